@@ -1,0 +1,111 @@
+/** The device's file store. Addresses are path texts; folders end in "/". */
+export type FileStore = {
+  /** App-private folder for files handed out; may be emptied by the system. */
+  cacheDir(): string;
+  /** App-private folder that lasts until the app is removed. */
+  documentDir(): string;
+  writeText(uri: string, text: string): Promise<void>;
+  readText(uri: string): Promise<string>;
+  exists(uri: string): Promise<boolean>;
+  /** Removes a file; a missing file is no error. */
+  remove(uri: string): Promise<void>;
+  /** Makes an empty file. */
+  create(uri: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** Makes a folder with any missing parents; an existing folder is no error. */
+  makeDir(uri: string): Promise<void>;
+  /** Names of the folder's entries, in no particular order. */
+  list(uri: string): Promise<string[]>;
+};
+
+export type ShareFileOptions = { mimeType: string; dialogTitle?: string; uti?: string };
+
+/** The system share sheet; each call completes when the sheet has closed. */
+export type ShareSheet = {
+  shareText(message: string, url?: string): Promise<void>;
+  shareFile(uri: string, options: ShareFileOptions): Promise<void>;
+};
+
+/** Picks one file of the given types; gives the address of a copy the file store can read, or null. */
+export type DocumentPicker = {
+  pickFile(types: string[]): Promise<string | null>;
+};
+
+/** Renders an HTML document to a PDF file; gives the file's address. */
+export type Printer = {
+  printToFile(html: string): Promise<string>;
+};
+
+export type DialogButton = {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+};
+
+/** Message and confirmation dialogs. `cancelable` lets a tap outside dismiss the dialog. */
+export type Dialogs = {
+  show(title: string, message?: string, buttons?: DialogButton[], options?: { cancelable?: boolean }): void;
+};
+
+export type Haptics = {
+  /** A selection tick, for taps. */
+  selection(): void;
+  /** A medium impact, for long presses. */
+  impact(): void;
+  /** A success notification, for saves. */
+  success(): void;
+};
+
+export type HttpRequest = {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+  /** The request is aborted when no reply has come within this many milliseconds. */
+  timeoutMs: number;
+};
+
+export type HttpReply = { status: number; text(): Promise<string> };
+
+/** HTTP with a time limit. Rejects when the request cannot be completed (network, abort). */
+export type Http = {
+  request(url: string, request: HttpRequest): Promise<HttpReply>;
+};
+
+export type Digest = {
+  /** SHA-256 of the UTF-8 text, as lower-case hexadecimal. */
+  sha256Hex(text: string): Promise<string>;
+};
+
+export type DevLog = {
+  log(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+};
+
+export type NetworkState = { isConnected: boolean | null; isInternetReachable: boolean | null | undefined };
+
+/** Foreground events, connectivity reports and incoming links; each subscription gives its remover. */
+export type Lifecycle = {
+  onForeground(listener: () => void): () => void;
+  onNetwork(listener: (state: NetworkState) => void): () => void;
+  initialLink(): Promise<string | null>;
+  onLink(listener: (url: string) => void): () => void;
+};
+
+export type Locale = {
+  /** Language codes of the device's preferred languages, first preferred first. */
+  preferredLanguages(): string[];
+};
+
+export type Platform = {
+  files: FileStore;
+  share: ShareSheet;
+  picker: DocumentPicker;
+  printer: Printer;
+  dialogs: Dialogs;
+  haptics: Haptics;
+  http: Http;
+  digest: Digest;
+  log: DevLog;
+  lifecycle: Lifecycle;
+  locale: Locale;
+};

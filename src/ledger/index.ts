@@ -1,0 +1,18 @@
+export {
+  KIND_TRANSFER,
+  SPLIT_AMOUNT,
+  isTransfer,
+  isCustomSplit,
+  weightShares,
+  scaleShares,
+  round2,
+  localDay,
+  parseDay,
+  shiftDay,
+  CATEGORIES,
+  categoryIcon,
+  CURRENCIES,
+  currencySymbol,
+} from './rules';
+export type { ShareInput, ShareOutput, CategoryKey, CurrencyCode } from './rules';
+export { money, toInput, formatDay } from './text';

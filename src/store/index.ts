@@ -1,0 +1,17 @@
+export type { Db, Row, SqlValue, SqlDriver } from './db';
+export { createDb } from './handle';
+export { getDb, setDbOpener, open, DB_NAME } from './shared';
+export type { DbOpener } from './shared';
+export { getSetting, setSetting, getDeviceToken } from './settings';
+export { uuid, formatUuid } from './uuid';
+export {
+  createTables,
+  addColumn,
+  addLegacyColumns,
+  addSyncColumns,
+  addFeatureColumns,
+  createIndexes,
+} from './schema';
+export { migrateDb, backfillUuids, linkExpeople } from './migrate';
+export { repairData, normalizeData } from './repair';
+export { recalcBalances, recalcAllBalances } from './balances';

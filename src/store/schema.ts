@@ -1,0 +1,117 @@
+import type { Db } from './db';
+
+// Base layout: what the oldest databases hold. Later columns come through addColumn below, so any
+// older file reaches the current layout by running every step again.
+export async function createTables(db: Db): Promise<void> {
+  await db.exec(`CREATE TABLE IF NOT EXISTS events (
+    evid INTEGER PRIMARY KEY AUTOINCREMENT,
+    evname TEXT NOT NULL,
+    evcreated TEXT DEFAULT (datetime('now','localtime')),
+    currency TEXT DEFAULT 'TRY'
+  )`);
+  await db.exec(`CREATE TABLE IF NOT EXISTS people (
+    pid INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL,
+    pname TEXT,
+    preps INTEGER,
+    pdebit REAL,
+    pcredit REAL,
+    event_id INTEGER REFERENCES events(evid)
+  )`);
+  await db.exec(`CREATE TABLE IF NOT EXISTS expenses (
+    expid INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL,
+    pid INTEGER,
+    expname TEXT,
+    expamount REAL,
+    event_id INTEGER REFERENCES events(evid)
+  )`);
+  await db.exec(`CREATE TABLE IF NOT EXISTS expeople (
+    expid INTEGER NOT NULL,
+    pid INTEGER NOT NULL,
+    amount REAL,
+    PRIMARY KEY (expid, pid)
+  )`);
+  await db.exec(`CREATE TABLE IF NOT EXISTS deletions (
+    uuid TEXT PRIMARY KEY NOT NULL,
+    kind TEXT NOT NULL,
+    event_id INTEGER,
+    payload TEXT NOT NULL,
+    created_at TEXT DEFAULT (datetime('now'))
+  )`);
+  await db.exec(`CREATE TABLE IF NOT EXISTS settings (
+    key TEXT PRIMARY KEY NOT NULL,
+    value TEXT
+  )`);
+}
+
+/** Adds one column; an existing column (or any other failure to add it) is left as it is. */
+export async function addColumn(db: Db, table: string, definition: string): Promise<void> {
+  try {
+    await db.exec(`ALTER TABLE ${table} ADD COLUMN ${definition}`);
+  } catch {
+    // the column exists already: every start runs every step, so this is the usual case
+  }
+}
+
+export async function addLegacyColumns(db: Db): Promise<void> {
+  await addColumn(db, 'people', 'event_id INTEGER REFERENCES events(evid)');
+  await addColumn(db, 'expenses', 'event_id INTEGER REFERENCES events(evid)');
+  await addColumn(db, 'events', "currency TEXT DEFAULT 'TRY'");
+}
+
+export async function addSyncColumns(db: Db): Promise<void> {
+  for (const def of [
+    'uuid TEXT',
+    'code TEXT',
+    "lang TEXT DEFAULT 'tr'",
+    'rev INTEGER NOT NULL DEFAULT 0',
+    'dirty INTEGER NOT NULL DEFAULT 1',
+    'deleted_at TEXT',
+    'shared INTEGER NOT NULL DEFAULT 0',
+    'is_owner INTEGER NOT NULL DEFAULT 1',
+    'allow_guest_edit INTEGER NOT NULL DEFAULT 1',
+    'locked INTEGER NOT NULL DEFAULT 0',
+  ]) {
+    await addColumn(db, 'events', def);
+  }
+  for (const table of ['people', 'expenses']) {
+    for (const def of ['uuid TEXT', 'rev INTEGER NOT NULL DEFAULT 0', 'dirty INTEGER NOT NULL DEFAULT 1', 'deleted_at TEXT']) {
+      await addColumn(db, table, def);
+    }
+  }
+  await addColumn(db, 'expeople', 'expense_uuid TEXT');
+  await addColumn(db, 'expeople', 'person_uuid TEXT');
+}
+
+export async function addFeatureColumns(db: Db): Promise<void> {
+  for (const def of [
+    'kind TEXT',
+    'spent_on TEXT',
+    'category TEXT',
+    'orig_amount REAL',
+    'orig_currency TEXT',
+    'split_mode TEXT',
+  ]) {
+    await addColumn(db, 'expenses', def);
+  }
+  await addColumn(db, 'events', 'archived INTEGER NOT NULL DEFAULT 0');
+  await db.exec(`CREATE TABLE IF NOT EXISTS contacts (
+    name_key TEXT PRIMARY KEY NOT NULL,
+    name TEXT NOT NULL,
+    iban TEXT,
+    updated_at TEXT DEFAULT (datetime('now'))
+  )`);
+}
+
+export const INDEXES = [
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_events_uuid ON events(uuid)',
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_people_uuid ON people(uuid)',
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_expenses_uuid ON expenses(uuid)',
+  'CREATE INDEX IF NOT EXISTS idx_events_code ON events(code)',
+  'CREATE INDEX IF NOT EXISTS idx_people_event ON people(event_id)',
+  'CREATE INDEX IF NOT EXISTS idx_expenses_event ON expenses(event_id)',
+  'CREATE INDEX IF NOT EXISTS idx_expeople_expense ON expeople(expense_uuid)',
+];
+
+export async function createIndexes(db: Db): Promise<void> {
+  for (const sql of INDEXES) await db.exec(sql);
+}
