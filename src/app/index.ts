@@ -1,0 +1,1 @@
+export { startUp, onReady, isReady, resetStartUp } from './startup';
