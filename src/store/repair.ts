@@ -6,8 +6,10 @@ import { backfillUuids } from './migrate';
 
 const ORPHAN_EXPENSES = `SELECT expid FROM expenses
   WHERE pid IS NULL OR NOT EXISTS (SELECT 1 FROM people p WHERE p.pid = expenses.pid)`;
+// Shares of an expense that is gone are picked up here too, so the clean-up below removes them.
 const ORPHAN_SHARE_EXPENSES = `SELECT DISTINCT x.expid FROM expeople x
-  WHERE NOT EXISTS (SELECT 1 FROM people p WHERE p.pid = x.pid)`;
+  WHERE NOT EXISTS (SELECT 1 FROM people p WHERE p.pid = x.pid)
+     OR NOT EXISTS (SELECT 1 FROM expenses e WHERE e.expid = x.expid)`;
 const BAD_WEIGHTS = 'SELECT pid FROM people WHERE preps IS NULL OR preps < 1';
 
 type ShareRow = { pid: number; uuid: string | null; preps: number | null; amount: number | null };
