@@ -1,0 +1,69 @@
+import { normalizeData, open, type Db, type SqlValue } from '../store';
+
+import { BACKUP_APP, BACKUP_TABLES, INVALID_BACKUP, type BackupTable } from './format';
+
+type Insert = { sql: string; params: SqlValue[] };
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const quoteName = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+
+/**
+ * A field's value as it is bound. Flags may come as JSON booleans. A nested object or list is no
+ * value any column of ours holds, and storing its text would put words into amount columns, so
+ * such a file is refused as a whole.
+ */
+function bindable(value: unknown): SqlValue {
+  if (value === null || typeof value === 'string' || typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  throw new Error(INVALID_BACKUP);
+}
+
+/** The table's columns as the database has them now, so a file can only name real columns. */
+async function columnsOf(db: Db, table: BackupTable): Promise<Set<string>> {
+  const rows = await db.all<{ name: string }>('SELECT name FROM pragma_table_info(?)', [table]);
+  return new Set(rows.map((r) => r.name));
+}
+
+/** The statements that write one table's list back: only known columns, every value bound. */
+function insertsFor(table: BackupTable, list: unknown[], columns: Set<string>): Insert[] {
+  const inserts: Insert[] = [];
+  for (const element of list) {
+    if (!isRecord(element)) continue;
+    const names = Object.keys(element).filter((name) => columns.has(name));
+    if (names.length === 0) continue;
+    inserts.push({
+      sql: `INSERT INTO ${table} (${names.map(quoteName).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+      params: names.map((name) => bindable(element[name])),
+    });
+  }
+  return inserts;
+}
+
+/**
+ * Replaces the backup tables present in the file with its rows, in one transaction, then repairs the
+ * data and recomputes the cached totals. Gives the number of elements of the file's events list.
+ * Tables the file does not carry as a list keep their rows; settings and tombstones are never touched.
+ */
+export async function restoreFromContent(text: string, db?: Db): Promise<number> {
+  const file: unknown = JSON.parse(text);
+  if (!isRecord(file) || file.app !== BACKUP_APP || !Array.isArray(file.events) || !Array.isArray(file.people)) {
+    throw new Error(INVALID_BACKUP);
+  }
+  const h = await open(db);
+  const tables = BACKUP_TABLES.filter((table) => Array.isArray(file[table]));
+  const inserts: Insert[] = [];
+  for (const table of tables) {
+    inserts.push(...insertsFor(table, file[table] as unknown[], await columnsOf(h, table)));
+  }
+
+  // Other work on the shared handle waits while this is open, so a background sync neither lands
+  // inside a restore that is rolled back nor gets overwritten by its inserts.
+  await h.transaction(async (tx) => {
+    for (const table of [...tables].reverse()) await tx.run(`DELETE FROM ${table}`);
+    for (const insert of inserts) await tx.run(insert.sql, insert.params);
+  });
+  await normalizeData(h);
+  return file.events.length;
+}
