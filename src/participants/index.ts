@@ -1,0 +1,10 @@
+// Participants of an event and the device's IBAN book
+export { nameKey, getIban, ibansFor, setIban } from './contacts';
+export { normalizeIban, formatIban, isValidIban } from './iban';
+export { trimText } from './blank';
+export { readCount } from './count';
+export { loadParticipants, addPerson } from './people';
+export type { Participant, PersonForm, ParticipantListing } from './people';
+export { updatePerson } from './update';
+export { deletePerson } from './remove';
+export type { Outcome } from './outcome';

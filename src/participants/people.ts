@@ -1,0 +1,73 @@
+import { open, uuid, type Db } from '../store';
+import { eventPermissions, type Permissions } from '../sync';
+
+import { trimText } from './blank';
+import { ibansFor, setIban } from './contacts';
+import { readCount } from './count';
+import { isValidIban, normalizeIban } from './iban';
+import { failed, refused, type Outcome } from './outcome';
+
+export type Participant = {
+  pid: number;
+  pname: string | null;
+  preps: number | null;
+  pdebit: number | null;
+  pcredit: number | null;
+  event_id: number | null;
+  uuid: string | null;
+  rev: number;
+  dirty: number;
+  deleted_at: string | null;
+};
+
+/** The participant form as typed: name, number of people, IBAN. */
+export type PersonForm = { name: string; count: string; iban: string };
+
+export type ParticipantListing = {
+  permissions: Permissions;
+  participants: Participant[];
+  /** Saved IBAN by participant name, exactly as stored; names without one are absent. */
+  ibans: Map<string, string>;
+};
+
+/** The form checks every write shares: a name, and an IBAN field that is blank or valid. */
+export function checkForm(form: PersonForm): Outcome | null {
+  if (!trimText(form.name)) return refused('enterParticipantName');
+  if (normalizeIban(form.iban) && !isValidIban(form.iban)) return refused('ibanInvalid');
+  return null;
+}
+
+export async function loadParticipants(eventId: number, db?: Db): Promise<ParticipantListing> {
+  const h = await open(db);
+  const permissions = await eventPermissions(eventId, h);
+  const participants = await h.all<Participant>('SELECT * FROM people WHERE event_id = ? ORDER BY pid', [eventId]);
+  const ibans = await ibansFor(
+    participants.map((p) => p.pname),
+    h,
+  );
+  return { permissions, participants, ibans };
+}
+
+/**
+ * Adds a participant. The row and its IBAN are written together, so a failure leaves no
+ * participant behind that a second try would duplicate.
+ */
+export async function addPerson(eventId: number, form: PersonForm, db?: Db): Promise<Outcome> {
+  const refusal = checkForm(form);
+  if (refusal) return refusal;
+  const name = trimText(form.name);
+  try {
+    const h = await open(db);
+    await h.transaction(async (tx) => {
+      await tx.run(
+        'INSERT INTO people (pname, preps, pdebit, pcredit, event_id, uuid) VALUES (?, ?, 0, 0, ?, ?)',
+        [name, readCount(form.count), eventId, uuid()],
+      );
+      // a blank field keeps what the book already holds for the name
+      if (normalizeIban(form.iban)) await setIban(name, form.iban, tx);
+    });
+    return { ok: true };
+  } catch (err) {
+    return failed('addParticipantError', err);
+  }
+}
