@@ -1,0 +1,39 @@
+// Expense operations: the data side of the expenses tab and the pure rules of its form
+export { parseAmount } from './amount';
+export { formFigures } from './figures';
+export {
+  blankForm,
+  openAddModal,
+  openEditModal,
+  chooseKind,
+  chooseCurrency,
+  choosePayer,
+  chooseReceiver,
+  togglePersonSelection,
+  chooseCategory,
+  previousDay,
+  nextDay,
+  chooseToday,
+  removeDay,
+  addDay,
+  changeSplitMode,
+} from './form';
+export { loadExpenses, expenseTitle } from './list';
+export { validateExpense, usesFixedAmounts } from './validate';
+export { saveExpense, cutName } from './save';
+export { deleteExpense } from './remove';
+export type {
+  ExpenseRow,
+  PersonRow,
+  FormPerson,
+  ListedShare,
+  ListedExpense,
+  ExpenseListing,
+  ExpenseKind,
+  SplitChoice,
+  ExpenseForm,
+  FormFigures,
+  Outcome,
+  FormOutcome,
+  LoadOutcome,
+} from './types';

@@ -1,0 +1,23 @@
+import { open, recalcBalances, type Db } from '../store';
+import { trackDeletion } from '../sync';
+
+import type { ExpenseRow, Outcome } from './types';
+
+/**
+ * Removes an expense with its shares in one transaction. The tombstone is queued first, while the
+ * row and its shares still exist to build it from.
+ */
+export async function deleteExpense(eventId: number, expense: Pick<ExpenseRow, 'expid'>, db?: Db): Promise<Outcome> {
+  try {
+    const h = await open(db);
+    await h.transaction(async (tx) => {
+      await trackDeletion('expense', expense.expid, tx);
+      await tx.run('DELETE FROM expeople WHERE expid = ?', [expense.expid]);
+      await tx.run('DELETE FROM expenses WHERE expid = ?', [expense.expid]);
+      await recalcBalances(eventId, tx);
+    });
+    return { ok: true };
+  } catch {
+    return { ok: false, messageKey: 'deleteExpenseError' };
+  }
+}

@@ -1,0 +1,99 @@
+import type { StringKey } from '../strings';
+import type { Permissions } from '../sync';
+
+/** A row of `expenses`. */
+export type ExpenseRow = {
+  expid: number;
+  pid: number | null;
+  expname: string | null;
+  expamount: number | null;
+  event_id: number | null;
+  uuid: string | null;
+  rev: number;
+  dirty: number;
+  deleted_at: string | null;
+  kind: string | null;
+  spent_on: string | null;
+  category: string | null;
+  orig_amount: number | null;
+  orig_currency: string | null;
+  split_mode: string | null;
+};
+
+/** A row of `people`. */
+export type PersonRow = {
+  pid: number;
+  pname: string | null;
+  preps: number | null;
+  pdebit: number | null;
+  pcredit: number | null;
+  event_id: number | null;
+  uuid: string | null;
+  rev: number;
+  dirty: number;
+  deleted_at: string | null;
+};
+
+/** What the form needs of a participant; a full `people` row fits. */
+export type FormPerson = Pick<PersonRow, 'pid' | 'pname' | 'preps' | 'uuid'>;
+
+/** A share of a listed expense, with its participant's name and headcount. */
+export type ListedShare = {
+  expid: number;
+  pid: number;
+  amount: number | null;
+  expense_uuid: string | null;
+  person_uuid: string | null;
+  pname: string | null;
+  preps: number | null;
+};
+
+/** An expense as the list shows it: the row, the payer's name and its shares by participant id. */
+export type ListedExpense = ExpenseRow & { pname: string | null; participants: ListedShare[] };
+
+export type ExpenseListing = {
+  permissions: Permissions;
+  expenses: ListedExpense[];
+  participants: PersonRow[];
+};
+
+export type ExpenseKind = 'expense' | 'transfer';
+export type SplitChoice = 'weight' | 'amount';
+
+/** The expense sheet's state. Amounts are texts as typed, in the entry currency. */
+export type ExpenseForm = {
+  editing: ListedExpense | null;
+  kind: ExpenseKind;
+  name: string;
+  amountText: string;
+  currency: string;
+  rateText: string;
+  day: string | null;
+  category: string | null;
+  payer: FormPerson | null;
+  selected: readonly FormPerson[];
+  receiver: FormPerson | null;
+  splitMode: SplitChoice;
+  customTexts: Readonly<Record<number, string>>;
+};
+
+/** What the sheet shows beside the fields, recomputed on every change. */
+export type FormFigures = {
+  converting: boolean;
+  /** The amount as typed; NaN when it is no amount. */
+  typedAmount: number;
+  /** 1 unless converting. */
+  rate: number;
+  /** Rounded to cents when converting, exactly as typed otherwise. */
+  eventAmount: number;
+  customSum: number;
+  /** In the entry currency: positive is still to distribute, negative is over. */
+  remaining: number;
+};
+
+export type Outcome = { ok: true } | { ok: false; messageKey: StringKey };
+
+export type FormOutcome = { ok: true; form: ExpenseForm } | { ok: false; messageKey: StringKey };
+
+/** A null message key means the load stopped before anything worth reporting (the permissions read). */
+export type LoadOutcome = ({ ok: true } & ExpenseListing) | { ok: false; messageKey: StringKey | null };

@@ -1,0 +1,33 @@
+import type { StringKey } from '../strings';
+
+import { parseAmount } from './amount';
+import { formFigures } from './figures';
+import type { ExpenseForm } from './types';
+
+/** Fixed share amounts count only for an expense; a repayment has its single share. */
+export const usesFixedAmounts = (form: ExpenseForm): boolean => form.kind === 'expense' && form.splitMode === 'amount';
+
+export const formErrorKey = (form: ExpenseForm): StringKey =>
+  form.kind === 'transfer' ? 'transferFormError' : 'expenseFormError';
+
+/** The first reason the form cannot be saved, in the order the sheet reports them; null when it can. */
+export function validateExpense(form: ExpenseForm, eventCurrency: string): StringKey | null {
+  const figures = formFigures(form, eventCurrency);
+  // the amount as typed must be positive; a conversion may still round it to 0.00
+  const validAmount = figures.typedAmount > 0;
+  if (form.kind === 'transfer') {
+    if (!validAmount || !form.payer || !form.receiver || form.payer.pid === form.receiver.pid) {
+      return 'transferFormError';
+    }
+  } else if (!form.name.trim() || !validAmount || form.selected.length === 0 || !form.payer) {
+    return 'expenseFormError';
+  }
+  // a huge amount times a huge rate overflows, and Infinity is no amount to record
+  if (figures.converting && !(figures.rate > 0 && Number.isFinite(figures.eventAmount))) return 'rateError';
+  if (usesFixedAmounts(form)) {
+    const allRead = form.selected.every((p) => parseAmount(form.customTexts[p.pid]) >= 0);
+    // remaining is in cents already, so this asks for the shares to match the amount to the cent
+    if (!allRead || Math.abs(figures.remaining) > 0.009) return 'splitSumError';
+  }
+  return null;
+}
