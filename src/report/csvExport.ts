@@ -1,0 +1,94 @@
+import { dialogs, files, haptics, shareSheet } from '../device';
+import type { Db } from '../store';
+import { lang, t, type StringKey } from '../strings';
+
+import type { BalanceRow } from './balances';
+import { buildCsv, csvFormat, type CsvCell, type CsvRow } from './csv';
+import { inOtherCurrency, toCents } from './figures';
+import { failureMessage, safeEventName } from './files';
+import { loadReport, type Report, type ReportItem } from './report';
+import { suggestPayments, type SuggestedPayment } from './settle';
+
+
+// a text cell, so the entered amount keeps its own point and decimals in every language
+const enteredText = (item: ReportItem): CsvCell =>
+  inOtherCurrency(item) ? `${String(item.orig_amount)} ${item.orig_currency}` : null;
+
+const shareOf = (item: ReportItem, person: BalanceRow): CsvCell =>
+  item.participants.find((s) => s.pid === person.pid)?.amount ?? null;
+
+/** The rows of an event's export: expenses, repayments, balances, suggested payments. */
+export function csvRows(
+  eventName: string,
+  report: Report,
+  suggestions: readonly SuggestedPayment[],
+  tx: typeof t = t,
+): CsvRow[] {
+  const people = report.people;
+  const withEntered = [...report.expenses, ...report.transfers].some(inOtherCurrency);
+  const entered = (item: ReportItem): CsvCell[] => (withEntered ? [enteredText(item)] : []);
+  const enteredHead = withEntered ? [tx('csvEntered')] : [];
+
+  const rows: CsvRow[] = [
+    [eventName],
+    [],
+    [tx('csvExpenses')],
+    [tx('pdfDate'), tx('pdfExpense'), tx('category'), tx('payer'), tx('amount'),
+      ...people.map((p) => tx('csvShareOf', { name: p.pname })), ...enteredHead],
+  ];
+  for (const e of report.expenses) {
+    rows.push([
+      e.spent_on || null,
+      e.expname,
+      e.category ? tx(`cat_${e.category}` as StringKey) : null,
+      e.payerName,
+      e.expamount,
+      ...people.map((p) => shareOf(e, p)),
+      ...entered(e),
+    ]);
+  }
+  const total = report.expenses.reduce((sum, e) => sum + e.expamount, 0);
+  const shareTotal = (p: BalanceRow) =>
+    report.expenses.reduce((sum, e) => sum + (e.participants.find((s) => s.pid === p.pid)?.amount ?? 0), 0);
+  rows.push([null, tx('pdfTotal'), null, null, total, ...people.map(shareTotal)], []);
+
+  if (report.transfers.length > 0) {
+    rows.push([tx('pdfTransfers')], [tx('pdfDate'), tx('transferFrom'), tx('transferTo'), tx('amount'), ...enteredHead]);
+    for (const r of report.transfers) {
+      rows.push([r.spent_on || null, r.payerName, r.receiverName, r.expamount, ...entered(r)]);
+    }
+    rows.push([]);
+  }
+
+  rows.push(
+    [tx('balances')],
+    [tx('pdfPerson'), tx('pdfPaid'), tx('pdfDebt'), tx('pdfSettled'), tx('pdfBalance')],
+    ...people.map((p) => [p.pname, p.credit, p.debit, toCents(p.sent - p.received), p.balance]),
+    [],
+    [tx('suggestedPayments')],
+    [tx('debtor'), tx('creditor'), tx('amount')],
+    ...suggestions.map((s) => [s.from, s.to, Number(s.amount)]),
+  );
+  return rows;
+}
+
+/** Writes the event's CSV file to the cache folder and opens the share sheet for it. */
+export async function exportCsv(eventId: number, eventName: string, db?: Db): Promise<void> {
+  haptics().selection();
+  try {
+    const report = await loadReport(eventId, db);
+    const rows = csvRows(eventName, report, suggestPayments(report.people));
+    const fs = files();
+    const uri = `${fs.cacheDir()}${safeEventName(eventName)} - ${t('csvFileSuffix')}.csv`;
+    if (await fs.exists(uri)) await fs.remove(uri);
+    await fs.create(uri);
+    await fs.writeText(uri, buildCsv(rows, csvFormat(lang)));
+    await shareSheet().shareFile(uri, {
+      mimeType: 'text/csv',
+      dialogTitle: t('csvShareTitle', { name: eventName }),
+      uti: 'public.comma-separated-values-text',
+    });
+  } catch (err) {
+    dialogs().show(t('error'), t('csvError', { msg: failureMessage(err) }));
+  }
+}

@@ -1,0 +1,18 @@
+const APP_NAME = 'Pelinor';
+const STEM_LIMIT = 60;
+
+// characters file systems refuse in a name, and the control characters
+const UNSAFE = /[/\\:*?"<>|\u0000-\u001f]/g; // eslint-disable-line no-control-regex
+
+/** The file-name stem for an event's exports. */
+export function safeEventName(name: string | null | undefined): string {
+  const stem = String(name ?? '')
+    .replace(UNSAFE, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, STEM_LIMIT);
+  return stem || APP_NAME;
+}
+
+/** The failure's own message, for the error dialogs of the exports. */
+export const failureMessage = (err: unknown): string => (err instanceof Error ? err.message : String(err));

@@ -1,0 +1,20 @@
+// Settlement and balance report
+export { loadBalances } from './balances';
+export type { BalanceRow } from './balances';
+export { loadReport, NO_RECEIVER } from './report';
+export type { Report, ReportItem, ReportShare, TransferItem } from './report';
+export { suggestPayments } from './settle';
+export type { SuggestedPayment } from './settle';
+export { remind, reminderText } from './remind';
+export { recordPayment, repaymentName } from './payment';
+// PDF summary and CSV export
+export { escapeHtml, summaryHtml } from './html';
+export type { DocumentLocale, SummaryInput } from './html';
+export { safeEventName } from './files';
+export { namedCopy, exportPdf } from './pdf';
+export { csvFormat, buildCsv } from './csv';
+export type { CsvCell, CsvRow, CsvFormat } from './csv';
+export { csvRows, exportCsv } from './csvExport';
+// Statistics
+export { loadStats, shareOfTotal } from './stats';
+export type { Stats, StatsPerson, StatsExpense, StatsGroup } from './stats';

@@ -1,0 +1,48 @@
+import { dialogs, haptics } from '../device';
+import { KIND_TRANSFER, localDay } from '../ledger';
+import { open, recalcBalances, uuid, type Db } from '../store';
+import { t } from '../strings';
+
+import type { SuggestedPayment } from './settle';
+
+const NAME_LIMIT = 120;
+
+/** The name a repayment gets, here and on the expenses tab. */
+export const repaymentName = (from: string, to: string): string =>
+  `${t('transfer')}: ${t('transferName', { from, to })}`.slice(0, NAME_LIMIT);
+
+/**
+ * Records a suggested payment as a repayment from the debtor to the creditor. A creditor deleted
+ * in the meantime ends it silently; any other failure shows the error dialog.
+ */
+export async function recordPayment(payment: SuggestedPayment, eventId: number, db?: Db): Promise<void> {
+  try {
+    const h = await open(db);
+    // both rows and the new totals land together: a sync between them would otherwise send a
+    // repayment without its receiver, and a failure would leave the balances off by its amount
+    const recorded = await h.transaction(async (tx) => {
+      const creditor = await tx.first<{ pid: number; uuid: string | null }>('SELECT pid, uuid FROM people WHERE pid = ?', [
+        payment.toPid,
+      ]);
+      if (!creditor) return false;
+      const amount = Number(payment.amount);
+      const id = uuid();
+      const expid = await tx.run(
+        'INSERT INTO expenses (pid, expname, expamount, event_id, uuid, kind, spent_on) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [payment.fromPid, repaymentName(payment.from, payment.to), amount, eventId, id, KIND_TRANSFER, localDay()],
+      );
+      await tx.run('INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid) VALUES (?, ?, ?, ?, ?)', [
+        expid,
+        creditor.pid,
+        amount,
+        id,
+        creditor.uuid,
+      ]);
+      await recalcBalances(eventId, tx);
+      return true;
+    });
+    if (recorded) haptics().success();
+  } catch {
+    dialogs().show(t('error'), t('addExpenseError'));
+  }
+}
