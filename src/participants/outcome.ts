@@ -8,8 +8,14 @@ export type Outcome = { ok: true; messageKey?: StringKey } | { ok: false; messag
 
 export const refused = (messageKey: StringKey): Outcome => ({ ok: false, messageKey });
 
+// Read by shape: an engine's error may come from another realm, where `instanceof Error` fails.
+export function errorText(err: unknown): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(err);
+}
+
 export const failed = (messageKey: StringKey, err: unknown): Outcome => ({
   ok: false,
   messageKey,
-  message: err instanceof Error ? err.message : String(err),
+  message: errorText(err),
 });

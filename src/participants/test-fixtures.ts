@@ -1,0 +1,90 @@
+// Small builders and probes for the tests of this folder; plain SQL so they depend on no other
+// operation under test.
+import { recalcBalances, uuid, type Db, type Row, type SqlValue } from '../store';
+
+export async function seedEvent(db: Db, opts: { shared?: boolean } = {}): Promise<number> {
+  return db.run('INSERT INTO events (evname, uuid, shared, code) VALUES (?, ?, ?, ?)', [
+    'Trip',
+    uuid(),
+    opts.shared ? 1 : 0,
+    opts.shared ? 'ABCD1234' : null,
+  ]);
+}
+
+export async function seedPerson(db: Db, evid: number, name: string, preps: number | null = 1): Promise<number> {
+  return db.run('INSERT INTO people (pname, preps, pdebit, pcredit, event_id, uuid) VALUES (?, ?, 0, 0, ?, ?)', [
+    name,
+    preps,
+    evid,
+    uuid(),
+  ]);
+}
+
+type ExpenseSeed = {
+  payer: number;
+  amount: number;
+  shares: Array<[pid: number, amount: number]>;
+  kind?: 'transfer';
+  split?: 'amount';
+};
+
+export async function seedExpense(db: Db, evid: number, e: ExpenseSeed): Promise<number> {
+  const expenseUuid = uuid();
+  const expid = await db.run(
+    'INSERT INTO expenses (pid, expname, expamount, event_id, uuid, kind, split_mode) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [e.payer, 'Dinner', e.amount, evid, expenseUuid, e.kind ?? null, e.split ?? null],
+  );
+  for (const [pid, amount] of e.shares) {
+    await db.run(
+      `INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid)
+       VALUES (?, ?, ?, ?, (SELECT uuid FROM people WHERE pid = ?))`,
+      [expid, pid, amount, expenseUuid, pid],
+    );
+  }
+  await recalcBalances(evid, db);
+  return expid;
+}
+
+/** Marks every row as sent, so a test sees which rows an operation made pending. */
+export async function markClean(db: Db): Promise<void> {
+  await db.run('UPDATE people SET dirty = 0');
+  await db.run('UPDATE expenses SET dirty = 0');
+  await db.run('UPDATE events SET dirty = 0');
+}
+
+export async function sharesOf(db: Db, expid: number): Promise<Record<number, number>> {
+  const rows = await db.all<{ pid: number; amount: number }>('SELECT pid, amount FROM expeople WHERE expid = ?', [expid]);
+  return Object.fromEntries(rows.map((r) => [r.pid, r.amount]));
+}
+
+export async function column(db: Db, sql: string, params: SqlValue[] = []): Promise<SqlValue[]> {
+  return (await db.all<Row>(sql, params)).map((r) => Object.values(r)[0]);
+}
+
+const TABLES = ['events', 'people', 'expenses', 'expeople', 'deletions', 'settings', 'contacts', 'sqlite_sequence'];
+
+/** Every row of every table, to compare a database before and after a failed operation. */
+export async function snapshot(db: Db): Promise<Record<string, Row[]>> {
+  const out: Record<string, Row[]> = {};
+  for (const table of TABLES) out[table] = await db.all(`SELECT * FROM ${table} ORDER BY rowid`);
+  return out;
+}
+
+/**
+ * The handle with a fault injected: the nth statement issued through it (or through a transaction
+ * it opens) throws. `issued()` tells how many statements ran, to learn an operation's length.
+ */
+export function failingOn(db: Db, n: number): { db: Db; issued: () => number } {
+  let count = 0;
+  const tick = () => {
+    if (++count === n) throw new Error(`injected fault at statement ${n}`);
+  };
+  const wrap = (h: Db): Db => ({
+    run: async (sql, params) => (tick(), h.run(sql, params)),
+    all: async (sql, params) => (tick(), h.all(sql, params)),
+    first: async (sql, params) => (tick(), h.first(sql, params)),
+    exec: async (sql) => (tick(), h.exec(sql)),
+    transaction: (block) => h.transaction((tx) => block(wrap(tx))),
+  });
+  return { db: wrap(db), issued: () => count };
+}
