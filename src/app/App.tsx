@@ -1,9 +1,25 @@
-import { Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+
+import { locale, setPlatform } from '../device';
+import { installExpoPlatform, openExpoDb } from '../device/expo';
+import { setDbOpener } from '../store';
+import { chooseLanguage } from '../strings';
+import { AppShell, StartingView, dialogQueue } from '../ui';
+import { isReady, onReady, startUp } from './startup';
+
+// Before the first render: the device services, the database engine, and the language, which
+// stays as chosen for the whole run.
+installExpoPlatform();
+setPlatform({ dialogs: dialogQueue });
+setDbOpener(openExpoDb);
+chooseLanguage(locale().preferredLanguages());
 
 export default function App() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F6F6F9' }}>
-      <Text style={{ color: '#1A1A2E' }}>Pelinor</Text>
-    </View>
-  );
+  const [ready, setReady] = useState(isReady);
+  useEffect(() => {
+    const stop = onReady(() => setReady(true));
+    void startUp();
+    return stop;
+  }, []);
+  return ready ? <AppShell /> : <StartingView />;
 }

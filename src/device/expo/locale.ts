@@ -1,0 +1,7 @@
+import { getLocales } from 'expo-localization';
+
+import type { Locale } from '../types';
+
+export const expoLocale: Locale = {
+  preferredLanguages: () => getLocales().map((l) => l.languageCode ?? l.languageTag.split('-')[0]),
+};

@@ -1,0 +1,50 @@
+import type { ShareSheet } from '../types';
+import { webFileStore } from './webFileStore';
+
+const isAbort = (err: unknown) => err instanceof DOMException && err.name === 'AbortError';
+
+function download(file: Blob, name: string): void {
+  const href = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = href;
+  link.download = name;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // the download has taken the data by the next turn; the address is freed after it
+  setTimeout(() => URL.revokeObjectURL(href), 1000);
+}
+
+/** The browser's share sheet where it has one; otherwise the clipboard (texts) or a download (files). */
+export const expoShare: ShareSheet = {
+  async shareText(message, url) {
+    if (typeof navigator.share === 'function') {
+      try {
+        await navigator.share(url ? { text: message, url } : { text: message });
+        return;
+      } catch (err) {
+        // closing the sheet is a choice like any other; any other refusal falls back to the clipboard
+        if (isAbort(err)) return;
+      }
+    }
+    await navigator.clipboard.writeText(url && !message.includes(url) ? `${message}\n${url}` : message);
+  },
+  async shareFile(uri, { mimeType, dialogTitle }) {
+    const text = await webFileStore.readText(uri);
+    // the browser prints to PDF through its own print dialog, which the printer has already opened;
+    // what the store holds under a ".pdf" name there is the HTML that was printed
+    if (mimeType === 'application/pdf' && !text.startsWith('%PDF')) return;
+    const name = uri.slice(uri.lastIndexOf('/') + 1);
+    const file = new File([text], name, { type: mimeType });
+    if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+      try {
+        await navigator.share({ files: [file], title: dialogTitle });
+        return;
+      } catch (err) {
+        if (isAbort(err)) return;
+      }
+    }
+    download(file, name);
+  },
+};

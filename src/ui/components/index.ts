@@ -1,0 +1,5 @@
+export { ScreenGlow } from './ScreenGlow';
+export { GradientButton } from './GradientButton';
+export { EmptyState } from './EmptyState';
+export { Icon } from './Icon';
+export type { IconName } from './Icon';

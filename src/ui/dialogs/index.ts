@@ -1,0 +1,2 @@
+export { DialogHost } from './DialogHost';
+export { dialogQueue, clearDialogs } from './queue';

@@ -1,0 +1,3 @@
+export { AppShell, StartingView } from './AppShell';
+export { DialogHost, dialogQueue } from './dialogs';
+export { useTheme } from './theme';

@@ -1,0 +1,75 @@
+import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
+import { useMemo, type ComponentType } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { t } from '../../strings';
+import { Icon } from '../components';
+import { ExpenseScreen } from '../screens/Expenses/ExpenseScreen';
+import { PersonScreen } from '../screens/Persons/PersonScreen';
+import { ResultScreen } from '../screens/Results/ResultScreen';
+import { StatsScreen } from '../screens/Stats/StatsScreen';
+import { useTheme } from '../theme';
+import { EVENT_TABS } from './tabs';
+import type { EventDetailProps, EventRouteParams, EventTabProps, EventTabs } from './types';
+
+const Tab = createBottomTabNavigator<EventTabs>();
+
+const SCREENS: { [Name in keyof EventTabs]: ComponentType<EventTabProps<Name>> } = {
+  Persons: PersonScreen,
+  Expenses: ExpenseScreen,
+  Results: ResultScreen,
+  Stats: StatsScreen,
+};
+
+/** An event without a currency of its own counts in Turkish lira. */
+const DEFAULT_CURRENCY = 'TRY';
+
+/** One event's detail: four tabs along the bottom, each given the event's id, name and currency. */
+export function EventNavigator({ route }: EventDetailProps) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  // read once when the detail opens; every tab gets the same three values
+  const { eventId, eventName, currency } = route.params;
+  const params = useMemo<EventRouteParams>(
+    () => ({ eventId, eventName, currency: currency || DEFAULT_CURRENCY }),
+    [eventId, eventName, currency],
+  );
+
+  const screenOptions = useMemo<BottomTabNavigationOptions>(() => {
+    const below = insets.bottom + 10;
+    return {
+      headerShown: false,
+      tabBarActiveTintColor: theme.colors.primary,
+      tabBarInactiveTintColor: theme.colors.textSecondary,
+      tabBarLabelStyle: { fontSize: 12, fontWeight: 600 },
+      tabBarStyle: {
+        backgroundColor: theme.colors.card,
+        borderTopWidth: 1,
+        borderTopColor: theme.colors.border,
+        paddingTop: 10,
+        paddingBottom: below,
+        height: 65 + below,
+      },
+    };
+  }, [theme, insets.bottom]);
+
+  return (
+    // back from any tab, not only the first, goes to the events list
+    <Tab.Navigator screenOptions={screenOptions} backBehavior="none">
+      {EVENT_TABS.map(([name, look]) => (
+        <Tab.Screen
+          key={name}
+          name={name}
+          component={SCREENS[name] as ComponentType<EventTabProps<keyof EventTabs>>}
+          initialParams={params}
+          options={{
+            title: t(look.title),
+            tabBarAccessibilityLabel: t(look.title),
+            tabBarButtonTestID: `tab-${name}`,
+            tabBarIcon: ({ focused, color }) => <Icon name={focused ? look.focused : look.idle} size={24} color={color} />,
+          }}
+        />
+      ))}
+    </Tab.Navigator>
+  );
+}

@@ -1,0 +1,18 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { t } from '../../strings';
+import { EventsScreen } from '../screens/Events/EventsScreen';
+import { EventNavigator } from './EventNavigator';
+import type { RootStack } from './types';
+
+const Stack = createNativeStackNavigator<RootStack>();
+
+/** The events list at the root, one event's detail above it; no header bars anywhere. */
+export function RootNavigator() {
+  return (
+    <Stack.Navigator initialRouteName="Events" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="Events" component={EventsScreen} options={{ title: t('events') }} />
+      <Stack.Screen name="EventDetail" component={EventNavigator} options={({ route }) => ({ title: route.params.eventName })} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,5 @@
+export { RootNavigator } from './RootNavigator';
+export { EventNavigator } from './EventNavigator';
+export { EVENT_TABS } from './tabs';
+export { navigationThemeFor, useNavigationTheme } from './navigationTheme';
+export type { RootStack, EventTabs, EventRouteParams, EventsScreenProps, EventDetailProps, EventTabProps } from './types';

@@ -1,0 +1,43 @@
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { CompositeScreenProps } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/** What the events list hands to an event's detail, and the detail to each of its tabs, unchanged. */
+export type EventRouteParams = {
+  /** the event's local id (evid) */
+  eventId: number;
+  /** the name as the list shows it */
+  eventName: string;
+  /** the event's currency code */
+  currency: string;
+};
+
+export type EventTabs = {
+  Persons: EventRouteParams;
+  Expenses: EventRouteParams;
+  Results: EventRouteParams;
+  Stats: EventRouteParams;
+};
+
+export type RootStack = {
+  Events: undefined;
+  EventDetail: EventRouteParams;
+};
+
+export type EventsScreenProps = NativeStackScreenProps<RootStack, 'Events'>;
+export type EventDetailProps = NativeStackScreenProps<RootStack, 'EventDetail'>;
+
+/** A tab screen: its own route and params, and the stack above it for going back. */
+export type EventTabProps<Tab extends keyof EventTabs> = CompositeScreenProps<
+  BottomTabScreenProps<EventTabs, Tab>,
+  NativeStackScreenProps<RootStack>
+>;
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace ReactNavigation {
+    // typed useNavigation() everywhere
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStack {}
+  }
+}
