@@ -1,0 +1,131 @@
+import { shiftDay } from '../ledger';
+import type { Db } from '../store';
+
+import { addEvent, addExpense, addPerson, addRepayment, freshDb } from './fixtures';
+import { loadStats, shareOfTotal } from './stats';
+
+describe('loadStats', () => {
+  let db: Db;
+  let evid: number;
+  beforeEach(async () => {
+    db = await freshDb();
+    evid = await addEvent(db);
+  });
+
+  it('leaves repayments out of every figure', async () => {
+    const ada = await addPerson(db, evid, 'Ada');
+    const bo = await addPerson(db, evid, 'Bo', 2);
+    await addRepayment(db, evid, ada, bo, 30, '2024-06-01');
+    expect(await loadStats(evid, db)).toEqual({
+      total: 0,
+      count: 0,
+      headcount: 3,
+      perHead: 0,
+      average: 0,
+      people: [
+        { pid: ada, pname: 'Ada', preps: 1, paid: 0, share: 0, paidCount: 0 },
+        { pid: bo, pname: 'Bo', preps: 2, paid: 0, share: 0, paidCount: 0 },
+      ],
+      top: [],
+      categories: [],
+      days: [],
+      undated: 0,
+    });
+  });
+
+  it('counts every participant at least once, an empty weight included', async () => {
+    await addPerson(db, evid, 'Ada', 0);
+    await addPerson(db, evid, 'Bo', null);
+    await addPerson(db, evid, 'Cem', 3);
+    const pid = await addPerson(db, evid, 'Dee');
+    await addExpense(db, evid, { payer: pid, amount: 60 });
+    const stats = await loadStats(evid, db);
+    expect([stats.headcount, stats.perHead, stats.average]).toEqual([6, 10, 60]);
+    expect(stats.people.find((p) => p.pname === 'Bo')?.preps).toBe(1);
+  });
+
+  it('sorts people by paid, then by share, and rounds both', async () => {
+    const [ada, bo, cem] = [await addPerson(db, evid, 'Ada'), await addPerson(db, evid, 'Bo'), await addPerson(db, evid, 'Cem')];
+    await addExpense(db, evid, { payer: bo, amount: 10, shares: [[ada, 10 / 3], [bo, 10 / 3], [cem, 10 / 3]] });
+    await addExpense(db, evid, { payer: cem, amount: 10, shares: [[cem, 10]] });
+    await addExpense(db, evid, { payer: ada, amount: 5, shares: [[ada, 5]] });
+    await addRepayment(db, evid, ada, bo, 50);
+    const { people } = await loadStats(evid, db);
+    expect(people.map((p) => [p.pname, p.paid, p.share, p.paidCount])).toEqual([
+      ['Cem', 10, 13.33, 1],
+      ['Bo', 10, 3.33, 1],
+      ['Ada', 5, 8.33, 1],
+    ]);
+  });
+
+  it('keeps the five largest expenses, largest first, with their payer', async () => {
+    const ada = await addPerson(db, evid, 'Ada');
+    for (const amount of [5, 70, 20, 70, 1, 9]) await addExpense(db, evid, { payer: ada, amount, name: `e${amount}` });
+    await addExpense(db, evid, { payer: 999, amount: 50, name: 'orphan' });
+    const { top } = await loadStats(evid, db);
+    expect(top.map((e) => [e.expname, e.payerName])).toEqual([
+      ['e70', 'Ada'],
+      ['e70', 'Ada'],
+      ['orphan', ''],
+      ['e20', 'Ada'],
+      ['e9', 'Ada'],
+    ]);
+    expect(top[0].expid).toBeLessThan(top[1].expid);
+  });
+
+  describe('categories', () => {
+    it('are empty when no expense has one', async () => {
+      const ada = await addPerson(db, evid, 'Ada');
+      await addExpense(db, evid, { payer: ada, amount: 10 });
+      await addExpense(db, evid, { payer: ada, amount: 20, category: '' });
+      expect((await loadStats(evid, db)).categories).toEqual([]);
+    });
+
+    it('group the uncategorised under an empty key, sorted by amount, ties by the larger expense', async () => {
+      const ada = await addPerson(db, evid, 'Ada');
+      await addExpense(db, evid, { payer: ada, amount: 10, category: 'fun' });
+      await addExpense(db, evid, { payer: ada, amount: 20, category: 'fun' });
+      await addExpense(db, evid, { payer: ada, amount: 25 });
+      await addExpense(db, evid, { payer: ada, amount: 15 });
+      await addExpense(db, evid, { payer: ada, amount: 30, category: 'food' });
+      expect((await loadStats(evid, db)).categories).toEqual([
+        { key: '', amount: 40, count: 2 },
+        { key: 'food', amount: 30, count: 1 },
+        { key: 'fun', amount: 30, count: 2 },
+      ]);
+    });
+  });
+
+  describe('days', () => {
+    it('keep the 31 latest of 40, oldest first', async () => {
+      const ada = await addPerson(db, evid, 'Ada');
+      for (let i = 0; i < 40; i++) await addExpense(db, evid, { payer: ada, amount: i + 1, day: shiftDay('2024-01-20', i) });
+      await addExpense(db, evid, { payer: ada, amount: 100, day: '2024-02-28' });
+      const { days, undated } = await loadStats(evid, db);
+      expect(days).toHaveLength(31);
+      expect(days[0]).toEqual({ key: '2024-01-29', amount: 10, count: 1 });
+      expect(days[31 - 1]).toEqual({ key: '2024-02-28', amount: 140, count: 2 });
+      expect(days.map((d) => d.key)).toEqual([...days.map((d) => d.key)].sort());
+      expect(undated).toBe(0);
+    });
+
+    it('are empty when nothing is dated', async () => {
+      const ada = await addPerson(db, evid, 'Ada');
+      await addExpense(db, evid, { payer: ada, amount: 10 });
+      await addExpense(db, evid, { payer: ada, amount: 10, day: '' });
+      const stats = await loadStats(evid, db);
+      expect([stats.days, stats.undated, stats.count]).toEqual([[], 2, 2]);
+    });
+  });
+});
+
+describe('shareOfTotal', () => {
+  it.each([
+    [25, 80, 31],
+    [10, 80, 13],
+    [80, 80, 100],
+    [5, 0, 0],
+  ])('%p of %p is %p %', (part, total, pct) => {
+    expect(shareOfTotal(part, total)).toBe(pct);
+  });
+});
