@@ -1,1 +1,3 @@
 export { startUp, onReady, isReady, resetStartUp } from './startup';
+export { startTriggers } from './triggers';
+export type { TriggerActions } from './triggers';

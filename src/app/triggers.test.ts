@@ -1,0 +1,118 @@
+import { recordingPlatform, setPlatform, type NetworkState, type RecordingPlatform } from '../device';
+import { useNodeDb } from '../store/node';
+
+import { resetStartUp, startUp } from './startup';
+import { startTriggers, type TriggerActions } from './triggers';
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+let rec: RecordingPlatform;
+let calls: string[];
+let stop: () => void = () => undefined;
+
+/** Fakes that note each call; a sync settles when its step says so, or at once. */
+function actions(syncOutcome: () => Promise<unknown> = async () => undefined): TriggerActions {
+  return {
+    syncAll: () => {
+      calls.push('syncAll');
+      return syncOutcome();
+    },
+    runAutoBackup: async () => {
+      calls.push('runAutoBackup');
+      return false;
+    },
+  };
+}
+
+async function readyTriggers(given = actions()): Promise<void> {
+  await startUp();
+  stop = startTriggers(given);
+  await settle();
+  calls.length = 0;
+}
+
+beforeEach(() => {
+  rec = recordingPlatform();
+  setPlatform(rec.platform);
+  calls = [];
+  resetStartUp();
+  useNodeDb();
+});
+afterEach(() => stop());
+
+describe('startTriggers', () => {
+  it('waits for start-up, then syncs and afterwards backs up once the sync has settled', async () => {
+    let finishSync: () => void = () => undefined;
+    stop = startTriggers(actions(() => new Promise<void>((resolve) => (finishSync = resolve))));
+    await settle();
+    expect(calls).toEqual([]);
+    await startUp();
+    await settle();
+    expect(calls).toEqual(['syncAll']);
+    finishSync();
+    await settle();
+    expect(calls).toEqual(['syncAll', 'runAutoBackup']);
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('OFFLINE'))],
+    ['throws at once', () => {
+      throw new Error('UNKNOWN');
+    }],
+  ])('backs up also when the sync %s', async (_, outcome) => {
+    await startUp();
+    stop = startTriggers(actions(outcome));
+    await settle();
+    expect(calls).toEqual(['syncAll', 'runAutoBackup']);
+  });
+
+  it('runs one sync and then one backup on each return to the foreground', async () => {
+    await readyTriggers(actions(() => Promise.reject(new Error('OFFLINE'))));
+    rec.emitForeground();
+    await settle();
+    expect(calls).toEqual(['syncAll', 'runAutoBackup']);
+  });
+
+  const online: NetworkState = { isConnected: true, isInternetReachable: true };
+  const offline: NetworkState = { isConnected: false, isInternetReachable: false };
+  const unknown: NetworkState = { isConnected: true, isInternetReachable: null };
+  it.each<[string, NetworkState[], number]>([
+    ['online, offline, offline, online', [online, offline, offline, online], 1],
+    ['a first report of online', [online], 0],
+    ['a first report of offline', [offline], 0],
+    ['offline, then reachability not yet known', [offline, unknown], 1],
+    ['offline, then reachability undefined', [offline, { isConnected: true, isInternetReachable: undefined }], 1],
+    ['offline, then connected without internet', [offline, { isConnected: true, isInternetReachable: false }], 0],
+    ['offline, then connection unknown', [offline, { isConnected: null, isInternetReachable: true }], 0],
+    ['online twice after offline', [offline, online, online], 1],
+    ['coming back twice', [offline, online, offline, unknown], 2],
+  ])('connectivity %s starts that many syncs and no backup', async (_, reports, syncs) => {
+    await readyTriggers();
+    for (const report of reports) rec.emitNetwork(report);
+    await settle();
+    expect(calls).toEqual(Array(syncs).fill('syncAll'));
+  });
+
+  it('swallows a failed sync after the network came back', async () => {
+    await readyTriggers(actions(() => Promise.reject(new Error('OFFLINE'))));
+    rec.emitNetwork(offline);
+    rec.emitNetwork(online);
+    await settle();
+    expect(calls).toEqual(['syncAll']);
+  });
+
+  it('starts nothing more once stopped, also when stopped before start-up ended', async () => {
+    await readyTriggers();
+    stop();
+    rec.emitForeground();
+    rec.emitNetwork(offline);
+    rec.emitNetwork(online);
+
+    resetStartUp();
+    const early = startTriggers(actions());
+    early();
+    await startUp();
+    await settle();
+    expect(calls).toEqual([]);
+  });
+});
