@@ -2,7 +2,11 @@ import { en } from './en';
 import type { Lang, StringKey } from './keys';
 import { tr } from './tr';
 
-const tables: Record<Lang, Partial<Record<string, string>>> = { en, tr };
+type Table = Readonly<Partial<Record<string, string>>>;
+
+const hasOwn = (object: object, key: string): boolean => Object.prototype.hasOwnProperty.call(object, key);
+
+const tables: Readonly<Record<Lang, Table>> = { en, tr };
 
 /** The UI language, chosen once at start. */
 export let lang: Lang = 'en';
@@ -17,8 +21,8 @@ export function setLanguage(code: string): Lang {
 
 /** Picks the language from the device's preferred languages: only the first one counts. */
 export function chooseLanguage(preferred: readonly string[]): Lang {
-  const first = (preferred[0] ?? 'en').toLowerCase().split(/[-_]/)[0];
-  return setLanguage(first in tables ? first : 'en');
+  const first = (preferred[0] ?? 'en').trim().toLowerCase().split(/[-_]/)[0];
+  return setLanguage(hasOwn(tables, first) ? first : 'en');
 }
 
 export type Params = Record<string, string | number | null | undefined>;
@@ -28,13 +32,22 @@ function asText(value: Params[string]): string {
   return value == null ? '' : String(value);
 }
 
+// Own keys only, so a key such as "toString" is unknown rather than an inherited function.
+function textOf(table: Table, key: string): string | undefined {
+  return hasOwn(table, key) ? table[key] : undefined;
+}
+
 /** The text for a key in the chosen language, with its placeholders filled. Never fails. */
 export function t(key: StringKey, params?: Params): string {
   const p = params ?? {};
   const table = tables[lang];
   const text =
-    (p.count === 1 ? table[`${key}_one`] : undefined) ?? table[key] ?? tables.en[key] ?? (key as string);
+    (p.count === 1 ? textOf(table, `${key}_one`) : undefined) ??
+    textOf(table, key) ??
+    textOf(tables.en, key) ??
+    (key as string);
   let out = text;
+  // in the caller's order: a value holding a later placeholder is filled again by that one
   for (const [name, value] of Object.entries(p)) out = out.split(`{${name}}`).join(asText(value));
   return out;
 }
