@@ -54,7 +54,10 @@ export function localDay(moment: Date = new Date()): string {
 export function parseDay(text: string | null | undefined): Date | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text ?? '');
   if (!m) return null;
-  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12, 0, 0, 0);
+  // setFullYear, because the Date constructor reads years 0 to 99 as 1900 to 1999
+  const noon = new Date(2000, 0, 1, 12, 0, 0, 0);
+  noon.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return noon;
 }
 
 /** Moves a day text by count calendar days (today when the text names no day); noon keeps DST out. */
