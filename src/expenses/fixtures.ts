@@ -1,0 +1,60 @@
+// Test set-up for the expense operations: events and participants written with plain SQL.
+import type { Db, Row } from '../store';
+
+import { blankForm } from './form';
+import type { ExpenseForm, PersonRow } from './types';
+
+export async function seedEvent(db: Db, options: { currency?: string; shared?: boolean } = {}): Promise<number> {
+  return db.run('INSERT INTO events (evname, currency, uuid, shared) VALUES (?, ?, ?, ?)', [
+    'Trip',
+    options.currency ?? 'TRY',
+    `ev-${Math.random()}`,
+    options.shared ? 1 : 0,
+  ]);
+}
+
+/** Participants in the given order, as `people` rows; each is [name, preps]. */
+export async function seedPeople(
+  db: Db,
+  eventId: number,
+  people: ReadonlyArray<readonly [string, number]>,
+): Promise<PersonRow[]> {
+  for (const [name, preps] of people) {
+    await db.run('INSERT INTO people (pname, preps, pdebit, pcredit, event_id, uuid, dirty) VALUES (?, ?, 0, 0, ?, ?, 0)', [
+      name,
+      preps,
+      eventId,
+      `p-${name}-${eventId}`,
+    ]);
+  }
+  return db.all<PersonRow>('SELECT * FROM people WHERE event_id = ? ORDER BY pid', [eventId]);
+}
+
+/** An expense form with the given fields over a blank one. */
+export const formWith = (currency: string, fields: Partial<ExpenseForm>): ExpenseForm => ({
+  ...blankForm(currency),
+  day: '2024-05-10',
+  ...fields,
+});
+
+/** Every row of the tables an expense write touches, to compare before and after. */
+export async function snapshot(db: Db): Promise<Record<string, Row[]>> {
+  return {
+    expenses: await db.all('SELECT * FROM expenses ORDER BY expid'),
+    expeople: await db.all('SELECT * FROM expeople ORDER BY expid, pid'),
+    people: await db.all('SELECT * FROM people ORDER BY pid'),
+    deletions: await db.all('SELECT * FROM deletions ORDER BY uuid'),
+  };
+}
+
+export const sharesOf = (db: Db, expid: number) =>
+  db.all<{ pid: number; amount: number; expense_uuid: string | null; person_uuid: string | null }>(
+    'SELECT pid, amount, expense_uuid, person_uuid FROM expeople WHERE expid = ? ORDER BY rowid',
+    [expid],
+  );
+
+export const onlyExpense = async (db: Db) => {
+  const rows = await db.all<Row & { expid: number }>('SELECT * FROM expenses');
+  if (rows.length !== 1) throw new Error(`expected one expense, found ${rows.length}`);
+  return rows[0];
+};
