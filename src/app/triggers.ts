@@ -43,7 +43,7 @@ export function startTriggers(actions: TriggerActions = defaultActions): () => v
     }
   };
 
-  const removers: Array<() => void> = [];
+  const removers: (() => void)[] = [];
   let stopped = false;
   const stopWaiting = onReady(() => {
     if (stopped) return;

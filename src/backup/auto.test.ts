@@ -75,7 +75,7 @@ describe('runAutoBackup', () => {
 
   it('keeps the newest seven, counting damaged copies and never touching other files', async () => {
     const strangers = ['notes.txt', 'pelinor-latest.json', `${nameOf(-30)}.bak`, 'pelinor-2020-1-01.json'];
-    const cases: Array<[string, number[], number[]]> = [
+    const cases: [string, number[], number[]][] = [
       ['seven older copies: the oldest goes', [-1, -2, -3, -4, -5, -6, -7], [0, -1, -2, -3, -4, -5, -6]],
       ['a later day (the clock was set back) stays the newest', [3, -1, -2, -3, -4, -5, -6], [3, 0, -1, -2, -3, -4, -5]],
     ];

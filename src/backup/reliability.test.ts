@@ -92,7 +92,7 @@ const parseError = (text: string): string => {
 
 describe('a hostile file changes nothing', () => {
   const notJson = ['this is not json', '', file({ events: [], people: [] }).slice(0, 30)];
-  const invalid: Array<[string, string]> = [
+  const invalid: [string, string][] = [
     ['JSON of another app', JSON.stringify({ app: 'other', events: [], people: [] })],
     ['no marker', JSON.stringify({ events: [], people: [] })],
     ['a bare list', '[]'],
@@ -104,7 +104,7 @@ describe('a hostile file changes nothing', () => {
     ['a list in a column', file({ events: [], people: [{ pid: 4, pname: ['a', 'b'] }] })],
     ['a nested value in the last table', file({ events: [], people: [], contacts: [{ name_key: 'x', name: 'X', iban: {} }] })],
   ];
-  const refusedByDatabase: Array<[string, string, string]> = [
+  const refusedByDatabase: [string, string, string][] = [
     ['duplicate event ids', file({ events: [{ evid: 2, evname: 'A' }, { evid: 2, evname: 'B' }], people: [] }), 'UNIQUE constraint failed: events.evid'],
     [
       'duplicate uuids',
