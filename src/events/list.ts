@@ -44,9 +44,11 @@ export async function loadEvents(db?: Db): Promise<EventRow[]> {
 
 type Listed = Pick<EventRow, 'archived'>;
 
-export const activeEvents = <T extends Listed>(rows: readonly T[]): T[] => rows.filter((r) => r.archived !== 1);
+export const activeEvents = <T extends Listed>(rows: readonly T[]): T[] =>
+  rows.filter((r) => r.archived !== 1);
 
-export const archivedEvents = <T extends Listed>(rows: readonly T[]): T[] => rows.filter((r) => r.archived === 1);
+export const archivedEvents = <T extends Listed>(rows: readonly T[]): T[] =>
+  rows.filter((r) => r.archived === 1);
 
 const COPY_CANDIDATES = 4;
 

@@ -20,7 +20,9 @@ export async function deleteEvent(row: Pick<EventRow, 'evid'>, db?: Db): Promise
   const h = await open(db);
   await h.transaction(async (tx) => {
     // by the expense, not by its payer, so shares of an expense whose payer is gone go too
-    await tx.run('DELETE FROM expeople WHERE expid IN (SELECT expid FROM expenses WHERE event_id = ?)', [row.evid]);
+    await tx.run('DELETE FROM expeople WHERE expid IN (SELECT expid FROM expenses WHERE event_id = ?)', [
+      row.evid,
+    ]);
     await tx.run('DELETE FROM expenses WHERE event_id = ?', [row.evid]);
     await tx.run('DELETE FROM people WHERE event_id = ?', [row.evid]);
     await tx.run('DELETE FROM deletions WHERE event_id = ?', [row.evid]);

@@ -19,7 +19,9 @@ export type EventForm = {
 export type EditedEvent = Pick<EventRow, 'evid' | 'expenseCount' | 'shared' | 'is_owner'>;
 
 /** A refusal the screen shows under `error`; on success, whether the saved event is owner-shared. */
-export type SaveOutcome = { ok: true; evid: number; ownerShared: boolean } | { ok: false; messageKey: StringKey };
+export type SaveOutcome =
+  | { ok: true; evid: number; ownerShared: boolean }
+  | { ok: false; messageKey: StringKey };
 
 /**
  * Creates or edits an event. Refuses a blank name, writing nothing; a store error is thrown and the
@@ -51,12 +53,10 @@ async function createEvent(name: string, form: EventForm, h: Db): Promise<number
         [form.copyFrom.evid],
       );
       for (const p of people) {
-        await tx.run('INSERT INTO people (pname, preps, pdebit, pcredit, event_id, uuid) VALUES (?, ?, 0, 0, ?, ?)', [
-          p.pname,
-          Math.max(Number(p.preps ?? 1) || 1, 1),
-          evid,
-          uuid(),
-        ]);
+        await tx.run(
+          'INSERT INTO people (pname, preps, pdebit, pcredit, event_id, uuid) VALUES (?, ?, 0, 0, ?, ?)',
+          [p.pname, Math.max(Number(p.preps ?? 1) || 1, 1), evid, uuid()],
+        );
       }
     }
     return evid;

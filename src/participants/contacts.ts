@@ -20,7 +20,9 @@ export function nameKey(name: string | null | undefined): string {
 /** The IBAN saved for the name, or null. */
 export async function getIban(name: string | null | undefined, db?: Db): Promise<string | null> {
   const h = await open(db);
-  const row = await h.first<{ iban: string | null }>('SELECT iban FROM contacts WHERE name_key = ?', [nameKey(name)]);
+  const row = await h.first<{ iban: string | null }>('SELECT iban FROM contacts WHERE name_key = ?', [
+    nameKey(name),
+  ]);
   return row?.iban ? row.iban : null;
 }
 
@@ -40,7 +42,11 @@ export async function ibansFor(
 }
 
 /** Saves the name's IBAN in normalised form, or removes the entry when the IBAN is empty. Does not validate. */
-export async function setIban(name: string | null | undefined, iban: string | null | undefined, db?: Db): Promise<void> {
+export async function setIban(
+  name: string | null | undefined,
+  iban: string | null | undefined,
+  db?: Db,
+): Promise<void> {
   const key = nameKey(name);
   if (!key) return;
   const h = await open(db);

@@ -1,7 +1,15 @@
 import type { Db } from '../store';
 import { freshDb } from '../../test/db';
 
-import { addPerson, getIban, loadParticipants, readCount, setIban, updatePerson, type PersonForm } from './index';
+import {
+  addPerson,
+  getIban,
+  loadParticipants,
+  readCount,
+  setIban,
+  updatePerson,
+  type PersonForm,
+} from './index';
 import { column, markClean, seedEvent, seedExpense, seedPerson, sharesOf, snapshot } from './test-fixtures';
 
 const IBAN = 'TR470000000000000000000000';
@@ -35,7 +43,7 @@ describe('readCount', () => {
 });
 
 describe('refusals write nothing', () => {
-  const cases: Array<[string, Partial<PersonForm>, string]> = [
+  const cases: [string, Partial<PersonForm>, string][] = [
     ['an empty name', { name: '' }, 'enterParticipantName'],
     ['a blank name', { name: ' \u00a0\t\n' }, 'enterParticipantName'],
     ['a dashed IBAN', { iban: 'TR47-0000-0000-0000-0000-0000-00' }, 'ibanInvalid'],
@@ -52,11 +60,21 @@ describe('refusals write nothing', () => {
   it.each(cases)('updating with %s', async (_, over, messageKey) => {
     const ali = await seedPerson(db, evid, 'Ali');
     const veli = await seedPerson(db, evid, 'Veli');
-    await seedExpense(db, evid, { payer: ali, amount: 90, shares: [[ali, 45], [veli, 45]] });
+    await seedExpense(db, evid, {
+      payer: ali,
+      amount: 90,
+      shares: [
+        [ali, 45],
+        [veli, 45],
+      ],
+    });
     await setIban('Ali', IBAN, db);
     await markClean(db);
     const before = await snapshot(db);
-    expect(await updatePerson(evid, { pid: ali }, form({ count: '3', ...over }), db)).toEqual({ ok: false, messageKey });
+    expect(await updatePerson(evid, { pid: ali }, form({ count: '3', ...over }), db)).toEqual({
+      ok: false,
+      messageKey,
+    });
     expect(await snapshot(db)).toEqual(before);
   });
 });
@@ -67,7 +85,15 @@ describe('addPerson', () => {
     await addPerson(evid, form({ name: 'Ayşe Nur', count: 'abc' }), db);
     const rows = await db.all('SELECT pname, preps, pdebit, pcredit, event_id, dirty, rev, uuid FROM people');
     expect(rows).toEqual([
-      expect.objectContaining({ pname: 'Ayşe Nur', preps: 2, pdebit: 0, pcredit: 0, event_id: evid, dirty: 1, rev: 0 }),
+      expect.objectContaining({
+        pname: 'Ayşe Nur',
+        preps: 2,
+        pdebit: 0,
+        pcredit: 0,
+        event_id: evid,
+        dirty: 1,
+        rev: 0,
+      }),
       expect.objectContaining({ pname: 'Ayşe Nur', preps: 1 }),
     ]);
     expect(rows[0].uuid).toMatch(/^[0-9a-f-]{36}$/);
@@ -120,7 +146,14 @@ describe('updatePerson', () => {
   });
 
   it('re-splits a headcount expense by the new count and recomputes the balances', async () => {
-    const dinner = await seedExpense(db, evid, { payer: veli, amount: 90, shares: [[ali, 45], [veli, 45]] });
+    const dinner = await seedExpense(db, evid, {
+      payer: veli,
+      amount: 90,
+      shares: [
+        [ali, 45],
+        [veli, 45],
+      ],
+    });
     expect(await updatePerson(evid, { pid: ali }, form({ count: '3' }), db)).toEqual({
       ok: true,
       messageKey: 'participantUpdated',
@@ -133,17 +166,51 @@ describe('updatePerson', () => {
   });
 
   it('keeps headcount shares unrounded', async () => {
-    const taxi = await seedExpense(db, evid, { payer: ali, amount: 100, shares: [[ali, 50], [veli, 50]] });
+    const taxi = await seedExpense(db, evid, {
+      payer: ali,
+      amount: 100,
+      shares: [
+        [ali, 50],
+        [veli, 50],
+      ],
+    });
     await updatePerson(evid, { pid: ali }, form({ count: '2' }), db);
     expect(await sharesOf(db, taxi)).toEqual({ [ali]: 200 / 3, [veli]: 100 / 3 });
   });
 
   it('rewrites only the headcount expenses the participant shares in, and marks them pending', async () => {
     const cem = await seedPerson(db, evid, 'Cem');
-    const a = await seedExpense(db, evid, { payer: veli, amount: 90, shares: [[ali, 45], [veli, 45]] });
-    const b = await seedExpense(db, evid, { payer: ali, amount: 30, shares: [[ali, 15], [cem, 15]] });
-    const fixed = await seedExpense(db, evid, { payer: veli, amount: 50, split: 'amount', shares: [[ali, 40], [veli, 10]] });
-    const repay = await seedExpense(db, evid, { payer: ali, amount: 20, kind: 'transfer', shares: [[veli, 20]] });
+    const a = await seedExpense(db, evid, {
+      payer: veli,
+      amount: 90,
+      shares: [
+        [ali, 45],
+        [veli, 45],
+      ],
+    });
+    const b = await seedExpense(db, evid, {
+      payer: ali,
+      amount: 30,
+      shares: [
+        [ali, 15],
+        [cem, 15],
+      ],
+    });
+    const fixed = await seedExpense(db, evid, {
+      payer: veli,
+      amount: 50,
+      split: 'amount',
+      shares: [
+        [ali, 40],
+        [veli, 10],
+      ],
+    });
+    const repay = await seedExpense(db, evid, {
+      payer: ali,
+      amount: 20,
+      kind: 'transfer',
+      shares: [[veli, 20]],
+    });
     const notMine = await seedExpense(db, evid, { payer: ali, amount: 10, shares: [[veli, 10]] });
     await markClean(db);
     await updatePerson(evid, { pid: ali }, form({ name: 'Ali Can' }), db);
@@ -152,12 +219,21 @@ describe('updatePerson', () => {
     expect(await sharesOf(db, fixed)).toEqual({ [ali]: 40, [veli]: 10 });
     expect(await sharesOf(db, repay)).toEqual({ [veli]: 20 });
     expect(await sharesOf(db, notMine)).toEqual({ [veli]: 10 });
-    expect(await db.all('SELECT pname, dirty FROM people WHERE dirty = 1')).toEqual([{ pname: 'Ali Can', dirty: 1 }]);
+    expect(await db.all('SELECT pname, dirty FROM people WHERE dirty = 1')).toEqual([
+      { pname: 'Ali Can', dirty: 1 },
+    ]);
   });
 
   it('leaves another event\u2019s expenses alone', async () => {
     const other = await seedEvent(db);
-    const stray = await seedExpense(db, other, { payer: veli, amount: 90, shares: [[ali, 45], [veli, 45]] });
+    const stray = await seedExpense(db, other, {
+      payer: veli,
+      amount: 90,
+      shares: [
+        [ali, 45],
+        [veli, 45],
+      ],
+    });
     await markClean(db);
     await updatePerson(evid, { pid: ali }, form({ count: '3' }), db);
     expect(await sharesOf(db, stray)).toEqual({ [ali]: 45, [veli]: 45 });
@@ -171,7 +247,12 @@ describe('updatePerson', () => {
     const book = () => db.all('SELECT name, iban FROM contacts ORDER BY name');
 
     it('with the IBAN field filled stores it under the new name and keeps Ali\u2019s entry', async () => {
-      await updatePerson(evid, { pid: ali }, form({ name: ' Veli  Can ', iban: 'tr47 0000 0000 0000 0000 0000 00' }), db);
+      await updatePerson(
+        evid,
+        { pid: ali },
+        form({ name: ' Veli  Can ', iban: 'tr47 0000 0000 0000 0000 0000 00' }),
+        db,
+      );
       expect(await book()).toEqual([
         { name: 'Ali', iban: IBAN },
         { name: 'Veli  Can', iban: IBAN },
@@ -185,8 +266,17 @@ describe('updatePerson', () => {
   });
 
   it('reports a failure with its message, leaving everything as it was', async () => {
-    await seedExpense(db, evid, { payer: veli, amount: 90, shares: [[ali, 45], [veli, 45]] });
-    await db.exec("CREATE TRIGGER boom BEFORE UPDATE OF amount ON expeople BEGIN SELECT RAISE(ABORT, 'boom'); END");
+    await seedExpense(db, evid, {
+      payer: veli,
+      amount: 90,
+      shares: [
+        [ali, 45],
+        [veli, 45],
+      ],
+    });
+    await db.exec(
+      "CREATE TRIGGER boom BEFORE UPDATE OF amount ON expeople BEGIN SELECT RAISE(ABORT, 'boom'); END",
+    );
     await markClean(db);
     const before = await snapshot(db);
     expect(await updatePerson(evid, { pid: ali }, form({ name: 'Ali Can', count: '3' }), db)).toEqual({

@@ -40,7 +40,9 @@ export function checkForm(form: PersonForm): Outcome | null {
 export async function loadParticipants(eventId: number, db?: Db): Promise<ParticipantListing> {
   const h = await open(db);
   const permissions = await eventPermissions(eventId, h);
-  const participants = await h.all<Participant>('SELECT * FROM people WHERE event_id = ? ORDER BY pid', [eventId]);
+  const participants = await h.all<Participant>('SELECT * FROM people WHERE event_id = ? ORDER BY pid', [
+    eventId,
+  ]);
   const ibans = await ibansFor(
     participants.map((p) => p.pname),
     h,

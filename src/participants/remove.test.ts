@@ -5,9 +5,12 @@ import { deletePerson, getIban, setIban } from './index';
 import { column, markClean, seedEvent, seedExpense, seedPerson, sharesOf, snapshot } from './test-fixtures';
 
 let db: Db;
-const people = (evid: number) => column(db, 'SELECT pname FROM people WHERE event_id = ? ORDER BY pid', [evid]);
-const expenseIds = (evid: number) => column(db, 'SELECT expid FROM expenses WHERE event_id = ? ORDER BY expid', [evid]);
-const tombstones = () => db.all<{ kind: string; uuid: string }>('SELECT kind, uuid FROM deletions ORDER BY rowid');
+const people = (evid: number) =>
+  column(db, 'SELECT pname FROM people WHERE event_id = ? ORDER BY pid', [evid]);
+const expenseIds = (evid: number) =>
+  column(db, 'SELECT expid FROM expenses WHERE event_id = ? ORDER BY expid', [evid]);
+const tombstones = () =>
+  db.all<{ kind: string; uuid: string }>('SELECT kind, uuid FROM deletions ORDER BY rowid');
 
 beforeEach(async () => {
   db = await freshDb();
@@ -17,40 +20,64 @@ describe('deletePerson', () => {
   it.each([
     ['a shared', true, 2],
     ['an unshared', false, 0],
-  ])('deleting a payer in %s event removes their expense, queuing %d tombstones', async (_, shared, count) => {
-    const evid = await seedEvent(db, { shared });
-    const ali = await seedPerson(db, evid, 'Ali');
-    const veli = await seedPerson(db, evid, 'Veli');
-    const dinner = await seedExpense(db, evid, { payer: ali, amount: 90, shares: [[ali, 45], [veli, 45]] });
-    const uuids = await db.first<{ e: string; p: string }>(
-      'SELECT (SELECT uuid FROM expenses WHERE expid = ?) AS e, (SELECT uuid FROM people WHERE pid = ?) AS p',
-      [dinner, ali],
-    );
-    expect(await deletePerson(evid, { pid: ali }, db)).toEqual({ ok: true, messageKey: 'participantDeleted' });
-    expect(await expenseIds(evid)).toEqual([]);
-    expect(await db.all('SELECT * FROM expeople')).toEqual([]);
-    expect(await people(evid)).toEqual(['Veli']);
-    expect(await db.all('SELECT pdebit, pcredit FROM people')).toEqual([{ pdebit: 0, pcredit: 0 }]);
-    const queued = await tombstones();
-    expect(queued).toHaveLength(count);
-    if (shared) {
-      expect(queued).toEqual([
-        { kind: 'expense', uuid: uuids?.e },
-        { kind: 'person', uuid: uuids?.p },
-      ]);
-      // built before the delete, so it still lists the departing participant's share
-      const payload = await db.first<{ payload: string }>("SELECT payload FROM deletions WHERE kind = 'expense'");
-      expect(JSON.parse(payload?.payload ?? '{}').shares).toHaveLength(2);
-    }
-  });
+  ])(
+    'deleting a payer in %s event removes their expense, queuing %d tombstones',
+    async (_, shared, count) => {
+      const evid = await seedEvent(db, { shared });
+      const ali = await seedPerson(db, evid, 'Ali');
+      const veli = await seedPerson(db, evid, 'Veli');
+      const dinner = await seedExpense(db, evid, {
+        payer: ali,
+        amount: 90,
+        shares: [
+          [ali, 45],
+          [veli, 45],
+        ],
+      });
+      const uuids = await db.first<{ e: string; p: string }>(
+        'SELECT (SELECT uuid FROM expenses WHERE expid = ?) AS e, (SELECT uuid FROM people WHERE pid = ?) AS p',
+        [dinner, ali],
+      );
+      expect(await deletePerson(evid, { pid: ali }, db)).toEqual({
+        ok: true,
+        messageKey: 'participantDeleted',
+      });
+      expect(await expenseIds(evid)).toEqual([]);
+      expect(await db.all('SELECT * FROM expeople')).toEqual([]);
+      expect(await people(evid)).toEqual(['Veli']);
+      expect(await db.all('SELECT pdebit, pcredit FROM people')).toEqual([{ pdebit: 0, pcredit: 0 }]);
+      const queued = await tombstones();
+      expect(queued).toHaveLength(count);
+      if (shared) {
+        expect(queued).toEqual([
+          { kind: 'expense', uuid: uuids?.e },
+          { kind: 'person', uuid: uuids?.p },
+        ]);
+        // built before the delete, so it still lists the departing participant's share
+        const payload = await db.first<{ payload: string }>(
+          "SELECT payload FROM deletions WHERE kind = 'expense'",
+        );
+        expect(JSON.parse(payload?.payload ?? '{}').shares).toHaveLength(2);
+      }
+    },
+  );
 
   it('removes an expense whose only sharer leaves, and a repayment either side of which leaves', async () => {
     const evid = await seedEvent(db, { shared: true });
-    const [ali, veli, cem] = [await seedPerson(db, evid, 'Ali'), await seedPerson(db, evid, 'Veli'), await seedPerson(db, evid, 'Cem')];
+    const [ali, veli, cem] = [
+      await seedPerson(db, evid, 'Ali'),
+      await seedPerson(db, evid, 'Veli'),
+      await seedPerson(db, evid, 'Cem'),
+    ];
     await seedExpense(db, evid, { payer: veli, amount: 40, shares: [[ali, 40]] });
     await seedExpense(db, evid, { payer: ali, amount: 15, kind: 'transfer', shares: [[cem, 15]] });
     await seedExpense(db, evid, { payer: cem, amount: 25, kind: 'transfer', shares: [[ali, 25]] });
-    const kept = await seedExpense(db, evid, { payer: veli, amount: 10, kind: 'transfer', shares: [[cem, 10]] });
+    const kept = await seedExpense(db, evid, {
+      payer: veli,
+      amount: 10,
+      kind: 'transfer',
+      shares: [[cem, 10]],
+    });
     await deletePerson(evid, { pid: ali }, db);
     expect(await expenseIds(evid)).toEqual([kept]);
     expect((await tombstones()).map((t) => t.kind)).toEqual(['expense', 'expense', 'expense', 'person']);
@@ -62,14 +89,56 @@ describe('deletePerson', () => {
 
   // Participants 1 to 4 count 1, 1, 3 and 1; the last share listed is the one that leaves.
   it.each([
-    ['by their counts', null, [[2, 30], [3, 40], [1, 30]], { 2: 25, 3: 75 }],
-    ['fixed amounts, scaled up', 'amount', [[1, 50], [2, 30], [3, 20]], { 1: 62.5, 2: 37.5 }],
-    ['fixed amounts, to the cent with the remainder on the last', 'amount', [[1, 10], [2, 10], [3, 10], [4, 70]], { 1: 33.33, 2: 33.33, 3: 33.34 }],
-    ['fixed amounts of zero, equally whatever the counts', 'amount', [[1, 0], [3, 0], [2, 100]], { 1: 50, 3: 50 }],
+    [
+      'by their counts',
+      null,
+      [
+        [2, 30],
+        [3, 40],
+        [1, 30],
+      ],
+      { 2: 25, 3: 75 },
+    ],
+    [
+      'fixed amounts, scaled up',
+      'amount',
+      [
+        [1, 50],
+        [2, 30],
+        [3, 20],
+      ],
+      { 1: 62.5, 2: 37.5 },
+    ],
+    [
+      'fixed amounts, to the cent with the remainder on the last',
+      'amount',
+      [
+        [1, 10],
+        [2, 10],
+        [3, 10],
+        [4, 70],
+      ],
+      { 1: 33.33, 2: 33.33, 3: 33.34 },
+    ],
+    [
+      'fixed amounts of zero, equally whatever the counts',
+      'amount',
+      [
+        [1, 0],
+        [3, 0],
+        [2, 100],
+      ],
+      { 1: 50, 3: 50 },
+    ],
   ] as const)('re-splits an expense among who is left: %s', async (_, split, seeds, expected) => {
     const evid = await seedEvent(db, { shared: true });
     const pids = [0];
-    for (const [name, count] of [['Ali', 1], ['Veli', 1], ['Cem', 3], ['Ece', 1]] as const) {
+    for (const [name, count] of [
+      ['Ali', 1],
+      ['Veli', 1],
+      ['Cem', 3],
+      ['Ece', 1],
+    ] as const) {
       pids.push(await seedPerson(db, evid, name, count));
     }
     const payer = await seedPerson(db, evid, 'Payer');
@@ -82,7 +151,9 @@ describe('deletePerson', () => {
     await markClean(db);
     await deletePerson(evid, { pid: pids[seeds[seeds.length - 1][0]] }, db);
     const shares = await sharesOf(db, expid);
-    expect(shares).toEqual(Object.fromEntries(Object.entries(expected).map(([i, a]) => [pids[Number(i)], a])));
+    expect(shares).toEqual(
+      Object.fromEntries(Object.entries(expected).map(([i, a]) => [pids[Number(i)], a])),
+    );
     expect(await db.all('SELECT dirty FROM expenses')).toEqual([{ dirty: 1 }]);
     // a re-split expense travels as a changed row, not as a tombstone
     expect((await tombstones()).map((t) => t.kind)).toEqual(['person']);
@@ -108,10 +179,21 @@ describe('deletePerson', () => {
     const evid = await seedEvent(db, { shared: true });
     const ali = await seedPerson(db, evid, 'Ali');
     const veli = await seedPerson(db, evid, 'Veli');
-    await seedExpense(db, evid, { payer: ali, amount: 90, shares: [[ali, 45], [veli, 45]] });
+    await seedExpense(db, evid, {
+      payer: ali,
+      amount: 90,
+      shares: [
+        [ali, 45],
+        [veli, 45],
+      ],
+    });
     await db.exec("CREATE TRIGGER boom BEFORE DELETE ON people BEGIN SELECT RAISE(ABORT, 'boom'); END");
     const before = await snapshot(db);
-    expect(await deletePerson(evid, { pid: ali }, db)).toEqual({ ok: false, messageKey: 'deleteError', message: 'boom' });
+    expect(await deletePerson(evid, { pid: ali }, db)).toEqual({
+      ok: false,
+      messageKey: 'deleteError',
+      message: 'boom',
+    });
     expect(await snapshot(db)).toEqual(before);
   });
 });

@@ -4,7 +4,13 @@ import { trackDeletion } from '../sync';
 
 import { failed, type Outcome } from './outcome';
 
-type Expense = { expid: number; pid: number | null; expamount: number | null; kind: string | null; split_mode: string | null };
+type Expense = {
+  expid: number;
+  pid: number | null;
+  expamount: number | null;
+  kind: string | null;
+  split_mode: string | null;
+};
 type Share = { pid: number; preps: number | null; amount: number | null };
 
 const TOUCHED_EXPENSES = `SELECT expid, pid, expamount, kind, split_mode FROM expenses
@@ -35,7 +41,9 @@ export async function deletePerson(eventId: number, person: { pid: number }, db?
           continue;
         }
         const amount = Number(expense.expamount) || 0;
-        const next = isCustomSplit(expense) ? scaleShares(amount, remaining) : weightShares(amount, remaining);
+        const next = isCustomSplit(expense)
+          ? scaleShares(amount, remaining)
+          : weightShares(amount, remaining);
         for (const share of next) {
           await tx.run('UPDATE expeople SET amount = ? WHERE expid = ? AND pid = ?', [
             share.amount,

@@ -11,19 +11,22 @@ export async function seedEvent(db: Db, opts: { shared?: boolean } = {}): Promis
   ]);
 }
 
-export async function seedPerson(db: Db, evid: number, name: string, preps: number | null = 1): Promise<number> {
-  return db.run('INSERT INTO people (pname, preps, pdebit, pcredit, event_id, uuid) VALUES (?, ?, 0, 0, ?, ?)', [
-    name,
-    preps,
-    evid,
-    uuid(),
-  ]);
+export async function seedPerson(
+  db: Db,
+  evid: number,
+  name: string,
+  preps: number | null = 1,
+): Promise<number> {
+  return db.run(
+    'INSERT INTO people (pname, preps, pdebit, pcredit, event_id, uuid) VALUES (?, ?, 0, 0, ?, ?)',
+    [name, preps, evid, uuid()],
+  );
 }
 
 type ExpenseSeed = {
   payer: number;
   amount: number;
-  shares: Array<[pid: number, amount: number]>;
+  shares: [pid: number, amount: number][];
   kind?: 'transfer';
   split?: 'amount';
 };
@@ -53,7 +56,10 @@ export async function markClean(db: Db): Promise<void> {
 }
 
 export async function sharesOf(db: Db, expid: number): Promise<Record<number, number>> {
-  const rows = await db.all<{ pid: number; amount: number }>('SELECT pid, amount FROM expeople WHERE expid = ?', [expid]);
+  const rows = await db.all<{ pid: number; amount: number }>(
+    'SELECT pid, amount FROM expeople WHERE expid = ?',
+    [expid],
+  );
   return Object.fromEntries(rows.map((r) => [r.pid, r.amount]));
 }
 
@@ -61,7 +67,16 @@ export async function column(db: Db, sql: string, params: SqlValue[] = []): Prom
   return (await db.all<Row>(sql, params)).map((r) => Object.values(r)[0]);
 }
 
-const TABLES = ['events', 'people', 'expenses', 'expeople', 'deletions', 'settings', 'contacts', 'sqlite_sequence'];
+const TABLES = [
+  'events',
+  'people',
+  'expenses',
+  'expeople',
+  'deletions',
+  'settings',
+  'contacts',
+  'sqlite_sequence',
+];
 
 /** Every row of every table, to compare a database before and after a failed operation. */
 export async function snapshot(db: Db): Promise<Record<string, Row[]>> {

@@ -1,0 +1,96 @@
+// Small builders and probes for the tests of this folder, in plain SQL.
+import { uuid, type Db, type Row, type SqlValue } from '../store';
+
+type EventSeed = Partial<{
+  evname: string;
+  currency: string;
+  shared: number;
+  is_owner: number;
+  allow_guest_edit: number;
+  locked: number;
+  archived: number;
+  dirty: number;
+}>;
+
+export async function seedEvent(db: Db, seed: EventSeed = {}): Promise<number> {
+  const values: Record<string, SqlValue> = { evname: 'Trip', uuid: uuid(), ...seed };
+  const names = Object.keys(values);
+  return db.run(
+    `INSERT INTO events (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    names.map((n) => values[n]),
+  );
+}
+
+export async function seedPerson(
+  db: Db,
+  evid: number,
+  name: string,
+  preps: number | null = 1,
+  dirty = 1,
+): Promise<number> {
+  return db.run(
+    'INSERT INTO people (pname, preps, pdebit, pcredit, event_id, uuid, dirty) VALUES (?, ?, 5, 5, ?, ?, ?)',
+    [name, preps, evid, uuid(), dirty],
+  );
+}
+
+export async function seedExpense(
+  db: Db,
+  evid: number,
+  e: { payer: number; amount: number; kind?: string; shares?: number[]; dirty?: number },
+): Promise<number> {
+  const expid = await db.run(
+    'INSERT INTO expenses (pid, expname, expamount, event_id, uuid, kind, dirty) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [e.payer, 'Dinner', e.amount, evid, uuid(), e.kind ?? null, e.dirty ?? 1],
+  );
+  const shares = e.shares ?? [e.payer];
+  for (const pid of shares) {
+    await db.run('INSERT INTO expeople (expid, pid, amount) VALUES (?, ?, ?)', [
+      expid,
+      pid,
+      e.amount / shares.length,
+    ]);
+  }
+  return expid;
+}
+
+export async function seedTombstone(db: Db, evid: number): Promise<void> {
+  await db.run("INSERT INTO deletions (uuid, kind, event_id, payload) VALUES (?, 'person', ?, '{}')", [
+    uuid(),
+    evid,
+  ]);
+}
+
+const TABLES = [
+  'events',
+  'people',
+  'expenses',
+  'expeople',
+  'deletions',
+  'settings',
+  'contacts',
+  'sqlite_sequence',
+];
+
+/** Every row of every table, to compare a database before and after a failed operation. */
+export async function snapshot(db: Db): Promise<Record<string, Row[]>> {
+  const out: Record<string, Row[]> = {};
+  for (const table of TABLES) out[table] = await db.all(`SELECT * FROM ${table} ORDER BY rowid`);
+  return out;
+}
+
+/** The handle with the nth statement through it failing; `issued()` counts the statements run. */
+export function failingOn(db: Db, n: number): { db: Db; issued: () => number } {
+  let count = 0;
+  const tick = () => {
+    if (++count === n) throw new Error(`injected fault at statement ${n}`);
+  };
+  const wrap = (h: Db): Db => ({
+    run: async (sql, params) => (tick(), h.run(sql, params)),
+    all: async (sql, params) => (tick(), h.all(sql, params)),
+    first: async (sql, params) => (tick(), h.first(sql, params)),
+    exec: async (sql) => (tick(), h.exec(sql)),
+    transaction: (block) => h.transaction((tx) => block(wrap(tx))),
+  });
+  return { db: wrap(db), issued: () => count };
+}
