@@ -3,7 +3,7 @@ import { setLanguage, type Lang } from '../strings';
 import { parseAmount } from './amount';
 
 // typed, read in Turkish, read in English
-const TABLE: Array<[string, number, number]> = [
+const TABLE: [string, number, number][] = [
   ['12,5', 12.5, 12.5],
   ['12.5', 12.5, 12.5],
   ['1.234', 1234, 1.234],
@@ -23,7 +23,7 @@ const TABLE: Array<[string, number, number]> = [
   ['.', NaN, NaN],
 ];
 
-const inBoth = (rows: Array<[string, number, number]>) =>
+const inBoth = (rows: [string, number, number][]) =>
   rows.flatMap(([typed, tr, en]) => [
     ['tr', typed, tr] as [Lang, string, number],
     ['en', typed, en] as [Lang, string, number],

@@ -4,7 +4,10 @@ import type { Db, Row } from '../store';
 import { blankForm } from './form';
 import type { ExpenseForm, PersonRow } from './types';
 
-export async function seedEvent(db: Db, options: { currency?: string; shared?: boolean } = {}): Promise<number> {
+export async function seedEvent(
+  db: Db,
+  options: { currency?: string; shared?: boolean } = {},
+): Promise<number> {
   return db.run('INSERT INTO events (evname, currency, uuid, shared) VALUES (?, ?, ?, ?)', [
     'Trip',
     options.currency ?? 'TRY',
@@ -17,15 +20,13 @@ export async function seedEvent(db: Db, options: { currency?: string; shared?: b
 export async function seedPeople(
   db: Db,
   eventId: number,
-  people: ReadonlyArray<readonly [string, number]>,
+  people: readonly (readonly [string, number])[],
 ): Promise<PersonRow[]> {
   for (const [name, preps] of people) {
-    await db.run('INSERT INTO people (pname, preps, pdebit, pcredit, event_id, uuid, dirty) VALUES (?, ?, 0, 0, ?, ?, 0)', [
-      name,
-      preps,
-      eventId,
-      `p-${name}-${eventId}`,
-    ]);
+    await db.run(
+      'INSERT INTO people (pname, preps, pdebit, pcredit, event_id, uuid, dirty) VALUES (?, ?, 0, 0, ?, ?, 0)',
+      [name, preps, eventId, `p-${name}-${eventId}`],
+    );
   }
   return db.all<PersonRow>('SELECT * FROM people WHERE event_id = ? ORDER BY pid', [eventId]);
 }

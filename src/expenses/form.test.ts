@@ -22,7 +22,7 @@ import type { ExpenseForm, FormPerson, ListedExpense, ListedShare } from './type
 const person = (pid: number, preps = 1): FormPerson => ({ pid, pname: `P${pid}`, preps, uuid: `u${pid}` });
 const [a, b, c] = [person(1), person(2), person(3)];
 
-function listed(fields: Partial<ListedExpense>, shares: Array<[number, number]>): ListedExpense {
+function listed(fields: Partial<ListedExpense>, shares: [number, number][]): ListedExpense {
   const participants: ListedShare[] = shares.map(([pid, amount]) => ({
     expid: 7,
     pid,
@@ -102,14 +102,33 @@ describe('openEditModal', () => {
   });
 
   it('treats an original amount of 0 as not converted', () => {
-    const form = openEditModal(listed({ expamount: 12.5, orig_amount: 0, orig_currency: 'USD' }, [[1, 12.5]]), [a], 'TRY');
+    const form = openEditModal(
+      listed({ expamount: 12.5, orig_amount: 0, orig_currency: 'USD' }, [[1, 12.5]]),
+      [a],
+      'TRY',
+    );
     expect(form).toMatchObject({ amountText: '12.5', currency: 'TRY', rateText: '' });
   });
 
   it('drops shares and a payer that match no participant, and takes the receiver of a repayment', () => {
     const form = openEditModal(listed({ pid: 9, kind: 'transfer', expamount: 20 }, [[2, 20]]), [a, b], 'TRY');
-    expect(form).toMatchObject({ kind: 'transfer', payer: null, receiver: b, selected: [b], splitMode: 'weight' });
-    expect(openEditModal(listed({}, [[9, 5], [1, 5]]), [a], 'TRY').selected).toEqual([a]);
+    expect(form).toMatchObject({
+      kind: 'transfer',
+      payer: null,
+      receiver: b,
+      selected: [b],
+      splitMode: 'weight',
+    });
+    expect(
+      openEditModal(
+        listed({}, [
+          [9, 5],
+          [1, 5],
+        ]),
+        [a],
+        'TRY',
+      ).selected,
+    ).toEqual([a]);
   });
 });
 
@@ -165,7 +184,9 @@ describe('changeSplitMode', () => {
 
   it('writes the filled amounts with a decimal comma in Turkish', () => {
     setLanguage('tr');
-    expect(changeSplitMode(formWith('TRY', { selected: [a, b, c], amountText: '100' }), 'amount').customTexts).toEqual({
+    expect(
+      changeSplitMode(formWith('TRY', { selected: [a, b, c], amountText: '100' }), 'amount').customTexts,
+    ).toEqual({
       1: '33,33',
       2: '33,33',
       3: '33,34',
@@ -179,7 +200,10 @@ describe('changeSplitMode', () => {
 
   it.each([
     ['a field is already typed', { amountText: '100', customTexts: { 2: '40' } }],
-    ['a field holds blanks only and another is typed', { amountText: '100', customTexts: { 1: '  ', 2: '40' } }],
+    [
+      'a field holds blanks only and another is typed',
+      { amountText: '100', customTexts: { 1: '  ', 2: '40' } },
+    ],
     ['the amount is no number', { amountText: 'abc' }],
     ['the amount is 0', { amountText: '0' }],
   ])('leaves the fields alone when %s', (_name, fields) => {
@@ -189,16 +213,35 @@ describe('changeSplitMode', () => {
 
   it('keeps the fields when switching back to headcount', () => {
     const fixed = changeSplitMode(formWith('TRY', { selected: [a, b], amountText: '10' }), 'amount');
-    expect(changeSplitMode(fixed, 'weight')).toMatchObject({ splitMode: 'weight', customTexts: fixed.customTexts });
+    expect(changeSplitMode(fixed, 'weight')).toMatchObject({
+      splitMode: 'weight',
+      customTexts: fixed.customTexts,
+    });
   });
 });
 
 describe('formFigures', () => {
   it.each([
-    ['same currency keeps the typed amount unrounded', { amountText: '10.555' }, { converting: false, rate: 1, eventAmount: 10.555 }],
-    ['a conversion is rounded to cents', { currency: 'USD', amountText: '10', rateText: '32.5559' }, { converting: true, rate: 32.5559, eventAmount: 325.56 }],
-    ['a missing rate gives no amount', { currency: 'USD', amountText: '10', rateText: '' }, { rate: NaN, eventAmount: NaN }],
-    ['the rate text is ignored without conversion', { amountText: '10', rateText: '3' }, { rate: 1, eventAmount: 10 }],
+    [
+      'same currency keeps the typed amount unrounded',
+      { amountText: '10.555' },
+      { converting: false, rate: 1, eventAmount: 10.555 },
+    ],
+    [
+      'a conversion is rounded to cents',
+      { currency: 'USD', amountText: '10', rateText: '32.5559' },
+      { converting: true, rate: 32.5559, eventAmount: 325.56 },
+    ],
+    [
+      'a missing rate gives no amount',
+      { currency: 'USD', amountText: '10', rateText: '' },
+      { rate: NaN, eventAmount: NaN },
+    ],
+    [
+      'the rate text is ignored without conversion',
+      { amountText: '10', rateText: '3' },
+      { rate: 1, eventAmount: 10 },
+    ],
   ])('%s', (_name, fields, expected) => {
     expect(formFigures(formWith('TRY', fields), 'TRY')).toMatchObject(expected);
   });
@@ -213,7 +256,11 @@ describe('formFigures', () => {
   });
 
   it('rounds remaining to cents, negative when over, and counts an unreadable amount as 0', () => {
-    const over = formWith('TRY', { selected: [a, b], amountText: '10', customTexts: { 1: '5.004', 2: '5.01' } });
+    const over = formWith('TRY', {
+      selected: [a, b],
+      amountText: '10',
+      customTexts: { 1: '5.004', 2: '5.01' },
+    });
     expect(formFigures(over, 'TRY').remaining).toBe(-0.01);
     const noAmount = formWith('TRY', { selected: [a], amountText: '', customTexts: { 1: '3' } });
     expect(formFigures(noAmount, 'TRY').remaining).toBe(-3);

@@ -1,6 +1,5 @@
 import { freshDb } from '../../test/db';
 import type { Db, SqlValue } from '../store';
-import { t } from '../strings';
 
 import { formWith, seedEvent, seedPeople, snapshot } from './fixtures';
 import { expenseTitle, loadExpenses } from './list';
@@ -11,12 +10,28 @@ import type { ListedExpense, PersonRow } from './types';
 async function setup(shared = false) {
   const db = await freshDb();
   const evid = await seedEvent(db, { shared });
-  const ps = await seedPeople(db, evid, [['Ali', 2], ['Veli', 1], ['Ayşe', 1]]);
+  const ps = await seedPeople(db, evid, [
+    ['Ali', 2],
+    ['Veli', 1],
+    ['Ayşe', 1],
+  ]);
   return { db, evid, ps };
 }
 
-async function add(db: Db, evid: number, ps: PersonRow[], name: string, day: string | null, amountText = '10') {
-  const outcome = await saveExpense(evid, 'TRY', formWith('TRY', { name, day, amountText, payer: ps[0], selected: ps }), db);
+async function add(
+  db: Db,
+  evid: number,
+  ps: PersonRow[],
+  name: string,
+  day: string | null,
+  amountText = '10',
+) {
+  const outcome = await saveExpense(
+    evid,
+    'TRY',
+    formWith('TRY', { name, day, amountText, payer: ps[0], selected: ps }),
+    db,
+  );
   if (!outcome.ok) throw new Error(outcome.messageKey);
 }
 
@@ -64,7 +79,13 @@ describe('loadExpenses', () => {
     const [stranger] = await seedPeople(db, other, [['Zeki', 1]]);
     await add(db, other, [stranger], 'elsewhere', null);
     await add(db, evid, [ps[2], ps[1], ps[0]], 'reversed', '2024-05-01', '8');
-    const paidByVeli = formWith('TRY', { name: 'two', day: '2024-05-02', amountText: '9', payer: ps[1], selected: [ps[1], ps[0]] });
+    const paidByVeli = formWith('TRY', {
+      name: 'two',
+      day: '2024-05-02',
+      amountText: '9',
+      payer: ps[1],
+      selected: [ps[1], ps[0]],
+    });
     await saveExpense(evid, 'TRY', paidByVeli, db);
     await db.run('DELETE FROM people WHERE pid = ?', [ps[1].pid]);
 
@@ -72,11 +93,27 @@ describe('loadExpenses', () => {
     if (!loaded.ok) throw new Error('load failed');
     expect(loaded.permissions).toMatchObject({ shared: false, canWrite: true });
     expect(loaded.participants.map((p) => p.pname)).toEqual(['Ali', 'Ayşe']);
-    expect(loaded.expenses.map((e) => [e.expname, e.pname, e.participants.map((s) => [s.pname, s.preps, s.amount])])).toEqual([
+    expect(
+      loaded.expenses.map((e) => [
+        e.expname,
+        e.pname,
+        e.participants.map((s) => [s.pname, s.preps, s.amount]),
+      ]),
+    ).toEqual([
       ['two', null, [['Ali', 2, 6]]],
-      ['reversed', 'Ayşe', [['Ali', 2, 4], ['Ayşe', 1, 2]]],
+      [
+        'reversed',
+        'Ayşe',
+        [
+          ['Ali', 2, 4],
+          ['Ayşe', 1, 2],
+        ],
+      ],
     ]);
-    expect(loaded.expenses[0].participants[0]).toMatchObject({ expense_uuid: loaded.expenses[0].uuid, person_uuid: ps[0].uuid });
+    expect(loaded.expenses[0].participants[0]).toMatchObject({
+      expense_uuid: loaded.expenses[0].uuid,
+      person_uuid: ps[0].uuid,
+    });
   });
 
   it('reads the shares of all expenses in one query, however many there are', async () => {
@@ -103,11 +140,16 @@ describe('loadExpenses', () => {
 describe('expenseTitle', () => {
   it('shows a repayment with the current names, a dash for someone gone', async () => {
     const { db, evid, ps } = await setup();
-    await saveExpense(evid, 'TRY', formWith('TRY', { kind: 'transfer', amountText: '5', payer: ps[0], receiver: ps[1] }), db);
+    await saveExpense(
+      evid,
+      'TRY',
+      formWith('TRY', { kind: 'transfer', amountText: '5', payer: ps[0], receiver: ps[1] }),
+      db,
+    );
     await db.run("UPDATE people SET pname = 'Velican' WHERE pid = ?", [ps[1].pid]);
-    expect(expenseTitle((await listed(db, evid))[0])).toBe(t('transferName', { from: 'Ali', to: 'Velican' }));
+    expect(expenseTitle((await listed(db, evid))[0])).toBe('Ali → Velican');
     await db.run('DELETE FROM people');
-    expect(expenseTitle((await listed(db, evid))[0])).toBe(t('transferName', { from: '—', to: '—' }));
+    expect(expenseTitle((await listed(db, evid))[0])).toBe('— → —');
   });
 
   it('shows an expense with its stored name', async () => {

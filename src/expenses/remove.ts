@@ -7,7 +7,11 @@ import type { ExpenseRow, Outcome } from './types';
  * Removes an expense with its shares in one transaction. The tombstone is queued first, while the
  * row and its shares still exist to build it from.
  */
-export async function deleteExpense(eventId: number, expense: Pick<ExpenseRow, 'expid'>, db?: Db): Promise<Outcome> {
+export async function deleteExpense(
+  eventId: number,
+  expense: Pick<ExpenseRow, 'expid'>,
+  db?: Db,
+): Promise<Outcome> {
   try {
     const h = await open(db);
     await h.transaction(async (tx) => {

@@ -8,14 +8,24 @@ import { loadExpenses } from './list';
 import { saveExpense } from './save';
 import type { ExpenseForm, ListedExpense, PersonRow } from './types';
 
-async function setup(currency = 'TRY', people: Array<[string, number]> = [['Ali', 1], ['Veli', 1], ['Ayşe', 1]]) {
+async function setup(
+  currency = 'TRY',
+  people: [string, number][] = [
+    ['Ali', 1],
+    ['Veli', 1],
+    ['Ayşe', 1],
+  ],
+) {
   const db = await freshDb();
   const evid = await seedEvent(db, { currency });
   const ps = await seedPeople(db, evid, people);
   return { db, evid, ps };
 }
 
-async function listedAll(db: Db, evid: number): Promise<{ expenses: ListedExpense[]; participants: PersonRow[] }> {
+async function listedAll(
+  db: Db,
+  evid: number,
+): Promise<{ expenses: ListedExpense[]; participants: PersonRow[] }> {
   const loaded = await loadExpenses(evid, db);
   if (!loaded.ok) throw new Error(`load failed: ${loaded.messageKey}`);
   return loaded;
@@ -27,16 +37,34 @@ describe('saveExpense: what is stored', () => {
   it('converts 10 USD at 32,5 typed in Turkish into 325 TRY, keeps what was typed and reopens as typed', async () => {
     setLanguage('tr');
     const { db, evid, ps } = await setup();
-    const form = formWith('TRY', { name: 'Otel', amountText: '10', currency: 'USD', rateText: '32,5', payer: ps[0], selected: ps });
+    const form = formWith('TRY', {
+      name: 'Otel',
+      amountText: '10',
+      currency: 'USD',
+      rateText: '32,5',
+      payer: ps[0],
+      selected: ps,
+    });
     expect(await saveExpense(evid, 'TRY', form, db)).toEqual({ ok: true });
     expect(await onlyExpense(db)).toMatchObject({ expamount: 325, orig_amount: 10, orig_currency: 'USD' });
     const { expenses, participants } = await listedAll(db, evid);
-    expect(openEditModal(expenses[0], participants, 'TRY')).toMatchObject({ amountText: '10', rateText: '32,5', currency: 'USD' });
+    expect(openEditModal(expenses[0], participants, 'TRY')).toMatchObject({
+      amountText: '10',
+      rateText: '32,5',
+      currency: 'USD',
+    });
   });
 
   it('accepts a conversion that rounds to 0.00 and stores 0', async () => {
     const { db, evid, ps } = await setup();
-    const form = formWith('TRY', { name: 'Gum', amountText: '1', currency: 'USD', rateText: '0.0001', payer: ps[0], selected: ps });
+    const form = formWith('TRY', {
+      name: 'Gum',
+      amountText: '1',
+      currency: 'USD',
+      rateText: '0.0001',
+      payer: ps[0],
+      selected: ps,
+    });
     expect(await saveExpense(evid, 'TRY', form, db)).toEqual({ ok: true });
     const row = await onlyExpense(db);
     expect(row).toMatchObject({ expamount: 0, orig_amount: 1 });
@@ -49,13 +77,31 @@ describe('saveExpense: what is stored', () => {
   ])('stores 10.555 typed in %s without conversion as %p, unrounded', async (language, expected) => {
     setLanguage(language);
     const { db, evid, ps } = await setup();
-    await saveExpense(evid, 'TRY', formWith('TRY', { name: 'Taxi', amountText: '10.555', payer: ps[0], selected: ps }), db);
-    expect(await onlyExpense(db)).toMatchObject({ expamount: expected, orig_amount: null, orig_currency: null, split_mode: null });
+    await saveExpense(
+      evid,
+      'TRY',
+      formWith('TRY', { name: 'Taxi', amountText: '10.555', payer: ps[0], selected: ps }),
+      db,
+    );
+    expect(await onlyExpense(db)).toMatchObject({
+      expamount: expected,
+      orig_amount: null,
+      orig_currency: null,
+      split_mode: null,
+    });
   });
 
   it('splits 100 by counts 2 and 1 unrounded, and writes the uuids and the balances', async () => {
-    const { db, evid, ps } = await setup('TRY', [['Ali', 2], ['Veli', 1]]);
-    await saveExpense(evid, 'TRY', formWith('TRY', { name: 'Fuel', amountText: '100', payer: ps[1], selected: ps }), db);
+    const { db, evid, ps } = await setup('TRY', [
+      ['Ali', 2],
+      ['Veli', 1],
+    ]);
+    await saveExpense(
+      evid,
+      'TRY',
+      formWith('TRY', { name: 'Fuel', amountText: '100', payer: ps[1], selected: ps }),
+      db,
+    );
     const row = await onlyExpense(db);
     expect(row).toMatchObject({ event_id: evid, dirty: 1, kind: null, pid: ps[1].pid });
     expect(row.uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -71,7 +117,10 @@ describe('saveExpense: what is stored', () => {
 
   it('stores the fixed amounts that switching the split fills in', async () => {
     const { db, evid, ps } = await setup();
-    const form = changeSplitMode(formWith('TRY', { name: 'Food', amountText: '100', payer: ps[0], selected: ps }), 'amount');
+    const form = changeSplitMode(
+      formWith('TRY', { name: 'Food', amountText: '100', payer: ps[0], selected: ps }),
+      'amount',
+    );
     await saveExpense(evid, 'TRY', form, db);
     const row = await onlyExpense(db);
     expect(row.split_mode).toBe('amount');
@@ -121,7 +170,7 @@ describe('saveExpense: what is stored', () => {
       category: null,
       split_mode: null,
       expamount: 25,
-      expname: `${t('transfer')}: ${t('transferName', { from: 'Ali', to: 'Veli' })}`,
+      expname: 'Repayment: Ali → Veli',
     });
     expect(await sharesOf(db, row.expid)).toEqual([
       { pid: veli.pid, amount: 25, expense_uuid: row.uuid, person_uuid: veli.uuid },
@@ -135,32 +184,51 @@ describe('saveExpense: what is stored', () => {
 
   it('names a repayment again on every save, in the language of the save, with the current names', async () => {
     const { db, evid, ps } = await setup();
-    await saveExpense(evid, 'TRY', formWith('TRY', { kind: 'transfer', amountText: '5', payer: ps[0], receiver: ps[1] }), db);
+    await saveExpense(
+      evid,
+      'TRY',
+      formWith('TRY', { kind: 'transfer', amountText: '5', payer: ps[0], receiver: ps[1] }),
+      db,
+    );
     await db.run("UPDATE people SET pname = 'Alper' WHERE pid = ?", [ps[0].pid]);
     const { expenses, participants } = await listedAll(db, evid);
     setLanguage('tr');
     // the form still holds the name from before the rename
     const form = { ...openEditModal(expenses[0], participants, 'TRY'), payer: ps[0] };
     await saveExpense(evid, 'TRY', form, db);
-    expect((await onlyExpense(db)).expname).toBe(`${t('transfer')}: ${t('transferName', { from: 'Alper', to: 'Veli' })}`);
+    expect((await onlyExpense(db)).expname).toBe('Geri ödeme: Alper → Veli');
   });
 
   it('rewrites the shares and marks the expense pending when an edit changes nothing', async () => {
     const { db, evid, ps } = await setup();
-    await saveExpense(evid, 'TRY', formWith('TRY', { name: 'Tea', amountText: '9', payer: ps[0], selected: ps }), db);
+    await saveExpense(
+      evid,
+      'TRY',
+      formWith('TRY', { name: 'Tea', amountText: '9', payer: ps[0], selected: ps }),
+      db,
+    );
     const { expid, uuid } = await onlyExpense(db);
     const { expenses, participants } = await listedAll(db, evid);
     await db.run('UPDATE expenses SET dirty = 0');
     // share amounts that only a rewrite puts right again
     await db.run('UPDATE expeople SET amount = pid * 100');
-    expect(await saveExpense(evid, 'TRY', openEditModal(expenses[0], participants, 'TRY'), db)).toEqual({ ok: true });
+    expect(await saveExpense(evid, 'TRY', openEditModal(expenses[0], participants, 'TRY'), db)).toEqual({
+      ok: true,
+    });
     expect(await onlyExpense(db)).toMatchObject({ expid, uuid, dirty: 1, expamount: 9 });
     expect(await amounts(db, expid)).toEqual([3, 3, 3]);
   });
 
   it('turns a converted expense back into one in the event currency', async () => {
     const { db, evid, ps } = await setup();
-    const converted = formWith('TRY', { name: 'Bus', amountText: '2', currency: 'EUR', rateText: '30', payer: ps[0], selected: ps });
+    const converted = formWith('TRY', {
+      name: 'Bus',
+      amountText: '2',
+      currency: 'EUR',
+      rateText: '30',
+      payer: ps[0],
+      selected: ps,
+    });
     await saveExpense(evid, 'TRY', converted, db);
     const { expenses, participants } = await listedAll(db, evid);
     const edit = { ...openEditModal(expenses[0], participants, 'TRY'), currency: 'TRY', amountText: '60' };
@@ -174,13 +242,26 @@ describe('saveExpense: what is stored', () => {
     ['before a split emoji, never half of it', `${'a'.repeat(119)}\u{1F600}b`, 'a'.repeat(119)],
   ])('cuts %s', async (_name, name, stored) => {
     const { db, evid, ps } = await setup();
-    await saveExpense(evid, 'TRY', formWith('TRY', { name, amountText: '1', payer: ps[0], selected: ps }), db);
+    await saveExpense(
+      evid,
+      'TRY',
+      formWith('TRY', { name, amountText: '1', payer: ps[0], selected: ps }),
+      db,
+    );
     expect((await onlyExpense(db)).expname).toBe(stored);
   });
 
   it('cuts a repayment name built from long participant names', async () => {
-    const { db, evid, ps } = await setup('TRY', [['A'.repeat(100), 1], ['B'.repeat(100), 1]]);
-    await saveExpense(evid, 'TRY', formWith('TRY', { kind: 'transfer', amountText: '1', payer: ps[0], receiver: ps[1] }), db);
+    const { db, evid, ps } = await setup('TRY', [
+      ['A'.repeat(100), 1],
+      ['B'.repeat(100), 1],
+    ]);
+    await saveExpense(
+      evid,
+      'TRY',
+      formWith('TRY', { kind: 'transfer', amountText: '1', payer: ps[0], receiver: ps[1] }),
+      db,
+    );
     const built = `${t('transfer')}: ${t('transferName', { from: 'A'.repeat(100), to: 'B'.repeat(100) })}`;
     expect((await onlyExpense(db)).expname).toBe(built.slice(0, 120));
   });
@@ -201,7 +282,10 @@ describe('saveExpense: refusals, in the order they are checked', () => {
     });
   const transfer = (ps: PersonRow[]): ExpenseForm =>
     formWith('TRY', { kind: 'transfer', amountText: '10', payer: ps[0], receiver: ps[1] });
-  const customs = (ps: PersonRow[], first: string, second: string) => ({ [ps[0].pid]: first, [ps[1].pid]: second });
+  const customs = (ps: PersonRow[], first: string, second: string) => ({
+    [ps[0].pid]: first,
+    [ps[1].pid]: second,
+  });
 
   it.each<[string, (ps: PersonRow[]) => ExpenseForm, string]>([
     ['a blank name', (ps) => ({ ...valid(ps), name: ' \u00a0 ' }), 'expenseFormError'],
@@ -215,12 +299,36 @@ describe('saveExpense: refusals, in the order they are checked', () => {
     ['no rate', (ps) => ({ ...valid(ps), rateText: '' }), 'rateError'],
     ['a rate of 0', (ps) => ({ ...valid(ps), rateText: '0' }), 'rateError'],
     ['an unreadable rate', (ps) => ({ ...valid(ps), rateText: '2,5,0' }), 'rateError'],
-    ['a conversion too large to hold', (ps) => ({ ...valid(ps), splitMode: 'weight', amountText: '9'.repeat(300), rateText: '9'.repeat(300) }), 'rateError'],
-    ['no rate and shares that do not add up', (ps) => ({ ...valid(ps), rateText: '', customTexts: customs(ps, '1', '1') }), 'rateError'],
-    ['an empty fixed field although the others add up', (ps) => ({ ...valid(ps), customTexts: customs(ps, '10', '') }), 'splitSumError'],
-    ['an unreadable fixed field', (ps) => ({ ...valid(ps), customTexts: customs(ps, '10', 'zero') }), 'splitSumError'],
-    ['shares a cent short (50 and 49.99 of 100)', (ps) => ({ ...valid(ps), amountText: '100', customTexts: customs(ps, '50', '49.99') }), 'splitSumError'],
-    ['shares over the amount', (ps) => ({ ...valid(ps), customTexts: customs(ps, '5', '6') }), 'splitSumError'],
+    [
+      'a conversion too large to hold',
+      (ps) => ({ ...valid(ps), splitMode: 'weight', amountText: '9'.repeat(300), rateText: '9'.repeat(300) }),
+      'rateError',
+    ],
+    [
+      'no rate and shares that do not add up',
+      (ps) => ({ ...valid(ps), rateText: '', customTexts: customs(ps, '1', '1') }),
+      'rateError',
+    ],
+    [
+      'an empty fixed field although the others add up',
+      (ps) => ({ ...valid(ps), customTexts: customs(ps, '10', '') }),
+      'splitSumError',
+    ],
+    [
+      'an unreadable fixed field',
+      (ps) => ({ ...valid(ps), customTexts: customs(ps, '10', 'zero') }),
+      'splitSumError',
+    ],
+    [
+      'shares a cent short (50 and 49.99 of 100)',
+      (ps) => ({ ...valid(ps), amountText: '100', customTexts: customs(ps, '50', '49.99') }),
+      'splitSumError',
+    ],
+    [
+      'shares over the amount',
+      (ps) => ({ ...valid(ps), customTexts: customs(ps, '5', '6') }),
+      'splitSumError',
+    ],
     ['a repayment without receiver', (ps) => ({ ...transfer(ps), receiver: null }), 'transferFormError'],
     ['a repayment without payer', (ps) => ({ ...transfer(ps), payer: null }), 'transferFormError'],
     ['a repayment to the payer', (ps) => ({ ...transfer(ps), receiver: ps[0] }), 'transferFormError'],
@@ -235,7 +343,10 @@ describe('saveExpense: refusals, in the order they are checked', () => {
 
   it.each<[string, (ps: PersonRow[]) => ExpenseForm]>([
     ['the valid expense', valid],
-    ['a repayment without name whose unused split does not add up', (ps) => ({ ...transfer(ps), splitMode: 'amount', customTexts: customs(ps, '1', '') })],
+    [
+      'a repayment without name whose unused split does not add up',
+      (ps) => ({ ...transfer(ps), splitMode: 'amount', customTexts: customs(ps, '1', '') }),
+    ],
   ])('accepts %s', async (_name, build) => {
     const { db, evid, ps } = await setup();
     expect(await saveExpense(evid, 'TRY', build(ps), db)).toEqual({ ok: true });
@@ -244,16 +355,24 @@ describe('saveExpense: refusals, in the order they are checked', () => {
 
 describe('saveExpense: all or nothing', () => {
   // the second share insert fails after the first has gone in; the people update is the last write
-  const failures: Array<[string, (ps: PersonRow[]) => string]> = [
+  const failures: [string, (ps: PersonRow[]) => string][] = [
     ['half-way through the shares', (ps) => `BEFORE INSERT ON expeople WHEN NEW.pid = ${ps[1].pid}`],
     ['at the balances', () => 'BEFORE UPDATE ON people'],
   ];
 
   async function withExpense() {
     const s = await setup();
-    await saveExpense(s.evid, 'TRY', formWith('TRY', { name: 'Old', amountText: '30', payer: s.ps[0], selected: s.ps }), s.db);
+    await saveExpense(
+      s.evid,
+      'TRY',
+      formWith('TRY', { name: 'Old', amountText: '30', payer: s.ps[0], selected: s.ps }),
+      s.db,
+    );
     const { expenses, participants } = await listedAll(s.db, s.evid);
-    return { ...s, edit: { ...openEditModal(expenses[0], participants, 'TRY'), name: 'New', amountText: '60' } };
+    return {
+      ...s,
+      edit: { ...openEditModal(expenses[0], participants, 'TRY'), name: 'New', amountText: '60' },
+    };
   }
 
   it.each(failures)('leaves the database as it was when adding fails %s', async (_name, when) => {
@@ -312,7 +431,14 @@ describe('saveExpense: participants that changed while the form was open', () =>
     const { db, evid, ps } = await setup();
     await db.run('DELETE FROM people WHERE pid = ?', [ps[2].pid]);
     const customTexts = { [ps[0].pid]: '3', [ps[1].pid]: '3', [ps[2].pid]: '3' };
-    const form = formWith('TRY', { name: 'Tea', amountText: '9', payer: ps[0], selected: ps, splitMode, customTexts });
+    const form = formWith('TRY', {
+      name: 'Tea',
+      amountText: '9',
+      payer: ps[0],
+      selected: ps,
+      splitMode,
+      customTexts,
+    });
     expect(await saveExpense(evid, 'TRY', form, db)).toEqual({ ok: true });
     expect(await sharesOf(db, (await onlyExpense(db)).expid)).toEqual([
       expect.objectContaining({ pid: ps[0].pid, amount: expected[0] }),
@@ -321,9 +447,17 @@ describe('saveExpense: participants that changed while the form was open', () =>
   });
 
   it('splits by the current headcount, not the one the form was opened with', async () => {
-    const { db, evid, ps } = await setup('TRY', [['Ali', 1], ['Veli', 1]]);
+    const { db, evid, ps } = await setup('TRY', [
+      ['Ali', 1],
+      ['Veli', 1],
+    ]);
     await db.run('UPDATE people SET preps = 2 WHERE pid = ?', [ps[0].pid]);
-    await saveExpense(evid, 'TRY', formWith('TRY', { name: 'Tea', amountText: '9', payer: ps[0], selected: ps }), db);
+    await saveExpense(
+      evid,
+      'TRY',
+      formWith('TRY', { name: 'Tea', amountText: '9', payer: ps[0], selected: ps }),
+      db,
+    );
     expect(await amounts(db, (await onlyExpense(db)).expid)).toEqual([6, 3]);
   });
 });

@@ -71,7 +71,9 @@ function compose(form: ExpenseForm, eventCurrency: string, people: readonly Form
 const COLUMNS = 'pid, expname, expamount, kind, spent_on, category, orig_amount, orig_currency, split_mode';
 
 async function write(tx: Db, eventId: number, eventCurrency: string, form: ExpenseForm): Promise<Outcome> {
-  const people = await tx.all<FormPerson>('SELECT pid, pname, preps, uuid FROM people WHERE event_id = ?', [eventId]);
+  const people = await tx.all<FormPerson>('SELECT pid, pname, preps, uuid FROM people WHERE event_id = ?', [
+    eventId,
+  ]);
   const composed = compose(form, eventCurrency, people);
   if (!composed.ok) return composed;
 
@@ -83,7 +85,9 @@ async function write(tx: Db, eventId: number, eventCurrency: string, form: Expen
     // removed meanwhile (by a sync or with its payer): rewriting shares would leave them orphaned
     if (!row) throw new Error(`expense ${expid} no longer exists`);
     expenseUuid = row.uuid;
-    const sets = COLUMNS.split(', ').map((c) => `${c} = ?`).join(', ');
+    const sets = COLUMNS.split(', ')
+      .map((c) => `${c} = ?`)
+      .join(', ');
     await tx.run(`UPDATE expenses SET ${sets}, dirty = 1 WHERE expid = ?`, [...composed.fields, expid]);
     await tx.run('DELETE FROM expeople WHERE expid = ?', [expid]);
   } else {
@@ -94,13 +98,10 @@ async function write(tx: Db, eventId: number, eventCurrency: string, form: Expen
     );
   }
   for (const share of composed.shares) {
-    await tx.run('INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid) VALUES (?, ?, ?, ?, ?)', [
-      expid,
-      share.pid,
-      share.amount,
-      expenseUuid,
-      share.uuid ?? null,
-    ]);
+    await tx.run(
+      'INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid) VALUES (?, ?, ?, ?, ?)',
+      [expid, share.pid, share.amount, expenseUuid, share.uuid ?? null],
+    );
   }
   await recalcBalances(eventId, tx);
   return { ok: true };
@@ -110,7 +111,12 @@ async function write(tx: Db, eventId: number, eventCurrency: string, form: Expen
  * Adds the form's expense or repayment, or rewrites the one being edited with all its shares, in one
  * transaction: a failure half-way leaves the database as it was.
  */
-export async function saveExpense(eventId: number, eventCurrency: string, form: ExpenseForm, db?: Db): Promise<Outcome> {
+export async function saveExpense(
+  eventId: number,
+  eventCurrency: string,
+  form: ExpenseForm,
+  db?: Db,
+): Promise<Outcome> {
   const refusal = validateExpense(form, eventCurrency);
   if (refusal) return { ok: false, messageKey: refusal };
   try {

@@ -5,7 +5,8 @@ import { formFigures } from './figures';
 import type { ExpenseForm } from './types';
 
 /** Fixed share amounts count only for an expense; a repayment has its single share. */
-export const usesFixedAmounts = (form: ExpenseForm): boolean => form.kind === 'expense' && form.splitMode === 'amount';
+export const usesFixedAmounts = (form: ExpenseForm): boolean =>
+  form.kind === 'expense' && form.splitMode === 'amount';
 
 export const formErrorKey = (form: ExpenseForm): StringKey =>
   form.kind === 'transfer' ? 'transferFormError' : 'expenseFormError';
