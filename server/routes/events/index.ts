@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+
+import { limitedBy, type FixedWindowLimiter } from '../../rateLimit';
+import { joinRoute } from './join';
+import { previewRoute } from './preview';
+import { publishRoute } from './publish';
+import { syncRoute } from './sync';
+
+export type EventRoutesOptions = { shareBase: string; guessLimiter: FixedWindowLimiter; now: () => string };
+
+/** Publish, preview, join and sync, all under /v1/events and all behind the device token. */
+export default async function eventRoutes(app: FastifyInstance, options: EventRoutesOptions): Promise<void> {
+  // preview and join are where invite codes can be guessed
+  const limitGuesses = limitedBy(options.guessLimiter);
+  publishRoute(app, options.shareBase, options.now);
+  previewRoute(app, limitGuesses);
+  joinRoute(app, limitGuesses, options.now);
+  syncRoute(app, options.guessLimiter, options.now);
+}

@@ -1,0 +1,20 @@
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
+
+import type { JoinReply, JoinRequest } from '../../../src/sync';
+import { eventNotFound } from '../../errors';
+import { joinBody, joinReply, replies } from '../../schemas';
+import { normalizeInviteCode } from '../../service/codes';
+import { joinEvent } from '../../service/events';
+
+export function joinRoute(app: FastifyInstance, limitGuesses: onRequestHookHandler, now: () => string): void {
+  app.post<{ Params: { code: string }; Body: JoinRequest | { person_uuid: null }; Reply: JoinReply }>(
+    '/:code/join',
+    { onRequest: limitGuesses, schema: { body: joinBody, response: replies(joinReply) } },
+    async (request) => {
+      const code = normalizeInviteCode(request.params.code);
+      if (!code) throw eventNotFound();
+      const person = request.body.person_uuid ?? null;
+      return { ok: true, ...(await joinEvent(app.store, request.device, code, person, now())) };
+    },
+  );
+}

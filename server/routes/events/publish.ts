@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { PublishReply, PublishRequest } from '../../../src/sync';
+import { publishBody, publishReply, replies } from '../../schemas';
+import { publishEvent } from '../../service/events';
+
+export function publishRoute(app: FastifyInstance, shareBase: string, now: () => string): void {
+  const base = shareBase.replace(/\/+$/, '');
+  app.post<{ Body: PublishRequest; Reply: PublishReply }>(
+    '/',
+    { schema: { body: publishBody, response: replies(publishReply) } },
+    async (request) => {
+      const event = await publishEvent(app.store, request.device, request.body, now());
+      return { ok: true, event, share_url: `${base}/${event.code}` };
+    },
+  );
+}

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { SyncReply, SyncRequest } from '../../../src/sync';
+import { ServiceError, eventNotFound } from '../../errors';
+import { blockedBy, type FixedWindowLimiter } from '../../rateLimit';
+import { MAX_RECORDS, replies, syncBody, syncReply } from '../../schemas';
+import { normalizeInviteCode } from '../../service/codes';
+import { syncChanges } from '../../service/sync';
+
+// the record layout this service speaks; another one would be misread, so it is refused outright
+const SCHEMA = 2;
+
+// An unknown code and a code whose event the caller has not joined answer differently, which would
+// let sync serve as a way to test guessed codes; such failures count against the guess limit.
+const GUESS_FAILURES = new Set(['EVENT_NOT_FOUND', 'NOT_MEMBER']);
+
+export function syncRoute(app: FastifyInstance, limiter: FixedWindowLimiter, now: () => string): void {
+  app.post<{ Params: { code: string }; Body: SyncRequest; Reply: SyncReply }>(
+    '/:code/sync',
+    { onRequest: blockedBy(limiter), schema: { body: syncBody, response: replies(syncReply) } },
+    async (request) => {
+      const { since, schema, changes } = request.body;
+      if (schema !== SCHEMA) {
+        throw new ServiceError(400, 'BAD_SCHEMA', `This service speaks sync schema ${SCHEMA}, not ${schema}.`);
+      }
+      const count = (changes.people?.length ?? 0) + (changes.expenses?.length ?? 0);
+      if (count > MAX_RECORDS) {
+        throw new ServiceError(400, 'BAD_REQUEST', `At most ${MAX_RECORDS} records per request; send the rest next time.`);
+      }
+      try {
+        const code = normalizeInviteCode(request.params.code);
+        if (!code) throw eventNotFound();
+        const outcome = await syncChanges(app.store, { code, device: request.device, since, changes, now: now() });
+        return { ok: true, ...outcome };
+      } catch (error) {
+        if (error instanceof ServiceError && GUESS_FAILURES.has(error.code)) limiter.hit(request.ip);
+        throw error;
+      }
+    },
+  );
+}

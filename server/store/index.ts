@@ -1,0 +1,19 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { openPostgresStore } from './postgres';
+import { openSqliteStore } from './sqlite';
+import type { ServiceStore } from './types';
+
+export { openPostgresStore } from './postgres';
+export { openSqliteStore } from './sqlite';
+export type { ServiceStore, SqlTx, SqlValue } from './types';
+
+export const SQLITE_FILE = 'pelinor-sync.db';
+
+/** PostgreSQL when a database URL is given, else the SQLite file in the data folder. */
+export async function openStore(settings: { databaseUrl?: string; dataDir: string }): Promise<ServiceStore> {
+  if (settings.databaseUrl) return openPostgresStore({ connectionString: settings.databaseUrl });
+  mkdirSync(settings.dataDir, { recursive: true });
+  return openSqliteStore(join(settings.dataDir, SQLITE_FILE));
+}
