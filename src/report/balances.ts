@@ -32,7 +32,13 @@ const BALANCES = `SELECT p.pid, COALESCE(p.pname, '') AS pname, p.uuid,
 /** The event's balance rows, in the order the participants were added. */
 export async function loadBalances(eventId: number, db?: Db): Promise<BalanceRow[]> {
   const h = await open(db);
-  const rows = await h.all<BalanceRow>(BALANCES, [KIND_TRANSFER, KIND_TRANSFER, KIND_TRANSFER, KIND_TRANSFER, eventId]);
+  const rows = await h.all<BalanceRow>(BALANCES, [
+    KIND_TRANSFER,
+    KIND_TRANSFER,
+    KIND_TRANSFER,
+    KIND_TRANSFER,
+    eventId,
+  ]);
   // float dust left by unrounded headcount shares must not make anyone a debtor
   return rows.map((r) => (Math.abs(r.balance) < 0.01 ? { ...r, balance: 0 } : r));
 }

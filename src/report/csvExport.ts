@@ -9,7 +9,6 @@ import { failureMessage, safeEventName } from './files';
 import { loadReport, type Report, type ReportItem } from './report';
 import { suggestPayments, type SuggestedPayment } from './settle';
 
-
 // a text cell, so the entered amount keeps its own point and decimals in every language
 const enteredText = (item: ReportItem): CsvCell =>
   inOtherCurrency(item) ? `${String(item.orig_amount)} ${item.orig_currency}` : null;
@@ -33,8 +32,15 @@ export function csvRows(
     [eventName],
     [],
     [tx('csvExpenses')],
-    [tx('pdfDate'), tx('pdfExpense'), tx('category'), tx('payer'), tx('amount'),
-      ...people.map((p) => tx('csvShareOf', { name: p.pname })), ...enteredHead],
+    [
+      tx('pdfDate'),
+      tx('pdfExpense'),
+      tx('category'),
+      tx('payer'),
+      tx('amount'),
+      ...people.map((p) => tx('csvShareOf', { name: p.pname })),
+      ...enteredHead,
+    ],
   ];
   for (const e of report.expenses) {
     rows.push([
@@ -53,7 +59,10 @@ export function csvRows(
   rows.push([null, tx('pdfTotal'), null, null, total, ...people.map(shareTotal)], []);
 
   if (report.transfers.length > 0) {
-    rows.push([tx('pdfTransfers')], [tx('pdfDate'), tx('transferFrom'), tx('transferTo'), tx('amount'), ...enteredHead]);
+    rows.push(
+      [tx('pdfTransfers')],
+      [tx('pdfDate'), tx('transferFrom'), tx('transferTo'), tx('amount'), ...enteredHead],
+    );
     for (const r of report.transfers) {
       rows.push([r.spent_on || null, r.payerName, r.receiverName, r.expamount, ...entered(r)]);
     }

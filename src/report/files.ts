@@ -2,7 +2,7 @@ const APP_NAME = 'Pelinor';
 const STEM_LIMIT = 60;
 
 // characters file systems refuse in a name, and the control characters
-const UNSAFE = /[/\\:*?"<>|\u0000-\u001f]/g; // eslint-disable-line no-control-regex
+const UNSAFE = /[/\\:*?"<>|\u0000-\u001f]/g;
 
 /** The file-name stem for an event's exports. */
 export function safeEventName(name: string | null | undefined): string {

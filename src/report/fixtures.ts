@@ -5,15 +5,23 @@ import { recalcBalances, type Db } from '../store';
 export { freshDb };
 
 export async function addEvent(db: Db, name = 'Trip', currency = 'TRY'): Promise<number> {
-  return db.run('INSERT INTO events (evname, currency, uuid) VALUES (?, ?, ?)', [name, currency, `ev-${name}`]);
+  return db.run('INSERT INTO events (evname, currency, uuid) VALUES (?, ?, ?)', [
+    name,
+    currency,
+    `ev-${name}`,
+  ]);
 }
 
-export async function addPerson(db: Db, evid: number, name: string, preps: number | null = 1): Promise<number> {
-  const pid = await db.run('INSERT INTO people (pname, preps, pdebit, pcredit, event_id) VALUES (?, ?, 0, 0, ?)', [
-    name,
-    preps,
-    evid,
-  ]);
+export async function addPerson(
+  db: Db,
+  evid: number,
+  name: string,
+  preps: number | null = 1,
+): Promise<number> {
+  const pid = await db.run(
+    'INSERT INTO people (pname, preps, pdebit, pcredit, event_id) VALUES (?, ?, 0, 0, ?)',
+    [name, preps, evid],
+  );
   await db.run('UPDATE people SET uuid = ? WHERE pid = ?', [`p-${pid}`, pid]);
   return pid;
 }
@@ -27,30 +35,44 @@ export type ExpenseFixture = {
   category?: string | null;
   orig?: [number, string];
   /** [pid, amount] pairs, in the order they are written. */
-  shares?: Array<[number, number]>;
+  shares?: [number, number][];
 };
 
 export async function addExpense(db: Db, evid: number, e: ExpenseFixture): Promise<number> {
   const expid = await db.run(
     `INSERT INTO expenses (pid, expname, expamount, event_id, kind, spent_on, category, orig_amount, orig_currency)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [e.payer, e.name ?? 'Expense', e.amount, evid, e.kind ?? null, e.day ?? null, e.category ?? null, e.orig?.[0] ?? null, e.orig?.[1] ?? null],
+    [
+      e.payer,
+      e.name ?? 'Expense',
+      e.amount,
+      evid,
+      e.kind ?? null,
+      e.day ?? null,
+      e.category ?? null,
+      e.orig?.[0] ?? null,
+      e.orig?.[1] ?? null,
+    ],
   );
   await db.run('UPDATE expenses SET uuid = ? WHERE expid = ?', [`x-${expid}`, expid]);
   for (const [pid, amount] of e.shares ?? []) {
-    await db.run('INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid) VALUES (?, ?, ?, ?, ?)', [
-      expid,
-      pid,
-      amount,
-      `x-${expid}`,
-      `p-${pid}`,
-    ]);
+    await db.run(
+      'INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid) VALUES (?, ?, ?, ?, ?)',
+      [expid, pid, amount, `x-${expid}`, `p-${pid}`],
+    );
   }
   return expid;
 }
 
 /** A repayment: the payer sends, the one share receives. */
 export const addRepayment = (db: Db, evid: number, from: number, to: number, amount: number, day?: string) =>
-  addExpense(db, evid, { payer: from, amount, kind: 'transfer', name: 'Repayment', day, shares: [[to, amount]] });
+  addExpense(db, evid, {
+    payer: from,
+    amount,
+    kind: 'transfer',
+    name: 'Repayment',
+    day,
+    shares: [[to, amount]],
+  });
 
 export const settle = (db: Db, evid: number) => recalcBalances(evid, db);

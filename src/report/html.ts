@@ -8,7 +8,11 @@ import type { SuggestedPayment } from './settle';
 /** Text from the user's data, safe inside HTML; single quotes stay as typed. */
 export function escapeHtml(value: unknown): string {
   if (value == null) return '';
-  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  return String(value)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
 }
 
 /** The language the document is written in: the string lookup and the date locale. */
@@ -52,7 +56,6 @@ const STYLE = `
   @media print { .card, .section { box-shadow: none; border: 1px solid #eceef1; } }
 `;
 
-
 const row = (cells: string[]): string => `<tr>${cells.join('')}</tr>`;
 const headRow = (cells: string[]): string => row(cells.map((c) => `<th>${c}</th>`));
 const section = (title: string, body: string): string =>
@@ -65,9 +68,14 @@ export function summaryHtml(input: SummaryInput, locale: DocumentLocale = { t, d
   const amount = (value: number): string => `${Number(value).toFixed(2)} ${symbol}`;
   // the item day with the year always shown, in the document's own locale
   const day = (text: string | null): string =>
-    parseDay(text)?.toLocaleDateString(locale.dateLocale, { day: 'numeric', month: 'short', year: 'numeric' }) ?? '';
+    parseDay(text)?.toLocaleDateString(locale.dateLocale, {
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+    }) ?? '';
   const entered = (item: ReportItem): string =>
-    amount(item.expamount) + (inOtherCurrency(item) ? ` (${money(item.orig_amount, item.orig_currency)})` : '');
+    amount(item.expamount) +
+    (inOtherCurrency(item) ? ` (${money(item.orig_amount, item.orig_currency)})` : '');
 
   const withRepayments = report.transfers.length > 0;
   const total = report.expenses.reduce((sum, e) => sum + Number(e.expamount), 0);

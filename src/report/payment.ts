@@ -21,23 +21,29 @@ export async function recordPayment(payment: SuggestedPayment, eventId: number, 
     // both rows and the new totals land together: a sync between them would otherwise send a
     // repayment without its receiver, and a failure would leave the balances off by its amount
     const recorded = await h.transaction(async (tx) => {
-      const creditor = await tx.first<{ pid: number; uuid: string | null }>('SELECT pid, uuid FROM people WHERE pid = ?', [
-        payment.toPid,
-      ]);
+      const creditor = await tx.first<{ pid: number; uuid: string | null }>(
+        'SELECT pid, uuid FROM people WHERE pid = ?',
+        [payment.toPid],
+      );
       if (!creditor) return false;
       const amount = Number(payment.amount);
       const id = uuid();
       const expid = await tx.run(
         'INSERT INTO expenses (pid, expname, expamount, event_id, uuid, kind, spent_on) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [payment.fromPid, repaymentName(payment.from, payment.to), amount, eventId, id, KIND_TRANSFER, localDay()],
+        [
+          payment.fromPid,
+          repaymentName(payment.from, payment.to),
+          amount,
+          eventId,
+          id,
+          KIND_TRANSFER,
+          localDay(),
+        ],
       );
-      await tx.run('INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid) VALUES (?, ?, ?, ?, ?)', [
-        expid,
-        creditor.pid,
-        amount,
-        id,
-        creditor.uuid,
-      ]);
+      await tx.run(
+        'INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid) VALUES (?, ?, ?, ?, ?)',
+        [expid, creditor.pid, amount, id, creditor.uuid],
+      );
       await recalcBalances(eventId, tx);
       return true;
     });

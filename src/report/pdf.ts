@@ -29,7 +29,13 @@ export async function exportPdf(eventId: number, eventName: string, symbol: stri
   haptics().selection();
   try {
     const report = await loadReport(eventId, db);
-    const html = summaryHtml({ eventName, symbol, report, suggestions: suggestPayments(report.people), now: new Date() });
+    const html = summaryHtml({
+      eventName,
+      symbol,
+      report,
+      suggestions: suggestPayments(report.people),
+      now: new Date(),
+    });
     const printed = await printer().printToFile(html);
     const uri = await namedCopy(printed, eventName);
     await shareSheet().shareFile(uri, {

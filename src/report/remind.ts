@@ -6,7 +6,12 @@ import { t } from '../strings';
 import type { SuggestedPayment } from './settle';
 
 /** The reminder for one suggested payment, with the creditor's IBAN when the book has one. */
-export async function reminderText(payment: SuggestedPayment, eventName: string, symbol: string, db?: Db): Promise<string> {
+export async function reminderText(
+  payment: SuggestedPayment,
+  eventName: string,
+  symbol: string,
+  db?: Db,
+): Promise<string> {
   const text = t('reminderMessage', {
     from: payment.from,
     to: payment.to,
@@ -18,7 +23,12 @@ export async function reminderText(payment: SuggestedPayment, eventName: string,
 }
 
 /** Hands the reminder to the share sheet. */
-export async function remind(payment: SuggestedPayment, eventName: string, symbol: string, db?: Db): Promise<void> {
+export async function remind(
+  payment: SuggestedPayment,
+  eventName: string,
+  symbol: string,
+  db?: Db,
+): Promise<void> {
   try {
     haptics().selection();
     await shareSheet().shareText(await reminderText(payment, eventName, symbol, db));

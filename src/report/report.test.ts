@@ -12,15 +12,54 @@ describe('loadBalances', () => {
   });
 
   it('gives each participant their figures in entry order, repayments apart from expenses', async () => {
-    const [ada, bo, cem] = [await addPerson(db, evid, 'Ada'), await addPerson(db, evid, 'Bo'), await addPerson(db, evid, 'Cem')];
-    await addExpense(db, evid, { payer: ada, amount: 100, shares: [[ada, 100 / 3], [bo, 100 / 3], [cem, 100 / 3]] });
+    const [ada, bo, cem] = [
+      await addPerson(db, evid, 'Ada'),
+      await addPerson(db, evid, 'Bo'),
+      await addPerson(db, evid, 'Cem'),
+    ];
+    await addExpense(db, evid, {
+      payer: ada,
+      amount: 100,
+      shares: [
+        [ada, 100 / 3],
+        [bo, 100 / 3],
+        [cem, 100 / 3],
+      ],
+    });
     await addRepayment(db, evid, bo, ada, 20);
     await settle(db, evid);
 
     expect(await loadBalances(evid, db)).toEqual([
-      { pid: ada, pname: 'Ada', uuid: `p-${ada}`, balance: 46.67, credit: 100, debit: 33.33, sent: 0, received: 20 },
-      { pid: bo, pname: 'Bo', uuid: `p-${bo}`, balance: -13.33, credit: 0, debit: 33.33, sent: 20, received: 0 },
-      { pid: cem, pname: 'Cem', uuid: `p-${cem}`, balance: -33.33, credit: 0, debit: 33.33, sent: 0, received: 0 },
+      {
+        pid: ada,
+        pname: 'Ada',
+        uuid: `p-${ada}`,
+        balance: 46.67,
+        credit: 100,
+        debit: 33.33,
+        sent: 0,
+        received: 20,
+      },
+      {
+        pid: bo,
+        pname: 'Bo',
+        uuid: `p-${bo}`,
+        balance: -13.33,
+        credit: 0,
+        debit: 33.33,
+        sent: 20,
+        received: 0,
+      },
+      {
+        pid: cem,
+        pname: 'Cem',
+        uuid: `p-${cem}`,
+        balance: -33.33,
+        credit: 0,
+        debit: 33.33,
+        sent: 0,
+        received: 0,
+      },
     ]);
   });
 
@@ -56,8 +95,23 @@ describe('loadReport', () => {
     const evid = await addEvent(db);
     const ada = await addPerson(db, evid, 'Ada');
     const bo = await addPerson(db, evid, 'Bo');
-    await addExpense(db, evid, { payer: ada, amount: 10, name: 'late', day: '2024-06-02', shares: [[bo, 4], [ada, 6]] });
-    await addExpense(db, evid, { payer: bo, amount: 20, name: 'early', day: '2024-06-01', shares: [[ada, 20]] });
+    await addExpense(db, evid, {
+      payer: ada,
+      amount: 10,
+      name: 'late',
+      day: '2024-06-02',
+      shares: [
+        [bo, 4],
+        [ada, 6],
+      ],
+    });
+    await addExpense(db, evid, {
+      payer: bo,
+      amount: 20,
+      name: 'early',
+      day: '2024-06-01',
+      shares: [[ada, 20]],
+    });
     await addExpense(db, evid, { payer: ada, amount: 30, name: 'same day', day: '2024-06-01' });
     await addExpense(db, evid, { payer: ada, amount: 40, name: 'undated', day: '' });
     await addRepayment(db, evid, bo, ada, 5, '2024-06-03');
@@ -65,7 +119,10 @@ describe('loadReport', () => {
 
     const report = await loadReport(evid, db);
     expect(report.expenses.map((e) => e.expname)).toEqual(['undated', 'early', 'same day', 'late']);
-    expect(report.expenses[3].participants.map((s) => [s.pname, s.amount])).toEqual([['Bo', 4], ['Ada', 6]]);
+    expect(report.expenses[3].participants.map((s) => [s.pname, s.amount])).toEqual([
+      ['Bo', 4],
+      ['Ada', 6],
+    ]);
     expect(report.expenses[2].participants).toEqual([]);
     expect(report.transfers.map((r) => [r.expname, r.payerName, r.receiverName])).toEqual([
       ['no receiver', 'Bo', '—'],
@@ -79,7 +136,14 @@ describe('loadReport', () => {
     await db.exec('PRAGMA foreign_keys = OFF');
     const evid = await addEvent(db);
     const ada = await addPerson(db, evid, 'Ada');
-    await addExpense(db, evid, { payer: 999, amount: 10, shares: [[ada, 5], [998, 5]] });
+    await addExpense(db, evid, {
+      payer: 999,
+      amount: 10,
+      shares: [
+        [ada, 5],
+        [998, 5],
+      ],
+    });
 
     const [item] = (await loadReport(evid, db)).expenses;
     expect(item.payerName).toBe('');

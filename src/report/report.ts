@@ -60,7 +60,8 @@ export async function loadReport(eventId: number, db?: Db): Promise<Report> {
   const transfers: TransferItem[] = [];
   for (const row of rows) {
     const item: ReportItem = { ...row, participants: byExpense.get(row.expid) ?? [] };
-    if (isTransfer(item)) transfers.push({ ...item, receiverName: item.participants[0]?.pname ?? NO_RECEIVER });
+    if (isTransfer(item))
+      transfers.push({ ...item, receiverName: item.participants[0]?.pname ?? NO_RECEIVER });
     else expenses.push(item);
   }
   return { people, expenses, transfers };

@@ -7,7 +7,9 @@ export type SuggestedPayment = { from: string; to: string; fromPid: number; toPi
 type Side = { pid: number; name: string; left: number };
 
 /** Greedy settlement: the largest debtor pays the largest creditor until one list runs out. */
-export function suggestPayments(rows: readonly Pick<BalanceRow, 'pid' | 'pname' | 'balance'>[]): SuggestedPayment[] {
+export function suggestPayments(
+  rows: readonly Pick<BalanceRow, 'pid' | 'pname' | 'balance'>[],
+): SuggestedPayment[] {
   const creditors: Side[] = [];
   const debtors: Side[] = [];
   for (const row of rows) {
@@ -27,7 +29,13 @@ export function suggestPayments(rows: readonly Pick<BalanceRow, 'pid' | 'pname' 
     const creditor = creditors[c];
     const step = Math.min(debtor.left, creditor.left);
     if (step > 0.01) {
-      payments.push({ from: debtor.name, to: creditor.name, fromPid: debtor.pid, toPid: creditor.pid, amount: step.toFixed(2) });
+      payments.push({
+        from: debtor.name,
+        to: creditor.name,
+        fromPid: debtor.pid,
+        toPid: creditor.pid,
+        amount: step.toFixed(2),
+      });
     }
     debtor.left = toCents(debtor.left - step);
     creditor.left = toCents(creditor.left - step);

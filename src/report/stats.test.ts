@@ -45,8 +45,20 @@ describe('loadStats', () => {
   });
 
   it('sorts people by paid, then by share, and rounds both', async () => {
-    const [ada, bo, cem] = [await addPerson(db, evid, 'Ada'), await addPerson(db, evid, 'Bo'), await addPerson(db, evid, 'Cem')];
-    await addExpense(db, evid, { payer: bo, amount: 10, shares: [[ada, 10 / 3], [bo, 10 / 3], [cem, 10 / 3]] });
+    const [ada, bo, cem] = [
+      await addPerson(db, evid, 'Ada'),
+      await addPerson(db, evid, 'Bo'),
+      await addPerson(db, evid, 'Cem'),
+    ];
+    await addExpense(db, evid, {
+      payer: bo,
+      amount: 10,
+      shares: [
+        [ada, 10 / 3],
+        [bo, 10 / 3],
+        [cem, 10 / 3],
+      ],
+    });
     await addExpense(db, evid, { payer: cem, amount: 10, shares: [[cem, 10]] });
     await addExpense(db, evid, { payer: ada, amount: 5, shares: [[ada, 5]] });
     await addRepayment(db, evid, ada, bo, 50);
@@ -60,7 +72,8 @@ describe('loadStats', () => {
 
   it('keeps the five largest expenses, largest first, with their payer', async () => {
     const ada = await addPerson(db, evid, 'Ada');
-    for (const amount of [5, 70, 20, 70, 1, 9]) await addExpense(db, evid, { payer: ada, amount, name: `e${amount}` });
+    for (const amount of [5, 70, 20, 70, 1, 9])
+      await addExpense(db, evid, { payer: ada, amount, name: `e${amount}` });
     await addExpense(db, evid, { payer: 999, amount: 50, name: 'orphan' });
     const { top } = await loadStats(evid, db);
     expect(top.map((e) => [e.expname, e.payerName])).toEqual([
@@ -99,7 +112,8 @@ describe('loadStats', () => {
   describe('days', () => {
     it('keep the 31 latest of 40, oldest first', async () => {
       const ada = await addPerson(db, evid, 'Ada');
-      for (let i = 0; i < 40; i++) await addExpense(db, evid, { payer: ada, amount: i + 1, day: shiftDay('2024-01-20', i) });
+      for (let i = 0; i < 40; i++)
+        await addExpense(db, evid, { payer: ada, amount: i + 1, day: shiftDay('2024-01-20', i) });
       await addExpense(db, evid, { payer: ada, amount: 100, day: '2024-02-28' });
       const { days, undated } = await loadStats(evid, db);
       expect(days).toHaveLength(31);

@@ -1,7 +1,14 @@
 import { KIND_TRANSFER } from '../ledger';
 import { open, type Db } from '../store';
 
-export type StatsPerson = { pid: number; pname: string; preps: number; paid: number; share: number; paidCount: number };
+export type StatsPerson = {
+  pid: number;
+  pname: string;
+  preps: number;
+  paid: number;
+  share: number;
+  paidCount: number;
+};
 export type StatsExpense = {
   expid: number;
   expname: string;
