@@ -6,7 +6,7 @@ export type { Report, ReportItem, ReportShare, TransferItem } from './report';
 export { suggestPayments } from './settle';
 export type { SuggestedPayment } from './settle';
 export { remind, reminderText } from './remind';
-export { recordPayment, repaymentName } from './payment';
+export { recordPayment } from './payment';
 // PDF summary and CSV export
 export { escapeHtml, summaryHtml } from './html';
 export type { DocumentLocale, SummaryInput } from './html';

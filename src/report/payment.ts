@@ -1,15 +1,14 @@
 import { dialogs, haptics } from '../device';
+import { cutName } from '../expenses';
 import { KIND_TRANSFER, localDay } from '../ledger';
 import { open, recalcBalances, uuid, type Db } from '../store';
 import { t } from '../strings';
 
 import type { SuggestedPayment } from './settle';
 
-const NAME_LIMIT = 120;
-
-/** The name a repayment gets, here and on the expenses tab. */
-export const repaymentName = (from: string, to: string): string =>
-  `${t('transfer')}: ${t('transferName', { from, to })}`.slice(0, NAME_LIMIT);
+// cut by the same rule as a repayment entered on the expenses tab, so both get the same name
+const repaymentName = (from: string, to: string): string =>
+  cutName(`${t('transfer')}: ${t('transferName', { from, to })}`);
 
 /**
  * Records a suggested payment as a repayment from the debtor to the creditor. A creditor deleted
