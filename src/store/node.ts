@@ -11,6 +11,8 @@ type Statement = Database.Statement<unknown[], Row>;
 export function nodeDriver(file: string): SqlDriver & { raw: Database.Database } {
   const raw = new Database(file);
   if (file !== ':memory:') raw.pragma('journal_mode = WAL');
+  // references are declarations only, as on the phones: deletes cascade by hand, children first
+  raw.pragma('foreign_keys = OFF');
   const cache = new Map<string, Statement>();
   const prepare = (sql: string): Statement => {
     let stmt = cache.get(sql);
