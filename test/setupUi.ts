@@ -1,8 +1,18 @@
-import { resetPlatform, setPlatform } from '../src/device';
+import { recordingPlatform, resetPlatform, setPlatform } from '../src/device';
 import { setLanguage } from '../src/strings';
+import { clearDialogs } from '../src/ui/dialogs';
 
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories run before imports */
+// jest-expo covers the Expo modules; these two have native parts it does not know.
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+// Icon fonts count as loaded, so an icon does not re-render itself after the test has looked.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: async () => undefined }));
+
+// Every test starts on the recording fakes with a quiet developer log, in English, with no dialog open.
 beforeEach(() => {
   resetPlatform();
-  setPlatform({ log: { log: () => undefined, error: () => undefined } });
+  setPlatform({ ...recordingPlatform().platform, log: { log: () => undefined, error: () => undefined } });
   setLanguage('en');
+  clearDialogs();
 });

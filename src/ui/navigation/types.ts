@@ -34,7 +34,6 @@ export type EventTabProps<Tab extends keyof EventTabs> = CompositeScreenProps<
 >;
 
 declare global {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace ReactNavigation {
     // typed useNavigation() everywhere
     // eslint-disable-next-line @typescript-eslint/no-empty-object-type
