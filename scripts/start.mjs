@@ -1,0 +1,62 @@
+// What `npm start` runs: builds the web app when it is missing or older than its sources, then runs
+// the sync service, which serves it. Signals go on to the service so that it closes its database.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const webIndex = join(root, 'dist', 'index.html');
+const SOURCES = ['src', 'index.ts', 'app.json'];
+
+function newestChange(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
+function webBuildIsStale() {
+  if (!existsSync(webIndex)) return true;
+  const built = statSync(webIndex).mtimeMs;
+  return SOURCES.some((source) => newestChange(join(root, source)) > built);
+}
+
+function run(command, args, env) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env });
+    child.on('error', (error) => {
+      console.error(`Could not run ${command}: ${error.message}`);
+      resolve(1);
+    });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+
+if (webBuildIsStale()) {
+  console.log('Building the web app (expo export)...');
+  const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+  const status = await run(npx, ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], env);
+  if (status !== 0) {
+    console.error('The web build failed; see the messages above.');
+    process.exit(status);
+  }
+}
+
+const service = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: process.env,
+});
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => service.kill(signal));
+}
+service.on('error', (error) => {
+  console.error(`Could not start the service: ${error.message}`);
+  process.exit(1);
+});
+service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
