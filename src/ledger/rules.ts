@@ -28,7 +28,7 @@ export function weightShares(amount: number, participants: readonly ShareInput[]
 export function scaleShares<T extends { pid: number; uuid?: string | null; amount?: number | null }>(
   amount: number,
   shares: readonly T[],
-): Array<T | ShareOutput> {
+): (T | ShareOutput)[] {
   if (shares.length === 0) return [];
   const sum = shares.reduce((s, x) => s + (Number(x.amount) || 0), 0);
   if (sum > 0) {
