@@ -8,6 +8,20 @@ import { setDbOpener } from './shared';
 
 type Statement = Database.Statement<unknown[], Row>;
 
+/**
+ * The engine builds its errors from the error class it saw first in the process; where code runs in
+ * several realms (test files, workers) that class is not this realm's Error. Errors leave the
+ * driver as plain errors of this realm, with the engine's code kept.
+ */
+function guard<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (err) {
+    const { message, code } = err as { message?: unknown; code?: unknown };
+    throw Object.assign(new Error(String(message ?? err)), typeof code === 'string' ? { code } : {});
+  }
+}
+
 export function nodeDriver(file: string): SqlDriver & { raw: Database.Database } {
   const raw = new Database(file);
   if (file !== ':memory:') raw.pragma('journal_mode = WAL');
@@ -26,16 +40,16 @@ export function nodeDriver(file: string): SqlDriver & { raw: Database.Database }
   return {
     raw,
     async run(sql, params) {
-      return Number(prepare(sql).run(...bind(params)).lastInsertRowid);
+      return guard(() => Number(prepare(sql).run(...bind(params)).lastInsertRowid));
     },
     async all(sql, params) {
-      return prepare(sql).all(...bind(params));
+      return guard(() => prepare(sql).all(...bind(params)));
     },
     async first(sql, params) {
-      return prepare(sql).get(...bind(params)) ?? null;
+      return guard(() => prepare(sql).get(...bind(params)) ?? null);
     },
     async exec(sql) {
-      raw.exec(sql);
+      guard(() => raw.exec(sql));
     },
     async close() {
       raw.close();
