@@ -1,0 +1,59 @@
+import { useNavigation } from '@react-navigation/native';
+import { useMemo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { t } from '../../strings';
+import { useTheme, type Theme } from '../theme';
+import { Icon } from './Icon';
+
+type Props = { eventName: string; subtitle: string };
+
+/** The head of every event tab: a round back button to the events list, the event's name and the tab. */
+export function EventHeader({ eventName, subtitle }: Props) {
+  const theme = useTheme();
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+  const navigation = useNavigation();
+  const back = () => {
+    // back in the stack that holds the event's tabs, or in the tabs' own navigator without one
+    const parent = navigation.getParent();
+    if (parent?.canGoBack()) parent.goBack();
+    else if (navigation.canGoBack()) navigation.goBack();
+  };
+  return (
+    <View style={styles.row}>
+      <Pressable
+        onPress={back}
+        accessibilityRole="button"
+        accessibilityLabel={t('events')}
+        hitSlop={8}
+        style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+      >
+        <Icon name="arrow-back-ios-new" size={18} color={theme.colors.primary} />
+      </Pressable>
+      <View style={styles.titles}>
+        <Text style={styles.name} numberOfLines={1}>
+          {eventName}
+        </Text>
+        <Text style={theme.typography.caption}>{subtitle}</Text>
+      </View>
+    </View>
+  );
+}
+
+function makeStyles({ colors, spacing, radius, shadow, typography }: Theme) {
+  return StyleSheet.create({
+    row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.lg, paddingTop: spacing.md, paddingBottom: spacing.md, gap: spacing.md },
+    back: {
+      width: 40,
+      height: 40,
+      borderRadius: radius.full,
+      backgroundColor: colors.card,
+      alignItems: 'center',
+      justifyContent: 'center',
+      ...shadow.card,
+    },
+    pressed: { opacity: 0.7 },
+    titles: { flex: 1 },
+    name: { ...typography.title },
+  });
+}

@@ -1,0 +1,1 @@
+export { useFocusedLoad } from './useFocusedLoad';
