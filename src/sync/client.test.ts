@@ -13,7 +13,7 @@ afterAll(async () => {
   await service.close();
 });
 beforeEach(() => {
-  service.requests.length = 0;
+  service.reset();
   configureSync({ apiBase: service.apiBase, timeoutMs: 2000 });
 });
 

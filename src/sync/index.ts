@@ -3,3 +3,29 @@ export { eventPermissions, pendingCount, isShared, queue, trackDeletion, utcStam
 export type { Permissions } from './tracking';
 // Records exchanged with the sync service
 export * from './wire';
+// Build settings: where the service is, where share links point, the time limit
+export {
+  API_BASE,
+  SHARE_BASE,
+  REQUEST_TIMEOUT,
+  DEFAULT_REQUEST_TIMEOUT,
+  configureSync,
+  resetSyncConfig,
+} from './config';
+export type { SyncConfig } from './config';
+// The service client
+export { api, SyncError, codeSegment } from './client';
+export type { JsonObject } from './client';
+// Change exchange
+export { collectChanges } from './collect';
+export { applyChanges } from './apply';
+export type { EventRow, DirtyTable } from './records';
+// Event sync
+export { syncEvent, syncAll } from './event';
+export type { SyncResult, SyncDone, SyncSkipped, SyncAllEntry } from './event';
+export { clearDirty } from './verdict';
+export type { SentRows } from './verdict';
+export type { RunSnapshot } from './collect';
+// Share and join by invite code
+export { shareEvent, previewEvent, joinEventByCode, normalizeCode, codeFromUrl, shareLink } from './share';
+export type { Preview, PreviewPerson, JoinResult } from './share';

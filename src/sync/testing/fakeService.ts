@@ -23,6 +23,8 @@ export type FakeService = {
   answer(...handlers: Handler[]): void;
   /** The request bodies decoded, in order. */
   bodies(): unknown[];
+  /** Forgets the requests seen and the answers not yet used. */
+  reset(): void;
   close(): Promise<void>;
 };
 
@@ -61,6 +63,10 @@ export async function startService(): Promise<FakeService> {
     requests,
     answer: (...handlers) => queue.push(...handlers),
     bodies: () => requests.map((r) => (r.body ? JSON.parse(r.body) : undefined)),
+    reset: () => {
+      requests.length = 0;
+      queue.length = 0;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,0 +1,164 @@
+import { getDeviceToken, open, recalcBalances, type Db } from '../store';
+
+import { api, codeSegment, SyncError } from './client';
+import { collectRun, type RunSnapshot } from './collect';
+import { applyIncoming } from './apply';
+import { decodeSyncReply, type DecodedSyncReply } from './incoming';
+import { eventRecord, print, readEvent } from './records';
+import { eventPermissions, pendingCount, type Permissions } from './tracking';
+import { clearDirty, settleConflicts } from './verdict';
+import { SYNC_SCHEMA, type SyncRequest } from './wire';
+
+export type SyncSkipped = { skipped: true; reason: 'NOT_SHARED' };
+export type SyncDone = {
+  rev: number;
+  pushed: number;
+  pulled: number;
+  conflicts: number;
+  rejected: number;
+  canWrite: boolean;
+  /** The device's role as the service names it; absent when the reply names none. */
+  role?: string;
+};
+export type SyncResult = SyncSkipped | SyncDone;
+export type SyncAllEntry = { evid: number } & (SyncResult | { error: string });
+
+/** A pass's result, and why one more pass should follow, if it should. */
+type Pass = { result: SyncResult; followUp: 'granted' | 'missing' | null };
+
+/** Writes one reply whole or not at all; the cursor moves only together with everything it covers. */
+async function settleReply(
+  tx: Db,
+  evid: number,
+  reply: DecodedSyncReply,
+  permissions: Permissions,
+  snapshot: RunSnapshot,
+  firstPass: boolean,
+): Promise<Pass> {
+  // deleted while the request was out: writing the reply would leave rows of no event behind
+  const now = await readEvent(tx, evid);
+  if (!now) throw new SyncError('EVENT_NOT_FOUND');
+  const pulled = await applyIncoming(tx, evid, reply.changes, snapshot);
+  const sent = { evid, snapshot };
+  await clearDirty(reply.applied.people, 'people', sent, tx);
+  await clearDirty(reply.applied.expenses, 'expenses', sent, tx);
+  await settleConflicts(tx, reply.conflicts, sent);
+
+  // the owner changed the event's settings while the request was out: keep them for the next sync
+  const ownerEditedMeanwhile =
+    permissions.canManage && now.dirty === 1 && print(eventRecord(now)) !== snapshot.event;
+  if (ownerEditedMeanwhile) {
+    await tx.run('UPDATE events SET rev = ? WHERE evid = ?', [reply.rev, evid]);
+  } else {
+    await tx.run('UPDATE events SET rev = ?, dirty = 0 WHERE evid = ?', [reply.rev, evid]);
+    if (reply.event) {
+      const e = reply.event;
+      await tx.run(
+        'UPDATE events SET evname = ?, currency = ?, lang = ?, allow_guest_edit = ?, locked = ? WHERE evid = ?',
+        [e.name, e.currency, e.lang, e.allow_guest_edit ? 1 : 0, e.locked ? 1 : 0, evid],
+      );
+    }
+  }
+  await recalcBalances(evid, tx);
+
+  const result: SyncDone = {
+    rev: reply.rev,
+    pushed: reply.applied.people.length + reply.applied.expenses.length,
+    pulled,
+    conflicts: reply.conflicts.length,
+    rejected: reply.rejected.length,
+    canWrite: reply.canWrite,
+  };
+  if (reply.role !== undefined) result.role = reply.role;
+  if (!firstPass) return { result, followUp: null };
+
+  // writing was just granted: send what was held back, in this same call
+  if (!permissions.canWrite && reply.canWrite && (await pendingCount(evid, tx)) > 0) {
+    return { result, followUp: 'granted' };
+  }
+
+  // the service lacks persons that sent expenses name: send them again, with those expenses
+  const missing = reply.rejected.flatMap((r) => r.missing);
+  if (missing.length === 0) return { result, followUp: null };
+  for (const uuid of missing)
+    await tx.run('UPDATE people SET dirty = 1 WHERE uuid = ? AND event_id = ?', [uuid, evid]);
+  for (const { uuid } of reply.rejected) {
+    await tx.run('UPDATE expenses SET dirty = 1 WHERE uuid = ? AND event_id = ?', [uuid, evid]);
+  }
+  return { result, followUp: 'missing' };
+}
+
+/**
+ * One request and its reply. `writeGranted`: the service has just said this device may write, which
+ * the local flags may not show yet (a reply can grant it without the event's settings).
+ */
+async function syncPass(evid: number, db: Db, firstPass: boolean, writeGranted = false): Promise<Pass> {
+  // one consistent read of what to send; the transaction ends before the request goes out
+  const outgoing = await db.transaction(async (tx) => {
+    const event = await readEvent(tx, evid);
+    if (!event) throw new SyncError('EVENT_NOT_FOUND');
+    if (event.shared !== 1 || !event.code) return null;
+    const token = await getDeviceToken(tx);
+    const local = await eventPermissions(evid, tx);
+    const permissions = writeGranted ? { ...local, canWrite: true } : local;
+    return { event, code: event.code, token, permissions, ...(await collectRun(tx, event, permissions)) };
+  });
+  if (!outgoing) return { result: { skipped: true, reason: 'NOT_SHARED' }, followUp: null };
+
+  const { event, code, token, permissions, changes, snapshot } = outgoing;
+  const request: SyncRequest = { since: event.rev ?? 0, schema: SYNC_SCHEMA, changes };
+  const reply = decodeSyncReply(await api(`/events/${codeSegment(code)}/sync`, request, token));
+  return db.transaction((tx) => settleReply(tx, evid, reply, permissions, snapshot, firstPass));
+}
+
+// Runs per database handle and event: a run waits for the one before it for the same event.
+const running = new WeakMap<Db, Map<number, Promise<void>>>();
+
+/**
+ * Sends the event's unsent changes and takes in the others'; at most two requests (a follow-up pass
+ * when writing was just granted or the service lacks persons). Runs for one event take turns, so a
+ * run started meanwhile sends what changed meanwhile.
+ */
+export async function syncEvent(evid: number, db?: Db): Promise<SyncResult> {
+  const h = await open(db);
+  let byEvent = running.get(h);
+  if (!byEvent) running.set(h, (byEvent = new Map()));
+  const events = byEvent;
+  const before = events.get(evid) ?? Promise.resolve();
+  const run = before.then(async () => {
+    const first = await syncPass(evid, h, true);
+    if (!first.followUp) return first.result;
+    return (await syncPass(evid, h, false, first.followUp === 'granted')).result;
+  });
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  events.set(evid, settled);
+  void settled.then(() => {
+    if (events.get(evid) === settled) events.delete(evid);
+  });
+  return run;
+}
+
+const failureCode = (err: unknown): string => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : 'UNKNOWN';
+};
+
+/** Syncs every shared event in turn; one event's failure becomes its entry and the rest go on. */
+export async function syncAll(db?: Db): Promise<SyncAllEntry[]> {
+  const h = await open(db);
+  const events = await h.all<{ evid: number }>(
+    'SELECT evid FROM events WHERE shared = 1 AND code IS NOT NULL ORDER BY evid',
+  );
+  const entries: SyncAllEntry[] = [];
+  for (const { evid } of events) {
+    try {
+      entries.push({ evid, ...(await syncEvent(evid, h)) });
+    } catch (err) {
+      entries.push({ evid, error: failureCode(err) });
+    }
+  }
+  return entries;
+}

@@ -1,0 +1,553 @@
+import { freshDb } from '../../test/db';
+import { getDeviceToken, type Db } from '../store';
+
+import { configureSync, queue, resetSyncConfig, syncAll, syncEvent, SyncError } from '.';
+import { startService, type FakeService, type Received } from './testing/fakeService';
+import { addEvent, addExpense, addPerson, column, dump } from './testing/fixtures';
+
+let service: FakeService;
+let db: Db;
+
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => {
+  resetSyncConfig();
+  await service.close();
+});
+beforeEach(async () => {
+  service.reset();
+  configureSync({ apiBase: service.apiBase, timeoutMs: 2000 });
+  db = await freshDb();
+  // made up front, so that a database compared before and after a sync differs only by the sync
+  await getDeviceToken(db);
+});
+
+const ok = (fields: Record<string, unknown> = {}) => ({ json: { ok: true, rev: 1, ...fields } });
+const person = (uuid: string, name: string, rev = 1) => ({ uuid, name, reps: 1, deleted_at: null, rev });
+
+/** A promise and the function that settles it, for holding a reply back until the test says so. */
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+};
+
+describe('syncEvent without a request', () => {
+  it('fails with EVENT_NOT_FOUND for an unknown event', async () => {
+    await expect(syncEvent(42, db)).rejects.toMatchObject({ code: 'EVENT_NOT_FOUND' });
+  });
+
+  it.each([
+    ['not shared', { shared: 0 }],
+    ['shared without a code', { code: null }],
+  ])('skips an event %s and sends nothing', async (_name, fields) => {
+    const evid = await addEvent(db, fields);
+    await expect(syncEvent(evid, db)).resolves.toEqual({ skipped: true, reason: 'NOT_SHARED' });
+    expect(service.requests).toHaveLength(0);
+  });
+});
+
+describe('the sync request', () => {
+  it('posts since, schema 2 and the change set to the event code, with the device token', async () => {
+    const evid = await addEvent(db, { dirty: 1, rev: 12 });
+    const ada = await addPerson(db, evid, 'p-ada', { name: 'Ada' });
+    await addExpense(db, evid, 'x-1', ada, 8, [[ada, 8]], { name: 'Tea' });
+    await queue(db, 'p-gone', 'person', evid, {
+      uuid: 'p-gone',
+      name: 'Cy',
+      reps: 1,
+      deleted_at: '2024-05-02 10:00:00',
+    });
+    service.answer(ok({ rev: 13 }));
+    await syncEvent(evid, db);
+
+    const [request] = service.requests;
+    expect([request.method, request.path]).toEqual(['POST', '/events/ABCD1234/sync']);
+    expect(request.headers['x-device-token']).toBe(await getDeviceToken(db));
+    expect(request.body).toBe(
+      '{"since":12,"schema":2,"changes":{' +
+        '"event":{"name":"Trip","currency":"EUR","lang":"en","allow_guest_edit":true,"locked":false},' +
+        '"people":[{"uuid":"p-ada","name":"Ada","reps":1,"deleted_at":null},' +
+        '{"uuid":"p-gone","name":"Cy","reps":1,"deleted_at":"2024-05-02 10:00:00"}],' +
+        '"expenses":[{"uuid":"x-1","payer_uuid":"p-ada","name":"Tea","amount":8,"deleted_at":null,' +
+        '"shares":[{"person_uuid":"p-ada","amount":8}],"kind":null,"spent_on":null,"category":null,' +
+        '"orig_amount":null,"orig_currency":null,"split_mode":null}]}}',
+    );
+  });
+
+  it('sends since 0 when the cursor is null and an empty change set when nothing is pending', async () => {
+    const evid = await addEvent(db);
+    service.answer(ok());
+    await syncEvent(evid, db);
+    expect(service.requests[0].body).toBe('{"since":0,"schema":2,"changes":{}}');
+  });
+
+  it('puts a code that is not letters and digits into the path as one encoded segment', async () => {
+    const evid = await addEvent(db, { code: 'AB/12 ?' });
+    service.answer(ok());
+    await syncEvent(evid, db);
+    expect(service.requests[0].path).toBe('/events/AB%2F12%20%3F/sync');
+  });
+});
+
+describe('what the client writes for each reply field', () => {
+  it('applies changes, clears what was applied, settles conflicts, moves the cursor and takes the settings', async () => {
+    const evid = await addEvent(db, { dirty: 1, rev: 3 });
+    const ada = await addPerson(db, evid, 'p-ada', { name: 'Ada' });
+    const bo = await addPerson(db, evid, 'p-bo', { name: 'Bo local' });
+    await addExpense(db, evid, 'x-1', ada, 40, [
+      [ada, 20],
+      [bo, 20],
+    ]);
+    await addPerson(db, evid, 'p-unsent', { name: 'Late' });
+    await queue(db, 'x-gone', 'expense', evid, {
+      uuid: 'x-gone',
+      payer_uuid: 'p-ada',
+      name: '',
+      amount: 1,
+      deleted_at: '2024-01-01 00:00:00',
+      shares: [],
+    });
+    await queue(db, 'p-gone', 'person', evid, {
+      uuid: 'p-gone',
+      name: '',
+      reps: 1,
+      deleted_at: '2024-01-01 00:00:00',
+    });
+    service.answer(
+      ok({
+        rev: 9,
+        changes: {
+          people: [person('p-nia', 'Nia', 8)],
+          expenses: [
+            {
+              uuid: 'x-nia',
+              payer_uuid: 'p-nia',
+              name: 'Fuel',
+              amount: 60,
+              deleted_at: null,
+              rev: 9,
+              shares: [
+                { person_uuid: 'p-ada', amount: 30 },
+                { person_uuid: 'p-nia', amount: 30 },
+              ],
+            },
+          ],
+        },
+        applied: { people: ['p-ada'], expenses: ['x-1', 'x-gone'] },
+        conflicts: [
+          { table: 'people', uuid: 'p-bo' },
+          { table: 'expenses', uuid: 'p-gone' },
+        ],
+        rejected: [],
+        event: { name: 'Trip (server)', currency: 'USD', allow_guest_edit: false, locked: true },
+        can_write: true,
+        role: 'owner',
+      }),
+    );
+
+    await expect(syncEvent(evid, db)).resolves.toEqual({
+      rev: 9,
+      pushed: 3,
+      pulled: 2,
+      conflicts: 2,
+      rejected: 0,
+      canWrite: true,
+      role: 'owner',
+    });
+    expect(
+      await db.first('SELECT rev, dirty, evname, currency, lang, allow_guest_edit, locked FROM events'),
+    ).toEqual({
+      rev: 9,
+      dirty: 0,
+      evname: 'Trip (server)',
+      currency: 'USD',
+      lang: 'tr',
+      allow_guest_edit: 0,
+      locked: 1,
+    });
+    expect(await db.all('SELECT uuid, pname, dirty FROM people ORDER BY pid')).toEqual([
+      { uuid: 'p-ada', pname: 'Ada', dirty: 0 },
+      // in conflict: clean, keeping its local values until the service's version arrives
+      { uuid: 'p-bo', pname: 'Bo local', dirty: 0 },
+      { uuid: 'p-unsent', pname: 'Late', dirty: 1 },
+      { uuid: 'p-nia', pname: 'Nia', dirty: 0 },
+    ]);
+    expect(await db.all('SELECT uuid, dirty FROM expenses ORDER BY expid')).toEqual([
+      { uuid: 'x-1', dirty: 0 },
+      { uuid: 'x-nia', dirty: 0 },
+    ]);
+    // the accepted tombstone is gone; the one in conflict stays queued
+    expect(await column(db, 'SELECT uuid FROM deletions')).toEqual(['p-gone']);
+    // cached totals follow the applied expense
+    expect(await db.all('SELECT uuid, pcredit, pdebit FROM people ORDER BY pid')).toEqual([
+      { uuid: 'p-ada', pcredit: 40, pdebit: 50 },
+      { uuid: 'p-bo', pcredit: 0, pdebit: 20 },
+      { uuid: 'p-unsent', pcredit: 0, pdebit: 0 },
+      { uuid: 'p-nia', pcredit: 60, pdebit: 30 },
+    ]);
+  });
+
+  it('a guest rename is never sent; the sync clears it and puts the service name back', async () => {
+    const evid = await addEvent(db, { isOwner: 0, dirty: 1, name: 'Renamed here' });
+    service.answer(
+      ok({ event: { name: 'Trip', currency: 'EUR', lang: 'en', allow_guest_edit: true, locked: false } }),
+    );
+    const result = await syncEvent(evid, db);
+    expect(service.bodies()[0]).toMatchObject({ changes: {} });
+    expect(await db.first('SELECT evname, dirty FROM events')).toEqual({ evname: 'Trip', dirty: 0 });
+    expect(result).not.toHaveProperty('role');
+  });
+});
+
+describe('follow-up passes', () => {
+  it('sends held-back changes in a second request when writing is granted', async () => {
+    const evid = await addEvent(db, { isOwner: 0, allowGuestEdit: 0 });
+    await addPerson(db, evid, 'p-me', { name: 'Me' });
+    service.answer(
+      ok({ rev: 2, can_write: true }),
+      ok({ rev: 3, can_write: true, applied: { people: ['p-me'] } }),
+    );
+    const result = await syncEvent(evid, db);
+    expect(service.bodies()).toEqual([
+      { since: 0, schema: 2, changes: {} },
+      { since: 2, schema: 2, changes: { people: [{ uuid: 'p-me', name: 'Me', reps: 1, deleted_at: null }] } },
+    ]);
+    expect(result).toMatchObject({ rev: 3, pushed: 1 });
+    expect(await column(db, 'SELECT dirty FROM people')).toEqual([0]);
+  });
+
+  it('sends one request when writing is granted but nothing is pending', async () => {
+    const evid = await addEvent(db, { isOwner: 0, allowGuestEdit: 0 });
+    service.answer(ok({ can_write: true }));
+    await syncEvent(evid, db);
+    expect(service.requests).toHaveLength(1);
+  });
+
+  it('resends a missing person with the rejected expense once; a second rejection stays for the next sync', async () => {
+    const evid = await addEvent(db);
+    const ada = await addPerson(db, evid, 'p-ada', { name: 'Ada', dirty: 0 });
+    const bo = await addPerson(db, evid, 'p-bo', { name: 'Bo', dirty: 0 });
+    await addExpense(db, evid, 'x-1', ada, 10, [
+      [ada, 5],
+      [bo, 5],
+    ]);
+    const rejected = { rejected: [{ uuid: 'x-1', missing: ['p-ada', 'p-not-here'] }] };
+    service.answer(ok({ rev: 5, ...rejected }), ok({ rev: 6, applied: { people: ['p-ada'] }, ...rejected }));
+    const result = await syncEvent(evid, db);
+
+    const [first, second] = service.bodies() as {
+      changes: { people?: { uuid: string }[]; expenses?: { uuid: string }[] };
+    }[];
+    expect(service.requests).toHaveLength(2);
+    expect(first.changes.people).toBeUndefined();
+    expect(second.changes.people?.map((p) => p.uuid)).toEqual(['p-ada']);
+    expect(second.changes.expenses?.map((x) => x.uuid)).toEqual(['x-1']);
+    expect(result).toMatchObject({ rev: 6, rejected: 1, pushed: 1 });
+    expect(await db.all('SELECT uuid, dirty FROM people ORDER BY pid')).toEqual([
+      { uuid: 'p-ada', dirty: 0 },
+      { uuid: 'p-bo', dirty: 0 },
+    ]);
+    expect(await column(db, 'SELECT dirty FROM expenses')).toEqual([1]);
+  });
+
+  it('a rejection naming no missing person starts no follow-up', async () => {
+    const evid = await addEvent(db);
+    service.answer(ok({ rejected: [{ uuid: 'x-1', missing: [] }] }));
+    await expect(syncEvent(evid, db)).resolves.toMatchObject({ rejected: 1 });
+    expect(service.requests).toHaveLength(1);
+  });
+});
+
+describe('syncAll', () => {
+  it('gives one entry per shared event, a failure as its code, and goes on', async () => {
+    const failing = await addEvent(db, { code: 'FAIL0001' });
+    const healthy = await addEvent(db, { code: 'GOOD0001' });
+    await addEvent(db, { shared: 0, code: null });
+    service.answer({ status: 503, json: { ok: false } }, ok({ rev: 4, role: 'guest' }));
+    await expect(syncAll(db)).resolves.toEqual([
+      { evid: failing, error: 'HTTP_503' },
+      {
+        evid: healthy,
+        rev: 4,
+        pushed: 0,
+        pulled: 0,
+        conflicts: 0,
+        rejected: 0,
+        canWrite: false,
+        role: 'guest',
+      },
+    ]);
+  });
+
+  it('records a failure that carries no code as UNKNOWN, and a store error by its code', async () => {
+    const plain = await addEvent(db, { code: 'PLAIN001' });
+    const store = await addEvent(db, { code: 'STORE001' });
+    // a handle whose cursor write fails with an error that has no code
+    const failing: Db = {
+      ...db,
+      transaction: (block) =>
+        db.transaction((tx) =>
+          block({
+            ...tx,
+            run: (sql, params) =>
+              sql.startsWith('UPDATE events SET rev') && params?.[1] === plain
+                ? Promise.reject(new Error('disk full'))
+                : tx.run(sql, params),
+          }),
+        ),
+    };
+    await db.exec(`CREATE TRIGGER refuse BEFORE UPDATE OF rev ON events WHEN OLD.evid = ${store}
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    service.answer(ok(), ok());
+    await expect(syncAll(failing)).resolves.toEqual([
+      { evid: plain, error: 'UNKNOWN' },
+      { evid: store, error: 'SQLITE_CONSTRAINT_TRIGGER' },
+    ]);
+  });
+});
+
+describe('a reply that cannot be written whole leaves the database as it was', () => {
+  it.each([
+    ['a record with a non-numeric rev', { changes: { people: [{ ...person('p-new', 'N'), rev: 'x' }] } }],
+    [
+      'shares that are not a list',
+      {
+        changes: {
+          expenses: [{ uuid: 'x-2', payer_uuid: 'p-ada', name: '', amount: 1, rev: 1, shares: 'all' }],
+        },
+      },
+    ],
+    ['no rev', { rev: undefined }],
+    ['applied that is not a list of uuids', { applied: { people: [{ uuid: 'p-ada' }] } }],
+  ])('%s: BAD_RESPONSE', async (_name, fields) => {
+    const evid = await addEvent(db, { dirty: 1, rev: 2 });
+    await addPerson(db, evid, 'p-ada');
+    const before = await dump(db);
+    service.answer(ok({ applied: { people: ['p-ada'] }, ...fields }));
+    await expect(syncEvent(evid, db)).rejects.toMatchObject({ code: 'BAD_RESPONSE' });
+    expect(await dump(db)).toEqual(before);
+  });
+
+  it('a store failure half-way keeps the cursor, the flags and every earlier write of the reply out', async () => {
+    const evid = await addEvent(db, { dirty: 1, rev: 2 });
+    await addPerson(db, evid, 'p-ada');
+    await db.exec(
+      `CREATE TRIGGER refuse BEFORE UPDATE OF rev ON events BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+    const before = await dump(db);
+    service.answer(
+      ok({ rev: 5, applied: { people: ['p-ada'] }, changes: { people: [person('p-new', 'Nia')] } }),
+    );
+    await expect(syncEvent(evid, db)).rejects.toThrow('refused');
+    expect(await dump(db)).toEqual(before);
+  });
+
+  it('an event deleted while the request was out gets no rows of the reply', async () => {
+    const evid = await addEvent(db);
+    service.answer(async () => {
+      await db.run('DELETE FROM events WHERE evid = ?', [evid]);
+      return ok({ changes: { people: [person('p-new', 'Nia')] } });
+    });
+    await expect(syncEvent(evid, db)).rejects.toMatchObject({ code: 'EVENT_NOT_FOUND' });
+    expect(await column(db, 'SELECT COUNT(*) FROM people')).toEqual([0]);
+  });
+
+  it('skips an incoming row of another local event and completes the sync', async () => {
+    const evid = await addEvent(db);
+    const other = await addEvent(db, { code: 'OTHER001' });
+    await addPerson(db, other, 'p-shared-uuid', { name: 'Theirs', dirty: 0 });
+    service.answer(
+      ok({ rev: 7, changes: { people: [person('p-shared-uuid', 'Hijack'), person('p-new', 'Nia')] } }),
+    );
+    await expect(syncEvent(evid, db)).resolves.toMatchObject({ rev: 7, pulled: 2 });
+    expect(await db.all('SELECT uuid, pname, event_id FROM people ORDER BY pid')).toEqual([
+      { uuid: 'p-shared-uuid', pname: 'Theirs', event_id: other },
+      { uuid: 'p-new', pname: 'Nia', event_id: evid },
+    ]);
+    expect(await column(db, 'SELECT rev FROM events WHERE evid = ?', [evid])).toEqual([7]);
+  });
+});
+
+describe('edits made while a sync is under way are kept', () => {
+  async function setUp() {
+    const evid = await addEvent(db, { dirty: 1 });
+    const ada = await addPerson(db, evid, 'p-ada', { name: 'Ada' });
+    const bo = await addPerson(db, evid, 'p-bo', { name: 'Bo', dirty: 0 });
+    await addExpense(db, evid, 'x-1', ada, 10, [
+      [ada, 5],
+      [bo, 5],
+    ]);
+    return { evid, ada, bo };
+  }
+
+  /** Answers the first request only after `edit` has changed the database through the shared handle. */
+  function replyAfter(edit: () => Promise<unknown>, reply: Record<string, unknown>) {
+    service.answer(
+      async () => {
+        await edit();
+        return ok(reply);
+      },
+      ok({ rev: 2, applied: { people: ['p-ada', 'p-bo'], expenses: ['x-1'] } }),
+    );
+  }
+
+  it('a sent row changed meanwhile stays dirty although the service accepted the older version', async () => {
+    const { evid } = await setUp();
+    replyAfter(() => db.run("UPDATE people SET pname = 'Ada B.', dirty = 1 WHERE uuid = 'p-ada'"), {
+      applied: { people: ['p-ada'], expenses: ['x-1'] },
+    });
+    await syncEvent(evid, db);
+    expect(await db.all('SELECT uuid, pname, dirty FROM people ORDER BY pid')).toEqual([
+      { uuid: 'p-ada', pname: 'Ada B.', dirty: 1 },
+      { uuid: 'p-bo', pname: 'Bo', dirty: 0 },
+    ]);
+    expect(await column(db, 'SELECT dirty FROM expenses')).toEqual([0]);
+    // and the next sync sends the new name
+    await syncEvent(evid, db);
+    expect(service.bodies()[1]).toMatchObject({ changes: { people: [{ uuid: 'p-ada', name: 'Ada B.' }] } });
+  });
+
+  it('an expense whose shares changed meanwhile stays dirty, also when listed in conflicts', async () => {
+    const { evid, ada, bo } = await setUp();
+    replyAfter(
+      async () => {
+        await db.run('UPDATE expeople SET amount = 7 WHERE pid = ?', [ada]);
+        await db.run('UPDATE expeople SET amount = 3 WHERE pid = ?', [bo]);
+        await db.run("UPDATE expenses SET dirty = 1 WHERE uuid = 'x-1'");
+      },
+      { conflicts: [{ table: 'expenses', uuid: 'x-1' }], applied: { people: ['p-ada'] } },
+    );
+    await syncEvent(evid, db);
+    expect(await column(db, 'SELECT dirty FROM expenses')).toEqual([1]);
+    expect(await column(db, 'SELECT dirty FROM people WHERE uuid = ?', ['p-ada'])).toEqual([0]);
+  });
+
+  it("a clean row edited meanwhile is not overwritten by the reply's older version", async () => {
+    const { evid } = await setUp();
+    replyAfter(() => db.run("UPDATE people SET pname = 'Bo edited', dirty = 1 WHERE uuid = 'p-bo'"), {
+      changes: { people: [person('p-bo', 'Bo from others', 4), person('p-ada', 'Ada from others', 4)] },
+    });
+    await expect(syncEvent(evid, db)).resolves.toMatchObject({ pulled: 2 });
+    expect(await db.all('SELECT uuid, pname, dirty FROM people ORDER BY pid')).toEqual([
+      // unchanged since it was sent: the service's version wins as always
+      { uuid: 'p-ada', pname: 'Ada from others', dirty: 0 },
+      { uuid: 'p-bo', pname: 'Bo edited', dirty: 1 },
+    ]);
+  });
+
+  it('a row deleted meanwhile keeps its tombstone and is not brought back by the reply', async () => {
+    const { evid, bo } = await setUp();
+    replyAfter(
+      async () => {
+        await db.run("DELETE FROM expeople WHERE expense_uuid = 'x-1'");
+        await db.run("DELETE FROM expenses WHERE uuid = 'x-1'");
+        await queue(db, 'x-1', 'expense', evid, {
+          uuid: 'x-1',
+          payer_uuid: 'p-ada',
+          name: 'Dinner',
+          amount: 10,
+          deleted_at: '2024-06-01 12:00:00',
+          shares: [],
+        });
+        await db.run("DELETE FROM people WHERE uuid = 'p-bo'");
+        await queue(db, 'p-bo', 'person', evid, {
+          uuid: 'p-bo',
+          name: 'Bo',
+          reps: 1,
+          deleted_at: '2024-06-01 12:00:00',
+        });
+      },
+      {
+        applied: { people: ['p-ada'], expenses: ['x-1'] },
+        changes: { people: [person('p-bo', 'Bo again', 3)] },
+      },
+    );
+    await syncEvent(evid, db);
+    expect(await column(db, 'SELECT uuid FROM deletions ORDER BY uuid')).toEqual(['p-bo', 'x-1']);
+    expect(await column(db, 'SELECT COUNT(*) FROM people WHERE pid = ?', [bo])).toEqual([0]);
+    expect(await column(db, "SELECT COUNT(*) FROM people WHERE uuid = 'p-bo'")).toEqual([0]);
+    await syncEvent(evid, db);
+    expect(service.bodies()[1]).toMatchObject({
+      changes: {
+        people: [{ uuid: 'p-bo', deleted_at: '2024-06-01 12:00:00' }],
+        expenses: [{ uuid: 'x-1', deleted_at: '2024-06-01 12:00:00' }],
+      },
+    });
+  });
+
+  it("the owner's rename meanwhile keeps the event dirty and is not replaced by the reply's settings", async () => {
+    const { evid } = await setUp();
+    replyAfter(() => db.run("UPDATE events SET evname = 'Trip 2', dirty = 1 WHERE evid = ?", [evid]), {
+      event: { name: 'Trip', currency: 'EUR', lang: 'en', allow_guest_edit: true, locked: false },
+    });
+    await syncEvent(evid, db);
+    expect(await db.first('SELECT evname, dirty, rev FROM events')).toEqual({
+      evname: 'Trip 2',
+      dirty: 1,
+      rev: 1,
+    });
+    await syncEvent(evid, db);
+    expect(service.bodies()[1]).toMatchObject({ changes: { event: { name: 'Trip 2' } } });
+  });
+});
+
+describe('runs for one event take turns', () => {
+  it('a run started meanwhile waits, then sends what changed meanwhile', async () => {
+    const evid = await addEvent(db);
+    await addPerson(db, evid, 'p-ada', { name: 'Ada' });
+    const hold = gate();
+    service.answer(
+      async () => {
+        await hold.opened;
+        return ok({ rev: 1, applied: { people: ['p-ada'] } });
+      },
+      ok({ rev: 2, applied: { people: ['p-late'] } }),
+    );
+    const first = syncEvent(evid, db);
+    await until(() => service.requests.length === 1);
+    await addPerson(db, evid, 'p-late', { name: 'Late' });
+    const second = syncEvent(evid, db);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(service.requests).toHaveLength(1);
+    hold.open();
+    await expect(first).resolves.toMatchObject({ rev: 1 });
+    await expect(second).resolves.toMatchObject({ rev: 2 });
+    expect(service.bodies()[1]).toEqual({
+      since: 1,
+      schema: 2,
+      changes: { people: [{ uuid: 'p-late', name: 'Late', reps: 1, deleted_at: null }] },
+    });
+    expect(await column(db, 'SELECT rev FROM events')).toEqual([2]);
+  });
+
+  it('a failed run does not stop the next one', async () => {
+    const evid = await addEvent(db);
+    service.answer('drop', ok({ rev: 3 }));
+    const first = syncEvent(evid, db);
+    const second = syncEvent(evid, db);
+    await expect(first).rejects.toBeInstanceOf(SyncError);
+    await expect(second).resolves.toMatchObject({ rev: 3 });
+  });
+
+  it('different events run side by side', async () => {
+    const one = await addEvent(db, { code: 'ONE00001' });
+    const two = await addEvent(db, { code: 'TWO00002' });
+    const seen: string[] = [];
+    const bothArrived = gate();
+    const answer = async (request: Received) => {
+      seen.push(request.path);
+      if (seen.length === 2) bothArrived.open();
+      await bothArrived.opened;
+      return ok();
+    };
+    service.answer(answer, answer);
+    await Promise.all([syncEvent(one, db), syncEvent(two, db)]);
+    expect(seen.sort()).toEqual(['/events/ONE00001/sync', '/events/TWO00002/sync']);
+  });
+});
