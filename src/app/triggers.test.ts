@@ -1,4 +1,5 @@
 import { recordingPlatform, setPlatform, type NetworkState, type RecordingPlatform } from '../device';
+import { getDb } from '../store';
 import { useNodeDb } from '../store/node';
 
 import { resetStartUp, startUp } from './startup';
@@ -114,5 +115,26 @@ describe('startTriggers', () => {
     await startUp();
     await settle();
     expect(calls).toEqual([]);
+  });
+
+  it('by default syncs the shared events through the service, then writes the day\'s copy', async () => {
+    const urls: string[] = [];
+    setPlatform({
+      http: {
+        async request(url) {
+          urls.push(url);
+          const reply = { ok: true, rev: 3, changes: {}, applied: { people: [], expenses: [] }, conflicts: [], rejected: [], can_write: true };
+          return { status: 200, text: async () => JSON.stringify(reply) };
+        },
+      },
+    });
+    await startUp();
+    const db = await getDb();
+    await db.run("INSERT INTO events (evname, uuid, code, shared, is_owner, dirty) VALUES ('Trip', 'e-1', 'ABCD1234', 1, 0, 0)");
+    stop = startTriggers();
+    for (let i = 0; i < 100 && rec.files.data.size === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(urls.map((u) => u.replace(/^.*\/v1/, ''))).toEqual(['/events/ABCD1234/sync']);
+    expect(await db.first('SELECT rev FROM events')).toEqual({ rev: 3 });
+    expect([...rec.files.data.keys()]).toEqual([expect.stringMatching(/auto-backups\/pelinor-\d{4}-\d{2}-\d{2}\.json$/)]);
   });
 });

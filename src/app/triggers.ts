@@ -1,5 +1,6 @@
 import { runAutoBackup } from '../backup';
 import { devLog, lifecycle, type NetworkState } from '../device';
+import { syncAll } from '../sync';
 
 import { onReady } from './startup';
 
@@ -11,11 +12,7 @@ export type TriggerActions = {
   runAutoBackup: () => Promise<unknown>;
 };
 
-// PLACEHOLDER until the sync client exports syncAll from '../sync': with it, this becomes
-// `syncAll: () => syncAll()`. Until then the background triggers sync nothing.
-const syncAllPending = async (): Promise<void> => undefined;
-
-const defaultActions: TriggerActions = { syncAll: syncAllPending, runAutoBackup: () => runAutoBackup() };
+const defaultActions: TriggerActions = { syncAll: () => syncAll(), runAutoBackup: () => runAutoBackup() };
 
 /** Online means connected, with reachability not reported as missing (an unknown one counts). */
 const isOnline = (state: NetworkState): boolean => state.isConnected === true && state.isInternetReachable !== false;

@@ -1,4 +1,5 @@
 import { recordingPlatform, setPlatform } from '../device';
+import { syncEvent } from '../sync';
 import { recalcAllBalances, type Db } from '../store';
 
 import { backupDb, backupRows, dumpAll, seedDinner } from './fixtures';
@@ -16,11 +17,11 @@ const file = (tables: Record<string, unknown>) => JSON.stringify({ app: 'pelinor
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 /**
- * The same handle, but `during` runs inside its first transaction, which then stays open a moment
- * before its block starts (so outside work has every chance to slip in); `order` notes when the
- * block has finished.
+ * The same handle, but `during` runs inside its first transaction, which then stays open until
+ * `hold` settles before its block starts (so outside work has every chance to slip in); `order`
+ * notes when the block has finished.
  */
-function duringFirstTransaction(db: Db, during: () => void, order: string[] = []): Db {
+function duringFirstTransaction(db: Db, during: () => void, order: string[] = [], hold: () => Promise<unknown> = tick): Db {
   let done = false;
   return {
     ...db,
@@ -29,7 +30,7 @@ function duringFirstTransaction(db: Db, during: () => void, order: string[] = []
       done = true;
       return db.transaction(async (tx) => {
         during();
-        await tick();
+        await hold();
         const result = await block(tx);
         order.push('restore written');
         return result;
@@ -78,6 +79,74 @@ describe('a restore runs alone', () => {
     const [copy] = [...rec.files.data.values()];
     expect(JSON.parse(copy).events[0].evname).toBe('Restored');
     expect(JSON.parse(copy).expeople).toEqual(await backupRows(db).then((r) => r.expeople));
+  });
+});
+
+describe('a restore and a real event sync', () => {
+  // the service's reply: a participant another device added
+  const reply = {
+    ok: true,
+    rev: 9,
+    changes: { people: [{ uuid: 'p-4', name: 'Dee', reps: 1, deleted_at: null, rev: 9 }] },
+    applied: { people: [], expenses: [] },
+    conflicts: [],
+    rejected: [],
+    can_write: true,
+  };
+
+  /** Starts a sync of the dinner whose reply is held; gives what the restore needs to interleave with it. */
+  async function syncInFlight(db: Db) {
+    let release: () => void = () => undefined;
+    const replyHeld = new Promise<void>((resolve) => (release = resolve));
+    let requests = 0;
+    setPlatform({
+      http: {
+        async request() {
+          requests++;
+          await replyHeld;
+          return { status: 200, text: async () => JSON.stringify(reply) };
+        },
+      },
+    });
+    // the sync's second transaction is the one that writes the reply
+    let transactions = 0;
+    let replyWaiting: () => void = () => undefined;
+    const writeQueued = new Promise<void>((resolve) => (replyWaiting = resolve));
+    const watched: Db = {
+      ...db,
+      transaction<T>(block: (tx: Db) => Promise<T>) {
+        if (++transactions === 2) replyWaiting();
+        return db.transaction(block);
+      },
+    };
+    const syncing = syncEvent(1, watched);
+    while (requests === 0) await tick();
+    return { syncing, release, writeQueued };
+  }
+
+  it('writes the reply after the restore has committed, onto the restored rows', async () => {
+    const db = await dinnerDb();
+    const snap = await snapshot(db);
+    snap.events = [{ ...snap.events[0], evname: 'Restored' }];
+    const { syncing, release, writeQueued } = await syncInFlight(db);
+    const order: string[] = [];
+    await restoreFromContent(backupText(snap), duringFirstTransaction(db, release, order, () => writeQueued));
+    await syncing.then(() => order.push('sync'));
+    expect(order).toEqual(['restore written', 'sync']);
+    expect(await db.first('SELECT evname, rev FROM events')).toEqual({ evname: 'Restored', rev: 9 });
+    expect(await db.all('SELECT pname FROM people ORDER BY pid')).toEqual([{ pname: 'Ada' }, { pname: 'Bo' }, { pname: 'Cem' }, { pname: 'Dee' }]);
+  });
+
+  it('keeps what the sync wrote when the restore fails', async () => {
+    const db = await dinnerDb();
+    const { syncing, release, writeQueued } = await syncInFlight(db);
+    const broken = file({ events: [{ evid: 1, evname: 'A' }], people: [{ pid: 1 }, { pid: 1 }] });
+    await expect(restoreFromContent(broken, duringFirstTransaction(db, release, [], () => writeQueued))).rejects.toThrow(
+      'UNIQUE constraint failed: people.pid',
+    );
+    await syncing;
+    expect(await db.first('SELECT evname, rev FROM events')).toEqual({ evname: 'Dinner', rev: 9 });
+    expect(await db.all('SELECT pname FROM people ORDER BY pid')).toEqual([{ pname: 'Ada' }, { pname: 'Bo' }, { pname: 'Cem' }, { pname: 'Dee' }]);
   });
 });
 
