@@ -36,11 +36,12 @@ export class FixedWindowLimiter {
     return this.waitFor(window, now);
   }
 
-  /** Like `hit`, without counting. */
+  /** Whether one more request would be over the limit, without counting it. */
   check(key: string): number | null {
     const now = this.clock();
     const window = this.windows.get(key);
-    return window && now - window.start < this.settings.windowMs ? this.waitFor(window, now) : null;
+    if (!window || now - window.start >= this.settings.windowMs) return null;
+    return this.waitFor({ ...window, count: window.count + 1 }, now);
   }
 
   private waitFor(window: Window, now: number): number | null {
