@@ -35,102 +35,113 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-describe('api replies', () => {
-  const cases: [string, Answer, { value: object } | { code: string; message: string }][] = [
-    ['200 without ok succeeds', { json: { rev: 3 } }, { value: { rev: 3 } }],
-    ['201 with ok true succeeds', { status: 201, json: { ok: true, x: 1 } }, { value: { ok: true, x: 1 } }],
-    ['200 naming an error but not ok false succeeds', { json: { error: 'X' } }, { value: { error: 'X' } }],
+const bad = (status: number) => ({
+  code: 'BAD_RESPONSE',
+  message: `Sunucu geçersiz yanıt döndü (${status}).`,
+});
+const offline = { code: 'OFFLINE', message: 'Sunucuya ulaşılamadı.' };
+
+type Case = {
+  answer: Answer;
+  body?: object;
+  /** settings for this case only: a short time limit, a port nobody listens on */
+  setup?: () => Promise<void>;
+  expected: { value: object } | { code: string; message: string };
+  /** method and body text the service received */
+  sent?: [string, string];
+};
+
+describe('api', () => {
+  const cases: [string, Case][] = [
+    ['200 without ok succeeds', { answer: { json: { rev: 3 } }, expected: { value: { rev: 3 } } }],
+    [
+      '201 with ok true succeeds',
+      { answer: { status: 201, json: { ok: true } }, expected: { value: { ok: true } } },
+    ],
+    [
+      '200 naming an error, ok absent, succeeds',
+      { answer: { json: { error: 'X' } }, expected: { value: { error: 'X' } } },
+    ],
     [
       '200 with ok false fails with its code and message',
-      { json: { ok: false, error: 'LOCKED', message: 'Event is locked' } },
-      { code: 'LOCKED', message: 'Event is locked' },
+      {
+        answer: { json: { ok: false, error: 'LOCKED', message: 'Event is locked' } },
+        expected: { code: 'LOCKED', message: 'Event is locked' },
+      },
     ],
     [
-      '200 with ok false and no code gives HTTP_200',
-      { json: { ok: false } },
-      { code: 'HTTP_200', message: 'HTTP_200' },
+      '200 with ok false, no code',
+      { answer: { json: { ok: false } }, expected: { code: 'HTTP_200', message: 'HTTP_200' } },
     ],
     [
-      '500 without error gives HTTP_500',
-      { status: 500, json: { ok: false } },
-      { code: 'HTTP_500', message: 'HTTP_500' },
+      '500 without error',
+      { answer: { status: 500, json: {} }, expected: { code: 'HTTP_500', message: 'HTTP_500' } },
     ],
     [
       '500 with a message keeps it',
-      { status: 500, json: { message: 'db down' } },
-      { code: 'HTTP_500', message: 'db down' },
+      {
+        answer: { status: 500, json: { message: 'db down' } },
+        expected: { code: 'HTTP_500', message: 'db down' },
+      },
     ],
     [
-      '404 naming the code uses it, message defaults to it',
-      { status: 404, json: { ok: false, error: 'EVENT_NOT_FOUND' } },
-      { code: 'EVENT_NOT_FOUND', message: 'EVENT_NOT_FOUND' },
+      '404 naming its code',
+      {
+        answer: { status: 404, json: { ok: false, error: 'EVENT_NOT_FOUND' } },
+        expected: { code: 'EVENT_NOT_FOUND', message: 'EVENT_NOT_FOUND' },
+      },
     ],
     [
       '404 HTML page is BAD_RESPONSE, not HTTP_404',
-      { status: 404, text: '<html><body>Not found</body></html>' },
-      { code: 'BAD_RESPONSE', message: 'Sunucu geçersiz yanıt döndü (404).' },
+      { answer: { status: 404, text: '<html>Not found</html>' }, expected: bad(404) },
+    ],
+    ['502 with an empty body', { answer: { status: 502, text: '' }, expected: bad(502) }],
+    ['valid JSON but a number', { answer: { json: 42 }, expected: bad(200) }],
+    ['valid JSON but null', { answer: { json: null }, expected: bad(200) }],
+    ['valid JSON but a list', { answer: { json: [{ rev: 1 }] }, expected: bad(200) }],
+    ['valid JSON but a text', { answer: { json: 'ok' }, expected: bad(200) }],
+    ['a dropped connection', { answer: 'drop', expected: offline }],
+    [
+      'no answer within the time limit',
+      { answer: 'hang', setup: async () => configureSync({ timeoutMs: 150 }), expected: offline },
     ],
     [
-      '502 empty body',
-      { status: 502, text: '' },
-      { code: 'BAD_RESPONSE', message: 'Sunucu geçersiz yanıt döndü (502).' },
+      'a refused connection',
+      {
+        answer: { json: {} },
+        setup: async () => configureSync({ apiBase: `http://127.0.0.1:${await closedPort()}/v1` }),
+        expected: offline,
+      },
     ],
     [
-      '200 bare number',
-      { json: 42 },
-      { code: 'BAD_RESPONSE', message: 'Sunucu geçersiz yanıt döndü (200).' },
+      'an empty object is posted',
+      { answer: { json: {} }, body: {}, expected: { value: {} }, sent: ['POST', '{}'] },
     ],
-    ['200 null', { json: null }, { code: 'BAD_RESPONSE', message: 'Sunucu geçersiz yanıt döndü (200).' }],
     [
-      '200 list',
-      { json: [{ rev: 1 }] },
-      { code: 'BAD_RESPONSE', message: 'Sunucu geçersiz yanıt döndü (200).' },
+      'no body is a GET without one',
+      { answer: { json: {} }, body: undefined, expected: { value: {} }, sent: ['GET', ''] },
     ],
-    ['200 text', { json: 'ok' }, { code: 'BAD_RESPONSE', message: 'Sunucu geçersiz yanıt döndü (200).' }],
-    ['dropped connection is OFFLINE', 'drop', { code: 'OFFLINE', message: 'Sunucuya ulaşılamadı.' }],
+    [
+      'a body is posted as JSON',
+      { answer: { json: {} }, body: { since: 0 }, expected: { value: {} }, sent: ['POST', '{"since":0}'] },
+    ],
   ];
 
-  it.each(cases)('%s', async (_name, answer, expected) => {
+  it.each(cases)('%s', async (_name, c) => {
+    const { answer, setup, expected, sent } = c;
+    await setup?.();
     service.answer(answer);
-    const call = api('/events/ABCD1234/sync', { since: 0 }, 'token-1');
+    const started = Date.now();
+    const call = api('/events/ABCD1234/sync', 'body' in c ? c.body : { since: 0 }, 'device-7');
     if ('value' in expected) await expect(call).resolves.toEqual(expected.value);
     else expect(await failure(call)).toEqual(expected);
-  });
-
-  it('gives OFFLINE when the service does not answer within the time limit', async () => {
-    configureSync({ timeoutMs: 150 });
-    service.answer('hang');
-    const started = Date.now();
-    expect(await failure(api('/events/X', undefined, 't'))).toEqual({
-      code: 'OFFLINE',
-      message: 'Sunucuya ulaşılamadı.',
-    });
     expect(Date.now() - started).toBeLessThan(1500);
-  });
-
-  it('gives OFFLINE when the connection is refused', async () => {
-    configureSync({ apiBase: `http://127.0.0.1:${await closedPort()}/v1` });
-    expect((await failure(api('/events', {}, 't'))).code).toBe('OFFLINE');
-  });
-});
-
-describe('api requests', () => {
-  it('posts an empty object as a JSON body', async () => {
-    service.answer({ json: {} });
-    await api('/events/ABCD1234/join', {}, 'device-7');
+    if (!sent) return;
     const [request] = service.requests;
-    expect(request).toMatchObject({ method: 'POST', path: '/events/ABCD1234/join', body: '{}' });
+    expect([request.method, request.body]).toEqual(sent);
+    expect(request.path).toBe('/events/ABCD1234/sync');
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.headers['x-device-token']).toBe('device-7');
-  });
-
-  it('sends GET without a body when none is given, with both headers', async () => {
-    service.answer({ json: {} });
-    await api('/events/ABCD1234', undefined, 'device-8');
-    const [request] = service.requests;
-    expect(request).toMatchObject({ method: 'GET', path: '/events/ABCD1234', body: '' });
-    expect(request.headers['content-type']).toBe('application/json');
-    expect(request.headers['x-device-token']).toBe('device-8');
   });
 
   it('appends the path to the configured base unchanged', async () => {
@@ -147,12 +158,16 @@ describe('invite codes in paths', () => {
     ['ab12', 'ab12'],
     ['AB CD', 'AB%20CD'],
     ['A/B', 'A%2FB'],
-    ['..', '%2E%2E'],
+    ['...', '%2E%2E%2E'],
     ['a-b_c~d', 'a%2Db%5Fc%7Ed'],
     ['?x#', '%3Fx%23'],
     ['Ç1', '%C3%871'],
   ])('%s becomes the one segment %s', (code, segment) => {
     expect(codeSegment(code)).toBe(segment);
+  });
+
+  it.each(['', '.', '..'])('%p matches no event and is never sent', (code) => {
+    expect(() => codeSegment(code)).toThrow(expect.objectContaining({ code: 'EVENT_NOT_FOUND' }));
   });
 
   it('reaches the service as one segment', async () => {

@@ -22,9 +22,13 @@ const OFFLINE_MESSAGE = 'Sunucuya ulaşılamadı.';
 const badResponse = (status: number) =>
   new SyncError('BAD_RESPONSE', `Sunucu geçersiz yanıt döndü (${status}).`);
 
-/** An invite code as one path segment: anything but letters and digits is percent-encoded. */
+/**
+ * An invite code as one path segment: anything but letters and digits is percent-encoded. An empty
+ * code, "." or ".." would still name another path once the URL is read, and matches no event anyway.
+ */
 export function codeSegment(code: string): string {
-  if (/^[A-Za-z0-9]*$/.test(code)) return code;
+  if (code === '' || code === '.' || code === '..') throw new SyncError('EVENT_NOT_FOUND');
+  if (/^[A-Za-z0-9]+$/.test(code)) return code;
   return encodeURIComponent(code).replace(
     /[!'()*\-._~]/g,
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
