@@ -24,6 +24,7 @@ module.exports = {
       displayName: 'e2e',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      transform: { '\\.tsx?$': '<rootDir>/e2e/support/tsTransform.js' },
       globalSetup: '<rootDir>/e2e/globalSetup.ts',
       setupFilesAfterEnv: ['<rootDir>/e2e/setupE2e.ts'],
     },
