@@ -308,6 +308,12 @@ async function applyRecords(
     }
     const next = expenseRow(record, row, event.uuid);
     if (next.deleted_at === null) {
+      // a device keeps one share per person; a second one would make every device refuse the row,
+      // so it is turned back to its sender, who keeps it unsent
+      if (new Set(record.shares.map((s) => s.person_uuid)).size !== record.shares.length) {
+        outcome.rejected.push({ uuid: record.uuid, missing: [] });
+        continue;
+      }
       const missing = [...new Set([record.payer_uuid, ...record.shares.map((s) => s.person_uuid)])].filter(absent);
       if (missing.length > 0) {
         outcome.rejected.push({ uuid: record.uuid, missing });

@@ -1,5 +1,8 @@
 // Test helpers: a fresh app over a fresh store, and devices that talk to it through `inject`.
 import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { Client } from 'pg';
@@ -14,7 +17,15 @@ jest.mock('cookie', () => ({
   stringifySetCookie: ({ name, value }: { name: string; value: string }) => `${name}=${encodeURIComponent(value)}`,
 }));
 
-export type StoreVariant = { name: string; open(): Promise<{ store: ServiceStore; drop(): Promise<void> }> };
+type Opened = { store: ServiceStore; drop(): Promise<void> };
+type OpenedTwice = { stores: [ServiceStore, ServiceStore]; drop(): Promise<void> };
+
+export type StoreVariant = {
+  name: string;
+  open(): Promise<Opened>;
+  /** Two stores over the same data, as two instances of the service would have. */
+  openTwice(): Promise<OpenedTwice>;
+};
 
 const databaseUrl = process.env.DATABASE_URL;
 
@@ -23,26 +34,39 @@ const sqlite: StoreVariant = {
   async open() {
     return { store: openSqliteStore(':memory:'), drop: async () => undefined };
   },
+  async openTwice() {
+    const dir = mkdtempSync(join(tmpdir(), 'service-'));
+    const file = join(dir, 'service.db');
+    return {
+      stores: [openSqliteStore(file), openSqliteStore(file)],
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  },
 };
 
 // each test gets a schema of its own, dropped afterwards
+async function dropSchema(schema: string): Promise<void> {
+  const client = new Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
 const postgres: StoreVariant = {
   name: 'PostgreSQL',
   async open() {
     const schema = `test_${randomBytes(6).toString('hex')}`;
     const store = await openPostgresStore({ connectionString: databaseUrl ?? '', schema, maxConnections: 5 });
-    return {
-      store,
-      async drop() {
-        const client = new Client({ connectionString: databaseUrl });
-        await client.connect();
-        try {
-          await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        } finally {
-          await client.end();
-        }
-      },
-    };
+    return { store, drop: () => dropSchema(schema) };
+  },
+  async openTwice() {
+    const schema = `test_${randomBytes(6).toString('hex')}`;
+    const open = () => openPostgresStore({ connectionString: databaseUrl ?? '', schema, maxConnections: 5 });
+    const stores = await Promise.all([open(), open()]);
+    return { stores: [stores[0], stores[1]], drop: () => dropSchema(schema) };
   },
 };
 
@@ -94,8 +118,10 @@ export async function harness(
 }
 
 export class Device {
-  readonly token = randomUUID();
-  constructor(private readonly app: FastifyInstance) {}
+  constructor(
+    private readonly app: FastifyInstance,
+    readonly token: string = randomUUID(),
+  ) {}
 
   private headers() {
     return { 'x-device-token': this.token };

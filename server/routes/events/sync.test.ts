@@ -1,14 +1,15 @@
 import { randomUUID } from 'node:crypto';
 
 import type { ExpenseRecord, PersonRecord } from '../../../src/sync';
+import { buildApp } from '../../app';
 import {
+  Device,
   describeEachStore,
   expense,
   harness,
   person,
   tombstone,
   withoutRev,
-  type Device,
   type Harness,
 } from '../../testing/harness';
 
@@ -422,6 +423,15 @@ describeEachStore('sync', (variant) => {
       expect(reply.applied.expenses).toHaveLength(1);
     });
 
+    it('turns back an expense that shares twice to one person, which no device could store', async () => {
+      const { owner, guest, code } = await shared();
+      const ann = person('Ann');
+      const twice = { ...expense(ann, 10), shares: [{ person_uuid: ann.uuid, amount: 5 }, { person_uuid: ann.uuid, amount: 5 }] };
+      const reply = await owner.synced(code, 0, { people: [ann], expenses: [twice] });
+      expect(reply.rejected).toEqual([{ uuid: twice.uuid, missing: [] }]);
+      expect((await guest.synced(code, 0)).changes.expenses).toEqual([]);
+    });
+
     it('rejects an expense whose person belongs to another event', async () => {
       const first = await shared();
       const second = await shared();
@@ -480,5 +490,29 @@ describeEachStore('sync', (variant) => {
       expect(all.rev).toBe(24);
       expect(all.changes.people.map((p) => p.rev)).toEqual(Array.from({ length: 24 }, (_, i) => i + 1));
     });
+  });
+});
+
+describeEachStore('several instances', (variant) => {
+  it('keeps one revision sequence across two instances over one database', async () => {
+    const { stores, drop } = await variant.openTwice();
+    const apps = await Promise.all(stores.map((store) => buildApp({ store, shareBase: 'https://pelinor.test/e', logger: false })));
+    try {
+      const [one, two] = apps.map((app) => new Device(app));
+      const published = await one.publish();
+      const { code, uuid } = published.json().event;
+      // the same device reaching either instance, as behind a load balancer
+      const same = new Device(apps[1], one.token);
+      const requests = Array.from({ length: 10 }, (_, i) =>
+        (i % 2 ? one : same).synced(code, 0, { people: [person(`P${i}`)] }),
+      );
+      await Promise.all(requests);
+      expect((await two.join(code)).json().event.uuid).toBe(uuid);
+      const all = await two.synced(code, 0);
+      expect(all.changes.people.map((p) => p.rev)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1));
+    } finally {
+      await Promise.all(apps.map((app) => app.close()));
+      await drop();
+    }
   });
 });

@@ -89,7 +89,7 @@ describeEachStore('request bodies', (variant) => {
 
   it('takes 5000 records in one request', async () => {
     const people = many(2500);
-    const expenses = people.map((p) => expense(p, 3, [p, people[0]]));
+    const expenses = people.map((p, i) => expense(p, 3, [p, people[(i + 1) % people.length]]));
     const reply = await owner.synced(code, 0, { people, expenses });
     expect(reply.applied.people).toHaveLength(2500);
     expect(reply.applied.expenses).toHaveLength(2500);
