@@ -7,9 +7,9 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setupNode.ts'],
-      // the app's build settings read process.env.EXPO_PUBLIC_*, which Babel turns into an import of
-      // this small ES module outside production builds
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      // two dependencies ship only as ES modules: the env module Babel imports for the app's
+      // process.env.EXPO_PUBLIC_* build settings, and the cookie parser of the service's inject helper
+      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual/|cookie/))'],
     },
     {
       displayName: 'ui',
