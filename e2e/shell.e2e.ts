@@ -73,7 +73,10 @@ describeInBrowser('app shell in the browser', () => {
     await waitForText(page, text('en', 'events'));
     await waitForText(page, text('en', 'noEvents'));
     await screenshot(page, 'events-light-en');
+    // start-up (migration, device token) and the first background sync and backup ran without a word
+    await page.waitForTimeout(500);
     expect(browser?.pageErrors).toEqual([]);
+    expect(browser?.consoleErrors).toEqual([]);
   });
 
   test('an opened event shows the four tabs in order, each with the event it was opened for', async () => {

@@ -46,6 +46,8 @@ export type OpenBrowser = {
   page: Page;
   /** uncaught errors of the page, to assert there were none */
   pageErrors: Error[];
+  /** what the page wrote to its error console (the app's developer log among it) */
+  consoleErrors: string[];
   close(): Promise<void>;
 };
 
@@ -66,10 +68,15 @@ export async function openBrowser({ colorScheme = 'light', locale = 'en-US' }: B
   const page = context.pages()[0] ?? (await context.newPage());
   const pageErrors: Error[] = [];
   page.on('pageerror', (err) => pageErrors.push(err));
+  const consoleErrors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
   return {
     context,
     page,
     pageErrors,
+    consoleErrors,
     async close() {
       await context.close();
       rmSync(profile, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import { setDbOpener } from '../store';
 import { chooseLanguage } from '../strings';
 import { AppShell, StartingView, dialogQueue } from '../ui';
 import { isReady, onReady, startUp } from './startup';
+import { startTriggers } from './triggers';
 
 // Before the first render: the device services, the database engine, and the language, which
 // stays as chosen for the whole run.
@@ -17,9 +18,14 @@ chooseLanguage(locale().preferredLanguages());
 export default function App() {
   const [ready, setReady] = useState(isReady);
   useEffect(() => {
-    const stop = onReady(() => setReady(true));
+    const stopWaiting = onReady(() => setReady(true));
+    // the background syncs start themselves once start-up is ready, and end with the root
+    const stopTriggers = startTriggers();
     void startUp();
-    return stop;
+    return () => {
+      stopWaiting();
+      stopTriggers();
+    };
   }, []);
   return ready ? <AppShell /> : <StartingView />;
 }
