@@ -23,13 +23,18 @@ describe('identity', () => {
     await t.close();
   });
 
-  const endpoints: Array<[string, 'GET' | 'POST', string, object | undefined]> = [
-    ['publish', 'POST', '/v1/events', { uuid: randomUUID(), name: 'n', currency: 'EUR', lang: 'en', allow_guest_edit: true }],
+  const endpoints: [string, 'GET' | 'POST', string, object | undefined][] = [
+    [
+      'publish',
+      'POST',
+      '/v1/events',
+      { uuid: randomUUID(), name: 'n', currency: 'EUR', lang: 'en', allow_guest_edit: true },
+    ],
     ['preview', 'GET', '/v1/events/ABCD1234', undefined],
     ['join', 'POST', '/v1/events/ABCD1234/join', {}],
     ['sync', 'POST', '/v1/events/ABCD1234/sync', { since: 0, schema: 2, changes: {} }],
   ];
-  const tokens: Array<[string, Record<string, string>]> = [
+  const tokens: [string, Record<string, string>][] = [
     ['no token', {}],
     ['an empty token', { 'x-device-token': '' }],
     ['a token that is not a UUID', { 'x-device-token': 'device-1' }],
@@ -69,7 +74,13 @@ describe('logs', () => {
       method: 'POST',
       url: '/v1/events',
       headers: { 'x-device-token': token },
-      payload: { uuid: randomUUID(), name: 'Secret dinner', currency: 'EUR', lang: 'en', allow_guest_edit: true },
+      payload: {
+        uuid: randomUUID(),
+        name: 'Secret dinner',
+        currency: 'EUR',
+        lang: 'en',
+        allow_guest_edit: true,
+      },
     });
     await app.close();
     const text = lines.join('');
@@ -90,7 +101,11 @@ describe('server faults', () => {
       close: async () => undefined,
     };
     const app = await buildApp({ store: broken, shareBase: 'http://localhost/e', logger: false });
-    const reply = await app.inject({ method: 'GET', url: '/v1/events/ABCD1234', headers: { 'x-device-token': randomUUID() } });
+    const reply = await app.inject({
+      method: 'GET',
+      url: '/v1/events/ABCD1234',
+      headers: { 'x-device-token': randomUUID() },
+    });
     await app.close();
     expect(reply.statusCode).toBe(500);
     expect(reply.json()).toEqual({ ok: false, error: 'INTERNAL', message: expect.any(String) });
@@ -111,7 +126,12 @@ describe('web app and health', () => {
     rmSync(webRoot, { recursive: true, force: true });
   });
   beforeEach(async () => {
-    app = await buildApp({ store: openSqliteStore(':memory:'), shareBase: 'http://localhost/e', webRoot, logger: false });
+    app = await buildApp({
+      store: openSqliteStore(':memory:'),
+      shareBase: 'http://localhost/e',
+      webRoot,
+      logger: false,
+    });
   });
   afterEach(async () => {
     await app.close();
@@ -152,14 +172,23 @@ describe('web app and health', () => {
     ['DELETE', '/v1/events'],
     ['POST', '/e/ABCD1234'],
   ])('answers %s %s with a JSON 404', async (method, url) => {
-    const reply = await app.inject({ method: method as 'GET', url, headers: { 'x-device-token': randomUUID() } });
+    const reply = await app.inject({
+      method: method as 'GET',
+      url,
+      headers: { 'x-device-token': randomUUID() },
+    });
     expect(reply.statusCode).toBe(404);
     expect(reply.json()).toEqual({ ok: false, error: 'NOT_FOUND', message: expect.any(String) });
     expect(reply.headers).toMatchObject(ISOLATION);
   });
 
   it('serves only the API when there is no web build', async () => {
-    const bare = await buildApp({ store: openSqliteStore(':memory:'), shareBase: 'http://localhost/e', webRoot: join(webRoot, 'missing'), logger: false });
+    const bare = await buildApp({
+      store: openSqliteStore(':memory:'),
+      shareBase: 'http://localhost/e',
+      webRoot: join(webRoot, 'missing'),
+      logger: false,
+    });
     const page = await bare.inject({ method: 'GET', url: '/e/ABCD1234' });
     const health = await bare.inject({ method: 'GET', url: '/v1/health' });
     await bare.close();

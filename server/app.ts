@@ -43,7 +43,12 @@ const serializers = {
 function logSettings(logger: AppOptions['logger']) {
   if (!logger) return false;
   const own = logger === true ? {} : logger;
-  return { level: 'info', ...own, serializers, redact: [`req.headers["${TOKEN_HEADER}"]`, `headers["${TOKEN_HEADER}"]`] };
+  return {
+    level: 'info',
+    ...own,
+    serializers,
+    redact: [`req.headers["${TOKEN_HEADER}"]`, `headers["${TOKEN_HEADER}"]`],
+  };
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {

@@ -34,7 +34,10 @@ export function readConfig(env: Env, cwd: string = process.cwd()): ServiceConfig
     host,
     dataDir: resolve(cwd, env.DATA_DIR || 'data'),
     databaseUrl: env.DATABASE_URL || undefined,
-    shareBase: (env.SHARE_BASE || `http://${host.includes(':') ? `[${host}]` : host}:${port}/e`).replace(/\/+$/, ''),
+    shareBase: (env.SHARE_BASE || `http://${host.includes(':') ? `[${host}]` : host}:${port}/e`).replace(
+      /\/+$/,
+      '',
+    ),
     webRoot: resolve(cwd, env.WEB_ROOT || 'dist'),
     guessLimit: whole(env, 'GUESS_LIMIT', DEFAULT_GUESS_LIMIT.max, 1, 1_000_000),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',

@@ -35,7 +35,10 @@ function describe(error: FastifyError | ServiceError | Error): { status: number;
   if (status >= 400 && status < 500) {
     return { status, body: { ok: false, error: `HTTP_${status}`, message: fastifyError.message } };
   }
-  return { status: 500, body: { ok: false, error: 'INTERNAL', message: 'The service could not complete the request.' } };
+  return {
+    status: 500,
+    body: { ok: false, error: 'INTERNAL', message: 'The service could not complete the request.' },
+  };
 }
 
 /** Every failure leaves in one shape; a server fault is logged in full and answered without detail. */

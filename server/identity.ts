@@ -23,6 +23,7 @@ export function deviceDigest(token: string): string {
 export async function requireDeviceToken(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const raw = request.headers[TOKEN_HEADER];
   const token = typeof raw === 'string' ? raw.toLowerCase() : '';
-  if (!UUID.test(token)) throw new ServiceError(401, 'NO_TOKEN', 'A device token (X-Device-Token, a UUID) is required.');
+  if (!UUID.test(token))
+    throw new ServiceError(401, 'NO_TOKEN', 'A device token (X-Device-Token, a UUID) is required.');
   request.device = deviceDigest(token);
 }

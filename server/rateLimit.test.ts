@@ -13,11 +13,18 @@ describeEachStore('guessing invite codes', (variant) => {
 
   const guess = (i: number) => `GUESS${String(i).padStart(3, '0')}`;
   const fromAddress = (address: string, url: string, method: 'GET' | 'POST' = 'GET') =>
-    t.app.inject({ method, url, remoteAddress: address, headers: { 'x-device-token': t.device().token }, payload: method === 'POST' ? {} : undefined });
+    t.app.inject({
+      method,
+      url,
+      remoteAddress: address,
+      headers: { 'x-device-token': t.device().token },
+      payload: method === 'POST' ? {} : undefined,
+    });
 
   it('answers a burst over the limit with 429 until the window has passed', async () => {
     const statuses: number[] = [];
-    for (let i = 0; i < 7; i++) statuses.push((await fromAddress('203.0.113.9', `/v1/events/${guess(i)}`)).statusCode);
+    for (let i = 0; i < 7; i++)
+      statuses.push((await fromAddress('203.0.113.9', `/v1/events/${guess(i)}`)).statusCode);
     expect(statuses).toEqual([404, 404, 404, 404, 404, 429, 429]);
 
     const limited = await fromAddress('203.0.113.9', `/v1/events/${guess(8)}/join`, 'POST');
@@ -37,7 +44,13 @@ describeEachStore('guessing invite codes', (variant) => {
     for (let i = 0; i < 10; i++) expect((await owner.sync(code, 0)).statusCode).toBe(200);
 
     const sync = (url: string) =>
-      t.app.inject({ method: 'POST', url, remoteAddress: '203.0.113.50', headers: { 'x-device-token': t.device().token }, payload: { since: 0, schema: 2, changes: {} } });
+      t.app.inject({
+        method: 'POST',
+        url,
+        remoteAddress: '203.0.113.50',
+        headers: { 'x-device-token': t.device().token },
+        payload: { since: 0, schema: 2, changes: {} },
+      });
     const statuses: number[] = [];
     for (let i = 0; i < 3; i++) statuses.push((await sync(`/v1/events/${guess(i)}/sync`)).statusCode);
     for (let i = 0; i < 3; i++) statuses.push((await sync(`/v1/events/${code}/sync`)).statusCode);

@@ -67,10 +67,12 @@ function refuse(reply: FastifyReply, wait: number | null): void {
 
 /** Counts every request against the caller's address. */
 export function limitedBy(limiter: FixedWindowLimiter) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => refuse(reply, limiter.hit(request.ip));
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> =>
+    refuse(reply, limiter.hit(request.ip));
 }
 
 /** Refuses an address over its limit without counting; the route counts its own failed guesses. */
 export function blockedBy(limiter: FixedWindowLimiter) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => refuse(reply, limiter.check(request.ip));
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> =>
+    refuse(reply, limiter.check(request.ip));
 }

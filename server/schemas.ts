@@ -162,7 +162,16 @@ const personOut = {
 
 const expenseOut = {
   type: 'object',
-  required: ['uuid', 'payer_uuid', 'name', 'amount', 'deleted_at', 'shares', ...Object.keys(optionalColumns), 'rev'],
+  required: [
+    'uuid',
+    'payer_uuid',
+    'name',
+    'amount',
+    'deleted_at',
+    'shares',
+    ...Object.keys(optionalColumns),
+    'rev',
+  ],
   properties: { ...expenseIn.properties, rev: { type: 'integer' } },
 } as const;
 
@@ -177,7 +186,10 @@ export const syncReply = {
     changes: {
       type: 'object',
       required: ['people', 'expenses'],
-      properties: { people: { type: 'array', items: personOut }, expenses: { type: 'array', items: expenseOut } },
+      properties: {
+        people: { type: 'array', items: personOut },
+        expenses: { type: 'array', items: expenseOut },
+      },
     },
     applied: {
       type: 'object',

@@ -16,7 +16,14 @@ export async function findEventByCode(tx: SqlTx, code: string, lock = false): Pr
   return row;
 }
 
-async function upsertMember(tx: SqlTx, eventUuid: string, device: string, role: Role, personUuid: string | null, now: string) {
+async function upsertMember(
+  tx: SqlTx,
+  eventUuid: string,
+  device: string,
+  role: Role,
+  personUuid: string | null,
+  now: string,
+) {
   // a new claim replaces the device's earlier one; joining without one keeps it
   await tx.run(
     `INSERT INTO members (event_uuid, device, role, person_uuid, joined_at) VALUES (?, ?, ?, ?, ?)
@@ -41,17 +48,25 @@ export function publishEvent(
   return retryingUniqueViolations(store, () =>
     store.transaction(async (tx) => {
       const flag = body.allow_guest_edit ? 1 : 0;
-      const existing = await tx.first<EventRow>(`SELECT ${EVENT_COLUMNS} FROM events WHERE uuid = ?${tx.lockRow}`, [
-        body.uuid,
-      ]);
+      const existing = await tx.first<EventRow>(
+        `SELECT ${EVENT_COLUMNS} FROM events WHERE uuid = ?${tx.lockRow}`,
+        [body.uuid],
+      );
       if (existing) {
-        if (existing.owner !== device) throw new ServiceError(403, 'FORBIDDEN', 'This event belongs to another device.');
+        if (existing.owner !== device)
+          throw new ServiceError(403, 'FORBIDDEN', 'This event belongs to another device.');
         await tx.run(
           'UPDATE events SET name = ?, currency = ?, lang = ?, allow_guest_edit = ?, updated_at = ? WHERE uuid = ?',
           [body.name, body.currency, body.lang, flag, now, body.uuid],
         );
         await upsertMember(tx, body.uuid, device, 'owner', null, now);
-        return eventReply({ ...existing, name: body.name, currency: body.currency, lang: body.lang, allow_guest_edit: flag });
+        return eventReply({
+          ...existing,
+          name: body.name,
+          currency: body.currency,
+          lang: body.lang,
+          allow_guest_edit: flag,
+        });
       }
       const row: EventRow = {
         uuid: body.uuid,
@@ -66,7 +81,19 @@ export function publishEvent(
       };
       await tx.run(
         `INSERT INTO events (${EVENT_COLUMNS}, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [row.uuid, row.code, row.name, row.currency, row.lang, row.allow_guest_edit, row.locked, row.owner, row.rev, now, now],
+        [
+          row.uuid,
+          row.code,
+          row.name,
+          row.currency,
+          row.lang,
+          row.allow_guest_edit,
+          row.locked,
+          row.owner,
+          row.rev,
+          now,
+          now,
+        ],
       );
       await upsertMember(tx, row.uuid, device, 'owner', null, now);
       return eventReply(row);
@@ -76,7 +103,7 @@ export function publishEvent(
 
 export type Preview = {
   event: { name: string; currency: string; lang: string };
-  people: Array<{ uuid: string; name: string; claimed: boolean }>;
+  people: { uuid: string; name: string; claimed: boolean }[];
 };
 
 /** What a device about to join may see: the event's name and its live people, with who is taken. */

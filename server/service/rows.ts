@@ -1,4 +1,10 @@
-import type { ExpenseRecord, OptionalExpenseColumn, PersonRecord, ServiceEvent, ShareRecord } from '../../src/sync';
+import type {
+  ExpenseRecord,
+  OptionalExpenseColumn,
+  PersonRecord,
+  ServiceEvent,
+  ShareRecord,
+} from '../../src/sync';
 
 export type EventRow = {
   uuid: string;

@@ -24,14 +24,20 @@ import {
   type PersonRow,
 } from './rows';
 
-export type SyncInput = { code: string; device: string; since: number; changes: OutgoingChanges; now: string };
+export type SyncInput = {
+  code: string;
+  device: string;
+  since: number;
+  changes: OutgoingChanges;
+  now: string;
+};
 
 export type SyncOutcome = {
   rev: number;
   changes: Required<IncomingChanges>;
   applied: { people: string[]; expenses: string[] };
-  conflicts: Array<{ table: 'people' | 'expenses'; uuid: string }>;
-  rejected: Array<{ uuid: string; missing: string[] }>;
+  conflicts: { table: 'people' | 'expenses'; uuid: string }[];
+  rejected: { uuid: string; missing: string[] }[];
   event: EventRecord;
   can_write: boolean;
   role: Role;
@@ -46,7 +52,12 @@ function chunks<T>(items: readonly T[]): T[][] {
   return out;
 }
 
-async function loadByUuid<T>(tx: SqlTx, table: 'people' | 'expenses', columns: readonly string[], uuids: Iterable<string>) {
+async function loadByUuid<T>(
+  tx: SqlTx,
+  table: 'people' | 'expenses',
+  columns: readonly string[],
+  uuids: Iterable<string>,
+) {
   const found = new Map<string, T & { uuid: string }>();
   for (const part of chunks([...new Set(uuids)])) {
     const rows = await tx.all<T & { uuid: string }>(
@@ -66,7 +77,9 @@ async function writeRows<T extends { uuid: string }>(
   rows: readonly T[],
   existing: boolean,
 ) {
-  const updates = columns.filter((c) => c !== 'uuid' && c !== 'event_uuid').map((c) => `${c} = excluded.${c}`);
+  const updates = columns
+    .filter((c) => c !== 'uuid' && c !== 'event_uuid')
+    .map((c) => `${c} = excluded.${c}`);
   // a new row is a plain INSERT: should another event take the uuid meanwhile, the unique key fails
   // and the whole exchange is tried again, rather than writing into that event's row
   const tail = existing ? ` ON CONFLICT (uuid) DO UPDATE SET ${updates.join(', ')}` : '';
@@ -74,7 +87,10 @@ async function writeRows<T extends { uuid: string }>(
   for (const part of chunks(rows)) {
     const params: SqlValue[] = [];
     for (const row of part) for (const c of columns) params.push(row[c] as SqlValue);
-    await tx.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${part.map(() => tuple).join(', ')}${tail}`, params);
+    await tx.run(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${part.map(() => tuple).join(', ')}${tail}`,
+      params,
+    );
   }
 }
 
@@ -85,7 +101,9 @@ function samePerson(row: PersonRow, record: PersonRecord): boolean {
 }
 
 function sameShares(a: readonly ShareRecord[], b: readonly ShareRecord[]): boolean {
-  return a.length === b.length && a.every((s, i) => s.person_uuid === b[i].person_uuid && s.amount === b[i].amount);
+  return (
+    a.length === b.length && a.every((s, i) => s.person_uuid === b[i].person_uuid && s.amount === b[i].amount)
+  );
 }
 
 function sameExpense(row: ExpenseRow, record: ExpenseRecord): boolean {
@@ -147,10 +165,10 @@ async function exchange(tx: SqlTx, input: SyncInput): Promise<SyncOutcome> {
   let event: EventRow = await findEventByCode(tx, input.code, true);
   const isOwner = event.owner === device;
   if (!isOwner) {
-    const member = await tx.first<{ role: string }>('SELECT role FROM members WHERE event_uuid = ? AND device = ?', [
-      event.uuid,
-      device,
-    ]);
+    const member = await tx.first<{ role: string }>(
+      'SELECT role FROM members WHERE event_uuid = ? AND device = ?',
+      [event.uuid, device],
+    );
     if (!member) throw new ServiceError(403, 'NOT_MEMBER', 'Join the event before syncing it.');
   }
 
@@ -314,7 +332,9 @@ async function applyRecords(
         outcome.rejected.push({ uuid: record.uuid, missing: [] });
         continue;
       }
-      const missing = [...new Set([record.payer_uuid, ...record.shares.map((s) => s.person_uuid)])].filter(absent);
+      const missing = [...new Set([record.payer_uuid, ...record.shares.map((s) => s.person_uuid)])].filter(
+        absent,
+      );
       if (missing.length > 0) {
         outcome.rejected.push({ uuid: record.uuid, missing });
         continue;

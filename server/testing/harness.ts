@@ -14,7 +14,8 @@ import { openPostgresStore, openSqliteStore, type ServiceStore } from '../store'
 // Fastify's inject loads the ESM-only `cookie` package through require(), which Node allows and
 // jest's module loader does not. Requests here never carry cookies, so a stand-in is enough.
 jest.mock('cookie', () => ({
-  stringifySetCookie: ({ name, value }: { name: string; value: string }) => `${name}=${encodeURIComponent(value)}`,
+  stringifySetCookie: ({ name, value }: { name: string; value: string }) =>
+    `${name}=${encodeURIComponent(value)}`,
 }));
 
 type Opened = { store: ServiceStore; drop(): Promise<void> };
@@ -132,7 +133,14 @@ export class Device {
       method: 'POST',
       url: '/v1/events',
       headers: this.headers(),
-      payload: { uuid: randomUUID(), name: 'Trip to the coast', currency: 'EUR', lang: 'en', allow_guest_edit: true, ...body },
+      payload: {
+        uuid: randomUUID(),
+        name: 'Trip to the coast',
+        currency: 'EUR',
+        lang: 'en',
+        allow_guest_edit: true,
+        ...body,
+      },
     });
   }
 
@@ -141,10 +149,20 @@ export class Device {
   }
 
   join(code: string, body: object = {}): Promise<LightMyRequestResponse> {
-    return this.app.inject({ method: 'POST', url: `/v1/events/${code}/join`, headers: this.headers(), payload: body });
+    return this.app.inject({
+      method: 'POST',
+      url: `/v1/events/${code}/join`,
+      headers: this.headers(),
+      payload: body,
+    });
   }
 
-  sync(code: string, since: number, changes: OutgoingChanges | object = {}, schema = 2): Promise<LightMyRequestResponse> {
+  sync(
+    code: string,
+    since: number,
+    changes: OutgoingChanges | object = {},
+    schema = 2,
+  ): Promise<LightMyRequestResponse> {
     return this.app.inject({
       method: 'POST',
       url: `/v1/events/${code}/sync`,
@@ -166,8 +184,8 @@ export type SyncBody = {
   rev: number;
   changes: { people: PersonRecord[]; expenses: ExpenseRecord[] };
   applied: { people: string[]; expenses: string[] };
-  conflicts: Array<{ table: string; uuid: string }>;
-  rejected: Array<{ uuid: string; missing: string[] }>;
+  conflicts: { table: string; uuid: string }[];
+  rejected: { uuid: string; missing: string[] }[];
   event: { name: string; currency: string; lang: string; allow_guest_edit: boolean; locked: boolean };
   can_write: boolean;
   role: string;
@@ -178,7 +196,12 @@ export function person(name: string, overrides: Partial<PersonRecord> = {}): Per
 }
 
 /** An expense paid by `payer`, split evenly among `among` (the payer alone by default). */
-export function expense(payer: PersonRecord, amount: number, among: PersonRecord[] = [payer], overrides: Partial<ExpenseRecord> = {}): ExpenseRecord {
+export function expense(
+  payer: PersonRecord,
+  amount: number,
+  among: PersonRecord[] = [payer],
+  overrides: Partial<ExpenseRecord> = {},
+): ExpenseRecord {
   return {
     uuid: randomUUID(),
     payer_uuid: payer.uuid,
@@ -196,7 +219,10 @@ export function expense(payer: PersonRecord, amount: number, among: PersonRecord
   };
 }
 
-export const tombstone = <T extends PersonRecord | ExpenseRecord>(record: T, at = '2025-06-02 10:00:00'): T => ({
+export const tombstone = <T extends PersonRecord | ExpenseRecord>(
+  record: T,
+  at = '2025-06-02 10:00:00',
+): T => ({
   ...record,
   deleted_at: at,
 });

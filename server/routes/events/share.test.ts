@@ -15,15 +15,33 @@ describeEachStore('publish, preview and join', (variant) => {
     it('puts the event on the service with a fresh code and a share link, at revision 0', async () => {
       const owner = t.device();
       const uuid = randomUUID();
-      const reply = await owner.publish({ uuid, name: 'Flat', currency: 'TRY', lang: 'tr', allow_guest_edit: false });
+      const reply = await owner.publish({
+        uuid,
+        name: 'Flat',
+        currency: 'TRY',
+        lang: 'tr',
+        allow_guest_edit: false,
+      });
       expect(reply.statusCode).toBe(200);
       const body = reply.json();
       expect(body).toEqual({
         ok: true,
-        event: { uuid, code: expect.stringMatching(/^[A-Z0-9]{8}$/), name: 'Flat', currency: 'TRY', lang: 'tr', allow_guest_edit: false, locked: false },
+        event: {
+          uuid,
+          code: expect.stringMatching(/^[A-Z0-9]{8}$/),
+          name: 'Flat',
+          currency: 'TRY',
+          lang: 'tr',
+          allow_guest_edit: false,
+          locked: false,
+        },
         share_url: `https://pelinor.test/e/${body.event.code}`,
       });
-      expect(await owner.synced(body.event.code, 0)).toMatchObject({ rev: 0, role: 'owner', can_write: true });
+      expect(await owner.synced(body.event.code, 0)).toMatchObject({
+        rev: 0,
+        role: 'owner',
+        can_write: true,
+      });
     });
 
     it('gives every event its own code', async () => {
@@ -36,11 +54,27 @@ describeEachStore('publish, preview and join', (variant) => {
       const { owner, code, uuid } = await t.owner({ name: 'Old name', allow_guest_edit: true });
       const ann = person('Ann');
       await owner.synced(code, 0, { people: [ann] });
-      await owner.synced(code, 1, { event: { name: 'Old name', currency: 'EUR', lang: 'en', allow_guest_edit: true, locked: true } });
+      await owner.synced(code, 1, {
+        event: { name: 'Old name', currency: 'EUR', lang: 'en', allow_guest_edit: true, locked: true },
+      });
 
-      const again = await owner.publish({ uuid, name: 'New name', currency: 'GBP', lang: 'tr', allow_guest_edit: false });
+      const again = await owner.publish({
+        uuid,
+        name: 'New name',
+        currency: 'GBP',
+        lang: 'tr',
+        allow_guest_edit: false,
+      });
       expect(again.statusCode).toBe(200);
-      expect(again.json().event).toEqual({ uuid, code, name: 'New name', currency: 'GBP', lang: 'tr', allow_guest_edit: false, locked: true });
+      expect(again.json().event).toEqual({
+        uuid,
+        code,
+        name: 'New name',
+        currency: 'GBP',
+        lang: 'tr',
+        allow_guest_edit: false,
+        locked: true,
+      });
       const reply = await owner.synced(code, 0);
       expect(reply.changes.people.map((p) => p.uuid)).toEqual([ann.uuid]);
       expect(reply.rev).toBe(1);
@@ -93,7 +127,8 @@ describeEachStore('publish, preview and join', (variant) => {
       const { code } = await t.owner();
       const reply = await t.device().preview(alter(code));
       expect(reply.statusCode).toBe(status);
-      if (status === 404) expect(reply.json()).toEqual({ ok: false, error: 'EVENT_NOT_FOUND', message: expect.any(String) });
+      if (status === 404)
+        expect(reply.json()).toEqual({ ok: false, error: 'EVENT_NOT_FOUND', message: expect.any(String) });
     });
   });
 
@@ -107,7 +142,15 @@ describeEachStore('publish, preview and join', (variant) => {
       expect(joined.statusCode).toBe(200);
       expect(joined.json()).toEqual({
         ok: true,
-        event: { uuid, code, name: 'Trip', currency: 'EUR', lang: 'en', allow_guest_edit: false, locked: false },
+        event: {
+          uuid,
+          code,
+          name: 'Trip',
+          currency: 'EUR',
+          lang: 'en',
+          allow_guest_edit: false,
+          locked: false,
+        },
         role: 'guest',
       });
       expect(await guest.synced(code, 0)).toMatchObject({ role: 'guest', can_write: false });
@@ -130,7 +173,9 @@ describeEachStore('publish, preview and join', (variant) => {
       const taken = await second.join(code, { person_uuid: ann.uuid });
       expect(taken.statusCode).toBe(409);
       expect(taken.json()).toEqual({ ok: false, error: 'ALREADY_CLAIMED', message: expect.any(String) });
-      expect((await second.preview(code)).json().people.find((p: { uuid: string }) => p.uuid === ann.uuid).claimed).toBe(true);
+      expect(
+        (await second.preview(code)).json().people.find((p: { uuid: string }) => p.uuid === ann.uuid).claimed,
+      ).toBe(true);
 
       // a device that moves to another person frees the first
       expect((await first.join(code, { person_uuid: bob.uuid })).statusCode).toBe(200);
@@ -139,18 +184,24 @@ describeEachStore('publish, preview and join', (variant) => {
 
     it.each([
       ['a uuid the service never saw', async () => randomUUID()],
-      ['a deleted person', async (t: Harness, code: string, owner: Awaited<ReturnType<Harness['owner']>>['owner']) => {
-        const gone = person('Gone');
-        await owner.synced(code, 0, { people: [gone] });
-        await owner.synced(code, 1, { people: [tombstone(gone)] });
-        return gone.uuid;
-      }],
-      ['a person of another event', async (t: Harness) => {
-        const other = await t.owner();
-        const stranger = person('Stranger');
-        await other.owner.synced(other.code, 0, { people: [stranger] });
-        return stranger.uuid;
-      }],
+      [
+        'a deleted person',
+        async (t: Harness, code: string, owner: Awaited<ReturnType<Harness['owner']>>['owner']) => {
+          const gone = person('Gone');
+          await owner.synced(code, 0, { people: [gone] });
+          await owner.synced(code, 1, { people: [tombstone(gone)] });
+          return gone.uuid;
+        },
+      ],
+      [
+        'a person of another event',
+        async (t: Harness) => {
+          const other = await t.owner();
+          const stranger = person('Stranger');
+          await other.owner.synced(other.code, 0, { people: [stranger] });
+          return stranger.uuid;
+        },
+      ],
     ])('refuses to claim %s', async (_case, pick) => {
       const { owner, code } = await t.owner();
       const personUuid = await pick(t, code, owner);

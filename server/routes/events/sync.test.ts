@@ -36,7 +36,11 @@ describeEachStore('sync', (variant) => {
       const { owner, guest, code } = await shared();
       const ann = person('Ann');
       const bob = person('Bob', { reps: 2 });
-      const dinner = expense(ann, 90, [ann, bob], { orig_amount: 100, orig_currency: 'USD', split_mode: 'amount' });
+      const dinner = expense(ann, 90, [ann, bob], {
+        orig_amount: 100,
+        orig_currency: 'USD',
+        split_mode: 'amount',
+      });
 
       const pushed = await owner.synced(code, 0, { people: [ann, bob], expenses: [dinner] });
       expect(pushed).toMatchObject({
@@ -73,7 +77,13 @@ describeEachStore('sync', (variant) => {
       expect(Object.keys(reply).sort()).toEqual(
         ['applied', 'can_write', 'changes', 'conflicts', 'event', 'ok', 'rejected', 'rev', 'role'].sort(),
       );
-      expect(Object.keys(reply.changes.people[0]).sort()).toEqual(['deleted_at', 'name', 'reps', 'rev', 'uuid']);
+      expect(Object.keys(reply.changes.people[0]).sort()).toEqual([
+        'deleted_at',
+        'name',
+        'reps',
+        'rev',
+        'uuid',
+      ]);
       expect(Object.keys(reply.changes.expenses[0]).sort()).toEqual(
         [
           'amount',
@@ -92,18 +102,29 @@ describeEachStore('sync', (variant) => {
         ].sort(),
       );
       expect(Object.keys(reply.changes.expenses[0].shares[0]).sort()).toEqual(['amount', 'person_uuid']);
-      expect(Object.keys(reply.event).sort()).toEqual(['allow_guest_edit', 'currency', 'lang', 'locked', 'name']);
+      expect(Object.keys(reply.event).sort()).toEqual([
+        'allow_guest_edit',
+        'currency',
+        'lang',
+        'locked',
+        'name',
+      ]);
     });
 
     it('stores names verbatim, quotes and SQL included, and drops fields it does not know', async () => {
       const { owner, guest, code } = await shared();
       const hostile = `Robert'); DROP TABLE people;-- "ü" ${'\\'}`;
       const ann = { ...person(hostile), pid: 7, event_id: 99, dirty: 1 } as PersonRecord;
-      const lunch = { ...expense(ann, 12, [ann], { name: "'; DELETE FROM expenses; --" }), evil: { $ne: 1 } } as ExpenseRecord;
+      const lunch = {
+        ...expense(ann, 12, [ann], { name: "'; DELETE FROM expenses; --" }),
+        evil: { $ne: 1 },
+      } as ExpenseRecord;
       await owner.synced(code, 0, { people: [ann], expenses: [lunch] });
 
       const reply = await guest.synced(code, 0);
-      expect(reply.changes.people).toEqual([{ uuid: ann.uuid, name: hostile, reps: 1, deleted_at: null, rev: 1 }]);
+      expect(reply.changes.people).toEqual([
+        { uuid: ann.uuid, name: hostile, reps: 1, deleted_at: null, rev: 1 },
+      ]);
       expect(reply.changes.expenses[0].name).toBe("'; DELETE FROM expenses; --");
       expect(reply.changes.expenses[0]).not.toHaveProperty('evil');
     });
@@ -111,13 +132,22 @@ describeEachStore('sync', (variant) => {
     it('keeps optional expense columns a record leaves out, and clears those it sends as null', async () => {
       const { owner, guest, code } = await shared();
       const ann = person('Ann');
-      const taxi = expense(ann, 30, [ann], { kind: 'transfer', category: 'transport', spent_on: '2025-06-03' });
+      const taxi = expense(ann, 30, [ann], {
+        kind: 'transfer',
+        category: 'transport',
+        spent_on: '2025-06-03',
+      });
       await owner.synced(code, 0, { people: [ann], expenses: [taxi] });
       const { spent_on: _left, ...withoutDay } = { ...taxi, name: 'Taxi home', category: null };
       await owner.synced(code, 2, { expenses: [withoutDay] });
 
       const [stored] = (await guest.synced(code, 0)).changes.expenses;
-      expect(stored).toMatchObject({ name: 'Taxi home', spent_on: '2025-06-03', category: null, kind: 'transfer' });
+      expect(stored).toMatchObject({
+        name: 'Taxi home',
+        spent_on: '2025-06-03',
+        category: null,
+        kind: 'transfer',
+      });
     });
 
     it('starts over from nothing when a cursor is ahead of the service', async () => {
@@ -141,39 +171,61 @@ describeEachStore('sync', (variant) => {
       { who: 'guest', allow: false, locked: false, canWrite: false },
       { who: 'guest', allow: true, locked: true, canWrite: false },
       { who: 'owner', allow: true, locked: true, canWrite: false },
-    ])('$who, guest editing $allow, locked $locked: can_write $canWrite', async ({ who, allow, locked, canWrite }) => {
-      const { owner, guest, code } = await shared({ allow_guest_edit: allow });
-      const settings = { name: 'Trip to the coast', currency: 'EUR', lang: 'en', allow_guest_edit: allow, locked };
-      await owner.synced(code, 0, { event: settings });
-      const sender: Device = who === 'owner' ? owner : guest;
+    ])(
+      '$who, guest editing $allow, locked $locked: can_write $canWrite',
+      async ({ who, allow, locked, canWrite }) => {
+        const { owner, guest, code } = await shared({ allow_guest_edit: allow });
+        const settings = {
+          name: 'Trip to the coast',
+          currency: 'EUR',
+          lang: 'en',
+          allow_guest_edit: allow,
+          locked,
+        };
+        await owner.synced(code, 0, { event: settings });
+        const sender: Device = who === 'owner' ? owner : guest;
 
-      const ann = person('Ann');
-      const reply = await sender.synced(code, 0, { people: [ann], expenses: [expense(ann, 10)] });
-      expect(reply.can_write).toBe(canWrite);
-      expect(reply.event).toEqual(settings);
+        const ann = person('Ann');
+        const reply = await sender.synced(code, 0, { people: [ann], expenses: [expense(ann, 10)] });
+        expect(reply.can_write).toBe(canWrite);
+        expect(reply.event).toEqual(settings);
 
-      const other = who === 'owner' ? guest : owner;
-      const received = await other.synced(code, 0);
-      if (canWrite) {
-        expect(reply.applied.people).toEqual([ann.uuid]);
-        expect(received.changes.people.map((p) => p.uuid)).toEqual([ann.uuid]);
-      } else {
-        // refused records are neither applied nor listed at all
-        expect(reply).toMatchObject({ applied: { people: [], expenses: [] }, conflicts: [], rejected: [], rev: 0 });
-        expect(received.changes).toEqual({ people: [], expenses: [] });
-      }
-    });
+        const other = who === 'owner' ? guest : owner;
+        const received = await other.synced(code, 0);
+        if (canWrite) {
+          expect(reply.applied.people).toEqual([ann.uuid]);
+          expect(received.changes.people.map((p) => p.uuid)).toEqual([ann.uuid]);
+        } else {
+          // refused records are neither applied nor listed at all
+          expect(reply).toMatchObject({
+            applied: { people: [], expenses: [] },
+            conflicts: [],
+            rejected: [],
+            rev: 0,
+          });
+          expect(received.changes).toEqual({ people: [], expenses: [] });
+        }
+      },
+    );
 
     it('takes the event record from the owner only, even while the event is locked', async () => {
       const { owner, guest, code } = await shared();
-      const locked = { name: 'Closed trip', currency: 'TRY', lang: 'tr', allow_guest_edit: false, locked: true };
+      const locked = {
+        name: 'Closed trip',
+        currency: 'TRY',
+        lang: 'tr',
+        allow_guest_edit: false,
+        locked: true,
+      };
       expect((await owner.synced(code, 0, { event: locked })).event).toEqual(locked);
 
       const renamed = { ...locked, name: 'Reopened trip', locked: false, allow_guest_edit: true };
       const ownerReply = await owner.synced(code, 0, { event: renamed });
       expect(ownerReply).toMatchObject({ event: renamed, can_write: true });
 
-      const guestReply = await guest.synced(code, 0, { event: { ...renamed, name: 'Hijacked', locked: true } });
+      const guestReply = await guest.synced(code, 0, {
+        event: { ...renamed, name: 'Hijacked', locked: true },
+      });
       expect(guestReply.event).toEqual(renamed);
       expect((await guest.preview(code)).json().event.name).toBe('Reopened trip');
     });
@@ -191,7 +243,13 @@ describeEachStore('sync', (variant) => {
       { name: 'a device that never joined', status: 403, error: 'NOT_MEMBER', join: false, code: undefined },
       { name: 'an unknown code', status: 404, error: 'EVENT_NOT_FOUND', join: true, code: 'ZZZZ9999' },
       { name: 'a code of the wrong length', status: 404, error: 'EVENT_NOT_FOUND', join: true, code: 'ABC' },
-      { name: 'a code with other characters', status: 404, error: 'EVENT_NOT_FOUND', join: true, code: 'ABCD_123' },
+      {
+        name: 'a code with other characters',
+        status: 404,
+        error: 'EVENT_NOT_FOUND',
+        join: true,
+        code: 'ABCD_123',
+      },
     ])('refuses $name', async ({ status, error, join, code }) => {
       const { code: real } = await t.owner();
       const stranger = t.device();
@@ -345,16 +403,24 @@ describeEachStore('sync', (variant) => {
       const late = t.device();
       await late.join(code);
       const all = await late.synced(code, 0);
-      const deleted = (records: Array<{ uuid: string; deleted_at: string | null }>) =>
+      const deleted = (records: { uuid: string; deleted_at: string | null }[]) =>
         Object.fromEntries(records.map((r) => [r.uuid, r.deleted_at]));
       expect(deleted(all.changes.people)).toEqual({ [ann.uuid]: '2025-06-02 10:00:00', [bob.uuid]: null });
-      expect(deleted(all.changes.expenses)).toEqual({ [annPaid.uuid]: '2025-06-02 10:00:00', [bobPaid.uuid]: null });
+      expect(deleted(all.changes.expenses)).toEqual({
+        [annPaid.uuid]: '2025-06-02 10:00:00',
+        [bobPaid.uuid]: null,
+      });
       // the person's tombstone, then the expense it took along; the expense's own tombstone found it gone
       expect(all.rev).toBe(6);
       // the expense keeps its last values, so a device can still tell what was deleted
-      expect(all.changes.expenses.find((e) => e.uuid === annPaid.uuid)).toMatchObject({ amount: 40, name: 'Groceries' });
+      expect(all.changes.expenses.find((e) => e.uuid === annPaid.uuid)).toMatchObject({
+        amount: 40,
+        name: 'Groceries',
+      });
 
-      expect((await late.preview(code)).json().people.map((p: { uuid: string }) => p.uuid)).toEqual([bob.uuid]);
+      expect((await late.preview(code)).json().people.map((p: { uuid: string }) => p.uuid)).toEqual([
+        bob.uuid,
+      ]);
     });
 
     it('tells other devices of the expenses removed with a person, each at a new revision', async () => {
@@ -418,7 +484,10 @@ describeEachStore('sync', (variant) => {
       const { guest, code } = await shared();
       const ann = person('Ann');
       const bob = person('Bob');
-      const reply = await guest.synced(code, 0, { people: [ann, bob], expenses: [expense(bob, 8, [ann, bob])] });
+      const reply = await guest.synced(code, 0, {
+        people: [ann, bob],
+        expenses: [expense(bob, 8, [ann, bob])],
+      });
       expect(reply.rejected).toEqual([]);
       expect(reply.applied.expenses).toHaveLength(1);
     });
@@ -426,7 +495,13 @@ describeEachStore('sync', (variant) => {
     it('turns back an expense that shares twice to one person, which no device could store', async () => {
       const { owner, guest, code } = await shared();
       const ann = person('Ann');
-      const twice = { ...expense(ann, 10), shares: [{ person_uuid: ann.uuid, amount: 5 }, { person_uuid: ann.uuid, amount: 5 }] };
+      const twice = {
+        ...expense(ann, 10),
+        shares: [
+          { person_uuid: ann.uuid, amount: 5 },
+          { person_uuid: ann.uuid, amount: 5 },
+        ],
+      };
       const reply = await owner.synced(code, 0, { people: [ann], expenses: [twice] });
       expect(reply.rejected).toEqual([{ uuid: twice.uuid, missing: [] }]);
       expect((await guest.synced(code, 0)).changes.expenses).toEqual([]);
@@ -496,7 +571,9 @@ describeEachStore('sync', (variant) => {
 describeEachStore('several instances', (variant) => {
   it('keeps one revision sequence across two instances over one database', async () => {
     const { stores, drop } = await variant.openTwice();
-    const apps = await Promise.all(stores.map((store) => buildApp({ store, shareBase: 'https://pelinor.test/e', logger: false })));
+    const apps = await Promise.all(
+      stores.map((store) => buildApp({ store, shareBase: 'https://pelinor.test/e', logger: false })),
+    );
     try {
       const [one, two] = apps.map((app) => new Device(app));
       const published = await one.publish();

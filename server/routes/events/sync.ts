@@ -21,16 +21,30 @@ export function syncRoute(app: FastifyInstance, limiter: FixedWindowLimiter, now
     async (request) => {
       const { since, schema, changes } = request.body;
       if (schema !== SCHEMA) {
-        throw new ServiceError(400, 'BAD_SCHEMA', `This service speaks sync schema ${SCHEMA}, not ${schema}.`);
+        throw new ServiceError(
+          400,
+          'BAD_SCHEMA',
+          `This service speaks sync schema ${SCHEMA}, not ${schema}.`,
+        );
       }
       const count = (changes.people?.length ?? 0) + (changes.expenses?.length ?? 0);
       if (count > MAX_RECORDS) {
-        throw new ServiceError(400, 'BAD_REQUEST', `At most ${MAX_RECORDS} records per request; send the rest next time.`);
+        throw new ServiceError(
+          400,
+          'BAD_REQUEST',
+          `At most ${MAX_RECORDS} records per request; send the rest next time.`,
+        );
       }
       try {
         const code = normalizeInviteCode(request.params.code);
         if (!code) throw eventNotFound();
-        const outcome = await syncChanges(app.store, { code, device: request.device, since, changes, now: now() });
+        const outcome = await syncChanges(app.store, {
+          code,
+          device: request.device,
+          since,
+          changes,
+          now: now(),
+        });
         return { ok: true, ...outcome };
       } catch (error) {
         if (error instanceof ServiceError && GUESS_FAILURES.has(error.code)) limiter.hit(request.ip);

@@ -52,13 +52,30 @@ describeEachStore('request bodies', (variant) => {
     ['a null amount', sync({ people: [ann], expenses: [{ ...lunch, amount: null }] })],
     ['shares that are not a list', sync({ people: [ann], expenses: [{ ...lunch, shares: {} }] })],
     ['a share without a person', sync({ people: [ann], expenses: [{ ...lunch, shares: [{ amount: 1 }] }] })],
-    ['a share with a bad person', sync({ people: [ann], expenses: [{ ...lunch, shares: [{ person_uuid: 1, amount: 1 }] }] })],
+    [
+      'a share with a bad person',
+      sync({ people: [ann], expenses: [{ ...lunch, shares: [{ person_uuid: 1, amount: 1 }] }] }),
+    ],
     ['orig_amount as text', sync({ people: [ann], expenses: [{ ...lunch, orig_amount: 'ten' }] })],
-    ['a category of 65 characters', sync({ people: [ann], expenses: [{ ...lunch, category: 'c'.repeat(65) }] })],
-    ['an event record with locked as text', sync({ event: { name: 'x', currency: 'EUR', lang: 'en', allow_guest_edit: true, locked: 'yes' } })],
-    ['an event name of 121 characters', sync({ event: { name: 'x'.repeat(121), currency: 'EUR', lang: 'en', allow_guest_edit: true, locked: false } })],
+    [
+      'a category of 65 characters',
+      sync({ people: [ann], expenses: [{ ...lunch, category: 'c'.repeat(65) }] }),
+    ],
+    [
+      'an event record with locked as text',
+      sync({ event: { name: 'x', currency: 'EUR', lang: 'en', allow_guest_edit: true, locked: 'yes' } }),
+    ],
+    [
+      'an event name of 121 characters',
+      sync({
+        event: { name: 'x'.repeat(121), currency: 'EUR', lang: 'en', allow_guest_edit: true, locked: false },
+      }),
+    ],
     ['5001 people', sync({ people: many(5001) })],
-    ['5001 records in two lists', sync({ people: many(2500), expenses: Array.from({ length: 2501 }, () => expense(ann, 1)) })],
+    [
+      '5001 records in two lists',
+      sync({ people: many(2500), expenses: Array.from({ length: 2501 }, () => expense(ann, 1)) }),
+    ],
   ])('a sync with %s', (_case, body) => {
     it('is refused with BAD_REQUEST and writes nothing', async () => {
       // a valid person rides along, so that a partial write would show
@@ -70,7 +87,10 @@ describeEachStore('request bodies', (variant) => {
   });
 
   it.each([
-    ['a number too large to be finite', `{"since":0,"schema":2,"changes":{"people":[${JSON.stringify(ann)}],"expenses":[${JSON.stringify(lunch).replace('"amount":12', '"amount":1e400')}]}}`],
+    [
+      'a number too large to be finite',
+      `{"since":0,"schema":2,"changes":{"people":[${JSON.stringify(ann)}],"expenses":[${JSON.stringify(lunch).replace('"amount":12', '"amount":1e400')}]}}`,
+    ],
     ['text that is not JSON', '{"since":0,'],
     ['an empty body', ''],
   ])('refuses %s', async (_case, text) => {
@@ -98,10 +118,19 @@ describeEachStore('request bodies', (variant) => {
 
   it.each([
     ['no name', { uuid: randomUUID(), currency: 'EUR', lang: 'en', allow_guest_edit: true }],
-    ['a long name', { uuid: randomUUID(), name: 'n'.repeat(121), currency: 'EUR', lang: 'en', allow_guest_edit: true }],
-    ['allow_guest_edit as text', { uuid: randomUUID(), name: 'n', currency: 'EUR', lang: 'en', allow_guest_edit: 'true' }],
+    [
+      'a long name',
+      { uuid: randomUUID(), name: 'n'.repeat(121), currency: 'EUR', lang: 'en', allow_guest_edit: true },
+    ],
+    [
+      'allow_guest_edit as text',
+      { uuid: randomUUID(), name: 'n', currency: 'EUR', lang: 'en', allow_guest_edit: 'true' },
+    ],
     ['a bad uuid', { uuid: 'event-1', name: 'n', currency: 'EUR', lang: 'en', allow_guest_edit: true }],
-    ['an empty currency', { uuid: randomUUID(), name: 'n', currency: '', lang: 'en', allow_guest_edit: true }],
+    [
+      'an empty currency',
+      { uuid: randomUUID(), name: 'n', currency: '', lang: 'en', allow_guest_edit: true },
+    ],
   ])('refuses a publish with %s', async (_case, body) => {
     const reply = await post('/v1/events', body);
     expect(reply.statusCode).toBe(400);
