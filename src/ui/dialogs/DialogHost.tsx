@@ -26,6 +26,8 @@ export function DialogHost() {
           style={StyleSheet.absoluteFill}
           accessible={dialog.cancelable}
           accessibilityLabel={t('close')}
+          // keyboard focus starts on the buttons, not on the dimmed page around them
+          focusable={false}
           onPress={dialog.cancelable ? () => cancelDialog(dialog.id) : undefined}
         />
         <View style={styles.card} accessibilityRole="alert" accessibilityViewIsModal>
