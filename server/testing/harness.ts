@@ -11,13 +11,6 @@ import type { ExpenseRecord, OutgoingChanges, PersonRecord, PublishRequest } fro
 import { buildApp, type AppOptions } from '../app';
 import { openPostgresStore, openSqliteStore, type ServiceStore } from '../store';
 
-// Fastify's inject loads the ESM-only `cookie` package through require(), which Node allows and
-// jest's module loader does not. Requests here never carry cookies, so a stand-in is enough.
-jest.mock('cookie', () => ({
-  stringifySetCookie: ({ name, value }: { name: string; value: string }) =>
-    `${name}=${encodeURIComponent(value)}`,
-}));
-
 type Opened = { store: ServiceStore; drop(): Promise<void> };
 type OpenedTwice = { stores: [ServiceStore, ServiceStore]; drop(): Promise<void> };
 
