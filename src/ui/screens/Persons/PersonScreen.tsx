@@ -1,6 +1,184 @@
-import type { EventTabProps } from '../../navigation/types';
-import { TabPlaceholder } from '../TabPlaceholder';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function PersonScreen({ route, navigation }: EventTabProps<'Persons'>) {
-  return <TabPlaceholder title="participants" params={route.params} onBack={() => navigation.popTo('Events')} />;
+import { dialogs, haptics } from '../../../device';
+import {
+  addPerson,
+  deletePerson,
+  formatIban,
+  getIban,
+  loadParticipants,
+  updatePerson,
+  type Outcome,
+  type Participant,
+  type PersonForm,
+} from '../../../participants';
+import { t } from '../../../strings';
+import { EmptyState, EventHeader, GradientButton, Icon, NoticeBar, ScreenGlow } from '../../components';
+import { useFocusedLoad } from '../../hooks';
+import type { EventTabProps } from '../../navigation/types';
+import { useTheme, type Theme } from '../../theme';
+import { PersonRow, PersonSheet } from './components';
+
+const EMPTY_FORM: PersonForm = { name: '', count: '', iban: '' };
+
+const showFailure = (outcome: Extract<Outcome, { ok: false }>) =>
+  dialogs().show(t('error'), t(outcome.messageKey, { msg: outcome.message }));
+
+/** The event's participants: who shares the costs, how many people each stands for, and who has an IBAN. */
+export function PersonScreen({ route }: EventTabProps<'Persons'>) {
+  const { eventId, eventName } = route.params;
+  const theme = useTheme();
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+
+  // a failed load keeps what is shown and says nothing; the next focus tries again
+  const { data: listing, reload } = useFocusedLoad(useCallback(() => loadParticipants(eventId), [eventId]));
+  // writing counts as allowed until the permissions are known
+  const canWrite = listing?.permissions.canWrite ?? true;
+
+  const [visible, setVisible] = useState(false);
+  const [editing, setEditing] = useState<Participant | null>(null);
+  const [form, setForm] = useState<PersonForm>(EMPTY_FORM);
+  const busy = useRef(false);
+  // an edit press whose IBAN lookup was overtaken by a later press opens nothing
+  const lookup = useRef(0);
+
+  const close = () => {
+    lookup.current += 1;
+    setVisible(false);
+    setEditing(null);
+    setForm(EMPTY_FORM);
+  };
+
+  const openAdd = () => {
+    haptics().selection();
+    lookup.current += 1;
+    setEditing(null);
+    setForm(EMPTY_FORM);
+    setVisible(true);
+  };
+
+  const openEdit = async (person: Participant) => {
+    haptics().selection();
+    const ticket = ++lookup.current;
+    let iban: string | null;
+    try {
+      iban = await getIban(person.pname ?? '');
+    } catch {
+      // an empty field would remove the saved IBAN on the next update, so nothing opens
+      if (ticket === lookup.current) dialogs().show(t('error'), t('fetchError'));
+      return;
+    }
+    if (ticket !== lookup.current) return;
+    setEditing(person);
+    setForm({
+      name: person.pname ?? '',
+      count: String(person.preps ?? 1),
+      iban: iban ? formatIban(iban) : '',
+    });
+    setVisible(true);
+  };
+
+  const submit = async () => {
+    // a second press while the first is still writing would add the participant twice
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      const outcome = editing ? await updatePerson(eventId, editing, form) : await addPerson(eventId, form);
+      if (!outcome.ok) return showFailure(outcome);
+      if (!editing) haptics().success();
+      close();
+      await reload();
+      if (editing) dialogs().show(t('success'), t(outcome.messageKey ?? 'participantUpdated'));
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const confirmDelete = (person: Participant) => {
+    haptics().impact();
+    dialogs().show(t('deleteParticipantTitle'), t('deleteParticipantMsg', { name: person.pname }), [
+      { text: t('cancel'), style: 'cancel' },
+      {
+        text: t('delete'),
+        style: 'destructive',
+        onPress: async () => {
+          const outcome = await deletePerson(eventId, person);
+          if (!outcome.ok) return showFailure(outcome);
+          await reload();
+          dialogs().show(t('success'), t(outcome.messageKey ?? 'participantDeleted'));
+        },
+      },
+    ]);
+  };
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+      <ScreenGlow />
+      <EventHeader eventName={eventName} subtitle={t('participants')} />
+      {canWrite ? (
+        // the shadow sits on a wrapper: the button clips its own overflow
+        <View style={styles.add}>
+          <GradientButton onPress={openAdd} contentStyle={styles.addFace}>
+            <Icon name="account-plus" size={20} color={theme.colors.textOnPrimary} />
+            <Text style={theme.typography.button}>{t('newParticipant')}</Text>
+          </GradientButton>
+        </View>
+      ) : (
+        <NoticeBar locked={listing?.permissions.locked ?? false} />
+      )}
+      {listing ? (
+        <FlatList
+          data={listing.participants}
+          keyExtractor={(p) => String(p.pid)}
+          showsVerticalScrollIndicator={false}
+          contentContainerStyle={styles.list}
+          renderItem={({ item }) => (
+            <PersonRow
+              person={item}
+              hasIban={item.pname != null && listing.ibans.has(item.pname)}
+              canWrite={canWrite}
+              onEdit={openEdit}
+              onDelete={confirmDelete}
+            />
+          )}
+          ListEmptyComponent={
+            <EmptyState
+              icon="account-multiple-outline"
+              title={t('noParticipants')}
+              message={t('noParticipantsHint')}
+              actionLabel={canWrite ? t('addFirstParticipant') : undefined}
+              onAction={canWrite ? openAdd : undefined}
+            />
+          }
+        />
+      ) : (
+        <View style={styles.list} />
+      )}
+      <PersonSheet
+        visible={visible}
+        editing={editing !== null}
+        form={form}
+        onChange={setForm}
+        onClose={close}
+        onSubmit={submit}
+      />
+    </SafeAreaView>
+  );
+}
+
+function makeStyles({ colors, spacing, radius, shadow, gradients }: Theme) {
+  return StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.bg },
+    add: {
+      marginHorizontal: spacing.lg,
+      marginBottom: spacing.md,
+      borderRadius: radius.md,
+      backgroundColor: gradients.brand[1],
+      ...shadow.button,
+    },
+    addFace: { gap: spacing.sm, paddingVertical: spacing.sm + 6 },
+    list: { flexGrow: 1, paddingTop: spacing.xs, paddingBottom: spacing.lg },
+  });
 }

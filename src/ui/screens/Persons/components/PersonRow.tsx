@@ -1,0 +1,93 @@
+import { useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { Participant } from '../../../../participants';
+import { t } from '../../../../strings';
+import { Icon } from '../../../components';
+import { useTheme, type Theme } from '../../../theme';
+import { RoundIconButton } from './RoundIconButton';
+
+/** The avatar letter: the name's first character by the general rules, so "i" shows as "I", not "İ". */
+export function avatarLetter(name: string | null): string {
+  const first = Array.from(name ?? '')[0] ?? '';
+  return first.toUpperCase();
+}
+
+type Props = {
+  person: Participant;
+  hasIban: boolean;
+  /** the edit and delete buttons show only while the event may be written */
+  canWrite: boolean;
+  onEdit: (person: Participant) => void;
+  onDelete: (person: Participant) => void;
+};
+
+export function PersonRow({ person, hasIban, canWrite, onEdit, onDelete }: Props) {
+  const theme = useTheme();
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+  return (
+    <View style={styles.card} testID={`person-${person.pid}`}>
+      <View style={styles.avatar}>
+        <Text style={styles.letter}>{avatarLetter(person.pname)}</Text>
+      </View>
+      <View style={styles.texts}>
+        <Text style={styles.name} numberOfLines={1}>
+          {person.pname}
+        </Text>
+        <Text style={theme.typography.caption}>{t('linkedPeopleLabel', { count: person.preps ?? 1 })}</Text>
+        {hasIban ? (
+          <View style={styles.iban}>
+            <Icon name="bank-outline" size={14} color={theme.colors.success} />
+            <Text style={styles.ibanText}>{t('ibanSaved')}</Text>
+          </View>
+        ) : null}
+      </View>
+      {canWrite ? (
+        <View style={styles.actions}>
+          <RoundIconButton
+            icon="edit"
+            tone="primary"
+            label={t('editParticipant')}
+            onPress={() => onEdit(person)}
+          />
+          <RoundIconButton
+            icon="delete-outline"
+            tone="danger"
+            label={t('delete')}
+            onPress={() => onDelete(person)}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function makeStyles({ colors, spacing, radius, shadow, typography }: Theme) {
+  return StyleSheet.create({
+    card: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.sm + spacing.xs,
+      marginHorizontal: spacing.lg,
+      marginBottom: spacing.sm + spacing.xs,
+      padding: spacing.md,
+      borderRadius: radius.lg,
+      backgroundColor: colors.card,
+      ...shadow.card,
+    },
+    avatar: {
+      width: 44,
+      height: 44,
+      borderRadius: radius.full,
+      backgroundColor: colors.primarySoft,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    letter: { fontSize: 18, fontWeight: 700, color: colors.primary },
+    texts: { flex: 1, gap: 2 },
+    name: { ...typography.body, fontWeight: 700 },
+    iban: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: 2 },
+    ibanText: { fontSize: 12, fontWeight: 600, color: colors.success },
+    actions: { flexDirection: 'row', gap: spacing.sm },
+  });
+}
