@@ -69,8 +69,8 @@ export type RecordedDialog = {
 
 /** Platform fakes that record what was asked, for tests to assert on. */
 export function recordingPlatform() {
-  const shares: Array<{ message: string; url?: string }> = [];
-  const sharedFiles: Array<{ uri: string; options: ShareFileOptions }> = [];
+  const shares: { message: string; url?: string }[] = [];
+  const sharedFiles: { uri: string; options: ShareFileOptions }[] = [];
   const dialogs: RecordedDialog[] = [];
   const haptics: string[] = [];
   const printed: string[] = [];

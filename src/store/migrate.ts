@@ -22,7 +22,7 @@ const UUID_TABLES = [
 
 /** Gives every event, participant and expense without a uuid a new one; gives how many. */
 export async function backfillUuids(db: Db): Promise<number> {
-  const pending: Array<{ table: string; key: string; id: number; uuid: string }> = [];
+  const pending: { table: string; key: string; id: number; uuid: string }[] = [];
   for (const [table, key] of UUID_TABLES) {
     const rows = await db.all<{ id: number }>(`SELECT ${key} AS id FROM ${table} WHERE uuid IS NULL`);
     for (const { id } of rows) pending.push({ table, key, id, uuid: uuid() });

@@ -13,7 +13,7 @@ async function person(db: Db, name: string, preps: number | null = 1, eventId = 
   ]);
 }
 
-async function expense(db: Db, payer: number | null, amount: number, shares: Array<[number, number]>, extra: { split_mode?: string; kind?: string } = {}) {
+async function expense(db: Db, payer: number | null, amount: number, shares: [number, number][], extra: { split_mode?: string; kind?: string } = {}) {
   const expid = await db.run(
     'INSERT INTO expenses (pid, expname, expamount, event_id, uuid, dirty, split_mode, kind) VALUES (?, ?, ?, 1, ?, 0, ?, ?)',
     [payer, 'x', amount, `e-${Math.random()}`, extra.split_mode ?? null, extra.kind ?? null],

@@ -51,8 +51,8 @@ export type SyncReply = {
   rev: number;
   changes?: IncomingChanges;
   applied?: { people?: string[]; expenses?: string[] };
-  conflicts?: Array<{ table: string; uuid: string }>;
-  rejected?: Array<{ uuid: string; missing: string[] }>;
+  conflicts?: { table: string; uuid: string }[];
+  rejected?: { uuid: string; missing: string[] }[];
   event?: EventRecord;
   can_write?: boolean;
   role?: string;
@@ -73,7 +73,7 @@ export type PublishReply = { ok?: boolean; event: ServiceEvent; share_url?: stri
 export type PreviewReply = {
   ok?: boolean;
   event: { name: string; currency?: string; lang?: string };
-  people: Array<{ uuid: string; name: string; claimed: boolean }>;
+  people: { uuid: string; name: string; claimed: boolean }[];
 };
 
 export type JoinRequest = { person_uuid?: string };

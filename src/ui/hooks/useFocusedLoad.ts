@@ -12,8 +12,11 @@ export function useFocusedLoad<T>(load: () => Promise<T>, onError?: (err: unknow
   const mounted = useRef(true);
   const loadRef = useRef(load);
   const errorRef = useRef(onError);
-  loadRef.current = load;
-  errorRef.current = onError;
+  // the latest callbacks, for loads started by focus or by the screen itself
+  useEffect(() => {
+    loadRef.current = load;
+    errorRef.current = onError;
+  });
 
   useEffect(
     () => () => {
