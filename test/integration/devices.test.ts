@@ -1,0 +1,295 @@
+// Two and three phones sharing one event through the real sync service on loopback, each with its
+// own database and device token, using the app's own operations and its sync client.
+import { getSetting } from '../../src/store';
+import {
+  configureSync,
+  joinEventByCode,
+  previewEvent,
+  resetSyncConfig,
+  shareEvent,
+  syncEvent,
+  type SyncDone,
+  type SyncResult,
+} from '../../src/sync';
+
+import {
+  addExpense,
+  addParticipant,
+  addRepayment,
+  balancesByUuid,
+  changeEvent,
+  createEvent,
+  editExpense,
+  editParticipant,
+  eventState,
+  eventUuid,
+  listExpenses,
+  newDevice,
+  permissions,
+  removeExpense,
+  removeParticipant,
+  settleFirst,
+  unsent,
+  type Device,
+} from './support/devices';
+import { serviceRows, serviceState, startRealService, type RunningService } from './support/service';
+
+let service: RunningService;
+
+beforeAll(async () => {
+  service = await startRealService();
+});
+afterAll(async () => {
+  resetSyncConfig();
+  await service.close();
+});
+beforeEach(() => {
+  configureSync({ apiBase: service.apiBase, shareBase: 'http://127.0.0.1/e', timeoutMs: 5000 });
+});
+
+const done = (result: SyncResult): SyncDone => {
+  if ('skipped' in result) throw new Error('the sync was skipped');
+  return result;
+};
+
+type Shared = {
+  owner: Device;
+  guest: Device;
+  ownerEvid: number;
+  guestEvid: number;
+  code: string;
+  uuid: string;
+  people: { ada: string; bo: string; cem: string };
+  dinner: string;
+};
+
+/** The owner's trip with three participants and three kinds of expense, shared and joined by a guest as Bo. */
+async function sharedTrip(): Promise<Shared> {
+  const owner = await newDevice('owner');
+  const ownerEvid = await createEvent(owner, 'Coast trip', 'EUR');
+  const ada = await addParticipant(owner, ownerEvid, 'Ada');
+  const bo = await addParticipant(owner, ownerEvid, 'Bo', 2);
+  const cem = await addParticipant(owner, ownerEvid, 'Cem');
+  const dinner = await addExpense(owner, ownerEvid, 'EUR', {
+    name: 'Dinner',
+    amount: '90',
+    payer: ada,
+    category: 'food',
+  });
+  await addExpense(owner, ownerEvid, 'EUR', {
+    name: 'Taxi',
+    amount: '30.50',
+    payer: bo,
+    among: [bo, cem],
+    fixed: true,
+  });
+  await addExpense(owner, ownerEvid, 'EUR', {
+    name: 'Museum',
+    amount: '20',
+    payer: cem,
+    currency: 'USD',
+    rate: '0.9',
+  });
+  const { code, shareUrl } = await shareEvent(ownerEvid, owner.db);
+  expect(shareUrl).toContain(code);
+
+  const guest = await newDevice('guest');
+  const preview = await previewEvent(code, guest.db);
+  expect(preview.event.name).toBe('Coast trip');
+  expect(preview.people.map((p) => [p.name, p.claimed])).toEqual([
+    ['Ada', false],
+    ['Bo', false],
+    ['Cem', false],
+  ]);
+  const joined = await joinEventByCode(code.toLowerCase(), bo, guest.db);
+  expect(joined).toMatchObject({ name: 'Coast trip', role: 'guest', canWrite: true });
+  return {
+    owner,
+    guest,
+    ownerEvid,
+    guestEvid: joined.evid,
+    code,
+    uuid: await eventUuid(owner, ownerEvid),
+    people: { ada, bo, cem },
+    dinner,
+  };
+}
+
+/** Syncs the devices in turn, twice round, so that each has sent its changes and received the others'. */
+async function syncRound(...pairs: [Device, number][]): Promise<void> {
+  for (let round = 0; round < 2; round++)
+    for (const [device, evid] of pairs) done(await syncEvent(evid, device.db));
+}
+
+/** Every device holds the service's live rows, has nothing unsent, and shows the same balances. */
+async function expectAgreement(uuid: string, ...pairs: [Device, number][]): Promise<void> {
+  const expected = await serviceState(service.store, uuid);
+  const balances = await balancesByUuid(pairs[0][0], pairs[0][1]);
+  for (const [device, evid] of pairs) {
+    expect([device.name, await eventState(device, evid)]).toEqual([device.name, expected]);
+    expect([device.name, await unsent(device, evid)]).toEqual([device.name, { dirty: [], tombstones: [] }]);
+    expect([device.name, await balancesByUuid(device, evid)]).toEqual([device.name, balances]);
+  }
+}
+
+describe('sharing an event between devices', () => {
+  it('gives the joining guest the owner rows and balances, and keeps the claim', async () => {
+    const t = await sharedTrip();
+    await expectAgreement(t.uuid, [t.owner, t.ownerEvid], [t.guest, t.guestEvid]);
+    expect(await getSetting(`me.${t.uuid}`, t.guest.db)).toBe(t.people.bo);
+    // the claimed participant shows as taken to a third device, and only to it
+    const third = await newDevice('third');
+    const seen = await previewEvent(t.code, third.db);
+    expect(seen.people.map((p) => [p.name, p.claimed])).toEqual([
+      ['Ada', false],
+      ['Bo', true],
+      ['Cem', false],
+    ]);
+    expect((await previewEvent(t.code, t.guest.db)).people.every((p) => !p.claimed)).toBe(true);
+    const balances = await balancesByUuid(t.guest, t.guestEvid);
+    // Ada paid 90 for weights 1, 2, 1; Bo paid 30.50 fixed for Bo and Cem; Cem paid 18 (20 USD at 0.9)
+    expect(balances[t.people.ada][0]).toBe(90 - 22.5 - 4.5);
+  });
+
+  it('merges offline edits of owner and guest, whoever syncs first', async () => {
+    const t = await sharedTrip();
+    const third = await newDevice('third');
+    const thirdEvid = (await joinEventByCode(t.code, t.people.cem, third.db)).evid;
+
+    // all three edit while offline
+    await editExpense(t.owner, t.ownerEvid, 'EUR', t.dinner, {
+      name: 'Dinner by the sea',
+      amount: '120',
+      payer: t.people.ada,
+    });
+    await editParticipant(t.owner, t.ownerEvid, t.people.ada, 'Ada L.', 3);
+    const dee = await addParticipant(t.guest, t.guestEvid, 'Dee');
+    await addExpense(t.guest, t.guestEvid, 'EUR', {
+      name: 'Groceries',
+      amount: '41',
+      payer: dee,
+      fixed: true,
+    });
+    await addRepayment(t.guest, t.guestEvid, 'EUR', t.people.cem, t.people.ada, '10');
+    expect(await settleFirst(third, thirdEvid)).toBe(true);
+    await addExpense(third, thirdEvid, 'EUR', {
+      name: 'Ferry',
+      amount: '15',
+      payer: t.people.cem,
+      currency: 'GBP',
+      rate: '1.17',
+    });
+
+    await syncRound([t.guest, t.guestEvid], [third, thirdEvid], [t.owner, t.ownerEvid]);
+    await expectAgreement(t.uuid, [t.owner, t.ownerEvid], [t.guest, t.guestEvid], [third, thirdEvid]);
+    const state = await eventState(t.owner, t.ownerEvid);
+    expect(state.people.map((p) => p.name).sort()).toEqual(['Ada L.', 'Bo', 'Cem', 'Dee']);
+    const names = state.expenses.map((x) => x.name);
+    expect(names).toHaveLength(7);
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'Dinner by the sea',
+        'Ferry',
+        'Groceries',
+        'Museum',
+        'Repayment: Cem → Ada',
+        'Taxi',
+      ]),
+    );
+    // the dinner was re-split by the new count before it went out, and the guest holds that split
+    const dinner = state.expenses.find((x) => x.uuid === t.dinner);
+    expect(dinner?.shares.map(([, amount]) => amount).sort()).toEqual([20, 40, 60]);
+  });
+
+  it('sends a deleted participant and a deleted expense to the other device', async () => {
+    const t = await sharedTrip();
+    const { expenses } = await listExpenses(t.guest, t.guestEvid);
+    const taxi = expenses.find((x) => x.expname === 'Taxi');
+    if (!taxi?.uuid) throw new Error('no taxi');
+    await removeExpense(t.guest, t.guestEvid, taxi.uuid);
+    // Cem paid the museum, which goes with him; he shared the dinner, which is re-split
+    await removeParticipant(t.owner, t.ownerEvid, t.people.cem);
+
+    await syncRound([t.guest, t.guestEvid], [t.owner, t.ownerEvid]);
+    await expectAgreement(t.uuid, [t.owner, t.ownerEvid], [t.guest, t.guestEvid]);
+    const state = await eventState(t.guest, t.guestEvid);
+    expect(state.people.map((p) => p.name)).toEqual(expect.arrayContaining(['Ada', 'Bo']));
+    expect(state.people).toHaveLength(2);
+    expect(state.expenses.map((x) => x.name)).toEqual(['Dinner']);
+    expect(state.expenses[0].shares.map(([, amount]) => amount).sort()).toEqual([30, 60]);
+    // the service keeps the deletions as marked rows, so a device that comes back later learns of them
+    const rows = await serviceRows(service.store, t.uuid);
+    const deleted = [...rows.people, ...rows.expenses]
+      .filter((r) => r.deleted_at !== null)
+      .map((r) => r.name);
+    expect(deleted.sort()).toEqual(['Cem', 'Museum', 'Taxi']);
+  });
+});
+
+describe('what the owner allows', () => {
+  it('stops a guest whose editing was switched off, and sends the held edits once it is back on', async () => {
+    const t = await sharedTrip();
+    await changeEvent(t.owner, t.ownerEvid, { allowGuestEdit: false });
+    done(await syncEvent(t.ownerEvid, t.owner.db));
+
+    // the guest has not heard yet and edits as before
+    await editParticipant(t.guest, t.guestEvid, t.people.bo, 'Bo (guest)', 2);
+    const before = await serviceRows(service.store, t.uuid);
+    const refused = done(await syncEvent(t.guestEvid, t.guest.db));
+    expect(refused).toMatchObject({ canWrite: false, pushed: 0 });
+    expect(await serviceRows(service.store, t.uuid)).toEqual(before);
+    expect(await permissions(t.guest, t.guestEvid)).toMatchObject({ canWrite: false, canManage: false });
+    // the edit is kept, unsent (with the two headcount expenses Bo's count re-split), and a sync
+    // without rights sends nothing
+    const held = (await unsent(t.guest, t.guestEvid)).dirty;
+    expect(held).toHaveLength(3);
+    expect(held).toEqual(expect.arrayContaining([t.people.bo, t.dinner]));
+    done(await syncEvent(t.guestEvid, t.guest.db));
+    expect(await serviceRows(service.store, t.uuid)).toEqual(before);
+
+    await changeEvent(t.owner, t.ownerEvid, { allowGuestEdit: true });
+    done(await syncEvent(t.ownerEvid, t.owner.db));
+    // the reply grants writing, and the same call sends what was held back
+    expect(done(await syncEvent(t.guestEvid, t.guest.db))).toMatchObject({ canWrite: true, pushed: 3 });
+    done(await syncEvent(t.ownerEvid, t.owner.db));
+    await expectAgreement(t.uuid, [t.owner, t.ownerEvid], [t.guest, t.guestEvid]);
+    expect((await eventState(t.owner, t.ownerEvid)).people.map((p) => p.name)).toContain('Bo (guest)');
+  });
+
+  it('locks the event for everyone while the owner still changes its settings', async () => {
+    const t = await sharedTrip();
+    await changeEvent(t.owner, t.ownerEvid, { locked: true, name: 'Coast trip (closed)' });
+    done(await syncEvent(t.ownerEvid, t.owner.db));
+    expect(await permissions(t.owner, t.ownerEvid)).toMatchObject({ canWrite: false, canManage: true });
+
+    // a guest edit made before the lock reached the guest goes nowhere
+    await removeExpense(t.guest, t.guestEvid, t.dinner);
+    const before = await serviceRows(service.store, t.uuid);
+    expect(done(await syncEvent(t.guestEvid, t.guest.db))).toMatchObject({ canWrite: false, pushed: 0 });
+    expect(await serviceRows(service.store, t.uuid)).toEqual(before);
+    const guestEvent = await t.guest.db.first('SELECT evname, locked FROM events WHERE evid = ?', [
+      t.guestEvid,
+    ]);
+    expect(guestEvent).toEqual({ evname: 'Coast trip (closed)', locked: 1 });
+    expect((await unsent(t.guest, t.guestEvid)).tombstones).toEqual([t.dinner]);
+
+    // the owner's own changes wait too, and the owner can still rename and unlock
+    await editParticipant(t.owner, t.ownerEvid, t.people.ada, 'Ada (owner)', 1);
+    done(await syncEvent(t.ownerEvid, t.owner.db));
+    expect(await serviceRows(service.store, t.uuid)).toEqual(before);
+    await changeEvent(t.owner, t.ownerEvid, { locked: false, name: 'Coast trip' });
+    done(await syncEvent(t.ownerEvid, t.owner.db));
+    expect((await serviceRows(service.store, t.uuid)).people.map((p) => p.name)).toContain('Ada (owner)');
+
+    await syncRound([t.guest, t.guestEvid], [t.owner, t.ownerEvid]);
+    await expectAgreement(t.uuid, [t.owner, t.ownerEvid], [t.guest, t.guestEvid]);
+    const names = (await eventState(t.guest, t.guestEvid)).expenses.map((x) => x.name);
+    expect(names).not.toContain('Dinner');
+    expect(await t.guest.db.first('SELECT evname, locked FROM events WHERE evid = ?', [t.guestEvid])).toEqual(
+      {
+        evname: 'Coast trip',
+        locked: 0,
+      },
+    );
+  });
+});

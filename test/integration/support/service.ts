@@ -1,0 +1,95 @@
+// The real sync service for tests that go over the network: built with buildApp over an SQLite
+// store and listening on loopback, on a port the system picks.
+import type { AddressInfo } from 'node:net';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp } from '../../../server/app';
+import { openSqliteStore, type ServiceStore } from '../../../server/store';
+
+import { sortShares, type EventState } from './devices';
+
+export type RunningService = {
+  app: FastifyInstance;
+  store: ServiceStore;
+  port: number;
+  /** http://127.0.0.1:PORT/v1 */
+  apiBase: string;
+  close(): Promise<void>;
+};
+
+/** Starts the service over the SQLite file (or a fresh in-memory database). */
+export async function startRealService(file = ':memory:'): Promise<RunningService> {
+  const store = openSqliteStore(file);
+  const app = await buildApp({
+    store,
+    shareBase: 'http://127.0.0.1/e',
+    logger: false,
+    // the devices of one test all come from loopback; the guess limit is not what is tested here
+    rateLimit: { max: 1_000_000 },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    app,
+    store,
+    port,
+    apiBase: `http://127.0.0.1:${port}/v1`,
+    close: () => app.close(),
+  };
+}
+
+export type ServicePerson = { uuid: string; name: string; reps: number; deleted_at: string | null };
+export type ServiceExpense = {
+  uuid: string;
+  payer_uuid: string;
+  name: string;
+  amount: number;
+  deleted_at: string | null;
+  shares: string;
+  kind: string | null;
+  spent_on: string | null;
+  category: string | null;
+  orig_amount: number | null;
+  orig_currency: string | null;
+  split_mode: string | null;
+};
+
+/** Every person and expense row the service holds for the event, deleted ones included. */
+export async function serviceRows(
+  store: ServiceStore,
+  eventUuid: string,
+): Promise<{ people: ServicePerson[]; expenses: ServiceExpense[] }> {
+  return store.transaction(async (tx) => ({
+    people: await tx.all<ServicePerson>(
+      'SELECT uuid, name, reps, deleted_at FROM people WHERE event_uuid = ? ORDER BY uuid',
+      [eventUuid],
+    ),
+    expenses: await tx.all<ServiceExpense>(
+      `SELECT uuid, payer_uuid, name, amount, deleted_at, shares, kind, spent_on, category, orig_amount,
+         orig_currency, split_mode FROM expenses WHERE event_uuid = ? ORDER BY uuid`,
+      [eventUuid],
+    ),
+  }));
+}
+
+type Share = { person_uuid: string; amount: number };
+
+/** The service's live rows of the event, in the form `eventState` gives a device's. */
+export async function serviceState(store: ServiceStore, eventUuid: string): Promise<EventState> {
+  const rows = await serviceRows(store, eventUuid);
+  return {
+    people: rows.people
+      .filter((p) => p.deleted_at === null)
+      .map(({ uuid, name, reps }) => ({ uuid, name, reps })),
+    expenses: rows.expenses
+      .filter((x) => x.deleted_at === null)
+      .map(({ shares, payer_uuid, deleted_at: _deleted, ...rest }) => ({
+        ...rest,
+        payer: payer_uuid,
+        shares: sortShares(
+          (JSON.parse(shares) as Share[]).map((s): [string, number] => [s.person_uuid, s.amount]),
+        ),
+      })),
+  };
+}
