@@ -1,6 +1,92 @@
-import type { EventTabProps } from '../../navigation/types';
-import { TabPlaceholder } from '../TabPlaceholder';
+import { useMemo, useRef } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function ResultScreen({ route, navigation }: EventTabProps<'Results'>) {
-  return <TabPlaceholder title="balanceStatus" params={route.params} onBack={() => navigation.popTo('Events')} />;
+import { dialogs, haptics } from '../../../device';
+import { currencySymbol } from '../../../ledger';
+import { exportCsv, exportPdf, recordPayment, remind, type SuggestedPayment } from '../../../report';
+import { t } from '../../../strings';
+import { EventHeader, ScreenGlow } from '../../components';
+import type { EventTabProps } from '../../navigation/types';
+import { useTheme, type Theme } from '../../theme';
+import { BalanceCard } from './components/BalanceCard';
+import { ExportButtons } from './components/ExportButtons';
+import { PaymentCard } from './components/PaymentCard';
+import { SectionEmpty, SectionTitle } from './components/Section';
+import { useResults } from './useResults';
+
+/** The results tab: every participant's balance, the payments that settle the event, the exports. */
+export function ResultScreen({ route }: EventTabProps<'Results'>) {
+  const { eventId, eventName, currency } = route.params;
+  const theme = useTheme();
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+  const symbol = currencySymbol(currency);
+  const { rows, suggestions, largest, permissions, reload } = useResults(eventId);
+  // until the permissions are read the action is offered; recording checks nothing itself
+  const canRecord = permissions === undefined || permissions.canWrite;
+  const exporting = useRef(false);
+
+  const confirmPaid = (payment: SuggestedPayment) => {
+    haptics().impact();
+    dialogs().show(
+      t('markPaidTitle'),
+      t('markPaidMsg', { from: payment.from, to: payment.to, amount: `${payment.amount} ${symbol}` }),
+      [
+        { text: t('cancel'), style: 'cancel' },
+        {
+          text: t('markPaid'),
+          onPress: () => {
+            // recordPayment reports its own failure; reloading after one changes nothing
+            void recordPayment(payment, eventId).then(reload);
+          },
+        },
+      ],
+    );
+  };
+
+  // one export at a time: a second press while the share sheet or print dialog is open is ignored
+  const runExport = (work: () => Promise<void>) => {
+    if (exporting.current) return;
+    exporting.current = true;
+    void work().finally(() => {
+      exporting.current = false;
+    });
+  };
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+      <ScreenGlow height={220} />
+      <EventHeader eventName={eventName} subtitle={t('balanceStatus')} />
+      <ScrollView contentContainerStyle={styles.content}>
+        <SectionTitle title={t('balances')} />
+        {rows.length === 0 ? <SectionEmpty text={t('noParticipants')} /> : null}
+        {rows.map((row) => (
+          <BalanceCard key={row.pid} row={row} largest={largest} symbol={symbol} />
+        ))}
+        <SectionTitle title={t('suggestedPayments')} />
+        {suggestions.length === 0 ? <SectionEmpty text={t('noPayments')} /> : null}
+        {suggestions.map((payment) => (
+          <PaymentCard
+            key={`${payment.fromPid}-${payment.toPid}`}
+            payment={payment}
+            symbol={symbol}
+            canRecord={canRecord}
+            onRemind={(p) => void remind(p, eventName, symbol)}
+            onPaid={confirmPaid}
+          />
+        ))}
+        <ExportButtons
+          onPdf={() => runExport(() => exportPdf(eventId, eventName, symbol))}
+          onCsv={() => runExport(() => exportCsv(eventId, eventName))}
+        />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+function makeStyles({ colors, spacing }: Theme) {
+  return StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.bg },
+    content: { paddingBottom: spacing.xl },
+  });
 }

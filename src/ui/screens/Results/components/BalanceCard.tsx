@@ -1,0 +1,96 @@
+import { useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { BalanceRow } from '../../../../report';
+import { dateLocale, t } from '../../../../strings';
+import { useTheme, type Theme } from '../../../theme';
+import { meterPercent, signedAmount } from '../format';
+
+type Props = { row: BalanceRow; largest: number; symbol: string };
+
+/** One participant's balance: who they are, whether they get back or owe, and how much. */
+export function BalanceCard({ row, largest, symbol }: Props) {
+  const theme = useTheme();
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+  const { colors } = theme;
+  const { balance } = row;
+  const colour = balance > 0 ? colors.success : balance < 0 ? colors.danger : colors.textSecondary;
+  const status = balance > 0 ? t('creditor') : balance < 0 ? t('debtor') : t('even');
+  // the first character as a whole, so a name starting with an emoji keeps it; Turkish i becomes İ
+  const initial = (Array.from(row.pname)[0] ?? '').toLocaleUpperCase(dateLocale);
+  const repaid = row.sent > 0 || row.received > 0;
+
+  return (
+    <View style={styles.card} testID={`balance-${row.pid}`}>
+      <View
+        style={[styles.avatar, { backgroundColor: balance >= 0 ? colors.successSoft : colors.dangerSoft }]}
+      >
+        <Text style={[styles.initial, { color: colour }]}>{initial}</Text>
+      </View>
+      <View style={styles.middle}>
+        <Text style={styles.name} numberOfLines={1}>
+          {row.pname}
+        </Text>
+        <Text style={[styles.status, { color: colour }]}>{status}</Text>
+        {balance !== 0 ? (
+          <>
+            <Text style={styles.detail}>
+              {t('balanceDetail', { credit: row.credit.toFixed(2), debit: row.debit.toFixed(2) })}
+            </Text>
+            {repaid ? (
+              <Text style={styles.detail}>
+                {t('transferDetail', { sent: row.sent.toFixed(2), received: row.received.toFixed(2) })}
+              </Text>
+            ) : null}
+            <View style={styles.track} testID={`meter-${row.pid}`}>
+              <View
+                style={[
+                  styles.fill,
+                  { width: `${meterPercent(balance, largest)}%`, backgroundColor: colour },
+                ]}
+              />
+            </View>
+          </>
+        ) : null}
+      </View>
+      <Text style={[styles.amount, { color: colour }]}>{signedAmount(balance, symbol)}</Text>
+    </View>
+  );
+}
+
+function makeStyles({ colors, spacing, radius, shadow, typography }: Theme) {
+  return StyleSheet.create({
+    card: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.md,
+      marginHorizontal: spacing.lg,
+      marginBottom: spacing.sm + 2,
+      padding: spacing.md,
+      borderRadius: radius.md,
+      backgroundColor: colors.card,
+      ...shadow.card,
+    },
+    avatar: {
+      width: 44,
+      height: 44,
+      borderRadius: radius.full,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    initial: { fontSize: 18, fontWeight: 800 },
+    middle: { flex: 1, gap: 2 },
+    name: { ...typography.body, fontWeight: 700 },
+    status: { fontSize: 13, fontWeight: 600 },
+    detail: { ...typography.caption, fontSize: 12 },
+    track: {
+      height: 4,
+      marginTop: spacing.xs + 2,
+      borderRadius: radius.full,
+      backgroundColor: colors.border,
+      overflow: 'hidden',
+    },
+    fill: { height: '100%', borderRadius: radius.full },
+    amount: { fontSize: 16, fontWeight: 800 },
+  });
+}

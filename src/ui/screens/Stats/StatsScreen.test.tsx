@@ -1,0 +1,293 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+
+import { recordingPlatform, setPlatform } from '../../../device';
+import { migrateDb, setDbOpener, type Db } from '../../../store';
+import { openNodeDb } from '../../../store/node';
+import { palettes } from '../../theme';
+import { addEvent, addExpense, addPerson, gatedDb, pressTab, renderStats } from './testing';
+
+let db: Db;
+
+beforeEach(async () => {
+  db = openNodeDb(':memory:');
+  await migrateDb(db);
+  setDbOpener(async () => db);
+  setPlatform(recordingPlatform().platform);
+});
+
+type Element = ReturnType<typeof screen.getByTestId>;
+const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+
+/** How far a bar's fill reaches in percent, rounded to two places, or null for an empty track. */
+function fillOf(testID: string): { width: number; colour: unknown } | null {
+  const track = screen.getByTestId(testID, { includeHiddenElements: true });
+  const fill = track.children[0] as Element | undefined;
+  if (!fill) return null;
+  const style = StyleSheet.flatten(fill.props.style as StyleProp<ViewStyle>);
+  const width = String(style.width);
+  if (!width.endsWith('%')) throw new Error(`A bar of width ${width}`);
+  return { width: Math.round(parseFloat(width) * 100) / 100, colour: style.backgroundColor };
+}
+
+async function showStats(evid: number) {
+  renderStats({ eventId: evid, eventName: 'Trip', currency: 'TRY' });
+  await settle();
+}
+
+/**
+ * Ayşe (standing for two), Berk and Cem: a hotel Ayşe paid, a dinner Berk paid and an undated taxi
+ * without a category that Cem paid; 400 in all among four people.
+ */
+async function tripOfThree() {
+  const evid = await addEvent(db);
+  const ayse = await addPerson(db, evid, 'Ayşe', 2);
+  const berk = await addPerson(db, evid, 'Berk');
+  const cem = await addPerson(db, evid, 'Cem');
+  await addExpense(db, evid, {
+    name: 'Dinner',
+    payer: berk,
+    amount: 90,
+    day: '2021-03-01',
+    category: 'food',
+    shares: [
+      [ayse, 45],
+      [berk, 22.5],
+      [cem, 22.5],
+    ],
+  });
+  await addExpense(db, evid, {
+    name: 'Hotel',
+    payer: ayse,
+    amount: 300,
+    day: '2021-03-02',
+    category: 'stay',
+    shares: [
+      [ayse, 150],
+      [berk, 75],
+      [cem, 75],
+    ],
+  });
+  await addExpense(db, evid, { name: 'Taxi', payer: cem, amount: 10, shares: [[berk, 10]] });
+  // repayments count nowhere
+  await addExpense(db, evid, {
+    payer: cem,
+    amount: 500,
+    kind: 'transfer',
+    day: '2021-03-03',
+    shares: [[ayse, 500]],
+  });
+  return { evid, ayse, berk, cem };
+}
+
+describe('StatsScreen: a trip with every section', () => {
+  test('the four tiles, their values shrinking to fit one line', async () => {
+    const { evid } = await tripOfThree();
+    await showStats(evid);
+    const tiles = [
+      { label: 'Total spent', value: '400.00 ₺' },
+      { label: 'Expenses', value: '3' },
+      { label: 'Per person', value: '100.00 ₺' },
+      { label: 'Average expense', value: '133.33 ₺' },
+    ];
+    for (const { label, value } of tiles) {
+      expect(screen.getByText(label)).toBeTruthy();
+      expect(screen.getByText(value).props).toMatchObject({
+        numberOfLines: 1,
+        adjustsFontSizeToFit: true,
+        minimumFontScale: 0.6,
+      });
+    }
+    expect(screen.getByText('4 people')).toBeTruthy();
+  });
+
+  test('by person: largest payer first, with count and share of the total, halves rounded up', async () => {
+    const { evid, ayse, berk, cem } = await tripOfThree();
+    await showStats(evid);
+    expect(screen.getByText('Paid')).toBeTruthy();
+    expect(screen.getByText('Share')).toBeTruthy();
+    const rows = [
+      { pid: ayse, name: 'Ayşe', meta: '1 expense · 75% of total', paid: '300.00 ₺', share: '195.00 ₺' },
+      { pid: berk, name: 'Berk', meta: '1 expense · 23% of total', paid: '90.00 ₺', share: '107.50 ₺' },
+      { pid: cem, name: 'Cem', meta: '1 expense · 3% of total', paid: '10.00 ₺', share: '97.50 ₺' },
+    ];
+    expect(
+      within(screen.getByTestId('stats-people'))
+        .getAllByTestId(/^stats-person-/)
+        .map((el) => el.props.testID),
+    ).toEqual(rows.map((r) => `stats-person-${r.pid}`));
+    for (const { pid, name, meta, paid, share } of rows) {
+      const row = within(screen.getByTestId(`stats-person-${pid}`));
+      expect(row.getByText(name)).toBeTruthy();
+      expect(row.getByText(meta)).toBeTruthy();
+      expect(row.getByText(paid)).toBeTruthy();
+      expect(row.getByText(share)).toBeTruthy();
+    }
+    // one scale for both bars: the largest paid or share, here Ayşe's 300
+    expect(fillOf(`bar-paid-${ayse}`)).toEqual({ width: 100, colour: palettes.light.chartPaid });
+    expect(fillOf(`bar-share-${ayse}`)).toEqual({ width: 65, colour: palettes.light.chartShare });
+    expect(fillOf(`bar-paid-${berk}`)?.width).toBe(30);
+  });
+
+  test('by category: largest first, the group without one as "No category" with its own icon', async () => {
+    const { evid } = await tripOfThree();
+    await showStats(evid);
+    const card = within(screen.getByTestId('stats-categories'));
+    expect(card.getAllByText(/^(Stay|Food|No category)$/).map((el) => el.props.children)).toEqual([
+      'Stay',
+      'Food',
+      'No category',
+    ]);
+    expect(card.getByText('1 expense · 75%')).toBeTruthy();
+    expect(card.getByText('1 expense · 23%')).toBeTruthy();
+    expect(card.getByText('1 expense · 3%')).toBeTruthy();
+    const icons = card.UNSAFE_getAllByType(MaterialCommunityIcons).map((icon) => icon.props.name);
+    expect(icons).toEqual(['bed-outline', 'silverware-fork-knife', 'tag-off-outline']);
+    expect(fillOf('bar-category-stay')?.width).toBe(100);
+    expect(fillOf('bar-category-none')?.width).toBe(3.33);
+  });
+
+  test('by day: oldest first on the largest day’s scale, then the undated footnote; the largest expenses', async () => {
+    const { evid } = await tripOfThree();
+    await showStats(evid);
+    const days = within(screen.getByTestId('stats-days'));
+    expect(days.getAllByText(/2021/).map((el) => el.props.children)).toEqual(['Mar 1, 2021', 'Mar 2, 2021']);
+    expect(fillOf('bar-day-2021-03-01')).toEqual({ width: 30, colour: palettes.light.chartShare });
+    expect(fillOf('bar-day-2021-03-02')?.width).toBe(100);
+    expect(screen.getByText('1 expense has no date and isn’t shown here.')).toBeTruthy();
+
+    const top = within(screen.getByTestId('stats-top'));
+    expect(top.getAllByText(/^(Hotel|Dinner|Taxi)$/).map((el) => el.props.children)).toEqual([
+      'Hotel',
+      'Dinner',
+      'Taxi',
+    ]);
+    expect(top.getByText('Ayşe · 75%')).toBeTruthy();
+    expect(top.getByText('Cem · 3%')).toBeTruthy();
+  });
+});
+
+describe('StatsScreen: edge cases', () => {
+  test('nothing is shown before the first figures arrive', async () => {
+    const evid = await addEvent(db);
+    const ayse = await addPerson(db, evid, 'Ayşe');
+    await addExpense(db, evid, { payer: ayse, amount: 100, shares: [[ayse, 100]] });
+    const gate = gatedDb(db);
+    setDbOpener(async () => gate.db);
+    gate.shut();
+    await showStats(evid);
+    expect(screen.getByText('Trip')).toBeTruthy();
+    expect(screen.queryByText('Total spent')).toBeNull();
+    expect(screen.queryByText('Stats will appear here as expenses are added.')).toBeNull();
+    await act(async () => gate.open());
+    expect(await screen.findByText('Total spent')).toBeTruthy();
+  });
+
+  test('an event with only repayments shows the empty text and no tiles', async () => {
+    const evid = await addEvent(db);
+    const ayse = await addPerson(db, evid, 'Ayşe');
+    const berk = await addPerson(db, evid, 'Berk');
+    await addExpense(db, evid, { payer: ayse, amount: 40, kind: 'transfer', shares: [[berk, 40]] });
+    await showStats(evid);
+    expect(screen.getByText('Stats will appear here as expenses are added.')).toBeTruthy();
+    expect(screen.queryByText('Total spent')).toBeNull();
+    expect(screen.queryByText('By person')).toBeNull();
+  });
+
+  test.each([
+    { people: [1], hint: '1 person' },
+    { people: [3], hint: '3 people' },
+    { people: [1, 1], hint: '2 people' },
+  ])('one expense reads in the singular; $people people give the hint "$hint"', async ({ people, hint }) => {
+    const evid = await addEvent(db);
+    const pids = [];
+    for (const [i, preps] of people.entries()) pids.push(await addPerson(db, evid, `P${i}`, preps));
+    await addExpense(db, evid, { payer: pids[0], amount: 100, category: 'food', shares: [[pids[0], 100]] });
+    await showStats(evid);
+    expect(screen.getByText('1 expense · 100% of total')).toBeTruthy();
+    expect(screen.getByText('1 expense · 100%')).toBeTruthy();
+    expect(screen.getByText(hint)).toBeTruthy();
+  });
+
+  test.each([
+    { case: 'a participant who paid nothing', paid: 0, share: 74.97, bars: { paid: null, share: 74.97 } },
+    { case: 'a share of a few cents', paid: 0, share: 0.03, bars: { paid: null, share: 2 } },
+  ])('$case: paid bar $bars.paid, share bar $bars.share', async ({ paid, share, bars }) => {
+    const evid = await addEvent(db);
+    const payer = await addPerson(db, evid, 'Ayşe');
+    const measured = await addPerson(db, evid, 'Berk');
+    await addExpense(db, evid, {
+      payer,
+      amount: 100,
+      shares: [
+        [payer, 100 - share],
+        [measured, share],
+      ],
+    });
+    if (paid) await addExpense(db, evid, { payer: measured, amount: paid, shares: [[payer, paid]] });
+    await showStats(evid);
+    expect(fillOf(`bar-paid-${measured}`)?.width ?? null).toBe(bars.paid);
+    expect(fillOf(`bar-share-${measured}`)?.width ?? null).toBe(bars.share);
+  });
+
+  test.each([
+    { days: [null, null], section: false, footnote: null },
+    {
+      days: ['2021-03-01', null, null],
+      section: true,
+      footnote: '2 expenses have no date and aren’t shown here.',
+    },
+    { days: ['2021-03-01', null], section: true, footnote: '1 expense has no date and isn’t shown here.' },
+    { days: ['2021-03-01'], section: true, footnote: null },
+  ])('days $days: day section $section, footnote "$footnote"', async ({ days, section, footnote }) => {
+    const evid = await addEvent(db);
+    const ayse = await addPerson(db, evid, 'Ayşe');
+    for (const day of days)
+      await addExpense(db, evid, { payer: ayse, amount: 10, day, shares: [[ayse, 10]] });
+    await showStats(evid);
+    expect(screen.getByText('Total spent')).toBeTruthy();
+    expect(screen.queryByText('By day') !== null).toBe(section);
+    const notes = screen.queryAllByText(/have no date|has no date/).map((el) => el.props.children);
+    expect(notes).toEqual(footnote ? [footnote] : []);
+  });
+
+  test('without any category there is no category section', async () => {
+    const evid = await addEvent(db);
+    const ayse = await addPerson(db, evid, 'Ayşe');
+    await addExpense(db, evid, { payer: ayse, amount: 10, shares: [[ayse, 10]] });
+    await addExpense(db, evid, { payer: ayse, amount: 20, shares: [[ayse, 20]] });
+    await showStats(evid);
+    expect(screen.getByText('Largest expenses')).toBeTruthy();
+    expect(screen.queryByText('By category')).toBeNull();
+    expect(screen.queryByText('No category')).toBeNull();
+  });
+
+  test('figures arriving after the tab was left are dropped; the earlier ones stay until new ones come', async () => {
+    const evid = await addEvent(db);
+    const ayse = await addPerson(db, evid, 'Ayşe');
+    await addExpense(db, evid, { payer: ayse, amount: 100, shares: [[ayse, 100]] });
+    const gate = gatedDb(db);
+    setDbOpener(async () => gate.db);
+    await showStats(evid);
+    const hidden = { includeHiddenElements: true };
+    const shown = (tile: string) =>
+      within(screen.getByTestId(`tile-${tile}`, hidden)).getAllByText(/./, hidden)[1].props.children;
+    expect([shown('total'), shown('count')]).toEqual(['100.00 ₺', '1']);
+
+    await pressTab('Persons');
+    await addExpense(db, evid, { payer: ayse, amount: 50, shares: [[ayse, 50]] });
+    gate.shut();
+    await pressTab('Stats');
+    // while the new figures are on their way, the earlier ones are on show
+    expect(screen.getByTestId('tile-total')).toBeTruthy();
+    expect(shown('total')).toBe('100.00 ₺');
+    await pressTab('Persons');
+    await act(async () => gate.open());
+    await settle();
+    expect([shown('total'), shown('count')]).toEqual(['100.00 ₺', '1']);
+
+    await pressTab('Stats');
+    await waitFor(() => expect([shown('total'), shown('count')]).toEqual(['150.00 ₺', '2']));
+  });
+});
