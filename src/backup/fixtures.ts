@@ -31,15 +31,7 @@ export async function seedDinner(db: Db): Promise<void> {
   `);
 }
 
-/** Every row of every table, and the layout itself, for before-and-after comparisons. */
-export async function dumpAll(db: Db): Promise<Record<string, Row[]>> {
-  const tables = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-  const dump: Record<string, Row[]> = {
-    layout: await db.all('SELECT type, name, sql FROM sqlite_master ORDER BY type, name'),
-  };
-  for (const { name } of tables) dump[name] = await db.all(`SELECT * FROM "${name}" ORDER BY rowid`);
-  return dump;
-}
+export { dumpDatabase as dumpAll } from '../../test/db';
 
 /** The five backup tables in a stable order, without the header of a file. */
 export async function backupRows(db: Db): Promise<Record<string, Row[]>> {

@@ -1,5 +1,5 @@
 // Small builders and probes for the tests of this folder, in plain SQL.
-import { uuid, type Db, type Row, type SqlValue } from '../store';
+import { uuid, type Db, type SqlValue } from '../store';
 
 type EventSeed = Partial<{
   evname: string;
@@ -61,36 +61,4 @@ export async function seedTombstone(db: Db, evid: number): Promise<void> {
   ]);
 }
 
-const TABLES = [
-  'events',
-  'people',
-  'expenses',
-  'expeople',
-  'deletions',
-  'settings',
-  'contacts',
-  'sqlite_sequence',
-];
-
-/** Every row of every table, to compare a database before and after a failed operation. */
-export async function snapshot(db: Db): Promise<Record<string, Row[]>> {
-  const out: Record<string, Row[]> = {};
-  for (const table of TABLES) out[table] = await db.all(`SELECT * FROM ${table} ORDER BY rowid`);
-  return out;
-}
-
-/** The handle with the nth statement through it failing; `issued()` counts the statements run. */
-export function failingOn(db: Db, n: number): { db: Db; issued: () => number } {
-  let count = 0;
-  const tick = () => {
-    if (++count === n) throw new Error(`injected fault at statement ${n}`);
-  };
-  const wrap = (h: Db): Db => ({
-    run: async (sql, params) => (tick(), h.run(sql, params)),
-    all: async (sql, params) => (tick(), h.all(sql, params)),
-    first: async (sql, params) => (tick(), h.first(sql, params)),
-    exec: async (sql) => (tick(), h.exec(sql)),
-    transaction: (block) => h.transaction((tx) => block(wrap(tx))),
-  });
-  return { db: wrap(db), issued: () => count };
-}
+export { dumpDatabase as snapshot, failingOn } from '../../test/db';

@@ -38,15 +38,7 @@ export const formWith = (currency: string, fields: Partial<ExpenseForm>): Expens
   ...fields,
 });
 
-/** Every row of the tables an expense write touches, to compare before and after. */
-export async function snapshot(db: Db): Promise<Record<string, Row[]>> {
-  return {
-    expenses: await db.all('SELECT * FROM expenses ORDER BY expid'),
-    expeople: await db.all('SELECT * FROM expeople ORDER BY expid, pid'),
-    people: await db.all('SELECT * FROM people ORDER BY pid'),
-    deletions: await db.all('SELECT * FROM deletions ORDER BY uuid'),
-  };
-}
+export { dumpDatabase as snapshot } from '../../test/db';
 
 export const sharesOf = (db: Db, expid: number) =>
   db.all<{ pid: number; amount: number; expense_uuid: string | null; person_uuid: string | null }>(

@@ -67,39 +67,4 @@ export async function column(db: Db, sql: string, params: SqlValue[] = []): Prom
   return (await db.all<Row>(sql, params)).map((r) => Object.values(r)[0]);
 }
 
-const TABLES = [
-  'events',
-  'people',
-  'expenses',
-  'expeople',
-  'deletions',
-  'settings',
-  'contacts',
-  'sqlite_sequence',
-];
-
-/** Every row of every table, to compare a database before and after a failed operation. */
-export async function snapshot(db: Db): Promise<Record<string, Row[]>> {
-  const out: Record<string, Row[]> = {};
-  for (const table of TABLES) out[table] = await db.all(`SELECT * FROM ${table} ORDER BY rowid`);
-  return out;
-}
-
-/**
- * The handle with a fault injected: the nth statement issued through it (or through a transaction
- * it opens) throws. `issued()` tells how many statements ran, to learn an operation's length.
- */
-export function failingOn(db: Db, n: number): { db: Db; issued: () => number } {
-  let count = 0;
-  const tick = () => {
-    if (++count === n) throw new Error(`injected fault at statement ${n}`);
-  };
-  const wrap = (h: Db): Db => ({
-    run: async (sql, params) => (tick(), h.run(sql, params)),
-    all: async (sql, params) => (tick(), h.all(sql, params)),
-    first: async (sql, params) => (tick(), h.first(sql, params)),
-    exec: async (sql) => (tick(), h.exec(sql)),
-    transaction: (block) => h.transaction((tx) => block(wrap(tx))),
-  });
-  return { db: wrap(db), issued: () => count };
-}
+export { dumpDatabase as snapshot, failingOn } from '../../test/db';

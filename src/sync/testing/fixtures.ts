@@ -82,10 +82,4 @@ export async function column(db: Db, sql: string, params: SqlValue[] = []): Prom
   return rows.map((r) => Object.values(r)[0]);
 }
 
-/** Every row of the synced tables, for checking that a failed operation left the database as it was. */
-export async function dump(db: Db): Promise<Record<string, unknown[]>> {
-  const tables = ['events', 'people', 'expenses', 'expeople', 'deletions', 'settings'];
-  const out: Record<string, unknown[]> = {};
-  for (const table of tables) out[table] = await db.all(`SELECT * FROM ${table} ORDER BY rowid`);
-  return out;
-}
+export { dumpDatabase as dump } from '../../../test/db';
