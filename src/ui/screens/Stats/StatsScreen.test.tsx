@@ -184,15 +184,32 @@ describe('StatsScreen: edge cases', () => {
     expect(await screen.findByText('Total spent')).toBeTruthy();
   });
 
-  test('an event with only repayments shows the empty text and no tiles', async () => {
+  test.each([
+    { case: 'only repayments', kind: 'transfer', amount: 40, empty: true },
+    // what counts is the number of expenses, not their sum
+    { case: 'one expense of nothing', kind: null, amount: 0, empty: false },
+  ])('an event with $case shows the empty text: $empty', async ({ kind, amount, empty }) => {
     const evid = await addEvent(db);
     const ayse = await addPerson(db, evid, 'Ayşe');
     const berk = await addPerson(db, evid, 'Berk');
-    await addExpense(db, evid, { payer: ayse, amount: 40, kind: 'transfer', shares: [[berk, 40]] });
+    await addExpense(db, evid, { payer: ayse, amount, kind, shares: [[berk, amount]] });
     await showStats(evid);
-    expect(screen.getByText('Stats will appear here as expenses are added.')).toBeTruthy();
-    expect(screen.queryByText('Total spent')).toBeNull();
-    expect(screen.queryByText('By person')).toBeNull();
+    expect(screen.queryByText('Stats will appear here as expenses are added.') !== null).toBe(empty);
+    expect(screen.queryByText('Total spent') === null).toBe(empty);
+    expect(screen.queryByText('By person') === null).toBe(empty);
+  });
+
+  test('the largest share sets the scale of the person bars when it exceeds every payment', async () => {
+    const evid = await addEvent(db);
+    const ayse = await addPerson(db, evid, 'Ayşe');
+    const berk = await addPerson(db, evid, 'Berk');
+    await addExpense(db, evid, { payer: ayse, amount: 60, shares: [[berk, 60]] });
+    await addExpense(db, evid, { payer: berk, amount: 30, shares: [[berk, 30]] });
+    await showStats(evid);
+    expect(fillOf(`bar-share-${berk}`)?.width).toBe(100);
+    expect(fillOf(`bar-paid-${ayse}`)?.width).toBe(66.67);
+    expect(fillOf(`bar-paid-${berk}`)?.width).toBe(33.33);
+    expect(fillOf(`bar-share-${ayse}`)).toBeNull();
   });
 
   test.each([
@@ -250,6 +267,17 @@ describe('StatsScreen: edge cases', () => {
     expect(screen.queryByText('By day') !== null).toBe(section);
     const notes = screen.queryAllByText(/have no date|has no date/).map((el) => el.props.children);
     expect(notes).toEqual(footnote ? [footnote] : []);
+  });
+
+  test('a largest expense whose payer is gone names "—" as its payer', async () => {
+    const evid = await addEvent(db);
+    const ayse = await addPerson(db, evid, 'Ayşe');
+    await addExpense(db, evid, { name: 'Fuel', payer: ayse + 99, amount: 30, shares: [[ayse, 30]] });
+    await addExpense(db, evid, { name: 'Tea', payer: ayse, amount: 10, shares: [[ayse, 10]] });
+    await showStats(evid);
+    const top = within(screen.getByTestId('stats-top'));
+    expect(top.getByText('— · 75%')).toBeTruthy();
+    expect(top.getByText('Ayşe · 25%')).toBeTruthy();
   });
 
   test('without any category there is no category section', async () => {
