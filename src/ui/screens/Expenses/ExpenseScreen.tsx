@@ -1,6 +1,211 @@
-import type { EventTabProps } from '../../navigation/types';
-import { TabPlaceholder } from '../TabPlaceholder';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) {
-  return <TabPlaceholder title="expenses" params={route.params} onBack={() => navigation.popTo('Events')} />;
+import { dialogs, haptics } from '../../../device';
+import {
+  blankForm,
+  deleteExpense,
+  expenseTitle,
+  formFigures,
+  loadExpenses,
+  openAddModal,
+  openEditModal,
+  saveExpense,
+  type ExpenseForm,
+  type ExpenseListing,
+  type ListedExpense,
+} from '../../../expenses';
+import { t, type StringKey } from '../../../strings';
+import { EmptyState, EventHeader, GradientButton, Icon, NoticeBar, ScreenGlow } from '../../components';
+import { useFocusedLoad } from '../../hooks';
+import type { EventTabProps } from '../../navigation/types';
+import { useTheme, type Theme } from '../../theme';
+import { ExpenseCard, ExpenseSheet, type FormChange } from './components';
+
+/** A load that stopped: with the message to show, or none when it stopped at the permissions. */
+class LoadStopped extends Error {
+  constructor(readonly messageKey: StringKey | null) {
+    super(messageKey ?? 'permissions');
+  }
+}
+
+const showError = (messageKey: StringKey) => dialogs().show(t('error'), t(messageKey));
+
+/** The event's expenses and repayments, newest day first, and the sheet that records or edits one. */
+export function ExpenseScreen({ route }: EventTabProps<'Expenses'>) {
+  const { eventId, eventName, currency } = route.params;
+  const theme = useTheme();
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+
+  const load = useCallback(async (): Promise<ExpenseListing> => {
+    const outcome = await loadExpenses(eventId);
+    if (!outcome.ok) throw new LoadStopped(outcome.messageKey);
+    return outcome;
+  }, [eventId]);
+  // the list stays as it was after a failed load; a failed permissions read is not reported
+  const { data: listing, reload } = useFocusedLoad(load, (err) => {
+    if (err instanceof LoadStopped && err.messageKey) showError(err.messageKey);
+  });
+  // writing counts as allowed until the permissions are known
+  const canWrite = listing?.permissions.canWrite ?? true;
+  const participants = useMemo(() => listing?.participants ?? [], [listing]);
+
+  const [visible, setVisible] = useState(false);
+  // a reload replaces the list and the participants, never the form being filled
+  const [form, setForm] = useState<ExpenseForm>(() => blankForm(currency));
+  const figures = formFigures(form, currency);
+  const saving = useRef(false);
+
+  const edit = (change: FormChange) => setForm(change);
+  const pick = (change: FormChange) => {
+    haptics().selection();
+    setForm(change);
+  };
+
+  const close = () => {
+    setVisible(false);
+    setForm(blankForm(currency));
+  };
+
+  const openAdd = () => {
+    const opened = openAddModal(participants, currency);
+    if (!opened.ok) return showError(opened.messageKey);
+    haptics().selection();
+    setForm(opened.form);
+    setVisible(true);
+  };
+
+  const openEdit = (expense: ListedExpense) => {
+    haptics().impact();
+    setForm(openEditModal(expense, participants, currency));
+    setVisible(true);
+  };
+
+  const submit = async () => {
+    // a second press while the first is still writing would record the expense twice
+    if (saving.current) return;
+    saving.current = true;
+    try {
+      const outcome = await saveExpense(eventId, currency, form);
+      if (!outcome.ok) return showError(outcome.messageKey);
+      haptics().success();
+      close();
+      await reload();
+    } finally {
+      saving.current = false;
+    }
+  };
+
+  const confirmDelete = (expense: ListedExpense) => {
+    haptics().impact();
+    dialogs().show(t('deleteExpenseTitle'), t('deleteExpenseMsg', { name: expenseTitle(expense) }), [
+      { text: t('cancel'), style: 'cancel' },
+      {
+        text: t('delete'),
+        style: 'destructive',
+        onPress: async () => {
+          const outcome = await deleteExpense(eventId, expense);
+          if (!outcome.ok) return showError(outcome.messageKey);
+          await reload();
+        },
+      },
+    ]);
+  };
+
+  const empty = () =>
+    participants.length === 0 ? (
+      <EmptyState
+        icon="account-question-outline"
+        title={t('noParticipantsYet')}
+        message={t('addParticipantsFirst')}
+      />
+    ) : (
+      <EmptyState
+        icon="receipt"
+        title={t('noExpenses')}
+        message={t('noExpensesHint')}
+        actionLabel={canWrite ? t('addFirstExpense') : undefined}
+        onAction={canWrite ? openAdd : undefined}
+      />
+    );
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+      <ScreenGlow />
+      <EventHeader eventName={eventName} subtitle={t('expenses')} />
+      {canWrite ? (
+        // the shadow sits on a wrapper: the button clips its own overflow
+        <View style={styles.add}>
+          <GradientButton onPress={openAdd} contentStyle={styles.addFace}>
+            <Icon name="plus" size={20} color={theme.colors.textOnPrimary} />
+            <Text style={theme.typography.button}>{t('newExpense')}</Text>
+          </GradientButton>
+        </View>
+      ) : (
+        <NoticeBar locked={listing?.permissions.locked ?? false} />
+      )}
+      {listing ? (
+        <FlatList
+          data={listing.expenses}
+          keyExtractor={(e) => String(e.expid)}
+          showsVerticalScrollIndicator={false}
+          contentContainerStyle={styles.list}
+          renderItem={({ item }) => (
+            <ExpenseCard
+              expense={item}
+              eventCurrency={currency}
+              canWrite={canWrite}
+              onEdit={openEdit}
+              onDelete={confirmDelete}
+            />
+          )}
+          ListEmptyComponent={empty()}
+          ListFooterComponent={
+            canWrite && listing.expenses.length > 0 ? (
+              <View style={styles.hint}>
+                <Icon name="info-outline" size={16} color={theme.colors.textSecondary} />
+                <Text style={theme.typography.caption}>{t('expenseLongPressHint')}</Text>
+              </View>
+            ) : null
+          }
+        />
+      ) : (
+        <View style={styles.list} />
+      )}
+      <ExpenseSheet
+        visible={visible}
+        form={form}
+        figures={figures}
+        eventCurrency={currency}
+        participants={participants}
+        onEdit={edit}
+        onPick={pick}
+        onClose={close}
+        onSubmit={submit}
+      />
+    </SafeAreaView>
+  );
+}
+
+function makeStyles({ colors, spacing, radius, shadow, gradients }: Theme) {
+  return StyleSheet.create({
+    screen: { flex: 1, backgroundColor: colors.bg },
+    add: {
+      marginHorizontal: spacing.lg,
+      marginBottom: spacing.md,
+      borderRadius: radius.md,
+      backgroundColor: gradients.brand[1],
+      ...shadow.button,
+    },
+    addFace: { gap: spacing.sm, paddingVertical: spacing.sm + 6 },
+    list: { flexGrow: 1, paddingTop: spacing.xs, paddingBottom: spacing.lg },
+    hint: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: spacing.xs + 2,
+      marginTop: spacing.sm,
+    },
+  });
 }

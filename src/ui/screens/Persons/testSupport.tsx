@@ -1,6 +1,6 @@
 // Rendering an event tab over a real in-memory database, with the recording device fakes installed.
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Modal } from 'react-native';
@@ -102,27 +102,42 @@ export async function seedExpense(db: Db, eventId: number, e: ExpenseSeed): Prom
 }
 
 const Tabs = createBottomTabNavigator<EventTabs>();
+const OtherTab = () => null;
 
-/** Renders one tab of an event inside a navigator, as the event's detail shows it, and lets its first load finish. */
+/**
+ * Renders one tab of an event inside a tab navigator, as the event's detail shows it, beside an empty
+ * Stats tab to leave it for; lets the first load finish. Gives the navigation, to move between the two.
+ */
 export async function renderTab(
   name: 'Persons' | 'Expenses',
   component: ComponentType<EventTabProps<'Persons'>> | ComponentType<EventTabProps<'Expenses'>>,
   params: { eventId: number; eventName?: string; currency?: string },
-): Promise<void> {
+) {
+  const navigation = createNavigationContainerRef<EventTabs>();
+  const initialParams = { eventName: 'Trip', currency: 'EUR', ...params };
   render(
     <SafeAreaProvider>
-      <NavigationContainer>
+      <NavigationContainer ref={navigation}>
         <Tabs.Navigator screenOptions={{ headerShown: false }}>
           <Tabs.Screen
             name={name}
             component={component as ComponentType<EventTabProps<keyof EventTabs>>}
-            initialParams={{ eventName: 'Trip', currency: 'EUR', ...params }}
+            initialParams={initialParams}
           />
+          <Tabs.Screen name="Stats" component={OtherTab} />
         </Tabs.Navigator>
       </NavigationContainer>
     </SafeAreaProvider>,
   );
   await settle();
+  return {
+    /** to the other tab and back, which loads the tab again */
+    async refocus() {
+      await act(async () => navigation.navigate('Stats', initialParams));
+      await act(async () => navigation.navigate(name, initialParams));
+      await settle();
+    },
+  };
 }
 
 /** Lets pending database work and the renders it causes finish. */

@@ -1,0 +1,76 @@
+import { useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { chooseCurrency, type FormFigures } from '../../../../expenses';
+import { CURRENCIES, currencySymbol, money } from '../../../../ledger';
+import { t } from '../../../../strings';
+import { useTheme, type Theme } from '../../../theme';
+import { Field, FieldLabel } from '../../Persons/components';
+import { Chip, ChipRow } from './Chip';
+import { amountPlaceholder, type SectionProps } from './sheetChanges';
+
+type Props = SectionProps & { figures: FormFigures; eventCurrency: string };
+
+/** The amount, the currency it was paid in and, for another currency, the rate and what the event records. */
+export function AmountSection({ form, figures, eventCurrency, onEdit, onPick }: Props) {
+  const theme = useTheme();
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+  const rateLabel = t('rateLabel', { from: form.currency, to: eventCurrency });
+  return (
+    <>
+      <FieldLabel>{t('amount')}</FieldLabel>
+      <View style={styles.amountRow}>
+        <Field
+          label={t('amount')}
+          value={form.amountText}
+          onChangeText={(amountText) => onEdit((f) => ({ ...f, amountText }))}
+          placeholder={amountPlaceholder()}
+          keyboardType="decimal-pad"
+          returnKeyType="done"
+          style={styles.amountField}
+        />
+        <Text style={styles.symbol}>{currencySymbol(form.currency)}</Text>
+      </View>
+      <View style={styles.currencies}>
+        <ChipRow testID="currency-chips">
+          {CURRENCIES.map((c) => (
+            <Chip
+              key={c.code}
+              label={`${c.symbol} ${c.code}`}
+              selected={form.currency === c.code}
+              onPress={() => onPick((f) => chooseCurrency(f, c.code))}
+            />
+          ))}
+        </ChipRow>
+      </View>
+      {figures.converting ? (
+        <>
+          <FieldLabel>{rateLabel}</FieldLabel>
+          <Field
+            label={rateLabel}
+            value={form.rateText}
+            onChangeText={(rateText) => onEdit((f) => ({ ...f, rateText }))}
+            placeholder={amountPlaceholder()}
+            keyboardType="decimal-pad"
+            returnKeyType="done"
+          />
+          {figures.eventAmount > 0 ? (
+            <Text style={styles.preview}>
+              {t('convertedPreview', { amount: money(figures.eventAmount, eventCurrency) })}
+            </Text>
+          ) : null}
+        </>
+      ) : null}
+    </>
+  );
+}
+
+function makeStyles({ colors, spacing, typography }: Theme) {
+  return StyleSheet.create({
+    amountRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm + spacing.xs },
+    amountField: { flex: 1, fontSize: 22, fontWeight: 700 },
+    symbol: { fontSize: 22, fontWeight: 700, color: colors.primary, minWidth: 24 },
+    currencies: { marginTop: spacing.sm + spacing.xs },
+    preview: { ...typography.caption, color: colors.primary, marginTop: spacing.sm },
+  });
+}

@@ -1,0 +1,127 @@
+import { useMemo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { expenseTitle, type ListedExpense } from '../../../../expenses';
+import { categoryIcon, formatDay, isTransfer, money } from '../../../../ledger';
+import { t } from '../../../../strings';
+import { Icon, type IconName } from '../../../components';
+import { useTheme, type Theme } from '../../../theme';
+import { RoundIconButton } from '../../Persons/components';
+
+/** How long a finger must rest on a card to open it for editing. */
+export const EDIT_PRESS_MS = 500;
+
+const CAPTION_JOIN = '  ·  ';
+
+type Props = {
+  expense: ListedExpense;
+  eventCurrency: string;
+  /** long press and delete only while the event may be written */
+  canWrite: boolean;
+  onEdit: (expense: ListedExpense) => void;
+  onDelete: (expense: ListedExpense) => void;
+};
+
+export function ExpenseCard({ expense, eventCurrency, canWrite, onEdit, onDelete }: Props) {
+  const theme = useTheme();
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+  const { colors } = theme;
+  const transfer = isTransfer(expense);
+  const tint = transfer ? colors.success : colors.primary;
+  const caption = [
+    transfer ? t('transfer') : t('paidBy', { name: expense.pname || '—' }),
+    ...(expense.spent_on ? [formatDay(expense.spent_on)] : []),
+  ].join(CAPTION_JOIN);
+  const converted = !!expense.orig_currency && (expense.orig_amount ?? 0) > 0;
+  return (
+    <Pressable
+      testID={`expense-${expense.expid}`}
+      onLongPress={canWrite ? () => onEdit(expense) : undefined}
+      delayLongPress={EDIT_PRESS_MS}
+      accessibilityHint={canWrite ? t('expenseLongPressHint') : undefined}
+      style={({ pressed }) => [styles.card, pressed && canWrite && styles.pressed]}
+    >
+      <View style={styles.top}>
+        <View style={[styles.tile, { backgroundColor: transfer ? colors.successSoft : colors.primarySoft }]}>
+          {/* the ledger names glyphs of the same icon font */}
+          <Icon
+            name={transfer ? 'bank-transfer' : (categoryIcon(expense.category) as IconName)}
+            size={22}
+            color={tint}
+          />
+        </View>
+        <View style={styles.texts}>
+          <Text style={styles.title} numberOfLines={1}>
+            {expenseTitle(expense)}
+          </Text>
+          <Text style={theme.typography.caption} numberOfLines={1}>
+            {caption}
+          </Text>
+        </View>
+        <View style={styles.amounts}>
+          <Text style={[styles.amount, { color: tint }]}>{money(expense.expamount, eventCurrency)}</Text>
+          {converted ? (
+            <Text style={styles.original}>{money(expense.orig_amount, expense.orig_currency)}</Text>
+          ) : null}
+        </View>
+        {canWrite ? (
+          <RoundIconButton
+            icon="delete-outline"
+            tone="danger"
+            size={34}
+            label={t('delete')}
+            onPress={() => onDelete(expense)}
+          />
+        ) : null}
+      </View>
+      {!transfer && expense.participants.length > 0 ? (
+        <View style={styles.shares}>
+          {expense.participants.map((share) => (
+            <View key={share.pid} style={styles.share}>
+              <Text style={styles.shareName} numberOfLines={1}>
+                {share.pname}
+              </Text>
+              <Text style={styles.shareAmount}>{money(share.amount, eventCurrency)}</Text>
+            </View>
+          ))}
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+function makeStyles({ colors, spacing, radius, shadow, typography }: Theme) {
+  return StyleSheet.create({
+    card: {
+      marginHorizontal: spacing.lg,
+      marginBottom: spacing.sm + spacing.xs,
+      padding: spacing.md,
+      borderRadius: radius.lg,
+      backgroundColor: colors.card,
+      ...shadow.card,
+    },
+    pressed: { opacity: 0.7 },
+    top: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm + spacing.xs },
+    tile: { width: 44, height: 44, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center' },
+    texts: { flex: 1, gap: 2 },
+    title: { ...typography.body, fontWeight: 700 },
+    amounts: { alignItems: 'flex-end' },
+    amount: { fontSize: 16, fontWeight: 800 },
+    original: { ...typography.caption, fontSize: 12 },
+    shares: {
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      gap: spacing.xs + 2,
+      marginTop: spacing.sm + spacing.xs,
+    },
+    share: {
+      paddingHorizontal: spacing.sm + 2,
+      paddingVertical: spacing.xs + 1,
+      borderRadius: radius.sm,
+      backgroundColor: colors.bg,
+      maxWidth: '48%',
+    },
+    shareName: { fontSize: 12, fontWeight: 600, color: colors.text },
+    shareAmount: { fontSize: 11, fontWeight: 500, color: colors.textSecondary },
+  });
+}

@@ -1,0 +1,123 @@
+import { useMemo } from 'react';
+import { KeyboardAvoidingView, Modal, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import {
+  chooseCategory,
+  chooseKind,
+  type ExpenseKind,
+  type FormFigures,
+  type PersonRow,
+} from '../../../../expenses';
+import { CATEGORIES } from '../../../../ledger';
+import { t } from '../../../../strings';
+import { useTheme, type Theme } from '../../../theme';
+import { Field, FieldLabel, SheetButtons, SheetHeader } from '../../Persons/components';
+import { AmountSection } from './AmountSection';
+import { Chip, ChipRow } from './Chip';
+import { DaySection } from './DaySection';
+import { PeopleSection } from './PeopleSection';
+import { Segmented, type Segment } from './Segmented';
+import type { SectionProps } from './sheetChanges';
+
+const NAME_MAX_LENGTH = 120;
+
+type Props = SectionProps & {
+  visible: boolean;
+  figures: FormFigures;
+  eventCurrency: string;
+  participants: readonly PersonRow[];
+  onClose: () => void;
+  onSubmit: () => void;
+};
+
+/** The expense sheet: a panel sliding up from the bottom that shrinks above the keyboard and scrolls. */
+export function ExpenseSheet(props: Props) {
+  const { visible, form, onEdit, onPick, onClose, onSubmit } = props;
+  const theme = useTheme();
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+  const insets = useSafeAreaInsets();
+  const kinds: readonly [Segment<ExpenseKind>, Segment<ExpenseKind>] = [
+    { value: 'expense', label: t('kindExpense'), icon: 'receipt' },
+    { value: 'transfer', label: t('kindTransfer'), icon: 'bank-transfer' },
+  ];
+  const transfer = form.kind === 'transfer';
+  return (
+    <Modal transparent visible={visible} animationType="slide" statusBarTranslucent onRequestClose={onClose}>
+      <KeyboardAvoidingView style={styles.overlay} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <View style={[styles.panel, { paddingBottom: theme.spacing.md + insets.bottom }]}>
+          <SheetHeader title={t(form.editing ? 'editExpenseTitle' : 'addExpenseTitle')} onClose={onClose} />
+          {/* a tap on a chip or a button counts at once, also while the keyboard is up */}
+          <ScrollView
+            style={styles.scroll}
+            contentContainerStyle={styles.content}
+            keyboardShouldPersistTaps="handled"
+            showsVerticalScrollIndicator={false}
+          >
+            <Segmented
+              testID="kind-switch"
+              segments={kinds}
+              value={form.kind}
+              onChange={(kind) => onPick((f) => chooseKind(f, kind))}
+            />
+            {transfer ? null : (
+              <>
+                <FieldLabel>{t('expenseName')}</FieldLabel>
+                <Field
+                  label={t('expenseName')}
+                  value={form.name}
+                  onChangeText={(name) => onEdit((f) => ({ ...f, name }))}
+                  placeholder={t('expensePlaceholder')}
+                  maxLength={NAME_MAX_LENGTH}
+                  returnKeyType="next"
+                />
+              </>
+            )}
+            <AmountSection {...props} />
+            <DaySection {...props} />
+            {transfer ? null : (
+              <>
+                <FieldLabel>{t('category')}</FieldLabel>
+                <ChipRow testID="category-chips">
+                  {CATEGORIES.map((c) => (
+                    <Chip
+                      key={c.key}
+                      icon={c.icon}
+                      label={t(`cat_${c.key}`)}
+                      selected={form.category === c.key}
+                      onPress={() => onPick((f) => chooseCategory(f, c.key))}
+                    />
+                  ))}
+                </ChipRow>
+              </>
+            )}
+            <PeopleSection {...props} />
+          </ScrollView>
+          {/* outside the scrolling part, so saving never needs a scroll to the end */}
+          <SheetButtons
+            submitLabel={t(form.editing ? 'update' : 'add')}
+            onCancel={onClose}
+            onSubmit={onSubmit}
+          />
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+function makeStyles({ colors, spacing, radius }: Theme) {
+  return StyleSheet.create({
+    overlay: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.overlay },
+    panel: {
+      minHeight: '55%',
+      maxHeight: '90%',
+      backgroundColor: colors.card,
+      borderTopLeftRadius: radius.lg + 4,
+      borderTopRightRadius: radius.lg + 4,
+      paddingTop: spacing.md + spacing.xs,
+      paddingHorizontal: spacing.lg,
+    },
+    scroll: { flexShrink: 1 },
+    content: { paddingTop: spacing.md, paddingBottom: spacing.xs },
+  });
+}

@@ -1,0 +1,140 @@
+import { useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import {
+  changeSplitMode,
+  choosePayer,
+  chooseReceiver,
+  togglePersonSelection,
+  type FormFigures,
+  type PersonRow,
+  type SplitChoice,
+} from '../../../../expenses';
+import { currencySymbol, money } from '../../../../ledger';
+import { t } from '../../../../strings';
+import { useTheme, type Theme } from '../../../theme';
+import { Field, FieldLabel } from '../../Persons/components';
+import { Chip, ChipRow } from './Chip';
+import { Segmented, type Segment } from './Segmented';
+import { amountPlaceholder, type SectionProps } from './sheetChanges';
+
+/** Remaining counts as settled only when it rounds to zero cents. */
+const SETTLED = 0.009;
+
+type Props = SectionProps & { figures: FormFigures; participants: readonly PersonRow[] };
+
+/** Who paid, and who received it (a repayment) or who shares it and how (an expense). */
+export function PeopleSection({ form, figures, participants, onEdit, onPick }: Props) {
+  const theme = useTheme();
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+  const transfer = form.kind === 'transfer';
+  const splits: readonly [Segment<SplitChoice>, Segment<SplitChoice>] = [
+    { value: 'weight', label: t('splitWeight'), icon: 'account-multiple-outline' },
+    { value: 'amount', label: t('splitAmount'), icon: 'calculator-variant-outline' },
+  ];
+  const isSelected = (p: PersonRow) => form.selected.some((s) => s.pid === p.pid);
+  const over = figures.remaining < 0;
+  const remainingText = over
+    ? t('splitOver', { amount: money(Math.abs(figures.remaining), form.currency) })
+    : t('splitRemaining', { amount: money(figures.remaining, form.currency) });
+
+  return (
+    <>
+      <FieldLabel>{t(transfer ? 'transferFrom' : 'payer')}</FieldLabel>
+      <ChipRow testID="payer-chips">
+        {participants.map((p) => (
+          <Chip
+            key={p.pid}
+            label={p.pname ?? ''}
+            selected={form.payer?.pid === p.pid}
+            onPress={() => onPick((f) => choosePayer(f, p))}
+          />
+        ))}
+      </ChipRow>
+      {transfer ? (
+        <>
+          <FieldLabel>{t('transferTo')}</FieldLabel>
+          <ChipRow testID="receiver-chips">
+            {participants.map((p) => (
+              <Chip
+                key={p.pid}
+                label={p.pname ?? ''}
+                selected={form.receiver?.pid === p.pid}
+                // the one who paid cannot also be the one who received
+                disabled={form.payer?.pid === p.pid}
+                onPress={() => onPick((f) => chooseReceiver(f, p))}
+              />
+            ))}
+          </ChipRow>
+        </>
+      ) : (
+        <>
+          <FieldLabel>{t('participants')}</FieldLabel>
+          <ChipRow testID="sharer-chips">
+            {participants.map((p) => (
+              <Chip
+                key={p.pid}
+                label={p.pname ?? ''}
+                detail={form.splitMode === 'weight' ? t('personCount', { count: p.preps ?? 1 }) : undefined}
+                selected={isSelected(p)}
+                onPress={() => onPick((f) => togglePersonSelection(f, p))}
+              />
+            ))}
+          </ChipRow>
+          <View style={styles.split}>
+            <Segmented
+              testID="split-switch"
+              segments={splits}
+              value={form.splitMode}
+              onChange={(mode) => onPick((f) => changeSplitMode(f, mode))}
+            />
+          </View>
+          {form.splitMode === 'amount' && form.selected.length > 0 ? (
+            <View style={styles.fixed}>
+              {form.selected.map((p) => (
+                <View key={p.pid} style={styles.fixedRow}>
+                  <Text style={styles.fixedName} numberOfLines={1}>
+                    {p.pname}
+                  </Text>
+                  <Field
+                    label={p.pname ?? ''}
+                    value={form.customTexts[p.pid] ?? ''}
+                    onChangeText={(text) =>
+                      onEdit((f) => ({ ...f, customTexts: { ...f.customTexts, [p.pid]: text } }))
+                    }
+                    placeholder={amountPlaceholder()}
+                    keyboardType="decimal-pad"
+                    returnKeyType="done"
+                    style={styles.fixedField}
+                  />
+                  <Text style={styles.fixedSymbol}>{currencySymbol(form.currency)}</Text>
+                </View>
+              ))}
+              <Text
+                testID="split-remaining"
+                style={[
+                  styles.remaining,
+                  Math.abs(figures.remaining) > SETTLED && { color: theme.colors.danger },
+                ]}
+              >
+                {remainingText}
+              </Text>
+            </View>
+          ) : null}
+        </>
+      )}
+    </>
+  );
+}
+
+function makeStyles({ colors, spacing, typography }: Theme) {
+  return StyleSheet.create({
+    split: { marginTop: spacing.md },
+    fixed: { marginTop: spacing.sm + spacing.xs, gap: spacing.sm },
+    fixedRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm + spacing.xs },
+    fixedName: { ...typography.body, flex: 1 },
+    fixedField: { width: 120, textAlign: 'right' },
+    fixedSymbol: { ...typography.body, fontWeight: 700, color: colors.textSecondary, minWidth: 16 },
+    remaining: { ...typography.caption, fontWeight: 700, textAlign: 'right', marginTop: spacing.xs },
+  });
+}

@@ -1,0 +1,3 @@
+export { ExpenseCard, EDIT_PRESS_MS } from './ExpenseCard';
+export { ExpenseSheet } from './ExpenseSheet';
+export type { FormChange } from './sheetChanges';

@@ -1,0 +1,17 @@
+import type { ExpenseForm } from '../../../../expenses';
+import { lang } from '../../../../strings';
+
+/** A change of the form: one of the expense rules, or a text as typed. */
+export type FormChange = (form: ExpenseForm) => ExpenseForm;
+
+/** What each part of the sheet is handed: the form, and the two ways to change it. */
+export type SectionProps = {
+  form: ExpenseForm;
+  /** a typed text or a day button: no haptic */
+  onEdit: (change: FormChange) => void;
+  /** a chip or a segment: a selection tick first */
+  onPick: (change: FormChange) => void;
+};
+
+/** An empty amount in the app's own decimal notation, as a field's sample. */
+export const amountPlaceholder = (): string => (lang === 'tr' ? '0,00' : '0.00');
