@@ -1,5 +1,5 @@
 import { act, screen, userEvent, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { formatDay, localDay, shiftDay } from '../../../ledger';
 import { setDbOpener, type Db } from '../../../store';
@@ -30,11 +30,11 @@ const show = (eventId: number, currency = 'EUR') =>
   renderTab('Expenses', ExpenseScreen, { eventId, currency });
 const card = (expid: number) => within(screen.getByTestId(`expense-${expid}`));
 const section = (testID: string) => within(screen.getByTestId(testID));
-const chip = (testID: string, label: string) => section(testID).getByRole('button', { name: label });
+const chip = (testID: string, label: string | RegExp) => section(testID).getByRole('button', { name: label });
 const field = (label: string) => screen.getByLabelText(label);
 const dialogTexts = () => rec.dialogs.map((d) => [d.title, d.message]);
-const styleOf = (element: { props: { style?: unknown } }) =>
-  StyleSheet.flatten(element.props.style as never) ?? {};
+const styleOf = (element: { props: { style?: StyleProp<TextStyle> } }): TextStyle =>
+  StyleSheet.flatten(element.props.style) ?? {};
 const expenseRows = () =>
   db.all<{ expname: string; expamount: number; pid: number; kind: string | null }>(
     'SELECT expname, expamount, pid, kind FROM expenses ORDER BY expid',
