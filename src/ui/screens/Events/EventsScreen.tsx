@@ -1,70 +1,156 @@
-import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { getSetting } from '../../../store';
+import { haptics } from '../../../device';
+import {
+  activeEvents,
+  archivedEvents,
+  copyCandidates,
+  deleteEvent,
+  toggleArchive,
+  type EventRow as Row,
+} from '../../../events';
 import { t } from '../../../strings';
-import { EmptyState, ScreenGlow } from '../../components';
-import type { EventRouteParams, EventsScreenProps } from '../../navigation/types';
+import { EmptyState, GradientButton, Icon, ScreenGlow } from '../../components';
+import type { EventsScreenProps } from '../../navigation/types';
 import { useTheme, type Theme } from '../../theme';
+import { BackupSheet } from '../Backup/BackupSheet';
+import { EventFormDialog } from './components/EventFormDialog';
+import { EventRow } from './components/EventRow';
+import { EventsHeader } from './components/EventsHeader';
+import { JoinDialog } from './components/JoinDialog';
+import { ListFooter } from './components/ListFooter';
+import { showEventActions } from './eventActions';
+import { DEFAULT_CURRENCY } from './formValues';
+import { useEventForm } from './useEventForm';
+import { useEventList } from './useEventList';
+import { useShareLinks } from './useShareLinks';
+import { useSharing } from './useSharing';
 
-// Stands in for the events list until it is written: it opens a sample event so the tabs can be
-// reached, and shows the device's identity, which the first start stored, to prove the database
-// outlives a restart.
-const SAMPLE_EVENT = (): EventRouteParams => ({ eventId: 1, eventName: t('newEvent'), currency: 'EUR' });
-
-function useDeviceToken(): string | null {
-  const [token, setToken] = useState<string | null>(null);
-  useFocusEffect(
-    useCallback(() => {
-      let focused = true;
-      getSetting('device_token').then(
-        (value) => focused && setToken(value),
-        // nothing to show when the database could not be read; start-up has logged why
-        () => undefined,
-      );
-      return () => {
-        focused = false;
-      };
-    }, []),
-  );
-  return token;
-}
-
+/** The first screen: every event with its total and sync state, the event form, joining and backups. */
 export function EventsScreen({ navigation }: EventsScreenProps) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
-  const token = useDeviceToken();
+  const { rows, reload } = useEventList();
+  const form = useEventForm(reload);
+  const { share, join, busy } = useSharing(reload);
+  const [archiveOpen, setArchiveOpen] = useState(false);
+  const [backupOpen, setBackupOpen] = useState(false);
+
+  const { openJoin } = join;
+  useShareLinks(useCallback((code: string) => openJoin(code), [openJoin]));
+
+  const active = useMemo(() => activeEvents(rows ?? []), [rows]);
+  const archived = useMemo(() => archivedEvents(rows ?? []), [rows]);
+  const shown = archiveOpen ? [...active, ...archived] : active;
+
+  const tick = (action: () => void) => () => {
+    haptics().selection();
+    action();
+  };
+  const startNew = tick(form.openNew);
+
+  const openEvent = useCallback(
+    (row: Row) => {
+      haptics().selection();
+      navigation.navigate('EventDetail', {
+        eventId: row.evid,
+        eventName: row.evname,
+        currency: row.currency || DEFAULT_CURRENCY,
+      });
+    },
+    [navigation],
+  );
+
+  const actOn = (row: Row) =>
+    showEventActions(row, {
+      share: (r) => void share(r),
+      edit: form.openEdit,
+      // store failures of archive and delete show nothing; the row stays as it was
+      toggleArchive: (r) => void toggleArchive(r).then(reload, () => undefined),
+      remove: (r) => void deleteEvent(r).then(reload, () => undefined),
+    });
+
   return (
-    <SafeAreaView style={styles.screen}>
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <ScreenGlow />
       <ScrollView contentContainerStyle={styles.content}>
-        <Text style={[theme.typography.largeTitle, styles.title]}>{t('events')}</Text>
-        <EmptyState
-          icon="calendar-star"
-          title={t('noEvents')}
-          message={t('noEventsHint')}
-          actionLabel={t('createFirstEvent')}
-          onAction={() => navigation.navigate('EventDetail', SAMPLE_EVENT())}
-        />
-        <View style={styles.footer}>
-          {token ? (
-            <Text style={theme.typography.caption} testID="device-token" selectable>
-              {token}
-            </Text>
-          ) : null}
+        <EventsHeader onJoin={tick(() => openJoin())} onBackup={tick(() => setBackupOpen(true))} />
+        <View style={styles.newWrap}>
+          <GradientButton onPress={startNew} contentStyle={styles.newFace} accessibilityLabel={t('newEvent')}>
+            <Icon name="plus" size={22} color={theme.colors.textOnPrimary} />
+            <Text style={theme.typography.button}>{t('newEvent')}</Text>
+          </GradientButton>
         </View>
+        {/* nothing until the first read is in, so the empty state never flashes past */}
+        {rows === undefined ? null : (
+          <>
+            {shown.map((row) => (
+              <EventRow key={row.evid} row={row} onPress={openEvent} onLongPress={actOn} />
+            ))}
+            {shown.length === 0 ? (
+              <EmptyState
+                icon="calendar-blank"
+                title={t('noEvents')}
+                message={t('noEventsHint')}
+                actionLabel={t('createFirstEvent')}
+                onAction={startNew}
+              />
+            ) : null}
+            {rows.length > 0 ? (
+              <ListFooter
+                archivedCount={archived.length}
+                open={archiveOpen}
+                onToggle={tick(() => setArchiveOpen((open) => !open))}
+              />
+            ) : null}
+          </>
+        )}
       </ScrollView>
+
+      <EventFormDialog
+        visible={form.open}
+        values={form.values}
+        candidates={copyCandidates(rows ?? [])}
+        onChange={form.change}
+        onReset={form.reset}
+        onSave={() => void form.save()}
+      />
+      <JoinDialog
+        visible={join.open}
+        code={join.code}
+        onCodeChange={join.typeCode}
+        preview={join.preview}
+        busy={busy}
+        onLookUp={tick(() => void join.lookUp())}
+        onJoin={(personUuid) => {
+          haptics().selection();
+          void join.join(personUuid);
+        }}
+        onClose={join.closeJoin}
+      />
+      <BackupSheet
+        visible={backupOpen}
+        onClose={() => setBackupOpen(false)}
+        onRestored={() => void reload()}
+      />
     </SafeAreaView>
   );
 }
 
-function makeStyles({ colors, spacing }: Theme) {
+function makeStyles({ colors, spacing, radius, shadow, gradients }: Theme) {
   return StyleSheet.create({
     screen: { flex: 1, backgroundColor: colors.bg },
     content: { flexGrow: 1, paddingBottom: spacing.xl },
-    title: { paddingHorizontal: spacing.lg, paddingTop: spacing.md },
-    footer: { marginTop: spacing.xl, alignItems: 'center' },
+    // the shadow sits on a wrapper: the button clips its own overflow, which would hide it on iOS
+    newWrap: {
+      marginHorizontal: spacing.lg,
+      marginBottom: spacing.md + 4,
+      borderRadius: radius.md,
+      backgroundColor: gradients.brand[1],
+      ...shadow.button,
+    },
+    newFace: { paddingVertical: spacing.md - 2, gap: spacing.sm },
   });
 }

@@ -1,0 +1,174 @@
+import { useMemo } from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import {
+  exportBackup,
+  importBackup,
+  INVALID_BACKUP,
+  restoreAutoBackup,
+  type AutoBackupEntry,
+} from '../../../backup';
+import { dialogs, haptics } from '../../../device';
+import { t } from '../../../strings';
+import { Icon } from '../../components';
+import { useTheme, type Theme } from '../../theme';
+import { ActionRow } from './components/ActionRow';
+import { longDate } from './longDate';
+import { useAutoBackups } from './useAutoBackups';
+
+type Props = {
+  visible: boolean;
+  onClose: () => void;
+  /** the data were replaced: whoever shows them reads them again */
+  onRestored: () => void;
+};
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Making a backup file, restoring one, or going back to one of the automatic daily copies. */
+export function BackupSheet({ visible, onClose, onRestored }: Props) {
+  const theme = useTheme();
+  const { width, height } = useWindowDimensions();
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+  const entries = useAutoBackups(visible);
+
+  const create = async () => {
+    haptics().selection();
+    try {
+      await exportBackup();
+    } catch (err) {
+      dialogs().show(t('error'), t('backupError', { msg: messageOf(err) }));
+    }
+  };
+
+  const restore = async (run: () => Promise<number | null>) => {
+    try {
+      // null: the picker was closed without a file, and nothing changed
+      if ((await run()) === null) return;
+    } catch (err) {
+      const msg = messageOf(err) === INVALID_BACKUP ? t('restoreInvalid') : messageOf(err);
+      dialogs().show(t('error'), t('restoreError', { msg }));
+      return;
+    }
+    haptics().success();
+    onClose();
+    onRestored();
+    dialogs().show(t('success'), t('restoreSuccess'));
+  };
+
+  const confirmRestore = (message: string, run: () => Promise<number | null>) => {
+    haptics().selection();
+    dialogs().show(t('restoreConfirmTitle'), message, [
+      { text: t('cancel'), style: 'cancel' },
+      { text: t('backupRestore'), style: 'destructive', onPress: () => void restore(run) },
+    ]);
+  };
+
+  const autoRow = (entry: AutoBackupEntry) => {
+    const date = longDate(entry.day);
+    return (
+      <ActionRow
+        key={entry.uri}
+        icon="calendar-clock"
+        title={date}
+        hint={t('autoBackupEvents', { count: entry.events })}
+        trailing={<Icon name="chevron-right" size={22} color={theme.colors.textSecondary} />}
+        onPress={() =>
+          confirmRestore(t('autoBackupRestoreMsg', { date }), () => restoreAutoBackup(entry.uri))
+        }
+      />
+    );
+  };
+
+  return (
+    <Modal transparent visible={visible} animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+      <View style={styles.overlay}>
+        <View
+          style={[
+            styles.card,
+            { width: Math.min(width - 2 * theme.spacing.lg, 440), maxHeight: height * 0.85 },
+          ]}
+          accessibilityViewIsModal
+          testID="backup-sheet"
+        >
+          <View style={styles.head}>
+            <Text style={styles.title} accessibilityRole="header">
+              {t('backup')}
+            </Text>
+            <Pressable
+              onPress={onClose}
+              accessibilityRole="button"
+              accessibilityLabel={t('close')}
+              hitSlop={8}
+              style={({ pressed }) => [styles.close, pressed && styles.pressed]}
+            >
+              <Icon name="close" size={20} color={theme.colors.textSecondary} />
+            </Pressable>
+          </View>
+          <ScrollView showsVerticalScrollIndicator={false} bounces={false}>
+            <Text style={styles.message}>{t('backupMsg')}</Text>
+            <ActionRow icon="file-export-outline" title={t('backupCreate')} onPress={() => void create()} />
+            <ActionRow
+              icon="file-import-outline"
+              title={t('backupRestoreFile')}
+              onPress={() => confirmRestore(t('restoreConfirmMsg'), importBackup)}
+            />
+            <View style={styles.section}>
+              <Text style={styles.sectionTitle}>{t('autoBackup')}</Text>
+              <Text style={theme.typography.caption}>{t('autoBackupHint')}</Text>
+            </View>
+            {entries === null ? (
+              <ActivityIndicator
+                color={theme.colors.primary}
+                style={styles.busy}
+                testID="auto-backups-loading"
+              />
+            ) : entries.length === 0 ? (
+              <Text style={styles.empty}>{t('autoBackupEmpty')}</Text>
+            ) : (
+              entries.map(autoRow)
+            )}
+          </ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function makeStyles({ colors, spacing, radius, shadow, typography }: Theme) {
+  return StyleSheet.create({
+    overlay: { flex: 1, backgroundColor: colors.overlay, alignItems: 'center', justifyContent: 'center' },
+    card: { backgroundColor: colors.card, borderRadius: radius.lg, padding: spacing.lg, ...shadow.card },
+    head: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, marginBottom: spacing.sm },
+    title: { ...typography.title, flex: 1 },
+    close: {
+      width: 34,
+      height: 34,
+      borderRadius: radius.full,
+      backgroundColor: colors.bg,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    pressed: { opacity: 0.7 },
+    message: { ...typography.caption, fontSize: 14, lineHeight: 20 },
+    section: {
+      marginTop: spacing.lg,
+      paddingTop: spacing.md,
+      borderTopWidth: 1,
+      borderTopColor: colors.border,
+      gap: spacing.xs,
+    },
+    sectionTitle: { ...typography.body, fontWeight: 700 },
+    busy: { marginTop: spacing.md },
+    empty: { ...typography.caption, marginTop: spacing.md },
+  });
+}

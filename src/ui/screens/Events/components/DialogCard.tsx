@@ -1,0 +1,91 @@
+import { useMemo, type ReactNode } from 'react';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { t } from '../../../../strings';
+import { Icon } from '../../../components';
+import { useTheme, type Theme } from '../../../theme';
+
+type Props = {
+  visible: boolean;
+  title: string;
+  /** the close glyph and the system back action */
+  onClose: () => void;
+  children: ReactNode;
+  testID?: string;
+};
+
+/** A centred card over the dimmed screen that fades in; its body scrolls when the keyboard leaves little room. */
+export function DialogCard({ visible, title, onClose, children, testID }: Props) {
+  const theme = useTheme();
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+  return (
+    <Modal transparent visible={visible} animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+      <KeyboardAvoidingView style={styles.overlay} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <View style={styles.card} testID={testID} accessibilityViewIsModal>
+          <View style={styles.head}>
+            <Text style={styles.title} accessibilityRole="header">
+              {title}
+            </Text>
+            <Pressable
+              onPress={onClose}
+              accessibilityRole="button"
+              accessibilityLabel={t('close')}
+              hitSlop={8}
+              style={({ pressed }) => [styles.close, pressed && styles.pressed]}
+            >
+              <Icon name="close" size={20} color={theme.colors.textSecondary} />
+            </Pressable>
+          </View>
+          <ScrollView
+            keyboardShouldPersistTaps="handled"
+            showsVerticalScrollIndicator={false}
+            bounces={false}
+          >
+            {children}
+          </ScrollView>
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+function makeStyles({ colors, spacing, radius, shadow, typography }: Theme) {
+  return StyleSheet.create({
+    overlay: {
+      flex: 1,
+      backgroundColor: colors.overlay,
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: spacing.lg,
+    },
+    card: {
+      width: '100%',
+      maxWidth: 440,
+      maxHeight: '90%',
+      backgroundColor: colors.card,
+      borderRadius: radius.lg,
+      padding: spacing.lg,
+      ...shadow.card,
+    },
+    head: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, marginBottom: spacing.md },
+    title: { ...typography.title, flex: 1 },
+    close: {
+      width: 34,
+      height: 34,
+      borderRadius: radius.full,
+      backgroundColor: colors.bg,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    pressed: { opacity: 0.7 },
+  });
+}

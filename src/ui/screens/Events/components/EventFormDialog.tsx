@@ -1,0 +1,149 @@
+import { useMemo } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { haptics } from '../../../../device';
+import type { EventRow } from '../../../../events';
+import { CURRENCIES } from '../../../../ledger';
+import { t } from '../../../../strings';
+import { GradientButton } from '../../../components';
+import { useTheme, type Theme } from '../../../theme';
+import { isCurrencyLocked, isOwnerShared, type FormValues } from '../formValues';
+import { Chip } from './Chip';
+import { DialogCard } from './DialogCard';
+import { OwnerControls } from './OwnerControls';
+
+type Props = {
+  visible: boolean;
+  values: FormValues;
+  /** events a new one can take its participants from */
+  candidates: EventRow[];
+  onChange: (patch: Partial<FormValues>) => void;
+  /** cancel, close glyph and the system back action: all reset the form */
+  onReset: () => void;
+  onSave: () => void;
+};
+
+/** Creating or editing an event: name, currency, participants to copy, and the owner's sharing settings. */
+export function EventFormDialog({ visible, values, candidates, onChange, onReset, onSave }: Props) {
+  const theme = useTheme();
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+  const { editing } = values;
+  const currencyLocked = isCurrencyLocked(editing);
+  const tick = (patch: Partial<FormValues>) => {
+    haptics().selection();
+    onChange(patch);
+  };
+
+  return (
+    <DialogCard
+      visible={visible}
+      title={t(editing ? 'editEvent' : 'newEvent')}
+      onClose={onReset}
+      testID="event-form"
+    >
+      <Text style={styles.label}>{t('eventName')}</Text>
+      <TextInput
+        value={values.name}
+        onChangeText={(name) => onChange({ name })}
+        placeholder={t('eventPlaceholder')}
+        placeholderTextColor={theme.colors.textSecondary}
+        accessibilityLabel={t('eventName')}
+        autoFocus
+        returnKeyType="done"
+        onSubmitEditing={onSave}
+        style={styles.input}
+      />
+
+      <Text style={styles.label}>{t('currency')}</Text>
+      <View style={styles.chips}>
+        {CURRENCIES.map(({ code, symbol }) => (
+          <Chip
+            key={code}
+            label={code}
+            detail={symbol}
+            detailFirst
+            selected={values.currency === code}
+            disabled={currencyLocked}
+            onPress={() => tick({ currency: code })}
+            accessibilityLabel={code}
+          />
+        ))}
+      </View>
+      {currencyLocked ? <Text style={styles.note}>{t('currencyLocked')}</Text> : null}
+
+      {!editing && candidates.length > 0 ? (
+        <>
+          <Text style={styles.label}>{t('copyPeopleFrom')}</Text>
+          <View style={styles.chips}>
+            {candidates.map((row) => {
+              const chosen = values.copyFrom?.evid === row.evid;
+              return (
+                <View key={row.evid} style={styles.copyChip}>
+                  <Chip
+                    label={row.evname}
+                    detail={t('personCount', { count: row.peopleCount })}
+                    selected={chosen}
+                    onPress={() => tick({ copyFrom: chosen ? null : row })}
+                  />
+                </View>
+              );
+            })}
+          </View>
+        </>
+      ) : null}
+
+      {editing && isOwnerShared(editing) ? (
+        <OwnerControls
+          code={editing.code}
+          allowGuestEdit={values.allowGuestEdit}
+          locked={values.locked}
+          onChange={onChange}
+        />
+      ) : null}
+
+      <View style={styles.buttons}>
+        <Pressable
+          onPress={onReset}
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
+        >
+          <Text style={styles.cancelText}>{t('cancel')}</Text>
+        </Pressable>
+        <GradientButton onPress={onSave} style={styles.save} contentStyle={styles.saveFace}>
+          <Text style={theme.typography.button}>{t(editing ? 'update' : 'add')}</Text>
+        </GradientButton>
+      </View>
+    </DialogCard>
+  );
+}
+
+function makeStyles({ colors, spacing, radius, typography }: Theme) {
+  return StyleSheet.create({
+    label: { ...typography.caption, fontWeight: 700, marginTop: spacing.md, marginBottom: spacing.sm },
+    input: {
+      ...typography.body,
+      borderWidth: 1,
+      borderColor: colors.border,
+      backgroundColor: colors.bg,
+      borderRadius: radius.md,
+      paddingHorizontal: spacing.md,
+      paddingVertical: spacing.sm + 4,
+    },
+    chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+    copyChip: { maxWidth: 150 },
+    note: { ...typography.caption, marginTop: spacing.sm },
+    buttons: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.lg },
+    cancel: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      borderRadius: radius.md,
+      paddingVertical: spacing.sm + 6,
+      backgroundColor: colors.bg,
+    },
+    cancelText: { fontSize: 16, fontWeight: 600, color: colors.textSecondary },
+    save: { flex: 1 },
+    saveFace: { paddingVertical: spacing.sm + 6 },
+    pressed: { opacity: 0.7 },
+  });
+}

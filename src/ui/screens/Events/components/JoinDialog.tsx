@@ -1,0 +1,175 @@
+import { useMemo } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { Preview } from '../../../../sync';
+import { t } from '../../../../strings';
+import { GradientButton } from '../../../components';
+import { useTheme, type Theme } from '../../../theme';
+import { CODE_LENGTH } from '../inviteCode';
+import { DialogCard } from './DialogCard';
+
+type Props = {
+  visible: boolean;
+  code: string;
+  onCodeChange: (typed: string) => void;
+  preview: Preview | null;
+  busy: boolean;
+  onLookUp: () => void;
+  /** with the chosen participant's uuid, or null to choose later */
+  onJoin: (personUuid: string | null) => void;
+  onClose: () => void;
+};
+
+/** Joining a shared event: the invite code first, then who one is among its participants. */
+export function JoinDialog({ visible, code, onCodeChange, preview, busy, onLookUp, onJoin, onClose }: Props) {
+  const theme = useTheme();
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+  const canLookUp = !busy && code.length === CODE_LENGTH;
+
+  return (
+    <DialogCard visible={visible} title={t('joinTitle')} onClose={onClose} testID="join-dialog">
+      {preview ? (
+        <View>
+          <Text style={theme.typography.title} numberOfLines={2}>
+            {preview.event.name}
+          </Text>
+          <Text style={styles.question}>{t('whoAreYou')}</Text>
+          {preview.people.map((person) => {
+            const off = busy || person.claimed;
+            return (
+              <Pressable
+                key={person.uuid}
+                onPress={() => onJoin(person.uuid)}
+                disabled={off}
+                accessibilityRole="button"
+                accessibilityState={{ disabled: off }}
+                style={({ pressed }) => [
+                  styles.person,
+                  person.claimed && styles.taken,
+                  pressed && styles.pressed,
+                ]}
+              >
+                <Text style={styles.personName} numberOfLines={1}>
+                  {person.name}
+                </Text>
+                {person.claimed ? <Text style={styles.takenText}>{t('alreadyTaken')}</Text> : null}
+              </Pressable>
+            );
+          })}
+          <Pressable
+            onPress={() => onJoin(null)}
+            disabled={busy}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: busy }}
+            style={({ pressed }) => [styles.later, busy && styles.taken, pressed && styles.pressed]}
+          >
+            {busy ? (
+              <ActivityIndicator color={theme.colors.primary} />
+            ) : (
+              <Text style={styles.laterText}>{t('identityLater')}</Text>
+            )}
+          </Pressable>
+        </View>
+      ) : (
+        <View>
+          <Text style={styles.label}>{t('inviteCode')}</Text>
+          <TextInput
+            value={code}
+            onChangeText={onCodeChange}
+            placeholder={t('inviteCodePlaceholder')}
+            placeholderTextColor={theme.colors.textSecondary}
+            accessibilityLabel={t('inviteCode')}
+            autoCapitalize="characters"
+            autoCorrect={false}
+            autoComplete="off"
+            spellCheck={false}
+            returnKeyType="go"
+            onSubmitEditing={canLookUp ? onLookUp : undefined}
+            style={styles.code}
+          />
+          <View style={styles.buttons}>
+            <Pressable
+              onPress={onClose}
+              accessibilityRole="button"
+              style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
+            >
+              <Text style={styles.cancelText}>{t('cancel')}</Text>
+            </Pressable>
+            <GradientButton
+              onPress={onLookUp}
+              disabled={!canLookUp}
+              accessibilityLabel={t('joinByCode')}
+              style={styles.join}
+              contentStyle={styles.joinFace}
+            >
+              {busy ? (
+                <ActivityIndicator color={theme.colors.textOnPrimary} />
+              ) : (
+                <Text style={styles.joinText} numberOfLines={2}>
+                  {t('joinByCode')}
+                </Text>
+              )}
+            </GradientButton>
+          </View>
+        </View>
+      )}
+    </DialogCard>
+  );
+}
+
+function makeStyles({ colors, spacing, radius, typography }: Theme) {
+  return StyleSheet.create({
+    label: { ...typography.caption, fontWeight: 700, marginBottom: spacing.sm },
+    code: {
+      fontSize: 24,
+      fontWeight: 800,
+      letterSpacing: 4,
+      textAlign: 'center',
+      color: colors.text,
+      borderWidth: 1,
+      borderColor: colors.border,
+      backgroundColor: colors.bg,
+      borderRadius: radius.md,
+      paddingVertical: spacing.md,
+      paddingHorizontal: spacing.sm,
+    },
+    buttons: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.lg },
+    cancel: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      borderRadius: radius.md,
+      paddingVertical: spacing.sm + 6,
+      backgroundColor: colors.bg,
+    },
+    cancelText: { fontSize: 16, fontWeight: 600, color: colors.textSecondary },
+    join: { flex: 1.6 },
+    joinFace: { paddingVertical: spacing.sm + 6, paddingHorizontal: spacing.sm, minHeight: 48 },
+    joinText: { ...typography.button, fontSize: 15, textAlign: 'center' },
+    question: { ...typography.caption, marginTop: spacing.sm, marginBottom: spacing.md },
+    person: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.sm,
+      paddingVertical: spacing.sm + 6,
+      paddingHorizontal: spacing.md,
+      borderRadius: radius.md,
+      borderWidth: 1,
+      borderColor: colors.border,
+      backgroundColor: colors.bg,
+      marginBottom: spacing.sm,
+    },
+    personName: { ...typography.body, flex: 1 },
+    taken: { opacity: 0.45 },
+    takenText: { ...typography.caption },
+    later: {
+      alignItems: 'center',
+      justifyContent: 'center',
+      paddingVertical: spacing.md,
+      marginTop: spacing.xs,
+      minHeight: 48,
+    },
+    laterText: { fontSize: 15, fontWeight: 700, color: colors.primary },
+    pressed: { opacity: 0.7 },
+  });
+}

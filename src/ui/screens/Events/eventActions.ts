@@ -1,0 +1,44 @@
+import { dialogs, haptics } from '../../../device';
+import type { EventRow } from '../../../events';
+import { t } from '../../../strings';
+
+export type EventActionHandlers = {
+  share: (row: EventRow) => void;
+  edit: (row: EventRow) => void;
+  toggleArchive: (row: EventRow) => void;
+  remove: (row: EventRow) => void;
+};
+
+/** What a long press on a row offers; the rarer and the destructive choices sit one step further in. */
+export function showEventActions(row: EventRow, handlers: EventActionHandlers): void {
+  haptics().impact();
+  dialogs().show(
+    row.evname,
+    t('eventActions'),
+    [
+      { text: t('share'), onPress: () => handlers.share(row) },
+      { text: t('editEvent'), onPress: () => handlers.edit(row) },
+      { text: t('more'), onPress: () => showMore(row, handlers) },
+    ],
+    { cancelable: true },
+  );
+}
+
+function showMore(row: EventRow, handlers: EventActionHandlers): void {
+  dialogs().show(
+    row.evname,
+    t('eventActions'),
+    [
+      { text: t(row.archived === 1 ? 'unarchive' : 'archive'), onPress: () => handlers.toggleArchive(row) },
+      { text: t('delete'), style: 'destructive', onPress: () => confirmDelete(row, handlers) },
+    ],
+    { cancelable: true },
+  );
+}
+
+function confirmDelete(row: EventRow, handlers: EventActionHandlers): void {
+  dialogs().show(t('deleteEventTitle'), t('deleteEventMsg', { name: row.evname }), [
+    { text: t('cancel'), style: 'cancel' },
+    { text: t('delete'), style: 'destructive', onPress: () => handlers.remove(row) },
+  ]);
+}

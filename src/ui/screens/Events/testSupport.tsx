@@ -1,0 +1,169 @@
+// What the screen tests of this folder share: a migrated database, the recording platform with a
+// scripted sync service behind its HTTP port, rows written in plain SQL, and the screen in a stack.
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { freshDb } from '../../../../test/db';
+import { recordingPlatform, setPlatform, type Http, type RecordingPlatform } from '../../../device';
+import { setDbOpener, uuid, type Db, type SqlValue } from '../../../store';
+import { t } from '../../../strings';
+import type { EventDetailProps, RootStack } from '../../navigation/types';
+import { EventsScreen } from './EventsScreen';
+
+export type Request = { method: string; path: string; body: unknown };
+type Reply = { status?: number; json: unknown };
+type Route = { method: string; path: RegExp; reply: (request: Request) => Reply | Promise<Reply> };
+
+/**
+ * A sync service answering by route, behind the HTTP port. A request no route answers gets a 500,
+ * so a test that forgot one fails loudly; `hold` keeps a route's reply back until released.
+ */
+export function scriptedService() {
+  const requests: Request[] = [];
+  let routes: Route[] = [];
+  const http: Http = {
+    async request(url, { method, body }) {
+      const path = new URL(url).pathname.replace(/^\/v1/, '');
+      const request = { method, path, body: body === undefined ? undefined : JSON.parse(body) };
+      requests.push(request);
+      const route = routes.find((r) => r.method === method && r.path.test(path));
+      const { status = 200, json } = route
+        ? await route.reply(request)
+        : { status: 500, json: { ok: false, error: 'NO_ROUTE' } };
+      return { status, text: async () => JSON.stringify(json) };
+    },
+  };
+  return {
+    http,
+    requests,
+    on(method: 'GET' | 'POST', path: RegExp, reply: Reply | Route['reply']) {
+      routes = [{ method, path, reply: typeof reply === 'function' ? reply : () => reply }, ...routes];
+    },
+    /** The paths asked for, in order. */
+    paths: () => requests.map((r) => `${r.method} ${r.path}`),
+  };
+}
+
+export type Service = ReturnType<typeof scriptedService>;
+
+export type Setup = { db: Db; rec: RecordingPlatform; service: Service };
+
+/** A fresh database as the shared handle, the recording fakes and a service with no routes. */
+export async function setUp(): Promise<Setup> {
+  const db = await freshDb();
+  setDbOpener(async () => db);
+  const rec = recordingPlatform();
+  const service = scriptedService();
+  setPlatform({ ...rec.platform, http: service.http, log: { log: () => undefined, error: () => undefined } });
+  return { db, rec, service };
+}
+
+type EventSeed = Partial<{
+  evname: string;
+  evcreated: string;
+  currency: string | null;
+  code: string | null;
+  shared: number;
+  is_owner: number;
+  allow_guest_edit: number;
+  locked: number;
+  archived: number;
+  rev: number;
+}>;
+
+async function insert(db: Db, table: string, values: Record<string, SqlValue>): Promise<number> {
+  const names = Object.keys(values);
+  return db.run(
+    `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    names.map((n) => values[n]),
+  );
+}
+
+export const addEvent = (db: Db, seed: EventSeed = {}): Promise<number> =>
+  insert(db, 'events', { evname: 'Trip', currency: 'TRY', uuid: uuid(), ...seed });
+
+export const addPerson = (db: Db, evid: number, name: string, dirty = 0): Promise<number> =>
+  insert(db, 'people', { pname: name, preps: 1, pdebit: 0, pcredit: 0, event_id: evid, uuid: uuid(), dirty });
+
+export const addExpense = (
+  db: Db,
+  evid: number,
+  payer: number,
+  amount: number,
+  fields: { kind?: string | null; dirty?: number } = {},
+): Promise<number> =>
+  insert(db, 'expenses', {
+    pid: payer,
+    expname: 'Dinner',
+    expamount: amount,
+    event_id: evid,
+    uuid: uuid(),
+    kind: fields.kind ?? null,
+    dirty: fields.dirty ?? 0,
+  });
+
+export const addTombstone = async (db: Db, evid: number): Promise<void> => {
+  await insert(db, 'deletions', { uuid: uuid(), kind: 'person', event_id: evid, payload: '{}' });
+};
+
+const Stack = createNativeStackNavigator<RootStack>();
+
+function DetailProbe({ route }: EventDetailProps) {
+  return <Text testID="detail">{JSON.stringify(route.params)}</Text>;
+}
+
+/** The events screen at the root of a stack, with a probe for the event it opens. */
+export function renderEvents() {
+  const navigation = createNavigationContainerRef<RootStack>();
+  render(
+    <SafeAreaProvider>
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Events" component={EventsScreen} />
+          <Stack.Screen name="EventDetail" component={DetailProbe} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>,
+  );
+  return navigation;
+}
+
+/** The screen once its first list has arrived: either a row or the empty state is on it. */
+export async function renderLoaded() {
+  const navigation = renderEvents();
+  await waitFor(() =>
+    expect(
+      screen.queryAllByTestId(/^event-row-/).length + screen.queryAllByText(t('noEvents')).length,
+    ).toBeGreaterThan(0),
+  );
+  return navigation;
+}
+
+/** The handle with every statement matching `pattern` failing as the engine would. */
+export function failingWhere(db: Db, pattern: RegExp): Db {
+  const check = (sql: string) => {
+    if (pattern.test(sql)) throw new Error('SQLITE_IOERR: disk I/O error');
+  };
+  const wrap = (h: Db): Db => ({
+    run: async (sql, params) => (check(sql), h.run(sql, params)),
+    all: async (sql, params) => (check(sql), h.all(sql, params)),
+    first: async (sql, params) => (check(sql), h.first(sql, params)),
+    exec: async (sql) => (check(sql), h.exec(sql)),
+    transaction: (block) => h.transaction((tx) => block(wrap(tx))),
+  });
+  return wrap(db);
+}
+
+/** The event form's card, to look inside it. */
+export const form = () => within(screen.getByTestId('event-form'));
+
+/** Presses a button of the latest dialog, as a tap would, letting what it starts settle. */
+export async function pressIn(rec: RecordingPlatform, button: string): Promise<void> {
+  const dialog = rec.dialogs[rec.dialogs.length - 1];
+  if (!dialog) throw new Error(`No dialog to press "${button}" in`);
+  act(() => dialog.press(button));
+  await act(async () => undefined);
+}

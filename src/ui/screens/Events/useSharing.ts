@@ -1,0 +1,100 @@
+import { useCallback, useRef, useState } from 'react';
+
+import { dialogs, shareSheet } from '../../../device';
+import type { EventRow } from '../../../events';
+import { joinEventByCode, previewEvent, shareEvent, SyncError, type Preview } from '../../../sync';
+import { t } from '../../../strings';
+import { CODE_LENGTH, cleanCode } from './inviteCode';
+
+const showJoinFailure = (err: unknown) =>
+  dialogs().show(
+    t('error'),
+    t(err instanceof SyncError && err.code === 'EVENT_NOT_FOUND' ? 'eventNotFound' : 'joinError'),
+  );
+
+/**
+ * Sharing an event and joining one by invite code. One busy flag covers both, so the join dialog
+ * cannot start a second request while one runs.
+ */
+export function useSharing(reload: () => Promise<void>) {
+  const [busy, setBusyState] = useState(false);
+  // read by the handlers, which may run again before the next render
+  const busyRef = useRef(false);
+  const setBusy = (on: boolean) => {
+    busyRef.current = on;
+    setBusyState(on);
+  };
+
+  const [joinOpen, setJoinOpen] = useState(false);
+  const [code, setCode] = useState('');
+  const [preview, setPreview] = useState<Preview | null>(null);
+  // each opening and closing of the join dialog; a look-up answered after it ended is dropped
+  const session = useRef(0);
+
+  const openJoin = useCallback((filled = '') => {
+    session.current += 1;
+    setCode(filled);
+    setPreview(null);
+    setJoinOpen(true);
+  }, []);
+
+  const closeJoin = useCallback(() => {
+    session.current += 1;
+    setJoinOpen(false);
+    setCode('');
+    setPreview(null);
+  }, []);
+
+  const typeCode = useCallback((typed: string) => setCode(cleanCode(typed)), []);
+
+  const share = async (row: EventRow) => {
+    setBusy(true);
+    try {
+      const { shareUrl } = await shareEvent(row.evid);
+      await shareSheet().shareText(t('shareMessage', { name: row.evname, url: shareUrl }), shareUrl);
+      // whatever was done in the sheet: the event is shared now and its row says so
+      void reload();
+    } catch {
+      dialogs().show(t('error'), t('shareError'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const lookUp = async () => {
+    const typed = code.trim();
+    if (busyRef.current || typed.length !== CODE_LENGTH) return;
+    const mine = session.current;
+    setBusy(true);
+    try {
+      const found = await previewEvent(typed);
+      if (session.current === mine) setPreview(found);
+    } catch (err) {
+      if (session.current === mine) showJoinFailure(err);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const join = async (personUuid: string | null) => {
+    if (busyRef.current) return;
+    setBusy(true);
+    try {
+      const joined = await joinEventByCode(code, personUuid);
+      closeJoin();
+      void reload();
+      dialogs().show(t('success'), t('joinSuccess', { name: joined.name }));
+    } catch (err) {
+      // the participants stay on screen for another try
+      showJoinFailure(err);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return {
+    busy,
+    share,
+    join: { open: joinOpen, code, preview, openJoin, closeJoin, typeCode, lookUp, join },
+  };
+}
