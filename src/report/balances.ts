@@ -14,20 +14,24 @@ export type BalanceRow = {
   received: number;
 };
 
-// `IS NOT` keeps rows without a kind on the ordinary side.
-const PAID = (transfer: 'IS' | 'IS NOT') => `ROUND(COALESCE((SELECT SUM(e.expamount) FROM expenses e
-    WHERE e.pid = p.pid AND e.event_id = p.event_id AND e.kind ${transfer} ?), 0), 2)`;
-const SHARED = (transfer: 'IS' | 'IS NOT') => `ROUND(COALESCE((SELECT SUM(x.amount) FROM expeople x
-    JOIN expenses e ON e.expid = x.expid
-    WHERE x.pid = p.pid AND e.event_id = p.event_id AND e.kind ${transfer} ?), 0), 2)`;
-
+// `IS NOT` keeps rows without a kind on the ordinary side. Each figure is summed in one pass over
+// the event's rows, grouped by participant: a sum per participant and figure would walk every
+// expense of the event four times for each participant.
 const BALANCES = `SELECT p.pid, COALESCE(p.pname, '') AS pname, p.uuid,
   ROUND(COALESCE(p.pcredit, 0) - COALESCE(p.pdebit, 0), 2) AS balance,
-  ${PAID('IS NOT')} AS credit,
-  ${SHARED('IS NOT')} AS debit,
-  ${PAID('IS')} AS sent,
-  ${SHARED('IS')} AS received
-  FROM people p WHERE p.event_id = ? ORDER BY p.pid`;
+  ROUND(COALESCE(paid.credit, 0), 2) AS credit,
+  ROUND(COALESCE(shared.debit, 0), 2) AS debit,
+  ROUND(COALESCE(paid.sent, 0), 2) AS sent,
+  ROUND(COALESCE(shared.received, 0), 2) AS received
+  FROM people p
+  LEFT JOIN (SELECT pid, SUM(CASE WHEN kind IS NOT ? THEN expamount END) AS credit,
+      SUM(CASE WHEN kind IS ? THEN expamount END) AS sent
+    FROM expenses WHERE event_id = ? GROUP BY pid) paid ON paid.pid = p.pid
+  LEFT JOIN (SELECT x.pid, SUM(CASE WHEN e.kind IS NOT ? THEN x.amount END) AS debit,
+      SUM(CASE WHEN e.kind IS ? THEN x.amount END) AS received
+    FROM expenses e JOIN expeople x ON x.expid = e.expid
+    WHERE e.event_id = ? GROUP BY x.pid) shared ON shared.pid = p.pid
+  WHERE p.event_id = ? ORDER BY p.pid`;
 
 /** The event's balance rows, in the order the participants were added. */
 export async function loadBalances(eventId: number, db?: Db): Promise<BalanceRow[]> {
@@ -35,8 +39,10 @@ export async function loadBalances(eventId: number, db?: Db): Promise<BalanceRow
   const rows = await h.all<BalanceRow>(BALANCES, [
     KIND_TRANSFER,
     KIND_TRANSFER,
+    eventId,
     KIND_TRANSFER,
     KIND_TRANSFER,
+    eventId,
     eventId,
   ]);
   // float dust left by unrounded headcount shares must not make anyone a debtor

@@ -37,15 +37,18 @@ export type Stats = {
 const TOP_LIMIT = 5;
 const DAY_LIMIT = 31;
 
-// repayments are left out of every figure; a row without a kind is an ordinary expense
+// repayments are left out of every figure; a row without a kind is an ordinary expense. What each
+// participant paid and shared is summed in one pass over the event, grouped by participant.
 const PEOPLE = `SELECT p.pid, COALESCE(p.pname, '') AS pname, COALESCE(p.preps, 1) AS preps,
-  ROUND(COALESCE((SELECT SUM(e.expamount) FROM expenses e
-    WHERE e.pid = p.pid AND e.event_id = p.event_id AND e.kind IS NOT ?), 0), 2) AS paid,
-  ROUND(COALESCE((SELECT SUM(x.amount) FROM expeople x JOIN expenses e ON e.expid = x.expid
-    WHERE x.pid = p.pid AND e.event_id = p.event_id AND e.kind IS NOT ?), 0), 2) AS share,
-  (SELECT COUNT(*) FROM expenses e
-    WHERE e.pid = p.pid AND e.event_id = p.event_id AND e.kind IS NOT ?) AS paidCount
-  FROM people p WHERE p.event_id = ? ORDER BY p.pid`;
+  ROUND(COALESCE(paid.total, 0), 2) AS paid,
+  ROUND(COALESCE(shared.total, 0), 2) AS share,
+  COALESCE(paid.n, 0) AS paidCount
+  FROM people p
+  LEFT JOIN (SELECT pid, SUM(expamount) AS total, COUNT(*) AS n FROM expenses
+    WHERE event_id = ? AND kind IS NOT ? GROUP BY pid) paid ON paid.pid = p.pid
+  LEFT JOIN (SELECT x.pid, SUM(x.amount) AS total FROM expenses e JOIN expeople x ON x.expid = e.expid
+    WHERE e.event_id = ? AND e.kind IS NOT ? GROUP BY x.pid) shared ON shared.pid = p.pid
+  WHERE p.event_id = ? ORDER BY p.pid`;
 
 // equal amounts fall back to entry order, which decides the top list and first sight in groups
 const EXPENSES = `SELECT e.expid, COALESCE(e.expname, '') AS expname, COALESCE(e.expamount, 0) AS expamount,
@@ -72,7 +75,7 @@ function groupBy(expenses: readonly StatsExpense[], keyOf: (e: StatsExpense) => 
 /** The figures of the statistics tab for one event. Reads only. */
 export async function loadStats(eventId: number, db?: Db): Promise<Stats> {
   const h = await open(db);
-  const people = await h.all<StatsPerson>(PEOPLE, [KIND_TRANSFER, KIND_TRANSFER, KIND_TRANSFER, eventId]);
+  const people = await h.all<StatsPerson>(PEOPLE, [eventId, KIND_TRANSFER, eventId, KIND_TRANSFER, eventId]);
   const expenses = await h.all<StatsExpense>(EXPENSES, [eventId, KIND_TRANSFER]);
 
   const total = expenses.reduce((sum, e) => sum + e.expamount, 0);

@@ -1,0 +1,62 @@
+// Hand-written statements the floors share. Each aggregates an event's rows in one pass, grouped by
+// participant, instead of once per participant.
+
+export type Row = Record<string, unknown>;
+
+/** The event's balance rows; binds the event id three times. */
+export const BALANCES = `SELECT p.pid, COALESCE(p.pname, '') AS pname, p.uuid,
+    CASE WHEN ABS(ROUND(COALESCE(p.pcredit, 0) - COALESCE(p.pdebit, 0), 2)) < 0.01 THEN 0
+      ELSE ROUND(COALESCE(p.pcredit, 0) - COALESCE(p.pdebit, 0), 2) END AS balance,
+    ROUND(COALESCE(c.credit, 0), 2) AS credit, ROUND(COALESCE(d.debit, 0), 2) AS debit,
+    ROUND(COALESCE(c.sent, 0), 2) AS sent, ROUND(COALESCE(d.received, 0), 2) AS received
+  FROM people p
+  LEFT JOIN (SELECT pid, SUM(CASE WHEN kind IS NOT 'transfer' THEN expamount END) AS credit,
+      SUM(CASE WHEN kind IS 'transfer' THEN expamount END) AS sent
+    FROM expenses WHERE event_id = ? GROUP BY pid) c ON c.pid = p.pid
+  LEFT JOIN (SELECT x.pid, SUM(CASE WHEN e.kind IS NOT 'transfer' THEN x.amount END) AS debit,
+      SUM(CASE WHEN e.kind IS 'transfer' THEN x.amount END) AS received
+    FROM expenses e JOIN expeople x ON x.expid = e.expid WHERE e.event_id = ? GROUP BY x.pid) d ON d.pid = p.pid
+  WHERE p.event_id = ? ORDER BY p.pid`;
+
+export const REPORT_EXPENSES = `SELECT e.expid, COALESCE(e.expname, '') AS expname, COALESCE(e.expamount, 0) AS expamount,
+    e.kind, e.spent_on, e.category, e.orig_amount, e.orig_currency, COALESCE(p.pname, '') AS payerName
+  FROM expenses e LEFT JOIN people p ON p.pid = e.pid WHERE e.event_id = ?
+  ORDER BY CASE WHEN COALESCE(e.spent_on, '') = '' THEN 0 ELSE 1 END, e.spent_on, e.expid`;
+
+export const REPORT_SHARES = `SELECT x.expid, x.pid, COALESCE(p.pname, '') AS pname, COALESCE(x.amount, 0) AS amount
+  FROM expeople x JOIN expenses e ON e.expid = x.expid JOIN people p ON p.pid = x.pid
+  WHERE e.event_id = ? ORDER BY x.rowid`;
+
+/** Participants with what they paid and shared in ordinary expenses; binds the event id three times. */
+export const STATS_PEOPLE = `SELECT p.pid, COALESCE(p.pname, '') AS pname, COALESCE(p.preps, 1) AS preps,
+    ROUND(COALESCE(c.paid, 0), 2) AS paid, ROUND(COALESCE(d.share, 0), 2) AS share, COALESCE(c.n, 0) AS paidCount
+  FROM people p
+  LEFT JOIN (SELECT pid, SUM(expamount) AS paid, COUNT(*) AS n FROM expenses
+    WHERE event_id = ? AND kind IS NOT 'transfer' GROUP BY pid) c ON c.pid = p.pid
+  LEFT JOIN (SELECT x.pid, SUM(x.amount) AS share FROM expenses e JOIN expeople x ON x.expid = e.expid
+    WHERE e.event_id = ? AND e.kind IS NOT 'transfer' GROUP BY x.pid) d ON d.pid = p.pid
+  WHERE p.event_id = ? ORDER BY p.pid`;
+
+export const STATS_EXPENSES = `SELECT e.expid, COALESCE(e.expname, '') AS expname, COALESCE(e.expamount, 0) AS expamount,
+    e.category, e.spent_on, COALESCE(p.pname, '') AS payerName
+  FROM expenses e LEFT JOIN people p ON p.pid = e.pid
+  WHERE e.event_id = ? AND e.kind IS NOT 'transfer' ORDER BY e.expamount DESC, e.expid`;
+
+/** The cached totals of one event's participants; binds the event id three times. */
+export const RECALC = `UPDATE people SET pcredit = t.credit, pdebit = t.debit
+  FROM (SELECT p.pid, COALESCE(c.total, 0) AS credit, COALESCE(d.total, 0) AS debit FROM people p
+    LEFT JOIN (SELECT pid, SUM(expamount) AS total FROM expenses
+      WHERE event_id = ? AND deleted_at IS NULL GROUP BY pid) c ON c.pid = p.pid
+    LEFT JOIN (SELECT x.pid, SUM(x.amount) AS total FROM expenses e JOIN expeople x ON x.expid = e.expid
+      WHERE e.event_id = ? AND e.deleted_at IS NULL GROUP BY x.pid) d ON d.pid = p.pid
+    WHERE p.event_id = ?) AS t
+  WHERE people.pid = t.pid`;
+
+/** The cached totals of every participant of every event. */
+export const RECALC_ALL = `UPDATE people SET pcredit = t.credit, pdebit = t.debit
+  FROM (SELECT p.pid, COALESCE(c.total, 0) AS credit, COALESCE(d.total, 0) AS debit FROM people p
+    LEFT JOIN (SELECT event_id, pid, SUM(expamount) AS total FROM expenses
+      WHERE deleted_at IS NULL GROUP BY event_id, pid) c ON c.pid = p.pid AND c.event_id = p.event_id
+    LEFT JOIN (SELECT e.event_id, x.pid, SUM(x.amount) AS total FROM expenses e JOIN expeople x ON x.expid = e.expid
+      WHERE e.deleted_at IS NULL GROUP BY e.event_id, x.pid) d ON d.pid = p.pid AND d.event_id = p.event_id) AS t
+  WHERE people.pid = t.pid`;

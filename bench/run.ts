@@ -1,0 +1,51 @@
+// npm run bench [-- <group> ...]: data, exchange, backup, exports, service, browser; all by default.
+import { openBench } from './context';
+import { measure, table, type Case, type Result } from './harness';
+import { readCases } from './cases/reads';
+import { writeCases } from './cases/writes';
+
+const GROUPS = ['data', 'exchange', 'backup', 'exports', 'service', 'browser'] as const;
+type Group = (typeof GROUPS)[number];
+
+function chosenGroups(args: readonly string[]): Group[] {
+  const unknown = args.filter((a) => !GROUPS.includes(a as Group));
+  if (unknown.length) throw new Error(`Unknown group ${unknown.join(', ')}; choose from ${GROUPS.join(', ')}`);
+  return args.length ? (args as Group[]) : [...GROUPS];
+}
+
+async function runCases(cases: readonly Case[]): Promise<Result[]> {
+  const results: Result[] = [];
+  for (const c of cases) {
+    const result = await measure(c);
+    console.error(`  ${c.name}: ${result.opMs.toFixed(2)} ms vs ${result.floorMs.toFixed(2)} ms`);
+    results.push(result);
+  }
+  return results;
+}
+
+async function main(): Promise<void> {
+  const groups = chosenGroups(process.argv.slice(2));
+  const results: Result[] = [];
+  const dataGroups = groups.filter((g) => g !== 'service' && g !== 'browser');
+  if (dataGroups.length) {
+    console.error('Seeding the benchmark database…');
+    const bench = await openBench();
+    const c = bench.counts;
+    console.error(
+      `  ${c.events} events, ${c.people} participants, ${c.expenses} expenses, ${c.shares} shares; large event: ` +
+        `${bench.large.pids.length} participants`,
+    );
+    try {
+      if (groups.includes('data')) results.push(...(await runCases([...readCases(bench), ...writeCases(bench)])));
+    } finally {
+      bench.close();
+    }
+  }
+  console.log(table(results));
+  if (results.some((r) => r.mismatch)) process.exitCode = 1;
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
