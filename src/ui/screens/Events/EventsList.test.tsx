@@ -1,4 +1,4 @@
-import { screen, userEvent, within } from '@testing-library/react-native';
+import { act, screen, userEvent, within } from '@testing-library/react-native';
 
 import { t } from '../../../strings';
 import {
@@ -89,6 +89,8 @@ describe('events list: what shows with which events', () => {
     { currency: 'EUR', amounts: [10, 2.345], kind: null, shown: '12.35 €', symbol: '€' },
     { currency: 'USD', amounts: [0.1, 0.2], kind: null, shown: '0.30 $', symbol: '$' },
     { currency: null, amounts: [7], kind: null, shown: '7.00 ₺', symbol: '₺' },
+    // two places of the exact sum: 1.005 is stored just below, so it reads 1.00
+    { currency: 'EUR', amounts: [1.005], kind: null, shown: '1.00 €', symbol: '€' },
     { currency: 'GBP', amounts: [], kind: null, shown: null, symbol: '£' },
     { currency: 'EUR', amounts: [25], kind: 'transfer', shown: null, symbol: '€' },
   ])('$currency with amounts $amounts ($kind) shows total $shown and $symbol after the day', async (c) => {
@@ -101,7 +103,7 @@ describe('events list: what shows with which events', () => {
     else expect(row(evid).getByText(c.shown)).toBeTruthy();
   });
 
-  test('an archived row wears the archive tile; tapping a row opens the event with its currency, TRY when missing', async () => {
+  test('tapping a row opens the event with its id, name and currency, TRY when it has none', async () => {
     const evid = await addEvent(env.db, { evname: 'No currency', currency: null });
     const navigation = await renderLoaded();
     await userEvent.press(row(evid).getByText('No currency'));
@@ -117,7 +119,7 @@ describe('events list: what shows with which events', () => {
     const navigation = await renderLoaded();
     await userEvent.press(row(evid).getByText('Trip'));
     await env.db.run("UPDATE events SET evname = 'Renamed elsewhere' WHERE evid = ?", [evid]);
-    navigation.goBack();
+    act(() => navigation.goBack());
     expect(await screen.findByText('Renamed elsewhere')).toBeTruthy();
   });
 });

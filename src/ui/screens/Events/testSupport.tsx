@@ -167,3 +167,6 @@ export async function pressIn(rec: RecordingPlatform, button: string): Promise<v
   act(() => dialog.press(button));
   await act(async () => undefined);
 }
+
+/** Lets background work (a sync loop, a reload after it) run to its end before a test looks for its absence. */
+export const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));

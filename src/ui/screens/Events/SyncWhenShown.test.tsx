@@ -1,0 +1,81 @@
+import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+
+import { addEvent, addPerson, renderLoaded, settle, setUp, type Setup } from './testSupport';
+
+let env: Setup;
+beforeEach(async () => {
+  env = await setUp();
+});
+
+const renamed = (name: string) => ({
+  name,
+  currency: 'EUR',
+  lang: 'en',
+  allow_guest_edit: true,
+  locked: false,
+});
+const syncPaths = () => env.service.paths().filter((p) => p.endsWith('/sync'));
+
+describe('sync when the list is shown', () => {
+  test('syncs every shared event with a code, one by one; a failing one does not stop the next', async () => {
+    await addEvent(env.db, { evname: 'Shared A', shared: 1, code: 'AAAA1111' });
+    await addEvent(env.db, { evname: 'Not shared', shared: 0, code: null });
+    await addEvent(env.db, { evname: 'Shared B', shared: 1, code: 'BBBB2222' });
+    await addEvent(env.db, { evname: 'No code', shared: 1, code: null });
+    env.service.on('POST', /^\/events\/BBBB2222\/sync$/, { status: 500, json: { ok: false } });
+    env.service.on('POST', /^\/events\/AAAA1111\/sync$/, { json: { rev: 2 } });
+    await renderLoaded();
+    await waitFor(() => expect(syncPaths()).toHaveLength(2));
+    expect(new Set(syncPaths())).toEqual(
+      new Set(['POST /events/AAAA1111/sync', 'POST /events/BBBB2222/sync']),
+    );
+    expect(env.rec.dialogs).toEqual([]);
+  });
+
+  test.each([
+    {
+      moved: 'a row pulled',
+      reply: { changes: { people: [{ uuid: 'p-new', name: 'Nia', reps: 1, rev: 5 }] } },
+      reloads: true,
+    },
+    { moved: 'nothing', reply: {}, reloads: false },
+  ])('when $moved, the list is read again at the end: $reloads', async ({ reply, reloads }) => {
+    const evid = await addEvent(env.db, { evname: 'Before', shared: 1, code: 'AAAA1111', is_owner: 0 });
+    // the reply also renames the event, which shows only if the list is read again
+    env.service.on('POST', /^\/events\/AAAA1111\/sync$/, {
+      json: { rev: 5, event: renamed('After'), ...reply },
+    });
+    await renderLoaded();
+    await waitFor(() => expect(syncPaths()).toHaveLength(1));
+    await waitFor(async () =>
+      expect(await env.db.first('SELECT evname FROM events WHERE evid = ?', [evid])).toEqual({
+        evname: 'After',
+      }),
+    );
+    await settle();
+    const row = within(screen.getByTestId(`event-row-${evid}`));
+    expect(row.queryByText(reloads ? 'After' : 'Before')).toBeTruthy();
+  });
+
+  test('a sync that pushed rows reloads the pending count', async () => {
+    const evid = await addEvent(env.db, { evname: 'Flat', shared: 1, code: 'AAAA1111' });
+    await addPerson(env.db, evid, 'Ada', 1);
+    env.service.on('POST', /^\/events\/AAAA1111\/sync$/, async (request) => {
+      const people = (request.body as { changes: { people?: Array<{ uuid: string }> } }).changes.people ?? [];
+      return { json: { rev: 1, applied: { people: people.map((p) => p.uuid) } } };
+    });
+    await renderLoaded();
+    const row = within(screen.getByTestId(`event-row-${evid}`));
+    expect(await row.findByText('Shared')).toBeTruthy();
+  });
+
+  test('each return to the list syncs again', async () => {
+    const evid = await addEvent(env.db, { evname: 'Flat', shared: 1, code: 'AAAA1111' });
+    env.service.on('POST', /^\/events\/AAAA1111\/sync$/, { json: { rev: 1 } });
+    const navigation = await renderLoaded();
+    await waitFor(() => expect(syncPaths()).toHaveLength(1));
+    await userEvent.press(screen.getByTestId(`event-row-${evid}`));
+    act(() => navigation.goBack());
+    await waitFor(() => expect(syncPaths()).toHaveLength(2));
+  });
+});
