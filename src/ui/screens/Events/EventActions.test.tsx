@@ -144,7 +144,7 @@ describe('sharing an event', () => {
     await addPerson(env.db, evid, 'Ada', 1);
     publish();
     env.service.on('POST', /^\/events\/ZXCV5678\/sync$/, async (request) => {
-      const people = (request.body as { changes: { people?: Array<{ uuid: string }> } }).changes.people ?? [];
+      const people = (request.body as { changes: { people?: { uuid: string }[] } }).changes.people ?? [];
       return { json: { rev: 1, applied: { people: people.map((p) => p.uuid), expenses: [] } } };
     });
     await renderLoaded();

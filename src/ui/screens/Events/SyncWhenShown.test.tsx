@@ -61,7 +61,7 @@ describe('sync when the list is shown', () => {
     const evid = await addEvent(env.db, { evname: 'Flat', shared: 1, code: 'AAAA1111' });
     await addPerson(env.db, evid, 'Ada', 1);
     env.service.on('POST', /^\/events\/AAAA1111\/sync$/, async (request) => {
-      const people = (request.body as { changes: { people?: Array<{ uuid: string }> } }).changes.people ?? [];
+      const people = (request.body as { changes: { people?: { uuid: string }[] } }).changes.people ?? [];
       return { json: { rev: 1, applied: { people: people.map((p) => p.uuid) } } };
     });
     await renderLoaded();
