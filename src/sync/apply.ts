@@ -20,10 +20,13 @@ async function changedDuringRun(
 ): Promise<boolean> {
   if (!snapshot) return false;
   if (!local) {
+    // A deletion still queued, whether made meanwhile or sent and refused in a conflict, goes out
+    // again until the service accepts it; bringing the row back now would outlive that acceptance,
+    // since the service never sends a device its own writes.
     const tombstone = await tx.first<{ payload: string }>('SELECT payload FROM deletions WHERE uuid = ?', [
       uuid,
     ]);
-    return tombstone !== null && snapshot.tombstones.get(uuid) !== tombstone.payload;
+    return tombstone !== null;
   }
   if (local.dirty !== 1) return false;
   const seen = snapshot.dirty[table].get(uuid);
@@ -40,18 +43,13 @@ async function deletePerson(tx: Db, evid: number, pid: number): Promise<void> {
   await tx.run('DELETE FROM people WHERE pid = ?', [pid]);
 }
 
-async function applyPerson(
-  tx: Db,
-  evid: number,
-  p: IncomingPerson,
-  snapshot: RunSnapshot | null,
-): Promise<void> {
+async function applyPerson(tx: Db, evid: number, p: IncomingPerson, held: ReadonlySet<string>): Promise<void> {
   const local = await tx.first<Local>('SELECT pid AS id, event_id, dirty FROM people WHERE uuid = ?', [
     p.uuid,
   ]);
   // a uuid of another event's row: writing it would move or change a row this sync does not own
   if (local && local.event_id !== evid) return;
-  if (await changedDuringRun(tx, 'people', evid, p.uuid, local, snapshot)) return;
+  if (held.has(p.uuid)) return;
   if (p.deleted) {
     if (local) await deletePerson(tx, evid, local.id);
     return;
@@ -69,17 +67,12 @@ async function applyPerson(
   }
 }
 
-async function applyExpense(
-  tx: Db,
-  evid: number,
-  x: IncomingExpense,
-  snapshot: RunSnapshot | null,
-): Promise<void> {
+async function applyExpense(tx: Db, evid: number, x: IncomingExpense, held: ReadonlySet<string>): Promise<void> {
   const local = await tx.first<Local>('SELECT expid AS id, event_id, dirty FROM expenses WHERE uuid = ?', [
     x.uuid,
   ]);
   if (local && local.event_id !== evid) return;
-  if (await changedDuringRun(tx, 'expenses', evid, x.uuid, local, snapshot)) return;
+  if (held.has(x.uuid)) return;
   if (x.deleted) {
     if (local) {
       await tx.run('DELETE FROM expeople WHERE expid = ?', [local.id]);
@@ -135,8 +128,21 @@ export async function applyIncoming(
   set: IncomingSet,
   snapshot: RunSnapshot | null,
 ): Promise<number> {
-  for (const p of set.people) await applyPerson(tx, evid, p, snapshot);
-  for (const x of set.expenses) await applyExpense(tx, evid, x, snapshot);
+  // Decided before anything is written: a person's deletion below takes their shares out of other
+  // expenses, which must not make those expenses look edited by the user while the request was out.
+  const held = new Set<string>();
+  const hold = async (table: DirtyTable, uuid: string) => {
+    const sql =
+      table === 'people'
+        ? 'SELECT pid AS id, event_id, dirty FROM people WHERE uuid = ?'
+        : 'SELECT expid AS id, event_id, dirty FROM expenses WHERE uuid = ?';
+    const local = await tx.first<Local>(sql, [uuid]);
+    if (await changedDuringRun(tx, table, evid, uuid, local, snapshot)) held.add(uuid);
+  };
+  for (const p of set.people) await hold('people', p.uuid);
+  for (const x of set.expenses) await hold('expenses', x.uuid);
+  for (const p of set.people) await applyPerson(tx, evid, p, held);
+  for (const x of set.expenses) await applyExpense(tx, evid, x, held);
   return set.people.length + set.expenses.length;
 }
 

@@ -32,8 +32,20 @@ export async function newDevice(name: string): Promise<Device> {
   return { name, db, token: await getDeviceToken(db) };
 }
 
+/** An operation answered with a refusal or its documented failure, as a screen would show it. */
+export class Refused extends Error {
+  constructor(
+    what: string,
+    readonly messageKey: string,
+  ) {
+    super(`${what} was refused: ${messageKey}`);
+    this.name = 'Refused';
+  }
+}
+
 function expectOk(what: string, outcome: { ok: boolean; messageKey?: string; message?: string }): void {
-  if (!outcome.ok) throw new Error(`${what} was refused: ${outcome.messageKey} ${outcome.message ?? ''}`);
+  if (!outcome.ok)
+    throw new Refused(`${what}${outcome.message ? ` (${outcome.message})` : ''}`, outcome.messageKey ?? '');
 }
 
 export async function createEvent(device: Device, name: string, currency = 'EUR'): Promise<number> {
@@ -78,7 +90,7 @@ export async function participants(device: Device, evid: number): Promise<Person
 
 export async function participantByUuid(device: Device, evid: number, uuid: string): Promise<PersonRow> {
   const found = (await participants(device, evid)).find((p) => p.uuid === uuid);
-  if (!found) throw new Error(`${device.name} has no participant ${uuid}`);
+  if (!found) throw new Refused(`${device.name} has no participant ${uuid}`, 'gone');
   return found;
 }
 
@@ -136,7 +148,7 @@ export type ExpenseSpec = {
 function fillForm(form: ExpenseForm, people: readonly PersonRow[], spec: ExpenseSpec): ExpenseForm {
   const byUuid = new Map(people.map((p) => [p.uuid, p]));
   const payer = byUuid.get(spec.payer);
-  if (!payer) throw new Error(`no payer ${spec.payer}`);
+  if (!payer) throw new Refused(`no payer ${spec.payer}`, 'gone');
   let next: ExpenseForm = { ...chooseKind(form, 'expense'), name: spec.name, amountText: spec.amount };
   next = choosePayer(next, payer);
   if (spec.currency) next = { ...chooseCurrency(next, spec.currency), rateText: spec.rate ?? '1' };
@@ -184,7 +196,7 @@ export async function editExpense(
 ): Promise<void> {
   const { expenses, people } = await listExpenses(device, evid);
   const listed = expenses.find((e) => e.uuid === uuid);
-  if (!listed) throw new Error(`${device.name} has no expense ${uuid}`);
+  if (!listed) throw new Refused(`${device.name} has no expense ${uuid}`, 'gone');
   const form = fillForm(openEditModal(listed, people, currency), people, spec);
   expectOk(`editing ${uuid}`, await saveExpense(evid, currency, form, device.db));
 }
@@ -192,7 +204,7 @@ export async function editExpense(
 export async function removeExpense(device: Device, evid: number, uuid: string): Promise<void> {
   const { expenses } = await listExpenses(device, evid);
   const listed = expenses.find((e) => e.uuid === uuid);
-  if (!listed) throw new Error(`${device.name} has no expense ${uuid}`);
+  if (!listed) throw new Refused(`${device.name} has no expense ${uuid}`, 'gone');
   expectOk(`deleting ${uuid}`, await deleteExpense(evid, listed, device.db));
 }
 
@@ -210,7 +222,7 @@ export async function addRepayment(
   if (!opened.ok) throw new Error(`the expense sheet did not open: ${opened.messageKey}`);
   const payer = people.find((p) => p.uuid === from);
   const receiver = people.find((p) => p.uuid === to);
-  if (!payer || !receiver) throw new Error('no such participants');
+  if (!payer || !receiver) throw new Refused('no such participants', 'gone');
   let form = chooseKind(opened.form, 'transfer');
   form = chooseReceiver(choosePayer({ ...form, amountText: amount }, payer), receiver);
   expectOk('adding a repayment', await saveExpense(evid, currency, form, device.db));

@@ -84,11 +84,20 @@ export async function serviceState(store: ServiceStore, eventUuid: string): Prom
       .map(({ uuid, name, reps }) => ({ uuid, name, reps })),
     expenses: rows.expenses
       .filter((x) => x.deleted_at === null)
-      .map(({ shares, payer_uuid, deleted_at: _deleted, ...rest }) => ({
-        ...rest,
-        payer: payer_uuid,
+      // the same fields in the same order as a device's, so that both print alike
+      .map((x) => ({
+        uuid: x.uuid,
+        payer: x.payer_uuid,
+        name: x.name,
+        amount: x.amount,
+        kind: x.kind,
+        spent_on: x.spent_on,
+        category: x.category,
+        orig_amount: x.orig_amount,
+        orig_currency: x.orig_currency,
+        split_mode: x.split_mode,
         shares: sortShares(
-          (JSON.parse(shares) as Share[]).map((s): [string, number] => [s.person_uuid, s.amount]),
+          (JSON.parse(x.shares) as Share[]).map((s): [string, number] => [s.person_uuid, s.amount]),
         ),
       })),
   };

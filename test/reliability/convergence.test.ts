@@ -1,0 +1,78 @@
+// Several phones editing one event over a misbehaving network must end in agreement with the
+// service, and nothing the service accepted may be lost. Every run is seeded: a failure names its
+// seed, and `SEED=<n> npx jest test/reliability/convergence.test.ts --selectProjects node` replays it.
+// `npm run soak` runs many seeds (SOAK_RUNS, SOAK_STEPS).
+import { resetSyncConfig } from '../../src/sync';
+
+import { startRealService, type RunningService } from '../integration/support/service';
+import { startProxy, type Proxy } from './support/proxy';
+import { simulate, type SimulationReport } from './support/simulation';
+
+const STEPS = Number(process.env.SOAK_STEPS ?? 60);
+const SOAK_RUNS = Number(process.env.SOAK_RUNS ?? 0);
+const REPLAY = process.env.SEED === undefined ? null : Number(process.env.SEED);
+
+// seeds that once found a fault, kept with what they found
+const FOUND: [number, number, string][] = [
+  [
+    3,
+    60,
+    'a deletion refused in a conflict was undone by the winning version, then accepted: the row lived on here',
+  ],
+  [
+    4,
+    60,
+    "a person's deletion in a reply made their expenses look edited meanwhile, so the reply's versions were skipped",
+  ],
+];
+
+const everyRun = [2];
+const seeds =
+  REPLAY !== null
+    ? [REPLAY]
+    : SOAK_RUNS > 0
+      ? Array.from({ length: SOAK_RUNS }, (_, i) => 1000 + i)
+      : everyRun;
+
+let service: RunningService;
+let proxy: Proxy;
+const reports: SimulationReport[] = [];
+
+beforeAll(async () => {
+  service = await startRealService();
+  proxy = await startProxy(service.port);
+});
+afterAll(async () => {
+  resetSyncConfig();
+  await proxy.close();
+  await service.close();
+  if (SOAK_RUNS > 0 || REPLAY !== null) {
+    const total = (pick: (r: SimulationReport) => number) => reports.reduce((n, r) => n + pick(r), 0);
+    const fates: Record<string, number> = {};
+    for (const r of reports) for (const [k, v] of Object.entries(r.fates)) fates[k] = (fates[k] ?? 0) + v;
+    console.log(
+      `convergence: ${reports.length} runs x ${STEPS} steps, ${total((r) => r.exchanges)} requests ` +
+        `${JSON.stringify(fates)}, ${total((r) => r.acknowledged)} acknowledged records`,
+    );
+  }
+});
+
+async function run(seed: number, steps: number): Promise<void> {
+  proxy.exchanges.length = 0;
+  proxy.clearPlans();
+  try {
+    reports.push(await simulate(service, proxy, { seed, steps, fullLog: REPLAY !== null }));
+  } catch (err) {
+    const replay = `SEED=${seed} SOAK_STEPS=${steps} npx jest test/reliability/convergence.test.ts --selectProjects node`;
+    throw new Error(`${(err as Error).message}\nreplay: ${replay}`);
+  }
+}
+
+describe('devices sharing an event converge', () => {
+  it.each(seeds)('seed %i', (seed) => run(seed, STEPS), 120_000);
+});
+
+describe('seeds that found faults', () => {
+  if (FOUND.length === 0) it.todo('none yet');
+  else it.each(FOUND)('seed %i (%i steps): %s', (seed, steps) => run(seed, steps), 120_000);
+});

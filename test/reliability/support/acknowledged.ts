@@ -1,0 +1,135 @@
+// What the service has promised: every record it listed in `applied`, in the order it applied
+// them. The service runs one exchange at a time and numbers the rows it writes, so the revision in
+// its answer orders the exchanges that wrote; one that wrote nothing matched rows as they stood.
+import type { ServicePerson, ServiceExpense } from '../../integration/support/service';
+import { sortShares } from '../../integration/support/devices';
+import type { Exchange } from './proxy';
+
+type Share = { person_uuid: string; amount: number };
+type SentPerson = { uuid: string; name: string; reps: number; deleted_at: string | null };
+type SentExpense = {
+  uuid: string;
+  payer_uuid: string;
+  name: string;
+  amount: number;
+  deleted_at: string | null;
+  shares: Share[];
+  [column: string]: unknown;
+};
+
+type Ack<T> = { key: [number, number, number]; record: T; seq: number };
+
+const OPTIONAL = ['kind', 'spent_on', 'category', 'orig_amount', 'orig_currency', 'split_mode'] as const;
+
+const later = (a: Ack<unknown>['key'], b: Ack<unknown>['key']) =>
+  a[0] !== b[0] ? a[0] > b[0] : a[1] !== b[1] ? a[1] > b[1] : a[2] > b[2];
+
+const deleted = (value: string | null | undefined) => typeof value === 'string' && value !== '';
+
+export type Acknowledged = {
+  people: Map<string, Ack<SentPerson>[]>;
+  expenses: Map<string, Ack<SentExpense>[]>;
+  /** Sync exchanges the service answered. */
+  answered: number;
+};
+
+/** The acknowledged records of one event's sync exchanges, as the proxy saw the service answer them. */
+export function acknowledged(exchanges: readonly Exchange[], code: string): Acknowledged {
+  const out: Acknowledged = { people: new Map(), expenses: new Map(), answered: 0 };
+  for (const ex of exchanges) {
+    if (ex.path !== `/events/${code}/sync` || ex.status !== 200 || !ex.reply) continue;
+    const reply = JSON.parse(ex.reply) as { rev: number; applied: { people: string[]; expenses: string[] } };
+    const sent = JSON.parse(ex.request) as { changes: { people?: SentPerson[]; expenses?: SentExpense[] } };
+    out.answered++;
+    // within one exchange the service takes every person before any expense
+    const note = <T extends { uuid: string }>(
+      into: Map<string, Ack<T>[]>,
+      records: T[] = [],
+      uuids: string[],
+      offset: number,
+    ) => {
+      const accepted = new Set(uuids);
+      records.forEach((record, i) => {
+        if (!accepted.has(record.uuid)) return;
+        const list = into.get(record.uuid) ?? [];
+        list.push({ key: [reply.rev, ex.answeredAt ?? 0, offset + i], record, seq: ex.seq });
+        into.set(record.uuid, list);
+      });
+    };
+    note(out.people, sent.changes.people, reply.applied.people, 0);
+    note(out.expenses, sent.changes.expenses, reply.applied.expenses, 1_000_000);
+  }
+  return out;
+}
+
+function last<T>(acks: readonly Ack<T>[]): Ack<T> {
+  return acks.reduce((best, a) => (later(a.key, best.key) ? a : best));
+}
+
+/**
+ * Each row's last acknowledged record against the service's row: a live record's values must be
+ * there, a deletion must be there, and an expense also goes when its payer's deletion was
+ * acknowledged after it. Gives the mismatches, empty when every promise was kept.
+ */
+export function brokenPromises(
+  acks: Acknowledged,
+  rows: { people: ServicePerson[]; expenses: ServiceExpense[] },
+): string[] {
+  const problems: string[] = [];
+  const people = new Map(rows.people.map((r) => [r.uuid, r]));
+  const expenses = new Map(rows.expenses.map((r) => [r.uuid, r]));
+
+  for (const [uuid, list] of acks.people) {
+    const { record, seq } = last(list);
+    const row = people.get(uuid);
+    const want = deleted(record.deleted_at) ? 'deleted' : JSON.stringify([record.name, record.reps]);
+    const have = !row
+      ? 'missing'
+      : row.deleted_at !== null
+        ? 'deleted'
+        : JSON.stringify([row.name, row.reps]);
+    if (want !== have)
+      problems.push(`person ${uuid}: acknowledged ${want} (exchange ${seq}), service has ${have}`);
+  }
+
+  const payerGoneAfter = (payer: string, key: Ack<unknown>['key']) =>
+    (acks.people.get(payer) ?? []).some((a) => deleted(a.record.deleted_at) && later(a.key, key));
+
+  for (const [uuid, list] of acks.expenses) {
+    const { record, seq, key } = last(list);
+    const row = expenses.get(uuid);
+    const goes = deleted(record.deleted_at) || payerGoneAfter(record.payer_uuid, key);
+    const values = (
+      x: { payer_uuid: string; name: string; amount: number },
+      shares: Share[],
+      extra: unknown[],
+    ) =>
+      JSON.stringify([
+        x.payer_uuid,
+        x.name,
+        x.amount,
+        sortShares(shares.map((s) => [s.person_uuid, s.amount])),
+        extra,
+      ]);
+    const named = OPTIONAL.filter((c) => record[c] !== undefined);
+    const want = goes
+      ? 'deleted'
+      : values(
+          record,
+          record.shares,
+          named.map((c) => record[c]),
+        );
+    const have = !row
+      ? 'missing'
+      : row.deleted_at !== null
+        ? 'deleted'
+        : values(
+            row,
+            JSON.parse(row.shares) as Share[],
+            named.map((c) => row[c]),
+          );
+    if (want !== have)
+      problems.push(`expense ${uuid}: acknowledged ${want} (exchange ${seq}), service has ${have}`);
+  }
+  return problems;
+}

@@ -1,0 +1,578 @@
+// A seeded run of several phones sharing one event through the real service, with the network
+// misbehaving on schedule, followed by a quiet round and the checks of what must hold afterwards.
+import { getDeviceToken } from '../../../src/store';
+import {
+  configureSync,
+  joinEventByCode,
+  previewEvent,
+  shareEvent,
+  syncAll,
+  syncEvent,
+  SyncError,
+  type SyncResult,
+} from '../../../src/sync';
+import {
+  addExpense,
+  addParticipant,
+  addRepayment,
+  balancesByUuid,
+  changeEvent,
+  createEvent,
+  editExpense,
+  editParticipant,
+  eventState,
+  eventUuid,
+  listExpenses,
+  newDevice,
+  participants,
+  permissions,
+  Refused,
+  removeExpense,
+  removeParticipant,
+  settleFirst,
+  unsent,
+  type Device,
+  type EventState,
+  type ExpenseSpec,
+} from '../../integration/support/devices';
+import { serviceRows, serviceState, type RunningService } from '../../integration/support/service';
+import { acknowledged, brokenPromises } from './acknowledged';
+import type { Fate, Proxy } from './proxy';
+
+/** mulberry32: small, fast and the same on every machine. */
+export function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+class Dice {
+  constructor(private readonly next: () => number) {}
+  int(lo: number, hi: number): number {
+    return lo + Math.floor(this.next() * (hi - lo + 1));
+  }
+  chance(p: number): boolean {
+    return this.next() < p;
+  }
+  pick<T>(items: readonly T[]): T {
+    return items[Math.floor(this.next() * items.length)];
+  }
+  weighted<T extends string>(table: readonly (readonly [T, number])[]): T {
+    const total = table.reduce((s, [, w]) => s + w, 0);
+    let roll = this.next() * total;
+    for (const [value, weight] of table) {
+      roll -= weight;
+      if (roll < 0) return value;
+    }
+    return table[table.length - 1][0];
+  }
+  subset<T>(items: readonly T[]): T[] {
+    const chosen = items.filter(() => this.chance(0.6));
+    return chosen.length > 0 ? chosen : [this.pick(items)];
+  }
+}
+
+export type SimulationOptions = {
+  seed: number;
+  steps: number;
+  /** 3 to 5 by the seed when not given. */
+  devices?: number;
+  /** Time limit of one request while the network misbehaves, in milliseconds. */
+  timeoutMs?: number;
+  /** A failure prints every step, not only the last ones (when replaying a seed). */
+  fullLog?: boolean;
+};
+
+export type SimulationReport = {
+  seed: number;
+  steps: number;
+  devices: number;
+  exchanges: number;
+  /** Steps taken, by kind. */
+  actions: Record<string, number>;
+  /** Requests, by what the network did to them. */
+  fates: Record<string, number>;
+  acknowledged: number;
+  quietAfter: number;
+  log: string[];
+};
+
+type Member = { device: Device; evid: number };
+
+const CURRENCIES = ['TRY', 'USD', 'EUR', 'GBP'];
+const RATES = ['0.9', '1.17', '32.5', '0.031'];
+const CATEGORIES = ['food', 'groceries', 'transport', 'stay', 'fun', 'other'];
+const SETTLE_ROUNDS = 8;
+const QUIET_TIMEOUT = 5000;
+
+/** Failures a sync may end with while the network or the service misbehaves. */
+const EXPECTED_SYNC_FAILURES = new Set(['OFFLINE', 'INTERNAL', 'HTTP_500']);
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(check: () => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check() && Date.now() < end) await sleep(2);
+}
+
+function gate(): { release: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const release = new Promise<void>((resolve) => (open = resolve));
+  return { release, open };
+}
+
+const describeResult = (r: SyncResult): string =>
+  'skipped' in r
+    ? 'skipped'
+    : `rev ${r.rev} pushed ${r.pushed} pulled ${r.pulled} conflicts ${r.conflicts} rejected ${r.rejected}`;
+
+export async function simulate(
+  service: RunningService,
+  proxy: Proxy,
+  options: SimulationOptions,
+): Promise<SimulationReport> {
+  const dice = new Dice(prng(options.seed));
+  const deviceCount = options.devices ?? dice.int(3, 5);
+  const timeoutMs = options.timeoutMs ?? 400;
+  const log: string[] = [];
+  const note = (line: string) => log.push(line);
+  configureSync({ apiBase: proxy.apiBase, shareBase: 'http://127.0.0.1/e', timeoutMs: QUIET_TIMEOUT });
+
+  // the owner's event, before it is shared
+  const currency = dice.pick(['EUR', 'TRY', 'USD']);
+  const owner = await newDevice('owner');
+  const ownerEvid = await createEvent(owner, `Trip ${options.seed}`, currency);
+  let counter = 0;
+  const freshName = () => `${dice.pick(['Ada', 'Bo', 'Cem', 'Dee', 'Eli', 'Fen'])}${++counter}`;
+  for (let i = dice.int(2, 4); i > 0; i--)
+    await addParticipant(owner, ownerEvid, freshName(), dice.int(1, 3));
+  const { code } = await shareEvent(ownerEvid, owner.db);
+  const uuid = await eventUuid(owner, ownerEvid);
+  const members: Member[] = [{ device: owner, evid: ownerEvid }];
+  const waiting = deviceCount - 1 - dice.int(0, Math.min(1, deviceCount - 2));
+
+  async function join(name: string): Promise<void> {
+    const device = await newDevice(name);
+    const preview = await previewEvent(code, device.db);
+    const free = preview.people.filter((p) => !p.claimed);
+    const claim = free.length > 0 && dice.chance(0.6) ? dice.pick(free).uuid : null;
+    const joined = await joinEventByCode(code, claim, device.db);
+    members.push({ device, evid: joined.evid });
+    note(`${name} joins${claim ? ` as ${claim.slice(0, 8)}` : ''}`);
+  }
+  for (let i = 1; i <= waiting; i++) await join(`guest${i}`);
+  configureSync({ timeoutMs });
+
+  const actions: Record<string, number> = {};
+  const planFates = async (device: Device, first: Fate) => {
+    const fates: Fate[] = [first];
+    // the follow-up pass of one call (writing granted, persons missing) can fail on its own
+    if (dice.chance(0.1)) fates.push(randomFate());
+    proxy.plan(await getDeviceToken(device.db), ...fates);
+  };
+  const randomFate = (): Fate =>
+    dice.weighted([
+      ['pass', 55],
+      ['drop-reply', 12],
+      ['error-before', 8],
+      ['error-after', 10],
+      ['hang', 4],
+    ] as const);
+
+  async function sync(member: Member, how: 'event' | 'all' = 'event'): Promise<void> {
+    const { device, evid } = member;
+    try {
+      if (how === 'all') {
+        const entries = await syncAll(device.db);
+        for (const entry of entries) {
+          if ('error' in entry && !EXPECTED_SYNC_FAILURES.has(entry.error)) {
+            throw new Error(`${device.name}: syncAll failed with ${entry.error}`);
+          }
+        }
+        note(
+          `  ${device.name} syncAll: ${entries.map((e) => ('error' in e ? e.error : describeResult(e))).join(', ')}`,
+        );
+        return;
+      }
+      note(`  ${device.name} sync: ${describeResult(await syncEvent(evid, device.db))}`);
+    } catch (err) {
+      if (err instanceof SyncError && EXPECTED_SYNC_FAILURES.has(err.code)) {
+        note(`  ${device.name} sync failed: ${err.code}`);
+        return;
+      }
+      throw err;
+    }
+  }
+
+  const someone = () => dice.pick(members);
+
+  async function edit(member: Member): Promise<void> {
+    const { device, evid } = member;
+    // the screens offer writing controls only while the device believes it may write
+    if (!(await permissions(device, evid)).canWrite) {
+      note(`  ${device.name} may not write`);
+      return;
+    }
+    const people = (await participants(device, evid)).filter(
+      (p): p is typeof p & { uuid: string } => !!p.uuid,
+    );
+    const { expenses } = await listExpenses(device, evid);
+    const ordinary = expenses.filter((x) => x.kind !== 'transfer' && x.uuid);
+    const op = dice.weighted([
+      ['addPerson', people.length < 7 ? 10 : 0],
+      ['editPerson', people.length > 0 ? 10 : 0],
+      ['deletePerson', people.length > 2 ? 5 : 0],
+      ['addExpense', people.length > 0 ? 25 : 0],
+      ['editExpense', ordinary.length > 0 ? 15 : 0],
+      ['deleteExpense', expenses.length > 0 ? 8 : 0],
+      ['repayment', people.length > 1 ? 6 : 0],
+      ['settle', 6],
+    ] as const);
+    const spec = (): ExpenseSpec => {
+      const converted = dice.chance(0.25);
+      return {
+        name: dice.pick(['Dinner', 'Taxi', 'Hotel', 'Fuel', 'Tickets', 'Market']),
+        amount: (dice.int(1, 30000) / 100).toFixed(2),
+        payer: dice.pick(people).uuid,
+        among: dice.chance(0.5) ? undefined : dice.subset(people).map((p) => p.uuid),
+        fixed: dice.chance(0.35),
+        ...(converted
+          ? { currency: dice.pick(CURRENCIES.filter((c) => c !== currency)), rate: dice.pick(RATES) }
+          : {}),
+        category: dice.chance(0.7) ? dice.pick(CATEGORIES) : undefined,
+      };
+    };
+    try {
+      switch (op) {
+        case 'addPerson': {
+          const name = freshName();
+          await addParticipant(device, evid, name, dice.int(1, 4));
+          note(`  ${device.name} adds ${name}`);
+          break;
+        }
+        case 'editPerson': {
+          const p = dice.pick(people);
+          const name = dice.chance(0.5) ? `${p.pname}'` : (p.pname ?? 'x');
+          const count = dice.int(1, 4);
+          await editParticipant(device, evid, p.uuid, name, count);
+          note(`  ${device.name} edits ${p.uuid.slice(0, 8)} to ${name} x${count}`);
+          break;
+        }
+        case 'deletePerson': {
+          const p = dice.pick(people);
+          await removeParticipant(device, evid, p.uuid);
+          note(`  ${device.name} deletes person ${p.uuid.slice(0, 8)}`);
+          break;
+        }
+        case 'addExpense': {
+          const s = spec();
+          const x = await addExpense(device, evid, currency, s);
+          note(
+            `  ${device.name} adds expense ${x.slice(0, 8)} ${s.amount}${s.currency ?? ''}${s.fixed ? ' fixed' : ''}`,
+          );
+          break;
+        }
+        case 'editExpense': {
+          const x = dice.pick(ordinary);
+          const s = spec();
+          await editExpense(device, evid, currency, x.uuid ?? '', s);
+          note(
+            `  ${device.name} edits expense ${(x.uuid ?? '').slice(0, 8)} to ${s.amount}${s.fixed ? ' fixed' : ''}`,
+          );
+          break;
+        }
+        case 'deleteExpense': {
+          const x = dice.pick(expenses);
+          await removeExpense(device, evid, x.uuid ?? '');
+          note(`  ${device.name} deletes expense ${(x.uuid ?? '').slice(0, 8)}`);
+          break;
+        }
+        case 'repayment': {
+          const [from, to] = [dice.pick(people), dice.pick(people)];
+          if (from.uuid === to.uuid) break;
+          await addRepayment(
+            device,
+            evid,
+            currency,
+            from.uuid,
+            to.uuid,
+            (dice.int(1, 5000) / 100).toFixed(2),
+          );
+          note(`  ${device.name} repays ${from.uuid.slice(0, 8)} -> ${to.uuid.slice(0, 8)}`);
+          break;
+        }
+        case 'settle':
+          note(`  ${device.name} records a payment: ${await settleFirst(device, evid)}`);
+          break;
+      }
+    } catch (err) {
+      // a row another sync removed or changed meanwhile: the screen would show the refusal
+      if (!(err instanceof Refused)) throw err;
+      note(`  ${device.name} ${op} refused: ${err.message}`);
+    }
+  }
+
+  async function settings(): Promise<void> {
+    const row = await owner.db.first<{ locked: number; allow_guest_edit: number }>(
+      'SELECT locked, allow_guest_edit FROM events WHERE evid = ?',
+      [ownerEvid],
+    );
+    const locked = row?.locked === 1;
+    const guests = row?.allow_guest_edit === 1;
+    const change = dice.chance(0.5)
+      ? { locked: locked ? !dice.chance(0.7) : dice.chance(0.4) }
+      : { allowGuestEdit: guests ? dice.chance(0.6) : dice.chance(0.7) };
+    await changeEvent(owner, ownerEvid, change);
+    note(`  owner sets ${JSON.stringify(change)}`);
+    if (dice.chance(0.5)) await sync(members[0]);
+  }
+
+  /** A sync whose request is held before or after the service, while other work goes on. */
+  async function inFlight(member: Member): Promise<void> {
+    const token = await getDeviceToken(member.device.db);
+    const hold = gate();
+    const where = dice.chance(0.7) ? 'after' : 'before';
+    proxy.plan(token, { hold: where, release: hold.release });
+    const mark = proxy.exchanges.length;
+    note(`  ${member.device.name} sync held ${where} the service`);
+    const running = sync(member);
+    await until(() => proxy.exchanges.slice(mark).some((e) => e.token === token), 2000);
+    const later: Promise<void>[] = [];
+    for (let i = dice.int(1, 3); i > 0; i--) {
+      const what = dice.weighted([
+        ['edit', 6],
+        ['editElsewhere', 2],
+        ['syncElsewhere', 2],
+        ['syncAgain', 1],
+      ] as const);
+      if (what === 'edit') await edit(member);
+      else if (what === 'editElsewhere') await edit(someone());
+      else if (what === 'syncElsewhere') {
+        const other = someone();
+        if (other !== member) await sync(other);
+      } else later.push(sync(member));
+    }
+    hold.open();
+    await running;
+    await Promise.all(later);
+  }
+
+  const stepLimit = options.steps;
+  for (let step = 1; step <= stepLimit; step++) {
+    const member = someone();
+    const action = dice.weighted([
+      ['edit', 40],
+      ['sync', 20],
+      ['inFlight', 10],
+      ['concurrent', 8],
+      ['overlap', 5],
+      ['settings', 4],
+      ['join', members.length < deviceCount ? 3 : 0],
+    ] as const);
+    note(`#${step} ${action} ${member.device.name}`);
+    actions[action] = (actions[action] ?? 0) + 1;
+    switch (action) {
+      case 'edit':
+        await edit(member);
+        break;
+      case 'sync': {
+        await planFates(member.device, randomFate());
+        await sync(member, dice.chance(0.2) ? 'all' : 'event');
+        break;
+      }
+      case 'inFlight':
+        await inFlight(member);
+        break;
+      case 'concurrent': {
+        const group = members.filter(() => dice.chance(0.7));
+        for (const m of group) if (dice.chance(0.3)) await planFates(m.device, randomFate());
+        await Promise.all(group.map((m) => sync(m)));
+        break;
+      }
+      case 'overlap':
+        await Promise.all([
+          sync(member),
+          sync(member),
+          dice.chance(0.5) ? sync(member, 'all') : Promise.resolve(),
+        ]);
+        break;
+      case 'settings':
+        await settings();
+        break;
+      case 'join':
+        // joining is not what misbehaves here; its first sync runs with the patient time limit
+        configureSync({ timeoutMs: QUIET_TIMEOUT });
+        await join(`guest${members.length}`);
+        configureSync({ timeoutMs });
+        break;
+    }
+  }
+
+  // the quiet round: a healthy network, an event open to everyone, syncs until nothing moves
+  proxy.clearPlans();
+  configureSync({ timeoutMs: QUIET_TIMEOUT });
+  await changeEvent(owner, ownerEvid, { locked: false, allowGuestEdit: true });
+  note('quiet: owner opens the event');
+  let quietAfter = 0;
+  for (let round = 1; round <= SETTLE_ROUNDS && quietAfter === 0; round++) {
+    let moved = false;
+    for (const m of members) {
+      const result = await syncEvent(m.evid, m.device.db);
+      if ('skipped' in result) throw new Error(`${m.device.name}: the event is not shared`);
+      note(`  quiet ${round} ${m.device.name}: ${describeResult(result)}`);
+      if (result.pushed > 0 || result.pulled > 0) moved = true;
+    }
+    if (!moved) quietAfter = round;
+  }
+
+  const problems: string[] = [];
+  if (quietAfter === 0) problems.push(`still moving after ${SETTLE_ROUNDS} quiet rounds`);
+  const expected = await serviceState(service.store, uuid);
+  const reference = await newDevice('reference');
+  const referenceEvid = (await joinEventByCode(code, null, reference.db)).evid;
+  const everyone = [...members, { device: reference, evid: referenceEvid }];
+  const firstBalances = await balancesByUuid(owner, ownerEvid);
+  for (const m of everyone) {
+    const name = m.device.name;
+    const state = await eventState(m.device, m.evid);
+    problems.push(...differences(name, state, expected));
+    const pending = await unsent(m.device, m.evid);
+    if (pending.dirty.length > 0 || pending.tombstones.length > 0) {
+      problems.push(`${name} still has unsent changes: ${JSON.stringify(pending)}`);
+    }
+    const balances = await balancesByUuid(m.device, m.evid);
+    if (printSorted(balances) !== printSorted(firstBalances)) {
+      problems.push(
+        `${name} balances ${JSON.stringify(balances)} differ from the owner's ${JSON.stringify(firstBalances)}`,
+      );
+    }
+    problems.push(...(await staleTotals(m)));
+  }
+  problems.push(...unbalancedShares(expected));
+  const acks = acknowledged(proxy.exchanges, code);
+  problems.push(...brokenPromises(acks, await serviceRows(service.store, uuid)));
+
+  const fates: Record<string, number> = {};
+  for (const ex of proxy.exchanges) fates[ex.fate] = (fates[ex.fate] ?? 0) + 1;
+  const report: SimulationReport = {
+    seed: options.seed,
+    steps: stepLimit,
+    devices: members.length,
+    exchanges: proxy.exchanges.length,
+    actions,
+    fates,
+    acknowledged: [...acks.people.values(), ...acks.expenses.values()].reduce(
+      (n, list) => n + list.length,
+      0,
+    ),
+    quietAfter,
+    log,
+  };
+  if (problems.length > 0) {
+    const names = new Map<string, string>();
+    for (const m of everyone) names.set(await getDeviceToken(m.device.db), m.device.name);
+    const traced = options.fullLog ? traceRows(problems, proxy, names) : [];
+    throw new Error(
+      traced.join('\n') +
+        '\n' +
+        `seed ${options.seed} (${stepLimit} steps) broke ${problems.length} promise(s):\n  ${problems.slice(0, 20).join('\n  ')}` +
+        `\n${options.fullLog ? 'steps' : 'last steps'}:\n${log.slice(options.fullLog ? 0 : -60).join('\n')}`,
+    );
+  }
+  return report;
+}
+
+/** Every exchange that named a row of the problems, as the service saw it: for replaying a seed. */
+function traceRows(problems: readonly string[], proxy: Proxy, names: Map<string, string>): string[] {
+  const uuids = new Set(problems.flatMap((p) => p.match(/[0-9a-f]{8}-[0-9a-f-]{27}/)?.[0] ?? []));
+  const out: string[] = [];
+  for (const ex of proxy.exchanges) {
+    const hits = [...uuids].filter(
+      (u) => ex.request.includes(`"uuid":"${u}"`) || (ex.reply ?? '').includes(`"uuid":"${u}"`),
+    );
+    if (hits.length === 0) continue;
+    const req = JSON.parse(ex.request || '{}') as {
+      since?: number;
+      changes?: Record<string, { uuid: string }[]>;
+    };
+    const reply = ex.reply ? (JSON.parse(ex.reply) as Record<string, unknown>) : null;
+    const pick = (list: unknown) =>
+      Array.isArray(list) ? list.filter((r: { uuid?: string }) => hits.includes(r.uuid ?? '')) : [];
+    out.push(
+      `exchange ${ex.seq} ${names.get(ex.token) ?? ex.token.slice(0, 8)} ${ex.path} ${ex.fate} since ${req.since}` +
+        `\n   sent ${JSON.stringify([...pick(req.changes?.people), ...pick(req.changes?.expenses)])}` +
+        `\n   answer ${ex.status} rev ${reply?.rev} applied ${JSON.stringify(reply?.applied)} conflicts ${JSON.stringify(reply?.conflicts)} rejected ${JSON.stringify(reply?.rejected)}` +
+        `\n   changes ${JSON.stringify(pick((reply?.changes as Record<string, unknown> | undefined)?.people).concat(pick((reply?.changes as Record<string, unknown> | undefined)?.expenses)))}`,
+    );
+  }
+  return out;
+}
+
+const printSorted = (byUuid: Record<string, unknown>): string =>
+  JSON.stringify(Object.entries(byUuid).sort(([a], [b]) => (a < b ? -1 : 1)));
+
+/** What a device holds that the service does not, and the other way round, row by row. */
+function differences(name: string, state: EventState, expected: EventState): string[] {
+  const out: string[] = [];
+  for (const table of ['people', 'expenses'] as const) {
+    const mine = new Map<string, unknown>(state[table].map((r) => [r.uuid, r]));
+    const theirs = new Map<string, unknown>(expected[table].map((r) => [r.uuid, r]));
+    for (const [uuid, row] of mine) {
+      const other = theirs.get(uuid);
+      if (!other) out.push(`${name} has ${table} ${uuid} the service does not: ${JSON.stringify(row)}`);
+      else if (JSON.stringify(row) !== JSON.stringify(other)) {
+        out.push(
+          `${name} ${table} ${uuid}: ${JSON.stringify(row)} but the service has ${JSON.stringify(other)}`,
+        );
+      }
+    }
+    for (const [uuid, row] of theirs) {
+      if (!mine.has(uuid)) out.push(`${name} lacks ${table} ${uuid}: ${JSON.stringify(row)}`);
+    }
+  }
+  return out;
+}
+
+/** Fixed amounts and repayments add up to the cent, headcount shares to within float dust. */
+function unbalancedShares(state: EventState): string[] {
+  const out: string[] = [];
+  for (const x of state.expenses) {
+    const sum = x.shares.reduce((s, [, amount]) => s + amount, 0);
+    const cents = x.split_mode === 'amount' || x.kind === 'transfer';
+    const fits = cents
+      ? Math.round(sum * 100) === Math.round(x.amount * 100)
+      : Math.abs(sum - x.amount) < 1e-6;
+    if (!fits)
+      out.push(`expense ${x.uuid} of ${x.amount} has shares adding up to ${sum}: ${JSON.stringify(x)}`);
+  }
+  return out;
+}
+
+/** The cached totals every balance is read from agree with the device's own rows. */
+async function staleTotals({ device, evid }: Member): Promise<string[]> {
+  const rows = await device.db.all<{
+    uuid: string;
+    pcredit: number;
+    pdebit: number;
+    paid: number;
+    owed: number;
+  }>(
+    `SELECT p.uuid, p.pcredit, p.pdebit,
+       COALESCE((SELECT SUM(e.expamount) FROM expenses e WHERE e.pid = p.pid AND e.event_id = p.event_id), 0) AS paid,
+       COALESCE((SELECT SUM(x.amount) FROM expeople x JOIN expenses e ON e.expid = x.expid
+         WHERE x.pid = p.pid AND e.event_id = p.event_id), 0) AS owed
+     FROM people p WHERE p.event_id = ?`,
+    [evid],
+  );
+  return rows
+    .filter((r) => Math.abs(r.pcredit - r.paid) > 1e-6 || Math.abs(r.pdebit - r.owed) > 1e-6)
+    .map(
+      (r) =>
+        `${device.name} caches ${r.pcredit}/${r.pdebit} for ${r.uuid} but its rows say ${r.paid}/${r.owed}`,
+    );
+}
