@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { BalanceRow } from '../../../../report';
-import { dateLocale, t } from '../../../../strings';
+import { t } from '../../../../strings';
 import { useTheme, type Theme } from '../../../theme';
 import { meterPercent, signedAmount } from '../format';
 
@@ -16,8 +16,9 @@ export function BalanceCard({ row, largest, symbol }: Props) {
   const { balance } = row;
   const colour = balance > 0 ? colors.success : balance < 0 ? colors.danger : colors.textSecondary;
   const status = balance > 0 ? t('creditor') : balance < 0 ? t('debtor') : t('even');
-  // the first character as a whole, so a name starting with an emoji keeps it; Turkish i becomes İ
-  const initial = (Array.from(row.pname)[0] ?? '').toLocaleUpperCase(dateLocale);
+  // the first character as a whole, so a name starting with an emoji keeps it; cased by the general
+  // rules, as the participants tab does, so one person has one letter on every tab
+  const initial = (Array.from(row.pname)[0] ?? '').toUpperCase();
   const repaid = row.sent > 0 || row.received > 0;
 
   return (
