@@ -37,7 +37,11 @@ export async function openBench(): Promise<Bench> {
   // attached before any statement is prepared, so no statement of the app is ever re-prepared for it
   raw.prepare('ATTACH DATABASE ? AS pristine').run(pristine);
   const restore = raw.transaction((evid: number) => {
-    raw.prepare('DELETE FROM main.expeople WHERE expid IN (SELECT expid FROM main.expenses WHERE event_id = ?)').run(evid);
+    raw
+      .prepare(
+        'DELETE FROM main.expeople WHERE expid IN (SELECT expid FROM main.expenses WHERE event_id = ?)',
+      )
+      .run(evid);
     for (const table of ['expenses', 'people', 'deletions']) {
       raw.prepare(`DELETE FROM main.${table} WHERE event_id = ?`).run(evid);
     }
@@ -45,7 +49,11 @@ export async function openBench(): Promise<Bench> {
     raw.prepare('DELETE FROM main.contacts').run();
     raw.prepare('INSERT INTO main.events SELECT * FROM pristine.events WHERE evid = ?').run(evid);
     for (const table of ['people', 'expenses', 'deletions']) {
-      raw.prepare(`INSERT INTO main.${table} SELECT * FROM pristine.${table} WHERE event_id = ? ORDER BY rowid`).run(evid);
+      raw
+        .prepare(
+          `INSERT INTO main.${table} SELECT * FROM pristine.${table} WHERE event_id = ? ORDER BY rowid`,
+        )
+        .run(evid);
     }
     raw
       .prepare(
@@ -67,8 +75,9 @@ export async function openBench(): Promise<Bench> {
     counts: seeded.counts,
     restoreEvent(evid) {
       restore(evid);
-      // a checkpoint now, so none lands inside a timed run
-      raw.pragma('wal_checkpoint(TRUNCATE)');
+      // a checkpoint now, so none lands inside a timed run; the log file keeps its size, as it does
+      // in the app, so the next commit does not pay for growing it again
+      raw.pragma('wal_checkpoint(RESTART)');
     },
     close() {
       raw.close();
@@ -81,7 +90,9 @@ export async function openBench(): Promise<Bench> {
 export function eventState(raw: Database.Database, evid: number): object {
   const all = (sql: string) => raw.prepare(sql).all(evid);
   return {
-    people: all('SELECT pid, pname, preps, pcredit, pdebit, uuid, rev, dirty FROM people WHERE event_id = ? ORDER BY pid'),
+    people: all(
+      'SELECT pid, pname, preps, pcredit, pdebit, uuid, rev, dirty FROM people WHERE event_id = ? ORDER BY pid',
+    ),
     expenses: all(
       `SELECT pid, expname, expamount, kind, spent_on, category, orig_amount, orig_currency, split_mode, rev, dirty
        FROM expenses WHERE event_id = ? ORDER BY expid`,
@@ -90,11 +101,13 @@ export function eventState(raw: Database.Database, evid: number): object {
       `SELECT x.pid, x.amount, x.person_uuid FROM expeople x JOIN expenses e ON e.expid = x.expid
        WHERE e.event_id = ? ORDER BY x.expid, x.pid`,
     ),
-    deletions: (all('SELECT uuid, kind, payload FROM deletions WHERE event_id = ? ORDER BY uuid') as {
-      uuid: string;
-      kind: string;
-      payload: string;
-    }[]).map((d) => {
+    deletions: (
+      all('SELECT uuid, kind, payload FROM deletions WHERE event_id = ? ORDER BY uuid') as {
+        uuid: string;
+        kind: string;
+        payload: string;
+      }[]
+    ).map((d) => {
       const { deleted_at: _at, ...record } = JSON.parse(d.payload) as Record<string, unknown>;
       return { uuid: d.uuid, kind: d.kind, record };
     }),

@@ -85,14 +85,24 @@ export async function measure<A, B>(c: Case<A, B>): Promise<Result> {
   const floorMs = median(floorTimes);
   const ratio = opMs / floorMs;
   const targets = c.targets ?? {};
-  return { name: c.name, opMs, floorMs, ratio, targets, runs, mismatch, misses: missesOf(targets, opMs, ratio) };
+  return {
+    name: c.name,
+    opMs,
+    floorMs,
+    ratio,
+    targets,
+    runs,
+    mismatch,
+    misses: missesOf(targets, opMs, ratio),
+  };
 }
 
 const fmt = (ms: number): string => (ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2));
 
 const targetText = (t: Targets): string =>
-  [t.ratio !== undefined ? `≤ ${t.ratio}x` : '', t.ms !== undefined ? `< ${t.ms} ms` : ''].filter(Boolean).join(', ') ||
-  '-';
+  [t.ratio !== undefined ? `≤ ${t.ratio}x` : '', t.ms !== undefined ? `< ${t.ms} ms` : '']
+    .filter(Boolean)
+    .join(', ') || '-';
 
 /** The results as a Markdown table. */
 export function table(results: readonly Result[]): string {

@@ -8,7 +8,11 @@ if (!file || !sql) {
   process.exit(2);
 }
 const db = new Database(file, { readonly: true });
-const rows = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params.map(Number)) as { id: number; parent: number; detail: string }[];
+const rows = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params.map(Number)) as {
+  id: number;
+  parent: number;
+  detail: string;
+}[];
 const depth = new Map<number, number>([[0, -1]]);
 for (const row of rows) {
   const level = (depth.get(row.parent) ?? -1) + 1;

@@ -9,7 +9,8 @@ type Group = (typeof GROUPS)[number];
 
 function chosenGroups(args: readonly string[]): Group[] {
   const unknown = args.filter((a) => !GROUPS.includes(a as Group));
-  if (unknown.length) throw new Error(`Unknown group ${unknown.join(', ')}; choose from ${GROUPS.join(', ')}`);
+  if (unknown.length)
+    throw new Error(`Unknown group ${unknown.join(', ')}; choose from ${GROUPS.join(', ')}`);
   return args.length ? (args as Group[]) : [...GROUPS];
 }
 
@@ -36,7 +37,8 @@ async function main(): Promise<void> {
         `${bench.large.pids.length} participants`,
     );
     try {
-      if (groups.includes('data')) results.push(...(await runCases([...readCases(bench), ...writeCases(bench)])));
+      if (groups.includes('data'))
+        results.push(...(await runCases([...readCases(bench), ...writeCases(bench)])));
     } finally {
       bench.close();
     }

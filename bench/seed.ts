@@ -29,19 +29,106 @@ export type Seeded = {
 };
 
 const NAMES = [
-  'Ayşe', 'Mehmet', 'Zeynep', 'Ali', 'Elif', 'Mustafa', 'Fatma', 'Ahmet', 'Emine', 'Hüseyin',
-  'Hatice', 'İbrahim', 'Merve', 'Can', 'Deniz', 'Ece', 'Burak', 'Selin', 'Emre', 'Cem',
-  'Derya', 'Kerem', 'Özge', 'Tolga', 'Gül', 'Serkan', 'Irmak', 'Onur', 'Pınar', 'Umut',
-  'Anna', 'Lukas', 'Sofia', 'Marco', 'Chloé', 'Jonas', 'Maya', 'Noah', 'Lena', 'Omar',
-  'Nora', 'Leo', 'Eva', 'Hugo', 'Ida', 'Felix', 'Mila', 'Oscar', 'Zoe', 'Ravi',
-  'Sara', 'Yusuf', 'Defne', 'Kaan', 'Ela', 'Arda', 'Nil', 'Efe', 'Asya', 'Baran',
+  'Ayşe',
+  'Mehmet',
+  'Zeynep',
+  'Ali',
+  'Elif',
+  'Mustafa',
+  'Fatma',
+  'Ahmet',
+  'Emine',
+  'Hüseyin',
+  'Hatice',
+  'İbrahim',
+  'Merve',
+  'Can',
+  'Deniz',
+  'Ece',
+  'Burak',
+  'Selin',
+  'Emre',
+  'Cem',
+  'Derya',
+  'Kerem',
+  'Özge',
+  'Tolga',
+  'Gül',
+  'Serkan',
+  'Irmak',
+  'Onur',
+  'Pınar',
+  'Umut',
+  'Anna',
+  'Lukas',
+  'Sofia',
+  'Marco',
+  'Chloé',
+  'Jonas',
+  'Maya',
+  'Noah',
+  'Lena',
+  'Omar',
+  'Nora',
+  'Leo',
+  'Eva',
+  'Hugo',
+  'Ida',
+  'Felix',
+  'Mila',
+  'Oscar',
+  'Zoe',
+  'Ravi',
+  'Sara',
+  'Yusuf',
+  'Defne',
+  'Kaan',
+  'Ela',
+  'Arda',
+  'Nil',
+  'Efe',
+  'Asya',
+  'Baran',
 ];
-const PLACES = ['Kaş', 'Bodrum', 'Lisbon', 'Kapadokya', 'Rome', 'Ayvalık', 'Prague', 'Datça', 'Berlin', 'Uludağ'];
+const PLACES = [
+  'Kaş',
+  'Bodrum',
+  'Lisbon',
+  'Kapadokya',
+  'Rome',
+  'Ayvalık',
+  'Prague',
+  'Datça',
+  'Berlin',
+  'Uludağ',
+];
 const KINDS = ['trip', 'dinner', 'flat', 'weekend', 'wedding', 'camp', 'office lunch', 'festival'];
 const EXPENSE_NAMES = [
-  'Dinner', 'Groceries', 'Taxi', 'Hotel', 'Museum tickets', 'Breakfast', 'Fuel', 'Ferry', 'Coffee',
-  'Market', 'Boat tour', 'Pharmacy', 'Rent', 'Electricity', 'Internet', 'Lunch', 'Drinks', 'Parking',
-  'Train', 'Concert', 'Ice cream', 'Car rental', 'Bakery', 'Souvenirs', 'Laundry',
+  'Dinner',
+  'Groceries',
+  'Taxi',
+  'Hotel',
+  'Museum tickets',
+  'Breakfast',
+  'Fuel',
+  'Ferry',
+  'Coffee',
+  'Market',
+  'Boat tour',
+  'Pharmacy',
+  'Rent',
+  'Electricity',
+  'Internet',
+  'Lunch',
+  'Drinks',
+  'Parking',
+  'Train',
+  'Concert',
+  'Ice cream',
+  'Car rental',
+  'Bakery',
+  'Souvenirs',
+  'Laundry',
 ];
 const CATEGORY_KEYS = CATEGORIES.map((c) => c.key);
 const FOREIGN = [
@@ -191,7 +278,15 @@ export async function buildDatabase(file: string, seed = 20240611): Promise<Seed
       for (const pname of random.sample(NAMES, spec.people)) {
         const preps = random.chance(0.8) ? 1 : random.chance(0.75) ? 2 : 3;
         const person = { pid: ++pid, uuid: random.uuid(), preps, pname };
-        insertPerson.run(person.pid, pname, preps, spec.evid, person.uuid, synced ? person.pid : 0, synced ? 0 : 1);
+        insertPerson.run(
+          person.pid,
+          pname,
+          preps,
+          spec.evid,
+          person.uuid,
+          synced ? person.pid : 0,
+          synced ? 0 : 1,
+        );
         people.push(person);
         allNames.add(pname);
       }
@@ -231,8 +326,22 @@ export async function buildDatabase(file: string, seed = 20240611): Promise<Seed
         if (repaymentAt.has(i)) {
           const receiver = random.pick(people.filter((p) => p.pid !== payer.pid));
           const amount = receipt(random, 50, 2000);
-          insertExpense.run(id, payer.pid, `Geri ödeme: ${payer.pname} → ${receiver.pname}`, amount, spec.evid,
-            expenseUuid, rev, dirty, KIND_TRANSFER, spentOn, null, null, null, null);
+          insertExpense.run(
+            id,
+            payer.pid,
+            `Geri ödeme: ${payer.pname} → ${receiver.pname}`,
+            amount,
+            spec.evid,
+            expenseUuid,
+            rev,
+            dirty,
+            KIND_TRANSFER,
+            spentOn,
+            null,
+            null,
+            null,
+            null,
+          );
           insertShare.run(id, receiver.pid, amount, expenseUuid, receiver.uuid);
           shareCount++;
           continue;
@@ -242,19 +351,31 @@ export async function buildDatabase(file: string, seed = 20240611): Promise<Seed
           spec.shares === null
             ? random.int(2, people.length)
             : Math.min(people.length, base + (wider.has(i) ? 1 : 0));
-        const sharers = random
-          .sample(people, count)
-          .sort((a, b) => a.pid - b.pid);
+        const sharers = random.sample(people, count).sort((a, b) => a.pid - b.pid);
         const foreign = currency === 'TRY' && random.chance(0.08) ? random.pick(FOREIGN) : null;
         const origAmount = foreign ? receipt(random, 5, 400) : null;
-        const amount = foreign && origAmount !== null ? round2(origAmount * foreign.rate) : receipt(random, 20, 6000);
+        const amount =
+          foreign && origAmount !== null ? round2(origAmount * foreign.rate) : receipt(random, 20, 6000);
         const fixed = random.chance(0.1);
         const shares = fixed
           ? fixedParts(random, amount, sharers.length).map((part, k) => ({ ...sharers[k], amount: part }))
           : weightShares(amount, sharers).map((s, k) => ({ ...sharers[k], amount: s.amount }));
-        insertExpense.run(id, payer.pid, random.pick(EXPENSE_NAMES), amount, spec.evid, expenseUuid, rev, dirty,
-          null, spentOn, random.chance(0.85) ? random.pick(CATEGORY_KEYS) : null, origAmount,
-          foreign ? foreign.code : null, fixed ? SPLIT_AMOUNT : null);
+        insertExpense.run(
+          id,
+          payer.pid,
+          random.pick(EXPENSE_NAMES),
+          amount,
+          spec.evid,
+          expenseUuid,
+          rev,
+          dirty,
+          null,
+          spentOn,
+          random.chance(0.85) ? random.pick(CATEGORY_KEYS) : null,
+          origAmount,
+          foreign ? foreign.code : null,
+          fixed ? SPLIT_AMOUNT : null,
+        );
         for (const share of shares) insertShare.run(id, share.pid, share.amount, expenseUuid, share.uuid);
         shareCount += shares.length;
       }
@@ -263,10 +384,20 @@ export async function buildDatabase(file: string, seed = 20240611): Promise<Seed
       if (spec.shared && spec.evid % 4 === 0) {
         for (let k = 0; k < 3; k++) {
           const gone = random.uuid();
-          insertTombstone.run(gone, 'expense', spec.evid, JSON.stringify({
-            uuid: gone, payer_uuid: people[0].uuid, name: 'Taxi', amount: 120, deleted_at: '2024-06-01 10:00:00',
-            shares: people.slice(0, 2).map((p) => ({ person_uuid: p.uuid, amount: 60 })),
-          }), '2024-06-01 10:00:00');
+          insertTombstone.run(
+            gone,
+            'expense',
+            spec.evid,
+            JSON.stringify({
+              uuid: gone,
+              payer_uuid: people[0].uuid,
+              name: 'Taxi',
+              amount: 120,
+              deleted_at: '2024-06-01 10:00:00',
+              shares: people.slice(0, 2).map((p) => ({ person_uuid: p.uuid, amount: 60 })),
+            }),
+            '2024-06-01 10:00:00',
+          );
         }
       }
     }

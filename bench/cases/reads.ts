@@ -13,17 +13,38 @@ import { BALANCES, REPORT_EXPENSES, REPORT_SHARES, STATS_EXPENSES, STATS_PEOPLE,
 
 const USER_ACTION = { ratio: 3, ms: 16 };
 
-type Permissions = { shared: boolean; isOwner: boolean; locked: boolean; allowGuestEdit: boolean; canWrite: boolean; canManage: boolean };
+type Permissions = {
+  shared: boolean;
+  isOwner: boolean;
+  locked: boolean;
+  allowGuestEdit: boolean;
+  canWrite: boolean;
+  canManage: boolean;
+};
 type EventFlags = { shared: number; is_owner: number; locked: number; allow_guest_edit: number };
 
 const permissionsOf = (row: EventFlags | undefined): Permissions => {
   if (!row || row.shared !== 1) {
-    return { shared: false, isOwner: true, locked: false, allowGuestEdit: true, canWrite: true, canManage: true };
+    return {
+      shared: false,
+      isOwner: true,
+      locked: false,
+      allowGuestEdit: true,
+      canWrite: true,
+      canManage: true,
+    };
   }
   const isOwner = row.is_owner === 1;
   const locked = row.locked === 1;
   const allowGuestEdit = row.allow_guest_edit === 1;
-  return { shared: true, isOwner, locked, allowGuestEdit, canWrite: !locked && (isOwner || allowGuestEdit), canManage: isOwner };
+  return {
+    shared: true,
+    isOwner,
+    locked,
+    allowGuestEdit,
+    canWrite: !locked && (isOwner || allowGuestEdit),
+    canManage: isOwner,
+  };
 };
 
 /** Groups rows by their `expid`, keeping their order. */
@@ -69,9 +90,11 @@ export function readCases(b: Bench): Case[] {
     ORDER BY ev.evid DESC`);
 
   const people = raw.prepare('SELECT * FROM people WHERE event_id = ? ORDER BY pid');
-  const expenseList = raw.prepare(`SELECT e.*, p.pname AS pname FROM expenses e LEFT JOIN people p ON p.pid = e.pid
+  const expenseList =
+    raw.prepare(`SELECT e.*, p.pname AS pname FROM expenses e LEFT JOIN people p ON p.pid = e.pid
     WHERE e.event_id = ? ORDER BY (e.spent_on IS NULL), e.spent_on DESC, e.expid DESC`);
-  const expenseShares = raw.prepare(`SELECT x.expid, x.pid, x.amount, x.expense_uuid, x.person_uuid, p.pname, p.preps
+  const expenseShares =
+    raw.prepare(`SELECT x.expid, x.pid, x.amount, x.expense_uuid, x.person_uuid, p.pname, p.preps
     FROM expeople x JOIN expenses e ON e.expid = x.expid JOIN people p ON p.pid = x.pid
     WHERE e.event_id = ? ORDER BY x.expid, x.pid`);
   const balances = raw.prepare(BALANCES);
@@ -84,9 +107,11 @@ export function readCases(b: Bench): Case[] {
     const keys = names.map((n) => (n == null ? null : nameKey(n)));
     const wanted = [...new Set(keys.filter((k): k is string => k !== null))];
     const found = new Map(
-      (raw
-        .prepare(`SELECT name_key, iban FROM contacts WHERE name_key IN (SELECT value FROM json_each(?))`)
-        .all(JSON.stringify(wanted)) as { name_key: string; iban: string | null }[]).map((r) => [r.name_key, r.iban]),
+      (
+        raw
+          .prepare(`SELECT name_key, iban FROM contacts WHERE name_key IN (SELECT value FROM json_each(?))`)
+          .all(JSON.stringify(wanted)) as { name_key: string; iban: string | null }[]
+      ).map((r) => [r.name_key, r.iban]),
     );
     const ibans = new Map<string, string>();
     names.forEach((name, i) => {
@@ -102,7 +127,8 @@ export function readCases(b: Bench): Case[] {
     const transfers: Row[] = [];
     for (const row of reportExpenses.all(evid) as (Row & { expid: number; kind: string | null })[]) {
       const participants = shares.get(row.expid) ?? [];
-      if (row.kind === 'transfer') transfers.push({ ...row, participants, receiverName: participants[0]?.pname ?? '—' });
+      if (row.kind === 'transfer')
+        transfers.push({ ...row, participants, receiverName: participants[0]?.pname ?? '—' });
       else expenses.push({ ...row, participants });
     }
     return { people: balances.all(evid, evid, evid), expenses, transfers };

@@ -1,6 +1,12 @@
 // The writes a user makes on the large event. Each run starts from the seeded event (put back
 // untimed), and the first run of each side is compared by the event's rows afterwards.
-import { saveExpense, openEditModal, loadExpenses, type ExpenseForm, type FormPerson } from '../../src/expenses';
+import {
+  saveExpense,
+  openEditModal,
+  loadExpenses,
+  type ExpenseForm,
+  type FormPerson,
+} from '../../src/expenses';
 import { weightShares } from '../../src/ledger';
 import { deletePerson, nameKey, updatePerson } from '../../src/participants';
 import { recalcBalances } from '../../src/store';
@@ -91,8 +97,11 @@ export function writeCases(b: Bench): Case[] {
       `INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid) VALUES ${Array(count).fill('(?, ?, ?, ?, ?)').join(', ')}`,
     );
   const insertFour = insertShares(sharers.length);
-  const shareParams = (expid: number, expenseUuid: string, shares: { pid: number; uuid?: string | null; amount: number }[]) =>
-    shares.flatMap((s) => [expid, s.pid, s.amount, expenseUuid, s.uuid ?? null]);
+  const shareParams = (
+    expid: number,
+    expenseUuid: string,
+    shares: { pid: number; uuid?: string | null; amount: number }[],
+  ) => shares.flatMap((s) => [expid, s.pid, s.amount, expenseUuid, s.uuid ?? null]);
 
   // an ordinary headcount expense from the middle of the list, its amount corrected
   const editedId = (
@@ -113,7 +122,8 @@ export function writeCases(b: Bench): Case[] {
     edited = { ...openEditModal(listed, listing.participants, large.currency), amountText: '842.10' };
     return edited;
   };
-  const updateExpense = raw.prepare(`UPDATE expenses SET pid = ?, expname = ?, expamount = ?, kind = NULL, spent_on = ?,
+  const updateExpense =
+    raw.prepare(`UPDATE expenses SET pid = ?, expname = ?, expamount = ?, kind = NULL, spent_on = ?,
     category = ?, orig_amount = NULL, orig_currency = NULL, split_mode = NULL, dirty = 1 WHERE expid = ?`);
   const dropShares = raw.prepare('DELETE FROM expeople WHERE expid = ?');
   const expenseUuid = raw.prepare('SELECT uuid FROM expenses WHERE expid = ?');
@@ -126,8 +136,12 @@ export function writeCases(b: Bench): Case[] {
   const markKept = raw.prepare(`UPDATE expenses SET dirty = 1 WHERE event_id = ?1
     AND expid NOT IN (SELECT expid FROM temp.bench_gone)
     AND EXISTS (SELECT 1 FROM expeople me WHERE me.expid = expenses.expid AND me.pid = ?2)`);
-  const deleteShares = raw.prepare(`DELETE FROM expeople WHERE expid IN (SELECT expid FROM temp.bench_gone)
-    OR (pid = ?2 AND expid IN (SELECT expid FROM expenses WHERE event_id = ?1))`);
+  const deleteGoneShares = raw.prepare(
+    'DELETE FROM expeople WHERE expid IN (SELECT expid FROM temp.bench_gone)',
+  );
+  const deleteOwnShares = raw.prepare(
+    'DELETE FROM expeople WHERE pid = ?2 AND expid IN (SELECT expid FROM expenses WHERE event_id = ?1)',
+  );
   const deleteGone = raw.prepare('DELETE FROM expenses WHERE expid IN (SELECT expid FROM temp.bench_gone)');
   const personTombstone = raw.prepare(`INSERT INTO deletions (uuid, kind, event_id, payload)
     SELECT p.uuid, 'person', p.event_id, json_object('uuid', p.uuid, 'name', COALESCE(p.pname, ''),
@@ -163,7 +177,10 @@ export function writeCases(b: Bench): Case[] {
         transaction(() => {
           const amount = 1250.4;
           const id = crypto.randomUUID();
-          const expid = Number(insertExpense.run(persons[7].pid, added.name, amount, added.day, added.category, evid, id).lastInsertRowid);
+          const expid = Number(
+            insertExpense.run(persons[7].pid, added.name, amount, added.day, added.category, evid, id)
+              .lastInsertRowid,
+          );
           insertFour.run(...shareParams(expid, id, weightShares(amount, sharers)));
           recalc.run(evid, evid, evid);
         }),
@@ -210,7 +227,8 @@ export function writeCases(b: Bench): Case[] {
           expenseTombstones.run({ 1: at });
           resplit.run({ 1: evid, 2: departing });
           markKept.run({ 1: evid, 2: departing });
-          deleteShares.run({ 1: evid, 2: departing });
+          deleteGoneShares.run();
+          deleteOwnShares.run({ 1: evid, 2: departing });
           deleteGone.run();
           personTombstone.run({ 1: departing, 2: at });
           deletePersonRow.run(departing);
@@ -224,7 +242,12 @@ export function writeCases(b: Bench): Case[] {
     {
       name: 'updatePerson (large event)',
       op: async () => {
-        const outcome = await updatePerson(evid, { pid: renamed }, { name: 'Merve K.', count: '2', iban: '' }, db);
+        const outcome = await updatePerson(
+          evid,
+          { pid: renamed },
+          { name: 'Merve K.', count: '2', iban: '' },
+          db,
+        );
         if (!outcome.ok) throw new Error(`the update failed: ${outcome.message ?? outcome.messageKey}`);
       },
       floor: () =>

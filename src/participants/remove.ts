@@ -12,14 +12,44 @@ type Expense = {
   split_mode: string | null;
 };
 type Share = { pid: number; preps: number | null; amount: number | null };
+type Touched = { expense: Expense; shares: Share[] };
 
-const TOUCHED_EXPENSES = `SELECT expid, pid, expamount, kind, split_mode FROM expenses
-  WHERE event_id = ? AND (pid = ? OR expid IN (SELECT expid FROM expeople WHERE pid = ?))
-  ORDER BY expid`;
-// Shares of participants who are already gone drop out here. Read in participant order, so a
-// fixed-amount remainder lands on the last participant as the list shows them.
-const SHARES = `SELECT x.pid, p.preps, x.amount FROM expeople x JOIN people p ON p.pid = x.pid
-  WHERE x.expid = ? ORDER BY x.pid`;
+// The expenses the participant paid or shares in, each with all its shares, in one read. The
+// participant's own share is joined through the share key (expense, participant), one probe per
+// expense of the event: no index leads by participant, so a list read from the shares alone would
+// scan every share of every event. Each expense's writes below touch only its own shares, so
+// reading them all up front gives what reading them one expense at a time would. Shares of
+// participants who are already gone drop out. Shares come in participant order, so a fixed-amount
+// remainder lands on the last participant as the list shows them.
+const TOUCHED = `SELECT e.expid, e.pid, e.expamount, e.kind, e.split_mode,
+    x.pid AS sharer, p.pid AS present, p.preps, x.amount
+  FROM expenses e LEFT JOIN expeople own ON own.expid = e.expid AND own.pid = ?
+    LEFT JOIN expeople x ON x.expid = e.expid LEFT JOIN people p ON p.pid = x.pid
+  WHERE e.event_id = ? AND (e.pid = ? OR own.pid IS NOT NULL)
+  ORDER BY e.expid, x.pid`;
+
+type TouchedRow = Expense & {
+  sharer: number | null;
+  present: number | null;
+  preps: number | null;
+  amount: number | null;
+};
+
+async function touchedExpenses(tx: Db, eventId: number, pid: number): Promise<Touched[]> {
+  const touched = new Map<number, Touched>();
+  for (const row of await tx.all<TouchedRow>(TOUCHED, [pid, eventId, pid])) {
+    let entry = touched.get(row.expid);
+    if (!entry) {
+      const { expid, pid: payer, expamount, kind, split_mode } = row;
+      entry = { expense: { expid, pid: payer, expamount, kind, split_mode }, shares: [] };
+      touched.set(row.expid, entry);
+    }
+    if (row.sharer !== null && row.present !== null) {
+      entry.shares.push({ pid: row.sharer, preps: row.preps, amount: row.amount });
+    }
+  }
+  return [...touched.values()];
+}
 
 /**
  * Removes a participant. Expenses they paid, repayments they take part in and expenses nobody else
@@ -31,9 +61,8 @@ export async function deletePerson(eventId: number, person: { pid: number }, db?
   try {
     const h = await open(db);
     await h.transaction(async (tx) => {
-      const expenses = await tx.all<Expense>(TOUCHED_EXPENSES, [eventId, pid, pid]);
-      for (const expense of expenses) {
-        const remaining = (await tx.all<Share>(SHARES, [expense.expid])).filter((s) => s.pid !== pid);
+      for (const { expense, shares } of await touchedExpenses(tx, eventId, pid)) {
+        const remaining = shares.filter((s) => s.pid !== pid);
         if (expense.pid === pid || remaining.length === 0 || isTransfer(expense)) {
           await trackDeletion('expense', expense.expid, tx);
           await tx.run('DELETE FROM expeople WHERE expid = ?', [expense.expid]);
