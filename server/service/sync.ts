@@ -6,6 +6,7 @@ import type {
   PersonRecord,
   ShareRecord,
 } from '../../src/sync';
+import { KIND_TRANSFER, SPLIT_AMOUNT, scaleShares, weightShares } from '../../src/ledger';
 import { ServiceError } from '../errors';
 import type { SqlTx, SqlValue, ServiceStore } from '../store';
 import { findEventByCode, type Role } from './events';
@@ -255,6 +256,7 @@ async function applyRecords(
   const changedPeople = new Map<string, PersonRow>();
   const changedExpenses = new Map<string, ExpenseRow>();
   const takenByOthers = (row: { rev: number; writer: string }) => row.rev > since && row.writer !== device;
+  const departed: { uuid: string; deletedAt: string }[] = [];
 
   for (const record of people) {
     const row = knownPeople.get(record.uuid);
@@ -289,6 +291,7 @@ async function applyRecords(
     outcome.applied.people.push(next.uuid);
 
     if (deletedAt !== null && (!row || row.deleted_at === null)) {
+      departed.push({ uuid: next.uuid, deletedAt });
       // the expenses a deleted person paid go with them, each as a deletion every device will learn of
       const paid = await tx.all<ExpenseRow>(
         `SELECT ${EXPENSE_COLUMNS.join(', ')} FROM expenses WHERE event_uuid = ? AND payer_uuid = ? AND deleted_at IS NULL`,
@@ -346,6 +349,49 @@ async function applyRecords(
     changedExpenses.set(next.uuid, next);
     written.expenses.add(next.uuid);
     outcome.applied.expenses.push(next.uuid);
+  }
+
+  // A deleted person stays in no live expense. The sender split its own copies again before it sent
+  // them, but one written by another device after `since` it had not seen, or its other version won:
+  // such an expense is split again among who is left, as the deleting device does, and a repayment
+  // or one left with no one goes. Every device, the sender too, gets the new version with the deletion.
+  for (const { uuid: gone, deletedAt } of departed) {
+    const named = await tx.all<ExpenseRow>(
+      `SELECT ${EXPENSE_COLUMNS.join(', ')} FROM expenses WHERE event_uuid = ? AND deleted_at IS NULL AND shares LIKE ?`,
+      [event.uuid, `%"person_uuid":"${gone}"%`],
+    );
+    for (const found of named.filter(takenByOthers)) {
+      const current = changedExpenses.get(found.uuid) ?? found;
+      const shares = parseShares(current.shares);
+      if (current.deleted_at !== null || !shares.some((s) => s.person_uuid === gone)) continue;
+      const left = shares.filter((s) => s.person_uuid !== gone);
+      let next: ExpenseRow;
+      if (left.length === 0 || current.kind === KIND_TRANSFER) {
+        next = { ...current, deleted_at: deletedAt, rev: ++rev, writer: device };
+      } else {
+        const reps = await loadByUuid<PersonRow>(
+          tx,
+          'people',
+          PERSON_COLUMNS,
+          left.map((s) => s.person_uuid),
+        );
+        const inputs = left.map((s, i) => ({
+          pid: i,
+          amount: s.amount,
+          preps: (knownPeople.get(s.person_uuid) ?? reps.get(s.person_uuid))?.reps ?? 1,
+        }));
+        const amounts =
+          current.split_mode === SPLIT_AMOUNT
+            ? scaleShares(current.amount, inputs)
+            : weightShares(current.amount, inputs);
+        const resplit = left.map((s, i) => ({ person_uuid: s.person_uuid, amount: amounts[i].amount }));
+        next = { ...current, shares: sharesText(resplit), rev: ++rev, writer: device };
+      }
+      stored.expenses.add(next.uuid);
+      knownExpenses.set(next.uuid, next);
+      changedExpenses.set(next.uuid, next);
+      written.expenses.delete(next.uuid);
+    }
   }
 
   const split = <T extends { uuid: string }>(rows: Map<string, T>, before: Set<string>) => {
