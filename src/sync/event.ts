@@ -3,6 +3,7 @@ import { getDeviceToken, open, recalcBalances, type Db } from '../store';
 import { api, codeSegment, SyncError } from './client';
 import { collectRun, type RunSnapshot } from './collect';
 import { applyIncoming } from './apply';
+import { departures, splitAmongRemaining } from './departed';
 import { decodeSyncReply, type DecodedSyncReply } from './incoming';
 import { eventRecord, print, readEvent } from './records';
 import { eventPermissions, pendingCount, type Permissions } from './tracking';
@@ -38,7 +39,9 @@ async function settleReply(
   // deleted while the request was out: writing the reply would leave rows of no event behind
   const now = await readEvent(tx, evid);
   if (!now) throw new SyncError('EVENT_NOT_FOUND');
+  const losing = await departures(tx, evid, reply.changes);
   const pulled = await applyIncoming(tx, evid, reply.changes, snapshot);
+  await splitAmongRemaining(tx, evid, losing);
   const sent = { evid, snapshot };
   await clearDirty(reply.applied.people, 'people', sent, tx);
   await clearDirty(reply.applied.expenses, 'expenses', sent, tx);
