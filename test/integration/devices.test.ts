@@ -31,6 +31,7 @@ import {
   settleFirst,
   unsent,
   type Device,
+  type EventState,
 } from './support/devices';
 import { serviceRows, serviceState, startRealService, type RunningService } from './support/service';
 
@@ -121,9 +122,25 @@ async function syncRound(...pairs: [Device, number][]): Promise<void> {
     for (const [device, evid] of pairs) done(await syncEvent(evid, device.db));
 }
 
-/** Every device holds the service's live rows, has nothing unsent, and shows the same balances. */
+/** Expenses whose shares do not add up: to the cent for fixed amounts and repayments, else to float dust. */
+function unbalanced(state: EventState): string[] {
+  return state.expenses
+    .filter((x) => {
+      const sum = x.shares.reduce((total, [, amount]) => total + amount, 0);
+      return x.split_mode === 'amount' || x.kind === 'transfer'
+        ? Math.round(sum * 100) !== Math.round(x.amount * 100)
+        : Math.abs(sum - x.amount) > 1e-6;
+    })
+    .map((x) => x.name);
+}
+
+/**
+ * Every device holds the service's live rows, has nothing unsent, and shows the same balances; every
+ * expense's shares add up to its amount.
+ */
 async function expectAgreement(uuid: string, ...pairs: [Device, number][]): Promise<void> {
   const expected = await serviceState(service.store, uuid);
+  expect(unbalanced(expected)).toEqual([]);
   const balances = await balancesByUuid(pairs[0][0], pairs[0][1]);
   for (const [device, evid] of pairs) {
     expect([device.name, await eventState(device, evid)]).toEqual([device.name, expected]);
@@ -291,5 +308,107 @@ describe('what the owner allows', () => {
         locked: 0,
       },
     );
+  });
+});
+
+describe('deletions that cross other changes', () => {
+  /** Syncs in the given order, then twice round, and expects agreement. */
+  async function settle(t: Shared, first: 'owner' | 'guest'): Promise<void> {
+    const owner: [Device, number] = [t.owner, t.ownerEvid];
+    const guest: [Device, number] = [t.guest, t.guestEvid];
+    await syncRound(...(first === 'owner' ? [owner, guest] : [guest, owner]));
+    await expectAgreement(t.uuid, owner, guest);
+  }
+
+  const expenseNamed = async (device: Device, evid: number, name: string) => {
+    const found = (await listExpenses(device, evid)).expenses.find((x) => x.expname === name);
+    if (!found?.uuid) throw new Error(`${device.name} has no ${name}`);
+    return found.uuid;
+  };
+  const sharesOf = async (device: Device, evid: number, name: string) =>
+    (await eventState(device, evid)).expenses
+      .find((x) => x.name === name)
+      ?.shares.map(([, amount]) => amount);
+
+  it('keeps an expense deleted whose deletion lost to an edit, until the deletion is accepted', async () => {
+    const t = await sharedTrip();
+    await removeExpense(t.guest, t.guestEvid, t.dinner);
+    await editExpense(t.owner, t.ownerEvid, 'EUR', t.dinner, {
+      name: 'Dinner',
+      amount: '100',
+      payer: t.people.ada,
+    });
+    done(await syncEvent(t.ownerEvid, t.owner.db));
+    // the owner's edit came after what the guest had seen: the deletion loses this time
+    expect(done(await syncEvent(t.guestEvid, t.guest.db))).toMatchObject({ conflicts: 1 });
+    expect((await eventState(t.guest, t.guestEvid)).expenses.map((x) => x.name)).not.toContain('Dinner');
+    expect((await unsent(t.guest, t.guestEvid)).tombstones).toEqual([t.dinner]);
+    await settle(t, 'guest');
+    expect((await eventState(t.owner, t.ownerEvid)).expenses.map((x) => x.name)).not.toContain('Dinner');
+  });
+
+  it('takes the deletion that won over its own edit, although the same reply drops a sharer', async () => {
+    const t = await sharedTrip();
+    const museum = await expenseNamed(t.guest, t.guestEvid, 'Museum');
+    // the guest makes Ada pay the museum for Ada and Cem, while the owner deletes Cem, who paid it
+    await editExpense(t.guest, t.guestEvid, 'EUR', museum, {
+      name: 'Museum',
+      amount: '18',
+      payer: t.people.ada,
+      among: [t.people.ada, t.people.cem],
+    });
+    await removeParticipant(t.owner, t.ownerEvid, t.people.cem);
+    done(await syncEvent(t.ownerEvid, t.owner.db));
+    expect(done(await syncEvent(t.guestEvid, t.guest.db))).toMatchObject({ conflicts: 1 });
+    await settle(t, 'owner');
+    expect((await eventState(t.guest, t.guestEvid)).expenses.map((x) => x.name).sort()).toEqual([
+      'Dinner',
+      'Taxi',
+    ]);
+  });
+
+  it('splits again an expense the deleting device had not seen yet', async () => {
+    const t = await sharedTrip();
+    await addExpense(t.guest, t.guestEvid, 'EUR', { name: 'Boat', amount: '60', payer: t.people.bo });
+    done(await syncEvent(t.guestEvid, t.guest.db));
+    await removeParticipant(t.owner, t.ownerEvid, t.people.cem);
+    done(await syncEvent(t.ownerEvid, t.owner.db));
+    // the service itself leaves Cem in no expense, whoever syncs next
+    const held = await serviceState(service.store, t.uuid);
+    expect(unbalanced(held)).toEqual([]);
+    expect(held.expenses.flatMap((x) => x.shares.map(([person]) => person))).not.toContain(t.people.cem);
+    await settle(t, 'owner');
+    // Ada weighs 1 and Bo 2
+    expect((await sharesOf(t.guest, t.guestEvid, 'Boat'))?.sort((a, b) => a - b)).toEqual([20, 40]);
+  });
+
+  it('splits again an unsent expense whose sharer another device deleted', async () => {
+    const t = await sharedTrip();
+    await addExpense(t.guest, t.guestEvid, 'EUR', {
+      name: 'Boat',
+      amount: '45.50',
+      payer: t.people.bo,
+      among: [t.people.bo, t.people.cem],
+      fixed: true,
+    });
+    await removeParticipant(t.owner, t.ownerEvid, t.people.cem);
+    done(await syncEvent(t.ownerEvid, t.owner.db));
+    // refused for naming Cem, split again once Cem is gone here, and sent again in the same call
+    expect(done(await syncEvent(t.guestEvid, t.guest.db))).toMatchObject({ rejected: 0 });
+    await settle(t, 'guest');
+    expect(await sharesOf(t.owner, t.ownerEvid, 'Boat')).toEqual([45.5]);
+  });
+
+  it('splits again an incoming expense that names a participant deleted here', async () => {
+    const t = await sharedTrip();
+    await removeParticipant(t.guest, t.guestEvid, t.people.cem);
+    // meanwhile the owner renames Cem, so the guest's deletion loses once, and adds a boat trip for all
+    await editParticipant(t.owner, t.ownerEvid, t.people.cem, 'Cem K.', 1);
+    await addExpense(t.owner, t.ownerEvid, 'EUR', { name: 'Boat', amount: '60', payer: t.people.bo });
+    done(await syncEvent(t.ownerEvid, t.owner.db));
+    await settle(t, 'guest');
+    const state = await eventState(t.owner, t.ownerEvid);
+    expect(state.people.map((p) => p.name).sort()).toEqual(['Ada', 'Bo']);
+    expect((await sharesOf(t.owner, t.ownerEvid, 'Boat'))?.sort((a, b) => a - b)).toEqual([20, 40]);
   });
 });

@@ -14,6 +14,7 @@ const REPLAY = process.env.SEED === undefined ? null : Number(process.env.SEED);
 
 // seeds that once found a fault, kept with what they found
 const FOUND: [number, number, string][] = [
+  [1, 60, 'the service kept a deleted person in an expense the deleting device had not seen'],
   [
     3,
     60,
@@ -24,9 +25,11 @@ const FOUND: [number, number, string][] = [
     60,
     "a person's deletion in a reply made their expenses look edited meanwhile, so the reply's versions were skipped",
   ],
+  [5, 60, 'an unsent expense lost a sharer deleted elsewhere and went out with shares short of its amount'],
+  [6, 60, 'an incoming expense named a person deleted here and kept shares short of its amount'],
 ];
 
-const everyRun = [2];
+const everyRun = [11, 12, 13, 14];
 const seeds =
   REPLAY !== null
     ? [REPLAY]

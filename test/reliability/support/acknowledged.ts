@@ -92,44 +92,40 @@ export function brokenPromises(
       problems.push(`person ${uuid}: acknowledged ${want} (exchange ${seq}), service has ${have}`);
   }
 
-  const payerGoneAfter = (payer: string, key: Ack<unknown>['key']) =>
-    (acks.people.get(payer) ?? []).some((a) => deleted(a.record.deleted_at) && later(a.key, key));
+  const goneAfter = (person: string, key: Ack<unknown>['key']) =>
+    (acks.people.get(person) ?? []).some((a) => deleted(a.record.deleted_at) && later(a.key, key));
+  const sharers = (shares: Share[]) => shares.map((s) => s.person_uuid).sort();
 
   for (const [uuid, list] of acks.expenses) {
     const { record, seq, key } = last(list);
     const row = expenses.get(uuid);
-    const goes = deleted(record.deleted_at) || payerGoneAfter(record.payer_uuid, key);
-    const values = (
-      x: { payer_uuid: string; name: string; amount: number },
-      shares: Share[],
-      extra: unknown[],
-    ) =>
+    const named = OPTIONAL.filter((c) => record[c] !== undefined);
+    const print = (x: SentExpense | ServiceExpense, shares: Share[], withAmounts: boolean) =>
       JSON.stringify([
         x.payer_uuid,
         x.name,
         x.amount,
-        sortShares(shares.map((s) => [s.person_uuid, s.amount])),
-        extra,
+        withAmounts ? sortShares(shares.map((s) => [s.person_uuid, s.amount])) : sharers(shares),
+        named.map((c) => (x as Record<string, unknown>)[c]),
       ]);
-    const named = OPTIONAL.filter((c) => record[c] !== undefined);
-    const want = goes
-      ? 'deleted'
-      : values(
-          record,
-          record.shares,
-          named.map((c) => record[c]),
-        );
+    // a sharer deleted afterwards: the service split the expense again among who was left, or
+    // dropped it when no one was, so only who shares is known then, not how much
+    const leaving = new Set(
+      record.shares.filter((s) => goneAfter(s.person_uuid, key)).map((s) => s.person_uuid),
+    );
+    const stayed = record.shares.filter((s) => !leaving.has(s.person_uuid));
+    const exact = leaving.size === 0;
+    const goes = deleted(record.deleted_at) || goneAfter(record.payer_uuid, key);
+    const want = goes ? 'deleted' : print(record, stayed, exact);
     const have = !row
       ? 'missing'
       : row.deleted_at !== null
         ? 'deleted'
-        : values(
-            row,
-            JSON.parse(row.shares) as Share[],
-            named.map((c) => row[c]),
-          );
-    if (want !== have)
+        : print(row, JSON.parse(row.shares) as Share[], exact);
+    const droppedWhenEmpty = !exact && have === 'deleted';
+    if (want !== have && !droppedWhenEmpty) {
       problems.push(`expense ${uuid}: acknowledged ${want} (exchange ${seq}), service has ${have}`);
+    }
   }
   return problems;
 }
