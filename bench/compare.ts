@@ -40,5 +40,28 @@ export function textDifference(a: string, b: string): string | null {
   if (a === b) return null;
   let i = 0;
   while (i < a.length && a[i] === b[i]) i++;
-  return `from character ${i}: ${JSON.stringify(a.slice(i, i + 40))} vs ${JSON.stringify(b.slice(i, i + 40))}`;
+  const from = Math.max(0, i - 30);
+  return `from character ${i}: ${JSON.stringify(a.slice(from, i + 30))} vs ${JSON.stringify(b.slice(from, i + 30))}`;
+}
+
+/**
+ * Two CSV texts, line by line. Number cells of the totals line may differ by a cent: the app adds a
+ * column up one share at a time, SQLite's SUM compensates its rounding, and a total that lands on a
+ * half cent can round either way.
+ */
+export function csvDifference(a: string, b: string, totalsLabel: string): string | null {
+  const la = a.split('\r\n');
+  const lb = b.split('\r\n');
+  if (la.length !== lb.length) return `${la.length} lines vs ${lb.length}`;
+  for (let i = 0; i < la.length; i++) {
+    if (la[i] === lb[i]) continue;
+    const ca = la[i].split(',');
+    const cb = lb[i].split(',');
+    const centsOnly =
+      ca[1] === totalsLabel &&
+      ca.length === cb.length &&
+      ca.every((cell, k) => cell === cb[k] || Math.abs(Number(cell) - Number(cb[k])) <= 0.0101);
+    if (!centsOnly) return `line ${i + 1}: ${textDifference(la[i], lb[i])}`;
+  }
+  return null;
 }

@@ -3,6 +3,7 @@ import { openBench } from './context';
 import { measure, table, type Case, type Result } from './harness';
 import { readCases } from './cases/reads';
 import { writeCases } from './cases/writes';
+import { exportCases } from './cases/exports';
 
 const GROUPS = ['data', 'exchange', 'backup', 'exports', 'service', 'browser'] as const;
 type Group = (typeof GROUPS)[number];
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
     try {
       if (groups.includes('data'))
         results.push(...(await runCases([...readCases(bench), ...writeCases(bench)])));
+      if (groups.includes('exports')) results.push(...(await runCases(exportCases(bench))));
     } finally {
       bench.close();
     }

@@ -2,7 +2,6 @@ import { dialogs, files, haptics, shareSheet } from '../device';
 import type { Db } from '../store';
 import { lang, t, type StringKey } from '../strings';
 
-import type { BalanceRow } from './balances';
 import { buildCsv, csvFormat, type CsvCell, type CsvRow } from './csv';
 import { inOtherCurrency, toCents } from './figures';
 import { failureMessage, safeEventName } from './files';
@@ -13,8 +12,12 @@ import { suggestPayments, type SuggestedPayment } from './settle';
 const enteredText = (item: ReportItem): CsvCell =>
   inOtherCurrency(item) ? `${String(item.orig_amount)} ${item.orig_currency}` : null;
 
-const shareOf = (item: ReportItem, person: BalanceRow): CsvCell =>
-  item.participants.find((s) => s.pid === person.pid)?.amount ?? null;
+/** The item's share amount of each participant, by participant id; the first share counts. */
+function sharesByPid(item: ReportItem): Map<number, number> {
+  const amounts = new Map<number, number>();
+  for (const s of item.participants) if (!amounts.has(s.pid)) amounts.set(s.pid, s.amount);
+  return amounts;
+}
 
 /** The rows of an event's export: expenses, repayments, balances, suggested payments. */
 export function csvRows(
@@ -42,21 +45,27 @@ export function csvRows(
       ...enteredHead,
     ],
   ];
+  // each participant's column total, added up in expense order as the rows are written
+  const shareTotals = people.map(() => 0);
   for (const e of report.expenses) {
+    const amounts = sharesByPid(e);
+    const cells = people.map((p, i) => {
+      const amount = amounts.get(p.pid) ?? null;
+      shareTotals[i] += amount ?? 0;
+      return amount;
+    });
     rows.push([
       e.spent_on || null,
       e.expname,
       e.category ? tx(`cat_${e.category}` as StringKey) : null,
       e.payerName,
       e.expamount,
-      ...people.map((p) => shareOf(e, p)),
+      ...cells,
       ...entered(e),
     ]);
   }
   const total = report.expenses.reduce((sum, e) => sum + e.expamount, 0);
-  const shareTotal = (p: BalanceRow) =>
-    report.expenses.reduce((sum, e) => sum + (e.participants.find((s) => s.pid === p.pid)?.amount ?? 0), 0);
-  rows.push([null, tx('pdfTotal'), null, null, total, ...people.map(shareTotal)], []);
+  rows.push([null, tx('pdfTotal'), null, null, total, ...shareTotals], []);
 
   if (report.transfers.length > 0) {
     rows.push(

@@ -66,13 +66,22 @@ export function summaryHtml(input: SummaryInput, locale: DocumentLocale = { t, d
   const { eventName, symbol, report, suggestions } = input;
   const tx = locale.t;
   const amount = (value: number): string => `${Number(value).toFixed(2)} ${symbol}`;
-  // the item day with the year always shown, in the document's own locale
-  const day = (text: string | null): string =>
-    parseDay(text)?.toLocaleDateString(locale.dateLocale, {
-      day: 'numeric',
-      month: 'short',
-      year: 'numeric',
-    }) ?? '';
+  // the item day with the year always shown, in the document's own locale; written once per day,
+  // since formatting a date costs far more than the rest of a row and a long event repeats its days
+  const days = new Map<string | null, string>();
+  const day = (text: string | null): string => {
+    let written = days.get(text);
+    if (written === undefined) {
+      written =
+        parseDay(text)?.toLocaleDateString(locale.dateLocale, {
+          day: 'numeric',
+          month: 'short',
+          year: 'numeric',
+        }) ?? '';
+      days.set(text, written);
+    }
+    return written;
+  };
   const entered = (item: ReportItem): string =>
     amount(item.expamount) +
     (inOtherCurrency(item) ? ` (${money(item.orig_amount, item.orig_currency)})` : '');
