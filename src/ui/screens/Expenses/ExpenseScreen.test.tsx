@@ -32,6 +32,7 @@ const card = (expid: number) => within(screen.getByTestId(`expense-${expid}`));
 const section = (testID: string) => within(screen.getByTestId(testID));
 const chip = (testID: string, label: string | RegExp) => section(testID).getByRole('button', { name: label });
 const field = (label: string) => screen.getByLabelText(label);
+const fixedField = (name: string) => section('fixed-rows').getByLabelText(name);
 const dialogTexts = () => rec.dialogs.map((d) => [d.title, d.message]);
 const styleOf = (element: { props: { style?: StyleProp<TextStyle> } }): TextStyle =>
   StyleSheet.flatten(element.props.style) ?? {};
@@ -349,7 +350,7 @@ describe('ExpenseScreen: the sheet', () => {
       await openNewExpense(eventId);
       await userEvent.type(field('Amount'), amount);
       await userEvent.press(section('split-switch').getByText('By amount'));
-      expect(['Ali', 'Veli', 'Ayşe'].map((name) => field(name).props.value)).toEqual(fills);
+      expect(['Ali', 'Veli', 'Ayşe'].map((name) => fixedField(name).props.value)).toEqual(fills);
       expect(screen.getByTestId('split-remaining').props.children).toBe('Left: 0.00 €');
     },
   );
@@ -369,8 +370,8 @@ describe('ExpenseScreen: the sheet', () => {
       ['Veli', veli],
       ['Ayşe', ayse],
     ] as const) {
-      await userEvent.clear(field(name));
-      await userEvent.type(field(name), text);
+      await userEvent.clear(fixedField(name));
+      await userEvent.type(fixedField(name), text);
     }
     const remaining = screen.getByTestId('split-remaining');
     expect(remaining.props.children).toBe(line);
@@ -383,7 +384,9 @@ describe('ExpenseScreen: the sheet', () => {
     await userEvent.press(chip('sharer-chips', /^Ali/));
     await userEvent.press(chip('sharer-chips', /^Ali/));
     await userEvent.press(section('split-switch').getByText('By amount'));
-    const rows = screen.getAllByLabelText(/^(Ali|Veli|Ayşe)$/).map((f) => f.props.accessibilityLabel);
+    const rows = section('fixed-rows')
+      .getAllByLabelText(/^(Ali|Veli|Ayşe)$/)
+      .map((f) => f.props.accessibilityLabel);
     expect(rows).toEqual(['Veli', 'Ayşe', 'Ali']);
   });
 

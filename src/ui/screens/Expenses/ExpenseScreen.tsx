@@ -137,7 +137,11 @@ export function ExpenseScreen({ route }: EventTabProps<'Expenses'>) {
       {canWrite ? (
         // the shadow sits on a wrapper: the button clips its own overflow
         <View style={styles.add}>
-          <GradientButton onPress={openAdd} contentStyle={styles.addFace}>
+          <GradientButton
+            onPress={openAdd}
+            contentStyle={styles.addFace}
+            accessibilityLabel={t('newExpense')}
+          >
             <Icon name="plus" size={20} color={theme.colors.textOnPrimary} />
             <Text style={theme.typography.button}>{t('newExpense')}</Text>
           </GradientButton>

@@ -120,7 +120,11 @@ export function PersonScreen({ route }: EventTabProps<'Persons'>) {
       {canWrite ? (
         // the shadow sits on a wrapper: the button clips its own overflow
         <View style={styles.add}>
-          <GradientButton onPress={openAdd} contentStyle={styles.addFace}>
+          <GradientButton
+            onPress={openAdd}
+            contentStyle={styles.addFace}
+            accessibilityLabel={t('newParticipant')}
+          >
             <Icon name="account-plus" size={20} color={theme.colors.textOnPrimary} />
             <Text style={theme.typography.button}>{t('newParticipant')}</Text>
           </GradientButton>

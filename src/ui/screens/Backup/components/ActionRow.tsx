@@ -14,6 +14,8 @@ export function ActionRow({ icon, title, hint, trailing, onPress }: Props) {
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
+      // read as its words only, without the glyphs of its icons
+      accessibilityLabel={hint ? `${title}, ${hint}` : title}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       <View style={styles.tile}>

@@ -25,6 +25,8 @@ export function Chip({ label, detail, icon, selected = false, disabled = false, 
       onPress={disabled ? undefined : onPress}
       disabled={disabled}
       accessibilityRole="button"
+      // announced by its words, not by its glyph
+      accessibilityLabel={detail ? `${label}, ${detail}` : label}
       accessibilityState={{ selected, disabled }}
       style={({ pressed }) => [
         styles.chip,

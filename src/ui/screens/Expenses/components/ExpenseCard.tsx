@@ -51,14 +51,14 @@ export function ExpenseCard({ expense, eventCurrency, canWrite, onEdit, onDelete
           />
         </View>
         <View style={styles.texts}>
-          <Text style={styles.title} numberOfLines={1}>
+          <Text style={styles.title} numberOfLines={1} testID="card-title">
             {expenseTitle(expense)}
           </Text>
-          <Text style={theme.typography.caption} numberOfLines={1}>
+          <Text style={theme.typography.caption} numberOfLines={1} testID="card-caption">
             {caption}
           </Text>
         </View>
-        <View style={styles.amounts}>
+        <View style={styles.amounts} testID="card-amounts">
           <Text style={[styles.amount, { color: tint }]}>{money(expense.expamount, eventCurrency)}</Text>
           {converted ? (
             <Text style={styles.original}>{money(expense.orig_amount, expense.orig_currency)}</Text>
@@ -77,7 +77,7 @@ export function ExpenseCard({ expense, eventCurrency, canWrite, onEdit, onDelete
       {!transfer && expense.participants.length > 0 ? (
         <View style={styles.shares}>
           {expense.participants.map((share) => (
-            <View key={share.pid} style={styles.share}>
+            <View key={share.pid} style={styles.share} testID="card-share">
               <Text style={styles.shareName} numberOfLines={1}>
                 {share.pname}
               </Text>

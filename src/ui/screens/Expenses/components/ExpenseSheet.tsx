@@ -45,7 +45,10 @@ export function ExpenseSheet(props: Props) {
   return (
     <Modal transparent visible={visible} animationType="slide" statusBarTranslucent onRequestClose={onClose}>
       <KeyboardAvoidingView style={styles.overlay} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <View style={[styles.panel, { paddingBottom: theme.spacing.md + insets.bottom }]}>
+        <View
+          style={[styles.panel, { paddingBottom: theme.spacing.md + insets.bottom }]}
+          testID="sheet-expense"
+        >
           <SheetHeader title={t(form.editing ? 'editExpenseTitle' : 'addExpenseTitle')} onClose={onClose} />
           {/* a tap on a chip or a button counts at once, also while the keyboard is up */}
           <ScrollView

@@ -90,7 +90,7 @@ export function PeopleSection({ form, figures, participants, onEdit, onPick }: P
             />
           </View>
           {form.splitMode === 'amount' && form.selected.length > 0 ? (
-            <View style={styles.fixed}>
+            <View style={styles.fixed} testID="fixed-rows">
               {form.selected.map((p) => (
                 <View key={p.pid} style={styles.fixedRow}>
                   <Text style={styles.fixedName} numberOfLines={1}>

@@ -27,6 +27,8 @@ export function Segmented<T extends string>({ segments, value, onChange, testID 
             key={segment.value}
             onPress={() => onChange(segment.value)}
             accessibilityRole="button"
+            // the glyph is decoration: the part is announced by its words
+            accessibilityLabel={segment.label}
             accessibilityState={{ selected }}
             style={({ pressed }) => [styles.part, selected && styles.selected, pressed && styles.pressed]}
           >

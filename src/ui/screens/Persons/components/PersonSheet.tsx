@@ -28,7 +28,7 @@ export function PersonSheet({ visible, editing, form, onChange, onClose, onSubmi
   return (
     <Modal transparent visible={visible} animationType="fade" statusBarTranslucent onRequestClose={onClose}>
       <KeyboardAvoidingView style={styles.overlay} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <View style={styles.card}>
+        <View style={styles.card} testID="sheet-person">
           <SheetHeader title={t(editing ? 'editParticipant' : 'addParticipantTitle')} onClose={onClose} />
           <ScrollView keyboardShouldPersistTaps="handled" showsVerticalScrollIndicator={false}>
             <FieldLabel>{t('participantName')}</FieldLabel>
