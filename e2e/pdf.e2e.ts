@@ -93,7 +93,11 @@ let browser: Browser;
 let folder: string;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true, args: ['--disable-gpu'] });
+  browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    headless: true,
+    args: ['--disable-gpu'],
+  });
   folder = mkdtempSync(join(tmpdir(), 'pelinor-pdf-'));
 });
 afterAll(async () => {
@@ -122,35 +126,44 @@ async function printedText(html: string, name: string): Promise<string> {
 function documentOf(report: Report, lang: 'en' | 'tr'): string {
   setLanguage(lang);
   return summaryHtml(
-    { eventName: 'Kapadokya <2024>', symbol: '₺', report, suggestions: suggestPayments(report.people), now: new Date(2024, 4, 6, 12) },
+    {
+      eventName: 'Kapadokya <2024>',
+      symbol: '₺',
+      report,
+      suggestions: suggestPayments(report.people),
+      now: new Date(2024, 4, 6, 12),
+    },
     { t, dateLocale },
   );
 }
 
 describePdf('PDF summary printed by Chromium', () => {
-  test.each(['en', 'tr'] as const)('a settled event (%s): names as typed, every amount, and no outstanding debts', async (lang) => {
-    const text = await printedText(documentOf(settled, lang), `settled-${lang}`);
-    const words = stringTables[lang];
-    for (const shown of [
-      'Kapadokya <2024>',
-      words.pdfSummary,
-      'Ayşe & <Co>',
-      'Berk "B"',
-      'Kahvaltı',
-      '84.50 ₺',
-      '42.25 ₺',
-      '+0.00 ₺',
-      '(40.00 €)',
-      'Ayşe & <Co>: 21.13 ₺, Berk "B": 21.12 ₺',
-      words.pdfNoDebts,
-      words.even,
-    ]) {
-      expect(text).toContain(shown);
-    }
-    expect(text).toContain(lang === 'tr' ? '6.05.2024' : '5/6/2024');
-    // the escaped forms must never reach the page
-    expect(text).not.toMatch(/&amp;|&lt;|&quot;/);
-  });
+  test.each(['en', 'tr'] as const)(
+    'a settled event (%s): names as typed, every amount, and no outstanding debts',
+    async (lang) => {
+      const text = await printedText(documentOf(settled, lang), `settled-${lang}`);
+      const words = stringTables[lang];
+      for (const shown of [
+        'Kapadokya <2024>',
+        words.pdfSummary,
+        'Ayşe & <Co>',
+        'Berk "B"',
+        'Kahvaltı',
+        '84.50 ₺',
+        '42.25 ₺',
+        '+0.00 ₺',
+        '(40.00 €)',
+        'Ayşe & <Co>: 21.13 ₺, Berk "B": 21.12 ₺',
+        words.pdfNoDebts,
+        words.even,
+      ]) {
+        expect(text).toContain(shown);
+      }
+      expect(text).toContain(lang === 'tr' ? '6.05.2024' : '5/6/2024');
+      // the escaped forms must never reach the page
+      expect(text).not.toMatch(/&amp;|&lt;|&quot;/);
+    },
+  );
 
   test('an event with debts lists each suggested payment instead', async () => {
     const text = await printedText(documentOf(owing, 'en'), 'owing-en');

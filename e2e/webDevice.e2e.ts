@@ -1,16 +1,24 @@
 import type { Page } from 'playwright-core';
 
 import type { DocumentPicker, FileStore, Printer, ShareSheet } from '../src/device';
-import { describeInBrowser, loadBrowserModules, openApp, openBrowser, startServer, type OpenBrowser, type RunningServer } from './support';
+import {
+  describeInBrowser,
+  loadBrowserModules,
+  openApp,
+  openBrowser,
+  startServer,
+  type OpenBrowser,
+  type RunningServer,
+} from './support';
 
 // The browser's own device services, exercised in a real page: the IndexedDB file store, the
 // file input picker, the download and clipboard fallbacks of the share sheet and the print frame.
 
 type Modules = {
   webFileStore: { webFileStore: FileStore };
-  'share': { expoShare: ShareSheet };
-  'picker': { expoPicker: DocumentPicker };
-  'printer': { expoPrinter: Printer };
+  share: { expoShare: ShareSheet };
+  picker: { expoPicker: DocumentPicker };
+  printer: { expoPrinter: Printer };
 };
 
 declare global {
@@ -19,7 +27,12 @@ declare global {
   }
 }
 
-const MODULES = ['src/device/expo/webFileStore.ts', 'src/device/expo/share.web.ts', 'src/device/expo/picker.web.ts', 'src/device/expo/printer.web.ts'];
+const MODULES = [
+  'src/device/expo/webFileStore.ts',
+  'src/device/expo/share.web.ts',
+  'src/device/expo/picker.web.ts',
+  'src/device/expo/printer.web.ts',
+];
 
 let server: RunningServer;
 let browser: OpenBrowser | null = null;
@@ -43,12 +56,15 @@ async function pageWithModules(): Promise<Page> {
 }
 
 const store = (page: Page) => ({
-  write: (uri: string, text: string) => page.evaluate(([u, t]) => window.appModules.webFileStore.webFileStore.writeText(u, t), [uri, text]),
+  write: (uri: string, text: string) =>
+    page.evaluate(([u, t]) => window.appModules.webFileStore.webFileStore.writeText(u, t), [uri, text]),
   read: (uri: string) => page.evaluate((u) => window.appModules.webFileStore.webFileStore.readText(u), uri),
   exists: (uri: string) => page.evaluate((u) => window.appModules.webFileStore.webFileStore.exists(u), uri),
-  list: (uri: string) => page.evaluate((u) => window.appModules.webFileStore.webFileStore.list(u).then((n) => n.sort()), uri),
+  list: (uri: string) =>
+    page.evaluate((u) => window.appModules.webFileStore.webFileStore.list(u).then((n) => n.sort()), uri),
   remove: (uri: string) => page.evaluate((u) => window.appModules.webFileStore.webFileStore.remove(u), uri),
-  copy: (from: string, to: string) => page.evaluate(([f, t]) => window.appModules.webFileStore.webFileStore.copy(f, t), [from, to]),
+  copy: (from: string, to: string) =>
+    page.evaluate(([f, t]) => window.appModules.webFileStore.webFileStore.copy(f, t), [from, to]),
   create: (uri: string) => page.evaluate((u) => window.appModules.webFileStore.webFileStore.create(u), uri),
   makeDir: (uri: string) => page.evaluate((u) => window.appModules.webFileStore.webFileStore.makeDir(u), uri),
 });
@@ -108,7 +124,9 @@ describeInBrowser('web file store', () => {
     await store(page).write('idb://documents/auto-backups/pelinor-2024-03-01.json', '{"app":"pelinor"}');
     await page.reload();
     await loadBrowserModules(page, MODULES);
-    expect(await store(page).read('idb://documents/auto-backups/pelinor-2024-03-01.json')).toBe('{"app":"pelinor"}');
+    expect(await store(page).read('idb://documents/auto-backups/pelinor-2024-03-01.json')).toBe(
+      '{"app":"pelinor"}',
+    );
   });
 });
 
@@ -120,7 +138,11 @@ describeInBrowser('web share sheet, picker and printer', () => {
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       page.evaluate(
-        (u) => window.appModules.share.expoShare.shareFile(u, { mimeType: 'application/json', uti: 'public.json' }),
+        (u) =>
+          window.appModules.share.expoShare.shareFile(u, {
+            mimeType: 'application/json',
+            uti: 'public.json',
+          }),
         uri,
       ),
     ]);
@@ -134,25 +156,42 @@ describeInBrowser('web share sheet, picker and printer', () => {
   test('sharing a file that is not in the store fails', async () => {
     const page = await pageWithModules();
     await expect(
-      page.evaluate(() => window.appModules.share.expoShare.shareFile('idb://cache/none.csv', { mimeType: 'text/csv' })),
+      page.evaluate(() =>
+        window.appModules.share.expoShare.shareFile('idb://cache/none.csv', { mimeType: 'text/csv' }),
+      ),
     ).rejects.toThrow(/No file/);
   });
 
   test.each([
     { message: 'Hi Ali, you owe Ayşe 12.50 ₺.', url: undefined, copied: 'Hi Ali, you owe Ayşe 12.50 ₺.' },
-    { message: 'Join "Trip":', url: 'http://127.0.0.1/e/ABCD1234', copied: 'Join "Trip":\nhttp://127.0.0.1/e/ABCD1234' },
-    { message: 'Join "Trip":\nhttp://127.0.0.1/e/ABCD1234', url: 'http://127.0.0.1/e/ABCD1234', copied: 'Join "Trip":\nhttp://127.0.0.1/e/ABCD1234' },
+    {
+      message: 'Join "Trip":',
+      url: 'http://127.0.0.1/e/ABCD1234',
+      copied: 'Join "Trip":\nhttp://127.0.0.1/e/ABCD1234',
+    },
+    {
+      message: 'Join "Trip":\nhttp://127.0.0.1/e/ABCD1234',
+      url: 'http://127.0.0.1/e/ABCD1234',
+      copied: 'Join "Trip":\nhttp://127.0.0.1/e/ABCD1234',
+    },
   ])('a text without a share sheet is copied: $copied', async ({ message, url, copied }) => {
     const page = await pageWithModules();
     await browser?.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-    await page.evaluate(([m, u]) => window.appModules.share.expoShare.shareText(m as string, u ?? undefined), [message, url ?? null]);
+    await page.evaluate(
+      ([m, u]) => window.appModules.share.expoShare.shareText(m as string, u ?? undefined),
+      [message, url ?? null],
+    );
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(copied);
   });
 
   test('the picker gives a copy of the chosen file in the cache folder, or null when cancelled', async () => {
     const page = await pageWithModules();
     page.once('filechooser', (chooser) =>
-      chooser.setFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from('{"app":"pelinor"}') }),
+      chooser.setFiles({
+        name: 'backup.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from('{"app":"pelinor"}'),
+      }),
     );
     const uri = await page.evaluate(() => window.appModules.picker.expoPicker.pickFile(['application/json']));
     expect(uri).toBe('idb://cache/backup.json');
@@ -160,7 +199,9 @@ describeInBrowser('web share sheet, picker and printer', () => {
     expect(await page.locator('input[type=file]').count()).toBe(0);
 
     page.once('filechooser', (chooser) => chooser.setFiles([]));
-    expect(await page.evaluate(() => window.appModules.picker.expoPicker.pickFile(['application/json']))).toBeNull();
+    expect(
+      await page.evaluate(() => window.appModules.picker.expoPicker.pickFile(['application/json'])),
+    ).toBeNull();
   });
 
   test('printing keeps the HTML in the store and hands the page to the print dialog', async () => {
@@ -181,12 +222,16 @@ describeInBrowser('web share sheet, picker and printer', () => {
     const uri = await page.evaluate((h) => window.appModules.printer.expoPrinter.printToFile(h), html);
     expect(uri).toMatch(/^idb:\/\/cache\/print-\d+\.html$/);
     expect(await store(page).read(uri)).toBe(html);
-    expect(await page.evaluate(() => (window as Window & { printedText?: string }).printedText)).toBe('Trip\n\nAyşe 12,50 ₺');
+    expect(await page.evaluate(() => (window as Window & { printedText?: string }).printedText)).toBe(
+      'Trip\n\nAyşe 12,50 ₺',
+    );
     // what the store holds under a PDF name is that HTML: sharing it offers nothing more
     await store(page).copy(uri, 'idb://cache/Trip.pdf');
     let downloaded = false;
     page.once('download', () => (downloaded = true));
-    await page.evaluate(() => window.appModules.share.expoShare.shareFile('idb://cache/Trip.pdf', { mimeType: 'application/pdf' }));
+    await page.evaluate(() =>
+      window.appModules.share.expoShare.shareFile('idb://cache/Trip.pdf', { mimeType: 'application/pdf' }),
+    );
     await page.waitForTimeout(300);
     expect(downloaded).toBe(false);
   });

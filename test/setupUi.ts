@@ -9,6 +9,10 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 // Icon fonts count as loaded, so an icon does not re-render itself after the test has looked.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: async () => undefined }));
 
+// A screen test renders over a real database; with the browser journeys running beside it on the
+// same machine, the default five seconds are too short to tell slow from stuck.
+jest.setTimeout(30_000);
+
 // Every test starts on the recording fakes with a quiet developer log, in English, with no dialog open.
 beforeEach(() => {
   resetPlatform();

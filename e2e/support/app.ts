@@ -3,9 +3,13 @@ import type { Locator, Page } from 'playwright-core';
 /** Opens the app at a path of the server and waits until its first screen is drawn. */
 export async function openApp(page: Page, baseUrl: string, path = '/'): Promise<void> {
   await page.goto(new URL(path, baseUrl).toString());
-  await page.waitForFunction(() => (document.getElementById('root')?.innerText ?? '').trim().length > 0, null, {
-    timeout: 30_000,
-  });
+  await page.waitForFunction(
+    () => (document.getElementById('root')?.innerText ?? '').trim().length > 0,
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
 }
 
 /** Waits until a text is visible on the page. */

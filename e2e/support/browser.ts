@@ -52,7 +52,10 @@ export type OpenBrowser = {
 };
 
 /** A fresh browser with a profile of its own, phone-sized, and its single page. */
-export async function openBrowser({ colorScheme = 'light', locale = 'en-US' }: BrowserOptions = {}): Promise<OpenBrowser> {
+export async function openBrowser({
+  colorScheme = 'light',
+  locale = 'en-US',
+}: BrowserOptions = {}): Promise<OpenBrowser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium: set CHROMIUM_PATH or put `chromium` on the PATH');
   const profile = mkdtempSync(join(tmpdir(), 'pelinor-e2e-profile-'));

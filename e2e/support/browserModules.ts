@@ -15,7 +15,11 @@ export async function loadBrowserModules(page: Page, files: string[]): Promise<v
   const registrations = files.map((file) => {
     const source = readFileSync(join(ROOT, file), 'utf8');
     const { outputText } = ts.transpileModule(source, {
-      compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022, esModuleInterop: false },
+      compilerOptions: {
+        module: ts.ModuleKind.CommonJS,
+        target: ts.ScriptTarget.ES2022,
+        esModuleInterop: false,
+      },
     });
     const name = basename(file).replace(/\.(web\.)?ts$/, '');
     return `(function () {
@@ -29,5 +33,7 @@ export async function loadBrowserModules(page: Page, files: string[]): Promise<v
       window.appModules[${JSON.stringify(name)}] = exports;
     })();`;
   });
-  await page.addScriptTag({ content: `window.appModules = window.appModules || {};\n${registrations.join('\n')}` });
+  await page.addScriptTag({
+    content: `window.appModules = window.appModules || {};\n${registrations.join('\n')}`,
+  });
 }

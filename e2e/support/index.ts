@@ -1,5 +1,7 @@
 import { findChromium } from './browser';
 
+export { say } from './strings';
+export type { Lang, Key } from './strings';
 export { findChromium, openBrowser, screenshot } from './browser';
 export type { BrowserOptions, OpenBrowser } from './browser';
 export { startServer, freePort } from './server';

@@ -17,7 +17,10 @@ export type RunningServer = {
 const HOST = '127.0.0.1';
 
 // the web build's database runs in a worker over shared memory, which only isolated pages get
-const ISOLATION = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+const ISOLATION = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+};
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -5,7 +5,16 @@ import { join } from 'node:path';
 import { ROOT, WEB_ROOT } from './paths';
 
 // What goes into the web bundle: when any of it is newer than the exported page, the export is stale.
-const INPUTS = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'package-lock.json', 'metro.config.js', 'babel.config.js'];
+const INPUTS = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.json',
+  'package.json',
+  'package-lock.json',
+  'metro.config.js',
+  'babel.config.js',
+];
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
