@@ -1,0 +1,224 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { palettes } from '../src/ui/theme/palettes';
+import {
+  backgroundsAround,
+  describeInBrowser,
+  openApp,
+  openBrowser,
+  rgb,
+  screenshot,
+  startServer,
+  waitForText,
+  type OpenBrowser,
+  type RunningServer,
+} from './support';
+import { say, type Lang } from './support/strings';
+
+// The backup sheet in a browser: a backup downloaded as a file, the data lost, and the file put
+// back through the file picker; an automatic copy of the day listed and restored from.
+
+type Scheme = 'light' | 'dark';
+
+/** Today as the sheet writes an automatic copy's day, in the language's own long form. */
+function todayLong(lang: Lang): string {
+  const now = new Date();
+  const noon = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12);
+  return noon.toLocaleDateString(lang === 'tr' ? 'tr-TR' : 'en-US', {
+    weekday: 'long',
+    year: 'numeric',
+    month: 'long',
+    day: 'numeric',
+  });
+}
+
+let server: RunningServer;
+let browser: OpenBrowser | null = null;
+let folder: string;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'pelinor-e2e-backup-'));
+});
+afterEach(async () => {
+  await browser?.close();
+  browser = null;
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function launch(lang: Lang, scheme: Scheme): Promise<Page> {
+  browser = await openBrowser({ colorScheme: scheme, locale: lang === 'tr' ? 'tr-TR' : 'en-US' });
+  await openApp(browser.page, server.url);
+  return browser.page;
+}
+
+const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
+const rowOf = (page: Page, name: string) =>
+  page.getByTestId(/^event-row-\d+$/).filter({ has: page.getByText(name, { exact: true }) });
+const alert = (page: Page) => page.getByRole('alert');
+
+async function createEvent(page: Page, lang: Lang, name: string, currency: string): Promise<void> {
+  await button(page, say(lang, 'newEvent')).first().click();
+  const form = page.getByTestId('event-form');
+  const field = form.getByLabel(say(lang, 'eventName'), { exact: true });
+  await field.fill(name);
+  await button(form, currency).click();
+  await button(form, say(lang, 'add')).click();
+  await form.waitFor({ state: 'hidden' });
+  await rowOf(page, name).waitFor();
+}
+
+async function deleteEvent(page: Page, lang: Lang, name: string): Promise<void> {
+  const row = rowOf(page, name);
+  await row.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  for (const label of [say(lang, 'more'), say(lang, 'delete'), say(lang, 'delete')]) {
+    await button(alert(page), label).click();
+  }
+  await row.waitFor({ state: 'hidden' });
+}
+
+async function closeSheet(page: Page, lang: Lang): Promise<void> {
+  const sheet = page.getByTestId('backup-sheet');
+  await sheet.getByLabel(say(lang, 'close'), { exact: true }).click();
+  await sheet.waitFor({ state: 'hidden' });
+}
+
+async function openSheet(page: Page, lang: Lang): Promise<Locator> {
+  await page.getByRole('button', { name: say(lang, 'backup'), exact: true }).click();
+  const sheet = page.getByTestId('backup-sheet');
+  await sheet.waitFor();
+  await sheet.getByTestId('auto-backups-loading').waitFor({ state: 'hidden' });
+  return sheet;
+}
+
+/** Confirms a restore and closes the success message that follows it. */
+async function confirmRestore(page: Page, lang: Lang): Promise<void> {
+  await button(alert(page), say(lang, 'backupRestore')).click();
+  await alert(page).getByText(say(lang, 'restoreSuccess'), { exact: true }).waitFor();
+  await button(alert(page), say(lang, 'close')).click();
+}
+
+const RUNS: { lang: Lang; scheme: Scheme }[] = [
+  { lang: 'en', scheme: 'light' },
+  { lang: 'tr', scheme: 'light' },
+  { lang: 'en', scheme: 'dark' },
+  { lang: 'tr', scheme: 'dark' },
+];
+
+describeInBrowser('backup sheet in the browser', () => {
+  test.each(RUNS)(
+    'back up to a file, lose the data, restore it from the file ($lang, $scheme)',
+    async ({ lang, scheme }) => {
+      const page = await launch(lang, scheme);
+      const tag = `${scheme}-${lang}`;
+      await waitForText(page, say(lang, 'noEvents'));
+
+      // no events yet: no automatic copy either
+      let sheet = await openSheet(page, lang);
+      await sheet.getByText(say(lang, 'autoBackupEmpty'), { exact: true }).waitFor();
+      expect((await backgroundsAround(sheet))[0]).toBe(rgb(palettes[scheme].card));
+      await screenshot(page, `backup-empty-${tag}`);
+      await closeSheet(page, lang);
+
+      await createEvent(page, lang, 'Lake house', 'EUR');
+      await createEvent(page, lang, 'Concert', 'GBP');
+
+      // the sheet takes today's copy as it opens and lists it first
+      sheet = await openSheet(page, lang);
+      await sheet.getByText(todayLong(lang), { exact: true }).waitFor();
+      await sheet.getByText(say(lang, 'autoBackupEvents', { count: 2 }), { exact: true }).waitFor();
+      await screenshot(page, `backup-sheet-${tag}`);
+
+      // a download on the web
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        button(sheet, say(lang, 'backupCreate')).click(),
+      ]);
+      expect(download.suggestedFilename()).toMatch(/^pelinor-backup-\d{4}-\d{2}-\d{2}\.json$/);
+      const file = join(folder, download.suggestedFilename());
+      await download.saveAs(file);
+      const saved = JSON.parse(readFileSync(file, 'utf8')) as { app: string; events: { evname: string }[] };
+      expect(saved.app).toBe('pelinor');
+      expect(saved.events.map((e) => e.evname).sort()).toEqual(['Concert', 'Lake house']);
+      await closeSheet(page, lang);
+
+      await deleteEvent(page, lang, 'Lake house');
+      await deleteEvent(page, lang, 'Concert');
+      await waitForText(page, say(lang, 'noEvents'));
+
+      // put back through the file picker, after the confirmation
+      sheet = await openSheet(page, lang);
+      await button(sheet, say(lang, 'backupRestoreFile')).click();
+      await alert(page).getByText(say(lang, 'restoreConfirmMsg'), { exact: true }).waitFor();
+      await screenshot(page, `backup-confirm-${tag}`);
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        button(alert(page), say(lang, 'backupRestore')).click(),
+      ]);
+      await chooser.setFiles(file);
+      await alert(page).getByText(say(lang, 'restoreSuccess'), { exact: true }).waitFor();
+      await sheet.waitFor({ state: 'hidden' });
+      await button(alert(page), say(lang, 'close')).click();
+      await rowOf(page, 'Lake house').waitFor();
+      await rowOf(page, 'Concert').waitFor();
+      expect(await rowOf(page, 'Lake house').innerText()).toContain('€');
+      expect(browser?.pageErrors).toEqual([]);
+    },
+  );
+
+  test('another app’s file is refused as invalid, and nothing changes', async () => {
+    const page = await launch('en', 'light');
+    await createEvent(page, 'en', 'Keep me', 'TRY');
+    const foreign = join(folder, 'other.json');
+    writeFileSync(foreign, JSON.stringify({ app: 'someone-else', events: [], people: [] }));
+    const sheet = await openSheet(page, 'en');
+    await button(sheet, say('en', 'backupRestoreFile')).click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      button(alert(page), say('en', 'backupRestore')).click(),
+    ]);
+    await chooser.setFiles(foreign);
+    await alert(page)
+      .getByText(say('en', 'restoreError', { msg: say('en', 'restoreInvalid') }), { exact: true })
+      .waitFor();
+    await screenshot(page, 'backup-invalid-light-en');
+    await button(alert(page), say('en', 'close')).click();
+    await sheet.waitFor();
+    await closeSheet(page, 'en');
+    await rowOf(page, 'Keep me').waitFor();
+  });
+
+  test('today’s automatic copy brings back what was deleted after it', async () => {
+    const page = await launch('en', 'dark');
+    await createEvent(page, 'en', 'Before the copy', 'USD');
+    let sheet = await openSheet(page, 'en');
+    const copy = sheet.getByText(todayLong('en'), { exact: true });
+    await copy.waitFor();
+    await sheet.getByText(say('en', 'autoBackupEvents', { count: 1 }), { exact: true }).waitFor();
+    await closeSheet(page, 'en');
+
+    await deleteEvent(page, 'en', 'Before the copy');
+    await createEvent(page, 'en', 'After the copy', 'USD');
+
+    sheet = await openSheet(page, 'en');
+    await sheet.getByText(todayLong('en'), { exact: true }).click();
+    await alert(page)
+      .getByText(say('en', 'autoBackupRestoreMsg', { date: todayLong('en') }), { exact: true })
+      .waitFor();
+    await confirmRestore(page, 'en');
+    await rowOf(page, 'Before the copy').waitFor();
+    expect(await rowOf(page, 'After the copy').count()).toBe(0);
+  });
+});
