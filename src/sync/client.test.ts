@@ -1,21 +1,11 @@
 import { createServer } from 'node:net';
 
-import { api, codeSegment, configureSync, resetSyncConfig, SyncError } from '.';
-import { startService, type Answer, type FakeService } from './testing/fakeService';
+import { api, codeSegment, configureSync, SyncError } from '.';
+import type { Answer, FakeService } from './testing/fakeService';
+import { withFakeService } from './testing/setup';
 
 let service: FakeService;
-
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  resetSyncConfig();
-  await service.close();
-});
-beforeEach(() => {
-  service.reset();
-  configureSync({ apiBase: service.apiBase, timeoutMs: 2000 });
-});
+withFakeService((started) => (service = started));
 
 async function failure(call: Promise<unknown>): Promise<{ code: string; message: string }> {
   const err = await call.then(

@@ -1,30 +1,14 @@
-import { freshDb } from '../../test/db';
-import { getDeviceToken, type Db } from '../store';
+import type { Db } from '../store';
 
-import { configureSync, queue, resetSyncConfig, syncEvent, SyncError } from '.';
-import { startService, type FakeService, type Received } from './testing/fakeService';
+import { queue, syncEvent, SyncError } from '.';
+import { ok, person, type FakeService, type Received } from './testing/fakeService';
 import { addEvent, addExpense, addPerson, column } from './testing/fixtures';
+import { freshDeviceDb, withFakeService } from './testing/setup';
 
 let service: FakeService;
 let db: Db;
-
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  resetSyncConfig();
-  await service.close();
-});
-beforeEach(async () => {
-  service.reset();
-  configureSync({ apiBase: service.apiBase, timeoutMs: 2000 });
-  db = await freshDb();
-  // made up front, so that a database compared before and after a sync differs only by the sync
-  await getDeviceToken(db);
-});
-
-const ok = (fields: Record<string, unknown> = {}) => ({ json: { ok: true, rev: 1, ...fields } });
-const person = (uuid: string, name: string, rev = 1) => ({ uuid, name, reps: 1, deleted_at: null, rev });
+withFakeService((started) => (service = started));
+beforeEach(async () => (db = await freshDeviceDb()));
 
 /** A promise and the function that settles it, for holding a reply back until the test says so. */
 function gate(): { opened: Promise<void>; open: () => void } {

@@ -1,33 +1,15 @@
 import { freshDb } from '../../test/db';
 import { getSetting, setSetting, type Db } from '../store';
 
-import {
-  codeFromUrl,
-  configureSync,
-  joinEventByCode,
-  normalizeCode,
-  previewEvent,
-  resetSyncConfig,
-  shareEvent,
-} from '.';
-import { startService, type FakeService } from './testing/fakeService';
+import { codeFromUrl, joinEventByCode, normalizeCode, previewEvent, shareEvent } from '.';
+import type { FakeService } from './testing/fakeService';
 import { addEvent, addPerson, column, dump } from './testing/fixtures';
+import { withFakeService } from './testing/setup';
 
 let service: FakeService;
 let db: Db;
-
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  resetSyncConfig();
-  await service.close();
-});
-beforeEach(async () => {
-  service.reset();
-  configureSync({ apiBase: service.apiBase, shareBase: 'https://pelinor.example/e', timeoutMs: 2000 });
-  db = await freshDb();
-});
+withFakeService((started) => (service = started), { shareBase: 'https://pelinor.example/e' });
+beforeEach(async () => (db = await freshDb()));
 
 describe('codeFromUrl', () => {
   it.each([

@@ -3,6 +3,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import type { PersonRecord } from '../wire';
+
 export type Received = { method: string; path: string; headers: IncomingHttpHeaders; body: string };
 
 export type Answer =
@@ -74,3 +76,15 @@ export async function startService(): Promise<FakeService> {
       }),
   };
 }
+
+/** A successful sync reply at revision 1, with `fields` over it. */
+export const ok = (fields: Record<string, unknown> = {}): Answer => ({ json: { ok: true, rev: 1, ...fields } });
+
+/** A person record as the service sends it, one person strong. */
+export const person = (uuid: string, name: string, rev = 1): PersonRecord => ({
+  uuid,
+  name,
+  reps: 1,
+  deleted_at: null,
+  rev,
+});
