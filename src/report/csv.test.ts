@@ -1,8 +1,8 @@
-import { recordingPlatform, setPlatform } from '../device';
+import { setPlatform, type RecordingPlatform } from '../device';
 import type { Db } from '../store';
 import { setLanguage, t } from '../strings';
 
-import { addEvent, addExpense, addPerson, addRepayment, freshDb, settle } from './fixtures';
+import { addEvent, addExpense, addPerson, addRepayment, freshRecorded, settle } from './fixtures';
 import { buildCsv, csvFormat, exportCsv, type CsvCell } from './index';
 
 describe('buildCsv', () => {
@@ -45,12 +45,8 @@ const lines = (...rows: string[]) => `\uFEFF${rows.join('\r\n')}\r\n`;
 
 describe('exportCsv', () => {
   let db: Db;
-  let rec: ReturnType<typeof recordingPlatform>;
-  beforeEach(async () => {
-    rec = recordingPlatform();
-    setPlatform(rec.platform);
-    db = await freshDb();
-  });
+  let rec: RecordingPlatform;
+  beforeEach(async () => ({ db, rec } = await freshRecorded()));
 
   /** Three people, two expenses (one in dollars), one repayment. */
   async function trip(): Promise<number> {

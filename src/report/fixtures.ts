@@ -1,8 +1,16 @@
 // Test data for the report tests, in plain SQL.
 import { freshDb } from '../../test/db';
+import { recordingPlatform, setPlatform, type RecordingPlatform } from '../device';
 import { recalcBalances, type Db } from '../store';
 
 export { freshDb };
+
+/** A fresh database, and a recording platform installed for the test to read back. */
+export async function freshRecorded(): Promise<{ db: Db; rec: RecordingPlatform }> {
+  const rec = recordingPlatform();
+  setPlatform(rec.platform);
+  return { db: await freshDb(), rec };
+}
 
 export async function addEvent(db: Db, name = 'Trip', currency = 'TRY'): Promise<number> {
   return db.run('INSERT INTO events (evname, currency, uuid) VALUES (?, ?, ?)', [
@@ -36,7 +44,12 @@ export type ExpenseFixture = {
   orig?: [number, string];
   /** [pid, amount] pairs, in the order they are written. */
   shares?: [number, number][];
+  /** Instead of `shares`: the amount shared equally, unrounded, among these, in this order. */
+  among?: number[];
 };
+
+const sharesOf = ({ shares, among = [], amount }: ExpenseFixture): [number, number][] =>
+  shares ?? among.map((pid) => [pid, amount / among.length]);
 
 export async function addExpense(db: Db, evid: number, e: ExpenseFixture): Promise<number> {
   const expid = await db.run(
@@ -55,7 +68,7 @@ export async function addExpense(db: Db, evid: number, e: ExpenseFixture): Promi
     ],
   );
   await db.run('UPDATE expenses SET uuid = ? WHERE expid = ?', [`x-${expid}`, expid]);
-  for (const [pid, amount] of e.shares ?? []) {
+  for (const [pid, amount] of sharesOf(e)) {
     await db.run(
       'INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid) VALUES (?, ?, ?, ?, ?)',
       [expid, pid, amount, `x-${expid}`, `p-${pid}`],

@@ -1,8 +1,8 @@
-import { recordingPlatform, setPlatform } from '../device';
+import type { RecordingPlatform } from '../device';
 import { localDay } from '../ledger';
 import type { Db } from '../store';
 
-import { addEvent, addExpense, addPerson, freshDb, settle } from './fixtures';
+import { addEvent, addExpense, addPerson, freshRecorded, settle } from './fixtures';
 import { loadBalances, recordPayment, suggestPayments, type SuggestedPayment } from './index';
 
 /** The handle, with a hook that runs before each statement issued inside a transaction. */
@@ -32,13 +32,11 @@ describe('recordPayment', () => {
   let evid: number;
   let ada: number;
   let bo: number;
-  let rec: ReturnType<typeof recordingPlatform>;
+  let rec: RecordingPlatform;
   let payment: SuggestedPayment;
 
   beforeEach(async () => {
-    rec = recordingPlatform();
-    setPlatform(rec.platform);
-    db = await freshDb();
+    ({ db, rec } = await freshRecorded());
     evid = await addEvent(db);
     ada = await addPerson(db, evid, 'Ada');
     bo = await addPerson(db, evid, 'Bo');

@@ -1,7 +1,7 @@
-import { recordingPlatform, setPlatform } from '../device';
+import { setPlatform, type RecordingPlatform } from '../device';
 import type { Db } from '../store';
 
-import { addEvent, addExpense, addPerson, freshDb, settle } from './fixtures';
+import { addEvent, addExpense, addPerson, freshRecorded, settle } from './fixtures';
 import { exportPdf, namedCopy, safeEventName } from './index';
 
 describe('safeEventName', () => {
@@ -23,22 +23,13 @@ const dir = 'mem://cache/';
 describe('exportPdf', () => {
   let db: Db;
   let evid: number;
-  let rec: ReturnType<typeof recordingPlatform>;
+  let rec: RecordingPlatform;
   beforeEach(async () => {
-    rec = recordingPlatform();
-    setPlatform(rec.platform);
-    db = await freshDb();
+    ({ db, rec } = await freshRecorded());
     evid = await addEvent(db, 'Trip');
     const ada = await addPerson(db, evid, 'Ada');
     const bo = await addPerson(db, evid, 'Bo');
-    await addExpense(db, evid, {
-      payer: ada,
-      amount: 40,
-      shares: [
-        [ada, 20],
-        [bo, 20],
-      ],
-    });
+    await addExpense(db, evid, { payer: ada, amount: 40, among: [ada, bo] });
     await settle(db, evid);
   });
 

@@ -1,7 +1,7 @@
-import { recordingPlatform, setPlatform } from '../device';
+import { setPlatform, type RecordingPlatform } from '../device';
 import type { Db } from '../store';
 
-import { freshDb } from './fixtures';
+import { freshRecorded } from './fixtures';
 import { remind, type SuggestedPayment } from './index';
 
 const payment: SuggestedPayment = { from: 'Bo', to: 'Ali  Veli', fromPid: 2, toPid: 1, amount: '35.00' };
@@ -9,12 +9,8 @@ const message = 'Hi Bo, according to "Trip" you owe Ali  Veli 35.00 ₺.';
 
 describe('remind', () => {
   let db: Db;
-  let rec: ReturnType<typeof recordingPlatform>;
-  beforeEach(async () => {
-    rec = recordingPlatform();
-    setPlatform(rec.platform);
-    db = await freshDb();
-  });
+  let rec: RecordingPlatform;
+  beforeEach(async () => ({ db, rec } = await freshRecorded()));
 
   it('shares the reminder alone when the creditor has no IBAN', async () => {
     await remind(payment, 'Trip', '₺', db);

@@ -17,15 +17,7 @@ describe('loadBalances', () => {
       await addPerson(db, evid, 'Bo'),
       await addPerson(db, evid, 'Cem'),
     ];
-    await addExpense(db, evid, {
-      payer: ada,
-      amount: 100,
-      shares: [
-        [ada, 100 / 3],
-        [bo, 100 / 3],
-        [cem, 100 / 3],
-      ],
-    });
+    await addExpense(db, evid, { payer: ada, amount: 100, among: [ada, bo, cem] });
     await addRepayment(db, evid, bo, ada, 20);
     await settle(db, evid);
 

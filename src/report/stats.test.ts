@@ -50,15 +50,7 @@ describe('loadStats', () => {
       await addPerson(db, evid, 'Bo'),
       await addPerson(db, evid, 'Cem'),
     ];
-    await addExpense(db, evid, {
-      payer: bo,
-      amount: 10,
-      shares: [
-        [ada, 10 / 3],
-        [bo, 10 / 3],
-        [cem, 10 / 3],
-      ],
-    });
+    await addExpense(db, evid, { payer: bo, amount: 10, among: [ada, bo, cem] });
     await addExpense(db, evid, { payer: cem, amount: 10, shares: [[cem, 10]] });
     await addExpense(db, evid, { payer: ada, amount: 5, shares: [[ada, 5]] });
     await addRepayment(db, evid, ada, bo, 50);
