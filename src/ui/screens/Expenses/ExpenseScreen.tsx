@@ -1,6 +1,5 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { dialogs, haptics } from '../../../device';
 import {
@@ -17,10 +16,11 @@ import {
   type ListedExpense,
 } from '../../../expenses';
 import { t, type StringKey } from '../../../strings';
-import { EmptyState, EventHeader, GradientButton, Icon, NoticeBar, ScreenGlow } from '../../components';
+import { EmptyState, Icon } from '../../components';
 import { useFocusedLoad } from '../../hooks';
 import type { EventTabProps } from '../../navigation/types';
 import { useTheme, type Theme } from '../../theme';
+import { ListTab, writable } from '../Persons/components';
 import { ExpenseCard, ExpenseSheet, type FormChange } from './components';
 
 /** A load that stopped: with the message to show, or none when it stopped at the permissions. */
@@ -47,8 +47,7 @@ export function ExpenseScreen({ route }: EventTabProps<'Expenses'>) {
   const { data: listing, reload } = useFocusedLoad(load, (err) => {
     if (err instanceof LoadStopped && err.messageKey) showError(err.messageKey);
   });
-  // writing counts as allowed until the permissions are known
-  const canWrite = listing?.permissions.canWrite ?? true;
+  const canWrite = writable(listing?.permissions);
   const participants = useMemo(() => listing?.participants ?? [], [listing]);
 
   const [visible, setVisible] = useState(false);
@@ -131,52 +130,32 @@ export function ExpenseScreen({ route }: EventTabProps<'Expenses'>) {
     );
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
-      <ScreenGlow />
-      <EventHeader eventName={eventName} subtitle={t('expenses')} />
-      {canWrite ? (
-        // the shadow sits on a wrapper: the button clips its own overflow
-        <View style={styles.add}>
-          <GradientButton
-            onPress={openAdd}
-            contentStyle={styles.addFace}
-            accessibilityLabel={t('newExpense')}
-          >
-            <Icon name="plus" size={20} color={theme.colors.textOnPrimary} />
-            <Text style={theme.typography.button}>{t('newExpense')}</Text>
-          </GradientButton>
-        </View>
-      ) : (
-        <NoticeBar locked={listing?.permissions.locked ?? false} />
-      )}
-      {listing ? (
-        <FlatList
-          data={listing.expenses}
-          keyExtractor={(e) => String(e.expid)}
-          showsVerticalScrollIndicator={false}
-          contentContainerStyle={styles.list}
-          renderItem={({ item }) => (
-            <ExpenseCard
-              expense={item}
-              eventCurrency={currency}
-              canWrite={canWrite}
-              onEdit={openEdit}
-              onDelete={confirmDelete}
-            />
-          )}
-          ListEmptyComponent={empty()}
-          ListFooterComponent={
-            canWrite && listing.expenses.length > 0 ? (
-              <View style={styles.hint}>
-                <Icon name="info-outline" size={16} color={theme.colors.textSecondary} />
-                <Text style={theme.typography.caption}>{t('expenseLongPressHint')}</Text>
-              </View>
-            ) : null
-          }
+    <ListTab
+      eventName={eventName}
+      subtitle={t('expenses')}
+      permissions={listing?.permissions}
+      add={{ icon: 'plus', label: t('newExpense'), onPress: openAdd }}
+      items={listing?.expenses}
+      keyOf={(e) => String(e.expid)}
+      renderItem={(expense) => (
+        <ExpenseCard
+          expense={expense}
+          eventCurrency={currency}
+          canWrite={canWrite}
+          onEdit={openEdit}
+          onDelete={confirmDelete}
         />
-      ) : (
-        <View style={styles.list} />
       )}
+      empty={empty()}
+      footer={
+        canWrite && (listing?.expenses.length ?? 0) > 0 ? (
+          <View style={styles.hint}>
+            <Icon name="info-outline" size={16} color={theme.colors.textSecondary} />
+            <Text style={theme.typography.caption}>{t('expenseLongPressHint')}</Text>
+          </View>
+        ) : null
+      }
+    >
       <ExpenseSheet
         visible={visible}
         form={form}
@@ -188,22 +167,12 @@ export function ExpenseScreen({ route }: EventTabProps<'Expenses'>) {
         onClose={close}
         onSubmit={submit}
       />
-    </SafeAreaView>
+    </ListTab>
   );
 }
 
-function makeStyles({ colors, spacing, radius, shadow, gradients }: Theme) {
+function makeStyles({ spacing }: Theme) {
   return StyleSheet.create({
-    screen: { flex: 1, backgroundColor: colors.bg },
-    add: {
-      marginHorizontal: spacing.lg,
-      marginBottom: spacing.md,
-      borderRadius: radius.md,
-      backgroundColor: gradients.brand[1],
-      ...shadow.button,
-    },
-    addFace: { gap: spacing.sm, paddingVertical: spacing.sm + 6 },
-    list: { flexGrow: 1, paddingTop: spacing.xs, paddingBottom: spacing.lg },
     hint: {
       flexDirection: 'row',
       alignItems: 'center',

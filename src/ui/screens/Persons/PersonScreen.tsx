@@ -1,6 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { useCallback, useRef, useState } from 'react';
 
 import { dialogs, haptics } from '../../../device';
 import {
@@ -15,11 +13,10 @@ import {
   type PersonForm,
 } from '../../../participants';
 import { t } from '../../../strings';
-import { EmptyState, EventHeader, GradientButton, Icon, NoticeBar, ScreenGlow } from '../../components';
+import { EmptyState } from '../../components';
 import { useFocusedLoad } from '../../hooks';
 import type { EventTabProps } from '../../navigation/types';
-import { useTheme, type Theme } from '../../theme';
-import { PersonRow, PersonSheet } from './components';
+import { ListTab, PersonRow, PersonSheet, writable } from './components';
 
 const EMPTY_FORM: PersonForm = { name: '', count: '', iban: '' };
 
@@ -29,13 +26,10 @@ const showFailure = (outcome: Extract<Outcome, { ok: false }>) =>
 /** The event's participants: who shares the costs, how many people each stands for, and who has an IBAN. */
 export function PersonScreen({ route }: EventTabProps<'Persons'>) {
   const { eventId, eventName } = route.params;
-  const theme = useTheme();
-  const styles = useMemo(() => makeStyles(theme), [theme]);
 
   // a failed load keeps what is shown and says nothing; the next focus tries again
   const { data: listing, reload } = useFocusedLoad(useCallback(() => loadParticipants(eventId), [eventId]));
-  // writing counts as allowed until the permissions are known
-  const canWrite = listing?.permissions.canWrite ?? true;
+  const canWrite = writable(listing?.permissions);
 
   const [visible, setVisible] = useState(false);
   const [editing, setEditing] = useState<Participant | null>(null);
@@ -114,52 +108,32 @@ export function PersonScreen({ route }: EventTabProps<'Persons'>) {
   };
 
   return (
-    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
-      <ScreenGlow />
-      <EventHeader eventName={eventName} subtitle={t('participants')} />
-      {canWrite ? (
-        // the shadow sits on a wrapper: the button clips its own overflow
-        <View style={styles.add}>
-          <GradientButton
-            onPress={openAdd}
-            contentStyle={styles.addFace}
-            accessibilityLabel={t('newParticipant')}
-          >
-            <Icon name="account-plus" size={20} color={theme.colors.textOnPrimary} />
-            <Text style={theme.typography.button}>{t('newParticipant')}</Text>
-          </GradientButton>
-        </View>
-      ) : (
-        <NoticeBar locked={listing?.permissions.locked ?? false} />
-      )}
-      {listing ? (
-        <FlatList
-          data={listing.participants}
-          keyExtractor={(p) => String(p.pid)}
-          showsVerticalScrollIndicator={false}
-          contentContainerStyle={styles.list}
-          renderItem={({ item }) => (
-            <PersonRow
-              person={item}
-              hasIban={item.pname != null && listing.ibans.has(item.pname)}
-              canWrite={canWrite}
-              onEdit={openEdit}
-              onDelete={confirmDelete}
-            />
-          )}
-          ListEmptyComponent={
-            <EmptyState
-              icon="account-multiple-outline"
-              title={t('noParticipants')}
-              message={t('noParticipantsHint')}
-              actionLabel={canWrite ? t('addFirstParticipant') : undefined}
-              onAction={canWrite ? openAdd : undefined}
-            />
-          }
+    <ListTab
+      eventName={eventName}
+      subtitle={t('participants')}
+      permissions={listing?.permissions}
+      add={{ icon: 'account-plus', label: t('newParticipant'), onPress: openAdd }}
+      items={listing?.participants}
+      keyOf={(p) => String(p.pid)}
+      renderItem={(person) => (
+        <PersonRow
+          person={person}
+          hasIban={person.pname != null && !!listing?.ibans.has(person.pname)}
+          canWrite={canWrite}
+          onEdit={openEdit}
+          onDelete={confirmDelete}
         />
-      ) : (
-        <View style={styles.list} />
       )}
+      empty={
+        <EmptyState
+          icon="account-multiple-outline"
+          title={t('noParticipants')}
+          message={t('noParticipantsHint')}
+          actionLabel={canWrite ? t('addFirstParticipant') : undefined}
+          onAction={canWrite ? openAdd : undefined}
+        />
+      }
+    >
       <PersonSheet
         visible={visible}
         editing={editing !== null}
@@ -168,21 +142,6 @@ export function PersonScreen({ route }: EventTabProps<'Persons'>) {
         onClose={close}
         onSubmit={submit}
       />
-    </SafeAreaView>
+    </ListTab>
   );
-}
-
-function makeStyles({ colors, spacing, radius, shadow, gradients }: Theme) {
-  return StyleSheet.create({
-    screen: { flex: 1, backgroundColor: colors.bg },
-    add: {
-      marginHorizontal: spacing.lg,
-      marginBottom: spacing.md,
-      borderRadius: radius.md,
-      backgroundColor: gradients.brand[1],
-      ...shadow.button,
-    },
-    addFace: { gap: spacing.sm, paddingVertical: spacing.sm + 6 },
-    list: { flexGrow: 1, paddingTop: spacing.xs, paddingBottom: spacing.lg },
-  });
 }

@@ -1,13 +1,8 @@
 // Test helpers for the results tab: events written in plain SQL, a handle whose reads can be held
 // back, and the tab rendered among its siblings in a real navigator.
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { NavigationContainer } from '@react-navigation/native';
-import { act, render, screen, userEvent } from '@testing-library/react-native';
-import { Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-
-import { recalcBalances, type Db, type SqlValue } from '../../../store';
-import type { EventRouteParams, EventTabs } from '../../navigation/types';
+import { recalcBalances, type Db } from '../../../store';
+import type { EventRouteParams } from '../../navigation/types';
+import { gatedDb, pressTab, renderBesidePersons } from '../tabTesting';
 import { ResultScreen } from './ResultScreen';
 
 export type EventFixture = { shared?: boolean; isOwner?: boolean; locked?: boolean; guestEdit?: boolean };
@@ -54,65 +49,8 @@ export async function addExpense(
   return expid;
 }
 
-/** A handle whose reads matching `holds` wait while the gate is shut. */
-export function gatedDb(db: Db, holds: (sql: string) => boolean = () => true) {
-  let shut: Promise<void> | null = null;
-  let open = () => undefined as void;
-  const pass = async (sql: string) => {
-    if (shut && holds(sql)) await shut;
-  };
-  const gated: Db = {
-    run: (sql, params) => db.run(sql, params),
-    all: async <T extends object>(sql: string, params?: readonly SqlValue[]) => {
-      await pass(sql);
-      return db.all<T>(sql, params);
-    },
-    first: async <T extends object>(sql: string, params?: readonly SqlValue[]) => {
-      await pass(sql);
-      return db.first<T>(sql, params);
-    },
-    transaction: (block) => db.transaction(block),
-    exec: (sql) => db.exec(sql),
-  };
-  return {
-    db: gated,
-    shut() {
-      shut = new Promise<void>((resolve) => (open = resolve));
-    },
-    open() {
-      shut = null;
-      open();
-    },
-  };
-}
-
-const Tab = createBottomTabNavigator<EventTabs>();
-
-function Elsewhere() {
-  return <Text>elsewhere</Text>;
-}
+export { gatedDb, pressTab };
 
 /** The results tab beside a stand-in for the participants tab, to leave and come back. */
-export function renderResults(params: EventRouteParams) {
-  return render(
-    <SafeAreaProvider>
-      <NavigationContainer>
-        <Tab.Navigator initialRouteName="Results" screenOptions={{ headerShown: false }}>
-          <Tab.Screen name="Persons" component={Elsewhere} options={{ tabBarButtonTestID: 'tab-Persons' }} />
-          <Tab.Screen
-            name="Results"
-            component={ResultScreen}
-            initialParams={params}
-            options={{ tabBarButtonTestID: 'tab-Results' }}
-          />
-        </Tab.Navigator>
-      </NavigationContainer>
-    </SafeAreaProvider>,
-  );
-}
-
-/** Presses a tab and lets the tab bar finish its switch, which it ends on a short timer. */
-export async function pressTab(name: keyof EventTabs): Promise<void> {
-  await userEvent.press(screen.getByTestId(`tab-${name}`));
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
-}
+export const renderResults = (params: EventRouteParams) =>
+  renderBesidePersons('Results', ResultScreen, params);

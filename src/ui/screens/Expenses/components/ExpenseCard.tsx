@@ -6,21 +6,15 @@ import { categoryIcon, formatDay, isTransfer, money } from '../../../../ledger';
 import { t } from '../../../../strings';
 import { Icon, type IconName } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
-import { RoundIconButton } from '../../Persons/components';
+import { listCard, RoundIconButton, type RowActions } from '../../Persons/components';
 
 /** How long a finger must rest on a card to open it for editing. */
 export const EDIT_PRESS_MS = 500;
 
 const CAPTION_JOIN = '  ·  ';
 
-type Props = {
-  expense: ListedExpense;
-  eventCurrency: string;
-  /** long press and delete only while the event may be written */
-  canWrite: boolean;
-  onEdit: (expense: ListedExpense) => void;
-  onDelete: (expense: ListedExpense) => void;
-};
+/** long press and delete only while the event may be written */
+type Props = RowActions<ListedExpense> & { expense: ListedExpense; eventCurrency: string };
 
 export function ExpenseCard({ expense, eventCurrency, canWrite, onEdit, onDelete }: Props) {
   const theme = useTheme();
@@ -90,16 +84,10 @@ export function ExpenseCard({ expense, eventCurrency, canWrite, onEdit, onDelete
   );
 }
 
-function makeStyles({ colors, spacing, radius, shadow, typography }: Theme) {
+function makeStyles(theme: Theme) {
+  const { colors, spacing, radius, typography } = theme;
   return StyleSheet.create({
-    card: {
-      marginHorizontal: spacing.lg,
-      marginBottom: spacing.sm + spacing.xs,
-      padding: spacing.md,
-      borderRadius: radius.lg,
-      backgroundColor: colors.card,
-      ...shadow.card,
-    },
+    card: listCard(theme),
     pressed: { opacity: 0.7 },
     top: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm + spacing.xs },
     tile: { width: 44, height: 44, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center' },

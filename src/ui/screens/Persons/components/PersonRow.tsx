@@ -5,6 +5,7 @@ import type { Participant } from '../../../../participants';
 import { t } from '../../../../strings';
 import { Icon } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
+import { listCard, type RowActions } from './ListTab';
 import { RoundIconButton } from './RoundIconButton';
 
 /** The avatar letter: the name's first character by the general rules, so "i" shows as "I", not "İ". */
@@ -13,14 +14,8 @@ export function avatarLetter(name: string | null): string {
   return first.toUpperCase();
 }
 
-type Props = {
-  person: Participant;
-  hasIban: boolean;
-  /** the edit and delete buttons show only while the event may be written */
-  canWrite: boolean;
-  onEdit: (person: Participant) => void;
-  onDelete: (person: Participant) => void;
-};
+/** the edit and delete buttons show only while the event may be written */
+type Props = RowActions<Participant> & { person: Participant; hasIban: boolean };
 
 export function PersonRow({ person, hasIban, canWrite, onEdit, onDelete }: Props) {
   const theme = useTheme();
@@ -62,19 +57,10 @@ export function PersonRow({ person, hasIban, canWrite, onEdit, onDelete }: Props
   );
 }
 
-function makeStyles({ colors, spacing, radius, shadow, typography }: Theme) {
+function makeStyles(theme: Theme) {
+  const { colors, spacing, radius, typography } = theme;
   return StyleSheet.create({
-    card: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: spacing.sm + spacing.xs,
-      marginHorizontal: spacing.lg,
-      marginBottom: spacing.sm + spacing.xs,
-      padding: spacing.md,
-      borderRadius: radius.lg,
-      backgroundColor: colors.card,
-      ...shadow.card,
-    },
+    card: { ...listCard(theme), flexDirection: 'row', alignItems: 'center', gap: spacing.sm + spacing.xs },
     avatar: {
       width: 44,
       height: 44,

@@ -4,3 +4,5 @@ export type { RoundTone } from './RoundIconButton';
 export { Field, FieldLabel, SheetButtons, SheetHeader } from './formParts';
 export { PersonRow, avatarLetter } from './PersonRow';
 export { PersonSheet } from './PersonSheet';
+export { ListTab, listCard, writable } from './ListTab';
+export type { RowActions } from './ListTab';
