@@ -78,7 +78,9 @@ export async function startService(): Promise<FakeService> {
 }
 
 /** A successful sync reply at revision 1, with `fields` over it. */
-export const ok = (fields: Record<string, unknown> = {}): Answer => ({ json: { ok: true, rev: 1, ...fields } });
+export const ok = (fields: Record<string, unknown> = {}): Answer => ({
+  json: { ok: true, rev: 1, ...fields },
+});
 
 /** A person record as the service sends it, one person strong. */
 export const person = (uuid: string, name: string, rev = 1): PersonRecord => ({
