@@ -1,19 +1,21 @@
-import { recordingPlatform, setPlatform } from '../device';
 import { setIban } from '../participants';
 import { setSetting, type Db } from '../store';
 import { freshDb } from '../../test/db';
 
 import { deleteEvent, loadEvents, toggleArchive } from './index';
-import { failingOn, seedEvent, seedExpense, seedPerson, seedTombstone, snapshot } from './test-fixtures';
+import {
+  failingOn,
+  freshWithHaptics,
+  seedEvent,
+  seedExpense,
+  seedPerson,
+  seedTombstone,
+  snapshot,
+} from './test-fixtures';
 
 let db: Db;
 let haptics: string[];
-beforeEach(async () => {
-  db = await freshDb();
-  const recording = recordingPlatform();
-  setPlatform(recording.platform);
-  haptics = recording.haptics;
-});
+beforeEach(async () => ({ db, haptics } = await freshWithHaptics()));
 
 describe('toggleArchive', () => {
   it('archives and restores without touching dirty, pulsing success each time', async () => {

@@ -1,18 +1,12 @@
-import { recordingPlatform, setPlatform } from '../device';
 import type { Db } from '../store';
 import { freshDb } from '../../test/db';
 
 import { loadEvents, saveEvent, type EventForm, type EventRow } from './index';
-import { failingOn, seedEvent, seedExpense, seedPerson, snapshot } from './test-fixtures';
+import { failingOn, freshWithHaptics, seedEvent, seedExpense, seedPerson, snapshot } from './test-fixtures';
 
 let db: Db;
 let haptics: string[];
-beforeEach(async () => {
-  db = await freshDb();
-  const recording = recordingPlatform();
-  setPlatform(recording.platform);
-  haptics = recording.haptics;
-});
+beforeEach(async () => ({ db, haptics } = await freshWithHaptics()));
 
 const newForm = (over: Partial<EventForm> = {}): EventForm => ({
   name: 'Camping',

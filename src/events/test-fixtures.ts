@@ -1,5 +1,15 @@
 // Small builders and probes for the tests of this folder, in plain SQL.
+import { freshDb } from '../../test/db';
+import { recordingPlatform, setPlatform, type RecordingPlatform } from '../device';
 import { uuid, type Db, type SqlValue } from '../store';
+
+/** A fresh database, and a recording platform installed whose haptics the test reads back. */
+export async function freshWithHaptics(): Promise<{ db: Db; haptics: RecordingPlatform['haptics'] }> {
+  const db = await freshDb();
+  const recording = recordingPlatform();
+  setPlatform(recording.platform);
+  return { db, haptics: recording.haptics };
+}
 
 type EventSeed = Partial<{
   evname: string;
