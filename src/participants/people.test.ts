@@ -60,14 +60,7 @@ describe('refusals write nothing', () => {
   it.each(cases)('updating with %s', async (_, over, messageKey) => {
     const ali = await seedPerson(db, evid, 'Ali');
     const veli = await seedPerson(db, evid, 'Veli');
-    await seedExpense(db, evid, {
-      payer: ali,
-      amount: 90,
-      shares: [
-        [ali, 45],
-        [veli, 45],
-      ],
-    });
+    await seedExpense(db, evid, { payer: ali, amount: 90, among: [ali, veli] });
     await setIban('Ali', IBAN, db);
     await markClean(db);
     const before = await snapshot(db);
@@ -146,14 +139,7 @@ describe('updatePerson', () => {
   });
 
   it('re-splits a headcount expense by the new count and recomputes the balances', async () => {
-    const dinner = await seedExpense(db, evid, {
-      payer: veli,
-      amount: 90,
-      shares: [
-        [ali, 45],
-        [veli, 45],
-      ],
-    });
+    const dinner = await seedExpense(db, evid, { payer: veli, amount: 90, among: [ali, veli] });
     expect(await updatePerson(evid, { pid: ali }, form({ count: '3' }), db)).toEqual({
       ok: true,
       messageKey: 'participantUpdated',
@@ -166,36 +152,15 @@ describe('updatePerson', () => {
   });
 
   it('keeps headcount shares unrounded', async () => {
-    const taxi = await seedExpense(db, evid, {
-      payer: ali,
-      amount: 100,
-      shares: [
-        [ali, 50],
-        [veli, 50],
-      ],
-    });
+    const taxi = await seedExpense(db, evid, { payer: ali, amount: 100, among: [ali, veli] });
     await updatePerson(evid, { pid: ali }, form({ count: '2' }), db);
     expect(await sharesOf(db, taxi)).toEqual({ [ali]: 200 / 3, [veli]: 100 / 3 });
   });
 
   it('rewrites only the headcount expenses the participant shares in, and marks them pending', async () => {
     const cem = await seedPerson(db, evid, 'Cem');
-    const a = await seedExpense(db, evid, {
-      payer: veli,
-      amount: 90,
-      shares: [
-        [ali, 45],
-        [veli, 45],
-      ],
-    });
-    const b = await seedExpense(db, evid, {
-      payer: ali,
-      amount: 30,
-      shares: [
-        [ali, 15],
-        [cem, 15],
-      ],
-    });
+    const a = await seedExpense(db, evid, { payer: veli, amount: 90, among: [ali, veli] });
+    const b = await seedExpense(db, evid, { payer: ali, amount: 30, among: [ali, cem] });
     const fixed = await seedExpense(db, evid, {
       payer: veli,
       amount: 50,
@@ -226,14 +191,7 @@ describe('updatePerson', () => {
 
   it('leaves another event\u2019s expenses alone', async () => {
     const other = await seedEvent(db);
-    const stray = await seedExpense(db, other, {
-      payer: veli,
-      amount: 90,
-      shares: [
-        [ali, 45],
-        [veli, 45],
-      ],
-    });
+    const stray = await seedExpense(db, other, { payer: veli, amount: 90, among: [ali, veli] });
     await markClean(db);
     await updatePerson(evid, { pid: ali }, form({ count: '3' }), db);
     expect(await sharesOf(db, stray)).toEqual({ [ali]: 45, [veli]: 45 });
@@ -266,14 +224,7 @@ describe('updatePerson', () => {
   });
 
   it('reports a failure with its message, leaving everything as it was', async () => {
-    await seedExpense(db, evid, {
-      payer: veli,
-      amount: 90,
-      shares: [
-        [ali, 45],
-        [veli, 45],
-      ],
-    });
+    await seedExpense(db, evid, { payer: veli, amount: 90, among: [ali, veli] });
     await db.exec(
       "CREATE TRIGGER boom BEFORE UPDATE OF amount ON expeople BEGIN SELECT RAISE(ABORT, 'boom'); END",
     );

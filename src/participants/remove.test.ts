@@ -26,14 +26,7 @@ describe('deletePerson', () => {
       const evid = await seedEvent(db, { shared });
       const ali = await seedPerson(db, evid, 'Ali');
       const veli = await seedPerson(db, evid, 'Veli');
-      const dinner = await seedExpense(db, evid, {
-        payer: ali,
-        amount: 90,
-        shares: [
-          [ali, 45],
-          [veli, 45],
-        ],
-      });
+      const dinner = await seedExpense(db, evid, { payer: ali, amount: 90, among: [ali, veli] });
       const uuids = await db.first<{ e: string; p: string }>(
         'SELECT (SELECT uuid FROM expenses WHERE expid = ?) AS e, (SELECT uuid FROM people WHERE pid = ?) AS p',
         [dinner, ali],
@@ -179,14 +172,7 @@ describe('deletePerson', () => {
     const evid = await seedEvent(db, { shared: true });
     const ali = await seedPerson(db, evid, 'Ali');
     const veli = await seedPerson(db, evid, 'Veli');
-    await seedExpense(db, evid, {
-      payer: ali,
-      amount: 90,
-      shares: [
-        [ali, 45],
-        [veli, 45],
-      ],
-    });
+    await seedExpense(db, evid, { payer: ali, amount: 90, among: [ali, veli] });
     await db.exec("CREATE TRIGGER boom BEFORE DELETE ON people BEGIN SELECT RAISE(ABORT, 'boom'); END");
     const before = await snapshot(db);
     expect(await deletePerson(evid, { pid: ali }, db)).toEqual({

@@ -26,10 +26,16 @@ export async function seedPerson(
 type ExpenseSeed = {
   payer: number;
   amount: number;
-  shares: [pid: number, amount: number][];
   kind?: 'transfer';
   split?: 'amount';
-};
+} & (
+  | { shares: [pid: number, amount: number][] }
+  /** The amount shared equally, unrounded, among these, in this order. */
+  | { among: number[] }
+);
+
+const seedShares = (e: ExpenseSeed): [number, number][] =>
+  'shares' in e ? e.shares : e.among.map((pid) => [pid, e.amount / e.among.length]);
 
 export async function seedExpense(db: Db, evid: number, e: ExpenseSeed): Promise<number> {
   const expenseUuid = uuid();
@@ -37,7 +43,7 @@ export async function seedExpense(db: Db, evid: number, e: ExpenseSeed): Promise
     'INSERT INTO expenses (pid, expname, expamount, event_id, uuid, kind, split_mode) VALUES (?, ?, ?, ?, ?, ?, ?)',
     [e.payer, 'Dinner', e.amount, evid, expenseUuid, e.kind ?? null, e.split ?? null],
   );
-  for (const [pid, amount] of e.shares) {
+  for (const [pid, amount] of seedShares(e)) {
     await db.run(
       `INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid)
        VALUES (?, ?, ?, ?, (SELECT uuid FROM people WHERE pid = ?))`,
