@@ -2,7 +2,8 @@
 import type { Db, Row } from '../store';
 
 import { blankForm } from './form';
-import type { ExpenseForm, PersonRow } from './types';
+import { loadExpenses } from './list';
+import type { ExpenseForm, ExpenseListing, FormPerson, PersonRow } from './types';
 
 export async function seedEvent(
   db: Db,
@@ -37,6 +38,17 @@ export const formWith = (currency: string, fields: Partial<ExpenseForm>): Expens
   day: '2024-05-10',
   ...fields,
 });
+
+/** A repayment form in TRY from `payer` to `receiver`, over a blank one. */
+export const repaymentForm = (payer: FormPerson, receiver: FormPerson, amountText: string): ExpenseForm =>
+  formWith('TRY', { kind: 'transfer', amountText, payer, receiver });
+
+/** What the expenses tab loads for the event; a failed load fails the test. */
+export async function listing(db: Db, evid: number): Promise<ExpenseListing> {
+  const loaded = await loadExpenses(evid, db);
+  if (!loaded.ok) throw new Error(`load failed: ${loaded.messageKey}`);
+  return loaded;
+}
 
 export { dumpDatabase as snapshot } from '../../test/db';
 

@@ -1,7 +1,7 @@
 import { freshDb } from '../../test/db';
 import type { Db, SqlValue } from '../store';
 
-import { formWith, seedEvent, seedPeople, snapshot } from './fixtures';
+import { formWith, listing, repaymentForm, seedEvent, seedPeople, snapshot } from './fixtures';
 import { expenseTitle, loadExpenses } from './list';
 import { deleteExpense } from './remove';
 import { saveExpense } from './save';
@@ -35,11 +35,7 @@ async function add(
   if (!outcome.ok) throw new Error(outcome.messageKey);
 }
 
-async function listed(db: Db, evid: number): Promise<ListedExpense[]> {
-  const loaded = await loadExpenses(evid, db);
-  if (!loaded.ok) throw new Error(`load failed: ${loaded.messageKey}`);
-  return loaded.expenses;
-}
+const listed = async (db: Db, evid: number): Promise<ListedExpense[]> => (await listing(db, evid)).expenses;
 
 /** The handle with every query counted. */
 function counting(db: Db): { db: Db; queries: () => number } {
@@ -140,12 +136,7 @@ describe('loadExpenses', () => {
 describe('expenseTitle', () => {
   it('shows a repayment with the current names, a dash for someone gone', async () => {
     const { db, evid, ps } = await setup();
-    await saveExpense(
-      evid,
-      'TRY',
-      formWith('TRY', { kind: 'transfer', amountText: '5', payer: ps[0], receiver: ps[1] }),
-      db,
-    );
+    await saveExpense(evid, 'TRY', repaymentForm(ps[0], ps[1], '5'), db);
     await db.run("UPDATE people SET pname = 'Velican' WHERE pid = ?", [ps[1].pid]);
     expect(expenseTitle((await listed(db, evid))[0])).toBe('Ali → Velican');
     await db.run('DELETE FROM people');

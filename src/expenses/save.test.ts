@@ -2,11 +2,19 @@ import { freshDb } from '../../test/db';
 import type { Db } from '../store';
 import { setLanguage, t } from '../strings';
 
-import { formWith, onlyExpense, seedEvent, seedPeople, sharesOf, snapshot } from './fixtures';
+import {
+  formWith,
+  listing,
+  onlyExpense,
+  repaymentForm,
+  seedEvent,
+  seedPeople,
+  sharesOf,
+  snapshot,
+} from './fixtures';
 import { changeSplitMode, openEditModal } from './form';
-import { loadExpenses } from './list';
 import { saveExpense } from './save';
-import type { ExpenseForm, ListedExpense, PersonRow } from './types';
+import type { ExpenseForm, PersonRow } from './types';
 
 async function setup(
   currency = 'TRY',
@@ -20,15 +28,6 @@ async function setup(
   const evid = await seedEvent(db, { currency });
   const ps = await seedPeople(db, evid, people);
   return { db, evid, ps };
-}
-
-async function listedAll(
-  db: Db,
-  evid: number,
-): Promise<{ expenses: ListedExpense[]; participants: PersonRow[] }> {
-  const loaded = await loadExpenses(evid, db);
-  if (!loaded.ok) throw new Error(`load failed: ${loaded.messageKey}`);
-  return loaded;
 }
 
 const amounts = async (db: Db, expid: number) => (await sharesOf(db, expid)).map((s) => s.amount);
@@ -47,7 +46,7 @@ describe('saveExpense: what is stored', () => {
     });
     expect(await saveExpense(evid, 'TRY', form, db)).toEqual({ ok: true });
     expect(await onlyExpense(db)).toMatchObject({ expamount: 325, orig_amount: 10, orig_currency: 'USD' });
-    const { expenses, participants } = await listedAll(db, evid);
+    const { expenses, participants } = await listing(db, evid);
     expect(openEditModal(expenses[0], participants, 'TRY')).toMatchObject({
       amountText: '10',
       rateText: '32,5',
@@ -184,14 +183,9 @@ describe('saveExpense: what is stored', () => {
 
   it('names a repayment again on every save, in the language of the save, with the current names', async () => {
     const { db, evid, ps } = await setup();
-    await saveExpense(
-      evid,
-      'TRY',
-      formWith('TRY', { kind: 'transfer', amountText: '5', payer: ps[0], receiver: ps[1] }),
-      db,
-    );
+    await saveExpense(evid, 'TRY', repaymentForm(ps[0], ps[1], '5'), db);
     await db.run("UPDATE people SET pname = 'Alper' WHERE pid = ?", [ps[0].pid]);
-    const { expenses, participants } = await listedAll(db, evid);
+    const { expenses, participants } = await listing(db, evid);
     setLanguage('tr');
     // the form still holds the name from before the rename
     const form = { ...openEditModal(expenses[0], participants, 'TRY'), payer: ps[0] };
@@ -208,7 +202,7 @@ describe('saveExpense: what is stored', () => {
       db,
     );
     const { expid, uuid } = await onlyExpense(db);
-    const { expenses, participants } = await listedAll(db, evid);
+    const { expenses, participants } = await listing(db, evid);
     await db.run('UPDATE expenses SET dirty = 0');
     // share amounts that only a rewrite puts right again
     await db.run('UPDATE expeople SET amount = pid * 100');
@@ -230,7 +224,7 @@ describe('saveExpense: what is stored', () => {
       selected: ps,
     });
     await saveExpense(evid, 'TRY', converted, db);
-    const { expenses, participants } = await listedAll(db, evid);
+    const { expenses, participants } = await listing(db, evid);
     const edit = { ...openEditModal(expenses[0], participants, 'TRY'), currency: 'TRY', amountText: '60' };
     await saveExpense(evid, 'TRY', edit, db);
     expect(await onlyExpense(db)).toMatchObject({ expamount: 60, orig_amount: null, orig_currency: null });
@@ -256,12 +250,7 @@ describe('saveExpense: what is stored', () => {
       ['A'.repeat(100), 1],
       ['B'.repeat(100), 1],
     ]);
-    await saveExpense(
-      evid,
-      'TRY',
-      formWith('TRY', { kind: 'transfer', amountText: '1', payer: ps[0], receiver: ps[1] }),
-      db,
-    );
+    await saveExpense(evid, 'TRY', repaymentForm(ps[0], ps[1], '1'), db);
     const built = `${t('transfer')}: ${t('transferName', { from: 'A'.repeat(100), to: 'B'.repeat(100) })}`;
     expect((await onlyExpense(db)).expname).toBe(built.slice(0, 120));
   });
@@ -280,8 +269,7 @@ describe('saveExpense: refusals, in the order they are checked', () => {
       splitMode: 'amount',
       customTexts: { [ps[0].pid]: '4', [ps[1].pid]: '6' },
     });
-  const transfer = (ps: PersonRow[]): ExpenseForm =>
-    formWith('TRY', { kind: 'transfer', amountText: '10', payer: ps[0], receiver: ps[1] });
+  const transfer = (ps: PersonRow[]): ExpenseForm => repaymentForm(ps[0], ps[1], '10');
   const customs = (ps: PersonRow[], first: string, second: string) => ({
     [ps[0].pid]: first,
     [ps[1].pid]: second,
@@ -368,7 +356,7 @@ describe('saveExpense: all or nothing', () => {
       formWith('TRY', { name: 'Old', amountText: '30', payer: s.ps[0], selected: s.ps }),
       s.db,
     );
-    const { expenses, participants } = await listedAll(s.db, s.evid);
+    const { expenses, participants } = await listing(s.db, s.evid);
     return {
       ...s,
       edit: { ...openEditModal(expenses[0], participants, 'TRY'), name: 'New', amountText: '60' },
@@ -419,7 +407,7 @@ describe('saveExpense: participants that changed while the form was open', () =>
   it('refuses a repayment to a receiver who is gone', async () => {
     const { db, evid, ps } = await setup();
     await db.run('DELETE FROM people WHERE pid = ?', [ps[1].pid]);
-    const form = formWith('TRY', { kind: 'transfer', amountText: '9', payer: ps[0], receiver: ps[1] });
+    const form = repaymentForm(ps[0], ps[1], '9');
     expect(await saveExpense(evid, 'TRY', form, db)).toEqual({ ok: false, messageKey: 'transferFormError' });
     expect(await db.all('SELECT * FROM expenses')).toEqual([]);
   });
