@@ -1,3 +1,4 @@
+import type { Participant } from '../participants';
 import type { StringKey } from '../strings';
 import type { Permissions } from '../sync';
 
@@ -20,19 +21,8 @@ export type ExpenseRow = {
   split_mode: string | null;
 };
 
-/** A row of `people`. */
-export type PersonRow = {
-  pid: number;
-  pname: string | null;
-  preps: number | null;
-  pdebit: number | null;
-  pcredit: number | null;
-  event_id: number | null;
-  uuid: string | null;
-  rev: number;
-  dirty: number;
-  deleted_at: string | null;
-};
+/** A row of `people`: the participants tab's own row, under the name the expense form uses. */
+export type PersonRow = Participant;
 
 /** What the form needs of a participant; a full `people` row fits. */
 export type FormPerson = Pick<PersonRow, 'pid' | 'pname' | 'preps' | 'uuid'>;
