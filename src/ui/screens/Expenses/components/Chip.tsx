@@ -27,7 +27,9 @@ export function Chip({ label, detail, icon, selected = false, disabled = false, 
       accessibilityRole="button"
       // announced by its words, not by its glyph
       accessibilityLabel={detail ? `${label}, ${detail}` : label}
-      accessibilityState={{ selected, disabled }}
+      // aria props: the phone reads them as the selected and disabled state, and a browser gets them too
+      aria-selected={selected}
+      aria-disabled={disabled}
       style={({ pressed }) => [
         styles.chip,
         selected && styles.selected,

@@ -29,7 +29,7 @@ export function Segmented<T extends string>({ segments, value, onChange, testID 
             accessibilityRole="button"
             // the glyph is decoration: the part is announced by its words
             accessibilityLabel={segment.label}
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             style={({ pressed }) => [styles.part, selected && styles.selected, pressed && styles.pressed]}
           >
             <Icon name={segment.icon} size={18} color={ink} />

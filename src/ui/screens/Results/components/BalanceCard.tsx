@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { BalanceRow } from '../../../../report';
 import { t } from '../../../../strings';
 import { useTheme, type Theme } from '../../../theme';
+import { avatarLetter } from '../../Persons/components';
 import { meterPercent, signedAmount } from '../format';
 
 type Props = { row: BalanceRow; largest: number; symbol: string };
@@ -16,9 +17,6 @@ export function BalanceCard({ row, largest, symbol }: Props) {
   const { balance } = row;
   const colour = balance > 0 ? colors.success : balance < 0 ? colors.danger : colors.textSecondary;
   const status = balance > 0 ? t('creditor') : balance < 0 ? t('debtor') : t('even');
-  // the first character as a whole, so a name starting with an emoji keeps it; cased by the general
-  // rules, as the participants tab does, so one person has one letter on every tab
-  const initial = (Array.from(row.pname)[0] ?? '').toUpperCase();
   const repaid = row.sent > 0 || row.received > 0;
 
   return (
@@ -26,13 +24,21 @@ export function BalanceCard({ row, largest, symbol }: Props) {
       <View
         style={[styles.avatar, { backgroundColor: balance >= 0 ? colors.successSoft : colors.dangerSoft }]}
       >
-        <Text style={[styles.initial, { color: colour }]}>{initial}</Text>
+        {/* the participants tab's letter rule, so one person has one letter on every tab */}
+        <Text style={[styles.initial, { color: colour }]}>{avatarLetter(row.pname)}</Text>
       </View>
       <View style={styles.middle}>
-        <Text style={styles.name} numberOfLines={1}>
-          {row.pname}
-        </Text>
-        <Text style={[styles.status, { color: colour }]}>{status}</Text>
+        <View style={styles.head}>
+          <View style={styles.who}>
+            <Text style={styles.name} numberOfLines={1}>
+              {row.pname}
+            </Text>
+            <Text style={[styles.status, { color: colour }]}>{status}</Text>
+          </View>
+          <Text style={[styles.amount, { color: colour }]}>{signedAmount(balance, symbol)}</Text>
+        </View>
+        {/* beneath the name and the amount both: every meter of the tab has one length, and the
+            detail lines keep a figure beside its label */}
         {balance !== 0 ? (
           <>
             <Text style={styles.detail}>
@@ -54,7 +60,6 @@ export function BalanceCard({ row, largest, symbol }: Props) {
           </>
         ) : null}
       </View>
-      <Text style={[styles.amount, { color: colour }]}>{signedAmount(balance, symbol)}</Text>
     </View>
   );
 }
@@ -81,6 +86,8 @@ function makeStyles({ colors, spacing, radius, shadow, typography }: Theme) {
     },
     initial: { fontSize: 18, fontWeight: 800 },
     middle: { flex: 1, gap: 2 },
+    head: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+    who: { flex: 1, gap: 2 },
     name: { ...typography.body, fontWeight: 700 },
     status: { fontSize: 13, fontWeight: 600 },
     detail: { ...typography.caption, fontSize: 12 },
