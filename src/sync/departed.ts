@@ -1,8 +1,9 @@
 // Expenses that lose a participant through sync. Writing an incoming change set only drops the
-// shares of a participant who is not on the device; the service sends its own split of the
-// expenses it knows, but two kinds of copy would otherwise keep shares that no longer add up to
-// their amount: an unsent copy of this device's whose participant another device deleted, and an
-// incoming expense that names a participant this device deleted and has not yet told the service of.
+// shares of a participant who is not on the device and the expenses they pay; the service sends its
+// own split of the expenses it knows, but these copies would otherwise differ from it or keep shares
+// that no longer add up to their amount: an unsent copy of this device's whose participant another
+// device deleted, and an incoming expense that names a participant this device deleted and has not
+// yet told the service of.
 import { isCustomSplit, isTransfer, scaleShares, weightShares } from '../ledger';
 import type { Db } from '../store';
 
@@ -12,15 +13,31 @@ import { trackDeletion } from './tracking';
 export type Departures = {
   /** Unsent expenses sharing with a person the change set deletes, with their share counts. */
   unsent: Map<number, number>;
+  /**
+   * Unsent expenses (by uuid) that this device's edit has that person pay. They go with the person
+   * here while the service keeps its own version, so their tombstones are queued before the change
+   * set is written, while the rows still exist to build them from.
+   */
+  paid: string[];
   /** Incoming expenses naming a person whose deletion this device still has to send. */
   incoming: string[];
 };
 
 /** Read before the change set is written. */
 export async function departures(tx: Db, evid: number, set: IncomingSet): Promise<Departures> {
-  const out: Departures = { unsent: new Map(), incoming: [] };
+  const out: Departures = { unsent: new Map(), paid: [], incoming: [] };
   const gone = set.people.filter((p) => p.deleted).map((p) => p.uuid);
   if (gone.length > 0) {
+    const deletedToo = new Set(set.expenses.filter((x) => x.deleted).map((x) => x.uuid));
+    const paid = await tx.all<{ expid: number; uuid: string | null }>(
+      `SELECT e.expid, e.uuid FROM expenses e JOIN people p ON p.pid = e.pid
+       WHERE e.event_id = ? AND e.dirty = 1 AND p.uuid IN (${gone.map(() => '?').join(', ')}) ORDER BY e.expid`,
+      [evid, ...gone],
+    );
+    for (const row of paid) {
+      if (!row.uuid || deletedToo.has(row.uuid)) continue;
+      if (await trackDeletion('expense', row.expid, tx)) out.paid.push(row.uuid);
+    }
     const rows = await tx.all<{ expid: number; n: number }>(
       `SELECT e.expid, (SELECT COUNT(*) FROM expeople y WHERE y.expid = e.expid) AS n FROM expenses e
        WHERE e.event_id = ? AND e.dirty = 1 AND EXISTS (SELECT 1 FROM expeople x
@@ -86,6 +103,16 @@ const EXPENSE = 'SELECT expid, expamount, kind, split_mode, dirty FROM expenses'
 
 /** After the change set is written: the expenses found before that lost a share are split again. */
 export async function splitAmongRemaining(tx: Db, evid: number, found: Departures): Promise<void> {
+  for (const uuid of found.paid) {
+    // The expense is still here: the payer's deletion was held back (edited here meanwhile), or the
+    // service's own version came with the change set (written anew after the payer's deletion took
+    // the local copy). Either way it stays, and no deletion of it goes out.
+    const kept = await tx.first<{ expid: number }>(
+      'SELECT expid FROM expenses WHERE uuid = ? AND event_id = ?',
+      [uuid, evid],
+    );
+    if (kept) await tx.run('DELETE FROM deletions WHERE uuid = ? AND event_id = ?', [uuid, evid]);
+  }
   for (const [expid, count] of found.unsent) {
     const expense = await tx.first<Expense>(`${EXPENSE} WHERE expid = ?`, [expid]);
     // gone with its payer, or replaced by the service's version: nothing of this device's to fix

@@ -382,6 +382,40 @@ describe('deletions that cross other changes', () => {
     expect((await sharesOf(t.guest, t.guestEvid, 'Boat'))?.sort((a, b) => a - b)).toEqual([20, 40]);
   });
 
+  // the guest makes Cem pay an expense while the owner deletes Cem
+  it.each([
+    // Cem shares the dinner: the service splits it again without him, which wins over the guest's
+    // edit, and that version stays everywhere
+    ['one Cem shares', 'Dinner', undefined, ['Dinner', 'Lunch', 'Taxi']],
+    // the lunch is not Cem's: the service keeps it as it was and refuses the edit, while the guest's
+    // copy goes with Cem; its deletion must reach the service, or the guest alone lacks it
+    ['one Cem has no part in', 'Lunch', ['ada', 'bo'] as const, ['Dinner', 'Taxi']],
+  ])(
+    'settles an unsent expense made %s, whose payer another device deleted',
+    async (_, name, among, left) => {
+      const t = await sharedTrip();
+      await addExpense(t.owner, t.ownerEvid, 'EUR', {
+        name: 'Lunch',
+        amount: '40',
+        payer: t.people.ada,
+        among: [t.people.ada, t.people.bo],
+      });
+      await syncRound([t.owner, t.ownerEvid], [t.guest, t.guestEvid]);
+      const uuid = await expenseNamed(t.guest, t.guestEvid, name);
+      await editExpense(t.guest, t.guestEvid, 'EUR', uuid, {
+        name,
+        amount: '90',
+        payer: t.people.cem,
+        among: among?.map((k) => t.people[k]),
+      });
+      await removeParticipant(t.owner, t.ownerEvid, t.people.cem);
+      done(await syncEvent(t.ownerEvid, t.owner.db));
+      done(await syncEvent(t.guestEvid, t.guest.db));
+      await settle(t, 'owner');
+      expect((await eventState(t.guest, t.guestEvid)).expenses.map((x) => x.name).sort()).toEqual(left);
+    },
+  );
+
   it('splits again an unsent expense whose sharer another device deleted', async () => {
     const t = await sharedTrip();
     await addExpense(t.guest, t.guestEvid, 'EUR', {

@@ -490,6 +490,13 @@ export async function simulate(
 /** Every exchange that named a row of the problems, as the service saw it: for replaying a seed. */
 function traceRows(problems: readonly string[], proxy: Proxy, names: Map<string, string>): string[] {
   const uuids = new Set(problems.flatMap((p) => p.match(/[0-9a-f]{8}-[0-9a-f-]{27}/)?.[0] ?? []));
+  // and the persons those rows were refused for
+  for (const ex of proxy.exchanges) {
+    const rejected = ex.reply
+      ? ((JSON.parse(ex.reply) as { rejected?: { uuid: string; missing: string[] }[] }).rejected ?? [])
+      : [];
+    for (const r of rejected) if (uuids.has(r.uuid)) for (const m of r.missing) uuids.add(m);
+  }
   const out: string[] = [];
   for (const ex of proxy.exchanges) {
     const hits = [...uuids].filter(
