@@ -13,6 +13,9 @@ export type Case<A = unknown, B = unknown> = {
   name: string;
   op: () => Promise<A> | A;
   floor: () => Promise<B> | B;
+  /** Untimed, once before the first run and once after the last. */
+  before?: () => Promise<void> | void;
+  done?: () => Promise<void> | void;
   /** Untimed, before every single run of either side: puts the data back as it was. */
   reset?: () => Promise<void> | void;
   /** Compares what both sides produced on their first run; gives a description of a difference. */
@@ -20,6 +23,8 @@ export type Case<A = unknown, B = unknown> = {
   /** Untimed, after the first run of each side: what `same` compares instead of the return values. */
   after?: () => unknown;
   targets?: Targets;
+  /** Both sides time themselves and give their milliseconds (a page's own clock, say). */
+  selfTimed?: boolean;
   runs?: number;
   warmup?: number;
 };
@@ -42,10 +47,10 @@ const median = (values: number[]): number => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-async function timed<T>(work: () => Promise<T> | T): Promise<{ ms: number; value: T }> {
+async function timed<T>(work: () => Promise<T> | T, selfTimed = false): Promise<{ ms: number; value: T }> {
   const start = performance.now();
   const value = await work();
-  return { ms: performance.now() - start, value };
+  return { ms: selfTimed ? (value as number) : performance.now() - start, value };
 }
 
 export function missesOf(targets: Targets, opMs: number, ratio: number): string[] {
@@ -59,6 +64,7 @@ export async function measure<A, B>(c: Case<A, B>): Promise<Result> {
   const runs = c.runs ?? 9;
   const warmup = c.warmup ?? 2;
   let mismatch: string | null = null;
+  await c.before?.();
   const opTimes: number[] = [];
   const floorTimes: number[] = [];
   for (let i = 0; i < warmup + runs; i++) {
@@ -69,11 +75,11 @@ export async function measure<A, B>(c: Case<A, B>): Promise<Result> {
     for (const side of order) {
       await c.reset?.();
       if (side === 'op') {
-        const { ms, value } = await timed(c.op);
+        const { ms, value } = await timed(c.op, c.selfTimed);
         opValue = (i === 0 && c.after ? c.after() : value) as A;
         if (i >= warmup) opTimes.push(ms);
       } else {
-        const { ms, value } = await timed(c.floor);
+        const { ms, value } = await timed(c.floor, c.selfTimed);
         floorValue = (i === 0 && c.after ? c.after() : value) as B;
         if (i >= warmup) floorTimes.push(ms);
       }
@@ -81,6 +87,7 @@ export async function measure<A, B>(c: Case<A, B>): Promise<Result> {
     if (i === 0 && c.same) mismatch = c.same(opValue as A, floorValue as B);
   }
   await c.reset?.();
+  await c.done?.();
   const opMs = median(opTimes);
   const floorMs = median(floorTimes);
   const ratio = opMs / floorMs;

@@ -4,6 +4,10 @@ import { measure, table, type Case, type Result } from './harness';
 import { readCases } from './cases/reads';
 import { writeCases } from './cases/writes';
 import { exportCases } from './cases/exports';
+import { exchangeCases } from './cases/exchange';
+import { backupCases } from './cases/backup';
+import { openBrowserBench } from './cases/browser';
+import { serviceResults, serviceTable, type ServiceResult } from './cases/service';
 
 const GROUPS = ['data', 'exchange', 'backup', 'exports', 'service', 'browser'] as const;
 type Group = (typeof GROUPS)[number];
@@ -41,11 +45,29 @@ async function main(): Promise<void> {
       if (groups.includes('data'))
         results.push(...(await runCases([...readCases(bench), ...writeCases(bench)])));
       if (groups.includes('exports')) results.push(...(await runCases(exportCases(bench))));
+      if (groups.includes('exchange')) results.push(...(await runCases(exchangeCases(bench))));
+      // last: a restore rewrites every table
+      if (groups.includes('backup')) results.push(...(await runCases(backupCases(bench))));
     } finally {
       bench.close();
     }
   }
-  console.log(table(results));
+  if (groups.includes('browser')) {
+    console.error('Opening the web build in Chromium…');
+    const browser = await openBrowserBench();
+    try {
+      results.push(...(await runCases(browser.cases)));
+    } finally {
+      await browser.close();
+    }
+  }
+  let service: ServiceResult[] = [];
+  if (groups.includes('service')) {
+    console.error('Loading the sync service…');
+    service = await serviceResults();
+  }
+  if (results.length) console.log(table(results));
+  if (service.length) console.log(`${results.length ? '\n' : ''}${serviceTable(service)}`);
   if (results.some((r) => r.mismatch)) process.exitCode = 1;
 }
 

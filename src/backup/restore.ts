@@ -53,16 +53,18 @@ export async function restoreFromContent(text: string, db?: Db): Promise<number>
   }
   const h = await open(db);
   const tables = BACKUP_TABLES.filter((table) => Array.isArray(file[table]));
-  const inserts: Insert[] = [];
+  // one list per table: spreading a table's rows into a single push overflows the stack once a
+  // table holds a few hundred thousand rows
+  const inserts: Insert[][] = [];
   for (const table of tables) {
-    inserts.push(...insertsFor(table, file[table] as unknown[], await columnsOf(h, table)));
+    inserts.push(insertsFor(table, file[table] as unknown[], await columnsOf(h, table)));
   }
 
   // Other work on the shared handle waits while this is open, so a background sync neither lands
   // inside a restore that is rolled back nor gets overwritten by its inserts.
   await h.transaction(async (tx) => {
     for (const table of [...tables].reverse()) await tx.run(`DELETE FROM ${table}`);
-    for (const insert of inserts) await tx.run(insert.sql, insert.params);
+    for (const list of inserts) for (const insert of list) await tx.run(insert.sql, insert.params);
   });
   await normalizeData(h);
   return file.events.length;

@@ -1,0 +1,120 @@
+// The first screen in a browser: from navigation to the events list drawn, with the 100-event
+// database in the browser's own store, against the same build with an empty one. The data goes in
+// untimed, as a user would put it there: a backup file restored through the backup sheet's picker.
+// Requests to the sync service fail as they would offline, so both sides draw the list alone.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { backupText, snapshot } from '../../src/backup';
+import { openBench } from '../context';
+import type { Case } from '../harness';
+
+type Support = typeof import('../../e2e/support');
+
+/** The e2e helpers, read after the web build's folder is chosen (they read it as they load). */
+async function support(): Promise<Support> {
+  process.env.E2E_WEB_ROOT ??= join(tmpdir(), 'pelinor-bench-web');
+  return import('../../e2e/support');
+}
+
+/** The moment, in the page's own clock from the start of navigation, that the wanted screen is drawn. */
+async function firstScreen(page: Page, url: string, withRows: boolean, empty: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const drawn = await page.waitForFunction(
+    ([rows, text]) => {
+      const root = document.getElementById('root');
+      const shown = rows
+        ? root?.querySelector('[data-testid^="event-row-"]')
+        : (root?.innerText ?? '').includes(text);
+      return shown ? performance.now() : 0;
+    },
+    [withRows, empty] as const,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return (await drawn.jsonValue()) as number;
+}
+
+export type BrowserBench = { cases: Case[]; close(): Promise<void> };
+
+export async function openBrowserBench(): Promise<BrowserBench> {
+  const s = await support();
+  if (!s.findChromium()) throw new Error('No Chromium: set CHROMIUM_PATH or put `chromium` on the PATH');
+  console.error(`  web build in ${s.WEB_ROOT}`);
+  s.ensureWebBuild();
+
+  // the backup file of the benchmark database, written as the app writes one
+  console.error('  writing the backup of the 100-event database…');
+  const folder = mkdtempSync(join(tmpdir(), 'pelinor-bench-browser-'));
+  const file = join(folder, 'pelinor-backup.json');
+  const bench = await openBench();
+  try {
+    writeFileSync(file, backupText(await snapshot(bench.db)));
+  } finally {
+    bench.close();
+  }
+
+  // the service only serves the page here; it keeps its data in SQLite whatever the shell says
+  const databaseUrl = process.env.DATABASE_URL;
+  delete process.env.DATABASE_URL;
+  const server = await s.startServer().finally(() => {
+    if (databaseUrl !== undefined) process.env.DATABASE_URL = databaseUrl;
+  });
+  const withData = await s.openBrowser({ locale: 'en-US' });
+  const empty = await s.openBrowser({ locale: 'en-US' });
+  const close = async () => {
+    await withData.close();
+    await empty.close();
+    await server.stop();
+    rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    for (const page of [withData.page, empty.page]) await page.route('**/v1/**', (route) => route.abort());
+    const say = (key: Parameters<Support['say']>[1]) => s.say('en', key);
+    const page = withData.page;
+    await s.openApp(page, server.url);
+    await s.waitForText(page, say('noEvents'));
+
+    console.error('  restoring it through the backup sheet (untimed)…');
+    const started = performance.now();
+    await page.getByRole('button', { name: say('backup'), exact: true }).click();
+    const sheet = page.getByTestId('backup-sheet');
+    await sheet.waitFor();
+    await sheet.getByTestId('auto-backups-loading').waitFor({ state: 'hidden' });
+    await sheet.getByRole('button', { name: say('backupRestoreFile'), exact: true }).click();
+    const alert = page.getByRole('alert');
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      alert.getByRole('button', { name: say('backupRestore'), exact: true }).click(),
+    ]);
+    await chooser.setFiles(file);
+    await alert.getByText(say('restoreSuccess'), { exact: true }).waitFor({ timeout: 30 * 60_000 });
+    await alert.getByRole('button', { name: say('close'), exact: true }).click();
+    const rows = await page.getByTestId(/^event-row-\d+$/).count();
+    console.error(
+      `  restored in ${((performance.now() - started) / 1000).toFixed(1)} s; ${rows} event rows drawn`,
+    );
+    if (rows === 0) throw new Error('the restored events are not listed');
+    if (withData.pageErrors.length) throw withData.pageErrors[0];
+
+    await s.openApp(empty.page, server.url);
+    const noEvents = say('noEvents');
+    return {
+      close,
+      cases: [
+        {
+          name: 'first screen in the browser: events list of 100 events (vs. the empty list)',
+          op: () => firstScreen(withData.page, server.url, true, noEvents),
+          floor: () => firstScreen(empty.page, server.url, false, noEvents),
+          selfTimed: true,
+          targets: { ratio: 1.5 },
+        },
+      ],
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
