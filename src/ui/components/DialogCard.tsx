@@ -7,30 +7,42 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
 } from 'react-native';
 
-import { t } from '../../../../strings';
-import { Icon } from '../../../components';
-import { useTheme, type Theme } from '../../../theme';
+import { t } from '../../strings';
+import { useTheme, type Theme } from '../theme';
+import { Icon } from './Icon';
 
 type Props = {
   visible: boolean;
   title: string;
-  /** the close glyph and the system back action */
+  /** the close glyph and the system back action (Escape in a browser) */
   onClose: () => void;
   children: ReactNode;
+  /** how much of the window's height the card may take at most */
+  heightShare?: number;
   testID?: string;
 };
 
-/** A centred card over the dimmed screen that fades in; its body scrolls when the keyboard leaves little room. */
-export function DialogCard({ visible, title, onClose, children, testID }: Props) {
+/**
+ * A centred card over the dimmed screen that fades in: a title with a round close button, and a
+ * body that scrolls, without a scroll bar, when it is taller than the card may be or the keyboard
+ * leaves little room.
+ */
+export function DialogCard({ visible, title, onClose, children, heightShare = 0.9, testID }: Props) {
   const theme = useTheme();
+  const { height } = useWindowDimensions();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   return (
     <Modal transparent visible={visible} animationType="fade" statusBarTranslucent onRequestClose={onClose}>
       <KeyboardAvoidingView style={styles.overlay} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <View style={styles.card} testID={testID} accessibilityViewIsModal>
+        <View
+          style={[styles.card, { maxHeight: height * heightShare }]}
+          testID={testID}
+          accessibilityViewIsModal
+        >
           <View style={styles.head}>
             <Text style={styles.title} accessibilityRole="header">
               {title}
@@ -67,10 +79,10 @@ function makeStyles({ colors, spacing, radius, shadow, typography }: Theme) {
       justifyContent: 'center',
       padding: spacing.lg,
     },
+    // as wide as the screen less the overlay's margins, but no wider than 440
     card: {
       width: '100%',
       maxWidth: 440,
-      maxHeight: '90%',
       backgroundColor: colors.card,
       borderRadius: radius.lg,
       padding: spacing.lg,

@@ -20,7 +20,7 @@ export function EventHeader({ eventName, subtitle }: Props) {
     else if (navigation.canGoBack()) navigation.goBack();
   };
   return (
-    <View style={styles.row}>
+    <View style={styles.row} testID="event-header">
       <Pressable
         onPress={back}
         accessibilityRole="button"
@@ -42,7 +42,14 @@ export function EventHeader({ eventName, subtitle }: Props) {
 
 function makeStyles({ colors, spacing, radius, shadow, typography }: Theme) {
   return StyleSheet.create({
-    row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.lg, paddingTop: spacing.md, paddingBottom: spacing.md, gap: spacing.md },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingHorizontal: spacing.lg,
+      paddingTop: spacing.md,
+      paddingBottom: spacing.md,
+      gap: spacing.md,
+    },
     back: {
       width: 40,
       height: 40,

@@ -15,9 +15,10 @@ type Props = { name: IconName; size: number; color: string; style?: StyleProp<Te
 
 /** A glyph of the app's icon fonts. Decorative by itself: a control drawn with it carries its own label. */
 export function Icon({ name, size, color, style }: Props) {
+  // the glyph is a character of the font's private range: a screen reader would read it out as noise
   return isMaterial(name) ? (
-    <MaterialIcons name={name} size={size} color={color} style={style} />
+    <MaterialIcons name={name} size={size} color={color} style={style} aria-hidden />
   ) : (
-    <MaterialCommunityIcons name={name} size={size} color={color} style={style} />
+    <MaterialCommunityIcons name={name} size={size} color={color} style={style} aria-hidden />
   );
 }

@@ -5,3 +5,6 @@ export { Icon } from './Icon';
 export type { IconName } from './Icon';
 export { EventHeader } from './EventHeader';
 export { NoticeBar } from './NoticeBar';
+export { DialogCard } from './DialogCard';
+export { TextField } from './TextField';
+export { ToggleSwitch } from './ToggleSwitch';

@@ -1,14 +1,5 @@
 import { useMemo } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import {
   exportBackup,
@@ -19,7 +10,7 @@ import {
 } from '../../../backup';
 import { dialogs, haptics } from '../../../device';
 import { t } from '../../../strings';
-import { Icon } from '../../components';
+import { DialogCard, Icon } from '../../components';
 import { useTheme, type Theme } from '../../theme';
 import { ActionRow } from './components/ActionRow';
 import { longDate } from './longDate';
@@ -37,7 +28,6 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 /** Making a backup file, restoring one, or going back to one of the automatic daily copies. */
 export function BackupSheet({ visible, onClose, onRestored }: Props) {
   const theme = useTheme();
-  const { width, height } = useWindowDimensions();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const entries = useAutoBackups(visible);
 
@@ -90,75 +80,37 @@ export function BackupSheet({ visible, onClose, onRestored }: Props) {
   };
 
   return (
-    <Modal transparent visible={visible} animationType="fade" statusBarTranslucent onRequestClose={onClose}>
-      <View style={styles.overlay}>
-        <View
-          style={[
-            styles.card,
-            { width: Math.min(width - 2 * theme.spacing.lg, 440), maxHeight: height * 0.85 },
-          ]}
-          accessibilityViewIsModal
-          testID="backup-sheet"
-        >
-          <View style={styles.head}>
-            <Text style={styles.title} accessibilityRole="header">
-              {t('backup')}
-            </Text>
-            <Pressable
-              onPress={onClose}
-              accessibilityRole="button"
-              accessibilityLabel={t('close')}
-              hitSlop={8}
-              style={({ pressed }) => [styles.close, pressed && styles.pressed]}
-            >
-              <Icon name="close" size={20} color={theme.colors.textSecondary} />
-            </Pressable>
-          </View>
-          <ScrollView showsVerticalScrollIndicator={false} bounces={false}>
-            <Text style={styles.message}>{t('backupMsg')}</Text>
-            <ActionRow icon="file-export-outline" title={t('backupCreate')} onPress={() => void create()} />
-            <ActionRow
-              icon="file-import-outline"
-              title={t('backupRestoreFile')}
-              onPress={() => confirmRestore(t('restoreConfirmMsg'), importBackup)}
-            />
-            <View style={styles.section}>
-              <Text style={styles.sectionTitle}>{t('autoBackup')}</Text>
-              <Text style={theme.typography.caption}>{t('autoBackupHint')}</Text>
-            </View>
-            {entries === null ? (
-              <ActivityIndicator
-                color={theme.colors.primary}
-                style={styles.busy}
-                testID="auto-backups-loading"
-              />
-            ) : entries.length === 0 ? (
-              <Text style={styles.empty}>{t('autoBackupEmpty')}</Text>
-            ) : (
-              entries.map(autoRow)
-            )}
-          </ScrollView>
-        </View>
+    <DialogCard
+      visible={visible}
+      title={t('backup')}
+      onClose={onClose}
+      heightShare={0.85}
+      testID="backup-sheet"
+    >
+      <Text style={styles.message}>{t('backupMsg')}</Text>
+      <ActionRow icon="file-export-outline" title={t('backupCreate')} onPress={() => void create()} />
+      <ActionRow
+        icon="file-import-outline"
+        title={t('backupRestoreFile')}
+        onPress={() => confirmRestore(t('restoreConfirmMsg'), importBackup)}
+      />
+      <View style={styles.section}>
+        <Text style={styles.sectionTitle}>{t('autoBackup')}</Text>
+        <Text style={theme.typography.caption}>{t('autoBackupHint')}</Text>
       </View>
-    </Modal>
+      {entries === null ? (
+        <ActivityIndicator color={theme.colors.primary} style={styles.busy} testID="auto-backups-loading" />
+      ) : entries.length === 0 ? (
+        <Text style={styles.empty}>{t('autoBackupEmpty')}</Text>
+      ) : (
+        entries.map(autoRow)
+      )}
+    </DialogCard>
   );
 }
 
-function makeStyles({ colors, spacing, radius, shadow, typography }: Theme) {
+function makeStyles({ colors, spacing, typography }: Theme) {
   return StyleSheet.create({
-    overlay: { flex: 1, backgroundColor: colors.overlay, alignItems: 'center', justifyContent: 'center' },
-    card: { backgroundColor: colors.card, borderRadius: radius.lg, padding: spacing.lg, ...shadow.card },
-    head: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, marginBottom: spacing.sm },
-    title: { ...typography.title, flex: 1 },
-    close: {
-      width: 34,
-      height: 34,
-      borderRadius: radius.full,
-      backgroundColor: colors.bg,
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    pressed: { opacity: 0.7 },
     message: { ...typography.caption, fontSize: 14, lineHeight: 20 },
     section: {
       marginTop: spacing.lg,

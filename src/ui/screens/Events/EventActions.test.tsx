@@ -11,18 +11,15 @@ import {
   failingWhere,
   pressIn,
   renderLoaded,
-  setUp,
-  type Setup,
+  lastDialogOf,
+  setUpEach,
 } from './testSupport';
 
-let env: Setup;
-beforeEach(async () => {
-  env = await setUp();
-});
+const env = setUpEach();
 
 const rowOf = (evid: number) => screen.getByTestId(`event-row-${evid}`);
 const longPress = (evid: number) => fireEvent(rowOf(evid), 'longPress');
-const lastDialog = () => env.rec.dialogs[env.rec.dialogs.length - 1];
+const lastDialog = () => lastDialogOf(env.rec);
 const buttonTexts = () => lastDialog().buttons.map((b) => b.text);
 
 describe('long press on an event', () => {

@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
-import { Modal } from 'react-native';
 
 import { setDbOpener } from '../../../store';
 import { t } from '../../../strings';
@@ -11,14 +10,11 @@ import {
   form,
   pressIn,
   renderLoaded,
-  setUp,
-  type Setup,
+  setUpEach,
+  waysOut,
 } from './testSupport';
 
-let env: Setup;
-beforeEach(async () => {
-  env = await setUp();
-});
+const env = setUpEach();
 
 const openNew = () => userEvent.press(screen.getByText(t('newEvent')));
 
@@ -72,20 +68,7 @@ describe('event form: a new event', () => {
     expect(form().getByDisplayValue('Dinner')).toBeTruthy();
   });
 
-  test.each([
-    { how: 'the close glyph', close: () => userEvent.press(form().getByLabelText(t('close'))) },
-    { how: 'the cancel button', close: () => userEvent.press(form().getByText(t('cancel'))) },
-    {
-      how: 'the system back action',
-      close: async () =>
-        act(() =>
-          screen
-            .UNSAFE_getAllByType(Modal)
-            .find((m) => m.props.visible)
-            ?.props.onRequestClose(),
-        ),
-    },
-  ])('$how resets the form: opened again it is empty and on TRY', async ({ close }) => {
+  test.each(waysOut(form))('$how resets the form: opened again it is empty and on TRY', async ({ close }) => {
     await renderLoaded();
     await openNew();
     await userEvent.type(form().getByLabelText(t('eventName')), 'Half typed');

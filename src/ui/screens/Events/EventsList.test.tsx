@@ -1,20 +1,9 @@
 import { act, screen, userEvent, within } from '@testing-library/react-native';
 
 import { t } from '../../../strings';
-import {
-  addEvent,
-  addExpense,
-  addPerson,
-  addTombstone,
-  renderLoaded,
-  setUp,
-  type Setup,
-} from './testSupport';
+import { addEvent, addExpense, addPerson, addTombstone, renderLoaded, setUpEach } from './testSupport';
 
-let env: Setup;
-beforeEach(async () => {
-  env = await setUp();
-});
+const env = setUpEach();
 
 const row = (evid: number) => within(screen.getByTestId(`event-row-${evid}`));
 const emptyShown = () => screen.queryByText(t('noEvents')) !== null;

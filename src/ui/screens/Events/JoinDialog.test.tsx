@@ -1,20 +1,16 @@
 import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
-import { Modal } from 'react-native';
 
 import { getSetting } from '../../../store';
 import { t } from '../../../strings';
-import { renderEvents, renderLoaded, setUp, type Setup } from './testSupport';
+import { lastDialogOf, renderEvents, renderLoaded, setUpEach, waysOut } from './testSupport';
 
-let env: Setup;
-beforeEach(async () => {
-  env = await setUp();
-});
+const env = setUpEach();
 
 const dialog = () => within(screen.getByTestId('join-dialog'));
 const codeField = () => dialog().getByLabelText(t('inviteCode'));
 const joinButton = () => dialog().getByRole('button', { name: t('joinByCode') });
 const openJoin = () => userEvent.press(screen.getByLabelText(t('joinTitle')));
-const lastDialog = () => env.rec.dialogs[env.rec.dialogs.length - 1];
+const lastDialog = () => lastDialogOf(env.rec);
 
 const PEOPLE = [
   { uuid: 'p-ada', name: 'Ada', claimed: false },
@@ -109,20 +105,7 @@ describe('join dialog, step 1: the invite code', () => {
     expect(await dialog().findByText('Ski week')).toBeTruthy();
   });
 
-  test.each([
-    { how: 'the close glyph', close: () => userEvent.press(dialog().getByLabelText(t('close'))) },
-    { how: 'Cancel', close: () => userEvent.press(dialog().getByText(t('cancel'))) },
-    {
-      how: 'the system back action',
-      close: async () =>
-        act(() =>
-          screen
-            .UNSAFE_getAllByType(Modal)
-            .find((m) => m.props.visible)
-            ?.props.onRequestClose(),
-        ),
-    },
-  ])('$how closes it and empties the code', async ({ close }) => {
+  test.each(waysOut(dialog))('$how closes it and empties the code', async ({ close }) => {
     await renderLoaded();
     await openJoin();
     await userEvent.type(codeField(), 'ABCD');

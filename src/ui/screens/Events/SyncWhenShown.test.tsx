@@ -1,11 +1,8 @@
 import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
-import { addEvent, addPerson, renderLoaded, settle, setUp, type Setup } from './testSupport';
+import { addEvent, addPerson, renderLoaded, settle, setUpEach } from './testSupport';
 
-let env: Setup;
-beforeEach(async () => {
-  env = await setUp();
-});
+const env = setUpEach();
 
 const renamed = (name: string) => ({
   name,

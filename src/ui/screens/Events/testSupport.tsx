@@ -2,8 +2,8 @@
 // scripted sync service behind its HTTP port, rows written in plain SQL, and the screen in a stack.
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { Modal, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { freshDb } from '../../../../test/db';
@@ -59,6 +59,29 @@ export async function setUp(): Promise<Setup> {
   const service = scriptedService();
   setPlatform({ ...rec.platform, http: service.http, log: { log: () => undefined, error: () => undefined } });
   return { db, rec, service };
+}
+
+/** A fresh setup before every test of the file that calls it; its fields are read at test time. */
+export function setUpEach(): Setup {
+  let current: Setup | undefined;
+  beforeEach(async () => {
+    current = await setUp();
+  });
+  const now = (): Setup => {
+    if (!current) throw new Error('Read the setup inside a test');
+    return current;
+  };
+  return {
+    get db() {
+      return now().db;
+    },
+    get rec() {
+      return now().rec;
+    },
+    get service() {
+      return now().service;
+    },
+  };
 }
 
 type EventSeed = Partial<{
@@ -159,6 +182,27 @@ export function failingWhere(db: Db, pattern: RegExp): Db {
 
 /** The event form's card, to look inside it. */
 export const form = () => within(screen.getByTestId('event-form'));
+
+/** The latest dialog the screen asked for. */
+export const lastDialogOf = (rec: RecordingPlatform) => rec.dialogs[rec.dialogs.length - 1];
+
+type Scope = ReturnType<typeof within>;
+
+/** The three ways out of a dialog card: its close glyph, its Cancel button and the system back action. */
+export const waysOut = (card: () => Scope) => [
+  { how: 'the close glyph', close: () => userEvent.press(card().getByLabelText(t('close'))) },
+  { how: 'Cancel', close: () => userEvent.press(card().getByText(t('cancel'))) },
+  {
+    how: 'the system back action',
+    close: async () =>
+      act(() =>
+        screen
+          .UNSAFE_getAllByType(Modal)
+          .find((m) => m.props.visible)
+          ?.props.onRequestClose(),
+      ),
+  },
+];
 
 /** Presses a button of the latest dialog, as a tap would, letting what it starts settle. */
 export async function pressIn(rec: RecordingPlatform, button: string): Promise<void> {

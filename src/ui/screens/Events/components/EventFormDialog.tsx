@@ -1,15 +1,15 @@
 import { useMemo } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { haptics } from '../../../../device';
 import type { EventRow } from '../../../../events';
 import { CURRENCIES } from '../../../../ledger';
 import { t } from '../../../../strings';
-import { GradientButton } from '../../../components';
+import { DialogCard, TextField } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 import { isCurrencyLocked, isOwnerShared, type FormValues } from '../formValues';
 import { Chip } from './Chip';
-import { DialogCard } from './DialogCard';
+import { DialogButtons } from './DialogButtons';
 import { OwnerControls } from './OwnerControls';
 
 type Props = {
@@ -42,16 +42,14 @@ export function EventFormDialog({ visible, values, candidates, onChange, onReset
       testID="event-form"
     >
       <Text style={styles.label}>{t('eventName')}</Text>
-      <TextInput
+      <TextField
+        label={t('eventName')}
         value={values.name}
         onChangeText={(name) => onChange({ name })}
         placeholder={t('eventPlaceholder')}
-        placeholderTextColor={theme.colors.textSecondary}
-        accessibilityLabel={t('eventName')}
         autoFocus
         returnKeyType="done"
         onSubmitEditing={onSave}
-        style={styles.input}
       />
 
       <Text style={styles.label}>{t('currency')}</Text>
@@ -101,49 +99,16 @@ export function EventFormDialog({ visible, values, candidates, onChange, onReset
         />
       ) : null}
 
-      <View style={styles.buttons}>
-        <Pressable
-          onPress={onReset}
-          accessibilityRole="button"
-          style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
-        >
-          <Text style={styles.cancelText}>{t('cancel')}</Text>
-        </Pressable>
-        <GradientButton onPress={onSave} style={styles.save} contentStyle={styles.saveFace}>
-          <Text style={theme.typography.button}>{t(editing ? 'update' : 'add')}</Text>
-        </GradientButton>
-      </View>
+      <DialogButtons onCancel={onReset} submitLabel={t(editing ? 'update' : 'add')} onSubmit={onSave} />
     </DialogCard>
   );
 }
 
-function makeStyles({ colors, spacing, radius, typography }: Theme) {
+function makeStyles({ spacing, typography }: Theme) {
   return StyleSheet.create({
     label: { ...typography.caption, fontWeight: 700, marginTop: spacing.md, marginBottom: spacing.sm },
-    input: {
-      ...typography.body,
-      borderWidth: 1,
-      borderColor: colors.border,
-      backgroundColor: colors.bg,
-      borderRadius: radius.md,
-      paddingHorizontal: spacing.md,
-      paddingVertical: spacing.sm + 4,
-    },
     chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
     copyChip: { maxWidth: 150 },
     note: { ...typography.caption, marginTop: spacing.sm },
-    buttons: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.lg },
-    cancel: {
-      flex: 1,
-      alignItems: 'center',
-      justifyContent: 'center',
-      borderRadius: radius.md,
-      paddingVertical: spacing.sm + 6,
-      backgroundColor: colors.bg,
-    },
-    cancelText: { fontSize: 16, fontWeight: 600, color: colors.textSecondary },
-    save: { flex: 1 },
-    saveFace: { paddingVertical: spacing.sm + 6 },
-    pressed: { opacity: 0.7 },
   });
 }

@@ -1,12 +1,12 @@
 import { useMemo } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Preview } from '../../../../sync';
 import { t } from '../../../../strings';
-import { GradientButton } from '../../../components';
+import { DialogCard, TextField } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 import { CODE_LENGTH } from '../inviteCode';
-import { DialogCard } from './DialogCard';
+import { DialogButtons } from './DialogButtons';
 
 type Props = {
   visible: boolean;
@@ -45,13 +45,14 @@ export function JoinDialog({ visible, code, onCodeChange, preview, busy, onLookU
                 accessibilityState={{ disabled: off }}
                 style={({ pressed }) => [
                   styles.person,
-                  person.claimed && styles.taken,
+                  person.claimed && styles.takenRow,
                   pressed && styles.pressed,
                 ]}
               >
-                <Text style={styles.personName} numberOfLines={1}>
+                <Text style={[styles.personName, person.claimed && styles.taken]} numberOfLines={1}>
                   {person.name}
                 </Text>
+                {/* the word stays readable on the dimmed row: it says why the row cannot be pressed */}
                 {person.claimed ? <Text style={styles.takenText}>{t('alreadyTaken')}</Text> : null}
               </Pressable>
             );
@@ -73,12 +74,11 @@ export function JoinDialog({ visible, code, onCodeChange, preview, busy, onLookU
       ) : (
         <View>
           <Text style={styles.label}>{t('inviteCode')}</Text>
-          <TextInput
+          <TextField
+            label={t('inviteCode')}
             value={code}
             onChangeText={onCodeChange}
             placeholder={t('inviteCodePlaceholder')}
-            placeholderTextColor={theme.colors.textSecondary}
-            accessibilityLabel={t('inviteCode')}
             autoCapitalize="characters"
             autoCorrect={false}
             autoComplete="off"
@@ -87,30 +87,13 @@ export function JoinDialog({ visible, code, onCodeChange, preview, busy, onLookU
             onSubmitEditing={canLookUp ? onLookUp : undefined}
             style={styles.code}
           />
-          <View style={styles.buttons}>
-            <Pressable
-              onPress={onClose}
-              accessibilityRole="button"
-              style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
-            >
-              <Text style={styles.cancelText}>{t('cancel')}</Text>
-            </Pressable>
-            <GradientButton
-              onPress={onLookUp}
-              disabled={!canLookUp}
-              accessibilityLabel={t('joinByCode')}
-              style={styles.join}
-              contentStyle={styles.joinFace}
-            >
-              {busy ? (
-                <ActivityIndicator color={theme.colors.textOnPrimary} />
-              ) : (
-                <Text style={styles.joinText} numberOfLines={2}>
-                  {t('joinByCode')}
-                </Text>
-              )}
-            </GradientButton>
-          </View>
+          <DialogButtons
+            onCancel={onClose}
+            submitLabel={t('joinByCode')}
+            onSubmit={onLookUp}
+            disabled={!canLookUp}
+            busy={busy}
+          />
         </View>
       )}
     </DialogCard>
@@ -125,27 +108,8 @@ function makeStyles({ colors, spacing, radius, typography }: Theme) {
       fontWeight: 800,
       letterSpacing: 4,
       textAlign: 'center',
-      color: colors.text,
-      borderWidth: 1,
-      borderColor: colors.border,
-      backgroundColor: colors.bg,
-      borderRadius: radius.md,
       paddingVertical: spacing.md,
-      paddingHorizontal: spacing.sm,
     },
-    buttons: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.lg },
-    cancel: {
-      flex: 1,
-      alignItems: 'center',
-      justifyContent: 'center',
-      borderRadius: radius.md,
-      paddingVertical: spacing.sm + 6,
-      backgroundColor: colors.bg,
-    },
-    cancelText: { fontSize: 16, fontWeight: 600, color: colors.textSecondary },
-    join: { flex: 1.6 },
-    joinFace: { paddingVertical: spacing.sm + 6, paddingHorizontal: spacing.sm, minHeight: 48 },
-    joinText: { ...typography.button, fontSize: 15, textAlign: 'center' },
     question: { ...typography.caption, marginTop: spacing.sm, marginBottom: spacing.md },
     person: {
       flexDirection: 'row',
@@ -160,8 +124,9 @@ function makeStyles({ colors, spacing, radius, typography }: Theme) {
       marginBottom: spacing.sm,
     },
     personName: { ...typography.body, flex: 1 },
+    takenRow: { borderStyle: 'dashed' },
     taken: { opacity: 0.45 },
-    takenText: { ...typography.caption },
+    takenText: { ...typography.caption, fontWeight: 700 },
     later: {
       alignItems: 'center',
       justifyContent: 'center',

@@ -1,9 +1,9 @@
 import { useMemo } from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { haptics } from '../../../../device';
 import { t } from '../../../../strings';
-import { Icon } from '../../../components';
+import { Icon, ToggleSwitch } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 
 type Props = {
@@ -17,7 +17,6 @@ type Props = {
 export function OwnerControls({ code, allowGuestEdit, locked, onChange }: Props) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
-  const track = { false: theme.colors.switchOff, true: theme.colors.primary };
   const flip = (flags: { allowGuestEdit?: boolean; locked?: boolean }) => {
     haptics().selection();
     onChange(flags);
@@ -32,35 +31,43 @@ export function OwnerControls({ code, allowGuestEdit, locked, onChange }: Props)
           {code ?? ''}
         </Text>
       </View>
-      <View style={styles.switchLine}>
-        <View style={styles.switchText}>
-          <Text style={styles.switchTitle}>{t('allowGuestEdit')}</Text>
-          <Text style={styles.hint}>{t('allowGuestEditHint')}</Text>
-        </View>
-        <Switch
-          value={allowGuestEdit}
-          disabled={locked}
-          accessibilityState={{ disabled: locked }}
-          onValueChange={(on) => flip({ allowGuestEdit: on })}
-          trackColor={track}
-          thumbColor={theme.colors.card}
-          accessibilityLabel={t('allowGuestEdit')}
-          style={locked ? styles.disabledSwitch : undefined}
-        />
+      <SwitchLine
+        title={t('allowGuestEdit')}
+        hint={t('allowGuestEditHint')}
+        value={allowGuestEdit}
+        disabled={locked}
+        onChange={(on) => flip({ allowGuestEdit: on })}
+        styles={styles}
+      />
+      <SwitchLine
+        title={t('lockEvent')}
+        hint={t('lockEventHint')}
+        value={locked}
+        onChange={(on) => flip({ locked: on })}
+        styles={styles}
+      />
+    </View>
+  );
+}
+
+type LineProps = {
+  title: string;
+  hint: string;
+  value: boolean;
+  disabled?: boolean;
+  onChange: (on: boolean) => void;
+  styles: ReturnType<typeof makeStyles>;
+};
+
+/** A switch with its title and hint to its left; the title is what a screen reader says for it. */
+function SwitchLine({ title, hint, value, disabled, onChange, styles }: LineProps) {
+  return (
+    <View style={styles.switchLine}>
+      <View style={styles.switchText}>
+        <Text style={styles.switchTitle}>{title}</Text>
+        <Text style={styles.hint}>{hint}</Text>
       </View>
-      <View style={styles.switchLine}>
-        <View style={styles.switchText}>
-          <Text style={styles.switchTitle}>{t('lockEvent')}</Text>
-          <Text style={styles.hint}>{t('lockEventHint')}</Text>
-        </View>
-        <Switch
-          value={locked}
-          onValueChange={(on) => flip({ locked: on })}
-          trackColor={track}
-          thumbColor={theme.colors.card}
-          accessibilityLabel={t('lockEvent')}
-        />
-      </View>
+      <ToggleSwitch value={value} disabled={disabled} onValueChange={onChange} label={title} />
     </View>
   );
 }
@@ -84,6 +91,5 @@ function makeStyles({ colors, spacing, radius, typography }: Theme) {
     switchText: { flex: 1 },
     switchTitle: { fontSize: 15, fontWeight: 600, color: colors.text },
     hint: { ...typography.caption, marginTop: 2 },
-    disabledSwitch: { opacity: 0.5 },
   });
 }
