@@ -4,8 +4,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { chooseCurrency, type FormFigures } from '../../../../expenses';
 import { CURRENCIES, currencySymbol, money } from '../../../../ledger';
 import { t } from '../../../../strings';
+import { TextField } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
-import { Field, FieldLabel } from '../../Persons/components';
+import { FieldLabel } from '../../Persons/components';
 import { Chip, ChipRow } from './Chip';
 import { amountPlaceholder, type SectionProps } from './sheetChanges';
 
@@ -20,7 +21,7 @@ export function AmountSection({ form, figures, eventCurrency, onEdit, onPick }: 
     <>
       <FieldLabel>{t('amount')}</FieldLabel>
       <View style={styles.amountRow}>
-        <Field
+        <TextField
           label={t('amount')}
           value={form.amountText}
           onChangeText={(amountText) => onEdit((f) => ({ ...f, amountText }))}
@@ -46,7 +47,7 @@ export function AmountSection({ form, figures, eventCurrency, onEdit, onPick }: 
       {figures.converting ? (
         <>
           <FieldLabel>{rateLabel}</FieldLabel>
-          <Field
+          <TextField
             label={rateLabel}
             value={form.rateText}
             onChangeText={(rateText) => onEdit((f) => ({ ...f, rateText }))}

@@ -11,8 +11,9 @@ import {
 } from '../../../../expenses';
 import { CATEGORIES } from '../../../../ledger';
 import { t } from '../../../../strings';
+import { TextField } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
-import { Field, FieldLabel, SheetButtons, SheetHeader } from '../../Persons/components';
+import { FieldLabel, SheetButtons, SheetHeader } from '../../Persons/components';
 import { AmountSection } from './AmountSection';
 import { Chip, ChipRow } from './Chip';
 import { DaySection } from './DaySection';
@@ -66,7 +67,7 @@ export function ExpenseSheet(props: Props) {
             {transfer ? null : (
               <>
                 <FieldLabel>{t('expenseName')}</FieldLabel>
-                <Field
+                <TextField
                   label={t('expenseName')}
                   value={form.name}
                   onChangeText={(name) => onEdit((f) => ({ ...f, name }))}

@@ -12,8 +12,9 @@ import {
 } from '../../../../expenses';
 import { currencySymbol, money } from '../../../../ledger';
 import { t } from '../../../../strings';
+import { TextField } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
-import { Field, FieldLabel } from '../../Persons/components';
+import { FieldLabel } from '../../Persons/components';
 import { Chip, ChipRow } from './Chip';
 import { Segmented, type Segment } from './Segmented';
 import { amountPlaceholder, type SectionProps } from './sheetChanges';
@@ -96,7 +97,7 @@ export function PeopleSection({ form, figures, participants, onEdit, onPick }: P
                   <Text style={styles.fixedName} numberOfLines={1}>
                     {p.pname}
                   </Text>
-                  <Field
+                  <TextField
                     label={p.pname ?? ''}
                     value={form.customTexts[p.pid] ?? ''}
                     onChangeText={(text) =>

@@ -1,10 +1,11 @@
 import { useMemo } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import type { PersonForm } from '../../../../participants';
 import { t } from '../../../../strings';
+import { DialogCard, TextField } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
-import { Field, FieldLabel, SheetButtons, SheetHeader } from './formParts';
+import { FieldLabel, SheetButtons } from './formParts';
 
 // Sample values, not words: the same in both languages.
 const COUNT_PLACEHOLDER = '1';
@@ -26,71 +27,49 @@ export function PersonSheet({ visible, editing, form, onChange, onClose, onSubmi
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   return (
-    <Modal transparent visible={visible} animationType="fade" statusBarTranslucent onRequestClose={onClose}>
-      <KeyboardAvoidingView style={styles.overlay} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <View style={styles.card} testID="sheet-person">
-          <SheetHeader title={t(editing ? 'editParticipant' : 'addParticipantTitle')} onClose={onClose} />
-          <ScrollView keyboardShouldPersistTaps="handled" showsVerticalScrollIndicator={false}>
-            <FieldLabel>{t('participantName')}</FieldLabel>
-            <Field
-              label={t('participantName')}
-              value={form.name}
-              onChangeText={(name) => onChange({ ...form, name })}
-              placeholder={t('participantPlaceholder')}
-              returnKeyType="next"
-            />
-            <FieldLabel>{t('linkedPeople')}</FieldLabel>
-            <Field
-              label={t('linkedPeople')}
-              value={form.count}
-              onChangeText={(count) => onChange({ ...form, count })}
-              placeholder={COUNT_PLACEHOLDER}
-              keyboardType="numeric"
-              returnKeyType="done"
-            />
-            <FieldLabel>{t('ibanLabel')}</FieldLabel>
-            <Field
-              label={t('ibanLabel')}
-              value={form.iban}
-              // by the general rules: a Turkish "i" becomes "I", as IBANs are written
-              onChangeText={(iban) => onChange({ ...form, iban: iban.toUpperCase() })}
-              placeholder={IBAN_PLACEHOLDER}
-              autoCapitalize="characters"
-              autoCorrect={false}
-              maxLength={IBAN_MAX_LENGTH}
-              returnKeyType="done"
-            />
-            <Text style={styles.hint}>{t('ibanHint')}</Text>
-            <SheetButtons
-              submitLabel={t(editing ? 'update' : 'add')}
-              onCancel={onClose}
-              onSubmit={onSubmit}
-            />
-          </ScrollView>
-        </View>
-      </KeyboardAvoidingView>
-    </Modal>
+    <DialogCard
+      visible={visible}
+      title={t(editing ? 'editParticipant' : 'addParticipantTitle')}
+      onClose={onClose}
+      testID="sheet-person"
+    >
+      <FieldLabel>{t('participantName')}</FieldLabel>
+      <TextField
+        label={t('participantName')}
+        value={form.name}
+        onChangeText={(name) => onChange({ ...form, name })}
+        placeholder={t('participantPlaceholder')}
+        returnKeyType="next"
+      />
+      <FieldLabel>{t('linkedPeople')}</FieldLabel>
+      <TextField
+        label={t('linkedPeople')}
+        value={form.count}
+        onChangeText={(count) => onChange({ ...form, count })}
+        placeholder={COUNT_PLACEHOLDER}
+        keyboardType="numeric"
+        returnKeyType="done"
+      />
+      <FieldLabel>{t('ibanLabel')}</FieldLabel>
+      <TextField
+        label={t('ibanLabel')}
+        value={form.iban}
+        // by the general rules: a Turkish "i" becomes "I", as IBANs are written
+        onChangeText={(iban) => onChange({ ...form, iban: iban.toUpperCase() })}
+        placeholder={IBAN_PLACEHOLDER}
+        autoCapitalize="characters"
+        autoCorrect={false}
+        maxLength={IBAN_MAX_LENGTH}
+        returnKeyType="done"
+      />
+      <Text style={styles.hint}>{t('ibanHint')}</Text>
+      <SheetButtons submitLabel={t(editing ? 'update' : 'add')} onCancel={onClose} onSubmit={onSubmit} />
+    </DialogCard>
   );
 }
 
-function makeStyles({ colors, spacing, radius, shadow, typography }: Theme) {
+function makeStyles({ spacing, typography }: Theme) {
   return StyleSheet.create({
-    overlay: {
-      flex: 1,
-      backgroundColor: colors.overlay,
-      alignItems: 'center',
-      justifyContent: 'center',
-      padding: spacing.lg,
-    },
-    card: {
-      width: '100%',
-      maxWidth: 420,
-      maxHeight: '90%',
-      backgroundColor: colors.card,
-      borderRadius: radius.lg,
-      padding: spacing.lg,
-      ...shadow.card,
-    },
     hint: { ...typography.caption, fontSize: 12, lineHeight: 17, marginTop: spacing.sm },
   });
 }

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../../../strings';
 import { useTheme, type Theme } from '../../../theme';
@@ -10,21 +10,6 @@ export function FieldLabel({ children }: { children: string }) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   return <Text style={styles.label}>{children}</Text>;
-}
-
-/** A text field in the sheets' look; `label` is what a screen reader announces for it. */
-export function Field({ label, style, ...input }: TextInputProps & { label: string }) {
-  const theme = useTheme();
-  const styles = useMemo(() => makeStyles(theme), [theme]);
-  return (
-    <TextInput
-      accessibilityLabel={label}
-      placeholderTextColor={theme.colors.textSecondary}
-      selectionColor={theme.colors.primary}
-      {...input}
-      style={[styles.field, style]}
-    />
-  );
 }
 
 /** A sheet's head: its title and a round close button, with a hairline beneath. */
@@ -76,15 +61,6 @@ export function SheetButtons({
 function makeStyles({ colors, spacing, radius, typography }: Theme) {
   return StyleSheet.create({
     label: { ...typography.caption, fontWeight: 600, marginTop: spacing.md, marginBottom: spacing.sm },
-    field: {
-      ...typography.body,
-      backgroundColor: colors.bg,
-      borderWidth: 1,
-      borderColor: colors.border,
-      borderRadius: radius.sm,
-      paddingHorizontal: spacing.sm + spacing.xs,
-      paddingVertical: spacing.sm + 2,
-    },
     header: {
       flexDirection: 'row',
       alignItems: 'center',

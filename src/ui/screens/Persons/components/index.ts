@@ -1,7 +1,7 @@
 // Pieces of the participants tab; the expenses tab builds its sheet from the same ones.
 export { RoundIconButton } from './RoundIconButton';
 export type { RoundTone } from './RoundIconButton';
-export { Field, FieldLabel, SheetButtons, SheetHeader } from './formParts';
+export { FieldLabel, SheetButtons, SheetHeader } from './formParts';
 export { PersonRow, avatarLetter } from './PersonRow';
 export { PersonSheet } from './PersonSheet';
 export { ListTab, listCard, writable } from './ListTab';
