@@ -61,11 +61,13 @@ export async function restoreFromContent(text: string, db?: Db): Promise<number>
   }
 
   // Other work on the shared handle waits while this is open, so a background sync neither lands
-  // inside a restore that is rolled back nor gets overwritten by its inserts.
+  // inside a restore that is rolled back nor gets overwritten by its inserts. The clean-up runs in
+  // the same transaction: a failure there rolls the rows back too, and no sync ever reads restored
+  // rows before they have their uuids and totals.
   await h.transaction(async (tx) => {
     for (const table of [...tables].reverse()) await tx.run(`DELETE FROM ${table}`);
     for (const list of inserts) for (const insert of list) await tx.run(insert.sql, insert.params);
+    await normalizeData(tx);
   });
-  await normalizeData(h);
   return file.events.length;
 }
