@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { act, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Platform, StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { recordingPlatform, setPlatform } from '../../../device';
 import { migrateDb, setDbOpener, type Db } from '../../../store';
@@ -16,6 +16,8 @@ beforeEach(async () => {
   setDbOpener(async () => db);
   setPlatform(recordingPlatform().platform);
 });
+// a test that plays the browser puts the platform back afterwards
+afterEach(() => jest.restoreAllMocks());
 
 type Element = ReturnType<typeof screen.getByTestId>;
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
@@ -169,6 +171,27 @@ describe('StatsScreen: a trip with every section', () => {
 });
 
 describe('StatsScreen: edge cases', () => {
+  test('in a browser, which shrinks no text by itself, a long figure is drawn smaller to fit its tile', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const evid = await addEvent(db);
+    const ayse = await addPerson(db, evid, 'Ayşe');
+    await addExpense(db, evid, { payer: ayse, amount: 1234567.89, shares: [[ayse, 1234567.89]] });
+    await showStats(evid);
+    const sizeAt = (text: string, width: number) => {
+      const value = within(screen.getByTestId('tile-total')).getByText(text);
+      fireEvent(value, 'layout', { nativeEvent: { layout: { width, height: 30 } } });
+      return StyleSheet.flatten(
+        within(screen.getByTestId('tile-total')).getByText(text).props.style as StyleProp<TextStyle>,
+      ).fontSize;
+    };
+    // half a phone's width, less the tile's padding; then a tile far too narrow for it
+    const size = sizeAt('1234567.89 ₺', 133);
+    expect(size).toBeLessThan(22);
+    expect(size).toBeGreaterThanOrEqual(13.2);
+    expect(sizeAt('1234567.89 ₺', 40)).toBe(13.2);
+    expect(sizeAt('1234567.89 ₺', 400)).toBe(22);
+  });
+
   test('nothing is shown before the first figures arrive', async () => {
     const evid = await addEvent(db);
     const ayse = await addPerson(db, evid, 'Ayşe');
