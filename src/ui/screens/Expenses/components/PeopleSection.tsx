@@ -24,6 +24,33 @@ const SETTLED = 0.009;
 
 type Props = SectionProps & { figures: FormFigures; participants: readonly PersonRow[] };
 
+type ChipsProps = {
+  testID: string;
+  participants: readonly PersonRow[];
+  selected: (p: PersonRow) => boolean;
+  disabled?: (p: PersonRow) => boolean;
+  detail?: (p: PersonRow) => string | undefined;
+  onPress: (p: PersonRow) => void;
+};
+
+/** A wrapping row of one chip per participant, by name. */
+function PersonChips({ testID, participants, selected, disabled, detail, onPress }: ChipsProps) {
+  return (
+    <ChipRow testID={testID}>
+      {participants.map((p) => (
+        <Chip
+          key={p.pid}
+          label={p.pname ?? ''}
+          detail={detail?.(p)}
+          selected={selected(p)}
+          disabled={disabled?.(p)}
+          onPress={() => onPress(p)}
+        />
+      ))}
+    </ChipRow>
+  );
+}
+
 /** Who paid, and who received it (a repayment) or who shares it and how (an expense). */
 export function PeopleSection({ form, figures, participants, onEdit, onPick }: Props) {
   const theme = useTheme();
@@ -42,46 +69,36 @@ export function PeopleSection({ form, figures, participants, onEdit, onPick }: P
   return (
     <>
       <FieldLabel>{t(transfer ? 'transferFrom' : 'payer')}</FieldLabel>
-      <ChipRow testID="payer-chips">
-        {participants.map((p) => (
-          <Chip
-            key={p.pid}
-            label={p.pname ?? ''}
-            selected={form.payer?.pid === p.pid}
-            onPress={() => onPick((f) => choosePayer(f, p))}
-          />
-        ))}
-      </ChipRow>
+      <PersonChips
+        testID="payer-chips"
+        participants={participants}
+        selected={(p) => form.payer?.pid === p.pid}
+        onPress={(p) => onPick((f) => choosePayer(f, p))}
+      />
       {transfer ? (
         <>
           <FieldLabel>{t('transferTo')}</FieldLabel>
-          <ChipRow testID="receiver-chips">
-            {participants.map((p) => (
-              <Chip
-                key={p.pid}
-                label={p.pname ?? ''}
-                selected={form.receiver?.pid === p.pid}
-                // the one who paid cannot also be the one who received
-                disabled={form.payer?.pid === p.pid}
-                onPress={() => onPick((f) => chooseReceiver(f, p))}
-              />
-            ))}
-          </ChipRow>
+          <PersonChips
+            testID="receiver-chips"
+            participants={participants}
+            selected={(p) => form.receiver?.pid === p.pid}
+            // the one who paid cannot also be the one who received
+            disabled={(p) => form.payer?.pid === p.pid}
+            onPress={(p) => onPick((f) => chooseReceiver(f, p))}
+          />
         </>
       ) : (
         <>
           <FieldLabel>{t('participants')}</FieldLabel>
-          <ChipRow testID="sharer-chips">
-            {participants.map((p) => (
-              <Chip
-                key={p.pid}
-                label={p.pname ?? ''}
-                detail={form.splitMode === 'weight' ? t('personCount', { count: p.preps ?? 1 }) : undefined}
-                selected={isSelected(p)}
-                onPress={() => onPick((f) => togglePersonSelection(f, p))}
-              />
-            ))}
-          </ChipRow>
+          <PersonChips
+            testID="sharer-chips"
+            participants={participants}
+            selected={isSelected}
+            detail={(p) =>
+              form.splitMode === 'weight' ? t('personCount', { count: p.preps ?? 1 }) : undefined
+            }
+            onPress={(p) => onPick((f) => togglePersonSelection(f, p))}
+          />
           <View style={styles.split}>
             <Segmented
               testID="split-switch"
