@@ -2,6 +2,7 @@
 // database in the browser's own store, against the same build with an empty one. The data goes in
 // untimed, as a user would put it there: a backup file restored through the backup sheet's picker.
 // Requests to the sync service fail as they would offline, so both sides draw the list alone.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,7 +44,16 @@ export async function openBrowserBench(): Promise<BrowserBench> {
   const s = await support();
   if (!s.findChromium()) throw new Error('No Chromium: set CHROMIUM_PATH or put `chromium` on the PATH');
   console.error(`  web build in ${s.WEB_ROOT}`);
-  s.ensureWebBuild();
+  if (s.webBuildIsStale()) {
+    // as the journeys export it, with its output on stderr, away from the tables
+    console.error('  exporting the web build…');
+    const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', s.WEB_ROOT], {
+      cwd: s.ROOT,
+      stdio: ['ignore', 2, 2],
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    });
+    if (result.status !== 0) throw new Error(`The web export failed (exit ${result.status ?? result.signal})`);
+  }
 
   // the backup file of the benchmark database, written as the app writes one
   console.error('  writing the backup of the 100-event database…');

@@ -51,6 +51,32 @@ async function touchedExpenses(tx: Db, eventId: number, pid: number): Promise<To
   return [...touched.values()];
 }
 
+// values per statement: below the oldest SQLite builds' limit of 999 bound parameters
+const CHUNK = 900;
+
+/** Runs `sql`, whose `(?)` stands for a list of ids, over the ids a chunk at a time. */
+async function forIds(tx: Db, sql: string, before: number[], ids: readonly number[]): Promise<void> {
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    const part = ids.slice(i, i + CHUNK);
+    await tx.run(sql.replace('(?)', `(${part.map(() => '?').join(', ')})`), [...before, ...part]);
+  }
+}
+
+type NewAmount = { expid: number; pid: number; amount: number };
+
+/** Writes the new amounts of shares, many rows a statement, each found through the share key. */
+async function writeAmounts(tx: Db, amounts: readonly NewAmount[]): Promise<void> {
+  const rows = CHUNK / 3;
+  for (let i = 0; i < amounts.length; i += rows) {
+    const part = amounts.slice(i, i + rows);
+    await tx.run(
+      `UPDATE expeople SET amount = v.column3 FROM (VALUES ${part.map(() => '(?, ?, ?)').join(', ')}) AS v
+       WHERE expeople.expid = v.column1 AND expeople.pid = v.column2`,
+      part.flatMap((a) => [a.expid, a.pid, a.amount]),
+    );
+  }
+}
+
 /**
  * Removes a participant. Expenses they paid, repayments they take part in and expenses nobody else
  * shares go with them; the others are re-split among who is left. Tombstones are queued before the
@@ -61,6 +87,11 @@ export async function deletePerson(eventId: number, person: { pid: number }, db?
   try {
     const h = await open(db);
     await h.transaction(async (tx) => {
+      // the expenses split again among who is left: their shares' new amounts are written, the
+      // participant's share goes and they are marked for sync, each step in one statement for all
+      // of them after the loop (a statement per share made the delete twice as slow)
+      const kept: number[] = [];
+      const amounts: NewAmount[] = [];
       for (const { expense, shares } of await touchedExpenses(tx, eventId, pid)) {
         const remaining = shares.filter((s) => s.pid !== pid);
         if (expense.pid === pid || remaining.length === 0 || isTransfer(expense)) {
@@ -73,16 +104,13 @@ export async function deletePerson(eventId: number, person: { pid: number }, db?
         const next = isCustomSplit(expense)
           ? scaleShares(amount, remaining)
           : weightShares(amount, remaining);
-        for (const share of next) {
-          await tx.run('UPDATE expeople SET amount = ? WHERE expid = ? AND pid = ?', [
-            share.amount,
-            expense.expid,
-            share.pid,
-          ]);
-        }
-        await tx.run('DELETE FROM expeople WHERE expid = ? AND pid = ?', [expense.expid, pid]);
-        await tx.run('UPDATE expenses SET dirty = 1 WHERE expid = ?', [expense.expid]);
+        for (const share of next)
+          amounts.push({ expid: expense.expid, pid: share.pid, amount: share.amount });
+        kept.push(expense.expid);
       }
+      await writeAmounts(tx, amounts);
+      await forIds(tx, 'DELETE FROM expeople WHERE pid = ? AND expid IN (?)', [pid], kept);
+      await forIds(tx, 'UPDATE expenses SET dirty = 1 WHERE expid IN (?)', [], kept);
       await trackDeletion('person', pid, tx);
       await tx.run('DELETE FROM people WHERE pid = ?', [pid]);
       await recalcBalances(eventId, tx);
