@@ -94,15 +94,21 @@ async function splitAgain(
 
 type Expense = {
   expid: number;
+  uuid: string;
   expamount: number | null;
   kind: string | null;
   split_mode: string | null;
   dirty: number;
 };
-const EXPENSE = 'SELECT expid, expamount, kind, split_mode, dirty FROM expenses';
+const EXPENSE = 'SELECT expid, uuid, expamount, kind, split_mode, dirty FROM expenses';
 
-/** After the change set is written: the expenses found before that lost a share are split again. */
-export async function splitAmongRemaining(tx: Db, evid: number, found: Departures): Promise<void> {
+/**
+ * After the change set is written: the expenses found before that lost a share are split again.
+ * Gives the uuids of those split again (or dropped), which are this device's change now, whatever was
+ * sent before.
+ */
+export async function splitAmongRemaining(tx: Db, evid: number, found: Departures): Promise<Set<string>> {
+  const splitHere = new Set<string>();
   for (const uuid of found.paid) {
     // The expense is still here: the payer's deletion was held back (edited here meanwhile), or the
     // service's own version came with the change set (written anew after the payer's deletion took
@@ -124,11 +130,14 @@ export async function splitAmongRemaining(tx: Db, evid: number, found: Departure
     // the deletion was held back (the person was edited here meanwhile): the shares are whole
     if ((left?.n ?? 0) >= count) continue;
     await splitAgain(tx, expid, expense);
+    splitHere.add(expense.uuid);
   }
   for (const uuid of found.incoming) {
     const expense = await tx.first<Expense>(`${EXPENSE} WHERE uuid = ? AND event_id = ?`, [uuid, evid]);
     // held back because it was edited here meanwhile, or not written: this device's copy stands
     if (!expense || expense.dirty === 1) continue;
     await splitAgain(tx, expense.expid, expense);
+    splitHere.add(expense.uuid);
   }
+  return splitHere;
 }

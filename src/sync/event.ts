@@ -41,11 +41,17 @@ async function settleReply(
   if (!now) throw new SyncError('EVENT_NOT_FOUND');
   const losing = await departures(tx, evid, reply.changes);
   const pulled = await applyIncoming(tx, evid, reply.changes, snapshot);
-  await splitAmongRemaining(tx, evid, losing);
+  const splitHere = await splitAmongRemaining(tx, evid, losing);
   const sent = { evid, snapshot };
   await clearDirty(reply.applied.people, 'people', sent, tx);
   await clearDirty(reply.applied.expenses, 'expenses', sent, tx);
-  await settleConflicts(tx, reply.conflicts, sent);
+  // a refused expense split again here may read exactly as it was sent, yet the service holds its
+  // own version: it stays unsent
+  await settleConflicts(
+    tx,
+    reply.conflicts.filter((c) => !(c.table === 'expenses' && splitHere.has(c.uuid))),
+    sent,
+  );
 
   // the owner changed the event's settings while the request was out: keep them for the next sync
   const ownerEditedMeanwhile =

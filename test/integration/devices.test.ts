@@ -433,6 +433,20 @@ describe('deletions that cross other changes', () => {
     expect(await sharesOf(t.owner, t.ownerEvid, 'Boat')).toEqual([45.5]);
   });
 
+  it('keeps unsent an expense split again here that the service refused, though it reads as sent', async () => {
+    const t = await sharedTrip();
+    // the guest deletes Cem (the dinner split again between Ada and Bo); the owner counts Cem thrice
+    // (the dinner split again by the new weights), which wins over the deletion once
+    await removeParticipant(t.guest, t.guestEvid, t.people.cem);
+    await editParticipant(t.owner, t.ownerEvid, t.people.cem, 'Cem', 3);
+    done(await syncEvent(t.ownerEvid, t.owner.db));
+    // the owner's dinner comes back naming Cem and is split again here exactly as it was sent
+    expect(done(await syncEvent(t.guestEvid, t.guest.db))).toMatchObject({ conflicts: 3 });
+    expect((await unsent(t.guest, t.guestEvid)).dirty).toContain(t.dinner);
+    await settle(t, 'guest');
+    expect((await sharesOf(t.owner, t.ownerEvid, 'Dinner'))?.sort((a, b) => a - b)).toEqual([30, 60]);
+  });
+
   it('splits again an incoming expense that names a participant deleted here', async () => {
     const t = await sharedTrip();
     await removeParticipant(t.guest, t.guestEvid, t.people.cem);

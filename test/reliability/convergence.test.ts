@@ -1,7 +1,7 @@
 // Several phones editing one event over a misbehaving network must end in agreement with the
 // service, and nothing the service accepted may be lost. Every run is seeded: a failure names its
 // seed, and `SEED=<n> npx jest test/reliability/convergence.test.ts --selectProjects node` replays it.
-// `npm run soak` runs many seeds (SOAK_RUNS, SOAK_STEPS).
+// `npm run soak` runs many seeds (SOAK_RUNS, SOAK_STEPS; 200 seeds unless told).
 import { resetSyncConfig } from '../../src/sync';
 
 import { startRealService, type RunningService } from '../integration/support/service';
@@ -27,6 +27,16 @@ const FOUND: [number, number, string][] = [
   ],
   [5, 60, 'an unsent expense lost a sharer deleted elsewhere and went out with shares short of its amount'],
   [6, 60, 'an incoming expense named a person deleted here and kept shares short of its amount'],
+  [
+    1075,
+    60,
+    'an unsent expense went with the payer another device deleted, but its deletion never went out: the service kept it',
+  ],
+  [
+    1090,
+    60,
+    'a refused expense split again here read as sent and was marked clean: the service kept the deleted sharer in it',
+  ],
 ];
 
 const everyRun = [11, 12, 13, 14];
