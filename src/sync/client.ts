@@ -71,7 +71,11 @@ export async function api(path: string, body: object | undefined, deviceToken: s
   if (!isJsonObject(decoded)) throw badResponse(status);
   if (status >= 200 && status <= 299 && decoded.ok !== false) return decoded;
   const { error, message } = decoded;
-  const named = (typeof error === 'string' && error !== '') || typeof error === 'number';
+  // only the service's own error shape ({ ok: false, error, message }) names a code; another
+  // answer with an `error` field (the framework's 503 while the service shuts down, a proxy's
+  // page) names a reason phrase, and is known by its status instead
+  const named =
+    decoded.ok === false && ((typeof error === 'string' && error !== '') || typeof error === 'number');
   const code = named ? String(error) : `HTTP_${status}`;
   throw new SyncError(code, typeof message === 'string' ? message : code);
 }
