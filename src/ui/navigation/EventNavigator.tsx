@@ -1,5 +1,6 @@
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import { useMemo, type ComponentType } from 'react';
+import { StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '../../strings';
@@ -41,7 +42,13 @@ export function EventNavigator({ route }: EventDetailProps) {
       headerShown: false,
       tabBarActiveTintColor: theme.colors.primary,
       tabBarInactiveTintColor: theme.colors.textSecondary,
-      tabBarLabelStyle: { fontSize: 12, fontWeight: 600 },
+      // a long title ("Hesap Durumu") takes a second line rather than losing its end
+      tabBarLabel: ({ color, children }) => (
+        <Text style={[styles.label, { color }]} numberOfLines={2}>
+          {children}
+        </Text>
+      ),
+      tabBarItemStyle: { paddingHorizontal: 2 },
       tabBarStyle: {
         backgroundColor: theme.colors.card,
         borderTopWidth: 1,
@@ -73,3 +80,7 @@ export function EventNavigator({ route }: EventDetailProps) {
     </Tab.Navigator>
   );
 }
+
+const styles = StyleSheet.create({
+  label: { fontSize: 12, lineHeight: 14, fontWeight: 600, textAlign: 'center' },
+});

@@ -41,7 +41,7 @@ export function EventFormDialog({ visible, values, candidates, onChange, onReset
       onClose={onReset}
       testID="event-form"
     >
-      <Text style={styles.label}>{t('eventName')}</Text>
+      <Text style={[styles.label, styles.firstLabel]}>{t('eventName')}</Text>
       <TextField
         label={t('eventName')}
         value={values.name}
@@ -107,6 +107,8 @@ export function EventFormDialog({ visible, values, candidates, onChange, onReset
 function makeStyles({ spacing, typography }: Theme) {
   return StyleSheet.create({
     label: { ...typography.caption, fontWeight: 700, marginTop: spacing.md, marginBottom: spacing.sm },
+    // straight under the title, which keeps its own space below
+    firstLabel: { marginTop: 0 },
     chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
     copyChip: { maxWidth: 150 },
     note: { ...typography.caption, marginTop: spacing.sm },
