@@ -1,12 +1,18 @@
 // JSON schemas of the request and reply bodies. Fastify validates every body against them before a
 // handler runs and serialises replies through them, so a reply carries exactly the fields named here.
 // Record objects drop fields they do not name: unknown fields are neither refused nor stored.
+//
+// The bounds take every record the app can write, so that no row a device holds can stop its event
+// from syncing: participant and event names of any length (the body limit bounds them), an expense
+// name of 120 characters (the app cuts longer ones), any finite amount, a count up to what both
+// engines store as a plain integer, and a shared flat's years of expenses in one request.
 
-export const MAX_NAME = 120;
-export const MAX_RECORDS = 5000;
-export const BODY_LIMIT = 5 * 1024 * 1024;
+export const MAX_EXPENSE_NAME = 120;
+export const MAX_RECORDS = 100_000;
+export const BODY_LIMIT = 32 * 1024 * 1024;
+export const MAX_REPS = 2_147_483_647;
 
-const AMOUNT_LIMIT = 1e15;
+const AMOUNT_LIMIT = Number.MAX_VALUE;
 
 export const uuid = {
   type: 'string',
@@ -15,11 +21,12 @@ export const uuid = {
   pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
 } as const;
 
-const name = { type: 'string', maxLength: MAX_NAME } as const;
+const name = { type: 'string' } as const;
+const expenseName = { type: 'string', maxLength: MAX_EXPENSE_NAME } as const;
 const shortText = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength }) as const;
 const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 const amount = { type: 'number', minimum: -AMOUNT_LIMIT, maximum: AMOUNT_LIMIT } as const;
-const reps = { type: 'integer', minimum: 1, maximum: 10000 } as const;
+const reps = { type: 'integer', minimum: 1, maximum: MAX_REPS } as const;
 const revision = { type: 'integer', minimum: 0 } as const;
 const deletedAt = { type: ['string', 'null'], maxLength: 64 } as const;
 const currency = shortText(16);
@@ -55,7 +62,7 @@ const expenseIn = {
   properties: {
     uuid,
     payer_uuid: uuid,
-    name,
+    name: expenseName,
     amount,
     deleted_at: deletedAt,
     shares: { type: 'array', maxItems: MAX_RECORDS, items: share },

@@ -36,7 +36,9 @@ describe('readCount', () => {
     ['+5', 5],
     ['3,5', 3],
     ['٣', 1],
-    ['9'.repeat(400), Number.MAX_SAFE_INTEGER],
+    ['2147483647', 2147483647],
+    ['2147483648', 2147483647],
+    ['9'.repeat(400), 2147483647],
   ])('%j gives %d', (text, count) => {
     expect(readCount(text)).toBe(count);
   });

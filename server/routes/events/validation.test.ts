@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { BODY_LIMIT, MAX_RECORDS, MAX_REPS } from '../../schemas';
 import { describeEachStore, expense, harness, person, type Harness } from '../../testing/harness';
 
 const ann = person('Ann');
@@ -38,10 +39,9 @@ describeEachStore('request bodies', (variant) => {
     ['changes as a list', sync([])],
     ['people as an object', sync({ people: { 0: ann } })],
     ['a person without a name', sync({ people: [{ ...ann, name: undefined }] })],
-    ['a name of 121 characters', sync({ people: [{ ...ann, name: 'x'.repeat(121) }] })],
     ['a name that is a number', sync({ people: [{ ...ann, name: 7 }] })],
     ['reps 0', sync({ people: [{ ...ann, reps: 0 }] })],
-    ['reps 10001', sync({ people: [{ ...ann, reps: 10001 }] })],
+    ['reps beyond a plain integer', sync({ people: [{ ...ann, reps: MAX_REPS + 1 }] })],
     ['fractional reps', sync({ people: [{ ...ann, reps: 1.5 }] })],
     ['reps as text', sync({ people: [{ ...ann, reps: '1' }] })],
     ['a short uuid', sync({ people: [{ ...ann, uuid: ann.uuid.slice(1) }] })],
@@ -58,6 +58,10 @@ describeEachStore('request bodies', (variant) => {
     ],
     ['orig_amount as text', sync({ people: [ann], expenses: [{ ...lunch, orig_amount: 'ten' }] })],
     [
+      'an expense name of 121 characters',
+      sync({ people: [ann], expenses: [{ ...lunch, name: 'x'.repeat(121) }] }),
+    ],
+    [
       'a category of 65 characters',
       sync({ people: [ann], expenses: [{ ...lunch, category: 'c'.repeat(65) }] }),
     ],
@@ -66,15 +70,11 @@ describeEachStore('request bodies', (variant) => {
       sync({ event: { name: 'x', currency: 'EUR', lang: 'en', allow_guest_edit: true, locked: 'yes' } }),
     ],
     [
-      'an event name of 121 characters',
+      'more records than one request takes, in two lists',
       sync({
-        event: { name: 'x'.repeat(121), currency: 'EUR', lang: 'en', allow_guest_edit: true, locked: false },
+        people: many(MAX_RECORDS / 2),
+        expenses: Array.from({ length: MAX_RECORDS / 2 + 1 }, () => expense(ann, 1)),
       }),
-    ],
-    ['5001 people', sync({ people: many(5001) })],
-    [
-      '5001 records in two lists',
-      sync({ people: many(2500), expenses: Array.from({ length: 2501 }, () => expense(ann, 1)) }),
     ],
   ])('a sync with %s', (_case, body) => {
     it('is refused with BAD_REQUEST and writes nothing', async () => {
@@ -100,28 +100,47 @@ describeEachStore('request bodies', (variant) => {
     expect((await owner.synced(code, 0)).rev).toBe(0);
   });
 
-  it('refuses a body over 5 MB', async () => {
-    const people = Array.from({ length: 4000 }, () => ({ ...person('P'), padding: 'x'.repeat(1400) }));
+  it('refuses a body over the limit', async () => {
+    const padding = 'x'.repeat(4000);
+    const people = Array.from({ length: Math.ceil(BODY_LIMIT / padding.length) }, () => ({
+      ...person('P'),
+      padding,
+    }));
     const reply = await post(`/v1/events/${code}/sync`, sync({ people }));
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toMatchObject({ ok: false, error: 'BAD_REQUEST' });
   });
 
-  it('takes 5000 records in one request', async () => {
-    const people = many(2500);
-    const expenses = people.map((p, i) => expense(p, 3, [p, people[(i + 1) % people.length]]));
+  it('takes a large event of 50 participants and 6,000 expenses in one request', async () => {
+    const people = many(50);
+    const expenses = Array.from({ length: 6000 }, (_, i) =>
+      expense(people[i % 50], 3, [people[i % 50], people[(i + 1) % 50]]),
+    );
     const reply = await owner.synced(code, 0, { people, expenses });
-    expect(reply.applied.people).toHaveLength(2500);
-    expect(reply.applied.expenses).toHaveLength(2500);
-    expect(reply.rev).toBe(5000);
+    expect(reply.applied.people).toHaveLength(50);
+    expect(reply.applied.expenses).toHaveLength(6000);
+    expect(reply.rev).toBe(6050);
+  });
+
+  it('takes every record the app can write: long names, huge counts and amounts', async () => {
+    const long = 'Ö'.repeat(600);
+    const crowd = { ...person(long), reps: MAX_REPS };
+    const big = { ...expense(crowd, 1e20), name: 'x'.repeat(120) };
+    const reply = await owner.synced(code, 0, {
+      event: { name: long, currency: 'TRY', lang: 'tr', allow_guest_edit: true, locked: false },
+      people: [crowd],
+      expenses: [big],
+    });
+    expect(reply.applied.people).toHaveLength(1);
+    expect(reply.applied.expenses).toHaveLength(1);
+    const back = await owner.synced(code, 0);
+    expect(back.changes.people).toEqual([expect.objectContaining({ name: long, reps: MAX_REPS })]);
+    expect(back.changes.expenses).toEqual([expect.objectContaining({ amount: 1e20 })]);
+    expect(back.event).toMatchObject({ name: long });
   });
 
   it.each([
     ['no name', { uuid: randomUUID(), currency: 'EUR', lang: 'en', allow_guest_edit: true }],
-    [
-      'a long name',
-      { uuid: randomUUID(), name: 'n'.repeat(121), currency: 'EUR', lang: 'en', allow_guest_edit: true },
-    ],
     [
       'allow_guest_edit as text',
       { uuid: randomUUID(), name: 'n', currency: 'EUR', lang: 'en', allow_guest_edit: 'true' },
