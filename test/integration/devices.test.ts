@@ -31,8 +31,8 @@ import {
   settleFirst,
   unsent,
   type Device,
-  type EventState,
 } from './support/devices';
+import { disagreements, unbalancedShares } from './support/agreement';
 import { serviceRows, serviceState, startRealService, type RunningService } from './support/service';
 
 let service: RunningService;
@@ -122,31 +122,10 @@ async function syncRound(...pairs: [Device, number][]): Promise<void> {
     for (const [device, evid] of pairs) done(await syncEvent(evid, device.db));
 }
 
-/** Expenses whose shares do not add up: to the cent for fixed amounts and repayments, else to float dust. */
-function unbalanced(state: EventState): string[] {
-  return state.expenses
-    .filter((x) => {
-      const sum = x.shares.reduce((total, [, amount]) => total + amount, 0);
-      return x.split_mode === 'amount' || x.kind === 'transfer'
-        ? Math.round(sum * 100) !== Math.round(x.amount * 100)
-        : Math.abs(sum - x.amount) > 1e-6;
-    })
-    .map((x) => x.name);
-}
-
-/**
- * Every device holds the service's live rows, has nothing unsent, and shows the same balances; every
- * expense's shares add up to its amount.
- */
+/** Every device holds the service's live rows, has nothing unsent, and shows the same balances. */
 async function expectAgreement(uuid: string, ...pairs: [Device, number][]): Promise<void> {
-  const expected = await serviceState(service.store, uuid);
-  expect(unbalanced(expected)).toEqual([]);
-  const balances = await balancesByUuid(pairs[0][0], pairs[0][1]);
-  for (const [device, evid] of pairs) {
-    expect([device.name, await eventState(device, evid)]).toEqual([device.name, expected]);
-    expect([device.name, await unsent(device, evid)]).toEqual([device.name, { dirty: [], tombstones: [] }]);
-    expect([device.name, await balancesByUuid(device, evid)]).toEqual([device.name, balances]);
-  }
+  const members = pairs.map(([device, evid]) => ({ device, evid }));
+  expect(await disagreements(service.store, uuid, members)).toEqual([]);
 }
 
 describe('sharing an event between devices', () => {
@@ -375,7 +354,7 @@ describe('deletions that cross other changes', () => {
     done(await syncEvent(t.ownerEvid, t.owner.db));
     // the service itself leaves Cem in no expense, whoever syncs next
     const held = await serviceState(service.store, t.uuid);
-    expect(unbalanced(held)).toEqual([]);
+    expect(unbalancedShares(held)).toEqual([]);
     expect(held.expenses.flatMap((x) => x.shares.map(([person]) => person))).not.toContain(t.people.cem);
     await settle(t, 'owner');
     // Ada weighs 1 and Bo 2

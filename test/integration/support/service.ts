@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../../../server/app';
+import type { ExpenseRow, PersonRow } from '../../../server/service/rows';
 import { openSqliteStore, type ServiceStore } from '../../../server/store';
 
 import { sortShares, type EventState } from './devices';
@@ -39,21 +40,9 @@ export async function startRealService(file = ':memory:'): Promise<RunningServic
   };
 }
 
-export type ServicePerson = { uuid: string; name: string; reps: number; deleted_at: string | null };
-export type ServiceExpense = {
-  uuid: string;
-  payer_uuid: string;
-  name: string;
-  amount: number;
-  deleted_at: string | null;
-  shares: string;
-  kind: string | null;
-  spent_on: string | null;
-  category: string | null;
-  orig_amount: number | null;
-  orig_currency: string | null;
-  split_mode: string | null;
-};
+/** The service's rows as these tests read them: without the event, revision and writer. */
+export type ServicePerson = Pick<PersonRow, 'uuid' | 'name' | 'reps' | 'deleted_at'>;
+export type ServiceExpense = Omit<ExpenseRow, 'event_uuid' | 'rev' | 'writer'>;
 
 /** Every person and expense row the service holds for the event, deleted ones included. */
 export async function serviceRows(

@@ -15,12 +15,10 @@ import {
   addExpense,
   addParticipant,
   addRepayment,
-  balancesByUuid,
   changeEvent,
   createEvent,
   editExpense,
   editParticipant,
-  eventState,
   eventUuid,
   listExpenses,
   newDevice,
@@ -30,12 +28,11 @@ import {
   removeExpense,
   removeParticipant,
   settleFirst,
-  unsent,
   type Device,
-  type EventState,
   type ExpenseSpec,
 } from '../../integration/support/devices';
-import { serviceRows, serviceState, type RunningService } from '../../integration/support/service';
+import { disagreements, type Member } from '../../integration/support/agreement';
+import { serviceRows, type RunningService } from '../../integration/support/service';
 import { acknowledged, brokenPromises } from './acknowledged';
 import type { Fate, Proxy } from './proxy';
 
@@ -101,8 +98,6 @@ export type SimulationReport = {
   quietAfter: number;
   log: string[];
 };
-
-type Member = { device: Device; evid: number };
 
 const CURRENCIES = ['TRY', 'USD', 'EUR', 'GBP'];
 const RATES = ['0.9', '1.17', '32.5', '0.031'];
@@ -432,28 +427,10 @@ export async function simulate(
 
   const problems: string[] = [];
   if (quietAfter === 0) problems.push(`still moving after ${SETTLE_ROUNDS} quiet rounds`);
-  const expected = await serviceState(service.store, uuid);
   const reference = await newDevice('reference');
   const referenceEvid = (await joinEventByCode(code, null, reference.db)).evid;
   const everyone = [...members, { device: reference, evid: referenceEvid }];
-  const firstBalances = await balancesByUuid(owner, ownerEvid);
-  for (const m of everyone) {
-    const name = m.device.name;
-    const state = await eventState(m.device, m.evid);
-    problems.push(...differences(name, state, expected));
-    const pending = await unsent(m.device, m.evid);
-    if (pending.dirty.length > 0 || pending.tombstones.length > 0) {
-      problems.push(`${name} still has unsent changes: ${JSON.stringify(pending)}`);
-    }
-    const balances = await balancesByUuid(m.device, m.evid);
-    if (printSorted(balances) !== printSorted(firstBalances)) {
-      problems.push(
-        `${name} balances ${JSON.stringify(balances)} differ from the owner's ${JSON.stringify(firstBalances)}`,
-      );
-    }
-    problems.push(...(await staleTotals(m)));
-  }
-  problems.push(...unbalancedShares(expected));
+  problems.push(...(await disagreements(service.store, uuid, everyone)));
   const acks = acknowledged(proxy.exchanges, code);
   problems.push(...brokenPromises(acks, await serviceRows(service.store, uuid)));
 
@@ -518,68 +495,4 @@ function traceRows(problems: readonly string[], proxy: Proxy, names: Map<string,
     );
   }
   return out;
-}
-
-const printSorted = (byUuid: Record<string, unknown>): string =>
-  JSON.stringify(Object.entries(byUuid).sort(([a], [b]) => (a < b ? -1 : 1)));
-
-/** What a device holds that the service does not, and the other way round, row by row. */
-function differences(name: string, state: EventState, expected: EventState): string[] {
-  const out: string[] = [];
-  for (const table of ['people', 'expenses'] as const) {
-    const mine = new Map<string, unknown>(state[table].map((r) => [r.uuid, r]));
-    const theirs = new Map<string, unknown>(expected[table].map((r) => [r.uuid, r]));
-    for (const [uuid, row] of mine) {
-      const other = theirs.get(uuid);
-      if (!other) out.push(`${name} has ${table} ${uuid} the service does not: ${JSON.stringify(row)}`);
-      else if (JSON.stringify(row) !== JSON.stringify(other)) {
-        out.push(
-          `${name} ${table} ${uuid}: ${JSON.stringify(row)} but the service has ${JSON.stringify(other)}`,
-        );
-      }
-    }
-    for (const [uuid, row] of theirs) {
-      if (!mine.has(uuid)) out.push(`${name} lacks ${table} ${uuid}: ${JSON.stringify(row)}`);
-    }
-  }
-  return out;
-}
-
-/** Fixed amounts and repayments add up to the cent, headcount shares to within float dust. */
-function unbalancedShares(state: EventState): string[] {
-  const out: string[] = [];
-  for (const x of state.expenses) {
-    const sum = x.shares.reduce((s, [, amount]) => s + amount, 0);
-    const cents = x.split_mode === 'amount' || x.kind === 'transfer';
-    const fits = cents
-      ? Math.round(sum * 100) === Math.round(x.amount * 100)
-      : Math.abs(sum - x.amount) < 1e-6;
-    if (!fits)
-      out.push(`expense ${x.uuid} of ${x.amount} has shares adding up to ${sum}: ${JSON.stringify(x)}`);
-  }
-  return out;
-}
-
-/** The cached totals every balance is read from agree with the device's own rows. */
-async function staleTotals({ device, evid }: Member): Promise<string[]> {
-  const rows = await device.db.all<{
-    uuid: string;
-    pcredit: number;
-    pdebit: number;
-    paid: number;
-    owed: number;
-  }>(
-    `SELECT p.uuid, p.pcredit, p.pdebit,
-       COALESCE((SELECT SUM(e.expamount) FROM expenses e WHERE e.pid = p.pid AND e.event_id = p.event_id), 0) AS paid,
-       COALESCE((SELECT SUM(x.amount) FROM expeople x JOIN expenses e ON e.expid = x.expid
-         WHERE x.pid = p.pid AND e.event_id = p.event_id), 0) AS owed
-     FROM people p WHERE p.event_id = ?`,
-    [evid],
-  );
-  return rows
-    .filter((r) => Math.abs(r.pcredit - r.paid) > 1e-6 || Math.abs(r.pdebit - r.owed) > 1e-6)
-    .map(
-      (r) =>
-        `${device.name} caches ${r.pcredit}/${r.pdebit} for ${r.uuid} but its rows say ${r.paid}/${r.owed}`,
-    );
 }
