@@ -1,4 +1,11 @@
-import { KIND_TRANSFER, SPLIT_AMOUNT, scaleShares, weightShares, type ShareOutput } from '../ledger';
+import {
+  KIND_TRANSFER,
+  SPLIT_AMOUNT,
+  cutUnits,
+  scaleShares,
+  weightShares,
+  type ShareOutput,
+} from '../ledger';
 import { open, recalcBalances, uuid, type Db, type SqlValue } from '../store';
 import { t, type StringKey } from '../strings';
 
@@ -14,11 +21,7 @@ type Composed =
   | { ok: false; messageKey: StringKey };
 
 /** Cut to 120 UTF-16 units, never leaving half of a surrogate pair at the end. */
-export function cutName(text: string): string {
-  if (text.length <= NAME_LENGTH) return text;
-  const cut = text.slice(0, NAME_LENGTH);
-  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, NAME_LENGTH - 1) : cut;
-}
+export const cutName = (text: string): string => cutUnits(text, NAME_LENGTH);
 
 /**
  * The nine stored fields and the shares of a valid form, against the participants as they are now:

@@ -15,4 +15,4 @@ export {
   currencySymbol,
 } from './rules';
 export type { ShareInput, ShareOutput, CategoryKey, CurrencyCode } from './rules';
-export { money, toInput, formatDay } from './text';
+export { money, toInput, formatDay, cutUnits } from './text';

@@ -2,6 +2,13 @@ import { dateLocale, lang } from '../strings';
 
 import { currencySymbol, parseDay, round2 } from './rules';
 
+/** The first `limit` UTF-16 units of a text, never ending on half of a surrogate pair. */
+export function cutUnits(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const cut = text.slice(0, limit);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, limit - 1) : cut;
+}
+
 /** An amount with two decimals, a blank and the currency symbol; no sign on a rounded zero. */
 export function money(amount: number | null | undefined, code: string | null | undefined): string {
   const value = round2(amount ?? 0);

@@ -1,3 +1,5 @@
+import { cutUnits } from '../ledger';
+
 const APP_NAME = 'Pelinor';
 const STEM_LIMIT = 60;
 
@@ -6,11 +8,12 @@ const UNSAFE = /[/\\:*?"<>|\u0000-\u001f]/g;
 
 /** The file-name stem for an event's exports. */
 export function safeEventName(name: string | null | undefined): string {
-  const stem = String(name ?? '')
+  const clean = String(name ?? '')
     .replace(UNSAFE, ' ')
     .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, STEM_LIMIT);
+    .trim();
+  // half of an emoji is no character a file system can store
+  const stem = cutUnits(clean, STEM_LIMIT);
   return stem || APP_NAME;
 }
 

@@ -12,6 +12,7 @@ describe('safeEventName', () => {
     ['///  ::: ', 'Pelinor'],
     ['', 'Pelinor'],
     [`${'x'.repeat(59)} yz`, `${'x'.repeat(59)} `],
+    [`${'x'.repeat(59)}😀 party`, 'x'.repeat(59)],
     ['İstanbul’da hafta sonu', 'İstanbul’da hafta sonu'],
   ])('%p gives %p', (name, stem) => {
     expect(safeEventName(name)).toBe(stem);
