@@ -44,13 +44,13 @@ afterAll(() => {
     console.log(`service request fuzz: ${JSON.stringify(Object.fromEntries(outcomes))}`);
 });
 
-describe('spoiled requests to the service', () => {
+describe.each(storeVariants)('spoiled requests to the service ($name)', (variant) => {
   let t: Harness;
   let code: string;
   let owner: string;
   beforeAll(async () => {
     // the guess limit is not what is tested here
-    t = await harness(storeVariants[0], { rateLimit: { max: 1_000_000 } });
+    t = await harness(variant, { rateLimit: { max: 1_000_000 } });
     const published = await t.owner();
     code = published.code;
     owner = published.owner.token;
