@@ -4,25 +4,21 @@ import { join } from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { palettes } from '../src/ui/theme/palettes';
 import {
+  appSession,
   backgroundsAround,
   describeInBrowser,
-  openApp,
-  openBrowser,
-  rgb,
+  LOOKS,
+  colourOf,
+  say,
   screenshot,
-  startServer,
   waitForText,
-  type OpenBrowser,
-  type RunningServer,
+  type Lang,
 } from './support';
-import { say, type Lang } from './support/strings';
+import { alertOf as alert, button, createEvent, deleteEvent, rowOf } from './support/eventSteps';
 
 // The backup sheet in a browser: a backup downloaded as a file, the data lost, and the file put
 // back through the file picker; an automatic copy of the day listed and restored from.
-
-type Scheme = 'light' | 'dark';
 
 /** Today as the sheet writes an automatic copy's day, in the language's own long form. */
 function todayLong(lang: Lang): string {
@@ -36,58 +32,15 @@ function todayLong(lang: Lang): string {
   });
 }
 
-let server: RunningServer;
-let browser: OpenBrowser | null = null;
+const app = appSession();
 let folder: string;
 
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'pelinor-e2e-backup-'));
 });
-afterEach(async () => {
-  await browser?.close();
-  browser = null;
+afterEach(() => {
   rmSync(folder, { recursive: true, force: true });
 });
-
-async function launch(lang: Lang, scheme: Scheme): Promise<Page> {
-  browser = await openBrowser({ colorScheme: scheme, locale: lang === 'tr' ? 'tr-TR' : 'en-US' });
-  await openApp(browser.page, server.url);
-  return browser.page;
-}
-
-const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
-const rowOf = (page: Page, name: string) =>
-  page.getByTestId(/^event-row-\d+$/).filter({ has: page.getByText(name, { exact: true }) });
-const alert = (page: Page) => page.getByRole('alert');
-
-async function createEvent(page: Page, lang: Lang, name: string, currency: string): Promise<void> {
-  await button(page, say(lang, 'newEvent')).first().click();
-  const form = page.getByTestId('event-form');
-  const field = form.getByLabel(say(lang, 'eventName'), { exact: true });
-  await field.fill(name);
-  await button(form, currency).click();
-  await button(form, say(lang, 'add')).click();
-  await form.waitFor({ state: 'hidden' });
-  await rowOf(page, name).waitFor();
-}
-
-async function deleteEvent(page: Page, lang: Lang, name: string): Promise<void> {
-  const row = rowOf(page, name);
-  await row.hover();
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-  for (const label of [say(lang, 'more'), say(lang, 'delete'), say(lang, 'delete')]) {
-    await button(alert(page), label).click();
-  }
-  await row.waitFor({ state: 'hidden' });
-}
 
 async function closeSheet(page: Page, lang: Lang): Promise<void> {
   const sheet = page.getByTestId('backup-sheet');
@@ -110,25 +63,18 @@ async function confirmRestore(page: Page, lang: Lang): Promise<void> {
   await button(alert(page), say(lang, 'close')).click();
 }
 
-const RUNS: { lang: Lang; scheme: Scheme }[] = [
-  { lang: 'en', scheme: 'light' },
-  { lang: 'tr', scheme: 'light' },
-  { lang: 'en', scheme: 'dark' },
-  { lang: 'tr', scheme: 'dark' },
-];
-
 describeInBrowser('backup sheet in the browser', () => {
-  test.each(RUNS)(
+  test.each(LOOKS)(
     'back up to a file, lose the data, restore it from the file ($lang, $scheme)',
     async ({ lang, scheme }) => {
-      const page = await launch(lang, scheme);
+      const page = await app.launch({ lang, scheme });
       const tag = `${scheme}-${lang}`;
       await waitForText(page, say(lang, 'noEvents'));
 
       // no events yet: no automatic copy either
       let sheet = await openSheet(page, lang);
       await sheet.getByText(say(lang, 'autoBackupEmpty'), { exact: true }).waitFor();
-      expect((await backgroundsAround(sheet))[0]).toBe(rgb(palettes[scheme].card));
+      expect((await backgroundsAround(sheet))[0]).toBe(colourOf(scheme, 'card'));
       await screenshot(page, `backup-empty-${tag}`);
       await closeSheet(page, lang);
 
@@ -170,38 +116,42 @@ describeInBrowser('backup sheet in the browser', () => {
       await chooser.setFiles(file);
       await alert(page).getByText(say(lang, 'restoreSuccess'), { exact: true }).waitFor();
       await sheet.waitFor({ state: 'hidden' });
+      await screenshot(page, `backup-restored-${tag}`);
       await button(alert(page), say(lang, 'close')).click();
       await rowOf(page, 'Lake house').waitFor();
       await rowOf(page, 'Concert').waitFor();
       expect(await rowOf(page, 'Lake house').innerText()).toContain('€');
-      expect(browser?.pageErrors).toEqual([]);
+      expect(app.pageErrors()).toEqual([]);
     },
   );
 
-  test('another app’s file is refused as invalid, and nothing changes', async () => {
-    const page = await launch('en', 'light');
-    await createEvent(page, 'en', 'Keep me', 'TRY');
-    const foreign = join(folder, 'other.json');
-    writeFileSync(foreign, JSON.stringify({ app: 'someone-else', events: [], people: [] }));
-    const sheet = await openSheet(page, 'en');
-    await button(sheet, say('en', 'backupRestoreFile')).click();
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      button(alert(page), say('en', 'backupRestore')).click(),
-    ]);
-    await chooser.setFiles(foreign);
-    await alert(page)
-      .getByText(say('en', 'restoreError', { msg: say('en', 'restoreInvalid') }), { exact: true })
-      .waitFor();
-    await screenshot(page, 'backup-invalid-light-en');
-    await button(alert(page), say('en', 'close')).click();
-    await sheet.waitFor();
-    await closeSheet(page, 'en');
-    await rowOf(page, 'Keep me').waitFor();
-  });
+  test.each(LOOKS)(
+    'another app’s file is refused as invalid, and nothing changes ($lang, $scheme)',
+    async ({ lang, scheme }) => {
+      const page = await app.launch({ lang, scheme });
+      await createEvent(page, lang, 'Keep me', 'TRY');
+      const foreign = join(folder, 'other.json');
+      writeFileSync(foreign, JSON.stringify({ app: 'someone-else', events: [], people: [] }));
+      const sheet = await openSheet(page, lang);
+      await button(sheet, say(lang, 'backupRestoreFile')).click();
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        button(alert(page), say(lang, 'backupRestore')).click(),
+      ]);
+      await chooser.setFiles(foreign);
+      await alert(page)
+        .getByText(say(lang, 'restoreError', { msg: say(lang, 'restoreInvalid') }), { exact: true })
+        .waitFor();
+      await screenshot(page, `backup-invalid-${scheme}-${lang}`);
+      await button(alert(page), say(lang, 'close')).click();
+      await sheet.waitFor();
+      await closeSheet(page, lang);
+      await rowOf(page, 'Keep me').waitFor();
+    },
+  );
 
   test('today’s automatic copy brings back what was deleted after it', async () => {
-    const page = await launch('en', 'dark');
+    const page = await app.launch({ scheme: 'dark' });
     await createEvent(page, 'en', 'Before the copy', 'USD');
     let sheet = await openSheet(page, 'en');
     const copy = sheet.getByText(todayLong('en'), { exact: true });
@@ -217,6 +167,7 @@ describeInBrowser('backup sheet in the browser', () => {
     await alert(page)
       .getByText(say('en', 'autoBackupRestoreMsg', { date: todayLong('en') }), { exact: true })
       .waitFor();
+    await screenshot(page, 'backup-auto-confirm-dark-en');
     await confirmRestore(page, 'en');
     await rowOf(page, 'Before the copy').waitFor();
     expect(await rowOf(page, 'After the copy').count()).toBe(0);

@@ -1,92 +1,34 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { palettes } from '../src/ui/theme/palettes';
 import {
+  appSession,
   backgroundsAround,
   describeInBrowser,
-  openApp,
-  openBrowser,
-  rgb,
+  LOOKS,
+  colourOf,
+  say,
   screenshot,
-  startServer,
   waitForText,
-  type OpenBrowser,
-  type RunningServer,
 } from './support';
-import { say, type Lang } from './support/strings';
+import {
+  actOn,
+  addParticipant,
+  alertOf,
+  backToEvents,
+  button,
+  createEvent,
+  longPress,
+  openEvent,
+  rowOf,
+  typeInto,
+} from './support/eventSteps';
+import { addExpense } from './support/tripSteps';
 
 // The events list as a user drives it in a browser: an event created, edited, archived and back,
 // deleted; one shared from a first browser and joined through its link in a second.
 
-type Scheme = 'light' | 'dark';
-
-let server: RunningServer;
-const browsers: OpenBrowser[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  for (const b of browsers.splice(0)) await b.close();
-});
-
-async function launch(lang: Lang, scheme: Scheme = 'light', path = '/'): Promise<Page> {
-  const browser = await openBrowser({ colorScheme: scheme, locale: lang === 'tr' ? 'tr-TR' : 'en-US' });
-  browsers.push(browser);
-  await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-  await openApp(browser.page, server.url, path);
-  return browser.page;
-}
-
-const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
-const rowOf = (page: Page, name: string) =>
-  page.getByTestId(/^event-row-\d+$/).filter({ has: page.getByText(name, { exact: true }) });
-/** The dialog of the dialog host: the card that holds the title. */
-const dialogCard = (page: Page, title: string) => page.getByRole('alert').filter({ hasText: title });
-
-async function typeInto(field: Locator, text: string): Promise<void> {
-  await field.click();
-  await field.fill('');
-  await field.pressSequentially(text);
-}
-
-/** Holds the row down for longer than the long press takes. */
-async function longPress(row: Locator): Promise<void> {
-  await row.hover();
-  await row.page().mouse.down();
-  await row.page().waitForTimeout(800);
-  await row.page().mouse.up();
-}
-
-/** Long press on the event, then the buttons of the dialogs it leads through, in order. */
-async function actOn(page: Page, name: string, ...buttons: string[]): Promise<void> {
-  await longPress(rowOf(page, name));
-  for (const label of buttons) {
-    await button(page.getByRole('alert'), label).click();
-  }
-}
-
-async function createEvent(page: Page, lang: Lang, name: string, currency: string): Promise<void> {
-  await button(page, say(lang, 'newEvent')).first().click();
-  const form = page.getByTestId('event-form');
-  await typeInto(form.getByLabel(say(lang, 'eventName'), { exact: true }), name);
-  await button(form, currency).click();
-  await button(form, say(lang, 'add')).click();
-  await form.waitFor({ state: 'hidden' });
-  await rowOf(page, name).waitFor();
-}
-
-async function addParticipant(page: Page, lang: Lang, name: string): Promise<void> {
-  await page.getByText(say(lang, 'newParticipant'), { exact: true }).click();
-  const sheet = page.getByTestId('sheet-person');
-  await typeInto(sheet.getByLabel(say(lang, 'participantName'), { exact: true }), name);
-  await button(sheet, say(lang, 'add')).click();
-  await sheet.waitFor({ state: 'hidden' });
-  await page.getByText(name, { exact: true }).first().waitFor();
-}
+const app = appSession();
+const dialogCard = alertOf;
 
 /** What lands on the clipboard, once something has (the page cannot be asked to wait on a promise). */
 async function clipboardText(page: Page, timeout = 15_000): Promise<string> {
@@ -98,18 +40,11 @@ async function clipboardText(page: Page, timeout = 15_000): Promise<string> {
   }
 }
 
-const RUNS: { lang: Lang; scheme: Scheme }[] = [
-  { lang: 'en', scheme: 'light' },
-  { lang: 'tr', scheme: 'light' },
-  { lang: 'en', scheme: 'dark' },
-  { lang: 'tr', scheme: 'dark' },
-];
-
 describeInBrowser('events list in the browser', () => {
-  test.each(RUNS)(
+  test.each(LOOKS)(
     'create, edit, archive, unarchive and delete an event ($lang, $scheme)',
     async ({ lang, scheme }) => {
-      const page = await launch(lang, scheme);
+      const page = await app.launch({ lang, scheme });
       const tag = `${scheme}-${lang}`;
       await waitForText(page, say(lang, 'noEvents'));
       await screenshot(page, `events-empty-${tag}`);
@@ -117,7 +52,7 @@ describeInBrowser('events list in the browser', () => {
       // a new event in dollars; the form opens centred on the screen's card colour
       await button(page, say(lang, 'newEvent')).first().click();
       const form = page.getByTestId('event-form');
-      expect((await backgroundsAround(form))[0]).toBe(rgb(palettes[scheme].card));
+      expect((await backgroundsAround(form))[0]).toBe(colourOf(scheme, 'card'));
       await screenshot(page, `events-form-new-${tag}`);
       await button(form, say(lang, 'cancel')).click();
       await createEvent(page, lang, 'Camping', 'USD');
@@ -127,10 +62,9 @@ describeInBrowser('events list in the browser', () => {
         .waitFor();
 
       // an earlier event with participants shows among the copy sources of the next new one
-      await rowOf(page, 'Camping').click();
-      await page.getByTestId('tab-Persons').click();
+      await openEvent(page, 'Camping');
       await addParticipant(page, lang, 'Ada');
-      await button(page, say(lang, 'events')).first().click();
+      await backToEvents(page, lang);
       await rowOf(page, 'Camping').waitFor();
       await createEvent(page, lang, 'Dinner', 'EUR');
       await screenshot(page, `events-list-${tag}`);
@@ -192,73 +126,117 @@ describeInBrowser('events list in the browser', () => {
       ).toBe('ABCD1234');
       await screenshot(page, `events-join-${tag}`);
       await page.getByTestId('join-dialog').getByLabel(say(lang, 'close'), { exact: true }).click();
-      expect(browsers[0].pageErrors).toEqual([]);
+      expect(app.pageErrors()).toEqual([]);
     },
   );
 
-  test('an event shared in one browser is joined through its link in another', async () => {
-    const owner = await launch('en');
-    await createEvent(owner, 'en', 'Ski week', 'EUR');
-    await rowOf(owner, 'Ski week').click();
-    await owner.getByTestId('tab-Persons').click();
-    for (const name of ['Ada', 'Bo']) await addParticipant(owner, 'en', name);
-    await button(owner, say('en', 'events')).first().click();
+  test.each(LOOKS)(
+    'an event with an expense, shared in one browser and joined through its link in two others ($lang, $scheme)',
+    async ({ lang, scheme }) => {
+      const tag = `${scheme}-${lang}`;
+      const owner = await app.launch({ lang, scheme, clipboard: true });
+      await createEvent(owner, lang, 'Ski week', 'EUR');
+      await openEvent(owner, 'Ski week');
+      for (const name of ['Ada', 'Bo']) await addParticipant(owner, lang, name);
+      await addExpense(owner, lang, 'EUR', { name: 'Dinner', amount: '125.50', payer: 'Ada' }, ['Ada', 'Bo']);
+      await backToEvents(owner, lang);
+      await rowOf(owner, 'Ski week').getByText('125.50 €', { exact: true }).waitFor();
 
-    // the share sheet of a browser without one puts the invitation on the clipboard
-    await owner.evaluate(() => navigator.clipboard.writeText(''));
-    await actOn(owner, 'Ski week', say('en', 'share'));
-    const invitation = await clipboardText(owner);
-    const link = /https?:\/\/\S+\/e\/([A-Z0-9]{8})/.exec(invitation);
-    expect(link).not.toBeNull();
-    const [url, code] = link ?? ['', ''];
-    expect(invitation).toBe(say('en', 'shareMessage', { name: 'Ski week', url }));
-    await rowOf(owner, 'Ski week').getByText(say('en', 'shared'), { exact: true }).waitFor();
+      // the share sheet of a browser without one puts the invitation on the clipboard
+      await owner.evaluate(() => navigator.clipboard.writeText(''));
+      await actOn(owner, 'Ski week', say(lang, 'share'));
+      const invitation = await clipboardText(owner);
+      const link = /https?:\/\/\S+\/e\/([A-Z0-9]{8})/.exec(invitation);
+      expect(link).not.toBeNull();
+      const [url, code] = link ?? ['', ''];
+      expect(invitation).toBe(say(lang, 'shareMessage', { name: 'Ski week', url }));
+      await rowOf(owner, 'Ski week').getByText(say(lang, 'shared'), { exact: true }).waitFor();
+      await screenshot(owner, `events-shared-${tag}`);
 
-    // the owner's form shows the code and its two switches
-    await actOn(owner, 'Ski week', say('en', 'editEvent'));
-    const form = owner.getByTestId('event-form');
-    expect(await form.getByTestId('owner-invite-code').innerText()).toBe(code);
-    await screenshot(owner, 'events-owner-form-light-en');
-    await button(form, say('en', 'cancel')).click();
+      // the owner's form: the currency stays once an expense exists; the code and the two switches,
+      // guest editing out of reach while the lock is on
+      await actOn(owner, 'Ski week', say(lang, 'editEvent'));
+      const form = owner.getByTestId('event-form');
+      expect(await form.getByTestId('owner-invite-code').innerText()).toBe(code);
+      await form.getByText(say(lang, 'currencyLocked'), { exact: true }).waitFor();
+      expect(await button(form, 'GBP').isDisabled()).toBe(true);
+      await screenshot(owner, `events-owner-form-${tag}`);
+      await form.getByLabel(say(lang, 'lockEvent'), { exact: true }).click();
+      expect(await form.getByLabel(say(lang, 'allowGuestEdit'), { exact: true }).isDisabled()).toBe(true);
+      await screenshot(owner, `events-owner-locked-${tag}`);
+      await button(form, say(lang, 'cancel')).click();
 
-    // a second browser with a profile of its own opens the link: the code is filled, nothing looked up yet
-    const guest = await launch('tr', 'dark', new URL(url).pathname);
-    const join = guest.getByTestId('join-dialog');
-    await join.waitFor();
-    expect(await join.getByLabel(say('tr', 'inviteCode'), { exact: true }).inputValue()).toBe(code);
-    await screenshot(guest, 'events-join-link-dark-tr');
-    await button(join, say('tr', 'joinByCode')).click();
-    await join.getByText(say('tr', 'whoAreYou'), { exact: true }).waitFor();
-    await join.getByText('Ski week', { exact: true }).waitFor();
-    await screenshot(guest, 'events-join-who-dark-tr');
-    await button(join, 'Bo').click();
-    await dialogCard(guest, say('tr', 'success')).waitFor();
-    expect(await dialogCard(guest, say('tr', 'success')).innerText()).toContain(
-      say('tr', 'joinSuccess', { name: 'Ski week' }),
-    );
-    await button(guest.getByRole('alert'), say('tr', 'close')).click();
-    const joined = rowOf(guest, 'Ski week');
-    await joined.getByText(say('tr', 'shared'), { exact: true }).waitFor();
-    await screenshot(guest, 'events-joined-dark-tr');
+      // a second browser with a profile of its own opens the link: the code is filled, nothing looked up yet
+      const guest = await app.launch({ lang, scheme, path: new URL(url).pathname });
+      const join = guest.getByTestId('join-dialog');
+      await join.waitFor();
+      expect(await join.getByLabel(say(lang, 'inviteCode'), { exact: true }).inputValue()).toBe(code);
+      await screenshot(guest, `events-join-link-${tag}`);
+      await button(join, say(lang, 'joinByCode')).click();
+      await join.getByText(say(lang, 'whoAreYou'), { exact: true }).waitFor();
+      await join.getByText('Ski week', { exact: true }).waitFor();
+      await screenshot(guest, `events-join-who-${tag}`);
+      await button(join, 'Bo').click();
+      const success = dialogCard(guest, say(lang, 'success'));
+      await success.getByText(say(lang, 'joinSuccess', { name: 'Ski week' }), { exact: true }).waitFor();
+      await screenshot(guest, `events-join-success-${tag}`);
+      await button(alertOf(guest), say(lang, 'close')).click();
+      const joined = rowOf(guest, 'Ski week');
+      await joined.getByText(say(lang, 'shared'), { exact: true }).waitFor();
+      await joined.getByText('125.50 €', { exact: true }).waitFor();
+      await screenshot(guest, `events-joined-${tag}`);
 
-    // the guest's copy came with its participants
-    await joined.click();
-    await guest.getByTestId('tab-Persons').click();
-    for (const name of ['Ada', 'Bo']) await guest.getByText(name, { exact: true }).first().waitFor();
+      // the guest's copy came with its participants
+      await openEvent(guest, 'Ski week');
+      for (const name of ['Ada', 'Bo']) await guest.getByText(name, { exact: true }).first().waitFor();
 
-    // Bo is taken now: a third device sees it dimmed and cannot pick it
-    const third = await launch('en', 'light', `/e/${code}`);
-    const thirdJoin = third.getByTestId('join-dialog');
-    await button(thirdJoin, say('en', 'joinByCode')).click();
-    await thirdJoin.getByText(say('en', 'alreadyTaken'), { exact: true }).waitFor();
-    expect(await thirdJoin.getByRole('button', { name: /^Bo/ }).isDisabled()).toBe(true);
-    expect(await thirdJoin.getByRole('button', { name: /^Ada/ }).isDisabled()).toBe(false);
-    await screenshot(third, 'events-join-taken-light-en');
-    for (const b of browsers) expect(b.pageErrors).toEqual([]);
+      // Bo is taken now: a third device sees it dimmed and cannot pick it, and joins without a name
+      const third = await app.launch({ lang, scheme, path: `/e/${code}` });
+      const thirdJoin = third.getByTestId('join-dialog');
+      await button(thirdJoin, say(lang, 'joinByCode')).click();
+      await thirdJoin.getByText(say(lang, 'alreadyTaken'), { exact: true }).waitFor();
+      expect(await thirdJoin.getByRole('button', { name: /^Bo/ }).isDisabled()).toBe(true);
+      expect(await thirdJoin.getByRole('button', { name: /^Ada/ }).isDisabled()).toBe(false);
+      await screenshot(third, `events-join-taken-${tag}`);
+      await button(thirdJoin, say(lang, 'identityLater')).click();
+      await button(alertOf(third, say(lang, 'success')), say(lang, 'close')).click();
+      await rowOf(third, 'Ski week').getByText(say(lang, 'shared'), { exact: true }).waitFor();
+      expect(app.pageErrors()).toEqual([]);
+    },
+  );
+
+  test('Escape closes the topmost dialog or sheet, as the system back action does', async () => {
+    const page = await app.launch();
+    await createEvent(page, 'en', 'Picnic', 'EUR');
+    const closedBy = async (scope: Locator) => {
+      // a dialog takes keys once it has faded in: then it is the page's one active dialog
+      await page.getByRole('dialog').filter({ has: scope }).waitFor();
+      await page.keyboard.press('Escape');
+      await scope.waitFor({ state: 'hidden' });
+    };
+    await button(page, say('en', 'newEvent')).first().click();
+    await closedBy(page.getByTestId('event-form'));
+    await button(page, say('en', 'joinTitle')).click();
+    await closedBy(page.getByTestId('join-dialog'));
+    await longPress(rowOf(page, 'Picnic'));
+    await closedBy(alertOf(page));
+
+    // the confirmation over the backup sheet goes first, the sheet after it
+    await button(page, say('en', 'backup')).click();
+    const sheet = page.getByTestId('backup-sheet');
+    await button(sheet, say('en', 'backupRestoreFile')).click();
+    await closedBy(alertOf(page, say('en', 'restoreConfirmTitle')));
+    await closedBy(sheet);
+
+    // Escape on the delete confirmation counts as its Cancel: the event stays
+    await actOn(page, 'Picnic', say('en', 'more'), say('en', 'delete'));
+    await closedBy(alertOf(page, say('en', 'deleteEventTitle')));
+    await rowOf(page, 'Picnic').waitFor();
+    expect(app.pageErrors()).toEqual([]);
   });
 
   test('an unknown code is told apart from an unreachable service', async () => {
-    const page = await launch('en');
+    const page = await app.launch();
     await page.getByRole('button', { name: say('en', 'joinTitle'), exact: true }).click();
     const join = page.getByTestId('join-dialog');
     await typeInto(join.getByLabel(say('en', 'inviteCode'), { exact: true }), 'ZZZZ9999');

@@ -1,15 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import type { DocumentPicker, FileStore, Printer, ShareSheet } from '../src/device';
-import {
-  describeInBrowser,
-  loadBrowserModules,
-  openApp,
-  openBrowser,
-  startServer,
-  type OpenBrowser,
-  type RunningServer,
-} from './support';
+import { appSession, describeInBrowser, loadBrowserModules, type LaunchOptions } from './support';
 
 // The browser's own device services, exercised in a real page: the IndexedDB file store, the
 // file input picker, the download and clipboard fallbacks of the share sheet and the print frame.
@@ -34,25 +26,12 @@ const MODULES = [
   'src/device/expo/printer.web.ts',
 ];
 
-let server: RunningServer;
-let browser: OpenBrowser | null = null;
+const app = appSession();
 
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  await browser?.close();
-  browser = null;
-});
-
-async function pageWithModules(): Promise<Page> {
-  browser = await openBrowser();
-  await openApp(browser.page, server.url);
-  await loadBrowserModules(browser.page, MODULES);
-  return browser.page;
+async function pageWithModules(options: LaunchOptions = {}): Promise<Page> {
+  const page = await app.launch(options);
+  await loadBrowserModules(page, MODULES);
+  return page;
 }
 
 const store = (page: Page) => ({
@@ -175,8 +154,7 @@ describeInBrowser('web share sheet, picker and printer', () => {
       copied: 'Join "Trip":\nhttp://127.0.0.1/e/ABCD1234',
     },
   ])('a text without a share sheet is copied: $copied', async ({ message, url, copied }) => {
-    const page = await pageWithModules();
-    await browser?.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    const page = await pageWithModules({ clipboard: true });
     await page.evaluate(
       ([m, u]) => window.appModules.share.expoShare.shareText(m as string, u ?? undefined),
       [message, url ?? null],

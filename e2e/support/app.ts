@@ -1,5 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
+import { palettes, type Palette } from '../../src/ui/theme/palettes';
+
 /** Opens the app at a path of the server and waits until its first screen is drawn. */
 export async function openApp(page: Page, baseUrl: string, path = '/'): Promise<void> {
   await page.goto(new URL(path, baseUrl).toString());
@@ -35,4 +37,16 @@ export function backgroundsAround(target: Locator): Promise<string[]> {
 export function rgb(hex: string): string {
   const n = parseInt(hex.slice(1), 16);
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+/** A colour role of the app's palette in a scheme, as the browser writes a computed colour. */
+export function colourOf(scheme: 'light' | 'dark', role: keyof Palette): string {
+  return rgb(palettes[scheme][role]);
+}
+
+/** Waits until every running animation of the page has ended: a dialog fading in takes keys only then. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+  );
 }

@@ -4,6 +4,8 @@ import { delimiter, join } from 'node:path';
 
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
+import { animationsDone } from './app';
+
 const LAUNCH_ARGS = [
   '--headless',
   '--disable-gpu',
@@ -92,5 +94,7 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   const folder = process.env.E2E_SCREENSHOTS;
   if (!folder) return;
   mkdirSync(folder, { recursive: true });
+  // a dialog that is still fading in would be caught half see-through
+  await animationsDone(page);
   await page.screenshot({ path: join(folder, `${name}.png`) });
 }
