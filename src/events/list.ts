@@ -27,14 +27,16 @@ export type EventRow = {
   pending: number;
 };
 
-const EVENT_LIST = `SELECT ev.*,
-  COALESCE((SELECT SUM(x.expamount) FROM expenses x WHERE x.event_id = ev.evid AND x.kind IS NOT ?), 0) AS total,
-  (SELECT COUNT(*) FROM expenses x WHERE x.event_id = ev.evid) AS expenseCount,
-  (SELECT COUNT(*) FROM people p WHERE p.event_id = ev.evid) AS peopleCount,
-  (SELECT COUNT(*) FROM people p WHERE p.event_id = ev.evid AND p.dirty = 1)
-    + (SELECT COUNT(*) FROM expenses x WHERE x.event_id = ev.evid AND x.dirty = 1)
-    + (SELECT COUNT(*) FROM deletions d WHERE d.event_id = ev.evid) AS pending
-  FROM events ev ORDER BY ev.evid DESC`;
+// Each table is read once and grouped by event, rather than walked again for every event and every
+// figure: on a database of many events that is the difference on the first screen.
+const EVENT_LIST = `SELECT ev.*, COALESCE(x.total, 0) AS total, COALESCE(x.n, 0) AS expenseCount,
+    COALESCE(p.n, 0) AS peopleCount, COALESCE(p.dirty, 0) + COALESCE(x.dirty, 0) + COALESCE(d.n, 0) AS pending
+  FROM events ev
+  LEFT JOIN (SELECT event_id, SUM(CASE WHEN kind IS NOT ? THEN expamount END) AS total, COUNT(*) AS n,
+      SUM(dirty = 1) AS dirty FROM expenses GROUP BY event_id) x ON x.event_id = ev.evid
+  LEFT JOIN (SELECT event_id, COUNT(*) AS n, SUM(dirty = 1) AS dirty FROM people GROUP BY event_id) p ON p.event_id = ev.evid
+  LEFT JOIN (SELECT event_id, COUNT(*) AS n FROM deletions GROUP BY event_id) d ON d.event_id = ev.evid
+  ORDER BY ev.evid DESC`;
 
 /** Every event, newest first, in one read. */
 export async function loadEvents(db?: Db): Promise<EventRow[]> {
