@@ -18,6 +18,28 @@ const everything = (store: ServiceStore) =>
     return out;
   });
 
+/** Live expenses of the store that name a person who is not live in their event. */
+const namingTheGone = (store: ServiceStore) =>
+  store.transaction(async (tx) => {
+    const live = new Set(
+      (
+        await tx.all<{ event_uuid: string; uuid: string }>(
+          'SELECT event_uuid, uuid FROM people WHERE deleted_at IS NULL',
+        )
+      ).map((p) => `${p.event_uuid} ${p.uuid}`),
+    );
+    const expenses = await tx.all<{ event_uuid: string; uuid: string; payer_uuid: string; shares: string }>(
+      'SELECT event_uuid, uuid, payer_uuid, shares FROM expenses WHERE deleted_at IS NULL',
+    );
+    return expenses.filter((x) => {
+      const named = [
+        x.payer_uuid,
+        ...(JSON.parse(x.shares) as { person_uuid: string }[]).map((s) => s.person_uuid),
+      ];
+      return named.some((uuid) => !live.has(`${x.event_uuid} ${uuid}`));
+    });
+  });
+
 const ann = person('Ann');
 const bo = person('Bo', { reps: 2 });
 const bodies = {
@@ -70,12 +92,54 @@ describe.each(storeVariants)('spoiled requests to the service ($name)', (variant
       ...(endpoint === 'preview' ? {} : { payload }),
     });
 
+  // a sync of well-formed records with values at and past their limits, so that many get through
+  const known = [ann.uuid, bo.uuid];
+  const personUuid = fc.oneof(fc.constantFrom(...known), fc.uuid());
+  const madeSync = fc
+    .record({
+      since: fc.oneof(fc.constantFrom(0, 1, 2), fc.nat()),
+      people: fc.array(
+        fc.record({
+          uuid: personUuid,
+          name: fc.string({ maxLength: 122 }),
+          reps: fc.integer({ min: -1, max: 10_001 }),
+          deleted_at: fc.option(fc.constantFrom('2026-01-02 10:00:00', '', 'x'), { nil: null }),
+        }),
+        { maxLength: 3 },
+      ),
+      expenses: fc.array(
+        fc.record({
+          uuid: fc.uuid(),
+          payer_uuid: personUuid,
+          name: fc.string({ maxLength: 122 }),
+          amount: fc.oneof(fc.double({ noNaN: true, noDefaultInfinity: true }), fc.integer()),
+          deleted_at: fc.constant(null),
+          shares: fc.array(
+            fc.record({
+              person_uuid: personUuid,
+              amount: fc.double({ noNaN: true, noDefaultInfinity: true }),
+            }),
+            {
+              maxLength: 3,
+            },
+          ),
+          kind: fc.constantFrom(null, 'transfer', 'other'),
+          split_mode: fc.constantFrom(null, 'amount', 'weight'),
+        }),
+        { maxLength: 3 },
+      ),
+    })
+    .map(({ since, people, expenses }) =>
+      JSON.stringify({ since, schema: 2, changes: { people, expenses } }),
+    );
+
   const request = fc.record({
     endpoint: fc.constantFrom<Endpoint>('publish', 'join', 'sync', 'sync', 'preview'),
     spoiled: fc.constantFrom(...(['publish', 'join', 'sync'] as const)).chain((k) => mutatedText(bodies[k])),
     made: fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v) ?? 'null'),
     odd: oddValue.map((v) => JSON.stringify(v) ?? 'null'),
-    pick: fc.nat(2),
+    madeSync,
+    pick: fc.nat(3),
     token: fc.constantFrom('owner', 'owner', 'guest', 'short', ''),
     codeText: fc.constantFrom('right', 'right', 'right', 'lower', 'ZZZZ9999', '..', '%00', "x' OR 1=1 --"),
   });
@@ -83,7 +147,7 @@ describe.each(storeVariants)('spoiled requests to the service ($name)', (variant
   it('are answered in the error shape or taken, never failing, and a refusal writes nothing', async () => {
     await fc.assert(
       fc.asyncProperty(request, async (r) => {
-        const payload = [r.spoiled, r.made, r.odd][r.pick];
+        const payload = [r.spoiled, r.made, r.odd, r.madeSync][r.pick];
         const token =
           r.token === 'owner' ? owner : r.token === 'guest' ? randomUUID() : r.token === 'short' ? 'abc' : '';
         const codeText =
@@ -99,7 +163,7 @@ describe.each(storeVariants)('spoiled requests to the service ($name)', (variant
         if (reply.statusCode >= 400) {
           expect([typeof body.error, typeof body.message, body.ok]).toEqual(['string', 'string', false]);
           expect(await everything(t.store)).toEqual(before);
-        }
+        } else expect(await namingTheGone(t.store)).toEqual([]);
       }),
       { numRuns: fuzzRuns(200) },
     );

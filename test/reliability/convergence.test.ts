@@ -1,7 +1,7 @@
 // Several phones editing one event over a misbehaving network must end in agreement with the
 // service, and nothing the service accepted may be lost. Every run is seeded: a failure names its
 // seed, and `SEED=<n> npx jest test/reliability/convergence.test.ts --selectProjects node` replays it.
-// `npm run soak` runs many seeds (SOAK_RUNS, SOAK_STEPS; 200 seeds unless told).
+// `npm run soak` runs many seeds (SOAK_RUNS from SOAK_FROM, SOAK_STEPS; 200 seeds from 1000 unless told).
 import { resetSyncConfig } from '../../src/sync';
 
 import { startRealService, type RunningService } from '../integration/support/service';
@@ -10,6 +10,7 @@ import { simulate, type SimulationReport } from './support/simulation';
 
 const STEPS = Number(process.env.SOAK_STEPS ?? 60);
 const SOAK_RUNS = Number(process.env.SOAK_RUNS ?? 0);
+const SOAK_FROM = Number(process.env.SOAK_FROM ?? 1000);
 const REPLAY = process.env.SEED === undefined ? null : Number(process.env.SEED);
 
 // seeds that once found a fault, kept with what they found
@@ -44,7 +45,7 @@ const seeds =
   REPLAY !== null
     ? [REPLAY]
     : SOAK_RUNS > 0
-      ? Array.from({ length: SOAK_RUNS }, (_, i) => 1000 + i)
+      ? Array.from({ length: SOAK_RUNS }, (_, i) => SOAK_FROM + i)
       : everyRun;
 
 let service: RunningService;
