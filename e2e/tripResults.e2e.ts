@@ -1,17 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { palettes } from '../src/ui/theme/palettes';
-import {
-  backgroundsAround,
-  describeInBrowser,
-  openApp,
-  openBrowser,
-  rgb,
-  screenshot,
-  startServer,
-  type OpenBrowser,
-  type RunningServer,
-} from './support';
+import { appSession, backgroundsAround, colourOf, describeInBrowser, LOOKS, screenshot } from './support';
+import { alertOf, button } from './support/eventSteps';
 import { buildTrip, say, TRIP, type Lang } from './support/tripSteps';
 
 // The trip of the participants and expenses journey, seen from its last two tabs: balances and
@@ -30,38 +20,11 @@ import { buildTrip, say, TRIP, type Lang } from './support/tripSteps';
 // Settling, largest debtor to largest creditor: Ayşe -> Ali 47.94, Ayşe -> Veli 5.34 (53.28 - 47.94),
 // Can -> Veli 10.38 (15.72 - 5.34).
 
-type Scheme = 'light' | 'dark';
-const RUNS: { lang: Lang; scheme: Scheme }[] = [
-  { lang: 'en', scheme: 'light' },
-  { lang: 'tr', scheme: 'light' },
-  { lang: 'en', scheme: 'dark' },
-  { lang: 'tr', scheme: 'dark' },
-];
-
 /** A German IBAN that passes the check digits, given to Ali later on. */
 const ALI_IBAN = 'DE89370400440532013000';
 const ALI_IBAN_SHOWN = 'DE89 3704 0044 0532 0130 00';
 
-let server: RunningServer;
-let browser: OpenBrowser | null = null;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  await browser?.close();
-  browser = null;
-});
-
-async function launch(lang: Lang, scheme: Scheme): Promise<Page> {
-  browser = await openBrowser({ colorScheme: scheme, locale: lang === 'tr' ? 'tr-TR' : 'en-US' });
-  await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-  await openApp(browser.page, server.url);
-  return browser.page;
-}
+const app = appSession();
 
 // glyphs of the icon fonts sit in the private use area: not text a user reads
 const isGlyph = (line: string) => /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u.test(line);
@@ -87,7 +50,7 @@ const paymentCard = (page: Page, from: string, to: string): Locator =>
     .filter({ has: page.getByText(from, { exact: true }) })
     .filter({ has: page.getByText(to, { exact: true }) });
 
-const colourOf = (target: Locator) => target.evaluate((el) => getComputedStyle(el).color);
+const colourOfText = (target: Locator) => target.evaluate((el) => getComputedStyle(el).color);
 
 /** The day the trip's expenses were typed on, as stored: the browser's local day. */
 const todayInPage = (page: Page) =>
@@ -109,15 +72,15 @@ async function clipboardAfter(page: Page, action: () => Promise<void>): Promise<
 async function giveAliAnIban(page: Page, lang: Lang): Promise<void> {
   await page.getByTestId('tab-Persons').click();
   const row = page.getByTestId(/^person-\d+$/).filter({ hasText: 'Ali' });
-  await row.getByRole('button', { name: say(lang, 'editParticipant'), exact: true }).click();
+  await button(row, say(lang, 'editParticipant')).click();
   const sheet = page.getByTestId('sheet-person');
   const field = sheet.getByLabel(say(lang, 'ibanLabel'));
   await field.click();
   await field.pressSequentially(ALI_IBAN);
-  await sheet.getByRole('button', { name: say(lang, 'update'), exact: true }).click();
+  await button(sheet, say(lang, 'update')).click();
   await sheet.waitFor({ state: 'hidden' });
   // the participants tab confirms the change in a message: close it
-  const notice = page.getByRole('alert');
+  const notice = alertOf(page);
   if (await notice.isVisible()) {
     await notice.getByRole('button').last().click();
     await notice.waitFor({ state: 'hidden' });
@@ -201,8 +164,8 @@ function expectedCsv(lang: Lang, day: string): string {
   );
 }
 
-/** How much of its track each bar of a card fills, in whole percent, top to bottom. */
-async function barFills(page: Page, id: RegExp): Promise<number[]> {
+/** How much of its track each bar or meter fills, in percent, top to bottom. */
+async function fills(page: Page, id: RegExp): Promise<number[]> {
   return page
     .getByTestId(id)
     .locator('visible=true')
@@ -210,7 +173,29 @@ async function barFills(page: Page, id: RegExp): Promise<number[]> {
       tracks.map((track) => {
         const fill = track.firstElementChild;
         if (!fill) return 0;
-        return Math.round((fill.getBoundingClientRect().width / track.getBoundingClientRect().width) * 100);
+        return (fill.getBoundingClientRect().width / track.getBoundingClientRect().width) * 100;
+      }),
+    );
+}
+
+/** The same in whole percent. */
+const barFills = async (page: Page, id: RegExp) => (await fills(page, id)).map(Math.round);
+
+/** Checks fills against percentages worked out by hand, to a tenth of a percent. */
+function expectFills(shown: number[], expected: number[]): void {
+  expect(shown).toHaveLength(expected.length);
+  shown.forEach((value, i) => expect(value).toBeCloseTo(expected[i], 1));
+}
+
+/** The left and right edges of every visible track: a list of meters is drawn on one length. */
+async function trackEdges(page: Page, id: RegExp): Promise<[number, number][]> {
+  return page
+    .getByTestId(id)
+    .locator('visible=true')
+    .evaluateAll((tracks) =>
+      tracks.map((track) => {
+        const box = track.getBoundingClientRect();
+        return [Math.round(box.left), Math.round(box.right)] as [number, number];
       }),
     );
 }
@@ -223,9 +208,9 @@ async function scrollToEnd(page: Page): Promise<void> {
 }
 
 describeInBrowser('trip journey: balances, payments, exports and statistics', () => {
-  test.each(RUNS)('the trip in $lang, $scheme scheme', async ({ lang, scheme }) => {
-    const page = await launch(lang, scheme);
-    const colours = palettes[scheme];
+  test.each(LOOKS)('the trip in $lang, $scheme scheme', async ({ lang, scheme }) => {
+    const page = await app.launch({ lang, scheme, clipboard: true });
+    const colour = (role: Parameters<typeof colourOf>[1]) => colourOf(scheme, role);
     const tag = `${scheme}-${lang}`;
     await buildTrip(page, lang);
 
@@ -235,21 +220,25 @@ describeInBrowser('trip journey: balances, payments, exports and statistics', ()
     const paidOwes = (credit: string, debit: string) => say(lang, 'balanceDetail', { credit, debit });
     const repaid = (sent: string, received: string) => say(lang, 'transferDetail', { sent, received });
     expect(await balanceCards(page)).toEqual([
-      ['A', 'Ali', say(lang, 'creditor'), paidOwes('125.50', '57.56'), repaid('0.00', '20.00'), '+47.94 €'],
-      ['V', 'Veli', say(lang, 'creditor'), paidOwes('60.00', '64.28'), repaid('20.00', '0.00'), '+15.72 €'],
-      ['A', 'Ayşe', say(lang, 'debtor'), paidOwes('0.00', '53.28'), '-53.28 €'],
-      ['C', 'Can', say(lang, 'debtor'), paidOwes('18.40', '28.78'), '-10.38 €'],
+      ['A', 'Ali', say(lang, 'creditor'), '+47.94 €', paidOwes('125.50', '57.56'), repaid('0.00', '20.00')],
+      ['V', 'Veli', say(lang, 'creditor'), '+15.72 €', paidOwes('60.00', '64.28'), repaid('20.00', '0.00')],
+      ['A', 'Ayşe', say(lang, 'debtor'), '-53.28 €', paidOwes('0.00', '53.28')],
+      ['C', 'Can', say(lang, 'debtor'), '-10.38 €', paidOwes('18.40', '28.78')],
     ]);
+    // meters against the largest magnitude, Ayşe's 53.28: 47.94 / 53.28, 15.72 / 53.28, 10.38 / 53.28
+    expectFills(await fills(page, /^meter-\d+$/), [89.98, 29.5, 100, 19.48]);
+    // every meter on one length, whatever the width of the amount beside the name
+    expect(new Set((await trackEdges(page, /^meter-\d+$/)).map(String)).size).toBe(1);
     const actions = [say(lang, 'remind'), say(lang, 'markPaid')];
     expect(await paymentCards(page)).toEqual([
       ['Ayşe', 'Ali', '47.94 €', ...actions],
       ['Ayşe', 'Veli', '5.34 €', ...actions],
       ['Can', 'Veli', '10.38 €', ...actions],
     ]);
-    expect(await colourOf(page.getByText('+47.94 €', { exact: true }))).toBe(rgb(colours.success));
-    expect(await colourOf(page.getByText('-53.28 €', { exact: true }))).toBe(rgb(colours.danger));
-    expect(await colourOf(paymentCard(page, 'Ayşe', 'Ali').getByText('47.94 €', { exact: true }))).toBe(
-      rgb(colours.primary),
+    expect(await colourOfText(page.getByText('+47.94 €', { exact: true }))).toBe(colour('success'));
+    expect(await colourOfText(page.getByText('-53.28 €', { exact: true }))).toBe(colour('danger'));
+    expect(await colourOfText(paymentCard(page, 'Ayşe', 'Ali').getByText('47.94 €', { exact: true }))).toBe(
+      colour('primary'),
     );
     expect(
       (
@@ -260,16 +249,13 @@ describeInBrowser('trip journey: balances, payments, exports and statistics', ()
             .first(),
         )
       )[0],
-    ).toBe(rgb(colours.card));
+    ).toBe(colour('card'));
     await screenshot(page, `results-${tag}`);
 
     // a reminder to Ayşe names what she owes Ali; her own IBAN is no part of it, and Ali has none yet
     const reminder = (to: string, amount: string) =>
       say(lang, 'reminderMessage', { from: 'Ayşe', to, amount, event: TRIP.name });
-    const remindAyse = () =>
-      paymentCard(page, 'Ayşe', 'Ali')
-        .getByRole('button', { name: say(lang, 'remind'), exact: true })
-        .click();
+    const remindAyse = () => button(paymentCard(page, 'Ayşe', 'Ali'), say(lang, 'remind')).click();
     expect(await clipboardAfter(page, remindAyse)).toBe(reminder('Ali', '47.94 €'));
     await giveAliAnIban(page, lang);
     await page.getByTestId('tab-Results').click();
@@ -280,7 +266,7 @@ describeInBrowser('trip journey: balances, payments, exports and statistics', ()
     // the spreadsheet file, byte for byte
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      page.getByRole('button', { name: say(lang, 'exportCsv'), exact: true }).click(),
+      button(page, say(lang, 'exportCsv')).click(),
     ]);
     expect(download.suggestedFilename()).toBe(`${TRIP.name} - ${say(lang, 'csvFileSuffix')}.csv`);
     const chunks: Buffer[] = [];
@@ -291,7 +277,7 @@ describeInBrowser('trip journey: balances, payments, exports and statistics', ()
 
     // the summary goes to the browser's print dialog, which can save it as a PDF
     await watchPrintFrame(page);
-    await page.getByRole('button', { name: say(lang, 'sharePdf'), exact: true }).click();
+    await button(page, say(lang, 'sharePdf')).click();
     await page.waitForFunction(() => (window as Window & { printCalled?: boolean }).printCalled === true);
     const printed = await page.evaluate(
       () => (window as Window & { printedHtml?: string }).printedHtml ?? '',
@@ -310,18 +296,16 @@ describeInBrowser('trip journey: balances, payments, exports and statistics', ()
     expect(printed).not.toContain(say(lang, 'pdfNoDebts'));
 
     // Ayşe pays Ali: the suggestion goes and both balances move by 47.94
-    await paymentCard(page, 'Ayşe', 'Ali')
-      .getByRole('button', { name: say(lang, 'markPaid'), exact: true })
-      .click();
-    const confirm = page.getByRole('alert');
+    await button(paymentCard(page, 'Ayşe', 'Ali'), say(lang, 'markPaid')).click();
+    const confirm = alertOf(page, say(lang, 'markPaidTitle'));
     await confirm
       .getByText(say(lang, 'markPaidMsg', { from: 'Ayşe', to: 'Ali', amount: '47.94 €' }), { exact: true })
       .waitFor();
     await screenshot(page, `results-confirm-${tag}`);
-    await confirm.getByRole('button', { name: say(lang, 'markPaid'), exact: true }).click();
+    await button(confirm, say(lang, 'markPaid')).click();
     await page.getByText('-5.34 €', { exact: true }).waitFor();
     const lines = await balanceCards(page);
-    expect(lines.map((card) => card.slice(1, 3).concat(card[card.length - 1]))).toEqual([
+    expect(lines.map((card) => card.slice(1, 4))).toEqual([
       ['Ali', say(lang, 'even'), '+0.00 €'],
       ['Veli', say(lang, 'creditor'), '+15.72 €'],
       ['Ayşe', say(lang, 'debtor'), '-5.34 €'],
@@ -330,12 +314,14 @@ describeInBrowser('trip journey: balances, payments, exports and statistics', ()
     // settled: no detail lines under Ali any more
     expect(lines[0]).toHaveLength(4);
     expect(lines[2]).toContain(repaid('47.94', '0.00'));
+    // the largest now is Veli's 15.72; Ali, settled, has no meter
+    expectFills(await fills(page, /^meter-\d+$/), [100, 33.97, 66.03]);
     // the larger debt now is Can's, so it comes first
     expect(await paymentCards(page)).toEqual([
       ['Can', 'Veli', '10.38 €', ...actions],
       ['Ayşe', 'Veli', '5.34 €', ...actions],
     ]);
-    expect(await colourOf(page.getByText('+0.00 €', { exact: true }))).toBe(rgb(colours.textSecondary));
+    expect(await colourOfText(page.getByText('+0.00 €', { exact: true }))).toBe(colour('textSecondary'));
     await screenshot(page, `results-paid-${tag}`);
     await scrollToEnd(page);
     await screenshot(page, `results-end-${tag}`);
@@ -379,7 +365,7 @@ describeInBrowser('trip journey: balances, payments, exports and statistics', ()
     // every expense was typed today: one day, no footnote
     expect(await barFills(page, /^bar-day-/)).toEqual([100]);
     expect(await page.getByText(say(lang, 'statsByDay'), { exact: true }).isVisible()).toBe(true);
-    expect(await colourOf(page.getByText('203.90 €', { exact: true }).first())).toBe(rgb(colours.primary));
+    expect(await colourOfText(page.getByText('203.90 €', { exact: true }).first())).toBe(colour('primary'));
     await screenshot(page, `stats-${tag}`);
     await scrollToEnd(page);
     expect(await cardLines(page, /^stats-top$/)).toEqual([
@@ -396,6 +382,6 @@ describeInBrowser('trip journey: balances, payments, exports and statistics', ()
       ],
     ]);
     await screenshot(page, `stats-end-${tag}`);
-    expect(browser?.pageErrors).toEqual([]);
+    expect(app.pageErrors()).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@
 // build their trip with `buildTrip` and check what it adds up to.
 import type { Locator, Page } from 'playwright-core';
 
+import { button, createEvent as addEventRow, openEvent, typeInto } from './eventSteps';
 import { say, type Lang } from './strings';
 
 export { say, type Lang };
@@ -39,31 +40,17 @@ export type ExpenseCardText = {
   shares: [string, string][];
 };
 
-const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
-
 /** A chip of one of the sheet's rows by the text it shows; it may carry an icon or a second line too. */
-const chipOf = (sheet: Locator, row: string, name: string) =>
+export const chipOf = (sheet: Locator, row: string, name: string) =>
   sheet
     .getByTestId(row)
     .getByRole('button')
     .filter({ has: sheet.page().getByText(name, { exact: true }) });
 
-async function typeInto(field: Locator, text: string): Promise<void> {
-  await field.click();
-  await field.fill('');
-  await field.pressSequentially(text);
-}
-
 /** Creates an event from the events list and opens it on its participants tab. */
 export async function createEvent(page: Page, lang: Lang, name: string, currency: string): Promise<void> {
-  await button(page, say(lang, 'newEvent')).first().click();
-  const form = page.getByTestId('event-form');
-  await typeInto(form.getByLabel(say(lang, 'eventName')), name);
-  await button(form, currency).click();
-  await button(form, say(lang, 'add')).click();
-  await form.waitFor({ state: 'hidden' });
-  await page.getByText(name, { exact: true }).first().click();
-  await page.getByTestId('tab-Persons').waitFor({ state: 'visible' });
+  await addEventRow(page, lang, name, currency);
+  await openEvent(page, name);
 }
 
 /** Opens the participant sheet from the add button and fills it, without submitting. */
@@ -85,7 +72,7 @@ export async function addParticipant(page: Page, lang: Lang, person: PersonStep)
   await page.getByText(person.name, { exact: true }).first().waitFor({ state: 'visible' });
 }
 
-async function openExpenseSheet(page: Page, lang: Lang): Promise<Locator> {
+export async function openExpenseSheet(page: Page, lang: Lang): Promise<Locator> {
   await page.getByTestId('tab-Expenses').click();
   await page.getByText(say(lang, 'newExpense'), { exact: true }).click();
   const sheet = page.getByTestId('sheet-expense');
@@ -127,7 +114,7 @@ export async function fillExpense(
   return sheet;
 }
 
-async function submitExpense(sheet: Locator, lang: Lang): Promise<void> {
+export async function submitExpense(sheet: Locator, lang: Lang): Promise<void> {
   await button(sheet, say(lang, 'add')).click();
   await sheet.waitFor({ state: 'hidden' });
 }
@@ -142,13 +129,18 @@ export async function addExpense(
   await submitExpense(await fillExpense(page, lang, eventCurrency, expense, everyone), lang);
 }
 
-export async function addRepayment(page: Page, lang: Lang, repayment: RepaymentStep): Promise<void> {
+/** Fills the expense sheet for a repayment, without submitting. */
+export async function fillRepayment(page: Page, lang: Lang, repayment: RepaymentStep): Promise<Locator> {
   const sheet = await openExpenseSheet(page, lang);
   await button(sheet.getByTestId('kind-switch'), say(lang, 'kindTransfer')).click();
   await typeInto(sheet.getByLabel(say(lang, 'amount'), { exact: true }), typed(lang, repayment.amount));
   await chipOf(sheet, 'payer-chips', repayment.from).click();
   await chipOf(sheet, 'receiver-chips', repayment.to).click();
-  await submitExpense(sheet, lang);
+  return sheet;
+}
+
+export async function addRepayment(page: Page, lang: Lang, repayment: RepaymentStep): Promise<void> {
+  await submitExpense(await fillRepayment(page, lang, repayment), lang);
 }
 
 /** The cards of the expenses list, top to bottom. */
