@@ -1,3 +1,5 @@
+import { Worker } from 'node:worker_threads';
+
 import Database from 'better-sqlite3';
 
 import { MIGRATIONS } from './migrations';
@@ -16,6 +18,9 @@ export function openSqliteStore(file: string): ServiceStore {
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  const checkpointer = file === ':memory:' ? null : startCheckpointer(file);
+  // the log is copied back into the file by the checkpointer, never inside a request's commit
+  if (checkpointer) db.pragma('wal_autocheckpoint = 0');
 
   const cache = new Map<string, Statement>();
   const prepare = (sql: string): Statement => {
@@ -72,7 +77,52 @@ export function openSqliteStore(file: string): ServiceStore {
       return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
     },
     async close() {
+      if (checkpointer) await stopCheckpointer(checkpointer);
       await serialised(async () => db.close());
     },
   };
+}
+
+// How often the checkpointer copies the log back into the file.
+const CHECKPOINT_MS = 200;
+
+/**
+ * A thread of its own, with a connection of its own, that copies the write-ahead log back into the
+ * database file every CHECKPOINT_MS: a passive checkpoint neither waits for nor blocks a writer, and
+ * its writes and syncs of the file no longer stall the requests of the one thread that serves them,
+ * as SQLite's automatic checkpoint at the end of every thousandth page's commit would. Once a
+ * checkpoint has caught up, the next commit starts the log over from its beginning, so it keeps its
+ * size as before.
+ */
+function startCheckpointer(file: string): Worker {
+  const worker = new Worker(
+    `const { workerData, parentPort } = require('node:worker_threads');
+     const Database = require(workerData.driver);
+     const db = new Database(workerData.file);
+     db.pragma('busy_timeout = 5000');
+     const timer = setInterval(() => {
+       try {
+         db.pragma('wal_checkpoint(PASSIVE)');
+       } catch {
+         // busy: the next round tries again
+       }
+     }, workerData.every);
+     parentPort.once('message', () => {
+       clearInterval(timer);
+       db.close();
+       parentPort.close();
+     });`,
+    { eval: true, workerData: { file, driver: require.resolve('better-sqlite3'), every: CHECKPOINT_MS } },
+  );
+  worker.unref();
+  worker.on('error', () => undefined);
+  return worker;
+}
+
+/** Lets the checkpointer close its connection, then waits for its thread to end. */
+function stopCheckpointer(worker: Worker): Promise<void> {
+  return new Promise((resolve) => {
+    worker.once('exit', () => resolve());
+    worker.postMessage('stop');
+  });
 }
