@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import {
+  animationsDone,
   appSession,
   backgroundsAround,
   describeInBrowser,
@@ -164,6 +165,16 @@ describeInBrowser('events list in the browser', () => {
       await form.getByLabel(say(lang, 'lockEvent'), { exact: true }).click();
       expect(await form.getByLabel(say(lang, 'allowGuestEdit'), { exact: true }).isDisabled()).toBe(true);
       await screenshot(owner, `events-owner-locked-${tag}`);
+      // both switches on, in the theme's colours: primary tracks and white thumbs, not the browser's teal
+      await animationsDone(owner);
+      const fills = await form
+        .getByTestId('owner-controls')
+        .evaluate((block) =>
+          Array.from(block.querySelectorAll('div')).map((el) => getComputedStyle(el).backgroundColor),
+        );
+      expect([...new Set(fills)].filter((fill) => fill !== 'rgba(0, 0, 0, 0)').sort()).toEqual(
+        [colourOf(scheme, 'primary'), colourOf(scheme, 'textOnPrimary')].sort(),
+      );
       await button(form, say(lang, 'cancel')).click();
 
       // a second browser with a profile of its own opens the link: the code is filled, nothing looked up yet

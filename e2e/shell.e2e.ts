@@ -101,6 +101,15 @@ describeInBrowser('app shell in the browser', () => {
       expect((await tabsLeftToRight(page)).map((tab) => tab.title)).toEqual(
         TABS.map(([, key]) => say(lang, key)),
       );
+      // every title is shown whole: none is cut short with an ellipsis
+      for (const [name] of TABS) {
+        const cut = await page.getByTestId(`tab-${name}`).evaluate((tab) =>
+          Array.from(tab.querySelectorAll('div'))
+            .filter((el) => el.children.length === 0 && (el.textContent ?? '').trim() !== '')
+            .some((el) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight),
+        );
+        expect({ name, cut }).toEqual({ name, cut: false });
+      }
       expect((await backgroundsAround(page.getByTestId('tab-Persons')))[0]).toBe(colourOf(scheme, 'card'));
       expect(await backgroundsAround(page.getByTestId('event-header').first())).toContain(
         colourOf(scheme, 'bg'),
