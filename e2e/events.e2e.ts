@@ -183,6 +183,8 @@ describeInBrowser('events list in the browser', () => {
       await join.waitFor();
       expect(await join.getByLabel(say(lang, 'inviteCode'), { exact: true }).inputValue()).toBe(code);
       await screenshot(guest, `events-join-link-${tag}`);
+      // the link is taken once: the address is the app's own page again
+      expect(new URL(guest.url()).pathname).toBe('/');
       await button(join, say(lang, 'joinByCode')).click();
       await join.getByText(say(lang, 'whoAreYou'), { exact: true }).waitFor();
       await join.getByText('Ski week', { exact: true }).waitFor();
@@ -196,6 +198,11 @@ describeInBrowser('events list in the browser', () => {
       await joined.getByText(say(lang, 'shared'), { exact: true }).waitFor();
       await joined.getByText('125.50 €', { exact: true }).waitFor();
       await screenshot(guest, `events-joined-${tag}`);
+      // a reload starts on the list, without asking to join again
+      await guest.reload();
+      await rowOf(guest, 'Ski week').getByText(say(lang, 'shared'), { exact: true }).waitFor();
+      await guest.waitForTimeout(500);
+      expect(await guest.getByTestId('join-dialog').count()).toBe(0);
 
       // the guest's copy came with its participants
       await openEvent(guest, 'Ski week');
