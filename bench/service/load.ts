@@ -80,8 +80,10 @@ export async function drive(
             const wait = due - performance.now();
             if (wait > 0) await sleep(wait);
           }
-          const start = everyMs ? due : performance.now();
-          if (start >= until) return;
+          // from when it was due, or from when it went out when a timer fired a little early
+          const start = everyMs ? Math.min(due, performance.now()) : performance.now();
+          const at = everyMs ? due : start;
+          if (at >= until) return;
           if (everyMs) due += everyMs;
           try {
             const answer = await send(agent, port, client.next());
@@ -90,7 +92,7 @@ export async function drive(
             failure ??= error;
             return;
           }
-          if (start >= from) latencies.push(performance.now() - start);
+          if (at >= from) latencies.push(performance.now() - start);
         }
       }),
     );
