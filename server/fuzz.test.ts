@@ -165,7 +165,7 @@ describe.each(storeVariants)('spoiled requests to the service ($name)', (variant
           expect(await everything(t.store)).toEqual(before);
         } else expect(await namingTheGone(t.store)).toEqual([]);
       }),
-      { numRuns: fuzzRuns(200) },
+      fuzzRuns(200),
     );
   }, 60_000);
 });

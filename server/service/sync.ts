@@ -352,15 +352,16 @@ async function applyRecords(
   }
 
   // A deleted person stays in no live expense. The sender split its own copies again before it sent
-  // them, but one written by another device after `since` it had not seen, or its other version won:
-  // such an expense is split again among who is left, as the deleting device does, and a repayment
-  // or one left with no one goes. Every device, the sender too, gets the new version with the deletion.
+  // them, but one written by another device after `since` it had not seen, or its other version won,
+  // or one the sender left out of the request (a faulty or hostile client): such an expense is split
+  // again among who is left, as the deleting device does, and a repayment or one left with no one
+  // goes. Every device, the sender too, gets the new version with the deletion.
   for (const { uuid: gone, deletedAt } of departed) {
     const named = await tx.all<ExpenseRow>(
       `SELECT ${EXPENSE_COLUMNS.join(', ')} FROM expenses WHERE event_uuid = ? AND deleted_at IS NULL AND shares LIKE ?`,
       [event.uuid, `%"person_uuid":"${gone}"%`],
     );
-    for (const found of named.filter(takenByOthers)) {
+    for (const found of named) {
       const current = changedExpenses.get(found.uuid) ?? found;
       const shares = parseShares(current.shares);
       if (current.deleted_at !== null || !shares.some((s) => s.person_uuid === gone)) continue;

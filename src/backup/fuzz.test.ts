@@ -75,7 +75,7 @@ describe('a spoiled backup file', () => {
 
   it('is restored whole or refused as documented, a refusal changing nothing', async () => {
     const document: unknown = JSON.parse(file);
-    await fc.assert(fc.asyncProperty(mutatedText(document), restoreOrRefuse), { numRuns: fuzzRuns(150) });
+    await fc.assert(fc.asyncProperty(mutatedText(document), restoreOrRefuse), fuzzRuns(150));
   }, 60_000);
 
   it('built from scratch, with odd rows in every table, is restored whole or refused as documented', async () => {
@@ -112,7 +112,7 @@ describe('a spoiled backup file', () => {
         contacts: table,
       })
       .map((f) => JSON.stringify(f));
-    await fc.assert(fc.asyncProperty(built, restoreOrRefuse), { numRuns: fuzzRuns(150) });
+    await fc.assert(fc.asyncProperty(built, restoreOrRefuse), fuzzRuns(150));
   }, 60_000);
 });
 

@@ -148,7 +148,7 @@ describe('a spoiled sync reply', () => {
           else if (requests === 1) expect(await dump(db)).toEqual(before);
         },
       ),
-      { numRuns: fuzzRuns(150) },
+      fuzzRuns(150),
     );
   }, 60_000);
 });

@@ -410,8 +410,12 @@ describeEachStore('sync', (variant) => {
         [annPaid.uuid]: '2025-06-02 10:00:00',
         [bobPaid.uuid]: null,
       });
-      // the person's tombstone, then the expense it took along; the expense's own tombstone found it gone
-      expect(all.rev).toBe(6);
+      // the person's tombstone, then the expense it took along (the expense's own tombstone found it
+      // gone), then Bob's expense split again without Ann, which the sender left out
+      expect(all.rev).toBe(7);
+      expect(all.changes.expenses.find((e) => e.uuid === bobPaid.uuid)?.shares).toEqual([
+        { person_uuid: bob.uuid, amount: 10 },
+      ]);
       // the expense keeps its last values, so a device can still tell what was deleted
       expect(all.changes.expenses.find((e) => e.uuid === annPaid.uuid)).toMatchObject({
         amount: 40,

@@ -3,10 +3,16 @@
 // come from fast-check, so a failing case shrinks and prints its seed.
 import fc from 'fast-check';
 
-/** How many cases a fuzz test runs: a few in `npm test`, more under `npm run soak` (SOAK_RUNS). */
-export function fuzzRuns(quick: number): number {
+/**
+ * How a fuzz test runs: `quick` cases from one fixed seed in `npm test`, so that it never fails by
+ * chance there; under `npm run soak` (SOAK_RUNS) many more from a fresh seed. A failure prints its
+ * seed; FUZZ_SEED=<seed> runs from it again.
+ */
+export function fuzzRuns(quick: number): { numRuns: number; seed?: number } {
   const soak = Number(process.env.SOAK_RUNS ?? 0);
-  return soak > 0 ? Math.max(quick, soak * 5) : quick;
+  const seed =
+    process.env.FUZZ_SEED !== undefined ? Number(process.env.FUZZ_SEED) : soak > 0 ? undefined : 20_261_223;
+  return { numRuns: soak > 0 ? Math.max(quick, soak * 5) : quick, ...(seed === undefined ? {} : { seed }) };
 }
 
 /** Values no well-formed document of ours holds where they land, and some that it does. */
