@@ -62,7 +62,7 @@ async function forIds(tx: Db, sql: string, before: number[], ids: readonly numbe
   }
 }
 
-type NewAmount = { expid: number; pid: number; amount: number };
+type NewAmount = { expid: number; pid: number; amount: number | null };
 
 /** Writes the new amounts of shares, many rows a statement, each found through the share key. */
 async function writeAmounts(tx: Db, amounts: readonly NewAmount[]): Promise<void> {
@@ -105,7 +105,7 @@ export async function deletePerson(eventId: number, person: { pid: number }, db?
           ? scaleShares(amount, remaining)
           : weightShares(amount, remaining);
         for (const share of next)
-          amounts.push({ expid: expense.expid, pid: share.pid, amount: share.amount });
+          amounts.push({ expid: expense.expid, pid: share.pid, amount: share.amount ?? null });
         kept.push(expense.expid);
       }
       await writeAmounts(tx, amounts);
