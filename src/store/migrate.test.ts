@@ -15,6 +15,7 @@ const INDEXES = [
   'idx_expenses_event',
   'idx_expenses_uuid',
   'idx_expeople_expense',
+  'idx_expeople_unlinked',
   'idx_people_event',
   'idx_people_uuid',
 ];

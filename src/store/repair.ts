@@ -4,16 +4,13 @@ import { recalcAllBalances } from './balances';
 import type { Db } from './db';
 import { backfillUuids } from './migrate';
 
-const ORPHAN_EXPENSES = `SELECT expid FROM expenses
-  WHERE pid IS NULL OR NOT EXISTS (SELECT 1 FROM people p WHERE p.pid = expenses.pid)`;
-// Shares of an expense that is gone are picked up here too, so the clean-up below removes them.
-// Each expense and each participant the shares name is looked up once, not once per share: on a
-// healthy database (every start) that is a fifth of the lookups.
-const ORPHAN_SHARE_EXPENSES = `SELECT DISTINCT x.expid FROM expeople x
-  WHERE x.expid IN (SELECT s.expid FROM (SELECT DISTINCT expid FROM expeople) s
-      WHERE NOT EXISTS (SELECT 1 FROM expenses e WHERE e.expid = s.expid))
-    OR x.pid IN (SELECT s.pid FROM (SELECT DISTINCT pid FROM expeople) s
-      WHERE NOT EXISTS (SELECT 1 FROM people p WHERE p.pid = s.pid))`;
+// Both checks run at every start. The ids they compare are never NULL (primary keys, NOT NULL share
+// keys), so NOT IN means "not there"; it is looked up in the other table's primary key.
+const ORPHAN_EXPENSES = 'SELECT expid FROM expenses WHERE pid IS NULL OR pid NOT IN (SELECT pid FROM people)';
+// Shares of an expense that is gone are picked up here too, so the clean-up below removes them. One
+// pass over the share key in expense order: the expense lookups walk the expenses in order too.
+const ORPHAN_SHARE_EXPENSES = `SELECT DISTINCT expid FROM expeople
+  WHERE expid NOT IN (SELECT expid FROM expenses) OR pid NOT IN (SELECT pid FROM people)`;
 const BAD_WEIGHTS = 'SELECT pid FROM people WHERE preps IS NULL OR preps < 1';
 
 type ShareRow = { pid: number; uuid: string | null; preps: number | null; amount: number | null };

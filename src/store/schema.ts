@@ -110,6 +110,9 @@ export const INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_people_event ON people(event_id)',
   'CREATE INDEX IF NOT EXISTS idx_expenses_event ON expenses(event_id)',
   'CREATE INDEX IF NOT EXISTS idx_expeople_expense ON expeople(expense_uuid)',
+  // Shares not yet linked to their expense's and participant's uuids: empty on a healthy database, so
+  // the link step every start runs (linkExpeople) reads this instead of every share.
+  'CREATE INDEX IF NOT EXISTS idx_expeople_unlinked ON expeople(expid) WHERE expense_uuid IS NULL OR person_uuid IS NULL',
 ];
 
 export async function createIndexes(db: Db): Promise<void> {

@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { haptics } from '../../../device';
@@ -27,6 +27,10 @@ import { useEventForm } from './useEventForm';
 import { useEventList } from './useEventList';
 import { useShareLinks } from './useShareLinks';
 import { useSharing } from './useSharing';
+
+const eventKey = (row: Row): string => String(row.evid);
+// a row is about 90 points high: ten fill a tall phone's first screen under the header
+const FIRST_SCREEN_ROWS = 10;
 
 /** The first screen: every event with its total and sync state, the event form, joining and backups. */
 export function EventsScreen({ navigation }: EventsScreenProps) {
@@ -72,42 +76,55 @@ export function EventsScreen({ navigation }: EventsScreenProps) {
       remove: (r) => void deleteEvent(r).then(reload, () => undefined),
     });
 
+  const header = (
+    <>
+      <EventsHeader onJoin={tick(() => openJoin())} onBackup={tick(() => setBackupOpen(true))} />
+      <View style={styles.newWrap}>
+        <GradientButton onPress={startNew} contentStyle={styles.newFace} accessibilityLabel={t('newEvent')}>
+          <Icon name="plus" size={22} color={theme.colors.textOnPrimary} />
+          <Text style={theme.typography.button}>{t('newEvent')}</Text>
+        </GradientButton>
+      </View>
+    </>
+  );
+
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <ScreenGlow />
-      <ScrollView contentContainerStyle={styles.content}>
-        <EventsHeader onJoin={tick(() => openJoin())} onBackup={tick(() => setBackupOpen(true))} />
-        <View style={styles.newWrap}>
-          <GradientButton onPress={startNew} contentStyle={styles.newFace} accessibilityLabel={t('newEvent')}>
-            <Icon name="plus" size={22} color={theme.colors.textOnPrimary} />
-            <Text style={theme.typography.button}>{t('newEvent')}</Text>
-          </GradientButton>
-        </View>
-        {/* nothing until the first read is in, so the empty state never flashes past */}
-        {rows === undefined ? null : (
-          <>
-            {shown.map((row) => (
-              <EventRow key={row.evid} row={row} onPress={openEvent} onLongPress={actOn} />
-            ))}
-            {shown.length === 0 ? (
-              <EmptyState
-                icon="calendar-blank"
-                title={t('noEvents')}
-                message={t('noEventsHint')}
-                actionLabel={t('createFirstEvent')}
-                onAction={startNew}
-              />
-            ) : null}
-            {rows.length > 0 ? (
-              <ListFooter
-                archivedCount={archived.length}
-                open={archiveOpen}
-                onToggle={tick(() => setArchiveOpen((open) => !open))}
-              />
-            ) : null}
-          </>
-        )}
-      </ScrollView>
+      {/* nothing but the header until the first read is in, so the empty state never flashes past; then a
+          virtualised list: the first screen draws the rows that fit it, the rest as the user scrolls */}
+      {rows === undefined ? (
+        <View style={styles.content}>{header}</View>
+      ) : (
+        <FlatList
+          data={shown}
+          keyExtractor={eventKey}
+          renderItem={({ item }) => <EventRow row={item} onPress={openEvent} onLongPress={actOn} />}
+          initialNumToRender={FIRST_SCREEN_ROWS}
+          contentContainerStyle={styles.content}
+          ListHeaderComponent={header}
+          ListFooterComponent={
+            <>
+              {shown.length === 0 ? (
+                <EmptyState
+                  icon="calendar-blank"
+                  title={t('noEvents')}
+                  message={t('noEventsHint')}
+                  actionLabel={t('createFirstEvent')}
+                  onAction={startNew}
+                />
+              ) : null}
+              {rows.length > 0 ? (
+                <ListFooter
+                  archivedCount={archived.length}
+                  open={archiveOpen}
+                  onToggle={tick(() => setArchiveOpen((open) => !open))}
+                />
+              ) : null}
+            </>
+          }
+        />
+      )}
 
       <EventFormDialog
         visible={form.open}
