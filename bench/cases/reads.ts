@@ -1,7 +1,7 @@
 // Start-up and the reads behind the screens, each against the fewest hand-written statements that
 // give the same result.
 import { loadEvents } from '../../src/events';
-import { loadExpenses } from '../../src/expenses';
+import { loadExpenses, loadFirstExpenses } from '../../src/expenses';
 import { nameKey, loadParticipants } from '../../src/participants';
 import { loadBalances, loadReport, loadStats } from '../../src/report';
 import { getDeviceToken, migrateDb } from '../../src/store';
@@ -97,6 +97,15 @@ export function readCases(b: Bench): Case[] {
     raw.prepare(`SELECT x.expid, x.pid, x.amount, x.expense_uuid, x.person_uuid, p.pname, p.preps
     FROM expeople x JOIN expenses e ON e.expid = x.expid JOIN people p ON p.pid = x.pid
     WHERE e.event_id = ? ORDER BY x.expid, x.pid`);
+  // the expenses tab's first page: the rows that fill its first screen, with their shares
+  const firstPage = 30;
+  const pageList = raw.prepare(`SELECT e.*, p.pname AS pname FROM expenses e LEFT JOIN people p ON p.pid = e.pid
+    WHERE e.event_id = ? ORDER BY (e.spent_on IS NULL), e.spent_on DESC, e.expid DESC LIMIT ?`);
+  const pageShares = raw.prepare(`SELECT x.expid, x.pid, x.amount, x.expense_uuid, x.person_uuid, p.pname, p.preps
+    FROM expeople x JOIN people p ON p.pid = x.pid
+    WHERE x.expid IN (SELECT e.expid FROM expenses e WHERE e.event_id = ?
+      ORDER BY (e.spent_on IS NULL), e.spent_on DESC, e.expid DESC LIMIT ?)
+    ORDER BY x.expid, x.pid`);
   const balances = raw.prepare(BALANCES);
   const reportExpenses = raw.prepare(REPORT_EXPENSES);
   const reportShares = raw.prepare(REPORT_SHARES);
@@ -177,6 +186,21 @@ export function readCases(b: Bench): Case[] {
         const permissions = permissionsOf(flags.get(evid) as EventFlags);
         const shares = byExpense(expenseShares.all(evid) as (Row & { expid: number })[]);
         const expenses = (expenseList.all(evid) as (Row & { expid: number })[]).map((row) => ({
+          ...row,
+          participants: shares.get(row.expid) ?? [],
+        }));
+        return { ok: true, permissions, expenses, participants: people.all(evid) };
+      },
+      same: (a, f) => difference(a, f),
+      targets: USER_ACTION,
+    },
+    {
+      name: 'loadExpenses, first page (large event)',
+      op: () => loadFirstExpenses(evid, firstPage, db),
+      floor: () => {
+        const permissions = permissionsOf(flags.get(evid) as EventFlags);
+        const shares = byExpense(pageShares.all(evid, firstPage) as (Row & { expid: number })[]);
+        const expenses = (pageList.all(evid, firstPage) as (Row & { expid: number })[]).map((row) => ({
           ...row,
           participants: shares.get(row.expid) ?? [],
         }));

@@ -18,7 +18,7 @@ export {
   addDay,
   changeSplitMode,
 } from './form';
-export { loadExpenses, expenseTitle } from './list';
+export { loadExpenses, loadFirstExpenses, expenseTitle } from './list';
 export { validateExpense, usesFixedAmounts } from './validate';
 export { saveExpense, cutName } from './save';
 export { deleteExpense } from './remove';

@@ -2,7 +2,7 @@ import { freshDb } from '../../test/db';
 import type { Db, SqlValue } from '../store';
 
 import { formWith, listing, repaymentForm, seedEvent, seedPeople, snapshot } from './fixtures';
-import { expenseTitle, loadExpenses } from './list';
+import { expenseTitle, loadExpenses, loadFirstExpenses } from './list';
 import { deleteExpense } from './remove';
 import { saveExpense } from './save';
 import type { ListedExpense, PersonRow } from './types';
@@ -130,6 +130,32 @@ describe('loadExpenses', () => {
     expect(await loadExpenses(evid, db)).toEqual({ ok: false, messageKey: 'fetchError' });
     await db.exec('ALTER TABLE events RENAME TO gone');
     expect(await loadExpenses(evid, db)).toEqual({ ok: false, messageKey: null });
+  });
+});
+
+describe('loadFirstExpenses', () => {
+  // days, ties within a day and undated rows, each with its own shares, so a page cut anywhere shows
+  // whether the order or the shares of a row go astray
+  async function mixed() {
+    const { db, evid, ps } = await setup();
+    await add(db, evid, ps, 'undated old', null);
+    await add(db, evid, [ps[1], ps[2]], 'may 1', '2024-05-01', '7');
+    await add(db, evid, ps, 'may 3 first', '2024-05-03');
+    await add(db, evid, [ps[0]], 'undated new', null, '4');
+    await add(db, evid, ps, 'may 3 second', '2024-05-03', '12');
+    const full = await loadExpenses(evid, db);
+    if (!full.ok) throw new Error('load failed');
+    return { db, evid, full };
+  }
+
+  it.each([1, 2, 4, 5, 50])('with a limit of %i gives the top of the full list, row for row', async (limit) => {
+    const { db, evid, full } = await mixed();
+    expect(await loadFirstExpenses(evid, limit, db)).toEqual({ ...full, expenses: full.expenses.slice(0, limit) });
+  });
+
+  it.each([0, -1, 2.5, Number.NaN])('refuses a limit of %p', async (limit) => {
+    const { db, evid } = await setup();
+    await expect(loadFirstExpenses(evid, limit, db)).rejects.toThrow(RangeError);
   });
 });
 

@@ -1,8 +1,9 @@
 import { act, screen, userEvent, within } from '@testing-library/react-native';
-import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+import { FlatList, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { formatDay, localDay, shiftDay } from '../../../ledger';
-import { setDbOpener, type Db } from '../../../store';
+import type { ListedExpense } from '../../../expenses';
+import { setDbOpener, type Db, type SqlValue } from '../../../store';
 import { setLanguage, t } from '../../../strings';
 import { themeFor } from '../../theme';
 import {
@@ -18,6 +19,7 @@ import {
   type Recorder,
 } from '../Persons/testSupport';
 import { ExpenseScreen } from './ExpenseScreen';
+import { FIRST_PAGE } from './useExpenseListing';
 
 let db: Db;
 let rec: Recorder;
@@ -142,6 +144,52 @@ describe('ExpenseScreen: what the event allows', () => {
       expect(dialogTexts()).toEqual(dialogs);
     },
   );
+});
+
+describe('ExpenseScreen: the list in two steps', () => {
+  test('the first page shows first, the whole list right after; a row of the first page edits all the same', async () => {
+    const eventId = await seedEvent(db);
+    const ali = await seedPerson(db, eventId, 'Ali');
+    const ids: number[] = [];
+    for (let i = 0; i < FIRST_PAGE + 5; i++) {
+      ids.push(await seedExpense(db, eventId, { payer: ali, name: `Item ${i}`, amount: 10, shares: [[ali, 10]] }));
+    }
+    const newestFirst = [...ids].reverse();
+    // the read of the whole list waits until let through; every read of a first page is noted
+    let letThrough: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (letThrough = resolve));
+    const pageReads: string[] = [];
+    const all = async <T extends object>(sql: string, params?: readonly SqlValue[]): Promise<T[]> => {
+      if (/LIMIT/.test(sql)) pageReads.push(sql);
+      else if (/FROM expenses e LEFT JOIN people/.test(sql)) await gate;
+      return db.all<T>(sql, params);
+    };
+    setDbOpener(async () => ({ ...db, all }));
+    const listed = () => (screen.UNSAFE_getByType(FlatList).props.data as ListedExpense[]).map((e) => e.expid);
+    const hint = () => screen.queryByText('Long press an expense to edit it');
+
+    await show(eventId);
+    expect(listed()).toEqual(newestFirst.slice(0, FIRST_PAGE));
+    expect(hint()).toBeNull();
+    await userEvent.longPress(screen.getByTestId(`expense-${newestFirst[0]}`), { duration: 500 });
+    expect(field('Expense Name').props.value).toBe(`Item ${FIRST_PAGE + 4}`);
+
+    await act(async () => letThrough());
+    await settle();
+    expect(listed()).toEqual(newestFirst);
+    expect(hint()).toBeTruthy();
+    expect(field('Expense Name').props.value).toBe(`Item ${FIRST_PAGE + 4}`);
+
+    // the save reloads the whole list at once: once it was shown, it never shrinks back to a page
+    const pagesBefore = pageReads.length;
+    await userEvent.clear(field('Expense Name'));
+    await userEvent.type(field('Expense Name'), 'Renamed');
+    await userEvent.press(screen.getByText('Update'));
+    await settle();
+    expect(pageReads.length).toBe(pagesBefore);
+    expect(listed()).toEqual(newestFirst);
+    expect(card(newestFirst[0]).getByText('Renamed')).toBeTruthy();
+  });
 });
 
 describe('ExpenseScreen: the cards', () => {

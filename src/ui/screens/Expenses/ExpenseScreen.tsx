@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { dialogs, haptics } from '../../../device';
@@ -7,28 +7,19 @@ import {
   deleteExpense,
   expenseTitle,
   formFigures,
-  loadExpenses,
   openAddModal,
   openEditModal,
   saveExpense,
   type ExpenseForm,
-  type ExpenseListing,
   type ListedExpense,
 } from '../../../expenses';
 import { t, type StringKey } from '../../../strings';
 import { EmptyState, Icon } from '../../components';
-import { useFocusedLoad } from '../../hooks';
 import type { EventTabProps } from '../../navigation/types';
 import { useTheme, type Theme } from '../../theme';
 import { ListTab, writable } from '../Persons/components';
 import { ExpenseCard, ExpenseSheet, type FormChange } from './components';
-
-/** A load that stopped: with the message to show, or none when it stopped at the permissions. */
-class LoadStopped extends Error {
-  constructor(readonly messageKey: StringKey | null) {
-    super(messageKey ?? 'permissions');
-  }
-}
+import { LoadStopped, useExpenseListing } from './useExpenseListing';
 
 const showError = (messageKey: StringKey) => dialogs().show(t('error'), t(messageKey));
 
@@ -38,13 +29,8 @@ export function ExpenseScreen({ route }: EventTabProps<'Expenses'>) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
 
-  const load = useCallback(async (): Promise<ExpenseListing> => {
-    const outcome = await loadExpenses(eventId);
-    if (!outcome.ok) throw new LoadStopped(outcome.messageKey);
-    return outcome;
-  }, [eventId]);
   // the list stays as it was after a failed load; a failed permissions read is not reported
-  const { data: listing, reload } = useFocusedLoad(load, (err) => {
+  const { listing, reload } = useExpenseListing(eventId, (err) => {
     if (err instanceof LoadStopped && err.messageKey) showError(err.messageKey);
   });
   const canWrite = writable(listing?.permissions);
@@ -148,7 +134,8 @@ export function ExpenseScreen({ route }: EventTabProps<'Expenses'>) {
       )}
       empty={empty()}
       footer={
-        canWrite && (listing?.expenses.length ?? 0) > 0 ? (
+        // under the whole list only: under a first page it would show between rows for a moment
+        canWrite && listing?.complete && listing.expenses.length > 0 ? (
           <View style={styles.hint}>
             <Icon name="info-outline" size={16} color={theme.colors.textSecondary} />
             <Text style={theme.typography.caption}>{t('expenseLongPressHint')}</Text>

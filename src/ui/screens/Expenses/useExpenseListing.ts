@@ -1,0 +1,87 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { loadExpenses, loadFirstExpenses, type ExpenseListing, type LoadOutcome } from '../../../expenses';
+import type { StringKey } from '../../../strings';
+
+/** Rows read first: more than the tallest screen shows of the list. */
+export const FIRST_PAGE = 30;
+
+/** What the tab shows: the listing, and whether it is the whole list or its first page. */
+export type ShownListing = ExpenseListing & { complete: boolean };
+
+/** A load that stopped: with the message to show, or none when it stopped at the permissions. */
+export class LoadStopped extends Error {
+  constructor(readonly messageKey: StringKey | null) {
+    super(messageKey ?? 'permissions');
+  }
+}
+
+/**
+ * The event's expenses, read each time the tab gains focus (and on `reload`) in two steps: the first
+ * page, which fills the screen at once, then the whole list as soon as that page is drawn. Once the
+ * whole list has been shown, every later load reads it whole, so the list never shrinks back to its
+ * first page. A result that arrives after focus was lost, or after a later load was started, is
+ * dropped; a failed load keeps what is shown and goes to `onError`.
+ */
+export function useExpenseListing(eventId: number, onError: (err: unknown) => void) {
+  const [listing, setListing] = useState<ShownListing | undefined>(undefined);
+  const focused = useRef(false);
+  const mounted = useRef(true);
+  const wholeShown = useRef(false);
+  const latest = useRef(0);
+  const errorRef = useRef(onError);
+  useEffect(() => {
+    errorRef.current = onError;
+  });
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const read = useCallback(
+    async (page: boolean): Promise<void> => {
+      const started = ++latest.current;
+      const current = () => mounted.current && focused.current && started === latest.current;
+      try {
+        const outcome: LoadOutcome = page
+          ? await loadFirstExpenses(eventId, FIRST_PAGE)
+          : await loadExpenses(eventId);
+        if (!outcome.ok) throw new LoadStopped(outcome.messageKey);
+        if (!current()) return;
+        const { ok: _ok, ...shown } = outcome;
+        const complete = !page || shown.expenses.length < FIRST_PAGE;
+        if (complete) wholeShown.current = true;
+        setListing({ ...shown, complete });
+      } catch (err) {
+        if (current()) errorRef.current(err);
+      }
+    },
+    [eventId],
+  );
+
+  const reload = useCallback(() => read(!wholeShown.current), [read]);
+
+  useFocusEffect(
+    useCallback(() => {
+      focused.current = true;
+      void reload();
+      return () => {
+        focused.current = false;
+      };
+    }, [reload]),
+  );
+
+  // the rest of the list, once its first page is on screen
+  useEffect(() => {
+    if (!listing || listing.complete) return;
+    const timer = setTimeout(() => {
+      if (focused.current) void read(false);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [listing, read]);
+
+  return { listing, reload };
+}
