@@ -63,20 +63,27 @@ export function readCases(b: Bench): Case[] {
   const evid = large.evid;
   const flags = raw.prepare('SELECT shared, is_owner, locked, allow_guest_edit FROM events WHERE evid = ?');
 
-  const startupCheck = raw.prepare(`SELECT
+  // the schema and data checks of a start in one statement, participants that are gone found through
+  // the gaps between the live ones' ids as the app does
+  const startupCheck = raw.prepare(`WITH gaps(lo, hi) AS (SELECT LAG(pid) OVER (ORDER BY pid), pid FROM people)
+    SELECT
     (SELECT COUNT(*) FROM pragma_table_info('events')) = 15 AND (SELECT COUNT(*) FROM pragma_table_info('people')) = 10
       AND (SELECT COUNT(*) FROM pragma_table_info('expenses')) = 15 AND (SELECT COUNT(*) FROM pragma_table_info('expeople')) = 5
       AND (SELECT COUNT(*) FROM pragma_table_info('deletions')) = 5 AND (SELECT COUNT(*) FROM pragma_table_info('settings')) = 2
       AND (SELECT COUNT(*) FROM pragma_table_info('contacts')) = 4
       AND (SELECT COUNT(*) FROM sqlite_schema WHERE type = 'index' AND name IN ('idx_events_uuid', 'idx_people_uuid',
-        'idx_expenses_uuid', 'idx_events_code', 'idx_people_event', 'idx_expenses_event', 'idx_expeople_expense')) = 7
+        'idx_expenses_uuid', 'idx_events_code', 'idx_people_event', 'idx_expenses_event', 'idx_expeople_expense',
+        'idx_expenses_payer', 'idx_expeople_person', 'idx_expeople_unlinked')) = 10
       AS current,
     EXISTS (SELECT 1 FROM events WHERE uuid IS NULL) OR EXISTS (SELECT 1 FROM people WHERE uuid IS NULL)
       OR EXISTS (SELECT 1 FROM expenses WHERE uuid IS NULL)
       OR EXISTS (SELECT 1 FROM expeople WHERE expense_uuid IS NULL OR person_uuid IS NULL)
-      OR EXISTS (SELECT 1 FROM expenses WHERE pid IS NULL OR NOT EXISTS (SELECT 1 FROM people p WHERE p.pid = expenses.pid))
-      OR EXISTS (SELECT 1 FROM expeople x WHERE NOT EXISTS (SELECT 1 FROM people p WHERE p.pid = x.pid)
-        OR NOT EXISTS (SELECT 1 FROM expenses e WHERE e.expid = x.expid))
+      OR EXISTS (SELECT 1 FROM expenses WHERE pid IS NULL)
+      OR EXISTS (SELECT 1 FROM gaps g JOIN expenses e ON e.pid > COALESCE(g.lo, -9e999) AND e.pid < g.hi)
+      OR EXISTS (SELECT 1 FROM expenses WHERE pid > COALESCE((SELECT MAX(pid) FROM people), -9e999))
+      OR EXISTS (SELECT 1 FROM gaps g JOIN expeople x ON x.pid > COALESCE(g.lo, -9e999) AND x.pid < g.hi)
+      OR EXISTS (SELECT 1 FROM expeople WHERE pid > COALESCE((SELECT MAX(pid) FROM people), -9e999))
+      OR EXISTS (SELECT 1 FROM expeople WHERE expid NOT IN (SELECT expid FROM expenses))
       OR EXISTS (SELECT 1 FROM people WHERE preps IS NULL OR preps < 1) AS work,
     (SELECT value FROM settings WHERE key = 'device_token') AS token`);
 

@@ -13,7 +13,7 @@ async function person(db: Db, name: string, preps: number | null = 1, eventId = 
   ]);
 }
 
-async function expense(db: Db, payer: number | null, amount: number, shares: [number, number][], extra: { split_mode?: string; kind?: string } = {}) {
+async function expense(db: Db, payer: number | string | null, amount: number, shares: [number | string, number][], extra: { split_mode?: string; kind?: string } = {}) {
   const expid = await db.run(
     'INSERT INTO expenses (pid, expname, expamount, event_id, uuid, dirty, split_mode, kind) VALUES (?, ?, ?, 1, ?, 0, ?, ?)',
     [payer, 'x', amount, `e-${Math.random()}`, extra.split_mode ?? null, extra.kind ?? null],
@@ -50,6 +50,39 @@ describe('repairData', () => {
     expect(await repairData(db)).toBe(1);
     expect(await db.all('SELECT * FROM expenses WHERE expid = ?', [exp])).toEqual([]);
     expect(await shareAmounts(db, exp)).toEqual([]);
+  });
+
+  // the live participants are 1, 3 and 4 (2 is deleted); a participant that is gone is found wherever
+  // their id falls among them, whatever its type
+  describe.each([
+    { where: 'below the first', gone: -5 },
+    { where: 'in the gap of a deleted one', gone: 2 },
+    { where: 'between two, not whole', gone: 3.5 },
+    { where: 'after the last', gone: 999 },
+    { where: 'not a number', gone: 'nobody' },
+  ])('a participant gone $where', ({ gone }) => {
+    async function live(db: Db) {
+      const [a, b, c, d] = [await person(db, 'A'), await person(db, 'B'), await person(db, 'C'), await person(db, 'D')];
+      await db.run('DELETE FROM people WHERE pid = ?', [b]);
+      const healthy = await expense(db, d, 10, [[a, 5], [c, 5]]);
+      return { a, c, healthy };
+    }
+
+    it('as payer: the expense goes, the healthy one stays', async () => {
+      const db = await setup();
+      const { a, healthy } = await live(db);
+      await expense(db, gone, 30, [[a, 30]]);
+      expect(await repairData(db)).toBe(1);
+      expect(await db.all('SELECT expid FROM expenses')).toEqual([{ expid: healthy }]);
+    });
+
+    it('as sharer: the share goes and the others take the amount', async () => {
+      const db = await setup();
+      const { a, c } = await live(db);
+      const exp = await expense(db, a, 30, [[a, 10], [c, 10], [gone, 10]]);
+      expect(await repairData(db)).toBe(1);
+      expect(await shareAmounts(db, exp)).toEqual([{ pid: a, amount: 15 }, { pid: c, amount: 15 }]);
+    });
   });
 
   it('gives a participant without a valid headcount weight 1 and re-splits their headcount expenses', async () => {

@@ -4,13 +4,23 @@ import { recalcAllBalances } from './balances';
 import type { Db } from './db';
 import { backfillUuids } from './migrate';
 
-// Both checks run at every start. The ids they compare are never NULL (primary keys, NOT NULL share
-// keys), so NOT IN means "not there"; it is looked up in the other table's primary key.
-const ORPHAN_EXPENSES = 'SELECT expid FROM expenses WHERE pid IS NULL OR pid NOT IN (SELECT pid FROM people)';
-// Shares of an expense that is gone are picked up here too, so the clean-up below removes them. One
-// pass over the share key in expense order: the expense lookups walk the expenses in order too.
-const ORPHAN_SHARE_EXPENSES = `SELECT DISTINCT expid FROM expeople
-  WHERE expid NOT IN (SELECT expid FROM expenses) OR pid NOT IN (SELECT pid FROM people)`;
+// The checks run at every start, so on a healthy database each must stay a handful of index probes.
+// A payer or sharer is gone when their id falls in a gap between the ids of the live participants:
+// below the first, between two neighbours, or above the last (where text and blob ids sort too). Each
+// gap is one range probe of the payer index and one of the sharer index, however many rows there are.
+const PEOPLE_GAPS = 'WITH gaps(lo, hi) AS (SELECT LAG(pid) OVER (ORDER BY pid), pid FROM people)';
+const AFTER_LAST = 'COALESCE((SELECT MAX(pid) FROM people), -9e999)';
+const ORPHAN_EXPENSES = `${PEOPLE_GAPS}
+  SELECT e.expid FROM gaps g JOIN expenses e ON e.pid > COALESCE(g.lo, -9e999) AND e.pid < g.hi
+  UNION SELECT expid FROM expenses WHERE pid > ${AFTER_LAST}
+  UNION SELECT expid FROM expenses WHERE pid IS NULL`;
+// Shares of an expense that is gone are picked up here too, so the clean-up below removes them: one
+// pass over the share key in expense order, looking each expense up in its primary key (share keys
+// are NOT NULL and expense ids are never NULL, so NOT IN means "not there").
+const ORPHAN_SHARE_EXPENSES = `${PEOPLE_GAPS}
+  SELECT x.expid FROM gaps g JOIN expeople x ON x.pid > COALESCE(g.lo, -9e999) AND x.pid < g.hi
+  UNION SELECT expid FROM expeople WHERE pid > ${AFTER_LAST}
+  UNION SELECT expid FROM expeople WHERE expid NOT IN (SELECT expid FROM expenses)`;
 const BAD_WEIGHTS = 'SELECT pid FROM people WHERE preps IS NULL OR preps < 1';
 
 type ShareRow = { pid: number; uuid: string | null; preps: number | null; amount: number | null };

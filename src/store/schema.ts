@@ -112,6 +112,10 @@ export const INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_expeople_expense ON expeople(expense_uuid)',
   // Shares not yet linked to their expense's and participant's uuids: empty on a healthy database, so
   // the link step every start runs (linkExpeople) reads this instead of every share.
+  // Expenses by payer and shares by sharer: the start-up check for participants that are gone probes
+  // these once per gap between the live participants' ids instead of reading every expense and share.
+  'CREATE INDEX IF NOT EXISTS idx_expenses_payer ON expenses(pid)',
+  'CREATE INDEX IF NOT EXISTS idx_expeople_person ON expeople(pid)',
   'CREATE INDEX IF NOT EXISTS idx_expeople_unlinked ON expeople(expid) WHERE expense_uuid IS NULL OR person_uuid IS NULL',
 ];
 
