@@ -97,6 +97,9 @@ describe('server faults', () => {
       transaction: async () => {
         throw new Error('connect ECONNREFUSED 10.0.0.7:5432 password=hunter2');
       },
+      read: async () => {
+        throw new Error('connect ECONNREFUSED 10.0.0.7:5432 password=hunter2');
+      },
       isUniqueViolation: () => false,
       close: async () => undefined,
     };

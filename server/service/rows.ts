@@ -18,7 +18,19 @@ export type EventRow = {
   rev: number;
 };
 
-export const EVENT_COLUMNS = 'uuid, code, name, currency, lang, allow_guest_edit, locked, owner, rev';
+export const EVENT_FIELDS = [
+  'uuid',
+  'code',
+  'name',
+  'currency',
+  'lang',
+  'allow_guest_edit',
+  'locked',
+  'owner',
+  'rev',
+] as const;
+
+export const EVENT_COLUMNS = EVENT_FIELDS.join(', ');
 
 export type PersonRow = {
   uuid: string;
@@ -77,6 +89,85 @@ export const EXPENSE_COLUMNS = [
   'rev',
   'writer',
 ] as const;
+
+// The SQL type of every column the combined reads below may carry, so that a column NULL in one
+// branch of a UNION takes the type of the others in both engines.
+const COLUMN_TYPES = {
+  uuid: 'TEXT',
+  code: 'TEXT',
+  event_uuid: 'TEXT',
+  payer_uuid: 'TEXT',
+  name: 'TEXT',
+  currency: 'TEXT',
+  lang: 'TEXT',
+  allow_guest_edit: 'INTEGER',
+  locked: 'INTEGER',
+  owner: 'TEXT',
+  role: 'TEXT',
+  reps: 'INTEGER',
+  amount: 'DOUBLE PRECISION',
+  deleted_at: 'TEXT',
+  shares: 'TEXT',
+  kind: 'TEXT',
+  spent_on: 'TEXT',
+  category: 'TEXT',
+  orig_amount: 'DOUBLE PRECISION',
+  orig_currency: 'TEXT',
+  split_mode: 'TEXT',
+  rev: 'INTEGER',
+  writer: 'TEXT',
+} as const;
+
+type Column = keyof typeof COLUMN_TYPES;
+const ALL_COLUMNS = Object.keys(COLUMN_TYPES) as Column[];
+
+/** A row of a combined read: its branch's tag and every column, NULL where its kind has none. */
+export type TaggedRow = { t: string } & Record<Column, string | number | null>;
+
+/**
+ * One branch of a combined read: `SELECT` of the given columns of `alias` under `tag`, the others
+ * NULL, every branch with the same columns in the same order, so branches join with UNION ALL and
+ * one statement answers several reads.
+ */
+export function tagged(tag: string, alias: string, columns: readonly Column[], from: string): string {
+  const own = new Set<string>(columns);
+  const list = ALL_COLUMNS.map((c) =>
+    own.has(c) ? `${alias}.${c} AS ${c}` : `CAST(NULL AS ${COLUMN_TYPES[c]}) AS ${c}`,
+  );
+  return `SELECT '${tag}' AS t, ${list.join(', ')} ${from}`;
+}
+
+export function personOf(r: TaggedRow): PersonRow {
+  return {
+    uuid: r.uuid as string,
+    event_uuid: r.event_uuid as string,
+    name: r.name as string,
+    reps: r.reps as number,
+    deleted_at: r.deleted_at as string | null,
+    rev: r.rev as number,
+    writer: r.writer as string,
+  };
+}
+
+export function expenseOf(r: TaggedRow): ExpenseRow {
+  return {
+    uuid: r.uuid as string,
+    event_uuid: r.event_uuid as string,
+    payer_uuid: r.payer_uuid as string,
+    name: r.name as string,
+    amount: r.amount as number,
+    deleted_at: r.deleted_at as string | null,
+    shares: r.shares as string,
+    kind: r.kind as string | null,
+    spent_on: r.spent_on as string | null,
+    category: r.category as string | null,
+    orig_amount: r.orig_amount as number | null,
+    orig_currency: r.orig_currency as string | null,
+    split_mode: r.split_mode as string | null,
+    rev: r.rev as number,
+    writer: r.writer as string,
+  };
+}
 
 export function eventReply(row: EventRow): ServiceEvent {
   return {

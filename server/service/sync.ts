@@ -7,22 +7,28 @@ import type {
   ShareRecord,
 } from '../../src/sync';
 import { KIND_TRANSFER, SPLIT_AMOUNT, scaleShares, weightShares } from '../../src/ledger';
-import { ServiceError } from '../errors';
+import { ServiceError, eventNotFound } from '../errors';
 import type { SqlTx, SqlValue, ServiceStore } from '../store';
-import { findEventByCode, type Role } from './events';
+import { type Role } from './events';
 import { retryingUniqueViolations } from './retry';
 import {
+  EVENT_COLUMNS,
+  EVENT_FIELDS,
   EXPENSE_COLUMNS,
   OPTIONAL_COLUMNS,
   PERSON_COLUMNS,
   deletionOf,
+  expenseOf,
   expenseRecord,
   parseShares,
+  personOf,
   personRecord,
   sharesText,
+  tagged,
   type EventRow,
   type ExpenseRow,
   type PersonRow,
+  type TaggedRow,
 } from './rows';
 
 export type SyncInput = {
@@ -70,29 +76,114 @@ async function loadByUuid<T>(
   return found;
 }
 
+type Statement = { sql: string; params: SqlValue[] };
+
+const writeSql = new Map<string, string>();
+
 /** Inserts new rows, or rewrites existing ones of the same event; a row never changes event. */
-async function writeRows<T extends { uuid: string }>(
-  tx: SqlTx,
+function rowWrites<T extends { uuid: string }>(
   table: 'people' | 'expenses',
   columns: readonly (keyof T & string)[],
   rows: readonly T[],
   existing: boolean,
-) {
-  const updates = columns
-    .filter((c) => c !== 'uuid' && c !== 'event_uuid')
-    .map((c) => `${c} = excluded.${c}`);
-  // a new row is a plain INSERT: should another event take the uuid meanwhile, the unique key fails
-  // and the whole exchange is tried again, rather than writing into that event's row
-  const tail = existing ? ` ON CONFLICT (uuid) DO UPDATE SET ${updates.join(', ')}` : '';
-  const tuple = `(${columns.map(() => '?').join(', ')})`;
-  for (const part of chunks(rows)) {
+): Statement[] {
+  return chunks(rows).map((part) => {
+    const key = `${table} ${part.length} ${existing}`;
+    let sql = writeSql.get(key);
+    if (sql === undefined) {
+      const updates = columns
+        .filter((c) => c !== 'uuid' && c !== 'event_uuid')
+        .map((c) => `${c} = excluded.${c}`);
+      // a new row is a plain INSERT: should another event take the uuid meanwhile, the unique key
+      // fails and the whole exchange is tried again, rather than writing into that event's row
+      const tail = existing ? ` ON CONFLICT (uuid) DO UPDATE SET ${updates.join(', ')}` : '';
+      const tuple = `(${columns.map(() => '?').join(', ')})`;
+      sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${part.map(() => tuple).join(', ')}${tail}`;
+      writeSql.set(key, sql);
+    }
     const params: SqlValue[] = [];
     for (const row of part) for (const c of columns) params.push(row[c] as SqlValue);
-    await tx.run(
-      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${part.map(() => tuple).join(', ')}${tail}`,
-      params,
-    );
+    return { sql, params };
+  });
+}
+
+/**
+ * Sends every statement before waiting for any answer, so they travel together, and waits for all
+ * of them; the first failure fails the whole, after every one has answered.
+ */
+async function runEach(tx: SqlTx, statements: readonly Statement[]): Promise<void> {
+  const settled = await Promise.allSettled(
+    statements.map((s) => Promise.resolve().then(() => tx.run(s.sql, s.params))),
+  );
+  const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+// Revisions are INTEGER columns; a cursor beyond their range is ahead of any event, as one above the
+// event's revision is, and must not reach PostgreSQL as a parameter it cannot take.
+const MAX_REV = 2_147_483_647;
+
+/** The size of an IN list for `count` uuids: a power of two, so that few distinct statements arise. */
+function listSize(count: number): number {
+  let size = 1;
+  while (size < count) size *= 2;
+  return size;
+}
+
+/** Binds the uuids of an IN list of `size`, the last one repeated to fill it. */
+function bindList(params: SqlValue[], uuids: readonly string[], size: number): void {
+  for (let i = 0; i < size; i++) params.push(uuids[Math.min(i, uuids.length - 1)]);
+}
+
+const marks = (size: number) => Array.from({ length: size }, () => '?').join(', ');
+
+// The event's uuid and the cursor as the sync goes on from it (binds: since, since, code): a cursor
+// ahead of the service (its data restored from an older copy) starts over from nothing.
+const CURSOR = 'SELECT uuid, CASE WHEN ? > rev THEN 0 ELSE ? END AS since FROM events WHERE code = ?';
+
+// the rows of the event above the cursor
+const REPLY_BRANCHES = [
+  tagged('p', 'p', PERSON_COLUMNS, 'FROM w JOIN people p ON p.event_uuid = w.uuid AND p.rev > w.since'),
+  tagged('x', 'x', EXPENSE_COLUMNS, 'FROM w JOIN expenses x ON x.event_uuid = w.uuid AND x.rev > w.since'),
+];
+
+const readSql = new Map<string, string>();
+/**
+ * Stored people (`kp`) and expenses (`kx`) by uuid, IN lists of the given sizes (0: none), and the
+ * rows of the event above the cursor, in one statement; built once per pair of sizes. Binds: since,
+ * since and the event's code, then the lists.
+ */
+function readingSql(people: number, expenses: number): string {
+  const key = `${people} ${expenses}`;
+  let sql = readSql.get(key);
+  if (sql === undefined) {
+    const branches: string[] = [];
+    if (people > 0) {
+      branches.push(tagged('kp', 'p', PERSON_COLUMNS, `FROM people p WHERE p.uuid IN (${marks(people)})`));
+    }
+    if (expenses > 0) {
+      branches.push(
+        tagged('kx', 'x', EXPENSE_COLUMNS, `FROM expenses x WHERE x.uuid IN (${marks(expenses)})`),
+      );
+    }
+    const head = branches.length ? `${branches.join(' UNION ALL ')} UNION ALL ` : '';
+    sql = `WITH w AS (${CURSOR}) ${head}${REPLY_BRANCHES.join(' UNION ALL ')} ORDER BY t, rev`;
+    readSql.set(key, sql);
   }
+  return sql;
+}
+
+type Tagged = { people: PersonRow[]; expenses: ExpenseRow[]; rows: TaggedRow[] };
+
+/** Splits the rows of a combined read: reply people (`p`), reply expenses (`x`), the rest as they are. */
+function untag(rows: readonly TaggedRow[]): Tagged {
+  const out: Tagged = { people: [], expenses: [], rows: [] };
+  for (const row of rows) {
+    if (row.t === 'p') out.people.push(personOf(row));
+    else if (row.t === 'x') out.expenses.push(expenseOf(row));
+    else out.rows.push(row);
+  }
+  return out;
 }
 
 function samePerson(row: PersonRow, record: PersonRecord): boolean {
@@ -156,22 +247,127 @@ function expenseRow(record: ExpenseRecord, row: ExpenseRow | undefined, eventUui
  * Conflict rule: a record loses to the service's row when that row was written after `since` by
  * another device, since the sender cannot have seen that change. A record equal to the stored row
  * is accepted as it is, so a request repeated after a lost reply does no harm.
+ *
+ * A sync that sends nothing writes nothing, and is one statement under one snapshot, with no lock
+ * and no transaction. The revision it answers is the event's in that snapshot, and every row at or
+ * below it is in the same snapshot: the rows of a revision and the event's counter are written in
+ * one transaction under the event's lock, each after the one before had committed, so a snapshot
+ * that sees a counter sees every row below it, and the cursor never passes a row the reply lacks.
  */
 export function syncChanges(store: ServiceStore, input: SyncInput): Promise<SyncOutcome> {
+  const { people, expenses, event } = input.changes;
+  if (!event && !people?.length && !expenses?.length) return lookAt(store, input);
   return retryingUniqueViolations(store, () => store.transaction((tx) => exchange(tx, input)));
 }
 
+// the event's row with the caller's membership, at most one row
+const EVENT_WITH_MEMBER = `SELECT ${EVENT_COLUMNS},
+    (SELECT role FROM members WHERE members.event_uuid = events.uuid AND members.device = ?) AS role
+  FROM events WHERE code = ?`;
+
+type EventWithMember = EventRow & { role: string | null };
+
+const LOOK_SQL =
+  [
+    `WITH e AS (${EVENT_WITH_MEMBER}),
+  w AS (SELECT uuid, CASE WHEN ? > rev THEN 0 ELSE ? END AS since FROM e WHERE owner = ? OR role IS NOT NULL)
+  ${tagged('e', 'e', [...EVENT_FIELDS, 'role'], 'FROM e')}`,
+    tagged('p', 'p', PERSON_COLUMNS, 'FROM w JOIN people p ON p.event_uuid = w.uuid AND p.rev > w.since'),
+    tagged('x', 'x', EXPENSE_COLUMNS, 'FROM w JOIN expenses x ON x.event_uuid = w.uuid AND x.rev > w.since'),
+  ].join(' UNION ALL ') + ' ORDER BY t, rev';
+
+/** A sync that sends nothing: the event, the caller's membership and the rows above its cursor. */
+async function lookAt(store: ServiceStore, input: SyncInput): Promise<SyncOutcome> {
+  const { device } = input;
+  const cursor = Math.min(input.since, MAX_REV);
+  const read = untag(await store.read<TaggedRow>(LOOK_SQL, [device, input.code, cursor, cursor, device]));
+  const found = read.rows[0];
+  if (!found) throw eventNotFound();
+  const event: EventWithMember = {
+    uuid: found.uuid as string,
+    code: found.code as string,
+    name: found.name as string,
+    currency: found.currency as string,
+    lang: found.lang as string,
+    allow_guest_edit: found.allow_guest_edit as number,
+    locked: found.locked as number,
+    owner: found.owner as string,
+    rev: found.rev as number,
+    role: found.role as string | null,
+  };
+  const outcome = startOutcome(event, device);
+  outcome.changes.people = read.people.map(personRecord);
+  outcome.changes.expenses = read.expenses.map(expenseRecord);
+  return outcome;
+}
+
+/** The reply before any record is applied; throws when the caller is neither owner nor member. */
+function startOutcome(event: EventWithMember, device: string): SyncOutcome {
+  const isOwner = event.owner === device;
+  if (!isOwner && event.role === null) {
+    throw new ServiceError(403, 'NOT_MEMBER', 'Join the event before syncing it.');
+  }
+  return {
+    rev: event.rev,
+    changes: { people: [], expenses: [] },
+    applied: { people: [], expenses: [] },
+    conflicts: [],
+    rejected: [],
+    event: {
+      name: event.name,
+      currency: event.currency,
+      lang: event.lang,
+      allow_guest_edit: event.allow_guest_edit === 1,
+      locked: event.locked === 1,
+    },
+    can_write: event.locked !== 1 && (isOwner || event.allow_guest_edit === 1),
+    role: isOwner ? 'owner' : 'guest',
+  };
+}
+
+/** The statement that reads what a sync's records name, and the rows above its cursor. */
+function plannedRead(input: SyncInput) {
+  const people = input.changes.people ?? [];
+  const expenses = input.changes.expenses ?? [];
+  const referenced = [
+    ...new Set([
+      ...people.map((p) => p.uuid),
+      ...expenses.flatMap((e) => [e.payer_uuid, ...e.shares.map((s) => s.person_uuid)]),
+    ]),
+  ];
+  const expenseUuids = [...new Set(expenses.map((e) => e.uuid))];
+  // a long list of either is read later, in statements of its own of CHUNK uuids each
+  const sized = (uuids: readonly string[]) =>
+    uuids.length > 0 && uuids.length <= CHUNK ? listSize(uuids.length) : 0;
+  const peopleSize = sized(referenced);
+  const expenseSize = sized(expenseUuids);
+  const cursor = Math.min(input.since, MAX_REV);
+  const params: SqlValue[] = [cursor, cursor, input.code];
+  if (peopleSize > 0) bindList(params, referenced, peopleSize);
+  if (expenseSize > 0) bindList(params, expenseUuids, expenseSize);
+  return {
+    sql: readingSql(peopleSize, expenseSize),
+    params,
+    referenced: peopleSize > 0 ? null : referenced,
+    expenseUuids: expenseSize > 0 ? null : expenseUuids,
+  };
+}
+
+type PlannedRead = ReturnType<typeof plannedRead>;
+
 async function exchange(tx: SqlTx, input: SyncInput): Promise<SyncOutcome> {
   const { device, changes, now } = input;
-  let event: EventRow = await findEventByCode(tx, input.code, true);
+  // The read goes out right behind the lock, without waiting for it: the database runs it once the
+  // lock is held, under a snapshot taken then, so it sees every write committed before the lock.
+  const planned = plannedRead(input);
+  const [found, rows] = await Promise.all([
+    tx.first<EventWithMember>(`${EVENT_WITH_MEMBER}${tx.lockRow}`, [device, input.code]),
+    tx.all<TaggedRow>(planned.sql, planned.params),
+  ]);
+  if (!found) throw eventNotFound();
+  let event = found;
+  const read = untag(rows);
   const isOwner = event.owner === device;
-  if (!isOwner) {
-    const member = await tx.first<{ role: string }>(
-      'SELECT role FROM members WHERE event_uuid = ? AND device = ?',
-      [event.uuid, device],
-    );
-    if (!member) throw new ServiceError(403, 'NOT_MEMBER', 'Join the event before syncing it.');
-  }
 
   // the owner may change the settings even while the event is locked; guests' event records are ignored
   if (isOwner && changes.event) {
@@ -189,69 +385,62 @@ async function exchange(tx: SqlTx, input: SyncInput): Promise<SyncOutcome> {
       [event.name, event.currency, event.lang, event.allow_guest_edit, event.locked, now, event.uuid],
     );
   }
-  const canWrite = event.locked !== 1 && (isOwner || event.allow_guest_edit === 1);
-  // a cursor ahead of the service (its data restored from an older copy) starts over from nothing
+  const outcome = startOutcome(event, device);
+  // as the read's cursor: a cursor ahead of the service starts over from nothing
   const since = input.since > event.rev ? 0 : input.since;
 
-  const outcome: SyncOutcome = {
-    rev: event.rev,
-    changes: { people: [], expenses: [] },
-    applied: { people: [], expenses: [] },
-    conflicts: [],
-    rejected: [],
-    event: {
-      name: event.name,
-      currency: event.currency,
-      lang: event.lang,
-      allow_guest_edit: event.allow_guest_edit === 1,
-      locked: event.locked === 1,
-    },
-    can_write: canWrite,
-    role: isOwner ? 'owner' : 'guest',
-  };
-
-  const written = { people: new Set<string>(), expenses: new Set<string>() };
-  if (canWrite) outcome.rev = await applyRecords(tx, event, since, input, outcome, written);
-
-  const people = await tx.all<PersonRow>(
-    `SELECT ${PERSON_COLUMNS.join(', ')} FROM people WHERE event_uuid = ? AND rev > ? ORDER BY rev`,
-    [event.uuid, since],
-  );
-  const expenses = await tx.all<ExpenseRow>(
-    `SELECT ${EXPENSE_COLUMNS.join(', ')} FROM expenses WHERE event_uuid = ? AND rev > ? ORDER BY rev`,
-    [event.uuid, since],
-  );
-  outcome.changes.people = people.filter((r) => !written.people.has(r.uuid)).map(personRecord);
-  outcome.changes.expenses = expenses.filter((r) => !written.expenses.has(r.uuid)).map(expenseRecord);
+  if (outcome.can_write && (changes.people?.length || changes.expenses?.length)) {
+    await applyRecords(tx, event, since, input, outcome, { read, planned });
+    return outcome;
+  }
+  outcome.changes.people = read.people.map(personRecord);
+  outcome.changes.expenses = read.expenses.map(expenseRecord);
   return outcome;
 }
 
-/** Applies the caller's records; answers the event's new revision. */
+/**
+ * The rows of the reply: those above `since` read before the writes, each replaced by the version
+ * this request wrote, less the caller's own accepted records. Under the event's lock no one else
+ * writes the event's rows, so this is what a read after the writes would give.
+ */
+function replyRows<T extends { uuid: string; rev: number }>(
+  before: readonly T[],
+  changed: ReadonlyMap<string, T>,
+  written: ReadonlySet<string>,
+): T[] {
+  const rows = before.filter((r) => !changed.has(r.uuid));
+  // every row written now has a revision above every row there was
+  rows.push(...[...changed.values()].sort((a, b) => a.rev - b.rev));
+  return rows.filter((r) => !written.has(r.uuid));
+}
+
+/**
+ * Applies the caller's records and fills in the reply: the event's new revision and the rows above
+ * `since`, from what was read under the lock (`before`: the stored rows the records name, and the
+ * rows above `since`). The writes go out together.
+ */
 async function applyRecords(
   tx: SqlTx,
   event: EventRow,
   since: number,
   input: SyncInput,
   outcome: SyncOutcome,
-  written: { people: Set<string>; expenses: Set<string> },
-): Promise<number> {
+  before: { read: Tagged; planned: PlannedRead },
+): Promise<void> {
   const people = input.changes.people ?? [];
   const expenses = input.changes.expenses ?? [];
-  if (people.length === 0 && expenses.length === 0) return event.rev;
   const { device } = input;
   let rev = event.rev;
-
-  const referenced = [
-    ...people.map((p) => p.uuid),
-    ...expenses.flatMap((e) => [e.payer_uuid, ...e.shares.map((s) => s.person_uuid)]),
-  ];
-  const knownPeople = await loadByUuid<PersonRow>(tx, 'people', PERSON_COLUMNS, referenced);
-  const knownExpenses = await loadByUuid<ExpenseRow>(
-    tx,
-    'expenses',
-    EXPENSE_COLUMNS,
-    expenses.map((e) => e.uuid),
-  );
+  const written = { people: new Set<string>(), expenses: new Set<string>() };
+  const { read, planned } = before;
+  const known = <T>(tag: string, of: (r: TaggedRow) => T) =>
+    new Map(read.rows.filter((r) => r.t === tag).map((r) => [r.uuid as string, of(r)]));
+  const knownPeople = planned.referenced
+    ? await loadByUuid<PersonRow>(tx, 'people', PERSON_COLUMNS, planned.referenced)
+    : known('kp', personOf);
+  const knownExpenses = planned.expenseUuids
+    ? await loadByUuid<ExpenseRow>(tx, 'expenses', EXPENSE_COLUMNS, planned.expenseUuids)
+    : known('kx', expenseOf);
   const stored = { people: new Set(knownPeople.keys()), expenses: new Set(knownExpenses.keys()) };
   const changedPeople = new Map<string, PersonRow>();
   const changedExpenses = new Map<string, ExpenseRow>();
@@ -401,10 +590,17 @@ async function applyRecords(
   };
   const p = split(changedPeople, stored.people);
   const x = split(changedExpenses, stored.expenses);
-  await writeRows(tx, 'people', PERSON_COLUMNS, p.fresh, false);
-  await writeRows(tx, 'people', PERSON_COLUMNS, p.old, true);
-  await writeRows(tx, 'expenses', EXPENSE_COLUMNS, x.fresh, false);
-  await writeRows(tx, 'expenses', EXPENSE_COLUMNS, x.old, true);
-  if (rev !== event.rev) await tx.run('UPDATE events SET rev = ? WHERE uuid = ?', [rev, event.uuid]);
-  return rev;
+  const writes = [
+    ...rowWrites('people', PERSON_COLUMNS, p.fresh, false),
+    ...rowWrites('people', PERSON_COLUMNS, p.old, true),
+    ...rowWrites('expenses', EXPENSE_COLUMNS, x.fresh, false),
+    ...rowWrites('expenses', EXPENSE_COLUMNS, x.old, true),
+  ];
+  if (rev !== event.rev)
+    writes.push({ sql: 'UPDATE events SET rev = ? WHERE uuid = ?', params: [rev, event.uuid] });
+  await runEach(tx, writes);
+
+  outcome.rev = rev;
+  outcome.changes.people = replyRows(read.people, changedPeople, written.people).map(personRecord);
+  outcome.changes.expenses = replyRows(read.expenses, changedExpenses, written.expenses).map(expenseRecord);
 }

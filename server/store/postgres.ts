@@ -1,4 +1,4 @@
-import { Pool, type PoolClient } from 'pg';
+import { Pool, type Client, type PoolClient, type PoolConfig } from 'pg';
 
 import { MIGRATIONS } from './migrations';
 import type { ServiceStore, SqlTx, SqlValue } from './types';
@@ -13,32 +13,76 @@ export type PostgresOptions = {
 // any fixed number will do; every instance must use the same one
 const MIGRATION_LOCK = 7_312_004;
 
-const placeholders = new Map<string, string>();
-/** `?` to `$1`, `$2`, ...: the service's SQL never holds a literal question mark. */
-function numbered(sql: string): string {
-  let text = placeholders.get(sql);
-  if (text === undefined) {
+type Prepared = { text: string; name: string | undefined };
+
+const prepared = new Map<string, Prepared>();
+// Statements with parameters run as named prepared statements: each connection parses and plans one
+// once, and then only binds and executes it. Every name stays prepared on every connection of the
+// pool for its lifetime, so only so many distinct texts get one; the service has a few dozen.
+const MAX_NAMED = 500;
+
+/**
+ * The statement as PostgreSQL takes it: `?` to `$1`, `$2`, ... (the service's SQL never holds a
+ * literal question mark), and its name when it is prepared.
+ */
+function preparedOf(sql: string, parameters: number): Prepared {
+  let found = prepared.get(sql);
+  if (found === undefined) {
     let n = 0;
-    text = sql.replace(/\?/g, () => `$${++n}`);
-    placeholders.set(sql, text);
+    const text = sql.replace(/\?/g, () => `$${++n}`);
+    const named = parameters > 0 && prepared.size < MAX_NAMED;
+    found = { text, name: named ? `s${prepared.size + 1}` : undefined };
+    prepared.set(sql, found);
   }
-  return text;
+  return found;
 }
 
-function txOver(client: PoolClient): SqlTx {
+function run(client: PoolClient | Pool, sql: string, params: readonly SqlValue[]) {
+  const { text, name } = preparedOf(sql, params.length);
+  return client.query({ text, name, values: [...params] });
+}
+
+/**
+ * Holds back what is written to the connection until the current turn of the event loop is done, so
+ * that statements sent one after another without waiting (pipelined) leave in one write rather than
+ * one each: a socket write costs more than encoding a statement.
+ */
+function coalescing(client: PoolClient): () => void {
+  // a pool's client is a Client, whose connection the pool's type leaves out
+  const { stream } = (client as PoolClient & Pick<Client, 'connection'>).connection;
+  let held = false;
+  return () => {
+    if (held) return;
+    held = true;
+    stream.cork();
+    process.nextTick(() => {
+      held = false;
+      stream.uncork();
+    });
+  };
+}
+
+/**
+ * The handle of one transaction. BEGIN goes out without waiting for its answer, together with the
+ * work's first statement; each statement's answer also waits for BEGIN's, so the work never goes on
+ * outside a transaction (a first statement that ran without one only read).
+ */
+function txOver(client: PoolClient, begun: Promise<unknown>, hold: () => void): SqlTx {
+  const query = async (sql: string, params: readonly SqlValue[]) => {
+    hold();
+    const [, result] = await Promise.all([begun, run(client, sql, params)]);
+    return result;
+  };
   return {
     lockRow: ' FOR UPDATE',
     async all<T>(sql: string, params: readonly SqlValue[] = []) {
-      const result = await client.query(numbered(sql), [...params]);
-      return result.rows as T[];
+      return (await query(sql, params)).rows as T[];
     },
     async first<T>(sql: string, params: readonly SqlValue[] = []) {
-      const result = await client.query(numbered(sql), [...params]);
-      return result.rows[0] as T | undefined;
+      return (await query(sql, params)).rows[0] as T | undefined;
     },
     async run(sql: string, params: readonly SqlValue[] = []) {
-      const result = await client.query(numbered(sql), [...params]);
-      return result.rowCount ?? 0;
+      return (await query(sql, params)).rowCount ?? 0;
     },
   };
 }
@@ -53,11 +97,16 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Servi
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
     throw new Error(`Unusable schema name: ${schema}`);
   }
-  const pool = new Pool({
+  // Pipelining: statements written before the last one's answer go out at once, and the answers
+  // come back in order, so a transaction's BEGIN travels with its first statement and writes that
+  // wait for nothing travel together.
+  const config: PoolConfig & { pipeline: boolean } = {
     connectionString: options.connectionString,
     max: options.maxConnections ?? 10,
     options: schema ? `-c search_path=${schema}` : undefined,
-  });
+    pipeline: true,
+  };
+  const pool = new Pool(config);
   // an idle connection that the server drops must not bring the process down
   pool.on('error', () => undefined);
 
@@ -65,9 +114,13 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Servi
     const client = await pool.connect();
     let broken = false;
     try {
-      await client.query('BEGIN');
+      const hold = coalescing(client);
+      hold();
+      const begun = client.query('BEGIN');
+      begun.catch(() => undefined);
       try {
-        const result = await work(txOver(client));
+        const result = await work(txOver(client, begun, hold));
+        await begun;
         await client.query('COMMIT');
         return result;
       } catch (error) {
@@ -95,6 +148,9 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Servi
   return {
     kind: 'postgres',
     transaction,
+    async read<T>(sql: string, params: readonly SqlValue[] = []) {
+      return (await run(pool, sql, params)).rows as T[];
+    },
     isUniqueViolation(error) {
       return (error as { code?: unknown } | null)?.code === '23505';
     },

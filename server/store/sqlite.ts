@@ -65,6 +65,11 @@ export function openSqliteStore(file: string): ServiceStore {
       }
     });
 
+  // no BEGIN: one statement is a read transaction of its own; the queue keeps it out of an open one,
+  // whose uncommitted rows it would otherwise see on this shared connection
+  const read = <T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> =>
+    serialised(async () => prepare(sql).all(...params) as T[]);
+
   db.transaction(() => {
     for (const step of MIGRATIONS) db.exec(step);
   }).immediate();
@@ -72,6 +77,7 @@ export function openSqliteStore(file: string): ServiceStore {
   return {
     kind: 'sqlite',
     transaction,
+    read,
     isUniqueViolation(error) {
       const code = (error as { code?: unknown } | null)?.code;
       return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';

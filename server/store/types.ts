@@ -21,6 +21,13 @@ export interface SqlTx {
 export interface ServiceStore {
   readonly kind: 'sqlite' | 'postgres';
   transaction<T>(work: (tx: SqlTx) => Promise<T>): Promise<T>;
+  /**
+   * Runs one read-only statement by itself, outside any transaction. A single statement sees one
+   * committed state of the whole database (PostgreSQL: the snapshot taken when it starts; SQLite: it
+   * waits its turn behind this process's open transaction), so one statement can answer what
+   * several in a transaction would, without a lock, BEGIN or COMMIT.
+   */
+  read<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   /** True when the failure is a unique key violation, which a fresh attempt may resolve. */
   isUniqueViolation(error: unknown): boolean;
   close(): Promise<void>;

@@ -573,6 +573,48 @@ describeEachStore('sync', (variant) => {
 });
 
 describeEachStore('several instances', (variant) => {
+  it('never answers a cursor past a row its reply lacks while the other instance writes', async () => {
+    const { stores, drop } = await variant.openTwice();
+    const apps = await Promise.all(
+      stores.map((store) => buildApp({ store, shareBase: 'https://pelinor.test/e', logger: false })),
+    );
+    try {
+      const owner = new Device(apps[0]);
+      const { code } = (await owner.publish()).json().event;
+      const reader = new Device(apps[1]);
+      expect((await reader.join(code)).statusCode).toBe(200);
+      let writing = true;
+      const writers = Promise.all(
+        Array.from({ length: 4 }, async (_, w) => {
+          for (let i = 0; i < 8; i++) await owner.synced(code, 0, { people: [person(`W${w}-${i}`)] });
+        }),
+      ).finally(() => {
+        writing = false;
+      });
+      // a reader that sends nothing and always goes on from the cursor it was given
+      const seen = new Set<string>();
+      let since = 0;
+      const look = async () => {
+        const reply = await reader.synced(code, since);
+        for (const p of reply.changes.people) {
+          expect(p.rev).toBeGreaterThan(since);
+          expect(p.rev).toBeLessThanOrEqual(reply.rev);
+          seen.add(p.uuid);
+        }
+        since = reply.rev;
+      };
+      while (writing) await look();
+      await writers;
+      await look();
+      const all = await reader.synced(code, 0);
+      expect(all.rev).toBe(32);
+      expect([...seen].sort()).toEqual(all.changes.people.map((p) => p.uuid).sort());
+    } finally {
+      await Promise.all(apps.map((app) => app.close()));
+      await drop();
+    }
+  });
+
   it('keeps one revision sequence across two instances over one database', async () => {
     const { stores, drop } = await variant.openTwice();
     const apps = await Promise.all(
