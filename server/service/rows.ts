@@ -120,18 +120,30 @@ const COLUMN_TYPES = {
 
 type Column = keyof typeof COLUMN_TYPES;
 const ALL_COLUMNS = Object.keys(COLUMN_TYPES) as Column[];
+/** The columns of people and expense rows, for a combined read that has no event row. */
+export const ROW_COLUMNS: readonly Column[] = ALL_COLUMNS.filter(
+  (c) =>
+    (PERSON_COLUMNS as readonly string[]).includes(c) || (EXPENSE_COLUMNS as readonly string[]).includes(c),
+);
 
 /** A row of a combined read: its branch's tag and every column, NULL where its kind has none. */
 export type TaggedRow = { t: string } & Record<Column, string | number | null>;
 
 /**
- * One branch of a combined read: `SELECT` of the given columns of `alias` under `tag`, the others
- * NULL, every branch with the same columns in the same order, so branches join with UNION ALL and
- * one statement answers several reads.
+ * One branch of a combined read: `SELECT` of the given columns of `alias` under `tag`, the others of
+ * `universe` NULL, every branch with the same columns in the same order, so branches join with
+ * UNION ALL and one statement answers several reads. (Each column costs the driver some work on
+ * every statement, so a read without an event row leaves the event's columns out.)
  */
-export function tagged(tag: string, alias: string, columns: readonly Column[], from: string): string {
+export function tagged(
+  tag: string,
+  alias: string,
+  columns: readonly Column[],
+  from: string,
+  universe: readonly Column[] = ALL_COLUMNS,
+): string {
   const own = new Set<string>(columns);
-  const list = ALL_COLUMNS.map((c) =>
+  const list = universe.map((c) =>
     own.has(c) ? `${alias}.${c} AS ${c}` : `CAST(NULL AS ${COLUMN_TYPES[c]}) AS ${c}`,
   );
   return `SELECT '${tag}' AS t, ${list.join(', ')} ${from}`;

@@ -17,6 +17,7 @@ import {
   EXPENSE_COLUMNS,
   OPTIONAL_COLUMNS,
   PERSON_COLUMNS,
+  ROW_COLUMNS,
   deletionOf,
   expenseOf,
   expenseRecord,
@@ -143,8 +144,20 @@ const CURSOR = 'SELECT uuid, CASE WHEN ? > rev THEN 0 ELSE ? END AS since FROM e
 
 // the rows of the event above the cursor
 const REPLY_BRANCHES = [
-  tagged('p', 'p', PERSON_COLUMNS, 'FROM w JOIN people p ON p.event_uuid = w.uuid AND p.rev > w.since'),
-  tagged('x', 'x', EXPENSE_COLUMNS, 'FROM w JOIN expenses x ON x.event_uuid = w.uuid AND x.rev > w.since'),
+  tagged(
+    'p',
+    'p',
+    PERSON_COLUMNS,
+    'FROM w JOIN people p ON p.event_uuid = w.uuid AND p.rev > w.since',
+    ROW_COLUMNS,
+  ),
+  tagged(
+    'x',
+    'x',
+    EXPENSE_COLUMNS,
+    'FROM w JOIN expenses x ON x.event_uuid = w.uuid AND x.rev > w.since',
+    ROW_COLUMNS,
+  ),
 ];
 
 const readSql = new Map<string, string>();
@@ -159,11 +172,19 @@ function readingSql(people: number, expenses: number): string {
   if (sql === undefined) {
     const branches: string[] = [];
     if (people > 0) {
-      branches.push(tagged('kp', 'p', PERSON_COLUMNS, `FROM people p WHERE p.uuid IN (${marks(people)})`));
+      branches.push(
+        tagged('kp', 'p', PERSON_COLUMNS, `FROM people p WHERE p.uuid IN (${marks(people)})`, ROW_COLUMNS),
+      );
     }
     if (expenses > 0) {
       branches.push(
-        tagged('kx', 'x', EXPENSE_COLUMNS, `FROM expenses x WHERE x.uuid IN (${marks(expenses)})`),
+        tagged(
+          'kx',
+          'x',
+          EXPENSE_COLUMNS,
+          `FROM expenses x WHERE x.uuid IN (${marks(expenses)})`,
+          ROW_COLUMNS,
+        ),
       );
     }
     const head = branches.length ? `${branches.join(' UNION ALL ')} UNION ALL ` : '';
