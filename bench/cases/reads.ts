@@ -65,7 +65,8 @@ export function readCases(b: Bench): Case[] {
 
   // the schema and data checks of a start in one statement, participants that are gone found through
   // the gaps between the live ones' ids as the app does
-  const startupCheck = raw.prepare(`WITH gaps(lo, hi) AS (SELECT LAG(pid) OVER (ORDER BY pid), pid FROM people)
+  const startupCheck =
+    raw.prepare(`WITH gaps(lo, hi) AS (SELECT LAG(pid) OVER (ORDER BY pid), pid FROM people)
     SELECT
     (SELECT COUNT(*) FROM pragma_table_info('events')) = 15 AND (SELECT COUNT(*) FROM pragma_table_info('people')) = 10
       AND (SELECT COUNT(*) FROM pragma_table_info('expenses')) = 15 AND (SELECT COUNT(*) FROM pragma_table_info('expeople')) = 5
@@ -106,9 +107,11 @@ export function readCases(b: Bench): Case[] {
     WHERE e.event_id = ? ORDER BY x.expid, x.pid`);
   // the expenses tab's first page: the rows that fill its first screen, with their shares
   const firstPage = 30;
-  const pageList = raw.prepare(`SELECT e.*, p.pname AS pname FROM expenses e LEFT JOIN people p ON p.pid = e.pid
+  const pageList =
+    raw.prepare(`SELECT e.*, p.pname AS pname FROM expenses e LEFT JOIN people p ON p.pid = e.pid
     WHERE e.event_id = ? ORDER BY (e.spent_on IS NULL), e.spent_on DESC, e.expid DESC LIMIT ?`);
-  const pageShares = raw.prepare(`SELECT x.expid, x.pid, x.amount, x.expense_uuid, x.person_uuid, p.pname, p.preps
+  const pageShares =
+    raw.prepare(`SELECT x.expid, x.pid, x.amount, x.expense_uuid, x.person_uuid, p.pname, p.preps
     FROM expeople x JOIN people p ON p.pid = x.pid
     WHERE x.expid IN (SELECT e.expid FROM expenses e WHERE e.event_id = ?
       ORDER BY (e.spent_on IS NULL), e.spent_on DESC, e.expid DESC LIMIT ?)

@@ -148,10 +148,16 @@ describe('loadFirstExpenses', () => {
     return { db, evid, full };
   }
 
-  it.each([1, 2, 4, 5, 50])('with a limit of %i gives the top of the full list, row for row', async (limit) => {
-    const { db, evid, full } = await mixed();
-    expect(await loadFirstExpenses(evid, limit, db)).toEqual({ ...full, expenses: full.expenses.slice(0, limit) });
-  });
+  it.each([1, 2, 4, 5, 50])(
+    'with a limit of %i gives the top of the full list, row for row',
+    async (limit) => {
+      const { db, evid, full } = await mixed();
+      expect(await loadFirstExpenses(evid, limit, db)).toEqual({
+        ...full,
+        expenses: full.expenses.slice(0, limit),
+      });
+    },
+  );
 
   it.each([0, -1, 2.5, Number.NaN])('refuses a limit of %p', async (limit) => {
     const { db, evid } = await setup();

@@ -36,7 +36,9 @@ export function loadExpenses(eventId: number, db?: Db): Promise<LoadOutcome> {
  */
 export function loadFirstExpenses(eventId: number, limit: number, db?: Db): Promise<LoadOutcome> {
   if (!Number.isSafeInteger(limit) || limit < 1) {
-    return Promise.reject(new RangeError(`The first page needs a whole number of rows above 0, not ${limit}`));
+    return Promise.reject(
+      new RangeError(`The first page needs a whole number of rows above 0, not ${limit}`),
+    );
   }
   return load(eventId, limit, db);
 }
@@ -56,7 +58,9 @@ async function load(eventId: number, limit: number | null, db?: Db): Promise<Loa
       limit === null
         ? h.all<ExpenseRow & { pname: string | null }>(EXPENSES, [eventId])
         : h.all<ExpenseRow & { pname: string | null }>(FIRST_EXPENSES, [eventId, limit]),
-      limit === null ? h.all<ListedShare>(SHARES, [eventId]) : h.all<ListedShare>(FIRST_SHARES, [eventId, limit]),
+      limit === null
+        ? h.all<ListedShare>(SHARES, [eventId])
+        : h.all<ListedShare>(FIRST_SHARES, [eventId, limit]),
       h.all<PersonRow>(PEOPLE, [eventId]),
     ]);
     const sharesByExpense = new Map<number, ListedShare[]>();

@@ -152,7 +152,9 @@ describe('ExpenseScreen: the list in two steps', () => {
     const ali = await seedPerson(db, eventId, 'Ali');
     const ids: number[] = [];
     for (let i = 0; i < FIRST_PAGE + 5; i++) {
-      ids.push(await seedExpense(db, eventId, { payer: ali, name: `Item ${i}`, amount: 10, shares: [[ali, 10]] }));
+      ids.push(
+        await seedExpense(db, eventId, { payer: ali, name: `Item ${i}`, amount: 10, shares: [[ali, 10]] }),
+      );
     }
     const newestFirst = [...ids].reverse();
     // the read of the whole list waits until let through; every read of a first page is noted
@@ -165,7 +167,8 @@ describe('ExpenseScreen: the list in two steps', () => {
       return db.all<T>(sql, params);
     };
     setDbOpener(async () => ({ ...db, all }));
-    const listed = () => (screen.UNSAFE_getByType(FlatList).props.data as ListedExpense[]).map((e) => e.expid);
+    const listed = () =>
+      (screen.UNSAFE_getByType(FlatList).props.data as ListedExpense[]).map((e) => e.expid);
     const hint = () => screen.queryByText('Long press an expense to edit it');
 
     await show(eventId);
