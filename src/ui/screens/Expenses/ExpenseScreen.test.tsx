@@ -273,6 +273,8 @@ describe('ExpenseScreen: recording an expense', () => {
     const { eventId, veli } = await tripWithDinner();
     await openNewExpense(eventId);
     expect(screen.getByText('Add New Expense')).toBeTruthy();
+    // the field's sample is the same in both languages
+    expect(field('Amount').props.placeholder).toBe('0,00');
     await userEvent.type(field('Expense Name'), 'Groceries');
     await userEvent.type(field('Amount'), '40.10');
     await userEvent.press(chip('payer-chips', 'Veli'));

@@ -8,7 +8,7 @@ import { TextField } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 import { FieldLabel } from '../../Persons/components';
 import { Chip, ChipRow } from './Chip';
-import { amountPlaceholder, type SectionProps } from './sheetChanges';
+import { AMOUNT_PLACEHOLDER, type SectionProps } from './sheetChanges';
 
 type Props = SectionProps & { figures: FormFigures; eventCurrency: string };
 
@@ -25,7 +25,7 @@ export function AmountSection({ form, figures, eventCurrency, onEdit, onPick }: 
           label={t('amount')}
           value={form.amountText}
           onChangeText={(amountText) => onEdit((f) => ({ ...f, amountText }))}
-          placeholder={amountPlaceholder()}
+          placeholder={AMOUNT_PLACEHOLDER}
           keyboardType="decimal-pad"
           returnKeyType="done"
           style={styles.amountField}
@@ -51,7 +51,7 @@ export function AmountSection({ form, figures, eventCurrency, onEdit, onPick }: 
             label={rateLabel}
             value={form.rateText}
             onChangeText={(rateText) => onEdit((f) => ({ ...f, rateText }))}
-            placeholder={amountPlaceholder()}
+            placeholder={AMOUNT_PLACEHOLDER}
             keyboardType="decimal-pad"
             returnKeyType="done"
           />

@@ -17,7 +17,7 @@ import { useTheme, type Theme } from '../../../theme';
 import { FieldLabel } from '../../Persons/components';
 import { Chip, ChipRow } from './Chip';
 import { Segmented, type Segment } from './Segmented';
-import { amountPlaceholder, type SectionProps } from './sheetChanges';
+import { AMOUNT_PLACEHOLDER, type SectionProps } from './sheetChanges';
 
 /** Remaining counts as settled only when it rounds to zero cents. */
 const SETTLED = 0.009;
@@ -120,7 +120,7 @@ export function PeopleSection({ form, figures, participants, onEdit, onPick }: P
                     onChangeText={(text) =>
                       onEdit((f) => ({ ...f, customTexts: { ...f.customTexts, [p.pid]: text } }))
                     }
-                    placeholder={amountPlaceholder()}
+                    placeholder={AMOUNT_PLACEHOLDER}
                     keyboardType="decimal-pad"
                     returnKeyType="done"
                     style={styles.fixedField}

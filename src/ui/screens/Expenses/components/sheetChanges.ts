@@ -1,5 +1,4 @@
 import type { ExpenseForm } from '../../../../expenses';
-import { lang } from '../../../../strings';
 
 /** A change of the form: one of the expense rules, or a text as typed. */
 export type FormChange = (form: ExpenseForm) => ExpenseForm;
@@ -13,5 +12,5 @@ export type SectionProps = {
   onPick: (change: FormChange) => void;
 };
 
-/** An empty amount in the app's own decimal notation, as a field's sample. */
-export const amountPlaceholder = (): string => (lang === 'tr' ? '0,00' : '0.00');
+/** The sample of an empty amount field: the amount reader takes a decimal comma in either language. */
+export const AMOUNT_PLACEHOLDER = '0,00';
