@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import {
-  appSession,
+  appUnderTest,
   backgroundsAround,
   describeInBrowser,
   LOOKS,
@@ -32,7 +32,7 @@ function todayLong(lang: Lang): string {
   });
 }
 
-const app = appSession();
+const app = appUnderTest();
 let folder: string;
 
 beforeEach(() => {

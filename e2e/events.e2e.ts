@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import {
   animationsDone,
-  appSession,
+  appUnderTest,
   backgroundsAround,
   describeInBrowser,
   LOOKS,
@@ -28,7 +28,7 @@ import { addExpense } from './support/tripSteps';
 // The events list as a user drives it in a browser: an event created, edited, archived and back,
 // deleted; one shared from a first browser and joined through its link in a second.
 
-const app = appSession();
+const app = appUnderTest();
 const dialogCard = alertOf;
 
 /** What lands on the clipboard, once something has (the page cannot be asked to wait on a promise). */

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import {
-  appSession,
+  appUnderTest,
   backgroundsAround,
   describeInBrowser,
   LOOKS,
@@ -23,7 +23,7 @@ const TABS = [
   ['Stats', 'stats'],
 ] as const;
 
-const app = appSession();
+const app = appUnderTest();
 
 /** The tab buttons from left to right, with the title each shows. */
 async function tabsLeftToRight(page: Page): Promise<{ name: string; title: string }[]> {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { appSession, backgroundsAround, colourOf, describeInBrowser, LOOKS, screenshot } from './support';
+import { appUnderTest, backgroundsAround, colourOf, describeInBrowser, LOOKS, screenshot } from './support';
 import { button } from './support/eventSteps';
 import {
   addExpense,
@@ -23,7 +23,7 @@ import {
 // A trip typed in by a new user, in each language and scheme: the empty tabs first, participants,
 // then the expenses, a repayment, and what the lists show for them.
 
-const app = appSession();
+const app = appUnderTest();
 
 /** The open sheet as the keyboard would leave it: the window shortened by a phone keyboard's height. */
 async function withKeyboardUp(page: Page, shot: string): Promise<void> {

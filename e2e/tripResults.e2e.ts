@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { appSession, backgroundsAround, colourOf, describeInBrowser, LOOKS, screenshot } from './support';
+import { appUnderTest, backgroundsAround, colourOf, describeInBrowser, LOOKS, screenshot } from './support';
 import { alertOf, button } from './support/eventSteps';
 import { buildTrip, say, TRIP, type Lang } from './support/tripSteps';
 
@@ -24,7 +24,7 @@ import { buildTrip, say, TRIP, type Lang } from './support/tripSteps';
 const ALI_IBAN = 'DE89370400440532013000';
 const ALI_IBAN_SHOWN = 'DE89 3704 0044 0532 0130 00';
 
-const app = appSession();
+const app = appUnderTest();
 
 // glyphs of the icon fonts sit in the private use area: not text a user reads
 const isGlyph = (line: string) => /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u.test(line);

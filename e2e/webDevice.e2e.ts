@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import type { DocumentPicker, FileStore, Printer, ShareSheet } from '../src/device';
-import { appSession, describeInBrowser, loadBrowserModules, type LaunchOptions } from './support';
+import { appUnderTest, describeInBrowser, loadBrowserModules, type LaunchOptions } from './support';
 
 // The browser's own device services, exercised in a real page: the IndexedDB file store, the
 // file input picker, the download and clipboard fallbacks of the share sheet and the print frame.
@@ -26,7 +26,7 @@ const MODULES = [
   'src/device/expo/printer.web.ts',
 ];
 
-const app = appSession();
+const app = appUnderTest();
 
 async function pageWithModules(options: LaunchOptions = {}): Promise<Page> {
   const page = await app.launch(options);

@@ -27,7 +27,7 @@ export type LaunchOptions = {
   clipboard?: boolean;
 };
 
-export type AppSession = {
+export type AppUnderTest = {
   /** the server of this file's journeys, started once before them */
   readonly url: string;
   /** a fresh browser opened on the app, closed again after the test */
@@ -42,7 +42,7 @@ export type AppSession = {
  * One server for a file's journeys, and the browsers each test opens on it, closed after the test.
  * Call it at the top of the file: it registers the hooks that start and stop both.
  */
-export function appSession(): AppSession {
+export function appUnderTest(): AppUnderTest {
   let server: RunningServer | undefined;
   const open: OpenBrowser[] = [];
 
