@@ -29,17 +29,17 @@ export function useSharing(reload: () => Promise<void>) {
   const [code, setCode] = useState('');
   const [preview, setPreview] = useState<Preview | null>(null);
   // each opening and closing of the join dialog; a look-up answered after it ended is dropped
-  const session = useRef(0);
+  const opening = useRef(0);
 
   const openJoin = useCallback((filled = '') => {
-    session.current += 1;
+    opening.current += 1;
     setCode(filled);
     setPreview(null);
     setJoinOpen(true);
   }, []);
 
   const closeJoin = useCallback(() => {
-    session.current += 1;
+    opening.current += 1;
     setJoinOpen(false);
     setCode('');
     setPreview(null);
@@ -64,13 +64,13 @@ export function useSharing(reload: () => Promise<void>) {
   const lookUp = async () => {
     const typed = code.trim();
     if (busyRef.current || typed.length !== CODE_LENGTH) return;
-    const mine = session.current;
+    const mine = opening.current;
     setBusy(true);
     try {
       const found = await previewEvent(typed);
-      if (session.current === mine) setPreview(found);
+      if (opening.current === mine) setPreview(found);
     } catch (err) {
-      if (session.current === mine) showJoinFailure(err);
+      if (opening.current === mine) showJoinFailure(err);
     } finally {
       setBusy(false);
     }
