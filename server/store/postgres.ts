@@ -18,8 +18,9 @@ type Prepared = { text: string; name: string | undefined };
 const prepared = new Map<string, Prepared>();
 // Statements with parameters run as named prepared statements: each connection parses and plans one
 // once, and then only binds and executes it. Every name stays prepared on every connection of the
-// pool for its lifetime, so only so many distinct texts get one; the service has a few dozen.
-const MAX_NAMED = 500;
+// pool for its lifetime, so only the first so many distinct texts get one: the service's common ones
+// are a few dozen, but a multi-row write has a text per number of rows.
+const MAX_NAMED = 200;
 
 /**
  * The statement as PostgreSQL takes it: `?` to `$1`, `$2`, ... (the service's SQL never holds a
@@ -64,8 +65,9 @@ function coalescing(client: PoolClient): () => void {
 
 /**
  * The handle of one transaction. BEGIN goes out without waiting for its answer, together with the
- * work's first statement; each statement's answer also waits for BEGIN's, so the work never goes on
- * outside a transaction (a first statement that ran without one only read).
+ * work's first statement; each statement's answer also waits for BEGIN's, so should BEGIN fail, the
+ * work stops at its first answer and goes no further outside a transaction (every transaction of
+ * the service starts with a read).
  */
 function txOver(client: PoolClient, begun: Promise<unknown>, hold: () => void): SqlTx {
   const query = async (sql: string, params: readonly SqlValue[]) => {

@@ -15,7 +15,7 @@ export interface SqlTx {
 }
 
 /**
- * Where the service keeps its data. Every operation runs inside `transaction`, so a request either
+ * Where the service keeps its data. Every write runs inside `transaction`, so a request either
  * writes all it means to or nothing, and the service itself holds no state between requests.
  */
 export interface ServiceStore {
