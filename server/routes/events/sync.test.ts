@@ -150,14 +150,22 @@ describeEachStore('sync', (variant) => {
       });
     });
 
-    it('starts over from nothing when a cursor is ahead of the service', async () => {
-      const { owner, code } = await shared();
-      const ann = person('Ann');
-      await owner.synced(code, 0, { people: [ann] });
-      const reply = await owner.synced(code, 50);
-      expect(reply.rev).toBe(1);
-      expect(reply.changes.people.map((p) => p.uuid)).toEqual([ann.uuid]);
-    });
+    // beyond 2^31 a cursor is past what a revision column holds, and must not reach the database as one
+    it.each([50, 2 ** 31, Number.MAX_SAFE_INTEGER])(
+      'starts over from nothing when a cursor is ahead of the service (%d), sending or not',
+      async (cursor) => {
+        const { owner, code } = await shared();
+        const ann = person('Ann');
+        const bob = person('Bob');
+        await owner.synced(code, 0, { people: [ann] });
+        const looked = await owner.synced(code, cursor);
+        expect(looked.rev).toBe(1);
+        expect(looked.changes.people.map((p) => p.uuid)).toEqual([ann.uuid]);
+        const sent = await owner.synced(code, cursor, { people: [bob] });
+        expect(sent).toMatchObject({ rev: 2, applied: { people: [bob.uuid] } });
+        expect(sent.changes.people.map((p) => p.uuid)).toEqual([ann.uuid]);
+      },
+    );
   });
 
   describe('who may write', () => {
