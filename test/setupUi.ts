@@ -1,3 +1,5 @@
+import { configure } from '@testing-library/react-native';
+
 import { recordingPlatform, resetPlatform, setPlatform } from '../src/device';
 import { setLanguage } from '../src/strings';
 import { clearDialogs } from '../src/ui/dialogs';
@@ -12,6 +14,8 @@ jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: ()
 // A screen test renders over a real database; with the browser journeys running beside it on the
 // same machine, the default five seconds are too short to tell slow from stuck.
 jest.setTimeout(30_000);
+// and waiting for a screen to settle (waitFor, findBy…) may take longer than the one second it is given
+configure({ asyncUtilTimeout: 10_000 });
 
 // Every test starts on the recording fakes with a quiet developer log, in English, with no dialog open.
 beforeEach(() => {
