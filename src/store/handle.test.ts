@@ -88,13 +88,13 @@ describe('a transaction block that reaches for the shared handle', () => {
       },
     ],
     [
-      'from a helper it awaits, which forgot to pass the handle on',
+      'from a function it awaits, which forgot to pass the handle on',
       async (db, tx) => {
-        const helper = async (h: Db = db) => {
+        const count = async (h: Db = db) => {
           await tx.run('INSERT INTO t (v) VALUES (?)', ['own']);
           return h.all('SELECT * FROM t');
         };
-        await helper();
+        await count();
       },
     ],
     [
