@@ -56,10 +56,14 @@ async function openSheet(page: Page, lang: Lang): Promise<Locator> {
   return sheet;
 }
 
+/** The success message of a restore that brought back that many events and left nothing out. */
+const restored = (lang: Lang, events: number) =>
+  `${say(lang, 'restoreSuccess')} ${say(lang, 'restoreCount', { count: events })}`;
+
 /** Confirms a restore and closes the success message that follows it. */
-async function confirmRestore(page: Page, lang: Lang): Promise<void> {
+async function confirmRestore(page: Page, lang: Lang, events: number): Promise<void> {
   await button(alert(page), say(lang, 'backupRestore')).click();
-  await alert(page).getByText(say(lang, 'restoreSuccess'), { exact: true }).waitFor();
+  await alert(page).getByText(restored(lang, events), { exact: true }).waitFor();
   await button(alert(page), say(lang, 'close')).click();
 }
 
@@ -114,7 +118,7 @@ describeInBrowser('backup sheet in the browser', () => {
         button(alert(page), say(lang, 'backupRestore')).click(),
       ]);
       await chooser.setFiles(file);
-      await alert(page).getByText(say(lang, 'restoreSuccess'), { exact: true }).waitFor();
+      await alert(page).getByText(restored(lang, 2), { exact: true }).waitFor();
       await sheet.waitFor({ state: 'hidden' });
       await screenshot(page, `backup-restored-${tag}`);
       await button(alert(page), say(lang, 'close')).click();
@@ -168,7 +172,7 @@ describeInBrowser('backup sheet in the browser', () => {
       .getByText(say('en', 'autoBackupRestoreMsg', { date: todayLong('en') }), { exact: true })
       .waitFor();
     await screenshot(page, 'backup-auto-confirm-dark-en');
-    await confirmRestore(page, 'en');
+    await confirmRestore(page, 'en', 1);
     await rowOf(page, 'Before the copy').waitFor();
     expect(await rowOf(page, 'After the copy').count()).toBe(0);
   });

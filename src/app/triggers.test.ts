@@ -135,6 +135,10 @@ describe('startTriggers', () => {
     for (let i = 0; i < 100 && rec.files.data.size === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
     expect(urls.map((u) => u.replace(/^.*\/v1/, ''))).toEqual(['/events/ABCD1234/sync']);
     expect(await db.first('SELECT rev FROM events')).toEqual({ rev: 3 });
-    expect([...rec.files.data.keys()]).toEqual([expect.stringMatching(/auto-backups\/pelinor-\d{4}-\d{2}-\d{2}\.json$/)]);
+    // the copy, and the note of its count beside it
+    expect([...rec.files.data.keys()]).toEqual([
+      expect.stringMatching(/auto-backups\/pelinor-\d{4}-\d{2}-\d{2}\.json$/),
+      expect.stringMatching(/auto-backups\/pelinor-\d{4}-\d{2}-\d{2}\.info\.json$/),
+    ]);
   });
 });

@@ -143,12 +143,55 @@ describe('listAutoBackups and restoreAutoBackup', () => {
     ]);
   });
 
+  it('reads the count kept beside a copy written today, and not the copy', async () => {
+    const db = await dinnerDb();
+    await db.run("INSERT INTO events (evid, evname) VALUES (2, 'Trip')");
+    expect(await runAutoBackup(db)).toBe(true);
+    const read: string[] = [];
+    filesWith({ readText: (uri) => (read.push(uri), rec.files.readText(uri)) });
+    const [entry] = await listAutoBackups();
+    expect(entry).toEqual({ uri: DIR + nameOf(0), day: today, events: 2, savedAt: expect.stringMatching(/^\d{4}-/) });
+    expect(entry.savedAt).toBe(JSON.parse(rec.files.data.get(DIR + nameOf(0))!).exportedAt);
+    expect(read).not.toContain(DIR + nameOf(0));
+  });
+
+  it('counts the events of an older copy, with nothing beside it, without parsing all of it', async () => {
+    const events = [{ evid: 1, evname: 'A ] } [ {' }, { evid: 2, evname: 'B "quoted" \\' }, 7];
+    const people = Array.from({ length: 200 }, (_, i) => ({ pid: i, pname: `P${i}`, event_id: 1 }));
+    const text = JSON.stringify({ app: 'pelinor', schema: 2, exportedAt: '2024-05-01T08:00:00.000Z', events, people });
+    await rec.files.writeText(DIR + nameOf(-1), text);
+    // a damaged note beside it is passed over, and the copy counted instead
+    await rec.files.writeText(DIR + nameOf(-1).replace('.json', '.info.json'), '{"events":');
+    const parse = jest.spyOn(JSON, 'parse');
+    try {
+      expect(await listAutoBackups()).toEqual([
+        { uri: DIR + nameOf(-1), day: shiftDay(today, -1), events: 2, savedAt: '2024-05-01T08:00:00.000Z' },
+      ]);
+      expect(parse.mock.calls.filter(([arg]) => String(arg).length >= text.length / 2)).toEqual([]);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it('prunes the notes with their copies, and notes left without a copy', async () => {
+    const note = (offset: number) => nameOf(offset).replace('.json', '.info.json');
+    for (let i = 1; i <= 7; i++) {
+      await rec.files.writeText(DIR + nameOf(-i), copy());
+      await rec.files.writeText(DIR + note(-i), '{"events":1,"savedAt":null}');
+    }
+    await rec.files.writeText(DIR + note(-20), '{"events":1,"savedAt":null}');
+    expect(await runAutoBackup(await dinnerDb())).toBe(true);
+    const left = [...rec.files.data.keys()].map((uri) => uri.slice(DIR.length)).sort();
+    const kept = [0, -1, -2, -3, -4, -5, -6];
+    expect(left).toEqual([...kept.map(nameOf), ...kept.map(note)].sort());
+  });
+
   it('restores a copy like a picked file, and fails like one', async () => {
     const db = await dinnerDb();
     const good = DIR + nameOf(-1);
     await rec.files.writeText(good, copy([{ evid: 9, evname: 'Old trip' }]));
     await rec.files.writeText(DIR + nameOf(-2), JSON.stringify({ app: 'other', events: [], people: [] }));
-    expect(await restoreAutoBackup(good, db)).toBe(1);
+    expect(await restoreAutoBackup(good, db)).toEqual({ events: 1, skipped: 0 });
     expect((await snapshot(db)).events.map((e) => e.evname)).toEqual(['Old trip']);
     await expect(restoreAutoBackup(DIR + nameOf(-2), db)).rejects.toThrow('INVALID_BACKUP');
     await expect(restoreAutoBackup(DIR + nameOf(-5), db)).rejects.toThrow();

@@ -31,6 +31,16 @@ export async function seedDinner(db: Db): Promise<void> {
   `);
 }
 
+/** A second event beside the dinner: Dee's trip, one expense she paid and bears alone. */
+export async function seedTrip(db: Db): Promise<void> {
+  await db.exec(`
+    INSERT INTO events (evid, evname, uuid) VALUES (2, 'Trip', 'e-2');
+    INSERT INTO people (pid, pname, preps, event_id, uuid) VALUES (4, 'Dee', 1, 2, 'p-4');
+    INSERT INTO expenses (expid, pid, expname, expamount, event_id, uuid) VALUES (3, 4, 'Fuel', 50, 2, 'x-3');
+    INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid) VALUES (3, 4, 50, 'x-3', 'p-4');
+  `);
+}
+
 export { dumpDatabase as dumpAll } from '../../test/db';
 
 /** The five backup tables in a stable order, without the header of a file. */

@@ -3,11 +3,11 @@
 // refusal), and a failed one leaves every row as it was.
 import fc from 'fast-check';
 
-import { recalcAllBalances, type Db } from '../store';
+import { recalcAllBalances, repairData, type Db } from '../store';
 import { failingOn } from '../../test/db';
 import { fuzzRuns, mutatedText, oddValue } from '../../test/reliability/support/mutate';
 
-import { backupDb, dumpAll, seedDinner } from './fixtures';
+import { backupDb, dumpAll, seedDinner, seedTrip } from './fixtures';
 import { backupText, INVALID_BACKUP, restoreFromContent, snapshot } from './index';
 
 async function dinnerDb(): Promise<Db> {
@@ -27,16 +27,24 @@ function documented(err: unknown): string | null {
 }
 
 /**
- * After a restore that went through: the cached totals of every event's people agree with the rows,
- * and every row has a uuid.
+ * After a restore that went through: every row sits inside an event the database holds, with a payer
+ * and sharers of that event; the cached totals of every participant agree with every row naming
+ * them; every row has a uuid; and the start-up checks find nothing to repair.
  */
 async function unsound(db: Db): Promise<unknown[]> {
-  return [
+  const rows = [
     ...(await db.all(
-      `SELECT 'stale' AS what, p.pid, p.pcredit, p.pdebit FROM people p
-       WHERE p.event_id IN (SELECT evid FROM events) AND (
-         ABS(COALESCE(p.pcredit, 0) - COALESCE((SELECT SUM(e.expamount) FROM expenses e WHERE e.pid = p.pid AND e.event_id = p.event_id AND e.deleted_at IS NULL), 0)) > 1e-6
-         OR ABS(COALESCE(p.pdebit, 0) - COALESCE((SELECT SUM(x.amount) FROM expeople x JOIN expenses e ON e.expid = x.expid WHERE x.pid = p.pid AND e.event_id = p.event_id AND e.deleted_at IS NULL), 0)) > 1e-6)`,
+      `SELECT 'no event' AS what, pid AS id FROM people WHERE event_id IS NULL OR event_id NOT IN (SELECT evid FROM events)
+       UNION ALL SELECT 'no event', expid FROM expenses WHERE event_id IS NULL OR event_id NOT IN (SELECT evid FROM events)
+       UNION ALL SELECT 'payer elsewhere', e.expid FROM expenses e LEFT JOIN people p ON p.pid = e.pid
+         WHERE p.event_id IS NOT e.event_id
+       UNION ALL SELECT 'sharer elsewhere', x.expid FROM expeople x LEFT JOIN expenses e ON e.expid = x.expid
+         LEFT JOIN people p ON p.pid = x.pid WHERE e.expid IS NULL OR p.event_id IS NOT e.event_id`,
+    )),
+    ...(await db.all(
+      `SELECT 'stale' AS what, p.pid, p.pcredit, p.pdebit FROM people p WHERE
+         ABS(COALESCE(p.pcredit, 0) - COALESCE((SELECT SUM(e.expamount) FROM expenses e WHERE e.pid = p.pid AND e.deleted_at IS NULL), 0)) > 1e-6
+         OR ABS(COALESCE(p.pdebit, 0) - COALESCE((SELECT SUM(x.amount) FROM expeople x JOIN expenses e ON e.expid = x.expid WHERE x.pid = p.pid AND e.deleted_at IS NULL), 0)) > 1e-6`,
     )),
     ...(await db.all(
       `SELECT 'no uuid' AS what, evid AS id FROM events WHERE uuid IS NULL
@@ -44,6 +52,8 @@ async function unsound(db: Db): Promise<unknown[]> {
        UNION ALL SELECT 'no uuid', expid FROM expenses WHERE uuid IS NULL`,
     )),
   ];
+  const repairs = await repairData(db);
+  return repairs === 0 ? rows : [...rows, { what: 'repaired at start', repairs }];
 }
 
 const outcomes = new Map<string, number>();
@@ -113,6 +123,35 @@ describe('a spoiled backup file', () => {
       })
       .map((f) => JSON.stringify(f));
     await fc.assert(fc.asyncProperty(built, restoreOrRefuse), fuzzRuns(150));
+  }, 60_000);
+
+  it('of two events, its rows pointed at random at either, at none or at one not held, is restored whole or refused as documented', async () => {
+    const db = await dinnerDb();
+    await seedTrip(db);
+    const snap = await snapshot(db);
+    // events 1 and 2 are held, 3 is not; participants 1 to 4 are there, 5 is not
+    const event = fc.constantFrom<number | null>(1, 2, 3, null);
+    const person = fc.constantFrom<number | null>(1, 2, 3, 4, 5, null);
+    const moved = fc
+      .record({
+        people: fc.array(fc.option(event, { nil: undefined }), { minLength: 4, maxLength: 4 }),
+        expenses: fc.array(fc.option(fc.tuple(event, person), { nil: undefined }), { minLength: 3, maxLength: 3 }),
+        sharers: fc.array(fc.option(person, { nil: undefined }), { minLength: 5, maxLength: 5 }),
+      })
+      .map(({ people, expenses, sharers }) => {
+        const at = <T>(list: (T | undefined)[], i: number) => list[i % list.length];
+        return backupText({
+          ...snap,
+          people: snap.people.map((p, i) => (at(people, i) === undefined ? p : { ...p, event_id: at(people, i)! })),
+          expenses: snap.expenses.map((e, i) => {
+            const move = at(expenses, i);
+            return move === undefined ? e : { ...e, event_id: move[0], pid: move[1] };
+          }),
+          // a share moved onto someone its expense already has is a duplicate, which the database refuses
+          expeople: snap.expeople.map((x, i) => (at(sharers, i) === undefined ? x : { ...x, pid: at(sharers, i)! })),
+        });
+      });
+    await fc.assert(fc.asyncProperty(moved, restoreOrRefuse), fuzzRuns(150));
   }, 60_000);
 });
 

@@ -2,6 +2,7 @@
 export { BACKUP_TABLES, BACKUP_APP, BACKUP_SCHEMA, INVALID_BACKUP, snapshot, backupText } from './format';
 export type { BackupTable, Snapshot } from './format';
 export { restoreFromContent } from './restore';
+export type { RestoreResult } from './restore';
 export { exportBackup, importBackup, backupFileName } from './share';
 export {
   runAutoBackup,

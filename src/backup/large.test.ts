@@ -23,7 +23,7 @@ it('restores a file whose share table holds 200,000 rows', async () => {
     expenses,
     expeople,
   });
-  await expect(restoreFromContent(text, db)).resolves.toBe(1);
+  await expect(restoreFromContent(text, db)).resolves.toEqual({ events: 1, skipped: 0 });
   expect(await db.first<{ n: number }>('SELECT COUNT(*) AS n FROM expeople')).toEqual({ n: 200_000 });
   expect(await db.first<{ total: number }>('SELECT SUM(pdebit) AS total FROM people')).toEqual({
     total: 200_000,

@@ -221,7 +221,7 @@ describe('odd but acceptable rows are restored without harm', () => {
       ],
       people: [{ pid: 5, pname: 'Ada', preps: 1, event_id: 3, toString: 'x' }],
     }).replace('"colour"', '"__proto__":{"evname":"polluted"},"colour"');
-    expect(await restoreFromContent(text, db)).toBe(2);
+    expect(await restoreFromContent(text, db)).toEqual({ events: 1, skipped: 1 });
     expect(await db.all('SELECT evid, evname FROM events')).toEqual([{ evid: 3, evname: "'); DROP TABLE events; --" }]);
     expect(await db.all('SELECT pid, pname FROM people')).toEqual([{ pid: 5, pname: 'Ada' }]);
     expect((await dumpAll(db)).layout).toEqual(layout);

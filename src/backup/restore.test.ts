@@ -1,8 +1,8 @@
 import { recordingPlatform, setPlatform } from '../device';
-import { recalcAllBalances, type Db, type Row } from '../store';
+import { recalcAllBalances, repairData, type Db, type Row } from '../store';
 
-import { backupDb, backupRows, dumpAll, seedDinner } from './fixtures';
-import { BACKUP_TABLES, backupText, exportBackup, importBackup, restoreFromContent, snapshot } from './index';
+import { backupDb, backupRows, dumpAll, seedDinner, seedTrip } from './fixtures';
+import { BACKUP_TABLES, backupText, exportBackup, importBackup, restoreFromContent, snapshot, type Snapshot } from './index';
 
 async function dinnerDb(): Promise<Db> {
   const db = await backupDb();
@@ -44,12 +44,12 @@ describe('restoreFromContent', () => {
     const db = await dinnerDb();
     const before = await backupRows(db);
     const text = backupText(await snapshot(db));
-    expect(await restoreFromContent(text, db)).toBe(1);
+    expect(await restoreFromContent(text, db)).toEqual({ events: 1, skipped: 0 });
     expect(await backupRows(db)).toEqual(before);
 
     const other = await backupDb();
     await other.run("INSERT INTO settings (key, value) VALUES ('device_token', 'other-token')");
-    expect(await restoreFromContent(text, other)).toBe(1);
+    expect(await restoreFromContent(text, other)).toEqual({ events: 1, skipped: 0 });
     expect(await backupRows(other)).toEqual(before);
     expect(await other.all('SELECT * FROM deletions')).toEqual([]);
     expect(await other.all('SELECT key, value FROM settings')).toEqual([{ key: 'device_token', value: 'other-token' }]);
@@ -73,7 +73,7 @@ describe('restoreFromContent', () => {
   it('replaces only the tables the file carries as lists and never touches settings or tombstones', async () => {
     const db = await dinnerDb();
     const keptExpenses = await db.all('SELECT * FROM expenses ORDER BY expid');
-    const count = await restoreFromContent(
+    const result = await restoreFromContent(
       file({
         events: [{ evid: 1, evname: 'Dinner again', uuid: 'e-1' }],
         people: [
@@ -85,7 +85,7 @@ describe('restoreFromContent', () => {
       }),
       db,
     );
-    expect(count).toBe(1);
+    expect(result).toEqual({ events: 1, skipped: 0 });
     expect(await db.all('SELECT * FROM expenses ORDER BY expid')).toEqual(keptExpenses);
     expect(await db.all('SELECT expid, pid FROM expeople ORDER BY expid, pid')).toHaveLength(4);
     expect(await db.all('SELECT name_key FROM contacts')).toEqual([{ name_key: 'ada' }]);
@@ -108,12 +108,13 @@ describe('restoreFromContent', () => {
 
   it.each([
     ['an empty events list empties the restored tables', { events: [], people: [] }, 0, 0],
-    ['null, numbers, texts and lists are skipped but counted', { events: [null, 3, 'x', [1, 2], { evid: 5, evname: 'Kept' }], people: [] }, 5, 1],
-    ['an element with no known field is skipped but counted', { events: [{ colour: 'red' }, { evid: 5, evname: 'Kept' }], people: [] }, 2, 1],
-  ])('%s', async (_, tables, count, eventRows) => {
+    ['null, numbers, texts and lists are skipped and counted apart', { events: [null, 3, 'x', [1, 2], { evid: 5, evname: 'Kept' }], people: [] }, 1, 4],
+    ['an element with no known field is skipped and counted apart', { events: [{ colour: 'red' }, { evid: 5, evname: 'Kept' }], people: [] }, 1, 1],
+    ['skipped elements of any list count', { events: [{ evid: 5, evname: 'Kept' }], people: [7, { pid: 1, pname: 'Ada', event_id: 9 }] }, 1, 2],
+  ])('%s', async (_, tables, events, skipped) => {
     const db = await dinnerDb();
-    expect(await restoreFromContent(file(tables), db)).toBe(count);
-    expect(await db.all('SELECT evid FROM events')).toHaveLength(eventRows);
+    expect(await restoreFromContent(file(tables), db)).toEqual({ events, skipped });
+    expect(await db.all('SELECT evid FROM events')).toHaveLength(events);
     expect(await db.all('SELECT pid FROM people')).toEqual([]);
   });
 
@@ -128,6 +129,69 @@ describe('restoreFromContent', () => {
     await db.exec('ALTER TABLE events ADD COLUMN colour TEXT');
     await restoreFromContent(file({ events: [{ evid: 1, evname: 'Trip', colour: 'teal' }], people: [] }), db);
     expect(await db.first('SELECT colour FROM events')).toEqual({ colour: 'teal' });
+  });
+});
+
+describe('a file whose rows cross events', () => {
+  async function twoEvents(change: (rows: Snapshot) => void): Promise<string> {
+    const db = await dinnerDb();
+    await seedTrip(db);
+    const snap = await snapshot(db);
+    change(snap);
+    return backupText(snap);
+  }
+  const row = (rows: Row[], key: string, id: number) => rows.find((r) => r[key] === id)!;
+
+  // Rows belong to the event they name. A participant whose event the file does not hold goes, and
+  // with them what they paid; an expense whose event is not there, or whose payer or a sharer
+  // belongs to another event, goes with its shares. What stays has its totals recomputed.
+  it.each([
+    [
+      'a participant whose event is missing',
+      (rows: Snapshot) => (row(rows.people, 'pid', 4).event_id = 9),
+      { people: [1, 2, 3], expenses: [1, 2], skipped: 3 },
+    ],
+    [
+      'an expense whose event is missing',
+      (rows: Snapshot) => (row(rows.expenses, 'expid', 3).event_id = 9),
+      { people: [1, 2, 3, 4], expenses: [1, 2], skipped: 2 },
+    ],
+    [
+      'an expense of the dinner paid by someone of the trip',
+      (rows: Snapshot) => (row(rows.expenses, 'expid', 2).pid = 4),
+      { people: [1, 2, 3, 4], expenses: [1, 3], skipped: 2 },
+    ],
+    [
+      'an expense of the trip shared with someone of the dinner',
+      (rows: Snapshot) => rows.expeople.push({ expid: 3, pid: 1, amount: 25, expense_uuid: 'x-3', person_uuid: 'p-1' }),
+      { people: [1, 2, 3, 4], expenses: [1, 2], skipped: 3 },
+    ],
+    [
+      'a participant without an event',
+      (rows: Snapshot) => (row(rows.people, 'pid', 3).event_id = null),
+      // Cem paid the repayment, so it goes; the meal is split again between Ada and Bo
+      { people: [1, 2, 4], expenses: [1, 3], skipped: 4 },
+    ],
+  ])('is repaired by a stated rule: %s', async (_name, change, expected) => {
+    const text = await twoEvents(change);
+    const db = await dinnerDb();
+    const result = await restoreFromContent(text, db);
+    expect(result).toEqual({ events: 2, skipped: expected.skipped });
+    expect((await db.all<{ pid: number }>('SELECT pid FROM people ORDER BY pid')).map((r) => r.pid)).toEqual(expected.people);
+    expect((await db.all<{ expid: number }>('SELECT expid FROM expenses ORDER BY expid')).map((r) => r.expid)).toEqual(
+      expected.expenses,
+    );
+    // every row inside its own event, the totals agreeing with the rows, and nothing left to repair
+    expect(
+      await db.all(`SELECT 'expense' AS what, e.expid AS id FROM expenses e LEFT JOIN people p ON p.pid = e.pid
+        WHERE p.event_id IS NOT e.event_id
+        UNION ALL SELECT 'share', x.expid FROM expeople x JOIN expenses e ON e.expid = x.expid
+          LEFT JOIN people p ON p.pid = x.pid WHERE p.event_id IS NOT e.event_id
+        UNION ALL SELECT 'totals', p.pid FROM people p WHERE
+          ABS(p.pcredit - COALESCE((SELECT SUM(expamount) FROM expenses WHERE pid = p.pid), 0)) > 1e-9
+          OR ABS(p.pdebit - COALESCE((SELECT SUM(amount) FROM expeople WHERE pid = p.pid), 0)) > 1e-9`),
+    ).toEqual([]);
+    expect(await repairData(db)).toBe(0);
   });
 });
 
@@ -167,7 +231,7 @@ describe('exportBackup and importBackup', () => {
 
     await rec.files.writeText('mem://cache/picked.json', file({ events: [{ evid: 4, evname: 'Flat' }, { evid: 5, evname: 'Trip' }], people: [] }));
     pickResult = 'mem://cache/picked.json';
-    expect(await importBackup(db)).toBe(2);
+    expect(await importBackup(db)).toEqual({ events: 2, skipped: 0 });
     expect(await db.all('SELECT evname FROM events ORDER BY evid')).toEqual([{ evname: 'Flat' }, { evname: 'Trip' }]);
     expect(asked[0]).toEqual(['application/json', 'public.json', 'text/plain']);
   });

@@ -41,12 +41,29 @@ function insertsFor(table: BackupTable, list: unknown[], columns: Set<string>): 
   return inserts;
 }
 
+/** What a restore wrote: the events now held, and how many elements of the file's lists were left out. */
+export type RestoreResult = { events: number; skipped: number };
+
+// Rows belong to the event they name. A participant whose event is not held goes (and with them
+// what they paid, through the repair); an expense whose event is not held, or whose payer or one of
+// whose sharers belongs to another event, goes with its shares. Nothing is moved between events:
+// which of the two a crossing row meant cannot be told, and a guess would show wrong balances.
+const CROSSING_PEOPLE = 'DELETE FROM people WHERE event_id IS NULL OR event_id NOT IN (SELECT evid FROM events)';
+const CROSSING_EXPENSES = `DELETE FROM expenses WHERE event_id IS NULL
+  OR event_id NOT IN (SELECT evid FROM events)
+  OR EXISTS (SELECT 1 FROM people p WHERE p.pid = expenses.pid AND p.event_id IS NOT expenses.event_id)
+  OR EXISTS (SELECT 1 FROM expeople x JOIN people p ON p.pid = x.pid
+    WHERE x.expid = expenses.expid AND p.event_id IS NOT expenses.event_id)`;
+const LOOSE_SHARES = 'DELETE FROM expeople WHERE expid NOT IN (SELECT expid FROM expenses)';
+
 /**
- * Replaces the backup tables present in the file with its rows, in one transaction, then repairs the
- * data and recomputes the cached totals. Gives the number of elements of the file's events list.
- * Tables the file does not carry as a list keep their rows; settings and tombstones are never touched.
+ * Replaces the backup tables present in the file with its rows, in one transaction; drops the rows
+ * that cross events, then repairs the data and recomputes the cached totals. Gives the events now
+ * held and the number of list elements that were not restored (not rows, no known field, or left
+ * out by the rule above or the repair). Tables the file does not carry as a list keep their rows;
+ * settings and tombstones are never touched.
  */
-export async function restoreFromContent(text: string, db?: Db): Promise<number> {
+export async function restoreFromContent(text: string, db?: Db): Promise<RestoreResult> {
   const file: unknown = JSON.parse(text);
   if (!isRecord(file) || file.app !== BACKUP_APP || !Array.isArray(file.events) || !Array.isArray(file.people)) {
     throw new Error(INVALID_BACKUP);
@@ -56,18 +73,30 @@ export async function restoreFromContent(text: string, db?: Db): Promise<number>
   // one list per table: spreading a table's rows into a single push overflows the stack once a
   // table holds a few hundred thousand rows
   const inserts: Insert[][] = [];
+  let elements = 0;
   for (const table of tables) {
-    inserts.push(insertsFor(table, file[table] as unknown[], await columnsOf(h, table)));
+    const list = file[table] as unknown[];
+    elements += list.length;
+    inserts.push(insertsFor(table, list, await columnsOf(h, table)));
   }
 
   // Other work on the shared handle waits while this is open, so a background sync neither lands
   // inside a restore that is rolled back nor gets overwritten by its inserts. The clean-up runs in
   // the same transaction: a failure there rolls the rows back too, and no sync ever reads restored
   // rows before they have their uuids and totals.
-  await h.transaction(async (tx) => {
+  return h.transaction(async (tx) => {
     for (const table of [...tables].reverse()) await tx.run(`DELETE FROM ${table}`);
     for (const list of inserts) for (const insert of list) await tx.run(insert.sql, insert.params);
+    await tx.run(CROSSING_PEOPLE);
+    await tx.run(CROSSING_EXPENSES);
+    await tx.run(LOOSE_SHARES);
     await normalizeData(tx);
+    // the tables the file carries hold only its rows now: what they lack was left out
+    let kept = 0;
+    for (const table of tables) {
+      kept += (await tx.first<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n ?? 0;
+    }
+    const events = (await tx.first<{ n: number }>('SELECT COUNT(*) AS n FROM events'))?.n ?? 0;
+    return { events, skipped: elements - kept };
   });
-  return file.events.length;
 }

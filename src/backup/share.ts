@@ -2,7 +2,7 @@ import { documentPicker, files, shareSheet } from '../device';
 import type { Db } from '../store';
 
 import { backupText, snapshot } from './format';
-import { restoreFromContent } from './restore';
+import { restoreFromContent, type RestoreResult } from './restore';
 
 const PICK_TYPES = ['application/json', 'public.json', 'text/plain'];
 
@@ -17,8 +17,8 @@ export async function exportBackup(db?: Db): Promise<void> {
   await shareSheet().shareFile(uri, { mimeType: 'application/json', uti: 'public.json' });
 }
 
-/** Lets the user pick a backup and restores it; the number of events restored, or null when nothing was picked. */
-export async function importBackup(db?: Db): Promise<number | null> {
+/** Lets the user pick a backup and restores it; what was restored, or null when nothing was picked. */
+export async function importBackup(db?: Db): Promise<RestoreResult | null> {
   const uri = await documentPicker().pickFile(PICK_TYPES);
   if (!uri) return null;
   const text = await files().readText(uri);

@@ -1,4 +1,4 @@
-import type { Platform } from './types';
+import type { Http, Platform } from './types';
 
 const missing = (what: string) => () => {
   throw new Error(`${what} is not available on this platform`);
@@ -9,6 +9,90 @@ function toHex(buffer: ArrayBuffer): string {
 }
 
 type SubtleLike = { digest(algorithm: string, data: Uint8Array): Promise<ArrayBuffer> };
+
+/** How long one request may take in all, its reply's body included, however steadily that arrives. */
+export const HTTP_CEILING_MS = 3 * 60_000;
+
+type BodyReader = { read(): Promise<{ done: boolean; value?: Uint8Array }>; cancel(): Promise<void> };
+
+type Pace = { progress(): void; unseen(): void };
+
+/**
+ * Reads the body piece by piece, telling of each piece, until it ends or `signal` is aborted. A
+ * runtime without body streams reads it whole, and says that no piece will be seen.
+ */
+async function readBody(reply: Response, pace: Pace, signal: AbortSignal): Promise<string> {
+  const reader = (reply.body as { getReader?: () => BodyReader } | null)?.getReader?.();
+  if (!reader || typeof TextDecoder === 'undefined') {
+    pace.unseen();
+    return reply.text();
+  }
+  const stopped = new Promise<never>((_resolve, reject) => {
+    const stop = () => {
+      reader.cancel().catch(() => undefined);
+      reject(new Error('The reply stopped arriving'));
+    };
+    if (signal.aborted) stop();
+    else signal.addEventListener('abort', stop, { once: true });
+  });
+  // a character cut between two pieces is joined again by the decoder
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await Promise.race([reader.read(), stopped]);
+    if (done) return text + decoder.decode();
+    pace.progress();
+    if (value) text += decoder.decode(value, { stream: true });
+  }
+}
+
+/**
+ * HTTP over the runtime's fetch. The time limit covers the wait for the reply's headers, and then
+ * the body as a limit on silence: it fails once no byte has come for that long, so a service, proxy
+ * or portal that sends headers and then nothing cannot hold a sync. A body that keeps arriving is
+ * read to its end, up to `ceilingMs` after the request was sent. Where the runtime gives no body
+ * stream, only the ceiling limits the body.
+ */
+export function fetchHttp({ ceilingMs = HTTP_CEILING_MS }: { ceilingMs?: number } = {}): Http {
+  return {
+    async request(url, { method, headers, body, timeoutMs }) {
+      const controller = new AbortController();
+      const abort = () => controller.abort();
+      let silence = setTimeout(abort, timeoutMs);
+      const ceiling = setTimeout(abort, ceilingMs);
+      const finished = () => {
+        clearTimeout(silence);
+        clearTimeout(ceiling);
+      };
+      let reply: Response;
+      try {
+        reply = await fetch(url, { method, headers, body, signal: controller.signal });
+      } catch (err) {
+        finished();
+        throw err;
+      }
+      const pace: Pace = {
+        progress: () => {
+          clearTimeout(silence);
+          silence = setTimeout(abort, timeoutMs);
+        },
+        // silence cannot be told from a slow body there: only the ceiling holds
+        unseen: () => clearTimeout(silence),
+      };
+      pace.progress();
+      return {
+        status: reply.status,
+        text: async () => {
+          try {
+            return await readBody(reply, pace, controller.signal);
+          } finally {
+            finished();
+          }
+        },
+      };
+    },
+  };
+}
 
 /** What every JavaScript runtime offers by itself; the app installs the real services at start. */
 export function basePlatform(): Platform {
@@ -30,19 +114,7 @@ export function basePlatform(): Platform {
     printer: { printToFile: missing('The printer') },
     dialogs: { show: missing('The dialog host') },
     haptics: { selection: () => undefined, impact: () => undefined, success: () => undefined },
-    http: {
-      async request(url, { method, headers, body, timeoutMs }) {
-        const controller = new AbortController();
-        const timer = setTimeout(() => controller.abort(), timeoutMs);
-        try {
-          const reply = await fetch(url, { method, headers, body, signal: controller.signal });
-          // the body is read after the time limit has ended: only the request itself is timed
-          return { status: reply.status, text: () => reply.text() };
-        } finally {
-          clearTimeout(timer);
-        }
-      },
-    },
+    http: fetchHttp(),
     digest: {
       async sha256Hex(text) {
         const subtle = (globalThis as { crypto?: { subtle?: SubtleLike } }).crypto?.subtle;

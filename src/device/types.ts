@@ -60,7 +60,10 @@ export type HttpRequest = {
   method: 'GET' | 'POST';
   headers: Record<string, string>;
   body?: string;
-  /** The request is aborted when no reply has come within this many milliseconds. */
+  /**
+   * The request is aborted when no reply has come within this many milliseconds, and its body when
+   * no byte of it has come for that long; a body that keeps arriving is read, up to a few minutes.
+   */
   timeoutMs: number;
 };
 

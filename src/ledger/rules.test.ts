@@ -133,7 +133,7 @@ describe('day texts', () => {
   it.each([
     [new Date(2024, 0, 5, 0, 0), '2024-01-05'],
     [new Date(2024, 11, 31, 23, 59, 59), '2024-12-31'],
-    [new Date(987, 6, 9, 12), '987-07-09'],
+    [new Date(987, 6, 9, 12), '0987-07-09'],
   ])('localDay of %s is %s', (moment, expected) => {
     expect(localDay(moment)).toBe(expected);
   });
@@ -147,6 +147,27 @@ describe('day texts', () => {
 
   it('parseDay reads years below 100 as written', () => {
     expect(parseDay('0050-06-01')?.getFullYear()).toBe(50);
+  });
+
+  it.each([
+    ['0050-06-01', 1, '0050-06-02'],
+    ['0999-12-31', 1, '1000-01-01'],
+    ['1000-01-01', -1, '0999-12-31'],
+    ['0001-01-01', 0, '0001-01-01'],
+  ])('shiftDay of %s by %i writes %s, which reads back', (text, count, expected) => {
+    const moved = shiftDay(text, count);
+    expect(moved).toBe(expected);
+    expect(parseDay(moved) && localDay(parseDay(moved)!)).toBe(expected);
+  });
+
+  it.each([
+    // years below 1000 were once written without leading zeros
+    ['50-06-02', '0050-06-02'],
+    ['987-07-09', '0987-07-09'],
+    ['5-01-31', '0005-01-31'],
+  ])('parseDay still reads the older text %s', (text, expected) => {
+    const date = parseDay(text);
+    expect(date && localDay(date)).toBe(expected);
   });
 
   it.each([
@@ -164,7 +185,7 @@ describe('day texts', () => {
 
   it.each([
     '2024-3-05',
-    '24-03-05',
+    '02024-03-05',
     '2024/03/05',
     '2024-03-05T12:00',
     ' 2024-03-05',

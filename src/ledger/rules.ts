@@ -45,14 +45,17 @@ export function scaleShares<T extends { pid: number; uuid?: string | null; amoun
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-/** The day text (YYYY-MM-DD) of the moment's local calendar day. */
+/** The day text (YYYY-MM-DD) of the moment's local calendar day; years below 1000 get leading zeros. */
 export function localDay(moment: Date = new Date()): string {
-  return `${moment.getFullYear()}-${pad2(moment.getMonth() + 1)}-${pad2(moment.getDate())}`;
+  return `${String(moment.getFullYear()).padStart(4, '0')}-${pad2(moment.getMonth() + 1)}-${pad2(moment.getDate())}`;
 }
 
-/** Local noon of the day a text names; months and days out of range roll over. */
+/**
+ * Local noon of the day a text names; months and days out of range roll over. Earlier builds wrote
+ * years below 1000 without leading zeros ("50-06-02"), so a year of one to four digits is read.
+ */
 export function parseDay(text: string | null | undefined): Date | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text ?? '');
+  const m = /^(\d{1,4})-(\d{2})-(\d{2})$/.exec(text ?? '');
   if (!m) return null;
   // setFullYear, because the Date constructor reads years 0 to 99 as 1900 to 1999
   const noon = new Date(2000, 0, 1, 12, 0, 0, 0);

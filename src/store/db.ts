@@ -6,8 +6,10 @@ export type Row = Record<string, SqlValue>;
 
 /**
  * The database handle every data operation works through. Parameters are positional (`?`).
- * Inside `transaction`, the block must use the handle it is given: the shared handle holds
- * other work back until the transaction ends.
+ * Inside `transaction`, the block must use the handle it is given, and do only database work: the
+ * shared handle holds other work back until the transaction ends, so a block that awaits a
+ * statement on it would wait for itself. Development builds and tests fail such a statement with
+ * SELF_WAIT once the transaction has sat still for a quarter of a second.
  */
 export interface Db {
   /** Runs one statement; gives the id of the last inserted row. */

@@ -1,5 +1,5 @@
 export type { Db, Row, SqlValue, SqlDriver } from './db';
-export { createDb } from './handle';
+export { createDb, SELF_WAIT } from './handle';
 export { getDb, setDbOpener, open, DB_NAME } from './shared';
 export type { DbOpener } from './shared';
 export { getSetting, setSetting, getDeviceToken } from './settings';

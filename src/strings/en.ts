@@ -218,4 +218,9 @@ export const en = {
   inviteCodeLabel: 'Invite code',
   readOnlyNotice: 'You have view-only access to this event.',
   lockedNotice: 'This event is locked; no new expenses can be added.',
+  // Restore counts
+  restoreCount: '{count} events restored.',
+  restoreCount_one: '{count} event restored.',
+  restoreSkipped: '{count} damaged entries in the file were left out.',
+  restoreSkipped_one: '{count} damaged entry in the file was left out.',
 } as const;

@@ -5,14 +5,16 @@ const trKeys = Object.keys(stringTables.tr);
 const placeholders = (text: string | undefined) => [...new Set(text?.match(/\{[a-z]+\}/gi) ?? [])].sort();
 
 describe('string tables', () => {
-  it('hold 204 English and 198 Turkish keys, Turkish lacking only the six singular variants', () => {
-    expect(enKeys).toHaveLength(204);
-    expect(trKeys).toHaveLength(198);
+  it('hold 208 English and 200 Turkish keys, Turkish lacking only the eight singular variants', () => {
+    expect(enKeys).toHaveLength(208);
+    expect(trKeys).toHaveLength(200);
     expect(trKeys.filter((key) => !enKeys.includes(key))).toEqual([]);
     expect(enKeys.filter((key) => !trKeys.includes(key)).sort()).toEqual([
       'autoBackupEvents_one',
       'pendingChanges_one',
       'personCount_one',
+      'restoreCount_one',
+      'restoreSkipped_one',
       'statsCategoryMeta_one',
       'statsPaidMeta_one',
       'statsUndated_one',

@@ -214,4 +214,7 @@ export const tr: Record<TurkishKey, string> = {
   inviteCodeLabel: 'Davet kodu',
   readOnlyNotice: 'Bu etkinlikte yalnızca görüntüleme yetkin var.',
   lockedNotice: 'Hesap kilitlendi; yeni harcama eklenemez.',
+  // Restore counts
+  restoreCount: '{count} etkinlik geri yüklendi.',
+  restoreSkipped: 'Dosyadaki {count} bozuk kayıt geri yüklenmedi.',
 };

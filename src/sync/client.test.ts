@@ -96,6 +96,14 @@ describe('api', () => {
       { answer: 'hang', setup: async () => configureSync({ timeoutMs: 150 }), expected: offline },
     ],
     [
+      'headers within the time limit, then no body',
+      { answer: { stall: '' }, setup: async () => configureSync({ timeoutMs: 150 }), expected: offline },
+    ],
+    [
+      'half a body, then silence longer than the time limit',
+      { answer: { stall: '{"ok":true,"rev"' }, setup: async () => configureSync({ timeoutMs: 150 }), expected: offline },
+    ],
+    [
       'a refused connection',
       {
         answer: { json: {} },
@@ -132,6 +140,13 @@ describe('api', () => {
     expect(request.path).toBe('/events/ABCD1234/sync');
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.headers['x-device-token']).toBe('device-7');
+  });
+
+  it('after a reply that stalled, the next request is answered as usual', async () => {
+    configureSync({ timeoutMs: 150 });
+    service.answer({ stall: '{"rev"' }, { json: { rev: 4 } });
+    expect(await failure(api('/events/ABCD1234/sync', { since: 0 }, 'device-7'))).toEqual(offline);
+    await expect(api('/events/ABCD1234/sync', { since: 0 }, 'device-7')).resolves.toEqual({ rev: 4 });
   });
 
   it('appends the path to the configured base unchanged', async () => {

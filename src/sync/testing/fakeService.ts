@@ -13,7 +13,9 @@ export type Answer =
   /** accept the request and never answer */
   | 'hang'
   /** close the connection without an answer */
-  | 'drop';
+  | 'drop'
+  /** send the headers and this much of the answer's text, then nothing more */
+  | { stall: string };
 
 export type Handler = Answer | ((request: Received) => Answer | Promise<Answer>);
 
@@ -49,6 +51,12 @@ export async function startService(): Promise<FakeService> {
       if (answer === 'hang') return;
       if (answer === 'drop') {
         req.socket.destroy();
+        return;
+      }
+      if ('stall' in answer) {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        if (answer.stall === '') res.flushHeaders();
+        else res.write(answer.stall);
         return;
       }
       const isJson = 'json' in answer;

@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { t } from '../../strings';
+import { useEscape } from '../dialogs';
 import { useTheme, type Theme } from '../theme';
 import { Icon } from './Icon';
 
@@ -35,6 +36,7 @@ export function DialogCard({ visible, title, onClose, children, heightShare = 0.
   const theme = useTheme();
   const { height } = useWindowDimensions();
   const styles = useMemo(() => makeStyles(theme), [theme]);
+  useEscape(visible, onClose);
   return (
     <Modal transparent visible={visible} animationType="fade" statusBarTranslucent onRequestClose={onClose}>
       <KeyboardAvoidingView style={styles.overlay} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>

@@ -2,6 +2,7 @@ import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
 import { dialogs, setPlatform, type DialogButton } from '../../device';
+import { DialogCard } from '../components';
 import { DialogHost } from './DialogHost';
 import { dialogQueue } from './queue';
 
@@ -77,5 +78,47 @@ describe('DialogHost', () => {
     show('Early');
     render(<DialogHost />);
     expect(screen.getByText('Early')).toBeTruthy();
+  });
+});
+
+describe('Escape in a browser', () => {
+  // the page the browser build runs in: the keys arrive at its document
+  let page: EventTarget;
+  const pressEscape = () => {
+    const key = Object.assign(new Event('keyup', { bubbles: true }), { key: 'Escape' });
+    act(() => void page.dispatchEvent(key));
+  };
+  beforeEach(() => {
+    page = new EventTarget();
+    (globalThis as { document?: unknown }).document = page;
+  });
+  afterEach(() => {
+    delete (globalThis as { document?: unknown }).document;
+  });
+
+  test('counts as the cancel button from the moment the dialog is shown, before its fade-in has ended', () => {
+    render(<DialogHost />);
+    const seen = confirmDelete();
+    // the modal has not reported itself shown: it is still fading in
+    pressEscape();
+    expect(screen.queryByText('Delete Event')).toBeNull();
+    expect(seen).toEqual(['cancel']);
+  });
+
+  test('closes the dialog over a sheet first, then the sheet, one press each', () => {
+    const closed: string[] = [];
+    render(
+      <>
+        <DialogCard visible title="Backup" onClose={() => closed.push('sheet')}>
+          <></>
+        </DialogCard>
+        <DialogHost />
+      </>,
+    );
+    const seen = confirmDelete();
+    pressEscape();
+    expect([seen, closed]).toEqual([['cancel'], []]);
+    pressEscape();
+    expect(closed).toEqual(['sheet']);
   });
 });

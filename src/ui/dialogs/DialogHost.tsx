@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DialogButton } from '../../device';
 import { t } from '../../strings';
 import { useTheme, type Theme } from '../theme';
+import { useEscape } from './escape';
 import { cancelDialog, closeDialog, currentDialog, subscribe } from './queue';
 
 /** Draws the dialog the dialogs port holds; mounted once at the root. */
@@ -11,6 +12,10 @@ export function DialogHost() {
   const dialog = useSyncExternalStore(subscribe, currentDialog, currentDialog);
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
+  // Escape as the system back action, also while the dialog fades in
+  useEscape(dialog !== null, () => {
+    if (dialog) cancelDialog(dialog.id);
+  });
   if (!dialog) return null;
 
   // more than two choices do not fit side by side on a phone: they stack

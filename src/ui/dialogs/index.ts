@@ -1,2 +1,3 @@
 export { DialogHost } from './DialogHost';
 export { dialogQueue, clearDialogs } from './queue';
+export { useEscape } from './escape';

@@ -15,6 +15,8 @@ export type Fate =
   | 'error-after'
   /** forwarded and applied; no answer ever comes back, so the device's time limit ends it */
   | 'hang'
+  /** forwarded and applied; the headers and part of the answer come back, then nothing more */
+  | 'stall'
   /** held before it reaches the service until `release` */
   | { hold: 'before'; release: Promise<void> }
   /** forwarded and applied, the answer held until `release` */
@@ -118,6 +120,11 @@ export async function startProxy(targetPort: number): Promise<Proxy> {
     if (fate === 'drop-reply') return void req.socket.destroy();
     if (fate === 'error-after') return answer(500, SERVICE_ERROR);
     if (fate === 'hang') return;
+    if (fate === 'stall') {
+      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+      res.write(reply.text.slice(0, Math.floor(reply.text.length / 2)));
+      return;
+    }
     if (typeof fate === 'object' && fate.hold === 'after') await fate.release;
     answer(reply.status, reply.text);
   });

@@ -177,6 +177,7 @@ export async function simulate(
       ['error-before', 8],
       ['error-after', 10],
       ['hang', 4],
+      ['stall', 4],
     ] as const);
 
   async function sync(member: Member, how: 'event' | 'all' = 'event'): Promise<void> {

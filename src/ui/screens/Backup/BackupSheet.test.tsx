@@ -21,7 +21,7 @@ beforeEach(async () => {
 const AUTO_DIR = 'mem://documents/auto-backups/';
 const addEvent = (name: string) =>
   db.run('INSERT INTO events (evname, currency, uuid) VALUES (?, ?, ?)', [name, 'EUR', uuid()]);
-const backupFile = (events: object[]) =>
+const backupFile = (events: unknown[]) =>
   JSON.stringify({ app: 'pelinor', schema: 2, exportedAt: '2024-03-05T10:00:00.000Z', events, people: [] });
 const autoCopies = () => [...rec.files.data.keys()].filter((k) => k.startsWith(AUTO_DIR));
 const lastDialog = () => rec.dialogs[rec.dialogs.length - 1];
@@ -110,7 +110,10 @@ describe('BackupSheet: the automatic copies', () => {
     await press(t('backupRestore'));
     await waitFor(() => expect(sheet.onRestored).toHaveBeenCalledTimes(1));
     expect(await db.all('SELECT evname FROM events')).toEqual([{ evname: 'Back then' }]);
-    expect(lastDialog()).toMatchObject({ title: t('success'), message: t('restoreSuccess') });
+    expect(lastDialog()).toMatchObject({
+      title: t('success'),
+      message: `${t('restoreSuccess')} ${t('restoreCount', { count: 1 })}`,
+    });
   });
 });
 
@@ -202,8 +205,26 @@ describe('BackupSheet: files', () => {
     await waitFor(() => expect(sheet.onRestored).toHaveBeenCalledTimes(1));
     expect(sheet.onClose).toHaveBeenCalledTimes(1);
     expect(rec.haptics).toContain('success');
-    expect(lastDialog()).toMatchObject({ title: t('success'), message: t('restoreSuccess') });
+    expect(lastDialog()).toMatchObject({
+      title: t('success'),
+      message: `${t('restoreSuccess')} ${t('restoreCount', { count: 1 })}`,
+    });
     expect(await db.all('SELECT evname FROM events')).toEqual([{ evname: 'Restored' }]);
+  });
+
+  test.each([
+    ['en', 'Data restored successfully. 2 events restored. 1 damaged entry in the file was left out.'],
+    ['tr', 'Veriler başarıyla geri yüklendi. 2 etkinlik geri yüklendi. Dosyadaki 1 bozuk kayıt geri yüklenmedi.'],
+  ] as const)('the success message (%s) counts the events restored and, apart, the entries left out', async (lang, message) => {
+    setLanguage(lang);
+    const events = [{ evid: 3, evname: 'A', uuid: 'u-a' }, 'not a row', { evid: 4, evname: 'B', uuid: 'u-b' }];
+    await rec.files.writeText(PICKED, backupFile(events));
+    rec.setPickResult(PICKED);
+    const sheet = await renderLoaded();
+    await userEvent.press(screen.getByText(t('backupRestoreFile')));
+    await press(t('backupRestore'));
+    await waitFor(() => expect(sheet.onRestored).toHaveBeenCalledTimes(1));
+    expect(lastDialog()).toMatchObject({ title: t('success'), message });
   });
 
   test.each([

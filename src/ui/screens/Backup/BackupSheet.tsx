@@ -7,6 +7,7 @@ import {
   INVALID_BACKUP,
   restoreAutoBackup,
   type AutoBackupEntry,
+  type RestoreResult,
 } from '../../../backup';
 import { dialogs, haptics } from '../../../device';
 import { t } from '../../../strings';
@@ -25,6 +26,13 @@ type Props = {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/** The success message: how many events came back, and how many entries of the file did not. */
+export function restoredMessage({ events, skipped }: RestoreResult): string {
+  const parts = [t('restoreSuccess'), t('restoreCount', { count: events })];
+  if (skipped > 0) parts.push(t('restoreSkipped', { count: skipped }));
+  return parts.join(' ');
+}
+
 /** Making a backup file, restoring one, or going back to one of the automatic daily copies. */
 export function BackupSheet({ visible, onClose, onRestored }: Props) {
   const theme = useTheme();
@@ -40,22 +48,24 @@ export function BackupSheet({ visible, onClose, onRestored }: Props) {
     }
   };
 
-  const restore = async (run: () => Promise<number | null>) => {
+  const restore = async (run: () => Promise<RestoreResult | null>) => {
+    let result: RestoreResult | null;
     try {
-      // null: the picker was closed without a file, and nothing changed
-      if ((await run()) === null) return;
+      result = await run();
     } catch (err) {
       const msg = messageOf(err) === INVALID_BACKUP ? t('restoreInvalid') : messageOf(err);
       dialogs().show(t('error'), t('restoreError', { msg }));
       return;
     }
+    // null: the picker was closed without a file, and nothing changed
+    if (result === null) return;
     haptics().success();
     onClose();
     onRestored();
-    dialogs().show(t('success'), t('restoreSuccess'));
+    dialogs().show(t('success'), restoredMessage(result));
   };
 
-  const confirmRestore = (message: string, run: () => Promise<number | null>) => {
+  const confirmRestore = (message: string, run: () => Promise<RestoreResult | null>) => {
     haptics().selection();
     dialogs().show(t('restoreConfirmTitle'), message, [
       { text: t('cancel'), style: 'cancel' },
