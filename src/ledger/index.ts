@@ -16,3 +16,5 @@ export {
 } from './rules';
 export type { ShareInput, ShareOutput, CategoryKey, CurrencyCode } from './rules';
 export { money, toInput, formatDay, cutUnits } from './text';
+export { apportion, apportionCents, toCentCount } from './cents';
+export type { CentShare } from './cents';

@@ -1,4 +1,5 @@
 import { dialogs, files, haptics, shareSheet } from '../device';
+import { toCentCount } from '../ledger';
 import type { Db } from '../store';
 import { lang, t, type StringKey } from '../strings';
 
@@ -51,7 +52,7 @@ export function csvRows(
     const amounts = sharesByPid(e);
     const cells = people.map((p, i) => {
       const amount = amounts.get(p.pid) ?? null;
-      shareTotals[i] += amount ?? 0;
+      shareTotals[i] += toCentCount(amount);
       return amount;
     });
     rows.push([
@@ -64,8 +65,9 @@ export function csvRows(
       ...entered(e),
     ]);
   }
-  const total = report.expenses.reduce((sum, e) => sum + e.expamount, 0);
-  rows.push([null, tx('pdfTotal'), null, null, total, ...shareTotals], []);
+  // summed in whole cents, so a total is exactly the sum of the cells above it
+  const total = report.expenses.reduce((sum, e) => sum + toCentCount(e.expamount), 0);
+  rows.push([null, tx('pdfTotal'), null, null, total / 100, ...shareTotals.map((c) => c / 100)], []);
 
   if (report.transfers.length > 0) {
     rows.push(
