@@ -218,4 +218,8 @@ export const en = {
   inviteCodeLabel: 'Invite code',
   readOnlyNotice: 'You have view-only access to this event.',
   lockedNotice: 'This event is locked; no new expenses can be added.',
+  // balance card detail lines and the spreadsheet export
+  balancePaidShare: 'Paid {paid} · Their share {share}',
+  balanceRepaid: 'Repayments sent {sent} · received {received}',
+  exportXlsx: 'Export to Excel (.xlsx)',
 } as const;

@@ -214,4 +214,8 @@ export const tr: Record<TurkishKey, string> = {
   inviteCodeLabel: 'Davet kodu',
   readOnlyNotice: 'Bu etkinlikte yalnızca görüntüleme yetkin var.',
   lockedNotice: 'Hesap kilitlendi; yeni harcama eklenemez.',
+  // balance card detail lines and the spreadsheet export
+  balancePaidShare: 'Ödediği {paid} · Payı {share}',
+  balanceRepaid: 'Geri ödemeler: gönderdiği {sent} · aldığı {received}',
+  exportXlsx: 'Excel’e aktar (.xlsx)',
 };

@@ -519,13 +519,13 @@ describe('ExpenseScreen: the sheet', () => {
     await userEvent.type(field('Tutar'), '10');
     await userEvent.press(chip('currency-chips', '$ USD'));
     await userEvent.type(field('Kur: 1 USD kaç TRY?'), '32,5');
-    expect(screen.getByText('Etkinliğe 325.00 ₺ olarak yazılacak')).toBeTruthy();
+    expect(screen.getByText('Etkinliğe 325,00 ₺ olarak yazılacak')).toBeTruthy();
     await userEvent.press(chip('payer-chips', 'Ali'));
     await userEvent.press(screen.getByText('Ekle'));
     await settle();
     expect(rec.dialogs).toEqual([]);
-    expect(screen.getByText('325.00 ₺')).toBeTruthy();
-    expect(screen.getByText('10.00 $')).toBeTruthy();
+    expect(screen.getByText('325,00 ₺')).toBeTruthy();
+    expect(screen.getByText('10,00 $')).toBeTruthy();
     const [boat] = await db.all<{ expid: number }>('SELECT expid FROM expenses');
     expect((await sharesOf(boat.expid)).map((s) => s.amount)).toEqual([162.5, 162.5]);
   });

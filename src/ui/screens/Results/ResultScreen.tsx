@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { dialogs, haptics } from '../../../device';
-import { currencySymbol } from '../../../ledger';
+import { currencySymbol, moneyText } from '../../../ledger';
 import { exportCsv, exportPdf, recordPayment, remind, type SuggestedPayment } from '../../../report';
 import { t } from '../../../strings';
 import { EventHeader, ScreenGlow } from '../../components';
@@ -30,7 +30,11 @@ export function ResultScreen({ route }: EventTabProps<'Results'>) {
     haptics().impact();
     dialogs().show(
       t('markPaidTitle'),
-      t('markPaidMsg', { from: payment.from, to: payment.to, amount: `${payment.amount} ${symbol}` }),
+      t('markPaidMsg', {
+        from: payment.from,
+        to: payment.to,
+        amount: moneyText(Number(payment.amount), symbol),
+      }),
       [
         { text: t('cancel'), style: 'cancel' },
         {
