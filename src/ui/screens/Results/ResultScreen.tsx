@@ -4,7 +4,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { dialogs, haptics } from '../../../device';
 import { currencySymbol, moneyText } from '../../../ledger';
-import { exportCsv, exportPdf, recordPayment, remind, type SuggestedPayment } from '../../../report';
+import {
+  exportCsv,
+  exportPdf,
+  exportXlsx,
+  recordPayment,
+  remind,
+  type SuggestedPayment,
+} from '../../../report';
 import { t } from '../../../strings';
 import { EventHeader, ScreenGlow } from '../../components';
 import type { EventTabProps } from '../../navigation/types';
@@ -82,6 +89,7 @@ export function ResultScreen({ route }: EventTabProps<'Results'>) {
         <ExportButtons
           onPdf={() => runExport(() => exportPdf(eventId, eventName, symbol))}
           onCsv={() => runExport(() => exportCsv(eventId, eventName))}
+          onXlsx={() => runExport(() => exportXlsx(eventId, eventName, currency))}
         />
       </ScrollView>
     </SafeAreaView>
