@@ -223,6 +223,6 @@ describe('summaryHtml', () => {
     expect(doc).toMatch(/tr \{ break-inside: avoid;/);
     expect(doc).toMatch(/thead \{ display: table-header-group; \}/);
     expect(doc).toMatch(/\.amt \{ white-space: nowrap;/);
-    expect(doc).toContain('<table><thead><tr><th>Person</th>');
+    expect(doc).toContain('</colgroup><thead><tr><th>Person</th>');
   });
 });

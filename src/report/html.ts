@@ -42,11 +42,11 @@ const STYLE = `
   .card .label { font-size: 12px; color: #b2bec3; margin-top: 4px; }
   .section { background: #ffffff; border-radius: 12px; padding: 16px 18px; margin-bottom: 16px; box-shadow: 0 2px 8px rgba(0, 0, 0, 0.06); }
   .section h2 { color: #6c5ce7; font-size: 17px; margin: 0 0 12px; padding-bottom: 8px; border-bottom: 2px solid #f0f0f0; }
-  table { width: 100%; border-collapse: collapse; font-size: 13px; }
+  table { width: 100%; border-collapse: collapse; font-size: 13px; table-layout: fixed; }
   thead { display: table-header-group; }
   tr { break-inside: avoid; page-break-inside: avoid; }
-  td, th { overflow-wrap: anywhere; word-break: break-word; }
-  .amt { white-space: nowrap; overflow-wrap: normal; word-break: normal; }
+  td, th { overflow-wrap: anywhere; }
+  .amt { white-space: nowrap; }
   .cards, .header { break-inside: avoid; page-break-inside: avoid; }
   .section h2 { break-after: avoid; page-break-after: avoid; }
   th { background: #f8f9fa; color: #636e72; text-align: left; font-weight: 600; padding: 8px; }
@@ -65,8 +65,11 @@ const STYLE = `
 const row = (cells: string[]): string => `<tr>${cells.join('')}</tr>`;
 // the head in a thead, so that a table running over several pages repeats it on each
 const headRow = (cells: string[]): string => `<thead>${row(cells.map((c) => `<th>${c}</th>`))}</thead>`;
-const section = (title: string, head: string, body: string): string =>
-  `<div class="section"><h2>${title}</h2><table>${head}<tbody>${body}</tbody></table></div>`;
+// fixed column widths: a long name wraps inside its own cell instead of squeezing the others
+const section = (title: string, widths: number[], head: string, body: string): string =>
+  `<div class="section"><h2>${title}</h2><table><colgroup>${widths
+    .map((w) => `<col style="width: ${w}%">`)
+    .join('')}</colgroup>${head}<tbody>${body}</tbody></table></div>`;
 
 /** The whole summary document of one event: pure, so the same input gives the same text. */
 export function summaryHtml(input: SummaryInput, locale: DocumentLocale = { t, dateLocale }): string {
@@ -171,10 +174,17 @@ export function summaryHtml(input: SummaryInput, locale: DocumentLocale = { t, d
   );
 
   const sections = [
-    section(tx('balances'), balanceHead, balanceRows.join('')),
-    section(tx('suggestedPayments'), paymentHead, paymentRows.join('')),
-    section(tx('pdfExpenseDetails'), expenseHead, expenseRows.join('')),
-    ...(withRepayments ? [section(tx('pdfTransfers'), transferHead, transferRows.join(''))] : []),
+    section(
+      tx('balances'),
+      withRepayments ? [20, 16, 16, 16, 17, 15] : [26, 19, 19, 20, 16],
+      balanceHead,
+      balanceRows.join(''),
+    ),
+    section(tx('suggestedPayments'), [36, 6, 36, 22], paymentHead, paymentRows.join('')),
+    section(tx('pdfExpenseDetails'), [25, 16, 19, 40], expenseHead, expenseRows.join('')),
+    ...(withRepayments
+      ? [section(tx('pdfTransfers'), [18, 26, 6, 26, 24], transferHead, transferRows.join(''))]
+      : []),
   ];
 
   return `<!DOCTYPE html>
