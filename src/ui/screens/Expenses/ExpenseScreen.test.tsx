@@ -218,6 +218,26 @@ describe('ExpenseScreen: the cards', () => {
     expect(card(taxi).getByText('33.33 €')).toBeTruthy();
   });
 
+  test('the share chips add up to the amount: a cent shared by two goes to one of them', async () => {
+    const eventId = await seedEvent(db);
+    const ali = await seedPerson(db, eventId, 'Ali');
+    const veli = await seedPerson(db, eventId, 'Veli');
+    const cent = await seedExpense(db, eventId, {
+      payer: veli,
+      name: 'Gum',
+      amount: 0.01,
+      shares: [
+        [ali, 0.005],
+        [veli, 0.005],
+      ],
+    });
+    await show(eventId);
+    const chips = card(cent)
+      .getAllByTestId('card-share')
+      .map((c) => within(c).getByText(/€$/).props.children as string);
+    expect(chips.sort()).toEqual(['0.00 €', '0.01 €']);
+  });
+
   test('a repayment shows the current names, its icon and colour, and no share chips', async () => {
     const eventId = await seedEvent(db);
     const ali = await seedPerson(db, eventId, 'Ali');
