@@ -1,7 +1,7 @@
 import type { Db } from '../store';
 
-import { addEvent, addExpense, addPerson, addRepayment, freshDb, settle } from './fixtures';
-import { loadBalances, loadReport } from './index';
+import { addEvent, addExpense, addPerson, addRepayment, freshDb, freshRecorded, settle } from './fixtures';
+import { loadBalances, loadReport, recordPayment, suggestPayments } from './index';
 
 describe('loadBalances', () => {
   let db: Db;
@@ -194,4 +194,53 @@ describe('loadReport', () => {
     expect(item.payerName).toBe('');
     expect(item.participants).toEqual([{ expid: item.expid, pid: ada, pname: 'Ada', amount: 5 }]);
   });
+});
+
+describe('settling to the cent', () => {
+  // [payer, amount, among] by index into five people
+  it.each([
+    ['100 split three ways', [[0, 100, [0, 1, 2]]]],
+    ['one cent shared by two', [[0, 0.01, [0, 1]]]],
+    ['two cents shared by two', [[0, 0.02, [0, 1]]]],
+    [
+      'cents that cross',
+      [
+        [0, 0.01, [0, 1]],
+        [1, 0.02, [0]],
+      ],
+    ],
+    [
+      'many odd splits',
+      [
+        [0, 10, [0, 1, 2]],
+        [1, 7.77, [0, 1, 2, 3, 4]],
+        [2, 0.05, [3, 4]],
+        [3, 123.45, [0, 2, 4]],
+        [4, 1, [0, 1, 2, 3, 4]],
+      ],
+    ],
+  ] as [string, [number, number, number[]][]][])(
+    '%s: paying every suggestion leaves everyone settled',
+    async (_, items) => {
+      const { db, rec } = await freshRecorded();
+      const evid = await addEvent(db);
+      const pids: number[] = [];
+      for (const name of ['Ada', 'Bo', 'Cem', 'Dua', 'Eda']) pids.push(await addPerson(db, evid, name));
+      for (const [payer, amount, among] of items)
+        await addExpense(db, evid, { payer: pids[payer], amount, among: among.map((i) => pids[i]) });
+      await settle(db, evid);
+
+      const before = await loadBalances(evid, db);
+      expect(before.reduce((s, r) => s + Math.round(r.balance * 100), 0)).toBe(0);
+      // every balance that owes has a payment
+      const suggestions = suggestPayments(before);
+      for (const r of before)
+        if (r.balance < 0) expect(suggestions.some((s) => s.fromPid === r.pid)).toBe(true);
+      for (const payment of suggestions) await recordPayment(payment, evid, db);
+      expect(rec.dialogs).toEqual([]);
+      const after = await loadBalances(evid, db);
+      expect(after.map((r) => r.balance)).toEqual(after.map(() => 0));
+      expect(suggestPayments(after)).toEqual([]);
+    },
+  );
 });
