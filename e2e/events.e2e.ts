@@ -23,7 +23,7 @@ import {
   rowOf,
   typeInto,
 } from './support/eventSteps';
-import { addExpense } from './support/tripSteps';
+import { addExpense, shown } from './support/tripSteps';
 
 // The events list as a user drives it in a browser: an event created, edited, archived and back,
 // deleted; one shared from a first browser and joined through its link in a second.
@@ -141,7 +141,7 @@ describeInBrowser('events list in the browser', () => {
       for (const name of ['Ada', 'Bo']) await addParticipant(owner, lang, name);
       await addExpense(owner, lang, 'EUR', { name: 'Dinner', amount: '125.50', payer: 'Ada' }, ['Ada', 'Bo']);
       await backToEvents(owner, lang);
-      await rowOf(owner, 'Ski week').getByText('125.50 €', { exact: true }).waitFor();
+      await rowOf(owner, 'Ski week').getByText(shown(lang, '125.50 €'), { exact: true }).waitFor();
 
       // the share sheet of a browser without one puts the invitation on the clipboard
       await owner.evaluate(() => navigator.clipboard.writeText(''));
@@ -196,7 +196,7 @@ describeInBrowser('events list in the browser', () => {
       await button(alertOf(guest), say(lang, 'close')).click();
       const joined = rowOf(guest, 'Ski week');
       await joined.getByText(say(lang, 'shared'), { exact: true }).waitFor();
-      await joined.getByText('125.50 €', { exact: true }).waitFor();
+      await joined.getByText(shown(lang, '125.50 €'), { exact: true }).waitFor();
       await screenshot(guest, `events-joined-${tag}`);
       // a reload starts on the list, without asking to join again
       await guest.reload();

@@ -149,11 +149,10 @@ describePdf('PDF summary printed by Chromium', () => {
         'Ayşe & <Co>',
         'Berk "B"',
         'Kahvaltı',
-        '84.50 ₺',
-        '42.25 ₺',
-        '+0.00 ₺',
-        '(40.00 €)',
-        'Ayşe & <Co>: 21.13 ₺, Berk "B": 21.12 ₺',
+        // amounts in the document language's number format
+        ...['84.50 ₺', '42.25 ₺', '+0.00 ₺', '(40.00 €)', 'Ayşe & <Co>: 21.13 ₺, Berk "B": 21.12 ₺'].map(
+          (m) => (lang === 'tr' ? m.replace(/(\d)\.(\d{2})/g, '$1,$2') : m),
+        ),
         words.pdfNoDebts,
         words.even,
       ]) {

@@ -16,6 +16,7 @@ import {
   submitExpense,
   TRIP,
   TRIP_CARDS,
+  shown,
   typed,
   type Lang,
 } from './support/tripSteps';
@@ -102,14 +103,14 @@ describeInBrowser('trip journey: participants and expenses', () => {
     await addExpense(page, lang, TRIP.currency, dinner, everyone);
     const fixedSheet = await fillExpense(page, lang, TRIP.currency, groceries, everyone);
     expect(await fixedSheet.getByTestId('split-remaining').innerText()).toBe(
-      say(lang, 'splitRemaining', { amount: '0.00 €' }),
+      say(lang, 'splitRemaining', { amount: shown(lang, '0.00 €') }),
     );
     expect(await textColour(page, 'split-remaining')).toBe(colour('textSecondary'));
     // Ayşe's share typed too high: the line says by how much, in the danger colour
     const ayseShare = fixedSheet.getByTestId('fixed-rows').getByLabel('Ayşe', { exact: true });
     await ayseShare.fill(typed(lang, '30'));
     expect(await fixedSheet.getByTestId('split-remaining').innerText()).toBe(
-      say(lang, 'splitOver', { amount: '5.50 €' }),
+      say(lang, 'splitOver', { amount: shown(lang, '5.50 €') }),
     );
     expect(await textColour(page, 'split-remaining')).toBe(colour('danger'));
     await screenshot(page, `trip-expense-sheet-over-${tag}`);
@@ -118,7 +119,7 @@ describeInBrowser('trip journey: participants and expenses', () => {
     await submitExpense(fixedSheet, lang);
 
     const foreignSheet = await fillExpense(page, lang, TRIP.currency, museum, everyone);
-    await foreignSheet.getByText(say(lang, 'convertedPreview', { amount: '18.40 €' })).waitFor();
+    await foreignSheet.getByText(say(lang, 'convertedPreview', { amount: shown(lang, '18.40 €') })).waitFor();
     expect((await backgroundsAround(foreignSheet))[0]).toBe(colour('card'));
     await foreignSheet.getByLabel(say(lang, 'amount'), { exact: true }).focus();
     await screenshot(page, `trip-expense-sheet-${tag}`);
@@ -134,7 +135,13 @@ describeInBrowser('trip journey: participants and expenses', () => {
     await submitExpense(repaymentSheet, lang);
 
     const cards = await readExpenseCards(page);
-    expect(cards.map(({ title, amounts, shares }) => ({ title, amounts, shares }))).toEqual(TRIP_CARDS);
+    expect(cards.map(({ title, amounts, shares }) => ({ title, amounts, shares }))).toEqual(
+      TRIP_CARDS.map((c) => ({
+        ...c,
+        amounts: c.amounts.map((a) => shown(lang, a)),
+        shares: c.shares.map(([name, a]) => [name, shown(lang, a)]),
+      })),
+    );
     expect(cards.map((c) => c.caption.split('  ·  ')[0])).toEqual([
       say(lang, 'transfer'),
       say(lang, 'paidBy', { name: 'Can' }),

@@ -212,18 +212,36 @@ describeInBrowser('trip journey: balances, payments, exports and statistics', ()
     const page = await app.launch({ lang, scheme, clipboard: true });
     const colour = (role: Parameters<typeof colourOf>[1]) => colourOf(scheme, role);
     const tag = `${scheme}-${lang}`;
+    // every amount in the language's number format: 47,94 € in Turkish
+    const m = (text: string) => (lang === 'tr' ? text.replace(/(\d)\.(\d{2})/g, '$1,$2') : text);
     await buildTrip(page, lang);
 
     // balances, in the order the participants were added
     await page.getByTestId('tab-Results').click();
-    await page.getByText('+47.94 €', { exact: true }).waitFor();
-    const paidOwes = (credit: string, debit: string) => say(lang, 'balanceDetail', { credit, debit });
-    const repaid = (sent: string, received: string) => say(lang, 'transferDetail', { sent, received });
+    await page.getByText(m('+47.94 €'), { exact: true }).waitFor();
+    const paidOwes = (paid: string, share: string) =>
+      say(lang, 'balancePaidShare', { paid: m(`${paid} €`), share: m(`${share} €`) });
+    const repaid = (sent: string, received: string) =>
+      say(lang, 'balanceRepaid', { sent: m(`${sent} €`), received: m(`${received} €`) });
     expect(await balanceCards(page)).toEqual([
-      ['A', 'Ali', say(lang, 'creditor'), '+47.94 €', paidOwes('125.50', '57.56'), repaid('0.00', '20.00')],
-      ['V', 'Veli', say(lang, 'creditor'), '+15.72 €', paidOwes('60.00', '64.28'), repaid('20.00', '0.00')],
-      ['A', 'Ayşe', say(lang, 'debtor'), '-53.28 €', paidOwes('0.00', '53.28')],
-      ['C', 'Can', say(lang, 'debtor'), '-10.38 €', paidOwes('18.40', '28.78')],
+      [
+        'A',
+        'Ali',
+        say(lang, 'creditor'),
+        m('+47.94 €'),
+        paidOwes('125.50', '57.56'),
+        repaid('0.00', '20.00'),
+      ],
+      [
+        'V',
+        'Veli',
+        say(lang, 'creditor'),
+        m('+15.72 €'),
+        paidOwes('60.00', '64.28'),
+        repaid('20.00', '0.00'),
+      ],
+      ['A', 'Ayşe', say(lang, 'debtor'), m('-53.28 €'), paidOwes('0.00', '53.28')],
+      ['C', 'Can', say(lang, 'debtor'), m('-10.38 €'), paidOwes('18.40', '28.78')],
     ]);
     // meters against the largest magnitude, Ayşe's 53.28: 47.94 / 53.28, 15.72 / 53.28, 10.38 / 53.28
     expectFills(await fills(page, /^meter-\d+$/), [89.98, 29.5, 100, 19.48]);
@@ -231,15 +249,15 @@ describeInBrowser('trip journey: balances, payments, exports and statistics', ()
     expect(new Set((await trackEdges(page, /^meter-\d+$/)).map(String)).size).toBe(1);
     const actions = [say(lang, 'remind'), say(lang, 'markPaid')];
     expect(await paymentCards(page)).toEqual([
-      ['Ayşe', 'Ali', '47.94 €', ...actions],
-      ['Ayşe', 'Veli', '5.34 €', ...actions],
-      ['Can', 'Veli', '10.38 €', ...actions],
+      ['Ayşe', 'Ali', m('47.94 €'), ...actions],
+      ['Ayşe', 'Veli', m('5.34 €'), ...actions],
+      ['Can', 'Veli', m('10.38 €'), ...actions],
     ]);
-    expect(await colourOfText(page.getByText('+47.94 €', { exact: true }))).toBe(colour('success'));
-    expect(await colourOfText(page.getByText('-53.28 €', { exact: true }))).toBe(colour('danger'));
-    expect(await colourOfText(paymentCard(page, 'Ayşe', 'Ali').getByText('47.94 €', { exact: true }))).toBe(
-      colour('primary'),
-    );
+    expect(await colourOfText(page.getByText(m('+47.94 €'), { exact: true }))).toBe(colour('success'));
+    expect(await colourOfText(page.getByText(m('-53.28 €'), { exact: true }))).toBe(colour('danger'));
+    expect(
+      await colourOfText(paymentCard(page, 'Ayşe', 'Ali').getByText(m('47.94 €'), { exact: true })),
+    ).toBe(colour('primary'));
     expect(
       (
         await backgroundsAround(
@@ -256,11 +274,11 @@ describeInBrowser('trip journey: balances, payments, exports and statistics', ()
     const reminder = (to: string, amount: string) =>
       say(lang, 'reminderMessage', { from: 'Ayşe', to, amount, event: TRIP.name });
     const remindAyse = () => button(paymentCard(page, 'Ayşe', 'Ali'), say(lang, 'remind')).click();
-    expect(await clipboardAfter(page, remindAyse)).toBe(reminder('Ali', '47.94 €'));
+    expect(await clipboardAfter(page, remindAyse)).toBe(reminder('Ali', m('47.94 €')));
     await giveAliAnIban(page, lang);
     await page.getByTestId('tab-Results').click();
     expect(await clipboardAfter(page, remindAyse)).toBe(
-      reminder('Ali', '47.94 €') + say(lang, 'reminderIban', { name: 'Ali', iban: ALI_IBAN_SHOWN }),
+      reminder('Ali', m('47.94 €')) + say(lang, 'reminderIban', { name: 'Ali', iban: ALI_IBAN_SHOWN }),
     );
 
     // the spreadsheet file, byte for byte
@@ -284,11 +302,11 @@ describeInBrowser('trip journey: balances, payments, exports and statistics', ()
     );
     for (const shown of [
       '<h1>Kapadokya</h1>',
-      '+47.94 €',
-      '-53.28 €',
-      '203.90 €',
+      m('+47.94 €'),
+      m('-53.28 €'),
+      m('203.90 €'),
       'Ayşe',
-      '10.38 €',
+      m('10.38 €'),
       say(lang, 'pdfTransfers'),
     ]) {
       expect(printed).toContain(shown);
@@ -299,17 +317,17 @@ describeInBrowser('trip journey: balances, payments, exports and statistics', ()
     await button(paymentCard(page, 'Ayşe', 'Ali'), say(lang, 'markPaid')).click();
     const confirm = alertOf(page, say(lang, 'markPaidTitle'));
     await confirm
-      .getByText(say(lang, 'markPaidMsg', { from: 'Ayşe', to: 'Ali', amount: '47.94 €' }), { exact: true })
+      .getByText(say(lang, 'markPaidMsg', { from: 'Ayşe', to: 'Ali', amount: m('47.94 €') }), { exact: true })
       .waitFor();
     await screenshot(page, `results-confirm-${tag}`);
     await button(confirm, say(lang, 'markPaid')).click();
-    await page.getByText('-5.34 €', { exact: true }).waitFor();
+    await page.getByText(m('-5.34 €'), { exact: true }).waitFor();
     const lines = await balanceCards(page);
     expect(lines.map((card) => card.slice(1, 4))).toEqual([
-      ['Ali', say(lang, 'even'), '+0.00 €'],
-      ['Veli', say(lang, 'creditor'), '+15.72 €'],
-      ['Ayşe', say(lang, 'debtor'), '-5.34 €'],
-      ['Can', say(lang, 'debtor'), '-10.38 €'],
+      ['Ali', say(lang, 'even'), m('+0.00 €')],
+      ['Veli', say(lang, 'creditor'), m('+15.72 €')],
+      ['Ayşe', say(lang, 'debtor'), m('-5.34 €')],
+      ['Can', say(lang, 'debtor'), m('-10.38 €')],
     ]);
     // settled: no detail lines under Ali any more
     expect(lines[0]).toHaveLength(4);
@@ -318,33 +336,33 @@ describeInBrowser('trip journey: balances, payments, exports and statistics', ()
     expectFills(await fills(page, /^meter-\d+$/), [100, 33.97, 66.03]);
     // the larger debt now is Can's, so it comes first
     expect(await paymentCards(page)).toEqual([
-      ['Can', 'Veli', '10.38 €', ...actions],
-      ['Ayşe', 'Veli', '5.34 €', ...actions],
+      ['Can', 'Veli', m('10.38 €'), ...actions],
+      ['Ayşe', 'Veli', m('5.34 €'), ...actions],
     ]);
-    expect(await colourOfText(page.getByText('+0.00 €', { exact: true }))).toBe(colour('textSecondary'));
+    expect(await colourOfText(page.getByText(m('+0.00 €'), { exact: true }))).toBe(colour('textSecondary'));
     await screenshot(page, `results-paid-${tag}`);
     await scrollToEnd(page);
     await screenshot(page, `results-end-${tag}`);
 
     // statistics: repayments, the recorded one included, count nowhere
     await page.getByTestId('tab-Stats').click();
-    await page.getByText('203.90 €', { exact: true }).first().waitFor();
+    await page.getByText(m('203.90 €'), { exact: true }).first().waitFor();
     const tiles = await cardLines(page, /^tile-/);
     expect(tiles).toEqual([
-      [say(lang, 'statsTotal'), '203.90 €'],
+      [say(lang, 'statsTotal'), m('203.90 €')],
       [say(lang, 'statsCount'), '3'],
       // 203.90 / 5 heads
-      [say(lang, 'statsPerHead'), '40.78 €', say(lang, 'personCount', { count: 5 })],
+      [say(lang, 'statsPerHead'), m('40.78 €'), say(lang, 'personCount', { count: 5 })],
       // 203.90 / 3, rounded
-      [say(lang, 'statsAverage'), '67.97 €'],
+      [say(lang, 'statsAverage'), m('67.97 €')],
     ]);
     const meta = (count: number, pct: number) => say(lang, 'statsPaidMeta', { count, pct });
     // largest payer first; shares of the total: 125.50 / 203.90 = 61.5 %, 60 / 203.90 = 29.4 %, 18.40 / 203.90 = 9.0 %
     expect(await cardLines(page, /^stats-person-\d+$/)).toEqual([
-      ['Ali', meta(1, 62), '125.50 €', '57.56 €'],
-      ['Veli', meta(1, 29), '60.00 €', '64.28 €'],
-      ['Can', meta(1, 9), '18.40 €', '28.78 €'],
-      ['Ayşe', meta(0, 0), '0.00 €', '53.28 €'],
+      ['Ali', meta(1, 62), m('125.50 €'), m('57.56 €')],
+      ['Veli', meta(1, 29), m('60.00 €'), m('64.28 €')],
+      ['Can', meta(1, 9), m('18.40 €'), m('28.78 €')],
+      ['Ayşe', meta(0, 0), m('0.00 €'), m('53.28 €')],
     ]);
     // both bars on one scale, the largest paid or share: Ali's 125.50
     expect(await barFills(page, /^bar-paid-\d+$/)).toEqual([100, 48, 15, 0]);
@@ -353,32 +371,34 @@ describeInBrowser('trip journey: balances, payments, exports and statistics', ()
       [
         say(lang, 'cat_food'),
         say(lang, 'statsCategoryMeta', { count: 1, pct: 62 }),
-        '125.50 €',
+        m('125.50 €'),
         say(lang, 'cat_groceries'),
         say(lang, 'statsCategoryMeta', { count: 1, pct: 29 }),
-        '60.00 €',
+        m('60.00 €'),
         say(lang, 'cat_fun'),
         say(lang, 'statsCategoryMeta', { count: 1, pct: 9 }),
-        '18.40 €',
+        m('18.40 €'),
       ],
     ]);
     // every expense was typed today: one day, no footnote
     expect(await barFills(page, /^bar-day-/)).toEqual([100]);
     expect(await page.getByText(say(lang, 'statsByDay'), { exact: true }).isVisible()).toBe(true);
-    expect(await colourOfText(page.getByText('203.90 €', { exact: true }).first())).toBe(colour('primary'));
+    expect(await colourOfText(page.getByText(m('203.90 €'), { exact: true }).first())).toBe(
+      colour('primary'),
+    );
     await screenshot(page, `stats-${tag}`);
     await scrollToEnd(page);
     expect(await cardLines(page, /^stats-top$/)).toEqual([
       [
         'Dinner',
         say(lang, 'statsTopMeta', { name: 'Ali', pct: 62 }),
-        '125.50 €',
+        m('125.50 €'),
         'Groceries',
         say(lang, 'statsTopMeta', { name: 'Veli', pct: 29 }),
-        '60.00 €',
+        m('60.00 €'),
         'Museum',
         say(lang, 'statsTopMeta', { name: 'Can', pct: 9 }),
-        '18.40 €',
+        m('18.40 €'),
       ],
     ]);
     await screenshot(page, `stats-end-${tag}`);

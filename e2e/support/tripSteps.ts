@@ -9,6 +9,10 @@ import { say, type Lang } from './strings';
 export { say, type Lang };
 
 /** An amount as a user of that language types it: with a decimal comma in Turkish. */
+/** An amount as the screens write it in the language: 125,50 € in Turkish, 125.50 € in English. */
+export const shown = (lang: Lang, text: string): string =>
+  lang === 'tr' ? text.replace(/(\d)\.(\d{2})/g, '$1,$2') : text;
+
 export const typed = (lang: Lang, amount: string): string =>
   lang === 'tr' ? amount.replace('.', ',') : amount;
 

@@ -102,6 +102,7 @@ export function basePlatform(): Platform {
       documentDir: () => 'documents/',
       writeText: missing('The file store'),
       readText: missing('The file store'),
+      writeBytes: missing('The file store'),
       exists: missing('The file store'),
       remove: missing('The file store'),
       create: missing('The file store'),

@@ -12,16 +12,25 @@ import type {
 /** A file store over a Map, for tests: folders are implied by the files below them. */
 export function memoryFiles(cache = 'mem://cache/', documents = 'mem://documents/'): FileStore & {
   data: Map<string, string>;
+  bytes: Map<string, Uint8Array>;
 } {
   const data = new Map<string, string>();
+  // binary files: their bytes here, an empty text in data
+  const bytes = new Map<string, Uint8Array>();
   const dirs = new Set<string>();
   const asDir = (uri: string) => (uri.endsWith('/') ? uri : `${uri}/`);
   return {
     data,
+    bytes,
     cacheDir: () => cache,
     documentDir: () => documents,
     async writeText(uri, text) {
       data.set(uri, text);
+      bytes.delete(uri);
+    },
+    async writeBytes(uri, content) {
+      data.set(uri, '');
+      bytes.set(uri, content.slice());
     },
     async readText(uri) {
       const text = data.get(uri);
@@ -35,6 +44,7 @@ export function memoryFiles(cache = 'mem://cache/', documents = 'mem://documents
     },
     async remove(uri) {
       data.delete(uri);
+      bytes.delete(uri);
     },
     async create(uri) {
       data.set(uri, '');

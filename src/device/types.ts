@@ -6,6 +6,8 @@ export type FileStore = {
   documentDir(): string;
   writeText(uri: string, text: string): Promise<void>;
   readText(uri: string): Promise<string>;
+  /** Writes a binary file (a spreadsheet), creating or replacing it. */
+  writeBytes(uri: string, bytes: Uint8Array): Promise<void>;
   exists(uri: string): Promise<boolean>;
   /** Removes a file; a missing file is no error. */
   remove(uri: string): Promise<void>;

@@ -15,4 +15,6 @@ export {
   currencySymbol,
 } from './rules';
 export type { ShareInput, ShareOutput, CategoryKey, CurrencyCode } from './rules';
-export { money, toInput, formatDay, cutUnits } from './text';
+export { money, moneyText, amountText, groupedAmount, toInput, formatDay, cutUnits } from './text';
+export { apportion, apportionCents, toCentCount } from './cents';
+export type { CentShare } from './cents';

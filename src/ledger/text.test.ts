@@ -1,6 +1,8 @@
 import { setLanguage, type Lang } from '../strings';
 
-import { formatDay, money, toInput } from './index';
+import fc from 'fast-check';
+
+import { amountText, formatDay, groupedAmount, money, moneyText, toInput } from './index';
 
 describe('money', () => {
   it.each([
@@ -10,7 +12,9 @@ describe('money', () => {
     [null, null, '0.00 ₺'],
     [1.005, 'TRY', '1.01 ₺'],
     [0.1 + 0.2, 'GBP', '0.30 £'],
-    [1234567.891, 'USD', '1234567.89 $'],
+    [1234567.891, 'USD', '1,234,567.89 $'],
+    [-1234.5, 'EUR', '-1,234.50 €'],
+    [999.995, 'EUR', '1,000.00 €'],
     [-0.004, 'GBP', '0.00 £'],
     [-0.005, 'EUR', '0.00 €'],
     [-0.006, 'EUR', '-0.01 €'],
@@ -18,9 +22,57 @@ describe('money', () => {
     expect(money(amount, code)).toBe(expected);
   });
 
-  it('writes a decimal point in Turkish too', () => {
+  it('writes the Turkish number format in Turkish', () => {
     setLanguage('tr');
-    expect(money(12.5, 'TRY')).toBe('12.50 ₺');
+    try {
+      expect(money(12.5, 'TRY')).toBe('12,50 ₺');
+      expect(money(1234567.891, 'TRY')).toBe('1.234.567,89 ₺');
+      expect(money(-0.004, 'TRY')).toBe('0,00 ₺');
+    } finally {
+      setLanguage('en');
+    }
+  });
+
+  it.each([
+    [0, {}, '0.00 €'],
+    [0, { signed: true }, '+0.00 €'],
+    [-0.004, { signed: true }, '+0.00 €'],
+    [5, { signed: true }, '+5.00 €'],
+    [-5, { signed: true }, '-5.00 €'],
+    [1234.5, { locale: 'tr-TR', signed: true }, '+1.234,50 €'],
+  ])('moneyText of %p with %p gives %s', (amount, options, expected) => {
+    expect(moneyText(amount, '€', options)).toBe(expected);
+  });
+});
+
+describe('amountText', () => {
+  it('gives the same text as the hand-written grouping, in both languages', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: -1e13, max: 1e13 }),
+        fc.constantFrom('tr-TR', 'en-US'),
+        (cents, locale) => {
+          const value = cents / 100;
+          expect(amountText(value, locale)).toBe(groupedAmount(value || 0, locale));
+        },
+      ),
+    );
+  });
+
+  it('writes the same without the platform formatter', () => {
+    const original = Intl.NumberFormat;
+    jest.isolateModules(() => {
+      // a runtime without Intl number formatting
+      (Intl as { NumberFormat: unknown }).NumberFormat = undefined;
+      try {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const fresh = require('./text') as typeof import('./text');
+        expect(fresh.amountText(-1234567.891, 'tr-TR')).toBe('-1.234.567,89');
+        expect(fresh.amountText(1000, 'en-US')).toBe('1,000.00');
+      } finally {
+        (Intl as { NumberFormat: unknown }).NumberFormat = original;
+      }
+    });
   });
 });
 

@@ -9,11 +9,68 @@ export function cutUnits(text: string, limit: number): string {
   return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, limit - 1) : cut;
 }
 
-/** An amount with two decimals, a blank and the currency symbol; no sign on a rounded zero. */
+/** The number marks of a language: the group separator and the decimal mark. */
+const MARKS: Record<string, { group: string; decimal: string }> = {
+  'tr-TR': { group: '.', decimal: ',' },
+  'en-US': { group: ',', decimal: '.' },
+};
+
+/** Two decimals and groups of three, written by hand: the same text the platform's formatter gives. */
+export function groupedAmount(value: number, locale: string): string {
+  const marks = MARKS[locale] ?? MARKS['en-US'];
+  const [whole, cents] = Math.abs(value).toFixed(2).split('.');
+  const groups = whole.replace(/\B(?=(\d{3})+(?!\d))/g, marks.group);
+  return `${value < 0 ? '-' : ''}${groups}${marks.decimal}${cents}`;
+}
+
+const formatters = new Map<string, ((value: number) => string) | null>();
+
+// the platform's formatter for the locale, or none when the runtime has no Intl (or not this form)
+function platformFormat(locale: string): ((value: number) => string) | null {
+  if (formatters.has(locale)) return formatters.get(locale) ?? null;
+  let format: ((value: number) => string) | null = null;
+  try {
+    const nf = new Intl.NumberFormat(locale, {
+      minimumFractionDigits: 2,
+      maximumFractionDigits: 2,
+      useGrouping: true,
+    });
+    // a runtime with partial locale data may fall back to another locale's marks: then our own
+    if (nf.format(-1234567.5) === groupedAmount(-1234567.5, locale)) format = (v) => nf.format(v);
+  } catch {
+    format = null;
+  }
+  formatters.set(locale, format);
+  return format;
+}
+
+/**
+ * An amount in the language's number format with the ledger's rounding: two decimals, groups of
+ * three ("1.234.567,89" in Turkish, "1,234,567.89" in English), a leading "-" below zero and no
+ * sign on a rounded zero.
+ */
+export function amountText(amount: number | null | undefined, locale: string = dateLocale): string {
+  const value = round2(amount ?? 0) || 0;
+  const format = platformFormat(locale);
+  return format ? format(value) : groupedAmount(value, locale);
+}
+
+/**
+ * The one money text: the amount as `amountText` writes it, a blank and the currency symbol. With
+ * `signed`, zero and above get a "+" (a settled balance reads +0.00).
+ */
+export function moneyText(
+  amount: number | null | undefined,
+  symbol: string,
+  options: { locale?: string; signed?: boolean } = {},
+): string {
+  const text = amountText(amount, options.locale);
+  return `${options.signed && !text.startsWith('-') ? '+' : ''}${text} ${symbol}`;
+}
+
+/** An amount with its currency's symbol, in the language's number format. */
 export function money(amount: number | null | undefined, code: string | null | undefined): string {
-  const value = round2(amount ?? 0);
-  const text = value === 0 ? '0.00' : value.toFixed(2);
-  return `${text} ${currencySymbol(code)}`;
+  return moneyText(amount, currencySymbol(code));
 }
 
 /** A value for an editable amount field: rounded without epsilon, no trailing zeros. */

@@ -1,22 +1,21 @@
 import { dialogs, files, haptics, shareSheet } from '../device';
 import type { Db } from '../store';
-import { lang, t, type StringKey } from '../strings';
+import { lang, t } from '../strings';
 
 import { buildCsv, csvFormat, type CsvCell, type CsvRow } from './csv';
-import { inOtherCurrency, toCents } from './figures';
 import { failureMessage, safeEventName } from './files';
-import { loadReport, type Report, type ReportItem } from './report';
+import { loadReport, type Report } from './report';
+import { exportSections, type ExportCell } from './sections';
 import { suggestPayments, type SuggestedPayment } from './settle';
 
-// a text cell, so the entered amount keeps its own point and decimals in every language
-const enteredText = (item: ReportItem): CsvCell =>
-  inOtherCurrency(item) ? `${String(item.orig_amount)} ${item.orig_currency}` : null;
-
-/** The item's share amount of each participant, by participant id; the first share counts. */
-function sharesByPid(item: ReportItem): Map<number, number> {
-  const amounts = new Map<number, number>();
-  for (const s of item.participants) if (!amounts.has(s.pid)) amounts.set(s.pid, s.amount);
-  return amounts;
+// the CSV has no types: a day and a text are both written as text, an entered amount as its text
+// ("12.5 USD"), so that it keeps its own point and decimals in every language
+function csvCell(cell: ExportCell): CsvCell {
+  if (cell == null) return null;
+  if ('text' in cell) return cell.text;
+  if ('day' in cell) return cell.day;
+  if (cell.entered !== undefined) return `${String(cell.entered)} ${cell.currency}`;
+  return cell.amount;
 }
 
 /** The rows of an event's export: expenses, repayments, balances, suggested payments. */
@@ -26,67 +25,10 @@ export function csvRows(
   suggestions: readonly SuggestedPayment[],
   tx: typeof t = t,
 ): CsvRow[] {
-  const people = report.people;
-  const withEntered = [...report.expenses, ...report.transfers].some(inOtherCurrency);
-  const entered = (item: ReportItem): CsvCell[] => (withEntered ? [enteredText(item)] : []);
-  const enteredHead = withEntered ? [tx('csvEntered')] : [];
-
-  const rows: CsvRow[] = [
-    [eventName],
-    [],
-    [tx('csvExpenses')],
-    [
-      tx('pdfDate'),
-      tx('pdfExpense'),
-      tx('category'),
-      tx('payer'),
-      tx('amount'),
-      ...people.map((p) => tx('csvShareOf', { name: p.pname })),
-      ...enteredHead,
-    ],
-  ];
-  // each participant's column total, added up in expense order as the rows are written
-  const shareTotals = people.map(() => 0);
-  for (const e of report.expenses) {
-    const amounts = sharesByPid(e);
-    const cells = people.map((p, i) => {
-      const amount = amounts.get(p.pid) ?? null;
-      shareTotals[i] += amount ?? 0;
-      return amount;
-    });
-    rows.push([
-      e.spent_on || null,
-      e.expname,
-      e.category ? tx(`cat_${e.category}` as StringKey) : null,
-      e.payerName,
-      e.expamount,
-      ...cells,
-      ...entered(e),
-    ]);
+  const rows: CsvRow[] = [[eventName]];
+  for (const section of exportSections(report, suggestions, tx)) {
+    rows.push([], [section.title], section.head, ...section.rows.map((r) => r.map(csvCell)));
   }
-  const total = report.expenses.reduce((sum, e) => sum + e.expamount, 0);
-  rows.push([null, tx('pdfTotal'), null, null, total, ...shareTotals], []);
-
-  if (report.transfers.length > 0) {
-    rows.push(
-      [tx('pdfTransfers')],
-      [tx('pdfDate'), tx('transferFrom'), tx('transferTo'), tx('amount'), ...enteredHead],
-    );
-    for (const r of report.transfers) {
-      rows.push([r.spent_on || null, r.payerName, r.receiverName, r.expamount, ...entered(r)]);
-    }
-    rows.push([]);
-  }
-
-  rows.push(
-    [tx('balances')],
-    [tx('pdfPerson'), tx('pdfPaid'), tx('pdfDebt'), tx('pdfSettled'), tx('pdfBalance')],
-    ...people.map((p) => [p.pname, p.credit, p.debit, toCents(p.sent - p.received), p.balance]),
-    [],
-    [tx('suggestedPayments')],
-    [tx('debtor'), tx('creditor'), tx('amount')],
-    ...suggestions.map((s) => [s.from, s.to, Number(s.amount)]),
-  );
   return rows;
 }
 

@@ -1,4 +1,4 @@
-import { setLanguage } from '../strings';
+import { setLanguage, t as tStub } from '../strings';
 
 import { escapeHtml, summaryHtml, type Report, type ReportItem, type SuggestedPayment } from './index';
 
@@ -43,13 +43,16 @@ const report = (fields: Partial<Report> = {}): Report => ({
 const html = (r: Report, suggestions: SuggestedPayment[] = []) =>
   summaryHtml({ eventName: 'Trip', symbol: '₺', report: r, suggestions, now: new Date(2025, 0, 15, 12) });
 
+/** The text of a cell, an amount's unbreakable span taken off. */
+const cellText = (cell: string): string => cell.replace(/<span class="amt">(.*?)<\/span>/g, '$1');
+
 /** The rows of the section with this title, each as the text of its cells. */
 function rows(doc: string, title: string): string[][] {
   const start = doc.indexOf(`<h2>${title}</h2>`);
   if (start < 0) return [];
   const body = doc.slice(start, doc.indexOf('</table>', start));
   return [...body.matchAll(/<tr>(.*?)<\/tr>/g)].map((m) =>
-    [...m[1].matchAll(/<t[hd][^>]*>(.*?)<\/t[hd]>/g)].map((c) => c[1]),
+    [...m[1].matchAll(/<t[hd][^>]*>(.*?)<\/t[hd]>/g)].map((c) => cellText(c[1])),
   );
 }
 
@@ -100,7 +103,7 @@ describe('summaryHtml', () => {
     expect(doc).toContain('Expense Summary · 1/15/2025');
     expect(
       [...doc.matchAll(/<div class="value">(.*?)<\/div><div class="label">(.*?)<\/div>/g)].map((m) => [
-        m[1],
+        cellText(m[1]),
         m[2],
       ]),
     ).toEqual([
@@ -160,10 +163,10 @@ describe('summaryHtml', () => {
   it('colours a balance by its sign: green from zero up, orange-red below', () => {
     const doc = html(report({ people: [person(1, 'Ada', 0), person(2, 'Bo', -3)] }));
     expect(doc).toContain(
-      '<td class="strong" style="color: #00b894">+0.00 ₺</td><td style="color: #00b894">Settled</td>',
+      '<td class="strong" style="color: #00b894"><span class="amt">+0.00 ₺</span></td><td style="color: #00b894">Settled</td>',
     );
     expect(doc).toContain(
-      '<td class="strong" style="color: #e17055">-3.00 ₺</td><td style="color: #e17055">Owes</td>',
+      '<td class="strong" style="color: #e17055"><span class="amt">-3.00 ₺</span></td><td style="color: #e17055">Owes</td>',
     );
   });
 
@@ -192,5 +195,34 @@ describe('summaryHtml', () => {
       ['Dinner<div class="meta">Food</div>', 'Ada', '30.00 ₺'],
       ['Dinner<div class="meta">Jun 1, 2024 · Stay</div>', 'Ada', '30.00 ₺ (12.50 €)'],
     ]);
+  });
+
+  it('writes every amount in the number format of the document language, each kept whole on its line', () => {
+    const doc = summaryHtml(
+      {
+        eventName: 'Gezi',
+        symbol: '₺',
+        report: report({
+          people: [person(1, 'Ada', 1234567.5)],
+          expenses: [item(1, { expamount: 1234567.5 })],
+        }),
+        suggestions: [{ from: 'Bo', to: 'Ada', fromPid: 2, toPid: 1, amount: '1234.50' }],
+        now: new Date(2025, 0, 15, 12),
+      },
+      { t: tStub, dateLocale: 'tr-TR' },
+    );
+    expect(doc).toContain('<span class="amt">+1.234.567,50 ₺</span>');
+    expect(doc).toContain('<span class="amt">1.234,50 ₺</span>');
+    expect(doc.match(/[\d,.]+ ₺/g)?.length).toBe(
+      doc.match(/<span class="amt">[-+]?[\d,.]+ ₺<\/span>/g)?.length,
+    );
+  });
+
+  it('asks the printer to keep rows whole and repeat table heads on every page', () => {
+    const doc = html(report({ people: [person(1, 'Ada', 0)] }));
+    expect(doc).toMatch(/tr \{ break-inside: avoid;/);
+    expect(doc).toMatch(/thead \{ display: table-header-group; \}/);
+    expect(doc).toMatch(/\.amt \{ white-space: nowrap;/);
+    expect(doc).toContain('</colgroup><thead><tr><th>Person</th>');
   });
 });

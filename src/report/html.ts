@@ -1,4 +1,4 @@
-import { money, parseDay } from '../ledger';
+import { currencySymbol, moneyText, parseDay, toCentCount } from '../ledger';
 import { dateLocale, t, type StringKey } from '../strings';
 
 import { inOtherCurrency, toCents } from './figures';
@@ -42,7 +42,13 @@ const STYLE = `
   .card .label { font-size: 12px; color: #b2bec3; margin-top: 4px; }
   .section { background: #ffffff; border-radius: 12px; padding: 16px 18px; margin-bottom: 16px; box-shadow: 0 2px 8px rgba(0, 0, 0, 0.06); }
   .section h2 { color: #6c5ce7; font-size: 17px; margin: 0 0 12px; padding-bottom: 8px; border-bottom: 2px solid #f0f0f0; }
-  table { width: 100%; border-collapse: collapse; font-size: 13px; }
+  table { width: 100%; border-collapse: collapse; font-size: 13px; table-layout: fixed; }
+  thead { display: table-header-group; }
+  tr { break-inside: avoid; page-break-inside: avoid; }
+  td, th { overflow-wrap: anywhere; }
+  .amt { white-space: nowrap; }
+  .cards, .header { break-inside: avoid; page-break-inside: avoid; }
+  .section h2 { break-after: avoid; page-break-after: avoid; }
   th { background: #f8f9fa; color: #636e72; text-align: left; font-weight: 600; padding: 8px; }
   td { padding: 8px; border-bottom: 1px solid #f0f0f0; vertical-align: top; }
   tr:last-child td { border-bottom: none; }
@@ -57,15 +63,22 @@ const STYLE = `
 `;
 
 const row = (cells: string[]): string => `<tr>${cells.join('')}</tr>`;
-const headRow = (cells: string[]): string => row(cells.map((c) => `<th>${c}</th>`));
-const section = (title: string, body: string): string =>
-  `<div class="section"><h2>${title}</h2><table>${body}</table></div>`;
+// the head in a thead, so that a table running over several pages repeats it on each
+const headRow = (cells: string[]): string => `<thead>${row(cells.map((c) => `<th>${c}</th>`))}</thead>`;
+// fixed column widths: a long name wraps inside its own cell instead of squeezing the others
+const section = (title: string, widths: number[], head: string, body: string): string =>
+  `<div class="section"><h2>${title}</h2><table><colgroup>${widths
+    .map((w) => `<col style="width: ${w}%">`)
+    .join('')}</colgroup>${head}<tbody>${body}</tbody></table></div>`;
 
 /** The whole summary document of one event: pure, so the same input gives the same text. */
 export function summaryHtml(input: SummaryInput, locale: DocumentLocale = { t, dateLocale }): string {
   const { eventName, symbol, report, suggestions } = input;
   const tx = locale.t;
-  const amount = (value: number): string => `${Number(value).toFixed(2)} ${symbol}`;
+  // an amount never breaks from its currency symbol; every figure in the document's number format
+  const amountIn = (value: number, sign: string, signed = false): string =>
+    `<span class="amt">${escapeHtml(moneyText(value, sign, { locale: locale.dateLocale, signed }))}</span>`;
+  const amount = (value: number, signed = false): string => amountIn(value, symbol, signed);
   // the item day with the year always shown, in the document's own locale; written once per day,
   // since formatting a date costs far more than the rest of a row and a long event repeats its days
   const days = new Map<string | null, string>();
@@ -84,10 +97,13 @@ export function summaryHtml(input: SummaryInput, locale: DocumentLocale = { t, d
   };
   const entered = (item: ReportItem): string =>
     amount(item.expamount) +
-    (inOtherCurrency(item) ? ` (${money(item.orig_amount, item.orig_currency)})` : '');
+    (inOtherCurrency(item)
+      ? ` (${amountIn(Number(item.orig_amount), currencySymbol(item.orig_currency))})`
+      : '');
 
   const withRepayments = report.transfers.length > 0;
-  const total = report.expenses.reduce((sum, e) => sum + Number(e.expamount), 0);
+  // summed in whole cents, so the total is exactly the sum of the amounts listed
+  const total = report.expenses.reduce((sum, e) => sum + toCentCount(e.expamount), 0) / 100;
 
   const header = `<div class="header"><h1>${escapeHtml(eventName)}</h1>
     <div class="sub">${tx('pdfSummary')} · ${input.now.toLocaleDateString(locale.dateLocale)}</div></div>`;
@@ -115,8 +131,8 @@ export function summaryHtml(input: SummaryInput, locale: DocumentLocale = { t, d
       `<td>${escapeHtml(p.pname)}</td>`,
       `<td>${amount(p.credit)}</td>`,
       `<td>${amount(p.debit)}</td>`,
-      ...(withRepayments ? [`<td>${net > 0 ? '+' : ''}${amount(net)}</td>`] : []),
-      `<td class="strong" style="color: ${colour}">${p.balance >= 0 ? '+' : ''}${amount(p.balance)}</td>`,
+      ...(withRepayments ? [`<td>${net > 0 ? amount(net, true) : amount(net)}</td>`] : []),
+      `<td class="strong" style="color: ${colour}">${amount(p.balance, true)}</td>`,
       `<td style="color: ${colour}">${status}</td>`,
     ]);
   });
@@ -128,7 +144,7 @@ export function summaryHtml(input: SummaryInput, locale: DocumentLocale = { t, d
           `<td class="from">${escapeHtml(s.from)}</td>`,
           '<td class="arrow">→</td>',
           `<td class="to">${escapeHtml(s.to)}</td>`,
-          `<td class="pay">${escapeHtml(`${s.amount} ${symbol}`)}</td>`,
+          `<td class="pay">${amount(Number(s.amount))}</td>`,
         ]),
       )
     : [row([`<td class="none" colspan="4">${tx('pdfNoDebts')}</td>`])];
@@ -137,12 +153,12 @@ export function summaryHtml(input: SummaryInput, locale: DocumentLocale = { t, d
   const expenseRows = report.expenses.map((e) => {
     const parts = [day(e.spent_on), e.category ? tx(`cat_${e.category}` as StringKey) : ''].filter(Boolean);
     const second = parts.length ? `<div class="meta">${escapeHtml(parts.join(' · '))}</div>` : '';
-    const shares = e.participants.map((s) => `${s.pname}: ${amount(s.amount)}`).join(', ');
+    const shares = e.participants.map((s) => `${escapeHtml(s.pname)}: ${amount(s.amount)}`).join(', ');
     return row([
       `<td>${escapeHtml(e.expname)}${second}</td>`,
       `<td>${escapeHtml(e.payerName)}</td>`,
-      `<td>${escapeHtml(entered(e))}</td>`,
-      `<td class="meta">${escapeHtml(shares)}</td>`,
+      `<td>${entered(e)}</td>`,
+      `<td class="meta">${shares}</td>`,
     ]);
   });
 
@@ -153,15 +169,22 @@ export function summaryHtml(input: SummaryInput, locale: DocumentLocale = { t, d
       `<td class="from">${escapeHtml(r.payerName)}</td>`,
       '<td class="arrow">→</td>',
       `<td class="to">${escapeHtml(r.receiverName)}</td>`,
-      `<td class="strong">${escapeHtml(entered(r))}</td>`,
+      `<td class="strong">${entered(r)}</td>`,
     ]),
   );
 
   const sections = [
-    section(tx('balances'), balanceHead + balanceRows.join('')),
-    section(tx('suggestedPayments'), paymentHead + paymentRows.join('')),
-    section(tx('pdfExpenseDetails'), expenseHead + expenseRows.join('')),
-    ...(withRepayments ? [section(tx('pdfTransfers'), transferHead + transferRows.join(''))] : []),
+    section(
+      tx('balances'),
+      withRepayments ? [20, 16, 16, 16, 17, 15] : [26, 19, 19, 20, 16],
+      balanceHead,
+      balanceRows.join(''),
+    ),
+    section(tx('suggestedPayments'), [36, 6, 36, 22], paymentHead, paymentRows.join('')),
+    section(tx('pdfExpenseDetails'), [25, 16, 19, 40], expenseHead, expenseRows.join('')),
+    ...(withRepayments
+      ? [section(tx('pdfTransfers'), [18, 26, 6, 26, 24], transferHead, transferRows.join(''))]
+      : []),
   ];
 
   return `<!DOCTYPE html>

@@ -15,6 +15,11 @@ export { namedCopy, exportPdf } from './pdf';
 export { csvFormat, buildCsv } from './csv';
 export type { CsvCell, CsvRow, CsvFormat } from './csv';
 export { csvRows, exportCsv } from './csvExport';
+export { exportSections } from './sections';
+export type { ExportCell, ExportSection } from './sections';
+export { buildXlsx, daySerial, xmlText } from './xlsx';
+export type { XlsxSheet } from './xlsx';
+export { xlsxSheets, exportXlsx, XLSX_MIME } from './xlsxExport';
 // Statistics
 export { loadStats, shareOfTotal } from './stats';
 export type { Stats, StatsPerson, StatsExpense, StatsGroup } from './stats';

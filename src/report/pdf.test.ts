@@ -38,7 +38,7 @@ describe('exportPdf', () => {
     await exportPdf(evid, 'Trip: day 1', '€', db);
 
     expect(rec.printed).toHaveLength(1);
-    expect(rec.printed[0]).toContain('<td class="pay">20.00 €</td>');
+    expect(rec.printed[0]).toContain('<td class="pay"><span class="amt">20.00 €</span></td>');
     expect(rec.sharedFiles).toEqual([
       {
         uri: `${dir}Trip day 1 - Expense Summary.pdf`,

@@ -1,4 +1,5 @@
 import { haptics, shareSheet } from '../device';
+import { moneyText } from '../ledger';
 import { formatIban, getIban } from '../participants';
 import type { Db } from '../store';
 import { t } from '../strings';
@@ -15,7 +16,7 @@ export async function reminderText(
   const text = t('reminderMessage', {
     from: payment.from,
     to: payment.to,
-    amount: `${payment.amount} ${symbol}`,
+    amount: moneyText(Number(payment.amount), symbol),
     event: eventName,
   });
   const iban = await getIban(payment.to, db);

@@ -1,7 +1,7 @@
 import type { Db } from '../store';
 
-import { addEvent, addExpense, addPerson, addRepayment, freshDb, settle } from './fixtures';
-import { loadBalances, loadReport } from './index';
+import { addEvent, addExpense, addPerson, addRepayment, freshDb, freshRecorded, settle } from './fixtures';
+import { loadBalances, loadReport, recordPayment, suggestPayments } from './index';
 
 describe('loadBalances', () => {
   let db: Db;
@@ -26,9 +26,10 @@ describe('loadBalances', () => {
         pid: ada,
         pname: 'Ada',
         uuid: `p-${ada}`,
-        balance: 46.67,
+        // the cent left by 100 / 3 falls on Ada by the tie rule
+        balance: 46.66,
         credit: 100,
-        debit: 33.33,
+        debit: 33.34,
         sent: 0,
         received: 20,
       },
@@ -55,23 +56,75 @@ describe('loadBalances', () => {
     ]);
   });
 
+  // figures as [credit, debit, repayments net, balance] per participant
   it.each([
-    ['float dust becomes exactly 0', 0.004, 0],
-    ['negative dust becomes exactly 0', -0.004, 0],
-    ['a cent stays a cent', 0.01, 0.01],
-    ['halves round away from zero', -0.125, -0.13],
-  ])('%s', async (_, cached, balance) => {
-    const pid = await addPerson(db, evid, 'Ada');
-    await db.run('UPDATE people SET pcredit = ?, pdebit = 0 WHERE pid = ?', [cached, pid]);
-    const [row] = await loadBalances(evid, db);
-    expect(row.balance).toBe(balance);
-    expect(Object.is(row.balance, -0)).toBe(false);
+    [
+      'a cent shared by two: one share gets it, the other none',
+      [[0, 0.01, [0, 1]]],
+      [
+        [0.01, 0.01, 0, 0],
+        [0, 0, 0, 0],
+      ],
+    ],
+    [
+      'cents from two expenses add up to zero',
+      [
+        [0, 0.01, [0, 1]],
+        [1, 0.02, [0]],
+      ],
+      [
+        [0.01, 0.03, 0, -0.02],
+        [0.02, 0, 0, 0.02],
+      ],
+    ],
+    [
+      'a debt of one cent stays a debt',
+      [[0, 0.02, [0, 1]]],
+      [
+        [0.02, 0.01, 0, 0.01],
+        [0, 0.01, 0, -0.01],
+      ],
+    ],
+    [
+      'a repayment settles to the cent',
+      [
+        [0, 100, [0, 1, 2]],
+        [1, 33.33, [0], 'transfer'],
+        [2, 33.33, [0], 'transfer'],
+      ],
+      [
+        [100, 33.34, -66.66, 0],
+        [0, 33.33, 33.33, 0],
+        [0, 33.33, 33.33, 0],
+      ],
+    ],
+  ] as [string, [number, number, number[], string?][], number[][]][])('%s', async (_, items, expected) => {
+    const pids = [
+      await addPerson(db, evid, 'Ada'),
+      await addPerson(db, evid, 'Bo'),
+      await addPerson(db, evid, 'Cem'),
+    ];
+    for (const [payer, amount, among, kind] of items) {
+      await addExpense(db, evid, {
+        payer: pids[payer],
+        amount,
+        kind,
+        among: among.map((i) => pids[i]),
+      });
+    }
+    const rows = (await loadBalances(evid, db)).slice(0, expected.length);
+    expect(
+      rows.map((r) => [r.credit, r.debit, Math.round((r.sent - r.received) * 100) / 100, r.balance]),
+    ).toEqual(expected);
+    for (const r of rows) expect(Object.is(r.balance, -0)).toBe(false);
   });
 
-  it('reads the balance from the cached totals, not from the rows', async () => {
+  it('sums the figures from the rows in cents, whatever the cached totals say', async () => {
     const pid = await addPerson(db, evid, 'Ada');
+    const bo = await addPerson(db, evid, 'Bo');
+    await addExpense(db, evid, { payer: pid, amount: 10.004, among: [pid, bo] });
     await db.run('UPDATE people SET pcredit = 5, pdebit = 1 WHERE pid = ?', [pid]);
-    expect((await loadBalances(evid, db))[0]).toMatchObject({ balance: 4, credit: 0, debit: 0 });
+    expect((await loadBalances(evid, db))[0]).toMatchObject({ balance: 5, credit: 10, debit: 5 });
   });
 
   it('leaves out other events', async () => {
@@ -141,4 +194,53 @@ describe('loadReport', () => {
     expect(item.payerName).toBe('');
     expect(item.participants).toEqual([{ expid: item.expid, pid: ada, pname: 'Ada', amount: 5 }]);
   });
+});
+
+describe('settling to the cent', () => {
+  // [payer, amount, among] by index into five people
+  it.each([
+    ['100 split three ways', [[0, 100, [0, 1, 2]]]],
+    ['one cent shared by two', [[0, 0.01, [0, 1]]]],
+    ['two cents shared by two', [[0, 0.02, [0, 1]]]],
+    [
+      'cents that cross',
+      [
+        [0, 0.01, [0, 1]],
+        [1, 0.02, [0]],
+      ],
+    ],
+    [
+      'many odd splits',
+      [
+        [0, 10, [0, 1, 2]],
+        [1, 7.77, [0, 1, 2, 3, 4]],
+        [2, 0.05, [3, 4]],
+        [3, 123.45, [0, 2, 4]],
+        [4, 1, [0, 1, 2, 3, 4]],
+      ],
+    ],
+  ] as [string, [number, number, number[]][]][])(
+    '%s: paying every suggestion leaves everyone settled',
+    async (_, items) => {
+      const { db, rec } = await freshRecorded();
+      const evid = await addEvent(db);
+      const pids: number[] = [];
+      for (const name of ['Ada', 'Bo', 'Cem', 'Dua', 'Eda']) pids.push(await addPerson(db, evid, name));
+      for (const [payer, amount, among] of items)
+        await addExpense(db, evid, { payer: pids[payer], amount, among: among.map((i) => pids[i]) });
+      await settle(db, evid);
+
+      const before = await loadBalances(evid, db);
+      expect(before.reduce((s, r) => s + Math.round(r.balance * 100), 0)).toBe(0);
+      // every balance that owes has a payment
+      const suggestions = suggestPayments(before);
+      for (const r of before)
+        if (r.balance < 0) expect(suggestions.some((s) => s.fromPid === r.pid)).toBe(true);
+      for (const payment of suggestions) await recordPayment(payment, evid, db);
+      expect(rec.dialogs).toEqual([]);
+      const after = await loadBalances(evid, db);
+      expect(after.map((r) => r.balance)).toEqual(after.map(() => 0));
+      expect(suggestPayments(after)).toEqual([]);
+    },
+  );
 });

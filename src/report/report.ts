@@ -1,11 +1,11 @@
 import { isTransfer } from '../ledger';
 import { open, type Db } from '../store';
 
-import { loadBalances, type BalanceRow } from './balances';
+import { centFigures, type BalanceRow, type FigureItem, type PersonRow } from './figures';
 
 export type ReportShare = { expid: number; pid: number; pname: string; amount: number };
 
-/** One expense or repayment of the event, as stored, with its payer's name and its shares. */
+/** One expense or repayment of the event, in cents as the documents show it, with its payer's name and its shares. */
 export type ReportItem = {
   expid: number;
   expname: string;
@@ -25,44 +25,83 @@ export type TransferItem = ReportItem & { receiverName: string };
 
 export type Report = { people: BalanceRow[]; expenses: ReportItem[]; transfers: TransferItem[] };
 
-type ExpenseRow = Omit<ReportItem, 'participants'>;
+type ExpenseRow = Omit<ReportItem, 'participants'> & { payer: number | null; uuid: string | null };
+type ShareRow = ReportShare & { person_uuid: string | null };
+
+const PEOPLE = `SELECT pid, COALESCE(pname, '') AS pname, uuid FROM people WHERE event_id = ? ORDER BY pid`;
 
 // undated rows first, then by day and by entry order
 const EXPENSES = `SELECT e.expid, COALESCE(e.expname, '') AS expname, COALESCE(e.expamount, 0) AS expamount,
-  e.kind, e.spent_on, e.category, e.orig_amount, e.orig_currency, COALESCE(p.pname, '') AS payerName
+  e.kind, e.spent_on, e.category, e.orig_amount, e.orig_currency, COALESCE(p.pname, '') AS payerName,
+  e.pid AS payer, e.uuid
   FROM expenses e LEFT JOIN people p ON p.pid = e.pid
   WHERE e.event_id = ?
   ORDER BY CASE WHEN COALESCE(e.spent_on, '') = '' THEN 0 ELSE 1 END, e.spent_on, e.expid`;
 
 // a share whose participant is gone is dropped by the inner join; rowid keeps entry order
-const SHARES = `SELECT x.expid, x.pid, COALESCE(p.pname, '') AS pname, COALESCE(x.amount, 0) AS amount
+const SHARES = `SELECT x.expid, x.pid, COALESCE(p.pname, '') AS pname, COALESCE(x.amount, 0) AS amount,
+  COALESCE(x.person_uuid, p.uuid) AS person_uuid
   FROM expeople x JOIN expenses e ON e.expid = x.expid JOIN people p ON p.pid = x.pid
   WHERE e.event_id = ?
   ORDER BY x.rowid`;
 
 export const NO_RECEIVER = '—';
 
-/** Balances, expenses and repayments of one event, for the results tab and both exports. */
+/**
+ * Balances, expenses and repayments of one event, for the results tab and the exports. Every amount
+ * is in whole cents under the ledger's cent rule, and the balances are summed from those cents, so
+ * every figure of a screen or a document adds up with the others.
+ */
 export async function loadReport(eventId: number, db?: Db): Promise<Report> {
   const h = await open(db);
-  const people = await loadBalances(eventId, h);
+  const people = await h.all<PersonRow>(PEOPLE, [eventId]);
   const rows = await h.all<ExpenseRow>(EXPENSES, [eventId]);
-  const shares = await h.all<ReportShare>(SHARES, [eventId]);
+  const shares = await h.all<ShareRow>(SHARES, [eventId]);
 
-  const byExpense = new Map<number, ReportShare[]>();
+  const byExpense = new Map<number, ShareRow[]>();
   for (const share of shares) {
     const group = byExpense.get(share.expid);
     if (group) group.push(share);
     else byExpense.set(share.expid, [share]);
   }
 
+  // identifiers rather than local ids as keys, so every device places the same cents
+  const items: FigureItem[] = rows.map((row) => ({
+    key: row.uuid ?? `#${row.expid}`,
+    amount: row.expamount,
+    payer: row.payer,
+    kind: row.kind,
+    shares: (byExpense.get(row.expid) ?? []).map((s) => ({
+      pid: s.pid,
+      key: s.person_uuid ?? `#${s.pid}`,
+      amount: s.amount,
+    })),
+  }));
+  const figures = centFigures(people, items);
+
   const expenses: ReportItem[] = [];
   const transfers: TransferItem[] = [];
-  for (const row of rows) {
-    const item: ReportItem = { ...row, participants: byExpense.get(row.expid) ?? [] };
+  rows.forEach((row, n) => {
+    const item: ReportItem = {
+      expid: row.expid,
+      expname: row.expname,
+      expamount: figures.amounts[n],
+      kind: row.kind,
+      spent_on: row.spent_on,
+      category: row.category,
+      orig_amount: row.orig_amount,
+      orig_currency: row.orig_currency,
+      payerName: row.payerName,
+      participants: (byExpense.get(row.expid) ?? []).map((s, i) => ({
+        expid: s.expid,
+        pid: s.pid,
+        pname: s.pname,
+        amount: figures.shares[n][i],
+      })),
+    };
     if (isTransfer(item))
       transfers.push({ ...item, receiverName: item.participants[0]?.pname ?? NO_RECEIVER });
     else expenses.push(item);
-  }
-  return { people, expenses, transfers };
+  });
+  return { people: figures.rows, expenses, transfers };
 }

@@ -223,4 +223,8 @@ export const en = {
   restoreCount_one: '{count} event restored.',
   restoreSkipped: '{count} damaged entries in the file were left out.',
   restoreSkipped_one: '{count} damaged entry in the file was left out.',
+  // balance card detail lines and the spreadsheet export
+  balancePaidShare: 'Paid {paid} · Their share {share}',
+  balanceRepaid: 'Repayments sent {sent} · received {received}',
+  exportXlsx: 'Export to Excel (.xlsx)',
 } as const;

@@ -5,20 +5,12 @@ const trKeys = Object.keys(stringTables.tr);
 const placeholders = (text: string | undefined) => [...new Set(text?.match(/\{[a-z]+\}/gi) ?? [])].sort();
 
 describe('string tables', () => {
-  it('hold 208 English and 200 Turkish keys, Turkish lacking only the eight singular variants', () => {
-    expect(enKeys).toHaveLength(208);
-    expect(trKeys).toHaveLength(200);
+  it('hold the same keys in both languages, Turkish lacking only the English singular variants', () => {
     expect(trKeys.filter((key) => !enKeys.includes(key))).toEqual([]);
-    expect(enKeys.filter((key) => !trKeys.includes(key)).sort()).toEqual([
-      'autoBackupEvents_one',
-      'pendingChanges_one',
-      'personCount_one',
-      'restoreCount_one',
-      'restoreSkipped_one',
-      'statsCategoryMeta_one',
-      'statsPaidMeta_one',
-      'statsUndated_one',
-    ]);
+    expect(enKeys.filter((key) => !trKeys.includes(key)).sort()).toEqual(
+      enKeys.filter((key) => key.endsWith('_one')).sort(),
+    );
+    expect(trKeys.filter((key) => key.endsWith('_one'))).toEqual([]);
   });
 
   it('give every singular variant a plural key with the same placeholders', () => {

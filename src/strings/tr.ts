@@ -217,4 +217,8 @@ export const tr: Record<TurkishKey, string> = {
   // Restore counts
   restoreCount: '{count} etkinlik geri yüklendi.',
   restoreSkipped: 'Dosyadaki {count} bozuk kayıt geri yüklenmedi.',
+  // balance card detail lines and the spreadsheet export
+  balancePaidShare: 'Ödediği {paid} · Payı {share}',
+  balanceRepaid: 'Geri ödemeler: gönderdiği {sent} · aldığı {received}',
+  exportXlsx: 'Excel’e aktar (.xlsx)',
 };

@@ -14,6 +14,9 @@ export const expoFiles: FileStore = {
     new File(uri).write(text);
   },
   readText: (uri) => new File(uri).text(),
+  async writeBytes(uri, bytes) {
+    new File(uri).write(bytes);
+  },
   async exists(uri) {
     return Paths.info(uri).exists;
   },

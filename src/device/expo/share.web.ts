@@ -1,5 +1,5 @@
 import type { ShareSheet } from '../types';
-import { webFileStore } from './webFileStore';
+import { readFileData } from './webFileStore';
 
 const isAbort = (err: unknown) => err instanceof DOMException && err.name === 'AbortError';
 
@@ -31,12 +31,12 @@ export const expoShare: ShareSheet = {
     await navigator.clipboard.writeText(url && !message.includes(url) ? `${message}\n${url}` : message);
   },
   async shareFile(uri, { mimeType, dialogTitle }) {
-    const text = await webFileStore.readText(uri);
+    const data = await readFileData(uri);
     // the browser prints to PDF through its own print dialog, which the printer has already opened;
     // what the store holds under a ".pdf" name there is the HTML that was printed
-    if (mimeType === 'application/pdf' && !text.startsWith('%PDF')) return;
+    if (mimeType === 'application/pdf' && !(typeof data === 'string' && data.startsWith('%PDF'))) return;
     const name = uri.slice(uri.lastIndexOf('/') + 1);
-    const file = new File([text], name, { type: mimeType });
+    const file = new File([typeof data === 'string' ? data : new Uint8Array(data)], name, { type: mimeType });
     if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
       try {
         await navigator.share({ files: [file], title: dialogTitle });

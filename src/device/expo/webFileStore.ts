@@ -7,7 +7,8 @@ const DB_NAME = 'pelinor-files';
 const STORE = 'entries';
 const ROOTS = ['idb://cache/', 'idb://documents/'];
 
-type Entry = { kind: 'file'; text: string } | { kind: 'folder' };
+// a binary file (a spreadsheet) keeps its bytes beside an empty text
+type Entry = { kind: 'file'; text: string; bytes?: Uint8Array } | { kind: 'folder' };
 
 const asFolder = (uri: string) => (uri.endsWith('/') ? uri : `${uri}/`);
 
@@ -59,6 +60,9 @@ export const webFileStore: FileStore = {
   async writeText(uri, text) {
     await put(uri, { kind: 'file', text });
   },
+  async writeBytes(uri, bytes) {
+    await put(uri, { kind: 'file', text: '', bytes });
+  },
   async readText(uri) {
     const entry = await entryAt(uri);
     if (entry?.kind !== 'file') throw new Error(`No file at ${uri}`);
@@ -75,7 +79,9 @@ export const webFileStore: FileStore = {
     await put(uri, { kind: 'file', text: '' });
   },
   async copy(from, to) {
-    await put(to, { kind: 'file', text: await webFileStore.readText(from) });
+    const entry = await entryAt(from);
+    if (entry?.kind !== 'file') throw new Error(`No file at ${from}`);
+    await put(to, entry);
   },
   async makeDir(uri) {
     await put(asFolder(uri), { kind: 'folder' });
@@ -92,3 +98,10 @@ export const webFileStore: FileStore = {
     return [...names];
   },
 };
+
+/** What a file holds: its bytes when it was written as bytes, its text otherwise. */
+export async function readFileData(uri: string): Promise<string | Uint8Array> {
+  const entry = await entryAt(uri);
+  if (entry?.kind !== 'file') throw new Error(`No file at ${uri}`);
+  return entry.bytes ?? entry.text;
+}

@@ -78,8 +78,8 @@ describe('events list: what shows with which events', () => {
     { currency: 'EUR', amounts: [10, 2.345], kind: null, shown: '12.35 €', symbol: '€' },
     { currency: 'USD', amounts: [0.1, 0.2], kind: null, shown: '0.30 $', symbol: '$' },
     { currency: null, amounts: [7], kind: null, shown: '7.00 ₺', symbol: '₺' },
-    // two places of the exact sum: 1.005 is stored just below, so it reads 1.00
-    { currency: 'EUR', amounts: [1.005], kind: null, shown: '1.00 €', symbol: '€' },
+    // the ledger's rounding, as on every other screen: 1.005 reads 1.01
+    { currency: 'EUR', amounts: [1.005], kind: null, shown: '1.01 €', symbol: '€' },
     { currency: 'GBP', amounts: [], kind: null, shown: null, symbol: '£' },
     { currency: 'EUR', amounts: [25], kind: 'transfer', shown: null, symbol: '€' },
   ])('$currency with amounts $amounts ($kind) shows total $shown and $symbol after the day', async (c) => {

@@ -218,6 +218,26 @@ describe('ExpenseScreen: the cards', () => {
     expect(card(taxi).getByText('33.33 €')).toBeTruthy();
   });
 
+  test('the share chips add up to the amount: a cent shared by two goes to one of them', async () => {
+    const eventId = await seedEvent(db);
+    const ali = await seedPerson(db, eventId, 'Ali');
+    const veli = await seedPerson(db, eventId, 'Veli');
+    const cent = await seedExpense(db, eventId, {
+      payer: veli,
+      name: 'Gum',
+      amount: 0.01,
+      shares: [
+        [ali, 0.005],
+        [veli, 0.005],
+      ],
+    });
+    await show(eventId);
+    const chips = card(cent)
+      .getAllByTestId('card-share')
+      .map((c) => within(c).getByText(/€$/).props.children as string);
+    expect(chips.sort()).toEqual(['0.00 €', '0.01 €']);
+  });
+
   test('a repayment shows the current names, its icon and colour, and no share chips', async () => {
     const eventId = await seedEvent(db);
     const ali = await seedPerson(db, eventId, 'Ali');
@@ -519,13 +539,13 @@ describe('ExpenseScreen: the sheet', () => {
     await userEvent.type(field('Tutar'), '10');
     await userEvent.press(chip('currency-chips', '$ USD'));
     await userEvent.type(field('Kur: 1 USD kaç TRY?'), '32,5');
-    expect(screen.getByText('Etkinliğe 325.00 ₺ olarak yazılacak')).toBeTruthy();
+    expect(screen.getByText('Etkinliğe 325,00 ₺ olarak yazılacak')).toBeTruthy();
     await userEvent.press(chip('payer-chips', 'Ali'));
     await userEvent.press(screen.getByText('Ekle'));
     await settle();
     expect(rec.dialogs).toEqual([]);
-    expect(screen.getByText('325.00 ₺')).toBeTruthy();
-    expect(screen.getByText('10.00 $')).toBeTruthy();
+    expect(screen.getByText('325,00 ₺')).toBeTruthy();
+    expect(screen.getByText('10,00 $')).toBeTruthy();
     const [boat] = await db.all<{ expid: number }>('SELECT expid FROM expenses');
     expect((await sharesOf(boat.expid)).map((s) => s.amount)).toEqual([162.5, 162.5]);
   });

@@ -80,21 +80,21 @@ describe('ResultScreen: what it shows', () => {
         status: 'Gets back',
         amount: '+60.00 ₺',
         colour: light.success,
-        detail: 'Paid: 90.00 · Owes: 30.00',
+        detail: 'Paid 90.00 ₺ · Their share 30.00 ₺',
       },
       {
         pid: berk,
         status: 'Owes',
         amount: '-30.00 ₺',
         colour: light.danger,
-        detail: 'Paid: 0.00 · Owes: 30.00',
+        detail: 'Paid 0.00 ₺ · Their share 30.00 ₺',
       },
       {
         pid: cem,
         status: 'Owes',
         amount: '-30.00 ₺',
         colour: light.danger,
-        detail: 'Paid: 0.00 · Owes: 30.00',
+        detail: 'Paid 0.00 ₺ · Their share 30.00 ₺',
       },
     ];
     for (const { pid, status, amount, colour, detail } of expected) {
@@ -170,8 +170,8 @@ describe('ResultScreen: what it shows', () => {
     await showResults(evid);
     await screen.findByText('-20.00 ₺');
     const lines = [
-      { pid: ayse, line: 'Repayments · paid: 0.00 · received: 10.00' },
-      { pid: berk, line: 'Repayments · paid: 10.00 · received: 0.00' },
+      { pid: ayse, line: 'Repayments sent 0.00 ₺ · received 10.00 ₺' },
+      { pid: berk, line: 'Repayments sent 10.00 ₺ · received 0.00 ₺' },
       { pid: cem, line: null },
     ];
     for (const { pid, line } of lines) {

@@ -3,8 +3,15 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { dialogs, haptics } from '../../../device';
-import { currencySymbol } from '../../../ledger';
-import { exportCsv, exportPdf, recordPayment, remind, type SuggestedPayment } from '../../../report';
+import { currencySymbol, moneyText } from '../../../ledger';
+import {
+  exportCsv,
+  exportPdf,
+  exportXlsx,
+  recordPayment,
+  remind,
+  type SuggestedPayment,
+} from '../../../report';
 import { t } from '../../../strings';
 import { EventHeader, ScreenGlow } from '../../components';
 import type { EventTabProps } from '../../navigation/types';
@@ -30,7 +37,11 @@ export function ResultScreen({ route }: EventTabProps<'Results'>) {
     haptics().impact();
     dialogs().show(
       t('markPaidTitle'),
-      t('markPaidMsg', { from: payment.from, to: payment.to, amount: `${payment.amount} ${symbol}` }),
+      t('markPaidMsg', {
+        from: payment.from,
+        to: payment.to,
+        amount: moneyText(Number(payment.amount), symbol),
+      }),
       [
         { text: t('cancel'), style: 'cancel' },
         {
@@ -78,6 +89,7 @@ export function ResultScreen({ route }: EventTabProps<'Results'>) {
         <ExportButtons
           onPdf={() => runExport(() => exportPdf(eventId, eventName, symbol))}
           onCsv={() => runExport(() => exportCsv(eventId, eventName))}
+          onXlsx={() => runExport(() => exportXlsx(eventId, eventName, currency))}
         />
       </ScrollView>
     </SafeAreaView>

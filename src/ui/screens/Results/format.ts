@@ -1,6 +1,8 @@
+import { moneyText } from '../../../ledger';
+
 /** A balance as the cards show it: a plus on zero and above, so a settled participant reads +0.00. */
 export const signedAmount = (value: number, symbol: string): string =>
-  `${value >= 0 ? '+' : ''}${value.toFixed(2)} ${symbol}`;
+  moneyText(value, symbol, { signed: true });
 
 /**
  * How much of its track a balance meter fills, in percent: its share of the largest magnitude, but

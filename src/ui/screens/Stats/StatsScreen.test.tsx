@@ -185,11 +185,11 @@ describe('StatsScreen: edge cases', () => {
       ).fontSize;
     };
     // half a phone's width, less the tile's padding; then a tile far too narrow for it
-    const size = sizeAt('1234567.89 ₺', 133);
+    const size = sizeAt('1,234,567.89 ₺', 133);
     expect(size).toBeLessThan(22);
     expect(size).toBeGreaterThanOrEqual(13.2);
-    expect(sizeAt('1234567.89 ₺', 40)).toBe(13.2);
-    expect(sizeAt('1234567.89 ₺', 400)).toBe(22);
+    expect(sizeAt('1,234,567.89 ₺', 40)).toBe(13.2);
+    expect(sizeAt('1,234,567.89 ₺', 400)).toBe(22);
   });
 
   test('nothing is shown before the first figures arrive', async () => {

@@ -2,16 +2,15 @@ import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { EventRow as Row } from '../../../../events';
-import { currencySymbol } from '../../../../ledger';
+import { currencySymbol, money } from '../../../../ledger';
 import { t } from '../../../../strings';
 import { Icon } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 
 type Props = { row: Row; onPress: (row: Row) => void; onLongPress: (row: Row) => void };
 
-/** The list sums the exact amounts; two places without round2's nudge, so 0.125 shows as the sum reads. */
-export const totalText = (row: Pick<Row, 'total' | 'currency'>): string =>
-  `${row.total.toFixed(2)} ${currencySymbol(row.currency)}`;
+/** The event's total in the one money text, with the ledger's rounding like every amount on screen. */
+export const totalText = (row: Pick<Row, 'total' | 'currency'>): string => money(row.total, row.currency);
 
 /** The day of creation: the stored local time's date part. */
 const createdDay = (evcreated: string | null): string => (evcreated ?? '').split(' ')[0];

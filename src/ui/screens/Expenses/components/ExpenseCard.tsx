@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { expenseTitle, type ListedExpense } from '../../../../expenses';
-import { categoryIcon, formatDay, isTransfer, money } from '../../../../ledger';
+import { apportion, categoryIcon, formatDay, isTransfer, money } from '../../../../ledger';
 import { t } from '../../../../strings';
 import { Icon, type IconName } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
@@ -27,6 +27,12 @@ export function ExpenseCard({ expense, eventCurrency, canWrite, onEdit, onDelete
     ...(expense.spent_on ? [formatDay(expense.spent_on)] : []),
   ].join(CAPTION_JOIN);
   const converted = !!expense.orig_currency && (expense.orig_amount ?? 0) > 0;
+  // the cent rule of the results and the documents, so the shares shown add up to the amount shown
+  const shown = apportion(
+    expense.expamount ?? 0,
+    expense.participants.map((s) => ({ amount: s.amount ?? 0, key: s.person_uuid ?? `#${s.pid}` })),
+    expense.uuid ?? `#${expense.expid}`,
+  );
   return (
     <Pressable
       testID={`expense-${expense.expid}`}
@@ -70,12 +76,12 @@ export function ExpenseCard({ expense, eventCurrency, canWrite, onEdit, onDelete
       </View>
       {!transfer && expense.participants.length > 0 ? (
         <View style={styles.shares}>
-          {expense.participants.map((share) => (
+          {expense.participants.map((share, i) => (
             <View key={share.pid} style={styles.share} testID="card-share">
               <Text style={styles.shareName} numberOfLines={1}>
                 {share.pname}
               </Text>
-              <Text style={styles.shareAmount}>{money(share.amount, eventCurrency)}</Text>
+              <Text style={styles.shareAmount}>{money(shown[i], eventCurrency)}</Text>
             </View>
           ))}
         </View>

@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { moneyText } from '../../../../ledger';
 import type { BalanceRow } from '../../../../report';
 import { t } from '../../../../strings';
 import { useTheme, type Theme } from '../../../theme';
@@ -42,11 +43,17 @@ export function BalanceCard({ row, largest, symbol }: Props) {
         {balance !== 0 ? (
           <>
             <Text style={styles.detail}>
-              {t('balanceDetail', { credit: row.credit.toFixed(2), debit: row.debit.toFixed(2) })}
+              {t('balancePaidShare', {
+                paid: moneyText(row.credit, symbol),
+                share: moneyText(row.debit, symbol),
+              })}
             </Text>
             {repaid ? (
               <Text style={styles.detail}>
-                {t('transferDetail', { sent: row.sent.toFixed(2), received: row.received.toFixed(2) })}
+                {t('balanceRepaid', {
+                  sent: moneyText(row.sent, symbol),
+                  received: moneyText(row.received, symbol),
+                })}
               </Text>
             ) : null}
             <View style={styles.track} testID={`meter-${row.pid}`}>

@@ -5,10 +5,10 @@ import { t } from '../../../../strings';
 import { GradientButton, Icon } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 
-type Props = { onPdf: () => void; onCsv: () => void };
+type Props = { onPdf: () => void; onCsv: () => void; onXlsx: () => void };
 
-/** The two exports of the event: the PDF summary and the spreadsheet file. */
-export function ExportButtons({ onPdf, onCsv }: Props) {
+/** The exports of the event: the PDF summary, the CSV file and the spreadsheet workbook. */
+export function ExportButtons({ onPdf, onCsv, onXlsx }: Props) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const { colors } = theme;
@@ -29,6 +29,15 @@ export function ExportButtons({ onPdf, onCsv }: Props) {
       >
         <Icon name="file-excel-outline" size={20} color={colors.primary} />
         <Text style={[theme.typography.button, { color: colors.primary }]}>{t('exportCsv')}</Text>
+      </Pressable>
+      <Pressable
+        onPress={onXlsx}
+        accessibilityRole="button"
+        accessibilityLabel={t('exportXlsx')}
+        style={({ pressed }) => [styles.outlined, pressed && styles.pressed]}
+      >
+        <Icon name="microsoft-excel" size={20} color={colors.primary} />
+        <Text style={[theme.typography.button, { color: colors.primary }]}>{t('exportXlsx')}</Text>
       </Pressable>
     </View>
   );

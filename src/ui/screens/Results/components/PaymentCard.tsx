@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { moneyText } from '../../../../ledger';
 import type { SuggestedPayment } from '../../../../report';
 import { t } from '../../../../strings';
 import { Icon, type IconName } from '../../../components';
@@ -36,7 +37,7 @@ export function PaymentCard({ payment, symbol, canRecord, onRemind, onPaid }: Pr
             {payment.to}
           </Text>
         </View>
-        <Text style={styles.amount}>{`${payment.amount} ${symbol}`}</Text>
+        <Text style={styles.amount}>{moneyText(Number(payment.amount), symbol)}</Text>
       </View>
       <View style={styles.actions}>
         <Action
