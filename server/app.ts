@@ -80,7 +80,11 @@ class ServiceLogController extends LogController {
     else request.log.info({ req: request }, 'incoming request');
   }
 
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
     if (error) {
       reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
       return;
@@ -132,7 +136,9 @@ function clientError(error: Error & { code?: string }, socket: Socket): void {
  * whatever their addresses: X-Forwarded-For entries further left, which a client writes itself, are
  * never believed.
  */
-function trustOf(trust: TrustProxy | undefined): false | string[] | ((address: string, hop: number) => boolean) {
+function trustOf(
+  trust: TrustProxy | undefined,
+): false | string[] | ((address: string, hop: number) => boolean) {
   if (trust === undefined || trust === false) return false;
   if (typeof trust === 'number') return (_address, hop) => hop < trust;
   return trust;
@@ -202,7 +208,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installErrorHandling(app);
   installClosing(app);
 
-  const guessLimiter = new GuessLimiter(options.store, { ...DEFAULT_GUESS_LIMIT, ...options.rateLimit }, clock);
+  const guessLimiter = new GuessLimiter(
+    options.store,
+    { ...DEFAULT_GUESS_LIMIT, ...options.rateLimit },
+    clock,
+  );
   await app.register(healthRoutes, { prefix: API_PREFIX, storeTimeoutMs: timeouts.store });
   await app.register(
     async (api) => {

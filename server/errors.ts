@@ -91,6 +91,7 @@ export function installErrorHandling(app: FastifyInstance): void {
  * such as /..%c0%af, or a content type it has no parser for), in the service's own shape.
  */
 export function frameworkErrors(error: FastifyError, _request: unknown, reply: FastifyReply): void {
-  const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+  const status =
+    error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
   reply.code(status).send(errorBody('BAD_REQUEST', 'The request cannot be read.'));
 }

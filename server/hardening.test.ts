@@ -15,15 +15,28 @@ import { Device, harness, storeVariants } from './testing/harness';
 const databaseUrl = process.env.DATABASE_URL;
 
 const plainApp = (options: Partial<Parameters<typeof buildApp>[0]> = {}) =>
-  buildApp({ store: openSqliteStore(':memory:'), shareBase: 'http://localhost/e', logger: false, ...options });
+  buildApp({
+    store: openSqliteStore(':memory:'),
+    shareBase: 'http://localhost/e',
+    logger: false,
+    ...options,
+  });
 
 /** A store whose every statement fails as a database that went away does, or never answers. */
 function downStore(mode: 'refused' | 'silent'): ServiceStore {
   const fail = () =>
     mode === 'silent'
       ? new Promise<never>(() => undefined)
-      : Promise.reject(Object.assign(new Error('connect ECONNREFUSED 10.0.0.7:5432'), { code: 'ECONNREFUSED' }));
-  return { kind: 'postgres', transaction: fail, read: fail, isUniqueViolation: () => false, close: async () => undefined };
+      : Promise.reject(
+          Object.assign(new Error('connect ECONNREFUSED 10.0.0.7:5432'), { code: 'ECONNREFUSED' }),
+        );
+  return {
+    kind: 'postgres',
+    transaction: fail,
+    read: fail,
+    isUniqueViolation: () => false,
+    close: async () => undefined,
+  };
 }
 
 describe('API replies', () => {
@@ -57,26 +70,29 @@ describe('API replies', () => {
   it.each([
     ['refuses connections', 'refused' as const],
     ['never answers', 'silent' as const],
-  ])('when the database %s: ready answers 503 quickly, health stays 200, a sync gets 503 in the one shape', async (_case, mode) => {
-    app = await buildApp({
-      store: downStore(mode),
-      shareBase: 'http://localhost/e',
-      logger: false,
-      timeouts: { store: 200 },
-    });
-    const started = Date.now();
-    const ready = await app.inject({ method: 'GET', url: '/v1/ready' });
-    expect(Date.now() - started).toBeLessThan(2000);
-    expect(ready.statusCode).toBe(503);
-    expect(ready.json()).toEqual({ ok: false, error: 'UNAVAILABLE', message: expect.any(String) });
-    expect((await app.inject({ method: 'GET', url: '/v1/health' })).statusCode).toBe(200);
-    if (mode === 'refused') {
-      const sync = await new Device(app).sync('ABCD1234', 0, { people: [] });
-      expect(sync.statusCode).toBe(503);
-      expect(sync.json()).toEqual({ ok: false, error: 'UNAVAILABLE', message: expect.any(String) });
-      expect(sync.body).not.toMatch(/ECONNREFUSED|10\.0\.0\.7/);
-    }
-  });
+  ])(
+    'when the database %s: ready answers 503 quickly, health stays 200, a sync gets 503 in the one shape',
+    async (_case, mode) => {
+      app = await buildApp({
+        store: downStore(mode),
+        shareBase: 'http://localhost/e',
+        logger: false,
+        timeouts: { store: 200 },
+      });
+      const started = Date.now();
+      const ready = await app.inject({ method: 'GET', url: '/v1/ready' });
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(ready.statusCode).toBe(503);
+      expect(ready.json()).toEqual({ ok: false, error: 'UNAVAILABLE', message: expect.any(String) });
+      expect((await app.inject({ method: 'GET', url: '/v1/health' })).statusCode).toBe(200);
+      if (mode === 'refused') {
+        const sync = await new Device(app).sync('ABCD1234', 0, { people: [] });
+        expect(sync.statusCode).toBe(503);
+        expect(sync.json()).toEqual({ ok: false, error: 'UNAVAILABLE', message: expect.any(String) });
+        expect(sync.body).not.toMatch(/ECONNREFUSED|10\.0\.0\.7/);
+      }
+    },
+  );
 });
 
 /** A TCP relay in front of PostgreSQL, which a test can cut as if the database went away. */
@@ -117,8 +133,18 @@ async function relayTo(
   it('ready and sync answer 503 in the one shape, and both recover once it is back', async () => {
     const relay = await relayTo(databaseUrl ?? '');
     const schema = `test_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
-    const store = await openPostgresStore({ connectionString: relay.url, schema, maxConnections: 2, connectTimeoutMs: 500 });
-    const app = await buildApp({ store, shareBase: 'http://localhost/e', logger: false, timeouts: { store: 1000 } });
+    const store = await openPostgresStore({
+      connectionString: relay.url,
+      schema,
+      maxConnections: 2,
+      connectTimeoutMs: 500,
+    });
+    const app = await buildApp({
+      store,
+      shareBase: 'http://localhost/e',
+      logger: false,
+      timeouts: { store: 1000 },
+    });
     try {
       const owner = new Device(app);
       const { code } = (await owner.publish()).json().event as { code: string };
@@ -183,13 +209,16 @@ describe('files of the web app', () => {
     expect(reply.headers.vary).toMatch(/Accept-Encoding/i);
     expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     const raw = reply.rawPayload;
-    const text =
-      encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
+    const text = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
     expect(text.toString()).toBe(BUNDLE);
   });
 
   it.each([
-    ['a hashed asset', '/assets/icon.0123456789abcdef0123456789abcdef.png', 'public, max-age=31536000, immutable'],
+    [
+      'a hashed asset',
+      '/assets/icon.0123456789abcdef0123456789abcdef.png',
+      'public, max-age=31536000, immutable',
+    ],
     ['the page', '/', 'no-store'],
     ['the page by name', '/index.html', 'no-store'],
     ['a route of the app', '/e/ABCD1234', 'no-store'],
@@ -218,7 +247,11 @@ describe('files of the web app', () => {
       const reply = await app.inject({ method: 'GET', url });
       expect(reply.statusCode).toBeGreaterThanOrEqual(400);
       expect(reply.statusCode).toBeLessThan(500);
-      expect(reply.json()).toEqual({ ok: false, error: expect.stringMatching(/^[A-Z_]+$/), message: expect.any(String) });
+      expect(reply.json()).toEqual({
+        ok: false,
+        error: expect.stringMatching(/^[A-Z_]+$/),
+        message: expect.any(String),
+      });
     },
   );
 });
@@ -327,7 +360,13 @@ describe('slow clients and closing', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     // and one whose request is still arriving
     const busy = rawClient(port);
-    const body = JSON.stringify({ uuid: randomUUID(), name: 'n', currency: 'EUR', lang: 'en', allow_guest_edit: true });
+    const body = JSON.stringify({
+      uuid: randomUUID(),
+      name: 'n',
+      currency: 'EUR',
+      lang: 'en',
+      allow_guest_edit: true,
+    });
     busy.socket.write(
       `POST /v1/events HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nX-Device-Token: ${randomUUID()}\r\n\r\n${body.slice(0, 10)}`,
     );
@@ -346,7 +385,9 @@ describe('slow clients and closing', () => {
   it('cuts what is still open when the grace period ends', async () => {
     await listen();
     const slow = rawClient(port);
-    slow.socket.write(`POST /v1/events HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\nX-Device-Token: ${randomUUID()}\r\n\r\n{`);
+    slow.socket.write(
+      `POST /v1/events HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\nX-Device-Token: ${randomUUID()}\r\n\r\n{`,
+    );
     await new Promise((resolve) => setTimeout(resolve, 100));
     const started = Date.now();
     expect(await closeGracefully(app, 300)).toBe(true);

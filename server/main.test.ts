@@ -15,26 +15,31 @@ afterAll(() => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-type Run = { child: ChildProcess; output: () => string; exited: Promise<{ code: number | null; ms: number }> };
+type Run = {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<{ code: number | null; ms: number }>;
+};
 
 function start(env: Record<string, string>): Run {
   const started = Date.now();
+  const childEnv: Record<string, string> = {
+    PATH: process.env.PATH ?? '',
+    PORT: '0',
+    DATA_DIR: join(scratch, randomUUID()),
+    WEB_ROOT: join(scratch, 'no-web-build'),
+    ...env,
+  };
   const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
     cwd: root,
-    env: {
-      PATH: process.env.PATH ?? '',
-      PORT: '0',
-      DATA_DIR: join(scratch, randomUUID()),
-      WEB_ROOT: join(scratch, 'no-web-build'),
-      ...env,
-    },
+    env: childEnv as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout?.on('data', (chunk) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk) => (output += chunk.toString()));
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<{ code: number | null; ms: number }>((resolve) =>
-    child.on('exit', (code) => resolve({ code, ms: Date.now() - started })),
+    child.on('exit', (code: number | null) => resolve({ code, ms: Date.now() - started })),
   );
   return { child, output: () => output, exited };
 }
@@ -66,7 +71,11 @@ describe('a setting that cannot be used', () => {
   it.each([
     ['a port that is no number', () => ({ PORT: 'eighty' }), /PORT.*"eighty"/],
     ['a database address that is no address', () => ({ DATABASE_URL: 'notaurl' }), /DATABASE_URL.*"notaurl"/],
-    ['another engine', () => ({ DATABASE_URL: 'mysql://app:hunter2@db/app' }), /DATABASE_URL.*mysql:\/\/app:\*\*\*@db\/app/],
+    [
+      'another engine',
+      () => ({ DATABASE_URL: 'mysql://app:hunter2@db/app' }),
+      /DATABASE_URL.*mysql:\/\/app:\*\*\*@db\/app/,
+    ],
     [
       'a database that never answers',
       () => ({ DATABASE_URL: `postgres://app:hunter2@127.0.0.1:${silentPort}/app`, STORE_TIMEOUT: '1' }),
@@ -107,7 +116,13 @@ describe('SIGTERM', () => {
     slow.on('error', () => undefined);
     let slowText = '';
     slow.on('data', (chunk) => (slowText += chunk.toString()));
-    const body = JSON.stringify({ uuid: randomUUID(), name: 'n', currency: 'EUR', lang: 'en', allow_guest_edit: true });
+    const body = JSON.stringify({
+      uuid: randomUUID(),
+      name: 'n',
+      currency: 'EUR',
+      lang: 'en',
+      allow_guest_edit: true,
+    });
     slow.write(
       `POST /v1/events HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nX-Device-Token: ${randomUUID()}\r\n\r\n${body.slice(0, 5)}`,
     );
@@ -132,7 +147,9 @@ describe('SIGTERM', () => {
     const port = await listening(run);
     const stuck = connect(port, '127.0.0.1');
     stuck.on('error', () => undefined);
-    stuck.write(`POST /v1/events HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\nX-Device-Token: ${randomUUID()}\r\n\r\n{`);
+    stuck.write(
+      `POST /v1/events HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\nX-Device-Token: ${randomUUID()}\r\n\r\n{`,
+    );
     await new Promise((resolve) => setTimeout(resolve, 200));
     const signalled = Date.now();
     run.child.kill('SIGTERM');

@@ -27,7 +27,10 @@ async function openConfiguredStore(config: ServiceConfig): Promise<ServiceStore>
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(
-      () => reject(new ConfigError(`${where}: the database did not answer within ${config.timeouts.store / 1000} s.`)),
+      () =>
+        reject(
+          new ConfigError(`${where}: the database did not answer within ${config.timeouts.store / 1000} s.`),
+        ),
       config.timeouts.store,
     );
   });
@@ -96,7 +99,9 @@ async function main(): Promise<void> {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     await app.close().catch(() => undefined);
-    throw new ConfigError(`HOST "${config.host}" with PORT "${config.port}" cannot be listened on: ${reason(error)}`);
+    throw new ConfigError(
+      `HOST "${config.host}" with PORT "${config.port}" cannot be listened on: ${reason(error)}`,
+    );
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

@@ -90,7 +90,13 @@ describeEachStore('one guess limit for every instance', (variant) => {
     drop = opened.drop;
     apps = await Promise.all(
       opened.stores.map((store) =>
-        buildApp({ store, shareBase: 'http://localhost/e', logger: false, rateLimit: settings, clock: () => now }),
+        buildApp({
+          store,
+          shareBase: 'http://localhost/e',
+          logger: false,
+          rateLimit: settings,
+          clock: () => now,
+        }),
       ),
     );
   });
@@ -125,7 +131,8 @@ describeEachStore('one guess limit for every instance', (variant) => {
 
   it('counts an IPv6 client by its /64, however it rotates inside it', async () => {
     const statuses: number[] = [];
-    for (let i = 1; i <= 6; i++) statuses.push((await preview(apps[i % 2], `2001:db8:7:8::${i.toString(16)}`)).statusCode);
+    for (let i = 1; i <= 6; i++)
+      statuses.push((await preview(apps[i % 2], `2001:db8:7:8::${i.toString(16)}`)).statusCode);
     expect(statuses).toEqual([404, 404, 404, 404, 404, 429]);
     expect((await preview(apps[0], '2001:db8:7:9::1')).statusCode).toBe(404);
   });

@@ -54,7 +54,8 @@ function checkSizes(request: FastifyRequest): void {
     const changes = (request.body as SyncBody).changes ?? {};
     if (changes.event) checkName(changes.event.name, MAX_EVENT_NAME, 'The event name');
     for (const person of changes.people ?? []) {
-      if (isLive(person)) checkName(person.name, MAX_PERSON_NAME, `The name of participant ${String(person.uuid)}`);
+      if (isLive(person))
+        checkName(person.name, MAX_PERSON_NAME, `The name of participant ${String(person.uuid)}`);
     }
   } else if (/\/events\/?$/.test(route)) {
     checkName((request.body as Named).name, MAX_EVENT_NAME, 'The event name');
@@ -80,7 +81,9 @@ async function checkLiveRecords(app: FastifyInstance, request: FastifyRequest, m
   if (incoming.length === 0 || incoming.length > MAX_RECORDS) return;
   const code = normalizeInviteCode(String((request.params as { code?: unknown }).code ?? ''));
   if (!code) return;
-  const [counts] = await app.store.read<{ people: number | string; expenses: number | string }>(LIVE_SQL, [code]);
+  const [counts] = await app.store.read<{ people: number | string; expenses: number | string }>(LIVE_SQL, [
+    code,
+  ]);
   if (!counts) return;
   const live = Number(counts.people) + Number(counts.expenses);
   if (live + incoming.length <= max) return;
