@@ -218,4 +218,6 @@ export const en = {
   inviteCodeLabel: 'Invite code',
   readOnlyNotice: 'You have view-only access to this event.',
   lockedNotice: 'This event is locked; no new expenses can be added.',
+  // size limit of an event
+  eventFull: 'This event holds as many participants and expenses as it can share. Delete some to add more.',
 } as const;

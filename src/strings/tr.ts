@@ -214,4 +214,6 @@ export const tr: Record<TurkishKey, string> = {
   inviteCodeLabel: 'Davet kodu',
   readOnlyNotice: 'Bu etkinlikte yalnızca görüntüleme yetkin var.',
   lockedNotice: 'Hesap kilitlendi; yeni harcama eklenemez.',
+  // size limit of an event
+  eventFull: 'Bu etkinlik paylaşılabilecek en çok katılımcı ve harcamayı tutuyor. Eklemek için bazılarını sil.',
 };

@@ -237,6 +237,15 @@ describe('follow-up passes', () => {
   });
 });
 
+describe('what a sync brings in', () => {
+  it('keeps the one text rule, whatever the service stored', async () => {
+    const evid = await addEvent(db);
+    service.answer(ok({ changes: { people: [person('p-odd', 'A\u0000n\uD800n')], expenses: [] } }));
+    await syncEvent(evid, db);
+    expect(await db.all('SELECT uuid, pname FROM people')).toEqual([{ uuid: 'p-odd', pname: 'An\uFFFDn' }]);
+  });
+});
+
 describe('a service that answers 503', () => {
   it('is offline: the changes stay unsent and the next sync sends them', async () => {
     const evid = await addEvent(db, { dirty: 1, rev: 3 });
