@@ -67,13 +67,26 @@ const LIVE_SQL = `SELECT
     (SELECT COUNT(*) FROM expenses x WHERE x.event_uuid = e.uuid AND x.deleted_at IS NULL) AS expenses
   FROM events e WHERE e.code = ?`;
 
+// Live counts of events by code, as this instance last counted them and added to since.
+type LiveCounts = Map<string, { live: number; at: number }>;
+// how long a count stands in for counting again, while the event is far from its cap
+const COUNT_FOR_MS = 30_000;
+const MAX_COUNTED = 10_000;
+
 /**
  * Refuses a sync that would take its event past MAX_LIVE_RECORDS live records. Checked before the
  * exchange, outside its transaction: two syncs at once may together go past the cap by what one of
  * them adds, never further. Records the event already holds do not count again; a deletion frees a
- * place only once it is stored.
+ * place only once it is stored. While an event is more than a tenth of the cap below it, it is counted
+ * at most every COUNT_FOR_MS, so that an ordinary writing sync costs no extra statement; another
+ * instance's writes meanwhile may take it past by what they add in that time.
  */
-async function checkLiveRecords(app: FastifyInstance, request: FastifyRequest, max: number): Promise<void> {
+async function checkLiveRecords(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  max: number,
+  known: LiveCounts,
+): Promise<void> {
   if (request.method !== 'POST' || !(request.routeOptions.url ?? '').endsWith('/sync')) return;
   const changes = (request.body as SyncBody).changes ?? {};
   const incoming = [...(changes.people ?? []), ...(changes.expenses ?? [])].filter(isLive);
@@ -81,15 +94,30 @@ async function checkLiveRecords(app: FastifyInstance, request: FastifyRequest, m
   if (incoming.length === 0 || incoming.length > MAX_RECORDS) return;
   const code = normalizeInviteCode(String((request.params as { code?: unknown }).code ?? ''));
   if (!code) return;
+  const now = Date.now();
+  const cached = known.get(code);
+  // far from the cap, a recent count plus what was let in since bounds the event from above
+  if (
+    cached &&
+    now - cached.at < COUNT_FOR_MS &&
+    cached.live + incoming.length <= max - Math.floor(max / 10)
+  ) {
+    cached.live += incoming.length;
+    return;
+  }
+  if (known.size >= MAX_COUNTED) known.clear();
   const [counts] = await app.store.read<{ people: number | string; expenses: number | string }>(LIVE_SQL, [
     code,
   ]);
   if (!counts) return;
   const live = Number(counts.people) + Number(counts.expenses);
-  if (live + incoming.length <= max) return;
+  if (live + incoming.length <= max) {
+    known.set(code, { live: live + incoming.length, at: now });
+    return;
+  }
   // close to the cap: those of the records the event holds already take no new place
   const uuids = incoming.map((r) => String(r.uuid));
-  let known = 0;
+  let held = 0;
   for (let i = 0; i < uuids.length; i += 500) {
     const part = uuids.slice(i, i + 500);
     const marks = part.map(() => '?').join(', ');
@@ -98,9 +126,10 @@ async function checkLiveRecords(app: FastifyInstance, request: FastifyRequest, m
         + (SELECT COUNT(*) FROM expenses WHERE uuid IN (${marks}) AND deleted_at IS NULL) AS n`,
       [...part, ...part],
     );
-    known += Number(row?.n ?? 0);
+    held += Number(row?.n ?? 0);
   }
-  if (live + incoming.length - known > max) {
+  known.set(code, { live: live + incoming.length - held, at: now });
+  if (live + incoming.length - held > max) {
     throw new ServiceError(
       409,
       'EVENT_FULL',
@@ -117,9 +146,10 @@ export function installTextRules(app: FastifyInstance, maxLiveRecords = MAX_LIVE
   app.addHook('preValidation', async (request) => {
     if (request.body !== undefined) cleanBody(request.body);
   });
+  const counts: LiveCounts = new Map();
   app.addHook('preHandler', async (request) => {
     if (request.body === undefined || request.body === null) return;
     checkSizes(request);
-    await checkLiveRecords(app, request, maxLiveRecords);
+    await checkLiveRecords(app, request, maxLiveRecords, counts);
   });
 }
