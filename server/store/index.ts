@@ -5,7 +5,7 @@ import { openPostgresStore } from './postgres';
 import { openSqliteStore } from './sqlite';
 import type { ServiceStore } from './types';
 
-export { countGuess, peekGuesses, sweepGuesses, type GuessWindow } from './guesses';
+export { countGuess, sweepGuesses, type GuessWindow } from './guesses';
 export { openPostgresStore } from './postgres';
 export { openSqliteStore } from './sqlite';
 export type { ServiceStore, SqlTx, SqlValue } from './types';
