@@ -14,6 +14,7 @@ describe('service settings', () => {
       logLevel: 'info',
       timeouts: { request: 60_000, headers: 15_000, keepAlive: 5_000, grace: 10_000, store: 5_000 },
       maxConnections: 1024,
+      sqliteSynchronous: 'NORMAL',
     });
   });
 
@@ -62,6 +63,7 @@ describe('service settings', () => {
     [{ REQUEST_TIMEOUT: '10', HEADERS_TIMEOUT: '20' }, /HEADERS_TIMEOUT/],
     [{ SHUTDOWN_GRACE: 'soon' }, /SHUTDOWN_GRACE/],
     [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
+    [{ SQLITE_SYNCHRONOUS: 'OFF' }, /SQLITE_SYNCHRONOUS.*"OFF"/],
   ])('refuse %j', (env, message) => {
     expect(() => readConfig(env)).toThrow(message);
   });

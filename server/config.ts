@@ -28,6 +28,12 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
 export const DEFAULT_MAX_CONNECTIONS = 1024;
 
 /**
+ * NORMAL: measured, FULL cost about seven tenths of the writing syncs' throughput (bench/results.md,
+ * section 12), more than a power cut's last commits are worth by default. An operator may choose FULL.
+ */
+export const DEFAULT_SYNCHRONOUS = 'NORMAL';
+
+/**
  * Whose forwarded address to believe: false ignores X-Forwarded-For; a number trusts that many proxies
  * in front of the service (the address the nearest untrusted hop wrote); a list trusts those proxy
  * addresses or ranges. Never "everything", which would let a client write its own address.
@@ -49,6 +55,8 @@ export type ServiceConfig = {
   logLevel: LogLevel;
   timeouts: Timeouts;
   maxConnections: number;
+  /** How the SQLite file syncs its commits: FULL survives a power cut, NORMAL a killed process. */
+  sqliteSynchronous: 'FULL' | 'NORMAL';
 };
 
 type Env = Record<string, string | undefined>;
@@ -156,6 +164,13 @@ function logLevelOf(text: string | undefined): LogLevel {
   return level;
 }
 
+function synchronousOf(text: string | undefined): 'FULL' | 'NORMAL' {
+  if (text === undefined || text === '') return DEFAULT_SYNCHRONOUS;
+  const value = text.trim().toUpperCase();
+  if (value === 'FULL' || value === 'NORMAL') return value;
+  throw new ConfigError(`SQLITE_SYNCHRONOUS must be FULL or NORMAL, not "${text}".`);
+}
+
 const SECOND = 1000;
 
 function timeoutsOf(env: Env): Timeouts {
@@ -192,5 +207,6 @@ export function readConfig(env: Env, cwd: string = process.cwd()): ServiceConfig
     logLevel: logLevelOf(env.LOG_LEVEL),
     timeouts: timeoutsOf(env),
     maxConnections: whole(env, 'MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000),
+    sqliteSynchronous: synchronousOf(env.SQLITE_SYNCHRONOUS),
   };
 }

@@ -18,6 +18,7 @@ export async function openStore(settings: {
   dataDir: string;
   /** How long a new PostgreSQL connection may take to be made. */
   connectTimeoutMs?: number;
+  sqliteSynchronous?: 'FULL' | 'NORMAL';
 }): Promise<ServiceStore> {
   if (settings.databaseUrl) {
     return openPostgresStore({
@@ -26,5 +27,5 @@ export async function openStore(settings: {
     });
   }
   mkdirSync(settings.dataDir, { recursive: true });
-  return openSqliteStore(join(settings.dataDir, SQLITE_FILE));
+  return openSqliteStore(join(settings.dataDir, SQLITE_FILE), { synchronous: settings.sqliteSynchronous });
 }

@@ -9,8 +9,9 @@ type Statement = Database.Statement<unknown[], unknown>;
 
 export type SqliteOptions = {
   /**
-   * FULL (the default) syncs the log at every commit, so an acknowledged sync survives the machine
-   * losing power; NORMAL only survives the process being killed. The bench measures both.
+   * FULL syncs the log at every commit, so an acknowledged sync survives the machine losing power;
+   * NORMAL (the default) syncs it at checkpoints, so a killed process loses nothing but a power cut
+   * may lose the last commits. The bench measures both.
    */
   synchronous?: 'FULL' | 'NORMAL';
 };
@@ -25,7 +26,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Serv
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
-  db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
+  db.pragma(`synchronous = ${options.synchronous ?? 'NORMAL'}`);
   const checkpointer = file === ':memory:' ? null : startCheckpointer(file);
   // the log is copied back into the file by the checkpointer, never inside a request's commit
   if (checkpointer) db.pragma('wal_autocheckpoint = 0');
