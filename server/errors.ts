@@ -93,5 +93,7 @@ export function installErrorHandling(app: FastifyInstance): void {
 export function frameworkErrors(error: FastifyError, _request: unknown, reply: FastifyReply): void {
   const status =
     error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+  // no hook runs for such a request, so its headers are set here
+  reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff');
   reply.code(status).send(errorBody('BAD_REQUEST', 'The request cannot be read.'));
 }

@@ -252,6 +252,8 @@ describe('files of the web app', () => {
         error: expect.stringMatching(/^[A-Z_]+$/),
         message: expect.any(String),
       });
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.headers['cache-control']).toBe('no-store');
     },
   );
 });
