@@ -157,7 +157,7 @@ describe('web app and health', () => {
     const bundle = await app.inject({ method: 'GET', url: '/_expo/static/js/index-abc123.js' });
     expect(bundle.headers['cache-control']).toContain('immutable');
     const page = await app.inject({ method: 'GET', url: '/e/ABCD1234' });
-    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(page.headers['cache-control']).toBe('no-store');
     expect(page.headers['content-type']).toMatch(/^text\/html/);
   });
 

@@ -1,13 +1,23 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 
-import { installErrorHandling } from './errors';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+
+import { DEFAULT_MAX_CONNECTIONS, DEFAULT_TIMEOUTS, type Timeouts, type TrustProxy } from './config';
+import { ServiceError, errorBody, frameworkErrors, installErrorHandling } from './errors';
 import { TOKEN_HEADER, requireDeviceToken } from './identity';
-import { DEFAULT_GUESS_LIMIT, FixedWindowLimiter, type RateLimitSettings } from './rateLimit';
+import { DEFAULT_GUESS_LIMIT, GuessLimiter, type RateLimitSettings } from './rateLimit';
 import eventRoutes from './routes/events';
 import healthRoutes from './routes/health';
 import { BODY_LIMIT } from './schemas';
 import type { ServiceStore } from './store';
-import { API_PREFIX, installIsolationHeaders, installWebApp } from './web';
+import { installTextRules } from './textRules';
+import { API_PREFIX, installResponseHeaders, installWebApp, isApiPath } from './web';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -29,16 +39,61 @@ export type AppOptions = {
   rateLimit?: Partial<RateLimitSettings>;
   /** Milliseconds since the epoch; tests move time by hand. */
   clock?: () => number;
-  /** Behind a reverse proxy: whose forwarded address to believe (Fastify's `trustProxy`). */
-  trustProxy?: boolean | string;
+  /**
+   * Behind reverse proxies: how many of them, or their addresses, whose X-Forwarded-For entries are
+   * believed. Unset, the header is ignored and the connection's address counts.
+   */
+  trustProxy?: TrustProxy;
+  /** Milliseconds; tests use small ones. */
+  timeouts?: Partial<Timeouts>;
+  /** Connections held at once; more are dropped as they arrive. */
+  maxConnections?: number;
+  /** Live participants and expenses an event may hold; tests use a small one. */
+  maxLiveRecords?: number;
 };
+
+// An invite code is a bearer secret: whoever has it may join. Logged addresses keep their shape but
+// never the code, nor a query.
+const CODE_PATHS = [/^(\/v1\/events\/)[^/?]+/i, /^(\/e\/)[^/?]+/i];
+
+export function redactUrl(url: string): string {
+  const cut = url.indexOf('?');
+  let path = cut === -1 ? url : url.slice(0, cut);
+  for (const pattern of CODE_PATHS) path = path.replace(pattern, '$1[code]');
+  return cut === -1 ? path : `${path}?[query]`;
+}
 
 // Request lines carry method, path and address only: never headers (the device token) or bodies.
 const serializers = {
   req(request: FastifyRequest) {
-    return { method: request.method, url: request.url, remoteAddress: request.ip };
+    return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
   },
 };
+
+const isStaticFile = (request: FastifyRequest) =>
+  (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url);
+
+/** Request lines at info for the API; files of the web app, a page load's worth each, at debug. */
+class ServiceLogController extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    if (isStaticFile(request)) request.log.debug({ req: request }, 'incoming request');
+    else request.log.info({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) {
+      reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+      return;
+    }
+    const line = { res: reply, responseTime: reply.elapsedTime };
+    if (isStaticFile(request)) reply.log.debug(line, 'request completed');
+    else reply.log.info(line, 'request completed');
+  }
+}
 
 function logSettings(logger: AppOptions['logger']) {
   if (!logger) return false;
@@ -51,18 +106,97 @@ function logSettings(logger: AppOptions['logger']) {
   };
 }
 
+/**
+ * What the HTTP parser refuses (a request that took too long, headers too large, bytes that are no
+ * HTTP), answered in the service's own shape before the connection closes.
+ */
+function clientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || error.code === 'EPIPE' || !socket.writable) {
+    socket.destroy(error);
+    return;
+  }
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify(
+    status === 408
+      ? errorBody('TIMEOUT', 'The request did not arrive in time.')
+      : errorBody('BAD_REQUEST', 'The request cannot be read.'),
+  );
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
+      body,
+  );
+}
+
+/**
+ * The framework's form of TRUST_PROXY. A hop count trusts that many hops nearest the service,
+ * whatever their addresses: X-Forwarded-For entries further left, which a client writes itself, are
+ * never believed.
+ */
+function trustOf(
+  trust: TrustProxy | undefined,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === undefined || trust === false) return false;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
+const closingError = () =>
+  new ServiceError(503, 'SHUTTING_DOWN', 'The service is restarting. Try again in a moment.');
+
+/**
+ * While the app closes: a request that arrives on a kept-alive connection is answered 503 in the
+ * service's shape, and every answer, also those to requests in flight, closes its connection.
+ */
+function installClosing(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('Retry-After', '5');
+    throw closingError();
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('Connection', 'close');
+    return payload;
+  });
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
   const now = () => new Date(clock()).toISOString();
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const headersTimeout = Math.min(timeouts.headers, timeouts.request);
   const app = Fastify({
     logger: logSettings(options.logger),
+    logController: new ServiceLogController(),
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustOf(options.trustProxy),
+    requestTimeout: timeouts.request,
+    keepAliveTimeout: timeouts.keepAlive,
+    // a connection that goes quiet for a whole request's time is dropped even between requests
+    connectionTimeout: timeouts.request + timeouts.keepAlive,
+    return503OnClosing: false,
+    clientErrorHandler: clientError,
+    frameworkErrors,
+    http: {
+      requestTimeout: timeouts.request,
+      headersTimeout,
+      keepAliveTimeout: timeouts.keepAlive,
+      // how often the timeouts above are looked at
+      connectionsCheckingInterval: Math.max(20, Math.min(1000, Math.floor(headersTimeout / 4))),
+    },
     ajv: {
       // a number sent as text, or a list sent as one value, is a malformed request, not a guess
       customOptions: { coerceTypes: false, allowUnionTypes: true, strictNumbers: true },
     },
   });
+  app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
 
   app.decorate('store', options.store);
   app.decorateRequest('device', '');
@@ -70,18 +204,45 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await options.store.close();
   });
 
-  installIsolationHeaders(app);
+  installResponseHeaders(app);
   installErrorHandling(app);
+  installClosing(app);
 
-  const guessLimiter = new FixedWindowLimiter({ ...DEFAULT_GUESS_LIMIT, ...options.rateLimit }, clock);
-  await app.register(healthRoutes, { prefix: API_PREFIX });
+  const guessLimiter = new GuessLimiter(
+    options.store,
+    { ...DEFAULT_GUESS_LIMIT, ...options.rateLimit },
+    clock,
+  );
+  await app.register(healthRoutes, { prefix: API_PREFIX, storeTimeoutMs: timeouts.store });
   await app.register(
     async (api) => {
       api.addHook('onRequest', requireDeviceToken);
+      installTextRules(api, options.maxLiveRecords);
       await api.register(eventRoutes, { prefix: '/events', shareBase: options.shareBase, guessLimiter, now });
     },
     { prefix: API_PREFIX },
   );
   await installWebApp(app, options.webRoot);
   return app;
+}
+
+/**
+ * Closes the app as SIGTERM asks: no new connections, requests in flight finish, connections left
+ * idle are closed as they become so, and after `graceMs` whatever is still open is cut. Answers
+ * whether it had to cut.
+ */
+export async function closeGracefully(app: FastifyInstance, graceMs: number): Promise<boolean> {
+  let cut = false;
+  const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+  const deadline = setTimeout(() => {
+    cut = true;
+    app.server.closeAllConnections();
+  }, graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearInterval(sweep);
+    clearTimeout(deadline);
+  }
+  return cut;
 }

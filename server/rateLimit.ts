@@ -1,78 +1,93 @@
+import { isIPv6 } from 'node:net';
+
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { ServiceError } from './errors';
+import { countGuess, sweepGuesses, type GuessWindow, type ServiceStore } from './store';
 
 export type RateLimitSettings = { max: number; windowMs: number };
 
 export const DEFAULT_GUESS_LIMIT: RateLimitSettings = { max: 30, windowMs: 60_000 };
 
-type Window = { start: number; count: number };
+/** The eight groups of an IPv6 address, or null when the text is not one. */
+function ipv6Groups(address: string): number[] | null {
+  if (!isIPv6(address)) return null;
+  let text = address.split('%')[0].toLowerCase();
+  // a trailing dotted quad stands for the last two groups
+  const quad = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (quad) {
+    const [a, b, c, d] = quad.slice(1).map(Number);
+    text = `${text.slice(0, quad.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.includes('::') ? text.split('::') : [text, null];
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const fill = tail === null ? [] : Array.from({ length: 8 - left.length - right.length }, () => '0');
+  const groups = [...left, ...fill, ...right].map((g) => parseInt(g, 16));
+  return groups.length === 8 && groups.every((g) => g >= 0 && g <= 0xffff) ? groups : null;
+}
 
 /**
- * Counts requests per client address in fixed windows, in this process's memory only: with several
- * instances each counts its own share, which still bounds how fast invite codes can be guessed.
+ * What the guess limit counts a client by: an IPv4 address as it is (also when it arrives mapped into
+ * IPv6), an IPv6 address by its /64, since one subscriber is handed a whole /64 to pick from.
  */
-export class FixedWindowLimiter {
-  private readonly windows = new Map<string, Window>();
+export function clientKey(address: string): string {
+  const groups = ipv6Groups(address);
+  if (!groups) return address;
+  const mapped = groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff;
+  if (mapped) return `${groups[6] >> 8}.${groups[6] & 0xff}.${groups[7] >> 8}.${groups[7] & 0xff}`;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(':')}::/64`;
+}
+
+/**
+ * Counts invite-code guesses per client in fixed windows, in the store: every instance over one
+ * database enforces one limit, and a restart keeps the counts.
+ */
+export class GuessLimiter {
   private lastSweep: number;
 
   constructor(
+    private readonly store: ServiceStore,
     private readonly settings: RateLimitSettings,
     private readonly clock: () => number,
   ) {
     this.lastSweep = clock();
   }
 
-  /** Counts one request; answers the seconds to wait when the address is over its limit. */
-  hit(key: string): number | null {
+  /** Counts one guess; answers the seconds to wait when the client is over its limit. */
+  async hit(address: string): Promise<number | null> {
     const now = this.clock();
     this.sweep(now);
-    let window = this.windows.get(key);
-    if (!window || now - window.start >= this.settings.windowMs) {
-      window = { start: now, count: 0 };
-      this.windows.set(key, window);
-    }
-    window.count += 1;
+    const window = await countGuess(this.store, clientKey(address), now, this.settings.windowMs);
     return this.waitFor(window, now);
   }
 
-  /** Whether one more request would be over the limit, without counting it. */
-  check(key: string): number | null {
-    const now = this.clock();
-    const window = this.windows.get(key);
-    if (!window || now - window.start >= this.settings.windowMs) return null;
-    return this.waitFor({ ...window, count: window.count + 1 }, now);
-  }
-
-  private waitFor(window: Window, now: number): number | null {
-    if (window.count <= this.settings.max) return null;
+  private waitFor(window: GuessWindow, now: number): number | null {
+    if (window.hits <= this.settings.max) return null;
     return Math.max(1, Math.ceil((window.start + this.settings.windowMs - now) / 1000));
   }
 
-  // windows that have run out are dropped once per window, so the map holds only recent addresses
+  // windows that have run out are dropped once per window, so the table holds only recent clients
   private sweep(now: number): void {
     if (now - this.lastSweep < this.settings.windowMs) return;
     this.lastSweep = now;
-    for (const [key, window] of this.windows) {
-      if (now - window.start >= this.settings.windowMs) this.windows.delete(key);
-    }
+    // a failed sweep leaves rows the next one drops; it must not fail the guess being counted
+    sweepGuesses(this.store, now, this.settings.windowMs).catch(() => undefined);
   }
 }
 
-function refuse(reply: FastifyReply, wait: number | null): void {
-  if (wait === null) return;
+export function rateLimited(reply: FastifyReply, wait: number): ServiceError {
   reply.header('Retry-After', String(wait));
-  throw new ServiceError(429, 'RATE_LIMITED', 'Too many attempts. Try again in a minute.');
+  return new ServiceError(429, 'RATE_LIMITED', 'Too many attempts. Try again in a minute.');
 }
 
 /** Counts every request against the caller's address. */
-export function limitedBy(limiter: FixedWindowLimiter) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> =>
-    refuse(reply, limiter.hit(request.ip));
-}
-
-/** Refuses an address over its limit without counting; the route counts its own failed guesses. */
-export function blockedBy(limiter: FixedWindowLimiter) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> =>
-    refuse(reply, limiter.check(request.ip));
+export function limitedBy(limiter: GuessLimiter) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const wait = await limiter.hit(request.ip);
+    if (wait !== null) throw rateLimited(reply, wait);
+  };
 }

@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
+import { basename, join, resolve, sep } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
-import type { ErrorBody } from './errors';
+import { errorBody } from './errors';
 
 export const API_PREFIX = '/v1';
 
@@ -13,21 +13,55 @@ export function isApiPath(url: string): boolean {
   return path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
 }
 
+/** True when a segment of the path starts with a dot: such files are never served. */
+export function namesDotfile(url: string): boolean {
+  let path = url.split('?')[0];
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // undecodable: judged as it stands
+  }
+  return path.split(/[/\\]/).some((segment) => segment.startsWith('.'));
+}
+
+const YEAR = 'public, max-age=31536000, immutable';
+const NEVER = 'no-store';
+const REVALIDATE = 'no-cache';
+
+// The page, and a service worker that decides which page and bundles a browser keeps: always fetched.
+const isPage = (name: string) => /\.html?$/i.test(name);
+const isServiceWorker = (name: string) => /^(sw|service-?worker|workbox-[^/]*)\.m?js$/i.test(name);
+// a name that carries a content hash, as the exported bundles and assets do
+const isHashed = (path: string, name: string) =>
+  path.includes(`${sep}_expo${sep}static${sep}`) || /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(name);
+
+/** The Cache-Control of one file of the web build (a precompressed sibling answers for its original). */
+export function cacheControlOf(path: string): string {
+  const name = basename(path).replace(/\.(br|gz)$/, '');
+  if (isPage(name) || isServiceWorker(name)) return NEVER;
+  if (isHashed(path, name)) return YEAR;
+  return REVALIDATE;
+}
+
 /**
- * Every response is cross-origin isolated: the web build's database runs in a worker over shared
- * memory, which browsers only grant to isolated pages.
+ * Headers of every response: cross-origin isolation (the web build's database runs in a worker over
+ * shared memory, which browsers only grant to isolated pages), no content-type sniffing, and API
+ * replies, which carry one device's data, never kept by a browser or a proxy.
  */
-export function installIsolationHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+export function installResponseHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (isApiPath(request.url) || !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', NEVER);
     return payload;
   });
 }
 
 /**
- * Serves the exported web app from `webRoot`. Paths that name no file get index.html, so links such
- * as /e/CODE open the app, which routes them itself; unknown API paths get a JSON 404.
+ * Serves the exported web app from `webRoot`, with a file's `.br` or `.gz` sibling to a browser that
+ * takes it. Paths that name no file get index.html, so links such as /e/CODE open the app, which
+ * routes them itself; unknown API paths and dotfiles get a JSON 404.
  */
 export async function installWebApp(app: FastifyInstance, webRoot: string | null | undefined): Promise<void> {
   const root = webRoot ? resolve(webRoot) : null;
@@ -37,24 +71,25 @@ export async function installWebApp(app: FastifyInstance, webRoot: string | null
       root,
       wildcard: true,
       cacheControl: false,
+      preCompressed: true,
+      dotfiles: 'ignore',
+      serveDotFiles: false,
+      allowedPath: (pathName) => !namesDotfile(pathName),
       setHeaders(res, path) {
-        // bundles carry a content hash in their names; the page itself must be fetched fresh
-        if (path.includes(`${sep}_expo${sep}static${sep}`)) {
-          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        } else {
-          res.setHeader('Cache-Control', 'no-cache');
-        }
+        res.setHeader('Cache-Control', cacheControlOf(path));
+        // one address answers with or without compression
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }
 
   app.setNotFoundHandler(async (request, reply) => {
-    const page = hasApp && !isApiPath(request.url) && (request.method === 'GET' || request.method === 'HEAD');
-    if (page) {
-      reply.header('Cache-Control', 'no-cache');
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
-    const body: ErrorBody = { ok: false, error: 'NOT_FOUND', message: 'No such resource.' };
-    return reply.code(404).send(body);
+    const page =
+      hasApp &&
+      !isApiPath(request.url) &&
+      !namesDotfile(request.url) &&
+      (request.method === 'GET' || request.method === 'HEAD');
+    if (page) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    return reply.code(404).send(errorBody('NOT_FOUND', 'No such resource.'));
   });
 }

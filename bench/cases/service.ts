@@ -263,11 +263,15 @@ async function measureEngine(engine: string, args: string[]): Promise<ServiceRes
 
 export async function serviceResults(): Promise<ServiceResult[]> {
   const results: ServiceResult[] = [];
-  const dir = mkdtempSync(join(tmpdir(), 'pelinor-bench-service-'));
-  try {
-    results.push(...(await measureEngine('SQLite', ['sqlite', dir])));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+  // SQLite syncing its log at every commit (the service's setting), and only at checkpoints: what
+  // surviving a power cut costs
+  for (const synchronous of ['FULL', 'NORMAL']) {
+    const dir = mkdtempSync(join(tmpdir(), 'pelinor-bench-service-'));
+    try {
+      results.push(...(await measureEngine(`SQLite ${synchronous}`, ['sqlite', dir, synchronous])));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
   const url = process.env.DATABASE_URL;
   if (!url) {

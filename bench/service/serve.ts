@@ -7,14 +7,17 @@ import { buildApp } from '../../server/app';
 import { openPostgresStore, openSqliteStore, type ServiceStore } from '../../server/store';
 
 async function main(): Promise<void> {
-  const [engine, where] = process.argv.slice(2);
+  const [engine, where, synchronous] = process.argv.slice(2);
   let store: ServiceStore;
-  if (engine === 'sqlite') store = openSqliteStore(join(where, 'pelinor-sync.db'));
-  else if (engine === 'postgres') {
+  if (engine === 'sqlite') {
+    store = openSqliteStore(join(where, 'pelinor-sync.db'), {
+      synchronous: synchronous === 'NORMAL' ? 'NORMAL' : 'FULL',
+    });
+  } else if (engine === 'postgres') {
     const url = process.env.DATABASE_URL;
     if (!url) throw new Error('DATABASE_URL is not set');
     store = await openPostgresStore({ connectionString: url, schema: where });
-  } else throw new Error('usage: serve.ts sqlite <folder> | postgres <schema>');
+  } else throw new Error('usage: serve.ts sqlite <folder> [FULL|NORMAL] | postgres <schema>');
   const app = await buildApp({ store, shareBase: 'http://127.0.0.1/e', logger: false, webRoot: null });
   process.on('SIGTERM', () => {
     app.close().then(

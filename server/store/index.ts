@@ -5,6 +5,7 @@ import { openPostgresStore } from './postgres';
 import { openSqliteStore } from './sqlite';
 import type { ServiceStore } from './types';
 
+export { countGuess, sweepGuesses, type GuessWindow } from './guesses';
 export { openPostgresStore } from './postgres';
 export { openSqliteStore } from './sqlite';
 export type { ServiceStore, SqlTx, SqlValue } from './types';
@@ -12,8 +13,19 @@ export type { ServiceStore, SqlTx, SqlValue } from './types';
 export const SQLITE_FILE = 'pelinor-sync.db';
 
 /** PostgreSQL when a database URL is given, else the SQLite file in the data folder. */
-export async function openStore(settings: { databaseUrl?: string; dataDir: string }): Promise<ServiceStore> {
-  if (settings.databaseUrl) return openPostgresStore({ connectionString: settings.databaseUrl });
+export async function openStore(settings: {
+  databaseUrl?: string;
+  dataDir: string;
+  /** How long a new PostgreSQL connection may take to be made. */
+  connectTimeoutMs?: number;
+  sqliteSynchronous?: 'FULL' | 'NORMAL';
+}): Promise<ServiceStore> {
+  if (settings.databaseUrl) {
+    return openPostgresStore({
+      connectionString: settings.databaseUrl,
+      connectTimeoutMs: settings.connectTimeoutMs,
+    });
+  }
   mkdirSync(settings.dataDir, { recursive: true });
-  return openSqliteStore(join(settings.dataDir, SQLITE_FILE));
+  return openSqliteStore(join(settings.dataDir, SQLITE_FILE), { synchronous: settings.sqliteSynchronous });
 }

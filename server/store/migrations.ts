@@ -60,4 +60,12 @@ export const MIGRATIONS: readonly string[] = [
   )`,
   `CREATE INDEX IF NOT EXISTS expenses_event_rev ON expenses (event_uuid, rev)`,
   `CREATE INDEX IF NOT EXISTS expenses_event_payer ON expenses (event_uuid, payer_uuid)`,
+  // Invite-code guesses per client address (an IPv6 address by its /64) in fixed windows, kept in the
+  // store so that every instance counts against one limit and a restart keeps the counts. A window's
+  // start is milliseconds since the epoch, DOUBLE PRECISION so that both engines hand back a number.
+  `CREATE TABLE IF NOT EXISTS guesses (
+    client TEXT PRIMARY KEY,
+    window_start DOUBLE PRECISION NOT NULL,
+    hits INTEGER NOT NULL
+  )`,
 ];

@@ -8,6 +8,8 @@ export type PostgresOptions = {
   /** A schema of its own (created when missing), for tests or for sharing a database. */
   schema?: string;
   maxConnections?: number;
+  /** How long making a connection may take before the request that needs it fails; none when unset. */
+  connectTimeoutMs?: number;
 };
 
 // any fixed number will do; every instance must use the same one
@@ -105,6 +107,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Servi
   const config: PoolConfig & { pipeline: boolean } = {
     connectionString: options.connectionString,
     max: options.maxConnections ?? 10,
+    connectionTimeoutMillis: options.connectTimeoutMs,
     options: schema ? `-c search_path=${schema}` : undefined,
     pipeline: true,
   };

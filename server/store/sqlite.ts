@@ -7,17 +7,26 @@ import type { ServiceStore, SqlTx, SqlValue } from './types';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
+export type SqliteOptions = {
+  /**
+   * FULL syncs the log at every commit, so an acknowledged sync survives the machine losing power;
+   * NORMAL (the default) syncs it at checkpoints, so a killed process loses nothing but a power cut
+   * may lose the last commits. The bench measures both.
+   */
+  synchronous?: 'FULL' | 'NORMAL';
+};
+
 /**
  * The store over one SQLite file (or `:memory:`). One connection serves the process, so transactions
  * are queued here: while one is open, awaiting between its statements must not let another request's
  * statements run on the same connection. BEGIN IMMEDIATE takes the write lock at once, which keeps
  * other processes on the same file out as well (they wait up to the busy timeout).
  */
-export function openSqliteStore(file: string): ServiceStore {
+export function openSqliteStore(file: string, options: SqliteOptions = {}): ServiceStore {
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
+  db.pragma(`synchronous = ${options.synchronous ?? 'NORMAL'}`);
   const checkpointer = file === ':memory:' ? null : startCheckpointer(file);
   // the log is copied back into the file by the checkpointer, never inside a request's commit
   if (checkpointer) db.pragma('wal_autocheckpoint = 0');

@@ -1,4 +1,5 @@
 import { recordingPlatform, setPlatform } from '../device';
+import { MAX_EVENT_NAME, MAX_PERSON_NAME } from '../protocol';
 import { syncEvent } from '../sync';
 import { recalcAllBalances, type Db } from '../store';
 
@@ -227,11 +228,11 @@ describe('odd but acceptable rows are restored without harm', () => {
     expect((await dumpAll(db)).layout).toEqual(layout);
   });
 
-  it('restores a name of a megabyte as it was', async () => {
+  it('restores a name of a megabyte cut to what the app lets anyone type', async () => {
     const db = await dinnerDb();
     const huge = 'ü'.repeat(1 << 20);
     await restoreFromContent(file({ events: [{ evid: 1, evname: huge }], people: [{ pid: 1, pname: huge, preps: 1, event_id: 1 }] }), db);
     const row = await db.first<{ evname: string; pname: string }>('SELECT evname, pname FROM events, people');
-    expect(row?.evname === huge && row.pname === huge).toBe(true);
+    expect(row).toEqual({ evname: 'ü'.repeat(MAX_EVENT_NAME), pname: 'ü'.repeat(MAX_PERSON_NAME) });
   });
 });

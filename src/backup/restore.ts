@@ -1,3 +1,4 @@
+import { MAX_EVENT_NAME, MAX_PERSON_NAME, cleanText, fitText } from '../protocol';
 import { normalizeData, open, type Db, type SqlValue } from '../store';
 
 import { BACKUP_APP, BACKUP_TABLES, INVALID_BACKUP, type BackupTable } from './format';
@@ -15,9 +16,25 @@ const quoteName = (name: string): string => `"${name.replace(/"/g, '""')}"`;
  * such a file is refused as a whole.
  */
 function bindable(value: unknown): SqlValue {
-  if (value === null || typeof value === 'string' || typeof value === 'number') return value;
+  if (typeof value === 'string') return cleanText(value);
+  if (value === null || typeof value === 'number') return value;
   if (typeof value === 'boolean') return value ? 1 : 0;
   throw new Error(INVALID_BACKUP);
+}
+
+const EXPENSE_NAME_LENGTH = 120;
+
+// names longer than the app lets anyone type are cut as typing would have cut them
+const NAME_LIMITS: Partial<Record<BackupTable, { column: string; max: number }>> = {
+  events: { column: 'evname', max: MAX_EVENT_NAME },
+  people: { column: 'pname', max: MAX_PERSON_NAME },
+  expenses: { column: 'expname', max: EXPENSE_NAME_LENGTH },
+};
+
+function fitted(table: BackupTable, column: string, value: SqlValue): SqlValue {
+  const limit = NAME_LIMITS[table];
+  if (typeof value !== 'string' || !limit || limit.column !== column) return value;
+  return fitText(value, limit.max);
 }
 
 /** The table's columns as the database has them now, so a file can only name real columns. */
@@ -35,7 +52,7 @@ function insertsFor(table: BackupTable, list: unknown[], columns: Set<string>): 
     if (names.length === 0) continue;
     inserts.push({
       sql: `INSERT INTO ${table} (${names.map(quoteName).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-      params: names.map((name) => bindable(element[name])),
+      params: names.map((name) => fitted(table, name, bindable(element[name]))),
     });
   }
   return inserts;
@@ -65,7 +82,12 @@ const LOOSE_SHARES = 'DELETE FROM expeople WHERE expid NOT IN (SELECT expid FROM
  */
 export async function restoreFromContent(text: string, db?: Db): Promise<RestoreResult> {
   const file: unknown = JSON.parse(text);
-  if (!isRecord(file) || file.app !== BACKUP_APP || !Array.isArray(file.events) || !Array.isArray(file.people)) {
+  if (
+    !isRecord(file) ||
+    file.app !== BACKUP_APP ||
+    !Array.isArray(file.events) ||
+    !Array.isArray(file.people)
+  ) {
     throw new Error(INVALID_BACKUP);
   }
   const h = await open(db);

@@ -1,5 +1,6 @@
 import { haptics } from '../device';
 import { trimText } from '../participants';
+import { MAX_EVENT_NAME, fitText } from '../protocol';
 import { open, uuid, type Db } from '../store';
 import type { StringKey } from '../strings';
 
@@ -28,7 +29,7 @@ export type SaveOutcome =
  * form stays open.
  */
 export async function saveEvent(form: EventForm, db?: Db): Promise<SaveOutcome> {
-  const name = trimText(form.name);
+  const name = fitText(trimText(form.name), MAX_EVENT_NAME);
   if (!name) return { ok: false, messageKey: 'enterEventName' };
   const h = await open(db);
   const outcome = form.editing

@@ -6,6 +6,8 @@ import {
   weightShares,
   type ShareOutput,
 } from '../ledger';
+import { eventIsFull } from '../participants';
+import { cleanText } from '../protocol';
 import { open, recalcBalances, uuid, type Db, type SqlValue } from '../store';
 import { t, type StringKey } from '../strings';
 
@@ -20,8 +22,8 @@ type Composed =
   | { ok: true; fields: SqlValue[]; shares: ShareOutput[] }
   | { ok: false; messageKey: StringKey };
 
-/** Cut to 120 UTF-16 units, never leaving half of a surrogate pair at the end. */
-export const cutName = (text: string): string => cutUnits(text, NAME_LENGTH);
+/** Cleaned by the one text rule and cut to 120 UTF-16 units, never leaving half of a pair at the end. */
+export const cutName = (text: string): string => cutUnits(cleanText(text), NAME_LENGTH);
 
 /**
  * The nine stored fields and the shares of a valid form, against the participants as they are now:
@@ -94,6 +96,7 @@ async function write(tx: Db, eventId: number, eventCurrency: string, form: Expen
     await tx.run(`UPDATE expenses SET ${sets}, dirty = 1 WHERE expid = ?`, [...composed.fields, expid]);
     await tx.run('DELETE FROM expeople WHERE expid = ?', [expid]);
   } else {
+    if (await eventIsFull(eventId, tx)) return { ok: false, messageKey: 'eventFull' };
     expenseUuid = uuid();
     expid = await tx.run(
       `INSERT INTO expenses (${COLUMNS}, event_id, uuid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -1,3 +1,5 @@
+import { cleanText } from '../protocol';
+
 // Unicode's white space, line breaks and no-break spaces included, plus U+FEFF: a pasted zero-width
 // no-break space is as invisible as a blank. Spelled out because `\s` misses U+0085.
 const SPACE =
@@ -6,7 +8,10 @@ const SPACE =
 export const SPACE_RUN = new RegExp(`[${SPACE}]+`, 'g');
 const EDGES = new RegExp(`^[${SPACE}]+|[${SPACE}]+$`, 'g');
 
-/** The text without white space at either end; an absent value is empty. */
+/**
+ * The text without white space at either end, keeping the one text rule (no U+0000, no lone
+ * surrogate); an absent value is empty.
+ */
 export function trimText(text: string | null | undefined): string {
-  return String(text ?? '').replace(EDGES, '');
+  return cleanText(String(text ?? '')).replace(EDGES, '');
 }

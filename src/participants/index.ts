@@ -3,6 +3,7 @@ export { nameKey, getIban, ibansFor, setIban } from './contacts';
 export { normalizeIban, formatIban, isValidIban } from './iban';
 export { trimText } from './blank';
 export { readCount } from './count';
+export { eventIsFull } from './capacity';
 export { loadParticipants, addPerson } from './people';
 export type { Participant, PersonForm, ParticipantListing } from './people';
 export { updatePerson } from './update';

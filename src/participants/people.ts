@@ -1,7 +1,9 @@
+import { MAX_PERSON_NAME, fitText } from '../protocol';
 import { open, uuid, type Db } from '../store';
 import { eventPermissions, type Permissions } from '../sync';
 
 import { trimText } from './blank';
+import { eventIsFull } from './capacity';
 import { ibansFor, setIban } from './contacts';
 import { readCount } from './count';
 import { isValidIban, normalizeIban } from './iban';
@@ -57,9 +59,10 @@ export async function loadParticipants(eventId: number, db?: Db): Promise<Partic
 export async function addPerson(eventId: number, form: PersonForm, db?: Db): Promise<Outcome> {
   const refusal = checkForm(form);
   if (refusal) return refusal;
-  const name = trimText(form.name);
+  const name = fitText(trimText(form.name), MAX_PERSON_NAME);
   try {
     const h = await open(db);
+    if (await eventIsFull(eventId, h)) return refused('eventFull');
     await h.transaction(async (tx) => {
       await tx.run(
         'INSERT INTO people (pname, preps, pdebit, pcredit, event_id, uuid) VALUES (?, ?, 0, 0, ?, ?)',

@@ -1,4 +1,5 @@
 import { weightShares } from '../ledger';
+import { MAX_PERSON_NAME, fitText } from '../protocol';
 import { open, recalcBalances, type Db } from '../store';
 
 import { trimText } from './blank';
@@ -25,7 +26,7 @@ export async function updatePerson(
 ): Promise<Outcome> {
   const refusal = checkForm(form);
   if (refusal) return refusal;
-  const name = trimText(form.name);
+  const name = fitText(trimText(form.name), MAX_PERSON_NAME);
   try {
     const h = await open(db);
     await h.transaction(async (tx) => {

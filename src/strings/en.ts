@@ -227,4 +227,6 @@ export const en = {
   balancePaidShare: 'Paid {paid} · Their share {share}',
   balanceRepaid: 'Repayments sent {sent} · received {received}',
   exportXlsx: 'Export to Excel (.xlsx)',
+  // size limit of an event
+  eventFull: 'This event holds as many participants and expenses as it can share. Delete some to add more.',
 } as const;

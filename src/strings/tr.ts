@@ -221,4 +221,6 @@ export const tr: Record<TurkishKey, string> = {
   balancePaidShare: 'Ödediği {paid} · Payı {share}',
   balanceRepaid: 'Geri ödemeler: gönderdiği {sent} · aldığı {received}',
   exportXlsx: 'Excel’e aktar (.xlsx)',
+  // size limit of an event
+  eventFull: 'Bu etkinlik paylaşılabilecek en çok katılımcı ve harcamayı tutuyor. Eklemek için bazılarını sil.',
 };

@@ -86,6 +86,11 @@ describe('api', () => {
       { answer: { status: 404, text: '<html>Not found</html>' }, expected: bad(404) },
     ],
     ['502 with an empty body', { answer: { status: 502, text: '' }, expected: bad(502) }],
+    [
+      '503 in the service’s shape is offline',
+      { answer: { status: 503, json: { ok: false, error: 'UNAVAILABLE', message: 'x' } }, expected: offline },
+    ],
+    ['503 from a proxy is offline', { answer: { status: 503, text: '<html>down</html>' }, expected: offline }],
     ['valid JSON but a number', { answer: { json: 42 }, expected: bad(200) }],
     ['valid JSON but null', { answer: { json: null }, expected: bad(200) }],
     ['valid JSON but a list', { answer: { json: [{ rev: 1 }] }, expected: bad(200) }],

@@ -61,6 +61,9 @@ async function send(
  */
 export async function api(path: string, body: object | undefined, deviceToken: string): Promise<JsonObject> {
   const { status, text } = await send(path, body, deviceToken);
+  // a service that cannot reach its database, or is restarting, is as unreachable as no network:
+  // whatever it answers, the changes stay unsent for the next try
+  if (status === 503) throw new SyncError('OFFLINE', OFFLINE_MESSAGE);
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);

@@ -1,19 +1,22 @@
 // Readers for fields of a decoded reply. The service is an outside party: a field of the wrong type
 // fails the whole operation with BAD_RESPONSE before anything is written.
+import { cleanText } from '../protocol';
+
 import { isJsonObject, SyncError, type JsonObject } from './client';
 
 export function malformed(where: string): never {
   throw new SyncError('BAD_RESPONSE', `Sunucu geçersiz yanıt döndü (${where}).`);
 }
 
+// every text taken in keeps the one text rule, whatever an older service stored
 export const text = (value: unknown, where: string): string =>
-  typeof value === 'string' ? value : malformed(where);
+  typeof value === 'string' ? cleanText(value) : malformed(where);
 
 export const textOr = <T extends string | null>(value: unknown, fallback: T, where: string): string | T =>
   value == null ? fallback : text(value, where);
 
 export const nonEmptyText = (value: unknown, where: string): string =>
-  typeof value === 'string' && value !== '' ? value : malformed(where);
+  typeof value === 'string' && value !== '' ? cleanText(value) : malformed(where);
 
 export const finite = (value: unknown, where: string): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : malformed(where);

@@ -237,14 +237,39 @@ describe('follow-up passes', () => {
   });
 });
 
+describe('what a sync brings in', () => {
+  it('keeps the one text rule, whatever the service stored', async () => {
+    const evid = await addEvent(db);
+    service.answer(ok({ changes: { people: [person('p-odd', 'A\u0000n\uD800n')], expenses: [] } }));
+    await syncEvent(evid, db);
+    expect(await db.all('SELECT uuid, pname FROM people')).toEqual([{ uuid: 'p-odd', pname: 'An\uFFFDn' }]);
+  });
+});
+
+describe('a service that answers 503', () => {
+  it('is offline: the changes stay unsent and the next sync sends them', async () => {
+    const evid = await addEvent(db, { dirty: 1, rev: 3 });
+    await addPerson(db, evid, 'p-ada', { name: 'Ada' });
+    service.answer({ status: 503, json: { ok: false, error: 'UNAVAILABLE', message: 'database down' } });
+    await expect(syncEvent(evid, db)).rejects.toMatchObject({ code: 'OFFLINE' });
+    expect(await db.all('SELECT uuid, dirty FROM people')).toEqual([{ uuid: 'p-ada', dirty: 1 }]);
+    expect(await db.first('SELECT rev, dirty FROM events')).toEqual({ rev: 3, dirty: 1 });
+
+    service.answer(ok({ rev: 4, applied: { people: ['p-ada'], expenses: [] } }));
+    await syncEvent(evid, db);
+    expect(service.requests[1].body).toBe(service.requests[0].body);
+    expect(await db.all('SELECT uuid, dirty FROM people')).toEqual([{ uuid: 'p-ada', dirty: 0 }]);
+  });
+});
+
 describe('syncAll', () => {
   it('gives one entry per shared event, a failure as its code, and goes on', async () => {
     const failing = await addEvent(db, { code: 'FAIL0001' });
     const healthy = await addEvent(db, { code: 'GOOD0001' });
     await addEvent(db, { shared: 0, code: null });
-    service.answer({ status: 503, json: { ok: false } }, ok({ rev: 4, role: 'guest' }));
+    service.answer({ status: 500, json: { ok: false } }, ok({ rev: 4, role: 'guest' }));
     await expect(syncAll(db)).resolves.toEqual([
-      { evid: failing, error: 'HTTP_503' },
+      { evid: failing, error: 'HTTP_500' },
       {
         evid: healthy,
         rev: 4,

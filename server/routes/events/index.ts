@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
-import { limitedBy, type FixedWindowLimiter } from '../../rateLimit';
+import { limitedBy, type GuessLimiter } from '../../rateLimit';
 import { joinRoute } from './join';
 import { previewRoute } from './preview';
 import { publishRoute } from './publish';
 import { syncRoute } from './sync';
 
-export type EventRoutesOptions = { shareBase: string; guessLimiter: FixedWindowLimiter; now: () => string };
+export type EventRoutesOptions = { shareBase: string; guessLimiter: GuessLimiter; now: () => string };
 
 /** Publish, preview, join and sync, all under /v1/events and all behind the device token. */
 export default async function eventRoutes(app: FastifyInstance, options: EventRoutesOptions): Promise<void> {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { SyncReply, SyncRequest } from '../../../src/sync';
 import { ServiceError, eventNotFound } from '../../errors';
-import { blockedBy, type FixedWindowLimiter } from '../../rateLimit';
+import { rateLimited, type GuessLimiter } from '../../rateLimit';
 import { MAX_RECORDS, replies, syncBody, syncReply } from '../../schemas';
 import { normalizeInviteCode } from '../../service/codes';
 import { syncChanges } from '../../service/sync';
@@ -11,14 +11,16 @@ import { syncChanges } from '../../service/sync';
 const SCHEMA = 2;
 
 // An unknown code and a code whose event the caller has not joined answer differently, which would
-// let sync serve as a way to test guessed codes; such failures count against the guess limit.
+// let sync serve as a way to test guessed codes; such failures count against the guess limit, and
+// over it they are answered as rate limited. A member's sync is never counted nor refused by it,
+// whatever else comes from the same address.
 const GUESS_FAILURES = new Set(['EVENT_NOT_FOUND', 'NOT_MEMBER']);
 
-export function syncRoute(app: FastifyInstance, limiter: FixedWindowLimiter, now: () => string): void {
+export function syncRoute(app: FastifyInstance, limiter: GuessLimiter, now: () => string): void {
   app.post<{ Params: { code: string }; Body: SyncRequest; Reply: SyncReply }>(
     '/:code/sync',
-    { onRequest: blockedBy(limiter), schema: { body: syncBody, response: replies(syncReply) } },
-    async (request) => {
+    { schema: { body: syncBody, response: replies(syncReply) } },
+    async (request, reply) => {
       const { since, schema, changes } = request.body;
       if (schema !== SCHEMA) {
         throw new ServiceError(
@@ -47,7 +49,10 @@ export function syncRoute(app: FastifyInstance, limiter: FixedWindowLimiter, now
         });
         return { ok: true, ...outcome };
       } catch (error) {
-        if (error instanceof ServiceError && GUESS_FAILURES.has(error.code)) limiter.hit(request.ip);
+        if (error instanceof ServiceError && GUESS_FAILURES.has(error.code)) {
+          const wait = await limiter.hit(request.ip);
+          if (wait !== null) throw rateLimited(reply, wait);
+        }
         throw error;
       }
     },

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { MAX_PERSON_NAME } from '../../../src/protocol';
 import { BODY_LIMIT, MAX_RECORDS, MAX_REPS } from '../../schemas';
 import { describeEachStore, expense, harness, person, type Harness } from '../../testing/harness';
 
@@ -122,8 +123,8 @@ describeEachStore('request bodies', (variant) => {
     expect(reply.rev).toBe(6050);
   });
 
-  it('takes every record the app can write: long names, huge counts and amounts', async () => {
-    const long = 'Ö'.repeat(600);
+  it('takes every record the app can write: names at their limit, huge counts and amounts', async () => {
+    const long = 'Ö'.repeat(MAX_PERSON_NAME);
     const crowd = { ...person(long), reps: MAX_REPS };
     const big = { ...expense(crowd, 1e20), name: 'x'.repeat(120) };
     const reply = await owner.synced(code, 0, {

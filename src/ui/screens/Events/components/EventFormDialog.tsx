@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { haptics } from '../../../../device';
 import type { EventRow } from '../../../../events';
 import { CURRENCIES } from '../../../../ledger';
+import { MAX_EVENT_NAME } from '../../../../protocol';
 import { t } from '../../../../strings';
 import { DialogCard, TextField } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
@@ -47,6 +48,7 @@ export function EventFormDialog({ visible, values, candidates, onChange, onReset
         value={values.name}
         onChangeText={(name) => onChange({ name })}
         placeholder={t('eventPlaceholder')}
+        maxLength={MAX_EVENT_NAME}
         autoFocus
         returnKeyType="done"
         onSubmitEditing={onSave}

@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import type { PersonForm } from '../../../../participants';
+import { MAX_PERSON_NAME } from '../../../../protocol';
 import { t } from '../../../../strings';
 import { DialogCard, TextField } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
@@ -39,6 +40,7 @@ export function PersonSheet({ visible, editing, form, onChange, onClose, onSubmi
         value={form.name}
         onChangeText={(name) => onChange({ ...form, name })}
         placeholder={t('participantPlaceholder')}
+        maxLength={MAX_PERSON_NAME}
         returnKeyType="next"
       />
       <FieldLabel>{t('linkedPeople')}</FieldLabel>

@@ -1,0 +1,34 @@
+import type { ServiceStore } from './types';
+
+/** A client's count in its current window. */
+export type GuessWindow = { start: number; hits: number };
+
+/**
+ * Counts one guess by `client` at `now` and answers its window: a window that began `windowMs` or
+ * more ago starts over at this guess. One statement, so concurrent instances never lose a count.
+ */
+export async function countGuess(
+  store: ServiceStore,
+  client: string,
+  now: number,
+  windowMs: number,
+): Promise<GuessWindow> {
+  const expired = now - windowMs;
+  const row = await store.transaction((tx) =>
+    tx.first<{ window_start: number; hits: number }>(
+      `INSERT INTO guesses (client, window_start, hits) VALUES (?, ?, 1)
+       ON CONFLICT (client) DO UPDATE SET
+         hits = CASE WHEN guesses.window_start <= ? THEN 1 ELSE guesses.hits + 1 END,
+         window_start = CASE WHEN guesses.window_start <= ? THEN excluded.window_start ELSE guesses.window_start END
+       RETURNING window_start, hits`,
+      [client, now, expired, expired],
+    ),
+  );
+  if (!row) throw new Error('counting a guess returned no row');
+  return { start: Number(row.window_start), hits: Number(row.hits) };
+}
+
+/** Drops the windows that have run out. */
+export async function sweepGuesses(store: ServiceStore, now: number, windowMs: number): Promise<void> {
+  await store.transaction((tx) => tx.run('DELETE FROM guesses WHERE window_start <= ?', [now - windowMs]));
+}
