@@ -1,6 +1,6 @@
 // Expense operations: the data side of the expenses tab and the pure rules of its form
 export { parseAmount } from './amount';
-export { formFigures } from './figures';
+export { formFigures, splitParts } from './figures';
 export {
   blankForm,
   openAddModal,
@@ -17,9 +17,11 @@ export {
   removeDay,
   addDay,
   changeSplitMode,
+  setSplitFigure,
+  storedFigures,
 } from './form';
 export { loadExpenses, loadFirstExpenses, expenseTitle } from './list';
-export { validateExpense, usesFixedAmounts } from './validate';
+export { validateExpense, usesFixedAmounts, usesFigures } from './validate';
 export { saveExpense, cutName } from './save';
 export { deleteExpense } from './remove';
 export type {

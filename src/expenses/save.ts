@@ -2,6 +2,8 @@ import {
   KIND_TRANSFER,
   SPLIT_AMOUNT,
   cutUnits,
+  figuresText,
+  kindShares,
   scaleShares,
   weightShares,
   type ShareOutput,
@@ -10,9 +12,9 @@ import { open, recalcBalances, uuid, type Db, type SqlValue } from '../store';
 import { t, type StringKey } from '../strings';
 
 import { parseAmount } from './amount';
-import { formFigures } from './figures';
+import { formFigures, splitParts } from './figures';
 import type { ExpenseForm, FormPerson, Outcome } from './types';
-import { formErrorKey, usesFixedAmounts, validateExpense } from './validate';
+import { formErrorKey, usesFigures, usesFixedAmounts, validateExpense } from './validate';
 
 const NAME_LENGTH = 120;
 
@@ -24,7 +26,7 @@ type Composed =
 export const cutName = (text: string): string => cutUnits(text, NAME_LENGTH);
 
 /**
- * The nine stored fields and the shares of a valid form, against the participants as they are now:
+ * The eleven stored fields and the shares of a valid form, against the participants as they are now:
  * the form's copies may be stale when a sync removed or changed someone while the sheet was open.
  */
 function compose(form: ExpenseForm, eventCurrency: string, people: readonly FormPerson[]): Composed {
@@ -35,6 +37,8 @@ function compose(form: ExpenseForm, eventCurrency: string, people: readonly Form
   const { converting, typedAmount, eventAmount } = formFigures(form, eventCurrency);
   const transfer = form.kind === 'transfer';
   const fixed = usesFixedAmounts(form);
+  const figured = usesFigures(form);
+  let figures: string | null = null;
 
   let name: string;
   let shares: ShareOutput[];
@@ -48,12 +52,23 @@ function compose(form: ExpenseForm, eventCurrency: string, people: readonly Form
     const sharers = form.selected.flatMap((p) => current.get(p.pid) ?? []);
     if (sharers.length === 0) return refuse;
     name = form.name.trim();
-    shares = fixed
-      ? scaleShares(
-          eventAmount,
-          sharers.map((p) => ({ pid: p.pid, uuid: p.uuid, amount: parseAmount(form.customTexts[p.pid]) })),
-        )
-      : weightShares(eventAmount, sharers);
+    if (figured) {
+      const byPid = new Map(splitParts(form).map((p) => [p.pid, p.figure]));
+      const parts = [...sharers]
+        .sort((a, b) => a.pid - b.pid)
+        .map((p) => ({ pid: p.pid, uuid: p.uuid, figure: byPid.get(p.pid) ?? NaN }));
+      shares = kindShares(form.splitMode as 'percent' | 'shares', eventAmount, parts);
+      // a sharer gone meanwhile takes their percentage along: the rest no longer add up to 100
+      if (shares.length === 0) return refuse;
+      figures = figuresText(parts);
+    } else if (fixed) {
+      shares = scaleShares(
+        eventAmount,
+        sharers.map((p) => ({ pid: p.pid, uuid: p.uuid, amount: parseAmount(form.customTexts[p.pid]) })),
+      );
+    } else {
+      shares = weightShares(eventAmount, sharers);
+    }
   }
   if (!shares.every((s) => Number.isFinite(s.amount))) return refuse;
 
@@ -66,12 +81,15 @@ function compose(form: ExpenseForm, eventCurrency: string, people: readonly Form
     transfer ? null : form.category,
     converting ? typedAmount : null,
     converting ? form.currency : null,
-    fixed ? SPLIT_AMOUNT : null,
+    fixed || figured ? SPLIT_AMOUNT : null,
+    figured ? form.splitMode : null,
+    figures,
   ];
   return { ok: true, fields, shares };
 }
 
-const COLUMNS = 'pid, expname, expamount, kind, spent_on, category, orig_amount, orig_currency, split_mode';
+const COLUMNS =
+  'pid, expname, expamount, kind, spent_on, category, orig_amount, orig_currency, split_mode, split_kind, split_figures';
 
 async function write(tx: Db, eventId: number, eventCurrency: string, form: ExpenseForm): Promise<Outcome> {
   const people = await tx.all<FormPerson>('SELECT pid, pname, preps, uuid FROM people WHERE event_id = ?', [
@@ -96,7 +114,7 @@ async function write(tx: Db, eventId: number, eventCurrency: string, form: Expen
   } else {
     expenseUuid = uuid();
     expid = await tx.run(
-      `INSERT INTO expenses (${COLUMNS}, event_id, uuid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO expenses (${COLUMNS}, event_id, uuid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [...composed.fields, eventId, expenseUuid],
     );
   }

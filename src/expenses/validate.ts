@@ -1,12 +1,18 @@
 import type { StringKey } from '../strings';
 
+import { percentsComplete } from '../ledger';
+
 import { parseAmount } from './amount';
-import { formFigures } from './figures';
+import { formFigures, splitParts } from './figures';
 import type { ExpenseForm } from './types';
 
 /** Fixed share amounts count only for an expense; a repayment has its single share. */
 export const usesFixedAmounts = (form: ExpenseForm): boolean =>
   form.kind === 'expense' && form.splitMode === 'amount';
+
+/** Percentages and share counts, like fixed amounts, count only for an expense. */
+export const usesFigures = (form: ExpenseForm): boolean =>
+  form.kind === 'expense' && (form.splitMode === 'percent' || form.splitMode === 'shares');
 
 export const formErrorKey = (form: ExpenseForm): StringKey =>
   form.kind === 'transfer' ? 'transferFormError' : 'expenseFormError';
@@ -29,6 +35,14 @@ export function validateExpense(form: ExpenseForm, eventCurrency: string): Strin
     const allRead = form.selected.every((p) => parseAmount(form.customTexts[p.pid]) >= 0);
     // remaining is in cents already, so this asks for the shares to match the amount to the cent
     if (!allRead || Math.abs(figures.remaining) > 0.009) return 'splitSumError';
+  }
+  if (usesFigures(form)) {
+    const parts = splitParts(form).map((p) => p.figure);
+    if (form.splitMode === 'percent' && !percentsComplete(parts)) return 'percentSumError';
+    // share counts need a number at least zero in every field and something above zero in one
+    if (form.splitMode === 'shares' && !(parts.every((x) => x >= 0) && parts.some((x) => x > 0))) {
+      return 'shareCountError';
+    }
   }
   return null;
 }

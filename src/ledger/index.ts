@@ -16,3 +16,17 @@ export {
 } from './rules';
 export type { ShareInput, ShareOutput, CategoryKey, CurrencyCode } from './rules';
 export { money, toInput, formatDay, cutUnits } from './text';
+export {
+  SPLIT_PERCENT,
+  SPLIT_SHARES,
+  isSplitKind,
+  proportionalCents,
+  percentRemaining,
+  percentsComplete,
+  percentShares,
+  countShares,
+  kindShares,
+  figuresText,
+  readFigures,
+} from './splits';
+export type { SplitKind, WeightedInput } from './splits';

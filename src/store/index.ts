@@ -10,6 +10,7 @@ export {
   addLegacyColumns,
   addSyncColumns,
   addFeatureColumns,
+  addSplitColumns,
   createIndexes,
 } from './schema';
 export { migrateDb, backfillUuids, linkExpeople } from './migrate';

@@ -24,7 +24,7 @@ const INDEXES = [
 const COLUMNS: Record<string, string[]> = {
   events: ['evid', 'evname', 'evcreated', 'currency', 'uuid', 'code', 'lang', 'rev', 'dirty', 'deleted_at', 'shared', 'is_owner', 'allow_guest_edit', 'locked', 'archived'],
   people: ['pid', 'pname', 'preps', 'pdebit', 'pcredit', 'event_id', 'uuid', 'rev', 'dirty', 'deleted_at'],
-  expenses: ['expid', 'pid', 'expname', 'expamount', 'event_id', 'uuid', 'rev', 'dirty', 'deleted_at', 'kind', 'spent_on', 'category', 'orig_amount', 'orig_currency', 'split_mode'],
+  expenses: ['expid', 'pid', 'expname', 'expamount', 'event_id', 'uuid', 'rev', 'dirty', 'deleted_at', 'kind', 'spent_on', 'category', 'orig_amount', 'orig_currency', 'split_mode', 'split_kind', 'split_figures', 'repeat_rule'],
   expeople: ['expid', 'pid', 'amount', 'expense_uuid', 'person_uuid'],
   deletions: ['uuid', 'kind', 'event_id', 'payload', 'created_at'],
   settings: ['key', 'value'],

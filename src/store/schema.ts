@@ -102,6 +102,16 @@ export async function addFeatureColumns(db: Db): Promise<void> {
   )`);
 }
 
+/**
+ * Percentage and share-count splits (the mode and its figures by participant uuid, beside amounts
+ * stored as fixed shares) and the rule of a repeating expense (JSON text on its first expense).
+ */
+export async function addSplitColumns(db: Db): Promise<void> {
+  for (const def of ['split_kind TEXT DEFAULT NULL', 'split_figures TEXT DEFAULT NULL', 'repeat_rule TEXT DEFAULT NULL']) {
+    await addColumn(db, 'expenses', def);
+  }
+}
+
 export const INDEXES = [
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_events_uuid ON events(uuid)',
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_people_uuid ON people(uuid)',
