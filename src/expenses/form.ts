@@ -185,3 +185,11 @@ export function setSplitFigure(form: ExpenseForm, pid: number, text: string): Ex
   return { ...form, customTexts: { ...form.customTexts, [pid]: text } };
 }
 
+
+/**
+ * A copy of the expense being edited, as a new one dated today: the same payer, sharers, split and
+ * figures, and nothing saved until it is added.
+ */
+export function duplicateForm(form: ExpenseForm): ExpenseForm {
+  return { ...form, editing: null, day: localDay() };
+}

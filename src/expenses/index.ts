@@ -18,6 +18,7 @@ export {
   addDay,
   changeSplitMode,
   setSplitFigure,
+  duplicateForm,
   storedFigures,
 } from './form';
 export { loadExpenses, loadFirstExpenses, expenseTitle } from './list';

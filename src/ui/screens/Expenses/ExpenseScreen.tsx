@@ -5,6 +5,7 @@ import { dialogs, haptics } from '../../../device';
 import {
   blankForm,
   deleteExpense,
+  duplicateForm,
   expenseTitle,
   formFigures,
   openAddModal,
@@ -153,6 +154,7 @@ export function ExpenseScreen({ route }: EventTabProps<'Expenses'>) {
         onPick={pick}
         onClose={close}
         onSubmit={submit}
+        onDuplicate={() => pick(duplicateForm)}
       />
     </ListTab>
   );
