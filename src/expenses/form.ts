@@ -6,6 +6,7 @@ import {
   kindShares,
   localDay,
   readFigures,
+  readRule,
   round2,
   scaleShares,
   shiftDay,
@@ -15,7 +16,15 @@ import {
 } from '../ledger';
 
 import { parseAmount } from './amount';
-import type { ExpenseForm, ExpenseKind, FormOutcome, FormPerson, ListedExpense, SplitChoice } from './types';
+import type {
+  ExpenseForm,
+  ExpenseKind,
+  FormOutcome,
+  FormPerson,
+  ListedExpense,
+  RepeatForm,
+  SplitChoice,
+} from './types';
 
 /** The form with nothing chosen: what the sheet holds while it is closed. */
 export function blankForm(eventCurrency: string): ExpenseForm {
@@ -77,6 +86,7 @@ export function openEditModal(
     customTexts,
     percentTexts: stored?.kind === SPLIT_PERCENT ? figureTexts : {},
     countTexts: stored && stored.kind !== SPLIT_PERCENT ? figureTexts : {},
+    repeat: repeatFormOf(expense),
   };
 }
 
@@ -191,5 +201,27 @@ export function setSplitFigure(form: ExpenseForm, pid: number, text: string): Ex
  * figures, and nothing saved until it is added.
  */
 export function duplicateForm(form: ExpenseForm): ExpenseForm {
-  return { ...form, editing: null, day: localDay() };
+  // a copy of a repeating expense does not repeat: it would make every occurrence a second time
+  return { ...form, editing: null, day: localDay(), repeat: NO_REPEAT };
+}
+
+export const NO_REPEAT: RepeatForm = { every: 'none', end: 'never', untilText: '', countText: '' };
+
+/** The repetition of a listed expense as the sheet shows it; a stopped one shows as not repeating. */
+export function repeatFormOf(expense: Pick<ListedExpense, 'repeat_rule'>, today: string = localDay()): RepeatForm {
+  const rule = readRule(expense.repeat_rule);
+  if (!rule || (rule.stopped !== null && rule.stopped <= today)) return NO_REPEAT;
+  return {
+    every: rule.every,
+    end: rule.until !== null ? 'day' : rule.count !== null ? 'count' : 'never',
+    untilText: rule.until ?? '',
+    countText: rule.count === null ? '' : String(rule.count),
+  };
+}
+
+/** Changes how the expense repeats; choosing an end day with none typed starts from the expense's day. */
+export function changeRepeat(form: ExpenseForm, change: Partial<RepeatForm>): ExpenseForm {
+  const next = { ...(form.repeat ?? NO_REPEAT), ...change };
+  if (change.end === 'day' && next.untilText.trim() === '' && form.day) next.untilText = form.day;
+  return { ...form, repeat: next };
 }

@@ -19,6 +19,9 @@ export {
   changeSplitMode,
   setSplitFigure,
   duplicateForm,
+  changeRepeat,
+  repeatFormOf,
+  NO_REPEAT,
   storedFigures,
 } from './form';
 export { loadExpenses, loadFirstExpenses, expenseTitle } from './list';
@@ -36,6 +39,7 @@ export type {
   SplitChoice,
   ExpenseForm,
   FormFigures,
+  RepeatForm,
   Outcome,
   FormOutcome,
   LoadOutcome,

@@ -3,11 +3,17 @@ import {
   SPLIT_AMOUNT,
   cutUnits,
   figuresText,
+  localDay,
+  readRule,
+  ruleText,
+  sameDays,
   kindShares,
   scaleShares,
   weightShares,
+  type RepeatRule,
   type ShareOutput,
 } from '../ledger';
+import { addDueOccurrences } from '../repeats';
 import { open, recalcBalances, uuid, type Db, type SqlValue } from '../store';
 import { t, type StringKey } from '../strings';
 
@@ -19,14 +25,14 @@ import { formErrorKey, usesFigures, usesFixedAmounts, validateExpense } from './
 const NAME_LENGTH = 120;
 
 type Composed =
-  | { ok: true; fields: SqlValue[]; shares: ShareOutput[] }
+  | { ok: true; fields: SqlValue[]; shares: ShareOutput[]; rule: RepeatRule | null }
   | { ok: false; messageKey: StringKey };
 
 /** Cut to 120 UTF-16 units, never leaving half of a surrogate pair at the end. */
 export const cutName = (text: string): string => cutUnits(text, NAME_LENGTH);
 
 /**
- * The eleven stored fields and the shares of a valid form, against the participants as they are now:
+ * The twelve stored fields and the shares of a valid form, against the participants as they are now:
  * the form's copies may be stale when a sync removed or changed someone while the sheet was open.
  */
 function compose(form: ExpenseForm, eventCurrency: string, people: readonly FormPerson[]): Composed {
@@ -85,13 +91,43 @@ function compose(form: ExpenseForm, eventCurrency: string, people: readonly Form
     figured ? form.splitMode : null,
     figures,
   ];
-  return { ok: true, fields, shares };
+  const rule = transfer ? null : repeatRule(form);
+  fields.push(rule ? ruleText(rule) : null);
+  return { ok: true, fields, shares, rule: rule && rule.stopped === null ? rule : null };
+}
+
+/**
+ * The rule the form leaves. An unchanged rule stays as it is; a changed one holds from today on, so
+ * the occurrences made so far keep what they were made from; not repeating any more stops it today.
+ */
+function repeatRule(form: ExpenseForm, today: string = localDay()): RepeatRule | null {
+  const old = readRule(form.editing?.repeat_rule);
+  const repeat = form.repeat;
+  if (!repeat || repeat.every === 'none' || !form.day) {
+    if (!old) return null;
+    return old.stopped !== null && old.stopped <= today ? old : { ...old, stopped: today };
+  }
+  const draft: RepeatRule = {
+    every: repeat.every,
+    from: form.day,
+    until: repeat.end === 'day' ? repeat.untilText.trim() : null,
+    count: repeat.end === 'count' ? Number(repeat.countText.trim()) : null,
+    after: null,
+    stopped: null,
+  };
+  if (old && old.stopped === null && sameDays(old, draft)) return old;
+  return old ? { ...draft, after: today } : draft;
 }
 
 const COLUMNS =
-  'pid, expname, expamount, kind, spent_on, category, orig_amount, orig_currency, split_mode, split_kind, split_figures';
+  'pid, expname, expamount, kind, spent_on, category, orig_amount, orig_currency, split_mode, split_kind, split_figures, repeat_rule';
 
-async function write(tx: Db, eventId: number, eventCurrency: string, form: ExpenseForm): Promise<Outcome> {
+async function write(
+  tx: Db,
+  eventId: number,
+  eventCurrency: string,
+  form: ExpenseForm,
+): Promise<Outcome & { repeats?: boolean }> {
   const people = await tx.all<FormPerson>('SELECT pid, pname, preps, uuid FROM people WHERE event_id = ?', [
     eventId,
   ]);
@@ -114,7 +150,7 @@ async function write(tx: Db, eventId: number, eventCurrency: string, form: Expen
   } else {
     expenseUuid = uuid();
     expid = await tx.run(
-      `INSERT INTO expenses (${COLUMNS}, event_id, uuid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO expenses (${COLUMNS}, event_id, uuid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [...composed.fields, eventId, expenseUuid],
     );
   }
@@ -124,8 +160,15 @@ async function write(tx: Db, eventId: number, eventCurrency: string, form: Expen
       [expid, share.pid, share.amount, expenseUuid, share.uuid ?? null],
     );
   }
+  if (composed.rule && expenseUuid) {
+    // the device that writes a rule makes its occurrences from its first day on
+    await tx.run('INSERT OR IGNORE INTO repeat_met (rule_uuid, met_on) VALUES (?, ?)', [
+      expenseUuid,
+      composed.rule.from,
+    ]);
+  }
   await recalcBalances(eventId, tx);
-  return { ok: true };
+  return { ok: true, repeats: composed.rule !== null };
 }
 
 /**
@@ -142,7 +185,12 @@ export async function saveExpense(
   if (refusal) return { ok: false, messageKey: refusal };
   try {
     const h = await open(db);
-    return await h.transaction((tx) => write(tx, eventId, eventCurrency, form));
+    const written = await h.transaction((tx) => write(tx, eventId, eventCurrency, form));
+    if (!written.ok) return written;
+    // occurrences already due (a rule that began in the past) appear at once; a failure here
+    // leaves them to the next start or return to the foreground
+    if (written.repeats) await addDueOccurrences(localDay(), h).catch(() => 0);
+    return { ok: true };
   } catch {
     return { ok: false, messageKey: 'addExpenseError' };
   }

@@ -1,3 +1,4 @@
+import type { RepeatEvery } from '../ledger';
 import type { Participant } from '../participants';
 import type { StringKey } from '../strings';
 import type { Permissions } from '../sync';
@@ -75,6 +76,16 @@ export type ExpenseForm = {
   /** Percentages and share counts as typed; a form without them has none typed yet. */
   percentTexts?: Readonly<Record<number, string>>;
   countTexts?: Readonly<Record<number, string>>;
+  /** How the expense repeats; a form without it does not repeat. */
+  repeat?: RepeatForm;
+};
+
+/** The repetition as the sheet holds it: how often, and how it ends, as typed. */
+export type RepeatForm = {
+  every: 'none' | RepeatEvery;
+  end: 'never' | 'day' | 'count';
+  untilText: string;
+  countText: string;
 };
 
 /** What the sheet shows beside the fields, recomputed on every change. */

@@ -1,6 +1,6 @@
 import type { StringKey } from '../strings';
 
-import { percentsComplete } from '../ledger';
+import { MAX_REPEAT_COUNT, isDay, percentsComplete } from '../ledger';
 
 import { parseAmount } from './amount';
 import { formFigures, splitParts } from './figures';
@@ -43,6 +43,26 @@ export function validateExpense(form: ExpenseForm, eventCurrency: string): Strin
     if (form.splitMode === 'shares' && !(parts.every((x) => x >= 0) && parts.some((x) => x > 0))) {
       return 'shareCountError';
     }
+  }
+  return repeatError(form);
+}
+
+/** Whole numbers only: "3", never "3.5", "1e3" or "+3". */
+const COUNT = /^\d{1,4}$/;
+
+/** Why the repetition cannot be saved; null when it can (or the expense does not repeat). */
+export function repeatError(form: ExpenseForm): StringKey | null {
+  const repeat = form.repeat;
+  if (form.kind !== 'expense' || !repeat || repeat.every === 'none') return null;
+  if (!isDay(form.day)) return 'repeatDayNeeded';
+  if (repeat.end === 'day') {
+    const until = repeat.untilText.trim();
+    if (!isDay(until) || until < form.day) return 'repeatError';
+  }
+  if (repeat.end === 'count') {
+    const text = repeat.countText.trim();
+    const count = Number(text);
+    if (!COUNT.test(text) || count < 1 || count > MAX_REPEAT_COUNT) return 'repeatError';
   }
   return null;
 }

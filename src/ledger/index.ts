@@ -30,3 +30,16 @@ export {
   readFigures,
 } from './splits';
 export type { SplitKind, WeightedInput } from './splits';
+export {
+  REPEAT_EVERY,
+  MAX_REPEAT_COUNT,
+  dayParts,
+  isDay,
+  periodDay,
+  readRule,
+  ruleText,
+  sameDays,
+  occurrenceDays,
+  nextOccurrence,
+} from './repeat';
+export type { RepeatEvery, RepeatRule } from './repeat';

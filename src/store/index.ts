@@ -11,6 +11,7 @@ export {
   addSyncColumns,
   addFeatureColumns,
   addSplitColumns,
+  addRepeatTables,
   createIndexes,
 } from './schema';
 export { migrateDb, backfillUuids, linkExpeople } from './migrate';

@@ -8,7 +8,7 @@ import type { Db } from './db';
 import { migrateDb } from './migrate';
 import { openNodeDb } from './node';
 
-const TABLES = ['contacts', 'deletions', 'events', 'expenses', 'expeople', 'people', 'settings'];
+const TABLES = ['contacts', 'deletions', 'events', 'expenses', 'expeople', 'people', 'repeat_made', 'repeat_met', 'settings'];
 const INDEXES = [
   'idx_events_code',
   'idx_events_uuid',
@@ -29,6 +29,8 @@ const COLUMNS: Record<string, string[]> = {
   deletions: ['uuid', 'kind', 'event_id', 'payload', 'created_at'],
   settings: ['key', 'value'],
   contacts: ['name_key', 'name', 'iban', 'updated_at'],
+  repeat_made: ['uuid', 'rule_uuid', 'day'],
+  repeat_met: ['rule_uuid', 'met_on'],
 };
 
 function captureLog(): string[] {

@@ -5,6 +5,7 @@ import { repairData } from './repair';
 import {
   addFeatureColumns,
   addLegacyColumns,
+  addRepeatTables,
   addSplitColumns,
   addSyncColumns,
   createIndexes,
@@ -53,6 +54,7 @@ export async function migrateDb(db?: Db): Promise<Db> {
   await addSyncColumns(h);
   await addFeatureColumns(h);
   await addSplitColumns(h);
+  await addRepeatTables(h);
   const assigned = await backfillUuids(h);
   await createIndexes(h);
   const repaired = await repairData(h);

@@ -112,6 +112,23 @@ export async function addSplitColumns(db: Db): Promise<void> {
   }
 }
 
+/**
+ * What this device knows of repetitions: every occurrence it made or found (so one deleted later is
+ * never made again), and the day it first met each rule (it makes no occurrence before that day:
+ * earlier ones were the business of the devices that had the rule then).
+ */
+export async function addRepeatTables(db: Db): Promise<void> {
+  await db.exec(`CREATE TABLE IF NOT EXISTS repeat_made (
+    uuid TEXT PRIMARY KEY NOT NULL,
+    rule_uuid TEXT NOT NULL,
+    day TEXT NOT NULL
+  )`);
+  await db.exec(`CREATE TABLE IF NOT EXISTS repeat_met (
+    rule_uuid TEXT PRIMARY KEY NOT NULL,
+    met_on TEXT NOT NULL
+  )`);
+}
+
 export const INDEXES = [
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_events_uuid ON events(uuid)',
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_people_uuid ON people(uuid)',

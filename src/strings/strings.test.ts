@@ -5,9 +5,9 @@ const trKeys = Object.keys(stringTables.tr);
 const placeholders = (text: string | undefined) => [...new Set(text?.match(/\{[a-z]+\}/gi) ?? [])].sort();
 
 describe('string tables', () => {
-  it('hold 204 English and 198 Turkish keys, Turkish lacking only the six singular variants', () => {
-    expect(enKeys).toHaveLength(204);
-    expect(trKeys).toHaveLength(198);
+  it('hold 248 English and 242 Turkish keys, Turkish lacking only the six singular variants', () => {
+    expect(enKeys).toHaveLength(248);
+    expect(trKeys).toHaveLength(242);
     expect(trKeys.filter((key) => !enKeys.includes(key))).toEqual([]);
     expect(enKeys.filter((key) => !trKeys.includes(key)).sort()).toEqual([
       'autoBackupEvents_one',
