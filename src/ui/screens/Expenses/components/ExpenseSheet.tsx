@@ -18,6 +18,7 @@ import { AmountSection } from './AmountSection';
 import { Chip, ChipRow } from './Chip';
 import { DaySection } from './DaySection';
 import { PeopleSection } from './PeopleSection';
+import { RepeatSection } from './RepeatSection';
 import { Segmented, type Segment } from './Segmented';
 import type { SectionProps } from './sheetChanges';
 
@@ -110,6 +111,7 @@ export function ExpenseSheet(props: Props) {
               </>
             )}
             <PeopleSection {...props} />
+            {transfer ? null : <RepeatSection {...props} />}
           </ScrollView>
           {/* outside the scrolling part, so saving never needs a scroll to the end */}
           <SheetButtons
