@@ -191,13 +191,15 @@ export async function addExpense(
   const { people } = await listExpenses(device, evid);
   const opened = openAddModal(people, currency);
   if (!opened.ok) throw new Error(`the expense sheet did not open: ${opened.messageKey}`);
+  const before = await device.db.first<{ last: number | null }>('SELECT MAX(expid) AS last FROM expenses');
   expectOk(
     `adding ${spec.name}`,
     await saveExpense(evid, currency, fillForm(opened.form, people, spec), device.db),
   );
+  // the first row written: a repeating expense's occurrences already due follow it
   const row = await device.db.first<{ uuid: string }>(
-    'SELECT uuid FROM expenses WHERE event_id = ? ORDER BY expid DESC LIMIT 1',
-    [evid],
+    'SELECT uuid FROM expenses WHERE event_id = ? AND expid > ? ORDER BY expid LIMIT 1',
+    [evid, before?.last ?? 0],
   );
   if (!row) throw new Error('the expense was not added');
   return row.uuid;
