@@ -2,7 +2,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
 // The core runs in Node as well as in the app: it may not import React, React Native or Expo.
-const coreFolders = ['store', 'ledger', 'events', 'participants', 'expenses', 'report', 'sync', 'backup', 'strings'];
+const coreFolders = ['store', 'ledger', 'events', 'participants', 'expenses', 'report', 'sync', 'backup', 'strings', 'repeats'];
 
 module.exports = defineConfig([
   expoConfig,

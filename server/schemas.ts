@@ -46,6 +46,10 @@ const optionalColumns = {
   orig_amount: { type: ['number', 'null'], minimum: -AMOUNT_LIMIT, maximum: AMOUNT_LIMIT },
   orig_currency: optionalText(16),
   split_mode: optionalText(32),
+  split_kind: optionalText(32),
+  // figures by person uuid for every sharer: as long as a list of shares may be
+  split_figures: optionalText(BODY_LIMIT),
+  repeat_rule: optionalText(1024),
 } as const;
 
 const personIn = {

@@ -59,6 +59,9 @@ export type ExpenseRow = {
   orig_amount: number | null;
   orig_currency: string | null;
   split_mode: string | null;
+  split_kind: string | null;
+  split_figures: string | null;
+  repeat_rule: string | null;
   rev: number;
   writer: string;
 };
@@ -72,6 +75,9 @@ export const OPTIONAL_COLUMNS = [
   'orig_amount',
   'orig_currency',
   'split_mode',
+  'split_kind',
+  'split_figures',
+  'repeat_rule',
 ] as const satisfies readonly OptionalExpenseColumn[];
 type Unlisted = Exclude<OptionalExpenseColumn, (typeof OPTIONAL_COLUMNS)[number]>;
 const everyColumnListed: [Unlisted] extends [never] ? true : never = true;
@@ -114,6 +120,9 @@ const COLUMN_TYPES = {
   orig_amount: 'DOUBLE PRECISION',
   orig_currency: 'TEXT',
   split_mode: 'TEXT',
+  split_kind: 'TEXT',
+  split_figures: 'TEXT',
+  repeat_rule: 'TEXT',
   rev: 'INTEGER',
   writer: 'TEXT',
 } as const;
@@ -176,6 +185,9 @@ export function expenseOf(r: TaggedRow): ExpenseRow {
     orig_amount: r.orig_amount as number | null,
     orig_currency: r.orig_currency as string | null,
     split_mode: r.split_mode as string | null,
+    split_kind: r.split_kind as string | null,
+    split_figures: r.split_figures as string | null,
+    repeat_rule: r.repeat_rule as string | null,
     rev: r.rev as number,
     writer: r.writer as string,
   };
@@ -219,6 +231,9 @@ export function expenseRecord(row: ExpenseRow): ExpenseRecord {
     orig_amount: row.orig_amount,
     orig_currency: row.orig_currency,
     split_mode: row.split_mode,
+    split_kind: row.split_kind,
+    split_figures: row.split_figures,
+    repeat_rule: row.repeat_rule,
     rev: row.rev,
   };
 }

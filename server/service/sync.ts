@@ -250,6 +250,9 @@ function expenseRow(record: ExpenseRecord, row: ExpenseRow | undefined, eventUui
     orig_amount: row?.orig_amount ?? null,
     orig_currency: row?.orig_currency ?? null,
     split_mode: row?.split_mode ?? null,
+    split_kind: row?.split_kind ?? null,
+    split_figures: row?.split_figures ?? null,
+    repeat_rule: row?.repeat_rule ?? null,
     rev: 0,
     writer: '',
   };
@@ -259,6 +262,9 @@ function expenseRow(record: ExpenseRecord, row: ExpenseRow | undefined, eventUui
   if (record.orig_amount !== undefined) next.orig_amount = record.orig_amount;
   if (record.orig_currency !== undefined) next.orig_currency = record.orig_currency;
   if (record.split_mode !== undefined) next.split_mode = record.split_mode;
+  if (record.split_kind !== undefined) next.split_kind = record.split_kind;
+  if (record.split_figures !== undefined) next.split_figures = record.split_figures;
+  if (record.repeat_rule !== undefined) next.repeat_rule = record.repeat_rule;
   return next;
 }
 

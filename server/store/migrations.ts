@@ -69,3 +69,15 @@ export const MIGRATIONS: readonly string[] = [
     hits INTEGER NOT NULL
   )`,
 ];
+
+/**
+ * Columns added to a table after it was first created, added when missing after every step above
+ * (SQLite has no ADD COLUMN IF NOT EXISTS, so each engine checks in its own way). New ones go at the
+ * end; each is nullable, so rows written before it read NULL.
+ */
+export const ADDED_COLUMNS: readonly { table: string; column: string; type: string }[] = [
+  // percentage and share-count splits, and the rule of a repeating expense
+  { table: 'expenses', column: 'split_kind', type: 'TEXT' },
+  { table: 'expenses', column: 'split_figures', type: 'TEXT' },
+  { table: 'expenses', column: 'repeat_rule', type: 'TEXT' },
+];

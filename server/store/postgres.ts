@@ -1,6 +1,6 @@
 import { Pool, type Client, type PoolClient, type PoolConfig } from 'pg';
 
-import { MIGRATIONS } from './migrations';
+import { ADDED_COLUMNS, MIGRATIONS } from './migrations';
 import type { ServiceStore, SqlTx, SqlValue } from './types';
 
 export type PostgresOptions = {
@@ -144,6 +144,9 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Servi
       await tx.run(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
       if (schema) await tx.run(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
       for (const step of MIGRATIONS) await tx.run(step);
+      for (const { table, column, type } of ADDED_COLUMNS) {
+        await tx.run(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${type}`);
+      }
     });
   } catch (error) {
     await pool.end();

@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
-import { MIGRATIONS } from './migrations';
+import { ADDED_COLUMNS, MIGRATIONS } from './migrations';
 import type { ServiceStore, SqlTx, SqlValue } from './types';
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -81,6 +81,10 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Serv
 
   db.transaction(() => {
     for (const step of MIGRATIONS) db.exec(step);
+    for (const { table, column, type } of ADDED_COLUMNS) {
+      const present = (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
+      if (!present) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    }
   }).immediate();
 
   return {

@@ -208,6 +208,9 @@ export function expense(
     orig_amount: null,
     orig_currency: null,
     split_mode: null,
+    split_kind: null,
+    split_figures: null,
+    repeat_rule: null,
     ...overrides,
   };
 }

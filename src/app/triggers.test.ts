@@ -142,3 +142,39 @@ describe('startTriggers', () => {
     ]);
   });
 });
+
+describe('startTriggers: repeating expenses', () => {
+  const withRepeats = (made: () => Promise<number>): TriggerActions => ({
+    ...actions(),
+    addDueOccurrences: () => {
+      calls.push('addDueOccurrences');
+      return made();
+    },
+  });
+
+  it.each<[string, () => Promise<number>, string[]]>([
+    [
+      'sends what it made with a second sync',
+      async () => 2,
+      ['syncAll', 'addDueOccurrences', 'syncAll', 'runAutoBackup'],
+    ],
+    ['syncs once when nothing was due', async () => 0, ['syncAll', 'addDueOccurrences', 'runAutoBackup']],
+    [
+      'still backs up when making them fails',
+      () => Promise.reject(new Error('disk')),
+      ['syncAll', 'addDueOccurrences', 'runAutoBackup'],
+    ],
+  ])(
+    'makes the due occurrences after the sync at start and on each return to the foreground, and %s',
+    async (_, made, order) => {
+      await startUp();
+      stop = startTriggers(withRepeats(made));
+      for (let i = 0; i < 4; i++) await settle();
+      expect(calls).toEqual(order);
+      calls.length = 0;
+      rec.emitForeground();
+      for (let i = 0; i < 4; i++) await settle();
+      expect(calls).toEqual(order);
+    },
+  );
+});

@@ -1,5 +1,6 @@
 import { runAutoBackup } from '../backup';
 import { devLog, lifecycle, type NetworkState } from '../device';
+import { addDueOccurrences } from '../repeats';
 import { syncAll } from '../sync';
 
 import { onReady } from './startup';
@@ -10,9 +11,15 @@ export type TriggerActions = {
   syncAll: () => Promise<unknown>;
   /** Writes today's automatic copy when due; never fails. */
   runAutoBackup: () => Promise<unknown>;
+  /** Adds the occurrences of repeating expenses whose day has come; gives how many. */
+  addDueOccurrences?: () => Promise<number>;
 };
 
-const defaultActions: TriggerActions = { syncAll: () => syncAll(), runAutoBackup: () => runAutoBackup() };
+const defaultActions: TriggerActions = {
+  syncAll: () => syncAll(),
+  runAutoBackup: () => runAutoBackup(),
+  addDueOccurrences: () => addDueOccurrences(),
+};
 
 /** Online means connected, with reachability not reported as missing (an unknown one counts). */
 const isOnline = (state: NetworkState): boolean => state.isConnected === true && state.isInternetReachable !== false;
@@ -31,8 +38,17 @@ export function startTriggers(actions: TriggerActions = defaultActions): () => v
     }
   };
   // the copy waits for the sync, so it captures what the sync brought in
+  // due occurrences are made after the sync has brought in the rules and stops of other devices,
+  // and a second sync sends the ones made
   const syncThenBackup = async (): Promise<void> => {
     await sync();
+    if (actions.addDueOccurrences) {
+      try {
+        if ((await actions.addDueOccurrences()) > 0) await sync();
+      } catch (err) {
+        devLog.error('[triggers] addDueOccurrences', err);
+      }
+    }
     try {
       await actions.runAutoBackup();
     } catch (err) {

@@ -32,6 +32,7 @@ describe('the backup file', () => {
     expect(columns('expenses')).toEqual([
       'expid', 'pid', 'expname', 'expamount', 'event_id', 'uuid', 'rev', 'dirty', 'deleted_at',
       'kind', 'spent_on', 'category', 'orig_amount', 'orig_currency', 'split_mode',
+      'split_kind', 'split_figures', 'repeat_rule',
     ]);
     expect(columns('expeople')).toEqual(['expid', 'pid', 'amount', 'expense_uuid', 'person_uuid']);
     expect(columns('contacts')).toEqual(['name_key', 'name', 'iban', 'updated_at']);

@@ -1,6 +1,6 @@
 // Expense operations: the data side of the expenses tab and the pure rules of its form
 export { parseAmount } from './amount';
-export { formFigures } from './figures';
+export { formFigures, splitParts } from './figures';
 export {
   blankForm,
   openAddModal,
@@ -17,9 +17,15 @@ export {
   removeDay,
   addDay,
   changeSplitMode,
+  setSplitFigure,
+  duplicateForm,
+  changeRepeat,
+  repeatFormOf,
+  NO_REPEAT,
+  storedFigures,
 } from './form';
 export { loadExpenses, loadFirstExpenses, expenseTitle } from './list';
-export { validateExpense, usesFixedAmounts } from './validate';
+export { validateExpense, usesFixedAmounts, usesFigures } from './validate';
 export { saveExpense, cutName } from './save';
 export { deleteExpense } from './remove';
 export type {
@@ -33,6 +39,7 @@ export type {
   SplitChoice,
   ExpenseForm,
   FormFigures,
+  RepeatForm,
   Outcome,
   FormOutcome,
   LoadOutcome,

@@ -2,31 +2,39 @@ import {
   KIND_TRANSFER,
   SPLIT_AMOUNT,
   cutUnits,
+  figuresText,
+  localDay,
+  readRule,
+  ruleText,
+  sameDays,
+  kindShares,
   scaleShares,
   weightShares,
+  type RepeatRule,
   type ShareOutput,
 } from '../ledger';
 import { eventIsFull } from '../participants';
 import { cleanText } from '../protocol';
+import { addDueOccurrences } from '../repeats';
 import { open, recalcBalances, uuid, type Db, type SqlValue } from '../store';
 import { t, type StringKey } from '../strings';
 
 import { parseAmount } from './amount';
-import { formFigures } from './figures';
+import { formFigures, splitParts } from './figures';
 import type { ExpenseForm, FormPerson, Outcome } from './types';
-import { formErrorKey, usesFixedAmounts, validateExpense } from './validate';
+import { formErrorKey, usesFigures, usesFixedAmounts, validateExpense } from './validate';
 
 const NAME_LENGTH = 120;
 
 type Composed =
-  | { ok: true; fields: SqlValue[]; shares: ShareOutput[] }
+  | { ok: true; fields: SqlValue[]; shares: ShareOutput[]; rule: RepeatRule | null }
   | { ok: false; messageKey: StringKey };
 
 /** Cleaned by the one text rule and cut to 120 UTF-16 units, never leaving half of a pair at the end. */
 export const cutName = (text: string): string => cutUnits(cleanText(text), NAME_LENGTH);
 
 /**
- * The nine stored fields and the shares of a valid form, against the participants as they are now:
+ * The twelve stored fields and the shares of a valid form, against the participants as they are now:
  * the form's copies may be stale when a sync removed or changed someone while the sheet was open.
  */
 function compose(form: ExpenseForm, eventCurrency: string, people: readonly FormPerson[]): Composed {
@@ -37,6 +45,8 @@ function compose(form: ExpenseForm, eventCurrency: string, people: readonly Form
   const { converting, typedAmount, eventAmount } = formFigures(form, eventCurrency);
   const transfer = form.kind === 'transfer';
   const fixed = usesFixedAmounts(form);
+  const figured = usesFigures(form);
+  let figures: string | null = null;
 
   let name: string;
   let shares: ShareOutput[];
@@ -50,12 +60,23 @@ function compose(form: ExpenseForm, eventCurrency: string, people: readonly Form
     const sharers = form.selected.flatMap((p) => current.get(p.pid) ?? []);
     if (sharers.length === 0) return refuse;
     name = form.name.trim();
-    shares = fixed
-      ? scaleShares(
-          eventAmount,
-          sharers.map((p) => ({ pid: p.pid, uuid: p.uuid, amount: parseAmount(form.customTexts[p.pid]) })),
-        )
-      : weightShares(eventAmount, sharers);
+    if (figured) {
+      const byPid = new Map(splitParts(form).map((p) => [p.pid, p.figure]));
+      const parts = [...sharers]
+        .sort((a, b) => a.pid - b.pid)
+        .map((p) => ({ pid: p.pid, uuid: p.uuid, figure: byPid.get(p.pid) ?? NaN }));
+      shares = kindShares(form.splitMode as 'percent' | 'shares', eventAmount, parts);
+      // a sharer gone meanwhile takes their percentage along: the rest no longer add up to 100
+      if (shares.length === 0) return refuse;
+      figures = figuresText(parts);
+    } else if (fixed) {
+      shares = scaleShares(
+        eventAmount,
+        sharers.map((p) => ({ pid: p.pid, uuid: p.uuid, amount: parseAmount(form.customTexts[p.pid]) })),
+      );
+    } else {
+      shares = weightShares(eventAmount, sharers);
+    }
   }
   if (!shares.every((s) => Number.isFinite(s.amount))) return refuse;
 
@@ -68,14 +89,47 @@ function compose(form: ExpenseForm, eventCurrency: string, people: readonly Form
     transfer ? null : form.category,
     converting ? typedAmount : null,
     converting ? form.currency : null,
-    fixed ? SPLIT_AMOUNT : null,
+    fixed || figured ? SPLIT_AMOUNT : null,
+    figured ? form.splitMode : null,
+    figures,
   ];
-  return { ok: true, fields, shares };
+  const rule = transfer ? null : repeatRule(form);
+  fields.push(rule ? ruleText(rule) : null);
+  return { ok: true, fields, shares, rule: rule && rule.stopped === null ? rule : null };
 }
 
-const COLUMNS = 'pid, expname, expamount, kind, spent_on, category, orig_amount, orig_currency, split_mode';
+/**
+ * The rule the form leaves. An unchanged rule stays as it is; a changed one holds from today on, so
+ * the occurrences made so far keep what they were made from; not repeating any more stops it today.
+ */
+function repeatRule(form: ExpenseForm, today: string = localDay()): RepeatRule | null {
+  const old = readRule(form.editing?.repeat_rule);
+  const repeat = form.repeat;
+  if (!repeat || repeat.every === 'none' || !form.day) {
+    if (!old) return null;
+    return old.stopped !== null && old.stopped <= today ? old : { ...old, stopped: today };
+  }
+  const draft: RepeatRule = {
+    every: repeat.every,
+    from: form.day,
+    until: repeat.end === 'day' ? repeat.untilText.trim() : null,
+    count: repeat.end === 'count' ? Number(repeat.countText.trim()) : null,
+    after: null,
+    stopped: null,
+  };
+  if (old && old.stopped === null && sameDays(old, draft)) return old;
+  return old ? { ...draft, after: today } : draft;
+}
 
-async function write(tx: Db, eventId: number, eventCurrency: string, form: ExpenseForm): Promise<Outcome> {
+const COLUMNS =
+  'pid, expname, expamount, kind, spent_on, category, orig_amount, orig_currency, split_mode, split_kind, split_figures, repeat_rule';
+
+async function write(
+  tx: Db,
+  eventId: number,
+  eventCurrency: string,
+  form: ExpenseForm,
+): Promise<Outcome & { repeats?: boolean }> {
   const people = await tx.all<FormPerson>('SELECT pid, pname, preps, uuid FROM people WHERE event_id = ?', [
     eventId,
   ]);
@@ -99,7 +153,7 @@ async function write(tx: Db, eventId: number, eventCurrency: string, form: Expen
     if (await eventIsFull(eventId, tx)) return { ok: false, messageKey: 'eventFull' };
     expenseUuid = uuid();
     expid = await tx.run(
-      `INSERT INTO expenses (${COLUMNS}, event_id, uuid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO expenses (${COLUMNS}, event_id, uuid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [...composed.fields, eventId, expenseUuid],
     );
   }
@@ -109,8 +163,15 @@ async function write(tx: Db, eventId: number, eventCurrency: string, form: Expen
       [expid, share.pid, share.amount, expenseUuid, share.uuid ?? null],
     );
   }
+  if (composed.rule && expenseUuid) {
+    // the device that writes a rule makes its occurrences from its first day on
+    await tx.run('INSERT OR IGNORE INTO repeat_met (rule_uuid, met_on) VALUES (?, ?)', [
+      expenseUuid,
+      composed.rule.from,
+    ]);
+  }
   await recalcBalances(eventId, tx);
-  return { ok: true };
+  return { ok: true, repeats: composed.rule !== null };
 }
 
 /**
@@ -127,7 +188,12 @@ export async function saveExpense(
   if (refusal) return { ok: false, messageKey: refusal };
   try {
     const h = await open(db);
-    return await h.transaction((tx) => write(tx, eventId, eventCurrency, form));
+    const written = await h.transaction((tx) => write(tx, eventId, eventCurrency, form));
+    if (!written.ok) return written;
+    // occurrences already due (a rule that began in the past) appear at once; a failure here
+    // leaves them to the next start or return to the foreground
+    if (written.repeats) await addDueOccurrences(localDay(), h).catch(() => 0);
+    return { ok: true };
   } catch {
     return { ok: false, messageKey: 'addExpenseError' };
   }

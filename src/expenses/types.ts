@@ -1,3 +1,4 @@
+import type { RepeatEvery } from '../ledger';
 import type { Participant } from '../participants';
 import type { StringKey } from '../strings';
 import type { Permissions } from '../sync';
@@ -19,6 +20,12 @@ export type ExpenseRow = {
   orig_amount: number | null;
   orig_currency: string | null;
   split_mode: string | null;
+  /** 'percent' or 'shares' beside fixed amounts that hold what the figures give; null otherwise. */
+  split_kind?: string | null;
+  /** JSON object of each sharer's percentage or share count by participant uuid. */
+  split_figures?: string | null;
+  /** JSON text of the rule when this is the first expense of a repetition. */
+  repeat_rule?: string | null;
 };
 
 /** A row of `people`: the participants tab's own row, under the name the expense form uses. */
@@ -48,7 +55,8 @@ export type ExpenseListing = {
 };
 
 export type ExpenseKind = 'expense' | 'transfer';
-export type SplitChoice = 'weight' | 'amount';
+/** Headcount, fixed amounts, percentages, share counts. */
+export type SplitChoice = 'weight' | 'amount' | 'percent' | 'shares';
 
 /** The expense sheet's state. Amounts are texts as typed, in the entry currency. */
 export type ExpenseForm = {
@@ -65,6 +73,19 @@ export type ExpenseForm = {
   receiver: FormPerson | null;
   splitMode: SplitChoice;
   customTexts: Readonly<Record<number, string>>;
+  /** Percentages and share counts as typed; a form without them has none typed yet. */
+  percentTexts?: Readonly<Record<number, string>>;
+  countTexts?: Readonly<Record<number, string>>;
+  /** How the expense repeats; a form without it does not repeat. */
+  repeat?: RepeatForm;
+};
+
+/** The repetition as the sheet holds it: how often, and how it ends, as typed. */
+export type RepeatForm = {
+  every: 'none' | RepeatEvery;
+  end: 'never' | 'day' | 'count';
+  untilText: string;
+  countText: string;
 };
 
 /** What the sheet shows beside the fields, recomputed on every change. */
@@ -79,6 +100,10 @@ export type FormFigures = {
   customSum: number;
   /** In the entry currency: positive is still to distribute, negative is over. */
   remaining: number;
+  /** Percentage points still to give out, negative when over 100. */
+  percentLeft: number;
+  /** Each sharer's amount in the entry currency as percentages or share counts give it now. */
+  splitAmounts: Readonly<Record<number, number>>;
 };
 
 export type Outcome = { ok: true } | { ok: false; messageKey: StringKey };

@@ -1,12 +1,18 @@
 import type { StringKey } from '../strings';
 
+import { MAX_REPEAT_COUNT, isDay, percentsComplete } from '../ledger';
+
 import { parseAmount } from './amount';
-import { formFigures } from './figures';
+import { formFigures, splitParts } from './figures';
 import type { ExpenseForm } from './types';
 
 /** Fixed share amounts count only for an expense; a repayment has its single share. */
 export const usesFixedAmounts = (form: ExpenseForm): boolean =>
   form.kind === 'expense' && form.splitMode === 'amount';
+
+/** Percentages and share counts, like fixed amounts, count only for an expense. */
+export const usesFigures = (form: ExpenseForm): boolean =>
+  form.kind === 'expense' && (form.splitMode === 'percent' || form.splitMode === 'shares');
 
 export const formErrorKey = (form: ExpenseForm): StringKey =>
   form.kind === 'transfer' ? 'transferFormError' : 'expenseFormError';
@@ -29,6 +35,34 @@ export function validateExpense(form: ExpenseForm, eventCurrency: string): Strin
     const allRead = form.selected.every((p) => parseAmount(form.customTexts[p.pid]) >= 0);
     // remaining is in cents already, so this asks for the shares to match the amount to the cent
     if (!allRead || Math.abs(figures.remaining) > 0.009) return 'splitSumError';
+  }
+  if (usesFigures(form)) {
+    const parts = splitParts(form).map((p) => p.figure);
+    if (form.splitMode === 'percent' && !percentsComplete(parts)) return 'percentSumError';
+    // share counts need a number at least zero in every field and something above zero in one
+    if (form.splitMode === 'shares' && !(parts.every((x) => x >= 0) && parts.some((x) => x > 0))) {
+      return 'shareCountError';
+    }
+  }
+  return repeatError(form);
+}
+
+/** Whole numbers only: "3", never "3.5", "1e3" or "+3". */
+const COUNT = /^\d{1,4}$/;
+
+/** Why the repetition cannot be saved; null when it can (or the expense does not repeat). */
+export function repeatError(form: ExpenseForm): StringKey | null {
+  const repeat = form.repeat;
+  if (form.kind !== 'expense' || !repeat || repeat.every === 'none') return null;
+  if (!isDay(form.day)) return 'repeatDayNeeded';
+  if (repeat.end === 'day') {
+    const until = repeat.untilText.trim();
+    if (!isDay(until) || until < form.day) return 'repeatError';
+  }
+  if (repeat.end === 'count') {
+    const text = repeat.countText.trim();
+    const count = Number(text);
+    if (!COUNT.test(text) || count < 1 || count > MAX_REPEAT_COUNT) return 'repeatError';
   }
   return null;
 }

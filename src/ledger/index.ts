@@ -18,3 +18,30 @@ export type { ShareInput, ShareOutput, CategoryKey, CurrencyCode } from './rules
 export { money, moneyText, amountText, groupedAmount, toInput, formatDay, cutUnits } from './text';
 export { apportion, apportionCents, toCentCount } from './cents';
 export type { CentShare } from './cents';
+export {
+  SPLIT_PERCENT,
+  SPLIT_SHARES,
+  isSplitKind,
+  proportionalCents,
+  percentRemaining,
+  percentsComplete,
+  percentShares,
+  countShares,
+  kindShares,
+  figuresText,
+  readFigures,
+} from './splits';
+export type { SplitKind, WeightedInput } from './splits';
+export {
+  REPEAT_EVERY,
+  MAX_REPEAT_COUNT,
+  dayParts,
+  isDay,
+  periodDay,
+  readRule,
+  ruleText,
+  sameDays,
+  occurrenceDays,
+  nextOccurrence,
+} from './repeat';
+export type { RepeatEvery, RepeatRule } from './repeat';

@@ -17,6 +17,8 @@ export type ReportItem = {
   orig_currency: string | null;
   /** Empty when the payer row no longer exists. */
   payerName: string;
+  /** The payer's participant id. */
+  payer?: number | null;
   participants: ReportShare[];
 };
 
@@ -92,6 +94,7 @@ export async function loadReport(eventId: number, db?: Db): Promise<Report> {
       orig_amount: row.orig_amount,
       orig_currency: row.orig_currency,
       payerName: row.payerName,
+      payer: row.payer,
       participants: (byExpense.get(row.expid) ?? []).map((s, i) => ({
         expid: s.expid,
         pid: s.pid,

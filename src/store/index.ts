@@ -10,6 +10,8 @@ export {
   addLegacyColumns,
   addSyncColumns,
   addFeatureColumns,
+  addSplitColumns,
+  addRepeatTables,
   createIndexes,
 } from './schema';
 export { migrateDb, backfillUuids, linkExpeople } from './migrate';

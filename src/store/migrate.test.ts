@@ -8,7 +8,7 @@ import type { Db } from './db';
 import { migrateDb } from './migrate';
 import { openNodeDb } from './node';
 
-const TABLES = ['contacts', 'deletions', 'events', 'expenses', 'expeople', 'people', 'settings'];
+const TABLES = ['contacts', 'deletions', 'events', 'expenses', 'expeople', 'people', 'repeat_made', 'repeat_met', 'settings'];
 const INDEXES = [
   'idx_events_code',
   'idx_events_uuid',
@@ -24,11 +24,13 @@ const INDEXES = [
 const COLUMNS: Record<string, string[]> = {
   events: ['evid', 'evname', 'evcreated', 'currency', 'uuid', 'code', 'lang', 'rev', 'dirty', 'deleted_at', 'shared', 'is_owner', 'allow_guest_edit', 'locked', 'archived'],
   people: ['pid', 'pname', 'preps', 'pdebit', 'pcredit', 'event_id', 'uuid', 'rev', 'dirty', 'deleted_at'],
-  expenses: ['expid', 'pid', 'expname', 'expamount', 'event_id', 'uuid', 'rev', 'dirty', 'deleted_at', 'kind', 'spent_on', 'category', 'orig_amount', 'orig_currency', 'split_mode'],
+  expenses: ['expid', 'pid', 'expname', 'expamount', 'event_id', 'uuid', 'rev', 'dirty', 'deleted_at', 'kind', 'spent_on', 'category', 'orig_amount', 'orig_currency', 'split_mode', 'split_kind', 'split_figures', 'repeat_rule'],
   expeople: ['expid', 'pid', 'amount', 'expense_uuid', 'person_uuid'],
   deletions: ['uuid', 'kind', 'event_id', 'payload', 'created_at'],
   settings: ['key', 'value'],
   contacts: ['name_key', 'name', 'iban', 'updated_at'],
+  repeat_made: ['uuid', 'rule_uuid', 'day'],
+  repeat_met: ['rule_uuid', 'met_on'],
 };
 
 function captureLog(): string[] {

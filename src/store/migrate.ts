@@ -2,7 +2,15 @@ import { devLog } from '../device';
 
 import type { Db } from './db';
 import { repairData } from './repair';
-import { addFeatureColumns, addLegacyColumns, addSyncColumns, createIndexes, createTables } from './schema';
+import {
+  addFeatureColumns,
+  addLegacyColumns,
+  addRepeatTables,
+  addSplitColumns,
+  addSyncColumns,
+  createIndexes,
+  createTables,
+} from './schema';
 import { getDb } from './shared';
 import { uuid } from './uuid';
 
@@ -45,6 +53,8 @@ export async function migrateDb(db?: Db): Promise<Db> {
   await addLegacyColumns(h);
   await addSyncColumns(h);
   await addFeatureColumns(h);
+  await addSplitColumns(h);
+  await addRepeatTables(h);
   const assigned = await backfillUuids(h);
   await createIndexes(h);
   const repaired = await repairData(h);

@@ -102,6 +102,33 @@ export async function addFeatureColumns(db: Db): Promise<void> {
   )`);
 }
 
+/**
+ * Percentage and share-count splits (the mode and its figures by participant uuid, beside amounts
+ * stored as fixed shares) and the rule of a repeating expense (JSON text on its first expense).
+ */
+export async function addSplitColumns(db: Db): Promise<void> {
+  for (const def of ['split_kind TEXT DEFAULT NULL', 'split_figures TEXT DEFAULT NULL', 'repeat_rule TEXT DEFAULT NULL']) {
+    await addColumn(db, 'expenses', def);
+  }
+}
+
+/**
+ * What this device knows of repetitions: every occurrence it made or found (so one deleted later is
+ * never made again), and the day it first met each rule (it makes no occurrence before that day:
+ * earlier ones were the business of the devices that had the rule then).
+ */
+export async function addRepeatTables(db: Db): Promise<void> {
+  await db.exec(`CREATE TABLE IF NOT EXISTS repeat_made (
+    uuid TEXT PRIMARY KEY NOT NULL,
+    rule_uuid TEXT NOT NULL,
+    day TEXT NOT NULL
+  )`);
+  await db.exec(`CREATE TABLE IF NOT EXISTS repeat_met (
+    rule_uuid TEXT PRIMARY KEY NOT NULL,
+    met_on TEXT NOT NULL
+  )`);
+}
+
 export const INDEXES = [
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_events_uuid ON events(uuid)',
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_people_uuid ON people(uuid)',

@@ -78,6 +78,8 @@ async function applyExpense(tx: Db, evid: number, x: IncomingExpense, held: Read
       await tx.run('DELETE FROM expeople WHERE expid = ?', [local.id]);
       await tx.run('DELETE FROM expenses WHERE expid = ?', [local.id]);
     }
+    // a deleted occurrence of a repeating expense is never made again here, even one never held
+    await tx.run("INSERT OR IGNORE INTO repeat_made (uuid, rule_uuid, day) VALUES (?, '', '')", [x.uuid]);
     return;
   }
   const payer = await tx.first<{ pid: number }>('SELECT pid FROM people WHERE uuid = ? AND event_id = ?', [

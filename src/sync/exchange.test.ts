@@ -78,6 +78,9 @@ describe('collectChanges', () => {
             orig_amount: null,
             orig_currency: null,
             split_mode: null,
+            split_kind: null,
+            split_figures: null,
+            repeat_rule: null,
           },
           {
             uuid: 'x-gone',

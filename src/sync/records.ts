@@ -67,10 +67,14 @@ export type ExpenseRow = {
   orig_amount: number | null;
   orig_currency: string | null;
   split_mode: string | null;
+  split_kind: string | null;
+  split_figures: string | null;
+  repeat_rule: string | null;
 };
 
 export const EXPENSE_COLUMNS = `e.expid, e.uuid, payer.uuid AS payer_uuid, e.expname, e.expamount, e.deleted_at,
-  e.kind, e.spent_on, e.category, e.orig_amount, e.orig_currency, e.split_mode`;
+  e.kind, e.spent_on, e.category, e.orig_amount, e.orig_currency, e.split_mode, e.split_kind, e.split_figures,
+  e.repeat_rule`;
 export const EXPENSE_FROM = 'expenses e LEFT JOIN people payer ON payer.pid = e.pid';
 
 export type ExpenseFields = Omit<ExpenseRecord, 'payer_uuid'> & { payer_uuid: string | null };
@@ -83,7 +87,7 @@ export async function readShares(db: Db, expid: number): Promise<ShareRecord[]> 
   return rows.map((s) => ({ person_uuid: s.person_uuid, amount: s.amount ?? 0 }));
 }
 
-/** The expense record with its shares and all six optional columns; the payer may be unknown. */
+/** The expense record with its shares and all nine optional columns; the payer may be unknown. */
 export const expenseFields = (row: ExpenseRow, shares: ShareRecord[]): ExpenseFields => ({
   uuid: row.uuid,
   payer_uuid: row.payer_uuid,
@@ -97,6 +101,9 @@ export const expenseFields = (row: ExpenseRow, shares: ShareRecord[]): ExpenseFi
   orig_amount: row.orig_amount,
   orig_currency: row.orig_currency,
   split_mode: row.split_mode,
+  split_kind: row.split_kind,
+  split_figures: row.split_figures,
+  repeat_rule: row.repeat_rule,
 });
 
 export const print = (record: object): string => JSON.stringify(record);

@@ -49,7 +49,8 @@ describe('the sync request', () => {
         '{"uuid":"p-gone","name":"Cy","reps":1,"deleted_at":"2024-05-02 10:00:00"}],' +
         '"expenses":[{"uuid":"x-1","payer_uuid":"p-ada","name":"Tea","amount":8,"deleted_at":null,' +
         '"shares":[{"person_uuid":"p-ada","amount":8}],"kind":null,"spent_on":null,"category":null,' +
-        '"orig_amount":null,"orig_currency":null,"split_mode":null}]}}',
+        '"orig_amount":null,"orig_currency":null,"split_mode":null,"split_kind":null,"split_figures":null,' +
+        '"repeat_rule":null}]}}',
     );
   });
 

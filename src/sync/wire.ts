@@ -14,7 +14,17 @@ export type PersonRecord = {
   rev?: number;
 };
 
-export const OPTIONAL_EXPENSE_COLUMNS = ['kind', 'spent_on', 'category', 'orig_amount', 'orig_currency', 'split_mode'] as const;
+export const OPTIONAL_EXPENSE_COLUMNS = [
+  'kind',
+  'spent_on',
+  'category',
+  'orig_amount',
+  'orig_currency',
+  'split_mode',
+  'split_kind',
+  'split_figures',
+  'repeat_rule',
+] as const;
 export type OptionalExpenseColumn = (typeof OPTIONAL_EXPENSE_COLUMNS)[number];
 
 export type ExpenseRecord = {
@@ -30,6 +40,12 @@ export type ExpenseRecord = {
   orig_amount?: number | null;
   orig_currency?: string | null;
   split_mode?: string | null;
+  /** 'percent' or 'shares'; the shares hold the amounts the figures give (split_mode 'amount'). */
+  split_kind?: string | null;
+  /** JSON object of percentages or share counts by person uuid. */
+  split_figures?: string | null;
+  /** JSON text of the rule of a repeating expense, on its first expense. */
+  repeat_rule?: string | null;
   rev?: number;
 };
 

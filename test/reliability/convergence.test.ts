@@ -66,16 +66,17 @@ afterAll(async () => {
     for (const r of reports) for (const [k, v] of Object.entries(r.fates)) fates[k] = (fates[k] ?? 0) + v;
     console.log(
       `convergence: ${reports.length} runs x ${STEPS} steps, ${total((r) => r.exchanges)} requests ` +
-        `${JSON.stringify(fates)}, ${total((r) => r.acknowledged)} acknowledged records`,
+        `${JSON.stringify(fates)}, ${total((r) => r.acknowledged)} acknowledged records, ` +
+        `${total((r) => r.made)} occurrences made`,
     );
   }
 });
 
-async function run(seed: number, steps: number): Promise<void> {
+async function run(seed: number, steps: number, extras = true): Promise<void> {
   proxy.exchanges.length = 0;
   proxy.clearPlans();
   try {
-    reports.push(await simulate(service, proxy, { seed, steps, fullLog: REPLAY !== null }));
+    reports.push(await simulate(service, proxy, { seed, steps, fullLog: REPLAY !== null, extras }));
   } catch (err) {
     const replay = `SEED=${seed} SOAK_STEPS=${steps} npx jest test/reliability/convergence.test.ts --selectProjects node`;
     throw new Error(`${(err as Error).message}\nreplay: ${replay}`);
@@ -88,5 +89,6 @@ describe('devices sharing an event converge', () => {
 
 describe('seeds that found faults', () => {
   if (FOUND.length === 0) it.todo('none yet');
-  else it.each(FOUND)('seed %i (%i steps): %s', (seed, steps) => run(seed, steps), 120_000);
+  // as they ran when they found it: without the steps added since
+  else it.each(FOUND)('seed %i (%i steps): %s', (seed, steps) => run(seed, steps, false), 120_000);
 });

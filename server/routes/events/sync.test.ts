@@ -97,7 +97,10 @@ describeEachStore('sync', (variant) => {
           'rev',
           'shares',
           'spent_on',
+          'split_figures',
+          'split_kind',
           'split_mode',
+          'repeat_rule',
           'uuid',
         ].sort(),
       );

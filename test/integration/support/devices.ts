@@ -2,6 +2,7 @@
 // through the app's data operations, the way its screens drive them.
 import { loadEvents, saveEvent } from '../../../src/events';
 import {
+  changeRepeat,
   changeSplitMode,
   chooseCategory,
   chooseCurrency,
@@ -138,6 +139,11 @@ export type ExpenseSpec = {
   among?: string[];
   /** Fixed amounts, filled by the form's own headcount split in cents. */
   fixed?: boolean;
+  /** Percentages or share counts, as the form starts them from the headcounts; over `fixed`. */
+  figures?: 'percent' | 'shares';
+  /** How it repeats, from its day (today when absent). */
+  repeat?: { every: 'week' | 'month' | 'year'; count?: number; until?: string };
+  day?: string;
   /** Typed in another currency at this rate. */
   currency?: string;
   rate?: string;
@@ -161,8 +167,18 @@ function fillForm(form: ExpenseForm, people: readonly PersonRow[], spec: Expense
     }
   }
   // switching to fixed amounts with empty fields fills them; clearing them first makes it refill
-  next = { ...next, customTexts: {} };
-  next = changeSplitMode(next, spec.fixed ? 'amount' : 'weight');
+  next = { ...next, customTexts: {}, percentTexts: {}, countTexts: {} };
+  next = changeSplitMode(next, spec.figures ?? (spec.fixed ? 'amount' : 'weight'));
+  if (spec.day) next = { ...next, day: spec.day };
+  if (spec.repeat) {
+    const { every, count, until } = spec.repeat;
+    next = changeRepeat(next, {
+      every,
+      end: count !== undefined ? 'count' : until !== undefined ? 'day' : 'never',
+      countText: count === undefined ? '' : String(count),
+      untilText: until ?? '',
+    });
+  }
   return next;
 }
 
@@ -175,13 +191,15 @@ export async function addExpense(
   const { people } = await listExpenses(device, evid);
   const opened = openAddModal(people, currency);
   if (!opened.ok) throw new Error(`the expense sheet did not open: ${opened.messageKey}`);
+  const before = await device.db.first<{ last: number | null }>('SELECT MAX(expid) AS last FROM expenses');
   expectOk(
     `adding ${spec.name}`,
     await saveExpense(evid, currency, fillForm(opened.form, people, spec), device.db),
   );
+  // the first row written: a repeating expense's occurrences already due follow it
   const row = await device.db.first<{ uuid: string }>(
-    'SELECT uuid FROM expenses WHERE event_id = ? ORDER BY expid DESC LIMIT 1',
-    [evid],
+    'SELECT uuid FROM expenses WHERE event_id = ? AND expid > ? ORDER BY expid LIMIT 1',
+    [evid, before?.last ?? 0],
   );
   if (!row) throw new Error('the expense was not added');
   return row.uuid;
@@ -248,6 +266,9 @@ export type ExpenseState = {
   orig_amount: number | null;
   orig_currency: string | null;
   split_mode: string | null;
+  split_kind: string | null;
+  split_figures: string | null;
+  repeat_rule: string | null;
   /** [person uuid, amount], by person uuid. */
   shares: [string, number][];
 };
@@ -265,7 +286,7 @@ export async function eventState(device: Device, evid: number): Promise<EventSta
   );
   const expenses = await device.db.all<Omit<ExpenseState, 'shares'> & { expid: number }>(
     `SELECT e.expid, e.uuid, p.uuid AS payer, e.expname AS name, e.expamount AS amount, e.kind, e.spent_on,
-       e.category, e.orig_amount, e.orig_currency, e.split_mode
+       e.category, e.orig_amount, e.orig_currency, e.split_mode, e.split_kind, e.split_figures, e.repeat_rule
      FROM expenses e LEFT JOIN people p ON p.pid = e.pid WHERE e.event_id = ?`,
     [evid],
   );

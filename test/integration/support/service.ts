@@ -56,7 +56,8 @@ export async function serviceRows(
     ),
     expenses: await tx.all<ServiceExpense>(
       `SELECT uuid, payer_uuid, name, amount, deleted_at, shares, kind, spent_on, category, orig_amount,
-         orig_currency, split_mode FROM expenses WHERE event_uuid = ? ORDER BY uuid`,
+         orig_currency, split_mode, split_kind, split_figures, repeat_rule FROM expenses WHERE event_uuid = ?
+         ORDER BY uuid`,
       [eventUuid],
     ),
   }));
@@ -85,6 +86,9 @@ export async function serviceState(store: ServiceStore, eventUuid: string): Prom
         orig_amount: x.orig_amount,
         orig_currency: x.orig_currency,
         split_mode: x.split_mode,
+        split_kind: x.split_kind,
+        split_figures: x.split_figures,
+        repeat_rule: x.repeat_rule,
         shares: sortShares(
           (JSON.parse(x.shares) as Share[]).map((s): [string, number] => [s.person_uuid, s.amount]),
         ),

@@ -19,7 +19,17 @@ type SentExpense = {
 
 type Ack<T> = { key: [number, number, number]; record: T; seq: number };
 
-const OPTIONAL = ['kind', 'spent_on', 'category', 'orig_amount', 'orig_currency', 'split_mode'] as const;
+const OPTIONAL = [
+  'kind',
+  'spent_on',
+  'category',
+  'orig_amount',
+  'orig_currency',
+  'split_mode',
+  'split_kind',
+  'split_figures',
+  'repeat_rule',
+] as const;
 
 const later = (a: Ack<unknown>['key'], b: Ack<unknown>['key']) =>
   a[0] !== b[0] ? a[0] > b[0] : a[1] !== b[1] ? a[1] > b[1] : a[2] > b[2];

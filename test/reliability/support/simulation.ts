@@ -1,5 +1,7 @@
 // A seeded run of several phones sharing one event through the real service, with the network
 // misbehaving on schedule, followed by a quiet round and the checks of what must hold afterwards.
+import { localDay, shiftDay } from '../../../src/ledger';
+import { addDueOccurrences, loadRepeating, stopRepeating } from '../../../src/repeats';
 import { getDeviceToken } from '../../../src/store';
 import {
   configureSync,
@@ -83,6 +85,11 @@ export type SimulationOptions = {
   timeoutMs?: number;
   /** A failure prints every step, not only the last ones (when replaying a seed). */
   fullLog?: boolean;
+  /**
+   * Repeating expenses, percentage and share-count splits, and days passing; off, a seed takes the
+   * steps it took before these existed (the seeds kept for the faults they found).
+   */
+  extras?: boolean;
 };
 
 export type SimulationReport = {
@@ -95,6 +102,8 @@ export type SimulationReport = {
   /** Requests, by what the network did to them. */
   fates: Record<string, number>;
   acknowledged: number;
+  /** Occurrences of repeating expenses the devices made, the same one on several devices counted for each. */
+  made: number;
   quietAfter: number;
   log: string[];
 };
@@ -132,6 +141,8 @@ export async function simulate(
   options: SimulationOptions,
 ): Promise<SimulationReport> {
   const dice = new Dice(prng(options.seed));
+  // the newer steps draw from dice of their own, so the older ones keep their course without them
+  const extras = options.extras === false ? null : new Dice(prng(options.seed ^ 0x2545f491));
   const deviceCount = options.devices ?? dice.int(3, 5);
   const timeoutMs = options.timeoutMs ?? 400;
   const log: string[] = [];
@@ -163,6 +174,10 @@ export async function simulate(
   for (let i = 1; i <= waiting; i++) await join(`guest${i}`);
   configureSync({ timeoutMs });
 
+  // the calendar of the run: days pass in steps, and every device makes what has come due
+  let today = localDay();
+  let rules = 0;
+  let madeAll = 0;
   const actions: Record<string, number> = {};
   const planFates = async (device: Device, first: Fate) => {
     const fates: Fate[] = [first];
@@ -229,6 +244,11 @@ export async function simulate(
       ['repayment', people.length > 1 ? 6 : 0],
       ['settle', 6],
     ] as const);
+    const extra = extras?.weighted([
+      ['none', 12],
+      ['addRepeating', people.length > 0 ? 2 : 0],
+      ['stopRepeating', 1],
+    ] as const);
     const spec = (): ExpenseSpec => {
       const converted = dice.chance(0.25);
       return {
@@ -237,6 +257,7 @@ export async function simulate(
         payer: dice.pick(people).uuid,
         among: dice.chance(0.5) ? undefined : dice.subset(people).map((p) => p.uuid),
         fixed: dice.chance(0.35),
+        figures: extras?.chance(0.3) ? extras.pick(['percent', 'shares'] as const) : undefined,
         ...(converted
           ? { currency: dice.pick(CURRENCIES.filter((c) => c !== currency)), rate: dice.pick(RATES) }
           : {}),
@@ -244,7 +265,7 @@ export async function simulate(
       };
     };
     try {
-      switch (op) {
+      switch (extra && extra !== 'none' ? extra : op) {
         case 'addPerson': {
           const name = freshName();
           await addParticipant(device, evid, name, dice.int(1, 4));
@@ -305,6 +326,26 @@ export async function simulate(
         case 'settle':
           note(`  ${device.name} records a payment: ${await settleFirst(device, evid)}`);
           break;
+        case 'addRepeating': {
+          // a name of its own, so that a second row for one day of one rule shows in the checks
+          const s: ExpenseSpec = {
+            ...spec(),
+            name: `Rent${++rules}`,
+            day: shiftDay(today, -extras!.int(0, 20)),
+            repeat: { every: extras!.pick(['week', 'week', 'month'] as const), count: extras!.int(2, 8) },
+          };
+          const x = await addExpense(device, evid, currency, s);
+          note(`  ${device.name} adds ${s.name} ${x.slice(0, 8)} every ${s.repeat?.every} from ${s.day}`);
+          break;
+        }
+        case 'stopRepeating': {
+          const running = (await loadRepeating(evid, today, device.db)).filter((r) => r.next !== null);
+          if (running.length === 0) break;
+          const r = dice.pick(running);
+          await stopRepeating(r.expid, today, device.db);
+          note(`  ${device.name} stops ${r.name} on ${today}`);
+          break;
+        }
       }
     } catch (err) {
       // a row another sync removed or changed meanwhile: the screen would show the refusal
@@ -370,6 +411,17 @@ export async function simulate(
       ['settings', 4],
       ['join', members.length < deviceCount ? 3 : 0],
     ] as const);
+    const passing = extras?.chance(0.08) ?? false;
+    if (passing) {
+      // several devices make the occurrences that came due at once, then some of them sync
+      today = shiftDay(today, extras!.int(2, 16));
+      const group = members.filter(() => extras!.chance(0.7));
+      const made = await Promise.all(group.map((m) => addDueOccurrences(today, m.device.db)));
+      madeAll += made.reduce((a, b) => a + b, 0);
+      note(`#${step} ${today}: ${group.map((m, i) => `${m.device.name} made ${made[i]}`).join(', ')}`);
+      actions.daysPass = (actions.daysPass ?? 0) + 1;
+      if (extras!.chance(0.6)) await Promise.all(group.map((m) => sync(m)));
+    }
     note(`#${step} ${action} ${member.device.name}`);
     actions[action] = (actions[action] ?? 0) + 1;
     switch (action) {
@@ -432,6 +484,7 @@ export async function simulate(
   const referenceEvid = (await joinEventByCode(code, null, reference.db)).evid;
   const everyone = [...members, { device: reference, evid: referenceEvid }];
   problems.push(...(await disagreements(service.store, uuid, everyone)));
+  problems.push(...twiceMade(await serviceRows(service.store, uuid)));
   const acks = acknowledged(proxy.exchanges, code);
   problems.push(...brokenPromises(acks, await serviceRows(service.store, uuid)));
 
@@ -448,6 +501,7 @@ export async function simulate(
       (n, list) => n + list.length,
       0,
     ),
+    made: madeAll,
     quietAfter,
     log,
   };
@@ -494,6 +548,20 @@ function traceRows(problems: readonly string[], proxy: Proxy, names: Map<string,
         `\n   answer ${ex.status} rev ${reply?.rev} applied ${JSON.stringify(reply?.applied)} conflicts ${JSON.stringify(reply?.conflicts)} rejected ${JSON.stringify(reply?.rejected)}` +
         `\n   changes ${JSON.stringify(pick((reply?.changes as Record<string, unknown> | undefined)?.people).concat(pick((reply?.changes as Record<string, unknown> | undefined)?.expenses)))}`,
     );
+  }
+  return out;
+}
+
+/** Occurrences of one rule on one day held twice by the service: devices made different rows. */
+function twiceMade(rows: Awaited<ReturnType<typeof serviceRows>>): string[] {
+  const seen = new Map<string, string>();
+  const out: string[] = [];
+  for (const x of rows.expenses) {
+    if (x.deleted_at !== null || !/^Rent\d+$/.test(x.name) || x.repeat_rule !== null) continue;
+    const key = `${x.name} ${x.spent_on}`;
+    const first = seen.get(key);
+    if (first) out.push(`${key} is made twice: ${first} and ${x.uuid}`);
+    else seen.set(key, x.uuid);
   }
   return out;
 }

@@ -1,10 +1,11 @@
 import { useMemo, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dialogs, haptics } from '../../../device';
 import {
   blankForm,
   deleteExpense,
+  duplicateForm,
   expenseTitle,
   formFigures,
   openAddModal,
@@ -18,7 +19,7 @@ import { EmptyState, Icon } from '../../components';
 import type { EventTabProps } from '../../navigation/types';
 import { useTheme, type Theme } from '../../theme';
 import { ListTab, writable } from '../Persons/components';
-import { ExpenseCard, ExpenseSheet, type FormChange } from './components';
+import { ExpenseCard, ExpenseSheet, RepeatingSheet, type FormChange } from './components';
 import { LoadStopped, useExpenseListing } from './useExpenseListing';
 
 const showError = (messageKey: StringKey) => dialogs().show(t('error'), t(messageKey));
@@ -41,6 +42,8 @@ export function ExpenseScreen({ route }: EventTabProps<'Expenses'>) {
   const [form, setForm] = useState<ExpenseForm>(() => blankForm(currency));
   const figures = formFigures(form, currency);
   const saving = useRef(false);
+  const [repeatingOpen, setRepeatingOpen] = useState(false);
+  const repeating = listing?.expenses.some((e) => !!e.repeat_rule) ?? false;
 
   const edit = (change: FormChange) => setForm(change);
   const pick = (change: FormChange) => {
@@ -135,11 +138,26 @@ export function ExpenseScreen({ route }: EventTabProps<'Expenses'>) {
       empty={empty()}
       footer={
         // under the whole list only: under a first page it would show between rows for a moment
-        canWrite && listing?.complete && listing.expenses.length > 0 ? (
-          <View style={styles.hint}>
-            <Icon name="info-outline" size={16} color={theme.colors.textSecondary} />
-            <Text style={theme.typography.caption}>{t('expenseLongPressHint')}</Text>
-          </View>
+        listing?.complete && listing.expenses.length > 0 ? (
+          <>
+            {repeating ? (
+              <Pressable
+                onPress={() => setRepeatingOpen(true)}
+                accessibilityRole="button"
+                style={styles.hint}
+                testID="open-repeating"
+              >
+                <Icon name="repeat" size={16} color={theme.colors.primary} />
+                <Text style={[theme.typography.caption, { color: theme.colors.primary }]}>{t('repeatingList')}</Text>
+              </Pressable>
+            ) : null}
+            {canWrite ? (
+              <View style={styles.hint}>
+                <Icon name="info-outline" size={16} color={theme.colors.textSecondary} />
+                <Text style={theme.typography.caption}>{t('expenseLongPressHint')}</Text>
+              </View>
+            ) : null}
+          </>
         ) : null
       }
     >
@@ -153,6 +171,15 @@ export function ExpenseScreen({ route }: EventTabProps<'Expenses'>) {
         onPick={pick}
         onClose={close}
         onSubmit={submit}
+        onDuplicate={() => pick(duplicateForm)}
+      />
+      <RepeatingSheet
+        visible={repeatingOpen}
+        eventId={eventId}
+        currency={currency}
+        canWrite={canWrite}
+        onClose={() => setRepeatingOpen(false)}
+        onChanged={() => void reload()}
       />
     </ListTab>
   );

@@ -1,4 +1,4 @@
-import { useMemo, useRef } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -17,6 +17,7 @@ import { EventHeader, ScreenGlow } from '../../components';
 import type { EventTabProps } from '../../navigation/types';
 import { useTheme, type Theme } from '../../theme';
 import { BalanceCard } from './components/BalanceCard';
+import { BalanceExplainSheet } from './components/BalanceExplainSheet';
 import { ExportButtons } from './components/ExportButtons';
 import { PaymentCard } from './components/PaymentCard';
 import { SectionEmpty, SectionTitle } from './components/Section';
@@ -32,6 +33,7 @@ export function ResultScreen({ route }: EventTabProps<'Results'>) {
   // until the permissions are read the action is offered; recording checks nothing itself
   const canRecord = permissions === undefined || permissions.canWrite;
   const exporting = useRef(false);
+  const [explained, setExplained] = useState<number | null>(null);
 
   const confirmPaid = (payment: SuggestedPayment) => {
     haptics().impact();
@@ -72,7 +74,13 @@ export function ResultScreen({ route }: EventTabProps<'Results'>) {
         <SectionTitle title={t('balances')} />
         {rows.length === 0 ? <SectionEmpty text={t('noParticipants')} /> : null}
         {rows.map((row) => (
-          <BalanceCard key={row.pid} row={row} largest={largest} symbol={symbol} />
+          <BalanceCard
+            key={row.pid}
+            row={row}
+            largest={largest}
+            symbol={symbol}
+            onPress={(r) => setExplained(r.pid)}
+          />
         ))}
         <SectionTitle title={t('suggestedPayments')} />
         {suggestions.length === 0 ? <SectionEmpty text={t('noPayments')} /> : null}
@@ -92,6 +100,12 @@ export function ResultScreen({ route }: EventTabProps<'Results'>) {
           onXlsx={() => runExport(() => exportXlsx(eventId, eventName, currency))}
         />
       </ScrollView>
+      <BalanceExplainSheet
+        eventId={eventId}
+        currency={currency}
+        pid={explained}
+        onClose={() => setExplained(null)}
+      />
     </SafeAreaView>
   );
 }

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -11,13 +11,14 @@ import {
 } from '../../../../expenses';
 import { CATEGORIES } from '../../../../ledger';
 import { t } from '../../../../strings';
-import { TextField } from '../../../components';
+import { Icon, TextField } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 import { FieldLabel, SheetButtons, SheetHeader } from '../../Persons/components';
 import { AmountSection } from './AmountSection';
 import { Chip, ChipRow } from './Chip';
 import { DaySection } from './DaySection';
 import { PeopleSection } from './PeopleSection';
+import { RepeatSection } from './RepeatSection';
 import { Segmented, type Segment } from './Segmented';
 import type { SectionProps } from './sheetChanges';
 
@@ -30,11 +31,13 @@ type Props = SectionProps & {
   participants: readonly PersonRow[];
   onClose: () => void;
   onSubmit: () => void;
+  /** Replaces the expense being edited with an unsaved copy dated today. */
+  onDuplicate?: () => void;
 };
 
 /** The expense sheet: a panel sliding up from the bottom that shrinks above the keyboard and scrolls. */
 export function ExpenseSheet(props: Props) {
-  const { visible, form, onEdit, onPick, onClose, onSubmit } = props;
+  const { visible, form, onEdit, onPick, onClose, onSubmit, onDuplicate } = props;
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const insets = useSafeAreaInsets();
@@ -58,6 +61,18 @@ export function ExpenseSheet(props: Props) {
             keyboardShouldPersistTaps="handled"
             showsVerticalScrollIndicator={false}
           >
+            {form.editing && onDuplicate ? (
+              <Pressable
+                onPress={onDuplicate}
+                accessibilityRole="button"
+                accessibilityHint={t('duplicateHint')}
+                style={({ pressed }) => [styles.duplicate, pressed && styles.pressed]}
+                testID="duplicate-expense"
+              >
+                <Icon name="content-copy" size={16} color={theme.colors.primary} />
+                <Text style={styles.duplicateText}>{t('duplicateExpense')}</Text>
+              </Pressable>
+            ) : null}
             <Segmented
               testID="kind-switch"
               segments={kinds}
@@ -96,6 +111,7 @@ export function ExpenseSheet(props: Props) {
               </>
             )}
             <PeopleSection {...props} />
+            {transfer ? null : <RepeatSection {...props} />}
           </ScrollView>
           {/* outside the scrolling part, so saving never needs a scroll to the end */}
           <SheetButtons
@@ -123,5 +139,15 @@ function makeStyles({ colors, spacing, radius }: Theme) {
     },
     scroll: { flexShrink: 1 },
     content: { paddingTop: spacing.md, paddingBottom: spacing.xs },
+    duplicate: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      alignSelf: 'flex-end',
+      gap: spacing.xs,
+      paddingVertical: spacing.xs,
+      marginBottom: spacing.sm,
+    },
+    duplicateText: { color: colors.primary, fontWeight: 700 },
+    pressed: { opacity: 0.6 },
   });
 }

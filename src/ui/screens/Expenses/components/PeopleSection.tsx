@@ -4,13 +4,14 @@ import { StyleSheet, Text, View } from 'react-native';
 import {
   changeSplitMode,
   choosePayer,
+  setSplitFigure,
   chooseReceiver,
   togglePersonSelection,
   type FormFigures,
   type PersonRow,
   type SplitChoice,
 } from '../../../../expenses';
-import { currencySymbol, money } from '../../../../ledger';
+import { currencySymbol, money, toInput } from '../../../../ledger';
 import { t } from '../../../../strings';
 import { TextField } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
@@ -56,9 +57,11 @@ export function PeopleSection({ form, figures, participants, onEdit, onPick }: P
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const transfer = form.kind === 'transfer';
-  const splits: readonly [Segment<SplitChoice>, Segment<SplitChoice>] = [
+  const splits: readonly [Segment<SplitChoice>, Segment<SplitChoice>, ...Segment<SplitChoice>[]] = [
     { value: 'weight', label: t('splitWeight'), icon: 'account-multiple-outline' },
     { value: 'amount', label: t('splitAmount'), icon: 'calculator-variant-outline' },
+    { value: 'percent', label: t('splitPercent'), icon: 'percent-outline' },
+    { value: 'shares', label: t('splitShares'), icon: 'chart-pie' },
   ];
   const isSelected = (p: PersonRow) => form.selected.some((s) => s.pid === p.pid);
   const over = figures.remaining < 0;
@@ -139,9 +142,61 @@ export function PeopleSection({ form, figures, participants, onEdit, onPick }: P
               </Text>
             </View>
           ) : null}
+          {(form.splitMode === 'percent' || form.splitMode === 'shares') && form.selected.length > 0 ? (
+            <FigureRows form={form} figures={figures} styles={styles} onEdit={onEdit} />
+          ) : null}
         </>
       )}
     </>
+  );
+}
+
+type FigureProps = Pick<Props, 'form' | 'figures' | 'onEdit'> & { styles: ReturnType<typeof makeStyles> };
+
+/** One field per sharer for a percentage or a share count, with the amount it gives beside it. */
+function FigureRows({ form, figures, styles, onEdit }: FigureProps) {
+  const theme = useTheme();
+  const percent = form.splitMode === 'percent';
+  const texts = (percent ? form.percentTexts : form.countTexts) ?? {};
+  const left = figures.percentLeft;
+  const leftText =
+    left < 0 ? t('percentOver', { percent: toInput(-left, 2) }) : t('percentLeft', { percent: toInput(left, 2) });
+  return (
+    <View style={styles.fixed} testID={percent ? 'percent-rows' : 'count-rows'}>
+      {form.selected.map((p) => {
+        const amount = figures.splitAmounts[p.pid];
+        return (
+          <View key={p.pid} style={styles.fixedRow}>
+            <View style={styles.figureWho}>
+              <Text style={styles.fixedName} numberOfLines={1}>
+                {p.pname}
+              </Text>
+              <Text style={styles.figureAmount} testID={`split-amount-${p.pid}`}>
+                {amount === undefined ? '—' : money(amount, form.currency)}
+              </Text>
+            </View>
+            <TextField
+              label={p.pname ?? ''}
+              value={texts[p.pid] ?? ''}
+              onChangeText={(text) => onEdit((f) => setSplitFigure(f, p.pid, text))}
+              placeholder={percent ? '0' : '1'}
+              keyboardType="decimal-pad"
+              returnKeyType="done"
+              style={styles.fixedField}
+            />
+            <Text style={styles.fixedSymbol}>{percent ? '%' : t('shareCountLabel')}</Text>
+          </View>
+        );
+      })}
+      {percent ? (
+        <Text
+          testID="percent-remaining"
+          style={[styles.remaining, Math.abs(left) > SETTLED && { color: theme.colors.danger }]}
+        >
+          {leftText}
+        </Text>
+      ) : null}
+    </View>
   );
 }
 
@@ -151,6 +206,8 @@ function makeStyles({ colors, spacing, typography }: Theme) {
     fixed: { marginTop: spacing.sm + spacing.xs, gap: spacing.sm },
     fixedRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm + spacing.xs },
     fixedName: { ...typography.body, flex: 1 },
+    figureWho: { flex: 1 },
+    figureAmount: { ...typography.caption },
     fixedField: { width: 120, textAlign: 'right' },
     fixedSymbol: { ...typography.body, fontWeight: 700, color: colors.textSecondary, minWidth: 16 },
     remaining: { ...typography.caption, fontWeight: 700, textAlign: 'right', marginTop: spacing.xs },

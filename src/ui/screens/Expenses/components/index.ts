@@ -1,3 +1,4 @@
 export { ExpenseCard, EDIT_PRESS_MS } from './ExpenseCard';
 export { ExpenseSheet } from './ExpenseSheet';
+export { RepeatingSheet } from './RepeatingSheet';
 export type { FormChange } from './sheetChanges';

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { moneyText } from '../../../../ledger';
 import type { BalanceRow } from '../../../../report';
@@ -8,10 +8,10 @@ import { useTheme, type Theme } from '../../../theme';
 import { avatarLetter } from '../../Persons/components';
 import { meterPercent, signedAmount } from '../format';
 
-type Props = { row: BalanceRow; largest: number; symbol: string };
+type Props = { row: BalanceRow; largest: number; symbol: string; onPress?: (row: BalanceRow) => void };
 
 /** One participant's balance: who they are, whether they get back or owe, and how much. */
-export function BalanceCard({ row, largest, symbol }: Props) {
+export function BalanceCard({ row, largest, symbol, onPress }: Props) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const { colors } = theme;
@@ -21,7 +21,13 @@ export function BalanceCard({ row, largest, symbol }: Props) {
   const repaid = row.sent > 0 || row.received > 0;
 
   return (
-    <View style={styles.card} testID={`balance-${row.pid}`}>
+    <Pressable
+      style={styles.card}
+      testID={`balance-${row.pid}`}
+      onPress={onPress ? () => onPress(row) : undefined}
+      disabled={!onPress}
+      accessibilityRole={onPress ? 'button' : undefined}
+    >
       <View
         style={[styles.avatar, { backgroundColor: balance >= 0 ? colors.successSoft : colors.dangerSoft }]}
       >
@@ -67,7 +73,7 @@ export function BalanceCard({ row, largest, symbol }: Props) {
           </>
         ) : null}
       </View>
-    </View>
+    </Pressable>
   );
 }
 
