@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { installErrorHandling } from './errors';
 import { TOKEN_HEADER, requireDeviceToken } from './identity';
+import { installLive, type LiveSettings } from './live';
 import { DEFAULT_GUESS_LIMIT, FixedWindowLimiter, type RateLimitSettings } from './rateLimit';
 import eventRoutes from './routes/events';
 import healthRoutes from './routes/health';
@@ -31,12 +32,15 @@ export type AppOptions = {
   clock?: () => number;
   /** Behind a reverse proxy: whose forwarded address to believe (Fastify's `trustProxy`). */
   trustProxy?: boolean | string;
+  /** Limits of live-update connections. */
+  live?: Partial<LiveSettings>;
 };
 
 // Request lines carry method, path and address only: never headers (the device token) or bodies.
 const serializers = {
   req(request: FastifyRequest) {
-    return { method: request.method, url: request.url, remoteAddress: request.ip };
+    // the query is left out: no route takes one, and a token put there must not reach the log
+    return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip };
   },
 };
 
@@ -75,6 +79,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const guessLimiter = new FixedWindowLimiter({ ...DEFAULT_GUESS_LIMIT, ...options.rateLimit }, clock);
   await app.register(healthRoutes, { prefix: API_PREFIX });
+  await installLive(app, { settings: options.live, clock, guesses: guessLimiter });
   await app.register(
     async (api) => {
       api.addHook('onRequest', requireDeviceToken);
