@@ -8,6 +8,7 @@ import type { ServiceStore } from './types';
 export { openPostgresStore } from './postgres';
 export { openSqliteStore } from './sqlite';
 export type { ServiceStore, SqlTx, SqlValue } from './types';
+export type { Notifier, NotifyHandlers } from './notify';
 
 export const SQLITE_FILE = 'pelinor-sync.db';
 
