@@ -11,6 +11,7 @@ describe('service settings', () => {
       webRoot: '/srv/pelinor/dist',
       guessLimit: 30,
       trustProxy: false,
+      livePerAddress: 64,
     });
   });
 
@@ -26,6 +27,7 @@ describe('service settings', () => {
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ GUESS_LIMIT: '0' }, /GUESS_LIMIT/],
+    [{ LIVE_PER_ADDRESS: '-1' }, /LIVE_PER_ADDRESS/],
   ])('refuse %j', (env, message) => {
     expect(() => readConfig(env)).toThrow(message);
   });

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 
+import { DEFAULT_LIVE } from './live/hub';
 import { DEFAULT_GUESS_LIMIT } from './rateLimit';
 
 export type ServiceConfig = {
@@ -11,6 +12,8 @@ export type ServiceConfig = {
   webRoot: string;
   guessLimit: number;
   trustProxy: boolean;
+  /** Live-update connections one client address may hold open on one instance. */
+  livePerAddress: number;
 };
 
 type Env = Record<string, string | undefined>;
@@ -41,5 +44,6 @@ export function readConfig(env: Env, cwd: string = process.cwd()): ServiceConfig
     webRoot: resolve(cwd, env.WEB_ROOT || 'dist'),
     guessLimit: whole(env, 'GUESS_LIMIT', DEFAULT_GUESS_LIMIT.max, 1, 1_000_000),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    livePerAddress: whole(env, 'LIVE_PER_ADDRESS', DEFAULT_LIVE.connectionsPerAddress, 1, 1_000_000),
   };
 }

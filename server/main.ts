@@ -12,6 +12,7 @@ async function main(): Promise<void> {
     logger: { level: process.env.LOG_LEVEL || 'info' },
     rateLimit: { max: config.guessLimit },
     trustProxy: config.trustProxy,
+    live: { connectionsPerAddress: config.livePerAddress },
   });
 
   let closing = false;
