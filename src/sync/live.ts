@@ -233,7 +233,10 @@ export class LiveUpdates {
     if (syncAll) for (const { evid } of events) this.sync(evid, true);
   }
 
-  /** A write on this device: its unsent changes go out shortly, so the others hear of them. */
+  /**
+   * A write on this device (a sync's too): its unsent changes go out shortly, so the others hear of
+   * them, and an event newly shared or joined is followed.
+   */
   private pushSoon(evid: number): void {
     if (!this.ready || this.pushes.has(evid)) return;
     const timer = setTimeout(() => {
@@ -241,11 +244,14 @@ export class LiveUpdates {
       void (async () => {
         try {
           const h = await open(this.options.db);
-          const shared = await h.first<{ n: number }>(
-            'SELECT 1 AS n FROM events WHERE evid = ? AND shared = 1 AND code IS NOT NULL',
+          const shared = await h.first<{ code: string }>(
+            'SELECT code FROM events WHERE evid = ? AND shared = 1 AND code IS NOT NULL',
             [evid],
           );
-          if (shared && (await pendingCount(evid, h)) > 0) this.sync(evid, false);
+          if (!shared) return;
+          // an event shared or joined just now is followed at once
+          if (!this.codes.has(shared.code.toUpperCase())) await this.follow(false);
+          if ((await pendingCount(evid, h)) > 0) this.sync(evid, false);
         } catch (err) {
           devLog.error('[live] push', err);
         }

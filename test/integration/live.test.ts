@@ -117,6 +117,24 @@ describe('live updates between two phones', () => {
     stop();
   });
 
+  it('follows at once an event shared and joined while connected', async () => {
+    const owner = await newDevice('owner');
+    const guest = await newDevice('guest');
+    const ownerLive = liveOf(owner);
+    const guestLive = liveOf(guest);
+    await until(() => ownerLive.connected && guestLive.connected);
+    const ownerEvid = await createEvent(owner, 'Picnic', 'EUR');
+    const ada = await addParticipant(owner, ownerEvid, 'Ada');
+    const { code } = await shareEvent(ownerEvid, owner.db);
+    const { evid: guestEvid } = await joinEventByCode(code, null, guest.db);
+    await until(() => service.app.live.counts().subscriptions >= 2, 2000);
+    await addExpense(owner, ownerEvid, 'EUR', { name: 'Lemonade', amount: '3', payer: ada });
+    await until(
+      async () => (await listExpenses(guest, guestEvid)).expenses.some((e) => e.expname === 'Lemonade'),
+      2000,
+    );
+  });
+
   it('turns a burst of notices into at most two syncs on the other phone, never two at once', async () => {
     const { owner, ownerEvid, ada, guest, guestEvid, code } = await sharedDinner();
     const counts = countingSyncs();
