@@ -41,6 +41,8 @@ export type LiveSettings = {
   helloMs: number;
   /** How long a membership read stays good for deliveries to an event. */
   membershipMs: number;
+  /** Changes of one event within this long after a notice go out together as one. */
+  coalesceMs: number;
 };
 
 export const DEFAULT_LIVE: LiveSettings = {
@@ -53,6 +55,7 @@ export const DEFAULT_LIVE: LiveSettings = {
   heartbeatMs: 30_000,
   helloMs: 10_000,
   membershipMs: 250,
+  coalesceMs: 100,
 };
 
 /** One accepted sync that changed an event, as it travels between instances. */
@@ -125,6 +128,10 @@ export class LiveHub {
   private readonly perDevice = new Map<string, number>();
   private readonly perAddress = new Map<string, number>();
   private readonly membership = new Map<string, { at: number; devices: Promise<Set<string>> }>();
+  private readonly windows = new Map<
+    string,
+    { rev: number; writers: Set<string>; timer: ReturnType<typeof setTimeout> }
+  >();
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private bus: ChangeBus;
   private closed = false;
@@ -167,12 +174,47 @@ export class LiveHub {
     });
   }
 
-  /** Hands a change to this instance's subscribers, less the device that made it. */
+  /**
+   * Hands a change to this instance's subscribers, less the device that made it. The first change
+   * of an event goes out at once; those that follow within `coalesceMs` go out together at its end,
+   * as one notice of the newest revision (to their writer too, unless it was the only one).
+   */
   async deliver(change: Change): Promise<void> {
-    const subscribers = this.byEvent.get(change.event);
+    if (!this.byEvent.has(change.event)) return;
+    const open = this.windows.get(change.event);
+    if (open) {
+      open.rev = Math.max(open.rev, change.rev);
+      open.writers.add(change.device);
+      return;
+    }
+    this.openWindow(change.event);
+    await this.tell(change.event, change.rev, change.device);
+  }
+
+  private openWindow(event: string): void {
+    const window = {
+      rev: 0,
+      writers: new Set<string>(),
+      timer: setTimeout(() => this.closeWindow(event), this.settings.coalesceMs),
+    };
+    this.windows.set(event, window);
+  }
+
+  private closeWindow(event: string): void {
+    const window = this.windows.get(event);
+    this.windows.delete(event);
+    if (!window || window.writers.size === 0 || this.closed) return;
+    this.openWindow(event);
+    const [only] = window.writers;
+    void this.tell(event, window.rev, window.writers.size === 1 ? only : null);
+  }
+
+  private async tell(event: string, rev: number, writer: string | null): Promise<void> {
+    const subscribers = this.byEvent.get(event);
     if (!subscribers || subscribers.size === 0) return;
-    const targets = [...subscribers].filter((c) => c.device !== change.device);
+    const targets = [...subscribers].filter((c) => c.device !== writer);
     if (targets.length === 0) return;
+    const change = { event, rev };
     let members: Set<string>;
     try {
       members = await this.membersOf(change.event);
@@ -180,7 +222,8 @@ export class LiveHub {
       this.options.log?.warn({ err }, 'live membership not read');
       return;
     }
-    const message = JSON.stringify({ type: 'changed', event: change.event, rev: change.rev });
+    // one encoding for every recipient
+    const message = Buffer.from(JSON.stringify({ type: 'changed', event: change.event, rev: change.rev }));
     for (const c of targets) {
       if (!c.events.has(change.event)) continue;
       if (c.device === null || !members.has(c.device)) {
@@ -194,7 +237,7 @@ export class LiveHub {
         });
         continue;
       }
-      if (c.socket.readyState === c.socket.OPEN) c.socket.send(message);
+      if (c.socket.readyState === c.socket.OPEN) c.socket.send(message, { binary: false });
     }
   }
 
@@ -229,6 +272,8 @@ export class LiveHub {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.heartbeat);
+    for (const window of this.windows.values()) clearTimeout(window.timer);
+    this.windows.clear();
     const sockets = [...this.connections].map((c) => c.socket);
     const gone = Promise.all(
       sockets.map(

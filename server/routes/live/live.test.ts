@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { deviceDigest } from '../../identity';
 import { CLOSE_POLICY, CLOSE_STOPPING } from '../../live';
 import { describeEachStore, harness, person, type Harness } from '../../testing/harness';
 import { LiveClient, listening } from '../../testing/live';
@@ -57,6 +58,31 @@ describeEachStore('live updates', (variant) => {
     await new Promise((r) => setTimeout(r, 100));
     expect(ownerLive.heard.filter((m) => m.type === 'changed')).toHaveLength(1);
     expect(guestLive.heard.filter((m) => m.type === 'changed')).toHaveLength(1);
+    ownerLive.close();
+    guestLive.close();
+  });
+
+  it('tells a burst of changes of one event as its first change and then one notice of the newest', async () => {
+    const { owner, guest, code } = await sharedEvent();
+    const ownerLive = await LiveClient.ready(url, owner.token, [code]);
+    const guestLive = await LiveClient.ready(url, guest.token, [code]);
+    const [o, g] = [deviceDigest(owner.token), deviceDigest(guest.token)];
+    const { live } = h.app;
+    await live.deliver({ event: code, rev: 1, device: o });
+    await live.deliver({ event: code, rev: 2, device: o });
+    await live.deliver({ event: code, rev: 3, device: o });
+    const changed = (c: LiveClient) => c.heard.filter((m) => m.type === 'changed').map((m) => m.rev);
+    await guestLive.until(() => changed(guestLive).length === 2);
+    // the owner wrote all three: it hears of none
+    expect([changed(guestLive), changed(ownerLive)]).toEqual([[1, 3], []]);
+    // two writers within one window: each needs to hear of the other's change
+    await new Promise((r) => setTimeout(r, 150));
+    await live.deliver({ event: code, rev: 4, device: o });
+    await live.deliver({ event: code, rev: 5, device: g });
+    await live.deliver({ event: code, rev: 6, device: o });
+    await ownerLive.until(() => changed(ownerLive).length === 1);
+    await guestLive.until(() => changed(guestLive).length === 4);
+    expect([changed(guestLive), changed(ownerLive)]).toEqual([[1, 3, 4, 6], [6]]);
     ownerLive.close();
     guestLive.close();
   });
