@@ -54,8 +54,8 @@ export const DEFAULT_LIVE: LiveSettings = {
   maxMessageBytes: 16 * 1024,
   heartbeatMs: 30_000,
   helloMs: 10_000,
-  membershipMs: 250,
-  coalesceMs: 100,
+  membershipMs: 1000,
+  coalesceMs: 250,
 };
 
 /** One accepted sync that changed an event, as it travels between instances. */

@@ -42,6 +42,6 @@ describeEachStore('live updates across instances', (variant) => {
       if (!twice) await stores[1].close();
       await drop();
     }
-    // back to back, every other change waits out the 100 ms in which an event's changes are told together
-  }, 60_000);
+    // back to back, every other change waits out the 250 ms in which an event's changes are told together
+  }, 120_000);
 });

@@ -76,7 +76,7 @@ describeEachStore('live updates', (variant) => {
     // the owner wrote all three: it hears of none
     expect([changed(guestLive), changed(ownerLive)]).toEqual([[1, 3], []]);
     // two writers within one window: each needs to hear of the other's change
-    await new Promise((r) => setTimeout(r, 150));
+    await new Promise((r) => setTimeout(r, 300));
     await live.deliver({ event: code, rev: 4, device: o });
     await live.deliver({ event: code, rev: 5, device: g });
     await live.deliver({ event: code, rev: 6, device: o });
