@@ -31,6 +31,14 @@ export const LIVE_TARGET = { rateRatio: 0.9 };
 
 type Child = { port: number; child: ChildProcess; lines: string[]; stop(): Promise<void> };
 
+function stopped(child: ChildProcess): Promise<void> {
+  return new Promise<void>((done) => {
+    if (child.exitCode !== null) return done();
+    child.once('exit', () => done());
+    child.kill('SIGTERM');
+  });
+}
+
 /** A child process that prints "listening <port>"; its later lines are kept. */
 async function start(args: string[], script = 'bench/service/serve.ts'): Promise<Child> {
   const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', script, ...args], {
@@ -53,12 +61,7 @@ async function start(args: string[], script = 'bench/service/serve.ts'): Promise
     port,
     child,
     lines,
-    stop: () =>
-      new Promise<void>((done) => {
-        if (child.exitCode !== null) return done();
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      }),
+    stop: () => stopped(child),
   };
 }
 
@@ -270,12 +273,7 @@ async function watchers(port: number, events: readonly Event[]): Promise<Child> 
     port,
     child,
     lines,
-    stop: () =>
-      new Promise<void>((done) => {
-        if (child.exitCode !== null) return done();
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      }),
+    stop: () => stopped(child),
   };
   await lineOf(handle, 'ready ');
   return handle;
