@@ -154,6 +154,21 @@ describeEachStore('live updates', (variant) => {
     }
   });
 
+  it.each([
+    ['an unknown type', { type: 'listen', events: ['AAAAAAAA'] }],
+    ['events that are not a list', { type: 'subscribe', events: 'AAAAAAAA' }],
+    ['an empty list', { type: 'subscribe', events: [] }],
+    ['a code that is not text', { type: 'subscribe', events: [12345678] }],
+    ['a second hello', { type: 'hello', token: randomUUID() }],
+  ])('closes a connection that, after its hello, sends %s', async (_, message) => {
+    const client = await LiveClient.ready(url, randomUUID());
+    client.send(message);
+    expect(await client.closedWith()).toMatchObject({ code: CLOSE_POLICY });
+    expect(client.heard).toContainEqual(
+      expect.objectContaining({ type: 'error', ok: false, error: 'BAD_REQUEST' }),
+    );
+  });
+
   it('holds a connection to its limit of subscriptions and closes one that floods', async () => {
     const { owner } = await h.owner();
     const codes: string[] = [];
