@@ -1,4 +1,4 @@
-// npm run bench [-- <group> ...]: data, exchange, backup, exports, service, browser; all by default.
+// npm run bench [-- <group> ...]: data, exchange, backup, exports, service, live, browser; all by default.
 import { openBench } from './context';
 import { measure, table, type Case, type Result } from './harness';
 import { readCases } from './cases/reads';
@@ -8,8 +8,9 @@ import { exchangeCases } from './cases/exchange';
 import { backupCases } from './cases/backup';
 import { openBrowserBench } from './cases/browser';
 import { serviceResults, serviceTable, type ServiceResult } from './cases/service';
+import { liveResults, liveTable, type LiveResult } from './cases/live';
 
-const GROUPS = ['data', 'exchange', 'backup', 'exports', 'service', 'browser'] as const;
+const GROUPS = ['data', 'exchange', 'backup', 'exports', 'service', 'live', 'browser'] as const;
 type Group = (typeof GROUPS)[number];
 
 function chosenGroups(args: readonly string[]): Group[] {
@@ -32,7 +33,7 @@ async function runCases(cases: readonly Case[]): Promise<Result[]> {
 async function main(): Promise<void> {
   const groups = chosenGroups(process.argv.slice(2));
   const results: Result[] = [];
-  const dataGroups = groups.filter((g) => g !== 'service' && g !== 'browser');
+  const dataGroups = groups.filter((g) => g !== 'service' && g !== 'live' && g !== 'browser');
   if (dataGroups.length) {
     console.error('Seeding the benchmark database…');
     const bench = await openBench();
@@ -66,8 +67,14 @@ async function main(): Promise<void> {
     console.error('Loading the sync service…');
     service = await serviceResults();
   }
+  let live: LiveResult[] = [];
+  if (groups.includes('live')) {
+    console.error('Live updates of the sync service…');
+    live = await liveResults();
+  }
   if (results.length) console.log(table(results));
   if (service.length) console.log(`${results.length ? '\n' : ''}${serviceTable(service)}`);
+  if (live.length) console.log(`${results.length || service.length ? '\n' : ''}${liveTable(live)}`);
   if (results.some((r) => r.mismatch)) process.exitCode = 1;
 }
 

@@ -11,6 +11,7 @@ import Fastify, {
 import { DEFAULT_MAX_CONNECTIONS, DEFAULT_TIMEOUTS, type Timeouts, type TrustProxy } from './config';
 import { ServiceError, errorBody, frameworkErrors, installErrorHandling } from './errors';
 import { TOKEN_HEADER, requireDeviceToken } from './identity';
+import { installLive, type LiveSettings } from './live';
 import { DEFAULT_GUESS_LIMIT, GuessLimiter, type RateLimitSettings } from './rateLimit';
 import eventRoutes from './routes/events';
 import healthRoutes from './routes/health';
@@ -50,6 +51,8 @@ export type AppOptions = {
   maxConnections?: number;
   /** Live participants and expenses an event may hold; tests use a small one. */
   maxLiveRecords?: number;
+  /** Limits of live-update connections. */
+  live?: Partial<LiveSettings>;
 };
 
 // An invite code is a bearer secret: whoever has it may join. Logged addresses keep their shape but
@@ -214,6 +217,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock,
   );
   await app.register(healthRoutes, { prefix: API_PREFIX, storeTimeoutMs: timeouts.store });
+  await installLive(app, { settings: options.live, clock, guesses: guessLimiter });
   await app.register(
     async (api) => {
       api.addHook('onRequest', requireDeviceToken);

@@ -15,6 +15,7 @@ describe('service settings', () => {
       timeouts: { request: 60_000, headers: 15_000, keepAlive: 5_000, grace: 10_000, store: 5_000 },
       maxConnections: 1024,
       sqliteSynchronous: 'NORMAL',
+      livePerAddress: 64,
     });
   });
 
@@ -64,6 +65,7 @@ describe('service settings', () => {
     [{ SHUTDOWN_GRACE: 'soon' }, /SHUTDOWN_GRACE/],
     [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
     [{ SQLITE_SYNCHRONOUS: 'OFF' }, /SQLITE_SYNCHRONOUS.*"OFF"/],
+    [{ LIVE_PER_ADDRESS: '-1' }, /LIVE_PER_ADDRESS/],
   ])('refuse %j', (env, message) => {
     expect(() => readConfig(env)).toThrow(message);
   });

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
+import { DEFAULT_LIVE } from './live/hub';
 import { DEFAULT_GUESS_LIMIT } from './rateLimit';
 
 /** How long the service waits for clients and for itself, in milliseconds. */
@@ -57,6 +58,8 @@ export type ServiceConfig = {
   maxConnections: number;
   /** How the SQLite file syncs its commits: FULL survives a power cut, NORMAL a killed process. */
   sqliteSynchronous: 'FULL' | 'NORMAL';
+  /** Live-update connections one client address may hold open on one instance. */
+  livePerAddress: number;
 };
 
 type Env = Record<string, string | undefined>;
@@ -208,5 +211,6 @@ export function readConfig(env: Env, cwd: string = process.cwd()): ServiceConfig
     timeouts: timeoutsOf(env),
     maxConnections: whole(env, 'MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000),
     sqliteSynchronous: synchronousOf(env.SQLITE_SYNCHRONOUS),
+    livePerAddress: whole(env, 'LIVE_PER_ADDRESS', DEFAULT_LIVE.connectionsPerAddress, 1, 1_000_000),
   };
 }

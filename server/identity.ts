@@ -20,6 +20,11 @@ export function deviceDigest(token: string): string {
   return createHash('sha256').update(token.toLowerCase()).digest('hex');
 }
 
+/** Whether a value is a device token: a UUID, in either case. */
+export function isDeviceToken(value: unknown): value is string {
+  return typeof value === 'string' && UUID.test(value.toLowerCase());
+}
+
 export async function requireDeviceToken(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const raw = request.headers[TOKEN_HEADER];
   const token = typeof raw === 'string' ? raw.toLowerCase() : '';

@@ -69,6 +69,7 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     timeouts: config.timeouts,
     maxConnections: config.maxConnections,
+    live: { connectionsPerAddress: config.livePerAddress },
   });
 
   let closing = false;

@@ -3,7 +3,7 @@ import { isIPv6 } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { ServiceError } from './errors';
-import { countGuess, sweepGuesses, type GuessWindow, type ServiceStore } from './store';
+import { countGuess, peekGuesses, sweepGuesses, type GuessWindow, type ServiceStore } from './store';
 
 export type RateLimitSettings = { max: number; windowMs: number };
 
@@ -63,6 +63,13 @@ export class GuessLimiter {
     this.sweep(now);
     const window = await countGuess(this.store, clientKey(address), now, this.settings.windowMs);
     return this.waitFor(window, now);
+  }
+
+  /** Whether one more guess would be over the limit, without counting it. */
+  async check(address: string): Promise<number | null> {
+    const now = this.clock();
+    const window = await peekGuesses(this.store, clientKey(address), now, this.settings.windowMs);
+    return window ? this.waitFor({ ...window, hits: window.hits + 1 }, now) : null;
   }
 
   private waitFor(window: GuessWindow, now: number): number | null {

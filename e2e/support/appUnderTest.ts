@@ -36,6 +36,8 @@ export type AppUnderTest = {
   readonly browsers: readonly OpenBrowser[];
   /** every uncaught error of the pages opened in this test */
   pageErrors(): Error[];
+  /** stops the service and starts it again over the same data, at the same address */
+  restartServer(): Promise<void>;
 };
 
 /**
@@ -76,5 +78,9 @@ export function appUnderTest(): AppUnderTest {
       return browser.page;
     },
     pageErrors: () => open.flatMap((browser) => browser.pageErrors),
+    async restartServer() {
+      if (!server?.restart) throw new Error('Only the service can be restarted');
+      await server.restart();
+    },
   };
 }

@@ -12,6 +12,8 @@ export type RunningServer = {
   url: string;
   dataDir: string;
   stop(): Promise<void>;
+  /** Stops the service and starts it again on the same port over the same data. */
+  restart?(): Promise<void>;
 };
 
 const HOST = '127.0.0.1';
@@ -122,14 +124,20 @@ async function startStatic(port: number, dataDir: string): Promise<RunningServer
 export async function startServer(): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelinor-e2e-data-'));
   const port = await freePort();
-  const running = existsSync(join(ROOT, 'server', 'main.ts'))
-    ? await startService(port, dataDir)
-    : await startStatic(port, dataDir);
+  const withService = existsSync(join(ROOT, 'server', 'main.ts'));
+  let running = withService ? await startService(port, dataDir) : await startStatic(port, dataDir);
   return {
-    ...running,
+    url: running.url,
+    dataDir,
     async stop() {
       await running.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
+    ...(withService && {
+      async restart() {
+        await running.stop();
+        running = await startService(port, dataDir);
+      },
+    }),
   };
 }

@@ -28,6 +28,20 @@ export async function countGuess(
   return { start: Number(row.window_start), hits: Number(row.hits) };
 }
 
+/** The client's window as it stands, or null when it has none that is still running. */
+export async function peekGuesses(
+  store: ServiceStore,
+  client: string,
+  now: number,
+  windowMs: number,
+): Promise<GuessWindow | null> {
+  const [row] = await store.read<{ window_start: number; hits: number }>(
+    'SELECT window_start, hits FROM guesses WHERE client = ? AND window_start > ?',
+    [client, now - windowMs],
+  );
+  return row ? { start: Number(row.window_start), hits: Number(row.hits) } : null;
+}
+
 /** Drops the windows that have run out. */
 export async function sweepGuesses(store: ServiceStore, now: number, windowMs: number): Promise<void> {
   await store.transaction((tx) => tx.run('DELETE FROM guesses WHERE window_start <= ?', [now - windowMs]));

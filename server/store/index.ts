@@ -5,10 +5,11 @@ import { openPostgresStore } from './postgres';
 import { openSqliteStore } from './sqlite';
 import type { ServiceStore } from './types';
 
-export { countGuess, sweepGuesses, type GuessWindow } from './guesses';
+export { countGuess, peekGuesses, sweepGuesses, type GuessWindow } from './guesses';
 export { openPostgresStore } from './postgres';
 export { openSqliteStore } from './sqlite';
 export type { ServiceStore, SqlTx, SqlValue } from './types';
+export type { Notifier, NotifyHandlers } from './notify';
 
 export const SQLITE_FILE = 'pelinor-sync.db';
 

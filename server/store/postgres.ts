@@ -1,6 +1,7 @@
 import { Pool, type Client, type PoolClient, type PoolConfig } from 'pg';
 
 import { ADDED_COLUMNS, MIGRATIONS } from './migrations';
+import { openNotifier } from './notify';
 import type { ServiceStore, SqlTx, SqlValue } from './types';
 
 export type PostgresOptions = {
@@ -159,6 +160,13 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Servi
     async read<T>(sql: string, params: readonly SqlValue[] = []) {
       return (await run(pool, sql, params)).rows as T[];
     },
+    // one channel per schema, so that stores sharing a database in separate schemas stay apart
+    notifier: (handlers) =>
+      openNotifier(
+        { connectionString: config.connectionString, options: config.options },
+        `live_${schema ?? 'public'}`.slice(0, 63),
+        handlers,
+      ),
     isUniqueViolation(error) {
       return (error as { code?: unknown } | null)?.code === '23505';
     },

@@ -1,3 +1,5 @@
+import type { Notifier, NotifyHandlers } from './notify';
+
 /** A value bound to a statement parameter. */
 export type SqlValue = string | number | null;
 
@@ -28,6 +30,8 @@ export interface ServiceStore {
    * several in a transaction would, without a lock, BEGIN or COMMIT.
    */
   read<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** Messages between every instance over the same data; absent where there is one process. */
+  notifier?: (handlers: NotifyHandlers) => Promise<Notifier>;
   /** True when the failure is a unique key violation, which a fresh attempt may resolve. */
   isUniqueViolation(error: unknown): boolean;
   close(): Promise<void>;

@@ -42,6 +42,28 @@ beforeEach(() => {
 afterEach(() => stop());
 
 describe('startTriggers', () => {
+  it('keeps the live connection in the foreground only, and wakes it when the network returns', async () => {
+    const live = {
+      start: () => void calls.push('live.start'),
+      stop: () => void calls.push('live.stop'),
+      wake: () => void calls.push('live.wake'),
+    };
+    await startUp();
+    stop = startTriggers({ ...actions(), live });
+    await settle();
+    expect(calls.filter((c) => c.startsWith('live'))).toEqual(['live.start']);
+    calls.length = 0;
+    rec.emitBackground();
+    rec.emitNetwork({ isConnected: false, isInternetReachable: false });
+    rec.emitNetwork({ isConnected: true, isInternetReachable: true });
+    rec.emitForeground();
+    await settle();
+    expect(calls.filter((c) => c.startsWith('live'))).toEqual(['live.stop', 'live.wake', 'live.start']);
+    calls.length = 0;
+    stop();
+    expect(calls).toEqual(['live.stop']);
+  });
+
   it('waits for start-up, then syncs and afterwards backs up once the sync has settled', async () => {
     let finishSync: () => void = () => undefined;
     stop = startTriggers(actions(() => new Promise<void>((resolve) => (finishSync = resolve))));

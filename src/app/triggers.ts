@@ -1,7 +1,7 @@
 import { runAutoBackup } from '../backup';
 import { devLog, lifecycle, type NetworkState } from '../device';
 import { addDueOccurrences } from '../repeats';
-import { syncAll } from '../sync';
+import { LiveUpdates, syncAll } from '../sync';
 
 import { onReady } from './startup';
 
@@ -11,15 +11,18 @@ export type TriggerActions = {
   syncAll: () => Promise<unknown>;
   /** Writes today's automatic copy when due; never fails. */
   runAutoBackup: () => Promise<unknown>;
+  /** The live connection: kept while the app is in the foreground. */
+  live?: Pick<LiveUpdates, 'start' | 'stop' | 'wake'>;
   /** Adds the occurrences of repeating expenses whose day has come; gives how many. */
   addDueOccurrences?: () => Promise<number>;
 };
 
-const defaultActions: TriggerActions = {
+const defaultActions = (): TriggerActions => ({
   syncAll: () => syncAll(),
   runAutoBackup: () => runAutoBackup(),
   addDueOccurrences: () => addDueOccurrences(),
-};
+  live: new LiveUpdates(),
+});
 
 /** Online means connected, with reachability not reported as missing (an unknown one counts). */
 const isOnline = (state: NetworkState): boolean => state.isConnected === true && state.isInternetReachable !== false;
@@ -27,9 +30,11 @@ const isOnline = (state: NetworkState): boolean => state.isConnected === true &&
 /**
  * Syncs in the background: once start-up is ready and on every return to the foreground (each
  * followed by the daily copy), and whenever the network comes back. Nothing is shown; a failed sync
- * leaves its changes for the next attempt. Gives the function that removes the triggers.
+ * leaves its changes for the next attempt. While in the foreground, the live connection keeps the
+ * shared events up to date; it closes in the background. Gives the function that removes the triggers.
  */
-export function startTriggers(actions: TriggerActions = defaultActions): () => void {
+export function startTriggers(actions: TriggerActions = defaultActions()): () => void {
+  const live = actions.live;
   const sync = async (): Promise<void> => {
     try {
       await actions.syncAll();
@@ -62,14 +67,24 @@ export function startTriggers(actions: TriggerActions = defaultActions): () => v
     if (stopped) return;
     // the previous report counted as online, so the first report after start never syncs
     let wasOnline = true;
-    removers.push(lifecycle().onForeground(() => void syncThenBackup()));
+    removers.push(
+      lifecycle().onForeground(() => {
+        live?.start();
+        void syncThenBackup();
+      }),
+    );
+    removers.push(lifecycle().onBackground(() => live?.stop()));
     removers.push(
       lifecycle().onNetwork((state) => {
         const online = isOnline(state);
-        if (online && !wasOnline) void sync();
+        if (online && !wasOnline) {
+          live?.wake();
+          void sync();
+        }
         wasOnline = online;
       }),
     );
+    live?.start();
     void syncThenBackup();
   });
 
@@ -77,5 +92,6 @@ export function startTriggers(actions: TriggerActions = defaultActions): () => v
     stopped = true;
     stopWaiting();
     for (const remove of removers.splice(0)) remove();
+    live?.stop();
   };
 }

@@ -1,4 +1,4 @@
-import type { Http, Platform } from './types';
+import type { Http, LiveSocket, Platform, SocketHandlers } from './types';
 
 const missing = (what: string) => () => {
   throw new Error(`${what} is not available on this platform`);
@@ -129,10 +129,42 @@ export function basePlatform(): Platform {
     },
     lifecycle: {
       onForeground: () => () => undefined,
+      onBackground: () => () => undefined,
       onNetwork: () => () => undefined,
       initialLink: async () => null,
       onLink: () => () => undefined,
     },
     locale: { preferredLanguages: () => [] },
+    sockets: { open: runtimeSocket },
+  };
+}
+
+type RuntimeSocket = {
+  onopen: (() => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number }) => void) | null;
+  onerror: (() => void) | null;
+  send(text: string): void;
+  close(): void;
+};
+
+/** The runtime's WebSocket (phones, browsers); where there is none, a socket that closes at once. */
+function runtimeSocket(url: string, handlers: SocketHandlers): LiveSocket {
+  const Socket = (globalThis as { WebSocket?: new (url: string) => RuntimeSocket }).WebSocket;
+  if (!Socket) {
+    setTimeout(() => handlers.onClose(1006), 0);
+    return { send: () => undefined, close: () => undefined };
+  }
+  const socket = new Socket(url);
+  socket.onopen = () => handlers.onOpen();
+  socket.onmessage = (event) => {
+    if (typeof event.data === 'string') handlers.onMessage(event.data);
+  };
+  socket.onclose = (event) => handlers.onClose(event.code);
+  // an error is always followed by a close, which is where it is handled
+  socket.onerror = () => undefined;
+  return {
+    send: (text) => socket.send(text),
+    close: () => socket.close(),
   };
 }

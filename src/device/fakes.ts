@@ -86,6 +86,7 @@ export function recordingPlatform() {
   const printed: string[] = [];
   const logs: unknown[][] = [];
   const foreground = new Set<() => void>();
+  const background = new Set<() => void>();
   const network = new Set<(s: NetworkState) => void>();
   const links = new Set<(u: string) => void>();
   let initialLink: string | null = null;
@@ -101,6 +102,10 @@ export function recordingPlatform() {
     onForeground(l) {
       foreground.add(l);
       return () => foreground.delete(l);
+    },
+    onBackground(l) {
+      background.add(l);
+      return () => background.delete(l);
     },
     onNetwork(l) {
       network.add(l);
@@ -166,6 +171,7 @@ export function recordingPlatform() {
     setInitialLink: (url: string | null) => (initialLink = url),
     setPickResult: (uri: string | null) => (pickResult = uri),
     emitForeground: () => foreground.forEach((l) => l()),
+    emitBackground: () => background.forEach((l) => l()),
     emitNetwork: (state: NetworkState) => network.forEach((l) => l(state)),
     emitLink: (url: string) => links.forEach((l) => l(url)),
   };

@@ -14,6 +14,7 @@ export {
   digest,
   lifecycle,
   locale,
+  sockets,
   devLog,
 } from './registry';
 export { memoryFiles, recordingPlatform } from './fakes';

@@ -23,6 +23,7 @@ export const http = (): Platform['http'] => current.http;
 export const digest = (): Platform['digest'] => current.digest;
 export const lifecycle = (): Platform['lifecycle'] => current.lifecycle;
 export const locale = (): Platform['locale'] => current.locale;
+export const sockets = (): Platform['sockets'] => current.sockets;
 
 /** The developer log: never shown to users. */
 export const devLog = {

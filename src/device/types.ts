@@ -91,6 +91,8 @@ export type NetworkState = { isConnected: boolean | null; isInternetReachable: b
 /** Foreground events, connectivity reports and incoming links; each subscription gives its remover. */
 export type Lifecycle = {
   onForeground(listener: () => void): () => void;
+  /** Each time the app leaves the foreground (a phone app goes to the background, a browser tab is hidden). */
+  onBackground(listener: () => void): () => void;
   onNetwork(listener: (state: NetworkState) => void): () => void;
   initialLink(): Promise<string | null>;
   onLink(listener: (url: string) => void): () => void;
@@ -100,6 +102,18 @@ export type Locale = {
   /** Language codes of the device's preferred languages, first preferred first. */
   preferredLanguages(): string[];
 };
+
+/** What a socket reports; `onClose` comes once, after a failed open too. */
+export type SocketHandlers = {
+  onOpen(): void;
+  onMessage(text: string): void;
+  onClose(code: number): void;
+};
+
+export type LiveSocket = { send(text: string): void; close(): void };
+
+/** WebSocket connections: the runtime's own on phones and in browsers. */
+export type Sockets = { open(url: string, handlers: SocketHandlers): LiveSocket };
 
 export type Platform = {
   files: FileStore;
@@ -113,4 +127,5 @@ export type Platform = {
   log: DevLog;
   lifecycle: Lifecycle;
   locale: Locale;
+  sockets: Sockets;
 };

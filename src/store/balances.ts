@@ -1,3 +1,4 @@
+import { eventWritten } from './changes';
 import type { Db } from './db';
 import { open } from './shared';
 
@@ -18,6 +19,7 @@ const RECALC = `UPDATE people SET pcredit = t.credit, pdebit = t.debit
 export async function recalcBalances(eventId: number, db?: Db): Promise<void> {
   const h = await open(db);
   await h.run(RECALC, [eventId, eventId, eventId]);
+  eventWritten(eventId);
 }
 
 /** Recomputes the cached totals of every event; gives the number of events. */

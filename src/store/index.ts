@@ -17,3 +17,4 @@ export {
 export { migrateDb, backfillUuids, linkExpeople } from './migrate';
 export { repairData, normalizeData } from './repair';
 export { recalcBalances, recalcAllBalances } from './balances';
+export { onEventWritten } from './changes';

@@ -22,6 +22,8 @@ export { applyChanges } from './apply';
 export type { EventRow, DirtyTable } from './records';
 // Event sync
 export { syncEvent, syncAll } from './event';
+export { LiveUpdates, onRemoteChange, liveUrl } from './live';
+export type { LiveOptions } from './live';
 export type { SyncResult, SyncDone, SyncSkipped, SyncAllEntry } from './event';
 export { clearDirty } from './verdict';
 export type { SentRows } from './verdict';

@@ -16,6 +16,14 @@ const SCHEMA = 2;
 // whatever else comes from the same address.
 const GUESS_FAILURES = new Set(['EVENT_NOT_FOUND', 'NOT_MEMBER']);
 
+// a sync that wrote a record, or the owner's new settings: other members' devices hear of it
+const changedBy = (
+  body: SyncRequest,
+  outcome: { applied: { people: string[]; expenses: string[] }; role: string },
+) =>
+  outcome.applied.people.length + outcome.applied.expenses.length > 0 ||
+  (!!body.changes.event && outcome.role === 'owner');
+
 export function syncRoute(app: FastifyInstance, limiter: GuessLimiter, now: () => string): void {
   app.post<{ Params: { code: string }; Body: SyncRequest; Reply: SyncReply }>(
     '/:code/sync',
@@ -47,6 +55,7 @@ export function syncRoute(app: FastifyInstance, limiter: GuessLimiter, now: () =
           changes,
           now: now(),
         });
+        if (changedBy(request.body, outcome)) app.live.changed(code, outcome.rev, request.device);
         return { ok: true, ...outcome };
       } catch (error) {
         if (error instanceof ServiceError && GUESS_FAILURES.has(error.code)) {

@@ -12,10 +12,10 @@ import { installRandomSource } from './randomSource';
 import { expoShare } from './share';
 
 /**
- * Every service but two: HTTP keeps the runtime's fetch (the same on phones and in the browser),
- * and dialogs are drawn by the app itself, which installs its dialog host from the root.
+ * Every service but three: HTTP and WebSockets keep the runtime's own (the same on phones and in the
+ * browser), and dialogs are drawn by the app itself, which installs its dialog host from the root.
  */
-export const expoPlatform: Omit<Platform, 'http' | 'dialogs'> = {
+export const expoPlatform: Omit<Platform, 'http' | 'dialogs' | 'sockets'> = {
   files: expoFiles,
   share: expoShare,
   picker: expoPicker,

@@ -15,4 +15,14 @@ function onForeground(listener: () => void): () => void {
   return () => subscription.remove();
 }
 
-export const expoLifecycle: Lifecycle = { onForeground, onNetwork, initialLink, onLink };
+/** Calls the listener each time the app leaves the foreground. */
+function onBackground(listener: () => void): () => void {
+  let last: AppStateStatus = AppState.currentState;
+  const subscription = AppState.addEventListener('change', (next) => {
+    if (last === 'active' && next !== 'active') listener();
+    last = next;
+  });
+  return () => subscription.remove();
+}
+
+export const expoLifecycle: Lifecycle = { onForeground, onBackground, onNetwork, initialLink, onLink };

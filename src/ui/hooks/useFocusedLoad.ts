@@ -1,10 +1,13 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { useRemoteChanges } from './useRemoteChanges';
+
 /**
  * Loads a screen's data each time it gains focus (and on `reload`). A result that arrives after the
  * screen lost focus is dropped; of overlapping loads, the last to finish wins. A failed load keeps
- * what was shown and goes to `onError` (screens whose behaviour is to stay silent pass none).
+ * what was shown and goes to `onError` (screens whose behaviour is to stay silent pass none). While
+ * focused, it also loads again when a live sync has changed a shared event.
  */
 export function useFocusedLoad<T>(load: () => Promise<T>, onError?: (err: unknown) => void) {
   const [data, setData] = useState<T | undefined>(undefined);
@@ -43,6 +46,8 @@ export function useFocusedLoad<T>(load: () => Promise<T>, onError?: (err: unknow
       };
     }, [reload]),
   );
+
+  useRemoteChanges(reload);
 
   return { data, reload, setData };
 }

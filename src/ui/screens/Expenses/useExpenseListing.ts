@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { loadExpenses, loadFirstExpenses, type ExpenseListing, type LoadOutcome } from '../../../expenses';
 import type { StringKey } from '../../../strings';
+import { useRemoteChanges } from '../../hooks';
 
 /** Rows read first: more than the tallest screen shows of the list. */
 export const FIRST_PAGE = 30;
@@ -63,6 +64,7 @@ export function useExpenseListing(eventId: number, onError: (err: unknown) => vo
   );
 
   const reload = useCallback(() => read(!wholeShown.current), [read]);
+  useRemoteChanges(reload, eventId);
 
   useFocusEffect(
     useCallback(() => {
