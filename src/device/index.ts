@@ -16,5 +16,7 @@ export {
   locale,
   devLog,
 } from './registry';
+export { announce, onDeviceNotice } from './notices';
+export type { DeviceNotice } from './notices';
 export { memoryFiles, recordingPlatform } from './fakes';
 export type { RecordedDialog, RecordingPlatform } from './fakes';

@@ -218,4 +218,13 @@ export const en = {
   inviteCodeLabel: 'Invite code',
   readOnlyNotice: 'You have view-only access to this event.',
   lockedNotice: 'This event is locked; no new expenses can be added.',
+  // The web app: addresses, notices, update prompt, visible actions
+  eventNotOnDevice: 'That event is not on this device. Here are the events it holds.',
+  copiedNotice: 'Copied to the clipboard',
+  downloadedNotice: 'Saved to your downloads',
+  updateReady: 'A new version of the app is ready.',
+  updateReload: 'Reload',
+  updateLater: 'Later',
+  moreActions: 'More actions for {name}',
+  openEvent: 'Open {name}',
 } as const;

@@ -214,4 +214,13 @@ export const tr: Record<TurkishKey, string> = {
   inviteCodeLabel: 'Davet kodu',
   readOnlyNotice: 'Bu etkinlikte yalnızca görüntüleme yetkin var.',
   lockedNotice: 'Hesap kilitlendi; yeni harcama eklenemez.',
+  // The web app: addresses, notices, update prompt, visible actions
+  eventNotOnDevice: 'Bu etkinlik bu cihazda yok. Cihazdaki etkinlikler burada.',
+  copiedNotice: 'Panoya kopyalandı',
+  downloadedNotice: 'İndirilenlere kaydedildi',
+  updateReady: 'Uygulamanın yeni sürümü hazır.',
+  updateReload: 'Yenile',
+  updateLater: 'Sonra',
+  moreActions: '{name} için diğer işlemler',
+  openEvent: '{name} etkinliğini aç',
 };

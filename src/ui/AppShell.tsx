@@ -5,9 +5,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from './dialogs';
 import { RootNavigator, useNavigationTheme } from './navigation';
+import { NoticeHost } from './notices';
 import { useTheme } from './theme';
 
-/** The screens, once start-up is over: navigation, the status bar and the one dialog host. */
+/** The screens, once start-up is over: navigation, the status bar, the one dialog host and the notices. */
 export function AppShell() {
   const theme = useTheme();
   const navigationTheme = useNavigationTheme();
@@ -17,6 +18,7 @@ export function AppShell() {
         <StatusBar style={theme.name === 'dark' ? 'light' : 'dark'} />
         <RootNavigator />
       </NavigationContainer>
+      <NoticeHost />
       <DialogHost />
     </SafeAreaProvider>
   );

@@ -1,0 +1,2 @@
+export { NoticeHost } from './NoticeHost';
+export { showNotice, hideNotice, currentNotice, NOTICE_MS } from './queue';
