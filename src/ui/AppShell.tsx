@@ -1,12 +1,17 @@
 import { NavigationContainer } from '@react-navigation/native';
+import { createURL } from 'expo-linking';
 import { StatusBar } from 'expo-status-bar';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from './dialogs';
-import { RootNavigator, useNavigationTheme } from './navigation';
+import { makeLinking, pageTitle, RootNavigator, useNavigationTheme } from './navigation';
 import { NoticeHost } from './notices';
 import { useTheme } from './theme';
+
+// every screen has an address: a page of its own in the browser, the app's scheme on a phone
+const linking = makeLinking([createURL('/')]);
+const documentTitle = { formatter: pageTitle };
 
 /** The screens, once start-up is over: navigation, the status bar, the one dialog host and the notices. */
 export function AppShell() {
@@ -14,7 +19,7 @@ export function AppShell() {
   const navigationTheme = useNavigationTheme();
   return (
     <SafeAreaProvider>
-      <NavigationContainer theme={navigationTheme}>
+      <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={documentTitle}>
         <StatusBar style={theme.name === 'dark' ? 'light' : 'dark'} />
         <RootNavigator />
       </NavigationContainer>
