@@ -1,6 +1,6 @@
 import { runAutoBackup } from '../backup';
 import { devLog, lifecycle, type NetworkState } from '../device';
-import { syncAll } from '../sync';
+import { publishSyncRun, syncAll } from '../sync';
 
 import { onReady } from './startup';
 
@@ -12,7 +12,15 @@ export type TriggerActions = {
   runAutoBackup: () => Promise<unknown>;
 };
 
-const defaultActions: TriggerActions = { syncAll: () => syncAll(), runAutoBackup: () => runAutoBackup() };
+const defaultActions: TriggerActions = {
+  // the screens showing events hear what the run brought, so they redraw without being shown again
+  syncAll: async () => {
+    const entries = await syncAll();
+    publishSyncRun(entries);
+    return entries;
+  },
+  runAutoBackup: () => runAutoBackup(),
+};
 
 /** Online means connected, with reachability not reported as missing (an unknown one counts). */
 const isOnline = (state: NetworkState): boolean => state.isConnected === true && state.isInternetReachable !== false;

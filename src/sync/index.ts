@@ -22,6 +22,7 @@ export { applyChanges } from './apply';
 export type { EventRow, DirtyTable } from './records';
 // Event sync
 export { syncEvent, syncAll } from './event';
+export { publishSyncRun, onSyncRun } from './runs';
 export type { SyncResult, SyncDone, SyncSkipped, SyncAllEntry } from './event';
 export { clearDirty } from './verdict';
 export type { SentRows } from './verdict';
