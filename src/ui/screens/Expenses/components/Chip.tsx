@@ -65,7 +65,7 @@ function makeStyles({ colors, spacing, radius }: Theme) {
       borderColor: colors.border,
       backgroundColor: colors.card,
     },
-    selected: { backgroundColor: colors.primary, borderColor: colors.primary },
+    selected: { backgroundColor: colors.primaryFill, borderColor: colors.primaryFill },
     disabled: { opacity: 0.35 },
     pressed: { opacity: 0.7 },
     label: { fontSize: 14, fontWeight: 600 },

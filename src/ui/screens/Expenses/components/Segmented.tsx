@@ -63,7 +63,7 @@ function makeStyles({ colors, spacing, radius }: Theme) {
       paddingVertical: spacing.sm + 2,
       borderRadius: radius.sm,
     },
-    selected: { backgroundColor: colors.primary },
+    selected: { backgroundColor: colors.primaryFill },
     pressed: { opacity: 0.75 },
     label: { fontSize: 14, fontWeight: 700 },
   });
