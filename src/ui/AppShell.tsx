@@ -1,12 +1,14 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createURL } from 'expo-linking';
 import { StatusBar } from 'expo-status-bar';
-import { View } from 'react-native';
+import { useEffect } from 'react';
+import { Platform, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { lang } from '../strings';
 import { DialogHost } from './dialogs';
 import { makeLinking, pageTitle, RootNavigator, useNavigationTheme } from './navigation';
-import { NoticeHost } from './notices';
+import { NoticeHost, UpdatePrompt } from './notices';
 import { useTheme } from './theme';
 
 // every screen has an address: a page of its own in the browser, the app's scheme on a phone
@@ -17,6 +19,10 @@ const documentTitle = { formatter: pageTitle };
 export function AppShell() {
   const theme = useTheme();
   const navigationTheme = useNavigationTheme();
+  // the page says which language it is in, for screen readers and the browser's own tools
+  useEffect(() => {
+    if (Platform.OS === 'web') document.documentElement.lang = lang();
+  }, []);
   return (
     <SafeAreaProvider>
       <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={documentTitle}>
@@ -24,6 +30,7 @@ export function AppShell() {
         <RootNavigator />
       </NavigationContainer>
       <NoticeHost />
+      <UpdatePrompt />
       <DialogHost />
     </SafeAreaProvider>
   );

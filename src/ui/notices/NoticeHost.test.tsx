@@ -20,7 +20,7 @@ describe('notices', () => {
     setLanguage(lang);
     render(<NoticeHost />);
     act(() => announce(notice));
-    expect(screen.getByRole('alert')).toHaveTextContent(stringTables[lang][key]);
+    expect(screen.getByTestId('notice')).toHaveTextContent(String(stringTables[lang][key]));
   });
 
   test('goes by itself after a few seconds, a newer one taking its place and its time', () => {

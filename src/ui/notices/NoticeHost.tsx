@@ -17,9 +17,9 @@ export function NoticeHost() {
   useEffect(() => onDeviceNotice((notice) => showNotice(t(DEVICE_TEXTS[notice]))), []);
   return (
     // the region stays in place, so a screen reader hears every new text put into it
-    <View style={styles.dock} pointerEvents="box-none" accessibilityLiveRegion="polite" aria-live="polite">
+    <View style={styles.dock} pointerEvents="box-none" role="status" accessibilityLiveRegion="polite">
       {text !== null ? (
-        <Pressable onPress={hideNotice} accessibilityRole="alert" testID="notice" style={styles.notice}>
+        <Pressable onPress={hideNotice} testID="notice" style={styles.notice}>
           <Text style={styles.text}>{text}</Text>
         </Pressable>
       ) : null}
