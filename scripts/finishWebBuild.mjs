@@ -1,9 +1,11 @@
 // Finishes the web export in place (`node scripts/finishWebBuild.mjs [dist]`, run after
 // `expo export --platform web`): links the manifest and icons from the page, generates the service
-// worker that keeps the build for offline use.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+// worker that keeps the build for offline use, and writes a brotli and a gzip copy beside every file
+// worth compressing, for the service to send to browsers that accept them.
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { generateSW } from 'workbox-build';
 
@@ -68,10 +70,48 @@ async function writeServiceWorker(dist) {
   console.log(`Service worker: ${count} files precached, ${(size / 1024).toFixed(0)} KB`);
 }
 
+const COMPRESSIBLE = /\.(js|html|css|json|webmanifest|wasm|ttf|svg|map)$/;
+// below this a compressed copy saves less than its own headers
+const SMALLEST = 1024;
+
+function* filesUnder(dir) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) yield* filesUnder(path);
+    else yield path;
+  }
+}
+
+/** Writes name.br and name.gz beside every compressible file; keeps a copy only when it is smaller. */
+function compress(dist) {
+  let plain = 0;
+  let brotli = 0;
+  let files = 0;
+  for (const path of filesUnder(dist)) {
+    if (!COMPRESSIBLE.test(path)) continue;
+    const data = readFileSync(path);
+    if (data.length < SMALLEST) continue;
+    const br = brotliCompressSync(data, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    });
+    const gz = gzipSync(data, { level: 9 });
+    if (br.length < data.length) writeFileSync(`${path}.br`, br);
+    if (gz.length < data.length) writeFileSync(`${path}.gz`, gz);
+    plain += data.length;
+    brotli += Math.min(br.length, data.length);
+    files += 1;
+  }
+  console.log(`Compressed ${files} files: ${(plain / 1024).toFixed(0)} KB, ${(brotli / 1024).toFixed(0)} KB as brotli`);
+}
+
 export async function finishWebBuild(dist) {
   if (!existsSync(join(dist, 'index.html'))) throw new Error(`No exported page in ${relative(root, dist) || dist}`);
   linkManifest(dist);
   await writeServiceWorker(dist);
+  compress(dist);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

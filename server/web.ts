@@ -36,6 +36,8 @@ export async function installWebApp(app: FastifyInstance, webRoot: string | null
     await app.register(fastifyStatic, {
       root,
       wildcard: true,
+      // the export writes .br and .gz copies beside each file; a browser that accepts one gets it
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, path) {
         // bundles carry a content hash in their names; the page itself must be fetched fresh
