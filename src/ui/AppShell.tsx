@@ -21,7 +21,7 @@ export function AppShell() {
   const navigationTheme = useNavigationTheme();
   // the page says which language it is in, for screen readers and the browser's own tools
   useEffect(() => {
-    if (Platform.OS === 'web') document.documentElement.lang = lang();
+    if (Platform.OS === 'web') document.documentElement.lang = lang;
   }, []);
   return (
     <SafeAreaProvider>

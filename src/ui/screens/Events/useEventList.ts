@@ -26,7 +26,7 @@ export function useEventList() {
   const rowsRef = useRef(rows);
   useEffect(() => {
     rowsRef.current = rows;
-  }, [rows]);
+  }, [rows, reload]);
 
   // the first read of each showing starts that showing's syncs
   const showing = useRef<{ synced: boolean; left: boolean } | null>(null);
@@ -61,7 +61,7 @@ export function useEventList() {
       }
       if (moved && !current.left) await reload();
     })();
-  }, [rows]);
+  }, [rows, reload]);
 
   return { rows, reload };
 }
