@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createURL } from 'expo-linking';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
@@ -14,6 +14,16 @@ import { useTheme } from './theme';
 // every screen has an address: a page of its own in the browser, the app's scheme on a phone
 const linking = makeLinking([createURL('/')]);
 const documentTitle = { formatter: pageTitle };
+const navigation = createNavigationContainerRef();
+
+/**
+ * The container retitles the page when a screen's options change; a screen opened from its address
+ * gets its event's name only once the event is read, so every change of state retitles it as well.
+ */
+function retitle(): void {
+  if (Platform.OS !== 'web' || !navigation.isReady()) return;
+  document.title = pageTitle(navigation.getCurrentOptions() as { title?: string }, navigation.getCurrentRoute());
+}
 
 /** The screens, once start-up is over: navigation, the status bar, the one dialog host and the notices. */
 export function AppShell() {
@@ -25,7 +35,13 @@ export function AppShell() {
   }, []);
   return (
     <SafeAreaProvider>
-      <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={documentTitle}>
+      <NavigationContainer
+        ref={navigation}
+        theme={navigationTheme}
+        linking={linking}
+        documentTitle={documentTitle}
+        onStateChange={retitle}
+      >
         <StatusBar style={theme.name === 'dark' ? 'light' : 'dark'} />
         <RootNavigator />
       </NavigationContainer>

@@ -13,6 +13,7 @@ import {
 
 import { t } from '../../strings';
 import { useTheme, type Theme } from '../theme';
+import { dialogName } from './a11y';
 import { Icon } from './Icon';
 
 type Props = {
@@ -36,7 +37,14 @@ export function DialogCard({ visible, title, onClose, children, heightShare = 0.
   const { height } = useWindowDimensions();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   return (
-    <Modal transparent visible={visible} animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onClose}
+      {...dialogName(title)}
+    >
       <KeyboardAvoidingView style={styles.overlay} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <View
           style={[styles.card, { maxHeight: height * heightShare }]}

@@ -9,3 +9,4 @@ export { DialogCard } from './DialogCard';
 export { TextField } from './TextField';
 export { ToggleSwitch } from './ToggleSwitch';
 export { MoreButton } from './MoreButton';
+export { chosenState, dialogName } from './a11y';

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Icon, type IconName } from '../../../components';
+import { chosenState, Icon, type IconName } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 
 export type Segment<T extends string> = { value: T; label: string; icon: IconName };
@@ -29,7 +29,7 @@ export function Segmented<T extends string>({ segments, value, onChange, testID 
             accessibilityRole="button"
             // the glyph is decoration: the part is announced by its words
             accessibilityLabel={segment.label}
-            aria-selected={selected}
+            {...chosenState(selected)}
             style={({ pressed }) => [styles.part, selected && styles.selected, pressed && styles.pressed]}
           >
             <Icon name={segment.icon} size={18} color={ink} />
