@@ -170,4 +170,34 @@ describeInBrowser('the web app as a site', () => {
       expect(app.pageErrors()).toEqual([]);
     },
   );
+
+  test('after a reload the list shows what the start-up sync brought, without being shown again', async () => {
+    const owner = await app.launch({ clipboard: true });
+    await createEvent(owner, 'en', 'Cabin', 'EUR');
+    await openEvent(owner, 'Cabin');
+    for (const name of ['Ada', 'Bo']) await addParticipant(owner, 'en', { name });
+    await backToEvents(owner, 'en');
+    await actOn(owner, 'Cabin', say('en', 'share'));
+    await rowOf(owner, 'Cabin').getByText(say('en', 'shared'), { exact: true }).waitFor();
+    const link = /\/e\/[A-Z0-9]{8}/.exec(await owner.evaluate(() => navigator.clipboard.readText()))?.[0];
+    expect(link).toBeDefined();
+
+    // a guest joins as Bo and adds an expense, which their app sends at once
+    const guest = await app.launch({ path: link });
+    const join = guest.getByTestId('join-dialog');
+    await button(join, say('en', 'joinByCode')).click();
+    await button(join, 'Bo').click();
+    await button(alertOf(guest, say('en', 'success')), say('en', 'close')).click();
+    await openEvent(guest, 'Cabin');
+    await addExpense(guest, 'en', 'EUR', { name: 'Firewood', amount: '42', payer: 'Bo' }, ['Ada', 'Bo']);
+    await backToEvents(guest, 'en');
+    await rowOf(guest, 'Cabin').getByText(say('en', 'shared'), { exact: true }).waitFor();
+
+    // the owner's reload: the start-up sync brings the expense, and the row shows it where it stands
+    await owner.reload();
+    await rowOf(owner, 'Cabin').getByText('42.00 €', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(pathOf(owner)).toBe('/');
+    expect(app.pageErrors()).toEqual([]);
+  });
 });
+
