@@ -19,7 +19,8 @@ function newestChange(path) {
 }
 
 function webBuildIsStale() {
-  if (!existsSync(webIndex)) return true;
+  // an export that was not finished (no service worker, no compressed copies) is built again
+  if (!existsSync(webIndex) || !existsSync(join(root, 'dist', 'sw.js'))) return true;
   const built = statSync(webIndex).mtimeMs;
   return SOURCES.some((source) => newestChange(join(root, source)) > built);
 }

@@ -29,7 +29,8 @@ function newestChange(path: string): number {
 
 export function webBuildIsStale(): boolean {
   const page = join(WEB_ROOT, 'index.html');
-  if (!existsSync(page)) return true;
+  // an export that was not finished (no service worker, no compressed copies) is not the app served
+  if (!existsSync(page) || !existsSync(join(WEB_ROOT, 'sw.js'))) return true;
   const built = statSync(page).mtimeMs;
   return INPUTS.some((input) => newestChange(join(ROOT, input)) > built);
 }
