@@ -165,7 +165,7 @@ describeInBrowser('events list in the browser', () => {
       await form.getByLabel(say(lang, 'lockEvent'), { exact: true }).click();
       expect(await form.getByLabel(say(lang, 'allowGuestEdit'), { exact: true }).isDisabled()).toBe(true);
       await screenshot(owner, `events-owner-locked-${tag}`);
-      // both switches on, in the theme's colours: primary tracks and white thumbs, not the browser's teal
+      // both switches on, in the theme's colours: filled tracks and white thumbs, not the browser's teal
       await animationsDone(owner);
       const fills = await form
         .getByTestId('owner-controls')
@@ -173,7 +173,7 @@ describeInBrowser('events list in the browser', () => {
           Array.from(block.querySelectorAll('div')).map((el) => getComputedStyle(el).backgroundColor),
         );
       expect([...new Set(fills)].filter((fill) => fill !== 'rgba(0, 0, 0, 0)').sort()).toEqual(
-        [colourOf(scheme, 'primary'), colourOf(scheme, 'textOnPrimary')].sort(),
+        [colourOf(scheme, 'primaryFill'), colourOf(scheme, 'textOnPrimary')].sort(),
       );
       await button(form, say(lang, 'cancel')).click();
 

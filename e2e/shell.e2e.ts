@@ -124,11 +124,10 @@ describeInBrowser('app shell in the browser', () => {
     await openEvent(page, 'Ski week');
     await addParticipant(page, lang, 'Ada');
     await page.reload();
-    // a reload starts again on the list
-    await rowOf(page, 'Ski week').waitFor({ timeout: 30_000 });
+    // a reload stays on the screen it was on, the participant there
+    await page.getByText('Ada', { exact: true }).first().waitFor({ timeout: 30_000 });
+    await backToEvents(page, lang);
     expect(await rowOf(page, 'Ski week').innerText()).toContain('€');
-    await openEvent(page, 'Ski week');
-    await page.getByText('Ada', { exact: true }).first().waitFor();
     expect(app.pageErrors()).toEqual([]);
   });
 });

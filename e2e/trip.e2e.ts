@@ -91,7 +91,7 @@ describeInBrowser('trip journey: participants and expenses', () => {
     // the sheet as it opens: every participant shares it, by headcount, today
     const fresh = await openExpenseSheet(page, lang);
     for (const name of everyone) {
-      expect(await chipOf(fresh, 'sharer-chips', name).getAttribute('aria-selected')).toBe('true');
+      expect(await chipOf(fresh, 'sharer-chips', name).getAttribute('aria-pressed')).toBe('true');
     }
     await fresh.getByText(say(lang, 'personCount', { count: 2 }), { exact: true }).waitFor();
     await screenshot(page, `trip-expense-sheet-new-${tag}`);

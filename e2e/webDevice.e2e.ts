@@ -7,6 +7,7 @@ import { appUnderTest, describeInBrowser, loadBrowserModules, type LaunchOptions
 // file input picker, the download and clipboard fallbacks of the share sheet and the print frame.
 
 type Modules = {
+  notices: { onDeviceNotice: (listener: (notice: string) => void) => () => void };
   webFileStore: { webFileStore: FileStore };
   share: { expoShare: ShareSheet };
   picker: { expoPicker: DocumentPicker };
@@ -20,6 +21,7 @@ declare global {
 }
 
 const MODULES = [
+  'src/device/notices.ts',
   'src/device/expo/webFileStore.ts',
   'src/device/expo/share.web.ts',
   'src/device/expo/picker.web.ts',
@@ -31,8 +33,16 @@ const app = appUnderTest();
 async function pageWithModules(options: LaunchOptions = {}): Promise<Page> {
   const page = await app.launch(options);
   await loadBrowserModules(page, MODULES);
+  // what the share sheet announced it did instead, for the screen's notice
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { noticesSeen: string[] }).noticesSeen = seen;
+    window.appModules.notices.onDeviceNotice((notice) => seen.push(notice));
+  });
   return page;
 }
+
+const noticesSeen = (page: Page) => page.evaluate(() => (window as unknown as { noticesSeen: string[] }).noticesSeen);
 
 const store = (page: Page) => ({
   write: (uri: string, text: string) =>
@@ -130,6 +140,7 @@ describeInBrowser('web share sheet, picker and printer', () => {
     const chunks: Buffer[] = [];
     for await (const chunk of stream) chunks.push(chunk as Buffer);
     expect(Buffer.concat(chunks).toString('utf8')).toBe('{"app":"pelinor","schema":1}');
+    expect(await noticesSeen(page)).toEqual(['downloaded']);
   });
 
   test('sharing a file that is not in the store fails', async () => {
@@ -139,6 +150,7 @@ describeInBrowser('web share sheet, picker and printer', () => {
         window.appModules.share.expoShare.shareFile('idb://cache/none.csv', { mimeType: 'text/csv' }),
       ),
     ).rejects.toThrow(/No file/);
+    expect(await noticesSeen(page)).toEqual([]);
   });
 
   test.each([
@@ -160,6 +172,7 @@ describeInBrowser('web share sheet, picker and printer', () => {
       [message, url ?? null],
     );
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(copied);
+    expect(await noticesSeen(page)).toEqual(['copied']);
   });
 
   test('the picker gives a copy of the chosen file in the cache folder, or null when cancelled', async () => {

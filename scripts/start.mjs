@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const webIndex = join(root, 'dist', 'index.html');
-const SOURCES = ['src', 'index.ts', 'app.json'];
+const SOURCES = ['src', 'index.ts', 'app.json', 'public', join('scripts', 'finishWebBuild.mjs')];
 
 function newestChange(path) {
   if (!existsSync(path)) return 0;
@@ -19,7 +19,8 @@ function newestChange(path) {
 }
 
 function webBuildIsStale() {
-  if (!existsSync(webIndex)) return true;
+  // an export that was not finished (no service worker, no compressed copies) is built again
+  if (!existsSync(webIndex) || !existsSync(join(root, 'dist', 'sw.js'))) return true;
   const built = statSync(webIndex).mtimeMs;
   return SOURCES.some((source) => newestChange(join(root, source)) > built);
 }
@@ -41,9 +42,11 @@ if (webBuildIsStale()) {
   console.log('Building the web app (expo export)...');
   const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
   const status = await run(npx, ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], env);
-  if (status !== 0) {
+  // then the manifest links, the service worker and the compressed copies
+  const finished = status === 0 ? await run(process.execPath, [join('scripts', 'finishWebBuild.mjs'), 'dist'], env) : status;
+  if (finished !== 0) {
     console.error('The web build failed; see the messages above.');
-    process.exit(status);
+    process.exit(finished);
   }
 }
 

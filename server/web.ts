@@ -70,8 +70,9 @@ export async function installWebApp(app: FastifyInstance, webRoot: string | null
     await app.register(fastifyStatic, {
       root,
       wildcard: true,
-      cacheControl: false,
+      // the export writes .br and .gz copies beside each file; a browser that accepts one gets it
       preCompressed: true,
+      cacheControl: false,
       dotfiles: 'ignore',
       serveDotFiles: false,
       allowedPath: (pathName) => !namesDotfile(pathName),

@@ -25,6 +25,8 @@ export type LaunchOptions = {
   path?: string;
   /** lets the page read and write the clipboard, where the web share sheet puts texts */
   clipboard?: boolean;
+  /** the page's size in CSS pixels; a phone's by default */
+  viewport?: { width: number; height: number };
 };
 
 export type AppUnderTest = {
@@ -68,8 +70,8 @@ export function appUnderTest(): AppUnderTest {
       return url();
     },
     browsers: open,
-    async launch({ lang = 'en', scheme = 'light', path = '/', clipboard = false } = {}) {
-      const browser = await openBrowser({ colorScheme: scheme, locale: localeOf(lang) });
+    async launch({ lang = 'en', scheme = 'light', path = '/', clipboard = false, viewport } = {}) {
+      const browser = await openBrowser({ colorScheme: scheme, locale: localeOf(lang), viewport });
       open.push(browser);
       if (clipboard) {
         await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url() });

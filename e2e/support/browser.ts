@@ -40,6 +40,8 @@ export type BrowserOptions = {
   colorScheme?: 'light' | 'dark';
   /** the browser's language, e.g. "tr-TR" */
   locale?: string;
+  /** the page's size in CSS pixels; a phone's by default */
+  viewport?: { width: number; height: number };
 };
 
 export type OpenBrowser = {
@@ -57,6 +59,7 @@ export type OpenBrowser = {
 export async function openBrowser({
   colorScheme = 'light',
   locale = 'en-US',
+  viewport = { width: 390, height: 844 },
 }: BrowserOptions = {}): Promise<OpenBrowser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium: set CHROMIUM_PATH or put `chromium` on the PATH');
@@ -67,7 +70,7 @@ export async function openBrowser({
     args: LAUNCH_ARGS,
     colorScheme,
     locale,
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 2,
   });
   const page = context.pages()[0] ?? (await context.newPage());

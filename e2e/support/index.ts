@@ -5,7 +5,7 @@ export type { Lang, Key } from './strings';
 export { findChromium, openBrowser, screenshot } from './browser';
 export type { BrowserOptions, OpenBrowser } from './browser';
 export { startServer, freePort } from './server';
-export type { RunningServer } from './server';
+export type { RunningServer, ServerOptions } from './server';
 export { animationsDone, openApp, waitForText, backgroundsAround, colourOf, rgb } from './app';
 export { appUnderTest, LOOKS, localeOf } from './appUnderTest';
 export type { AppUnderTest, LaunchOptions, Scheme } from './appUnderTest';

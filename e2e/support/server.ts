@@ -73,14 +73,14 @@ async function waitUntilServing(url: string, child: ChildProcess, output: () => 
 }
 
 /** The sync service itself, serving the web build, on a free port with its own data folder. */
-async function startService(port: number, dataDir: string): Promise<RunningServer> {
+async function startService(port: number, dataDir: string, webRoot: string): Promise<RunningServer> {
   const url = `http://${HOST}:${port}`;
   let log = '';
   // its own process group, so stopping it also stops what the runner started beneath it
   const child = spawn('npx', ['tsx', 'server/main.ts'], {
     cwd: ROOT,
     detached: true,
-    env: { ...process.env, HOST, PORT: String(port), DATA_DIR: dataDir, WEB_ROOT, LOG_LEVEL: 'warn' },
+    env: { ...process.env, HOST, PORT: String(port), DATA_DIR: dataDir, WEB_ROOT: webRoot, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
@@ -120,23 +120,32 @@ async function startStatic(port: number, dataDir: string): Promise<RunningServer
   };
 }
 
+export type ServerOptions = {
+  /** a port to listen on again (a service stopped and started anew); a free one by default */
+  port?: number;
+  /** a data folder the caller keeps across restarts and removes itself; a fresh one by default */
+  dataDir?: string;
+  /** the web build to serve; the exported one by default */
+  webRoot?: string;
+};
+
 /** Starts the service (or, without it, a static server) over the exported web build. */
-export async function startServer(): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelinor-e2e-data-'));
-  const port = await freePort();
+export async function startServer({ port: given, dataDir: kept, webRoot = WEB_ROOT }: ServerOptions = {}): Promise<RunningServer> {
+  const dataDir = kept ?? mkdtempSync(join(tmpdir(), 'pelinor-e2e-data-'));
+  const port = given ?? (await freePort());
   const withService = existsSync(join(ROOT, 'server', 'main.ts'));
-  let running = withService ? await startService(port, dataDir) : await startStatic(port, dataDir);
+  let running = withService ? await startService(port, dataDir, webRoot) : await startStatic(port, dataDir);
   return {
     url: running.url,
     dataDir,
     async stop() {
       await running.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!kept) rmSync(dataDir, { recursive: true, force: true });
     },
     ...(withService && {
       async restart() {
         await running.stop();
-        running = await startService(port, dataDir);
+        running = await startService(port, dataDir, webRoot);
       },
     }),
   };

@@ -14,6 +14,8 @@ const INPUTS = [
   'package-lock.json',
   'metro.config.js',
   'babel.config.js',
+  'public',
+  'scripts/finishWebBuild.mjs',
 ];
 
 function newestChange(path: string): number {
@@ -27,7 +29,8 @@ function newestChange(path: string): number {
 
 export function webBuildIsStale(): boolean {
   const page = join(WEB_ROOT, 'index.html');
-  if (!existsSync(page)) return true;
+  // an export that was not finished (no service worker, no compressed copies) is not the app served
+  if (!existsSync(page) || !existsSync(join(WEB_ROOT, 'sw.js'))) return true;
   const built = statSync(page).mtimeMs;
   return INPUTS.some((input) => newestChange(join(ROOT, input)) > built);
 }
@@ -42,4 +45,7 @@ export function ensureWebBuild(): void {
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
   });
   if (result.status !== 0) throw new Error(`The web export failed (exit ${result.status ?? result.signal})`);
+  // the manifest links, the service worker and the compressed copies
+  const finished = spawnSync(process.execPath, ['scripts/finishWebBuild.mjs', WEB_ROOT], { cwd: ROOT, stdio: 'inherit' });
+  if (finished.status !== 0) throw new Error(`Finishing the web build failed (exit ${finished.status ?? finished.signal})`);
 }

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { locale, setPlatform } from '../device';
-import { installExpoPlatform, openExpoDb } from '../device/expo';
+import { installExpoPlatform, openExpoDb, watchForUpdates } from '../device/expo';
 import { setDbOpener } from '../store';
 import { chooseLanguage } from '../strings';
 import { AppShell, StartingView, dialogQueue } from '../ui';
@@ -14,6 +14,8 @@ installExpoPlatform();
 setPlatform({ dialogs: dialogQueue });
 setDbOpener(openExpoDb);
 chooseLanguage(locale().preferredLanguages());
+// the browser build keeps itself for offline use and says when a newer one is ready
+watchForUpdates();
 
 export default function App() {
   const [ready, setReady] = useState(isReady);

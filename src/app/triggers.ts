@@ -1,7 +1,7 @@
 import { runAutoBackup } from '../backup';
 import { devLog, lifecycle, type NetworkState } from '../device';
 import { addDueOccurrences } from '../repeats';
-import { LiveUpdates, syncAll } from '../sync';
+import { LiveUpdates, publishSyncRun, syncAll } from '../sync';
 
 import { onReady } from './startup';
 
@@ -18,7 +18,12 @@ export type TriggerActions = {
 };
 
 const defaultActions = (): TriggerActions => ({
-  syncAll: () => syncAll(),
+  // the screens showing events hear what the run brought, so they redraw without being shown again
+  syncAll: async () => {
+    const entries = await syncAll();
+    publishSyncRun(entries);
+    return entries;
+  },
   runAutoBackup: () => runAutoBackup(),
   addDueOccurrences: () => addDueOccurrences(),
   live: new LiveUpdates(),

@@ -17,5 +17,8 @@ export {
   sockets,
   devLog,
 } from './registry';
+export { announce, onDeviceNotice } from './notices';
+export type { DeviceNotice } from './notices';
+export { announceUpdate, onUpdateReady } from './updates';
 export { memoryFiles, recordingPlatform } from './fakes';
 export type { RecordedDialog, RecordingPlatform } from './fakes';

@@ -1,5 +1,5 @@
 // Event list and event operations
-export { loadEvents, activeEvents, archivedEvents, copyCandidates } from './list';
+export { loadEvents, findEvent, activeEvents, archivedEvents, copyCandidates } from './list';
 export type { EventRow } from './list';
 export { saveEvent } from './save';
 export type { EventForm, EditedEvent, SaveOutcome } from './save';

@@ -57,3 +57,15 @@ const COPY_CANDIDATES = 4;
 /** Events a new one can take its participants from: any with participants, archived too, at most four. */
 export const copyCandidates = <T extends Pick<EventRow, 'peopleCount'>>(rows: readonly T[]): T[] =>
   rows.filter((r) => r.peopleCount > 0).slice(0, COPY_CANDIDATES);
+
+/** What an event's screens need to open it from its address alone; null when this device has no such event. */
+export async function findEvent(
+  evid: number,
+  db?: Db,
+): Promise<Pick<EventRow, 'evid' | 'evname' | 'currency'> | null> {
+  const h = await open(db);
+  return (await h.first<Pick<EventRow, 'evid' | 'evname' | 'currency'>>(
+    'SELECT evid, evname, currency FROM events WHERE evid = ?',
+    [evid],
+  )) ?? null;
+}

@@ -274,4 +274,13 @@ export const en = {
   repeatStopMsg: '"{name}" will not be added again. The expenses added so far stay.',
   repeatStopError: 'Could not stop the repetition.',
   repeatLaterOnly: 'Changes to the repetition apply to the expenses still to come.',
+  // The web app: addresses, notices, update prompt, visible actions
+  eventNotOnDevice: 'That event is not on this device. Here are the events it holds.',
+  copiedNotice: 'Copied to the clipboard',
+  downloadedNotice: 'Saved to your downloads',
+  updateReady: 'A new version of the app is ready.',
+  updateReload: 'Reload',
+  updateLater: 'Later',
+  moreActions: 'More actions for {name}',
+  openEvent: 'Open {name}',
 } as const;

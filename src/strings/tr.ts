@@ -268,4 +268,13 @@ export const tr: Record<TurkishKey, string> = {
   repeatStopMsg: '"{name}" bir daha eklenmeyecek. Şimdiye kadar eklenenler kalır.',
   repeatStopError: 'Tekrar durdurulamadı.',
   repeatLaterOnly: 'Tekrardaki değişiklikler bundan sonraki harcamalara uygulanır.',
+  // The web app: addresses, notices, update prompt, visible actions
+  eventNotOnDevice: 'Bu etkinlik bu cihazda yok. Cihazdaki etkinlikler burada.',
+  copiedNotice: 'Panoya kopyalandı',
+  downloadedNotice: 'İndirilenlere kaydedildi',
+  updateReady: 'Uygulamanın yeni sürümü hazır.',
+  updateReload: 'Yenile',
+  updateLater: 'Sonra',
+  moreActions: '{name} için diğer işlemler',
+  openEvent: '{name} etkinliğini aç',
 };

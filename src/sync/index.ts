@@ -24,6 +24,7 @@ export type { EventRow, DirtyTable } from './records';
 export { syncEvent, syncAll } from './event';
 export { LiveUpdates, onRemoteChange, liveUrl } from './live';
 export type { LiveOptions } from './live';
+export { publishSyncRun, onSyncRun } from './runs';
 export type { SyncResult, SyncDone, SyncSkipped, SyncAllEntry } from './event';
 export { clearDirty } from './verdict';
 export type { SentRows } from './verdict';

@@ -1,22 +1,52 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createURL } from 'expo-linking';
 import { StatusBar } from 'expo-status-bar';
-import { View } from 'react-native';
+import { useEffect } from 'react';
+import { Platform, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { lang } from '../strings';
 import { DialogHost } from './dialogs';
-import { RootNavigator, useNavigationTheme } from './navigation';
+import { makeLinking, pageTitle, RootNavigator, useNavigationTheme } from './navigation';
+import { NoticeHost, UpdatePrompt } from './notices';
 import { useTheme } from './theme';
 
-/** The screens, once start-up is over: navigation, the status bar and the one dialog host. */
+// every screen has an address: a page of its own in the browser, the app's scheme on a phone
+const linking = makeLinking([createURL('/')]);
+const documentTitle = { formatter: pageTitle };
+const navigation = createNavigationContainerRef();
+
+/**
+ * The container retitles the page when a screen's options change; a screen opened from its address
+ * gets its event's name only once the event is read, so every change of state retitles it as well.
+ */
+function retitle(): void {
+  if (Platform.OS !== 'web' || !navigation.isReady()) return;
+  document.title = pageTitle(navigation.getCurrentOptions() as { title?: string }, navigation.getCurrentRoute());
+}
+
+/** The screens, once start-up is over: navigation, the status bar, the one dialog host and the notices. */
 export function AppShell() {
   const theme = useTheme();
   const navigationTheme = useNavigationTheme();
+  // the page says which language it is in, for screen readers and the browser's own tools
+  useEffect(() => {
+    if (Platform.OS === 'web') document.documentElement.lang = lang;
+  }, []);
   return (
     <SafeAreaProvider>
-      <NavigationContainer theme={navigationTheme}>
+      <NavigationContainer
+        ref={navigation}
+        theme={navigationTheme}
+        linking={linking}
+        documentTitle={documentTitle}
+        onStateChange={retitle}
+      >
         <StatusBar style={theme.name === 'dark' ? 'light' : 'dark'} />
         <RootNavigator />
       </NavigationContainer>
+      <NoticeHost />
+      <UpdatePrompt />
       <DialogHost />
     </SafeAreaProvider>
   );

@@ -34,3 +34,4 @@ export function installExpoPlatform(): void {
 }
 
 export { openExpoDb } from './sqlite';
+export { watchForUpdates } from './updates';

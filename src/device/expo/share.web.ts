@@ -1,4 +1,5 @@
 import type { ShareSheet } from '../types';
+import { announce } from '../notices';
 import { readFileData } from './webFileStore';
 
 const isAbort = (err: unknown) => err instanceof DOMException && err.name === 'AbortError';
@@ -29,6 +30,7 @@ export const expoShare: ShareSheet = {
       }
     }
     await navigator.clipboard.writeText(url && !message.includes(url) ? `${message}\n${url}` : message);
+    announce('copied');
   },
   async shareFile(uri, { mimeType, dialogTitle }) {
     const data = await readFileData(uri);
@@ -46,5 +48,6 @@ export const expoShare: ShareSheet = {
       }
     }
     download(file, name);
+    announce('downloaded');
   },
 };

@@ -14,6 +14,7 @@ import {
 import { t } from '../../strings';
 import { useEscape } from '../dialogs';
 import { useTheme, type Theme } from '../theme';
+import { dialogName } from './a11y';
 import { Icon } from './Icon';
 
 type Props = {
@@ -38,7 +39,14 @@ export function DialogCard({ visible, title, onClose, children, heightShare = 0.
   const styles = useMemo(() => makeStyles(theme), [theme]);
   useEscape(visible, onClose);
   return (
-    <Modal transparent visible={visible} animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onClose}
+      {...dialogName(title)}
+    >
       <KeyboardAvoidingView style={styles.overlay} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <View
           style={[styles.card, { maxHeight: height * heightShare }]}

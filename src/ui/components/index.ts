@@ -8,3 +8,5 @@ export { NoticeBar } from './NoticeBar';
 export { DialogCard } from './DialogCard';
 export { TextField } from './TextField';
 export { ToggleSwitch } from './ToggleSwitch';
+export { MoreButton } from './MoreButton';
+export { chosenState, dialogName } from './a11y';

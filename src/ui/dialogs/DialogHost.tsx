@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DialogButton } from '../../device';
 import { t } from '../../strings';
+import { dialogName } from '../components';
 import { useTheme, type Theme } from '../theme';
 import { useEscape } from './escape';
 import { cancelDialog, closeDialog, currentDialog, subscribe } from './queue';
@@ -24,12 +25,20 @@ export function DialogHost() {
     button.style === 'destructive' ? styles.destructive : button.style === 'cancel' ? styles.cancel : styles.default;
 
   return (
-    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={() => cancelDialog(dialog.id)}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={() => cancelDialog(dialog.id)}
+      {...dialogName(dialog.title)}
+    >
       <View style={styles.overlay}>
         <Pressable
           testID="dialog-backdrop"
           style={StyleSheet.absoluteFill}
           accessible={dialog.cancelable}
+          accessibilityRole={dialog.cancelable ? 'button' : undefined}
           accessibilityLabel={t('close')}
           // keyboard focus starts on the buttons, not on the dimmed page around them
           focusable={false}

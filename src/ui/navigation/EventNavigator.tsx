@@ -1,14 +1,16 @@
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
-import { useMemo, type ComponentType } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { findEvent } from '../../events';
 import { t } from '../../strings';
 import { Icon } from '../components';
 import { ExpenseScreen } from '../screens/Expenses/ExpenseScreen';
 import { PersonScreen } from '../screens/Persons/PersonScreen';
 import { ResultScreen } from '../screens/Results/ResultScreen';
 import { StatsScreen } from '../screens/Stats/StatsScreen';
+import { showNotice } from '../notices';
 import { useTheme } from '../theme';
 import { EVENT_TABS } from './tabs';
 import type { EventDetailProps, EventRouteParams, EventTabProps, EventTabs } from './types';
@@ -25,12 +27,41 @@ const SCREENS: { [Name in keyof EventTabs]: ComponentType<EventTabProps<Name>> }
 /** An event without a currency of its own counts in Turkish lira. */
 const DEFAULT_CURRENCY = 'TRY';
 
+/**
+ * The event as the tabs are given it: from the list that opened it, or, opened from its address alone
+ * (a reload, a bookmark), read from the device; an event the device does not hold sends the user back
+ * to the list with a message. Undefined while the read runs.
+ */
+function useOpenedEvent({ route, navigation }: EventDetailProps): EventRouteParams | undefined {
+  const { eventId, eventName, currency } = route.params;
+  const given = eventName !== '' && eventName !== undefined;
+  const [read, setRead] = useState<EventRouteParams | undefined>(undefined);
+  useEffect(() => {
+    if (given) return;
+    let alive = true;
+    const missing = () => {
+      if (!alive) return;
+      navigation.reset({ index: 0, routes: [{ name: 'Events' }] });
+      showNotice(t('eventNotOnDevice'));
+    };
+    findEvent(eventId).then((event) => {
+      if (!event) return missing();
+      if (alive) setRead({ eventId, eventName: event.evname, currency: event.currency ?? '' });
+    }, missing);
+    return () => {
+      alive = false;
+    };
+  }, [given, eventId, navigation]);
+  return given ? { eventId, eventName, currency } : read;
+}
+
 /** One event's detail: four tabs along the bottom, each given the event's id, name and currency. */
-export function EventNavigator({ route }: EventDetailProps) {
+export function EventNavigator(props: EventDetailProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   // read once when the detail opens; every tab gets the same three values
-  const { eventId, eventName, currency } = route.params;
+  const opened = useOpenedEvent(props);
+  const { eventId, eventName, currency } = opened ?? { eventId: props.route.params.eventId, eventName: '', currency: '' };
   const params = useMemo<EventRouteParams>(
     () => ({ eventId, eventName, currency: currency || DEFAULT_CURRENCY }),
     [eventId, eventName, currency],
@@ -60,9 +91,13 @@ export function EventNavigator({ route }: EventDetailProps) {
     };
   }, [theme, insets.bottom]);
 
+  // the tabs take their params when they are made: they wait for the event's name
+  if (opened === undefined) return <View style={{ flex: 1, backgroundColor: theme.colors.bg }} />;
+
   return (
-    // back from any tab, not only the first, goes to the events list
-    <Tab.Navigator screenOptions={screenOptions} backBehavior="none">
+    // on a phone, back from any tab, not only the first, goes to the events list; in a browser every
+    // tab is a page of its own, so Back and Forward step through the tabs as they were visited
+    <Tab.Navigator screenOptions={screenOptions} backBehavior={Platform.OS === 'web' ? 'fullHistory' : 'none'}>
       {EVENT_TABS.map(([name, look]) => (
         <Tab.Screen
           key={name}

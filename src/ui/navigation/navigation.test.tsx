@@ -1,8 +1,14 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { setLanguage, stringTables } from '../../strings';
+import { freshDb } from '../../../test/db';
+import { recordingPlatform, setPlatform } from '../../device';
+import { setDbOpener } from '../../store';
+import { setLanguage, stringTables, t } from '../../strings';
+import { currentNotice, hideNotice } from '../notices';
+import { pathFromState, stateFromPath } from './linking';
+import { pageTitle } from './titles';
 import { RootNavigator } from './RootNavigator';
 import type { EventRouteParams, RootStack } from './types';
 
@@ -55,5 +61,89 @@ describe('navigation', () => {
     await userEvent.press(screen.getByTestId(`tab-${tab}`));
     await act(async () => navigation.goBack());
     expect(navigation.getCurrentRoute()?.name).toBe('Events');
+  });
+});
+
+describe('addresses', () => {
+  test.each([
+    { path: '/', screen: null },
+    { path: '/events/7/expenses', screen: ['EventDetail', 7, 'Expenses'] },
+    { path: 'events/7/balances?x=1', screen: ['EventDetail', 7, 'Results'] },
+    { path: '/events/12', screen: ['EventDetail', 12, 'Persons'] },
+    { path: '/events/12/stats/', screen: ['EventDetail', 12, 'Stats'] },
+    // invitations are the list's: it opens the join dialog itself
+    { path: '/e/ABCD1234', screen: null },
+    { path: '/events/7/nowhere', screen: null },
+    { path: '/events/0/persons', screen: null },
+    { path: '/events/-3/persons', screen: null },
+    { path: '/events/1e3/persons', screen: null },
+    { path: '/events/7/persons/extra', screen: null },
+    { path: '/somewhere/else', screen: null },
+  ])('$path opens $screen', ({ path, screen: expected }) => {
+    const state = stateFromPath(path);
+    if (expected === null) {
+      expect(state).toEqual({ routes: [{ name: 'Events' }] });
+      return;
+    }
+    const [, eventId, tab] = expected;
+    expect(state).toMatchObject({
+      index: 1,
+      routes: [{ name: 'Events' }, { name: 'EventDetail', params: { eventId }, state: { routes: [{ name: tab }] } }],
+    });
+  });
+
+  test.each([
+    ['/events/7/persons', 'Persons'],
+    ['/events/7/expenses', 'Expenses'],
+    ['/events/7/balances', 'Results'],
+    ['/events/7/stats', 'Stats'],
+  ])('%s is the address of the %s tab, both ways', (path, tab) => {
+    const state = {
+      index: 1,
+      routes: [
+        { name: 'Events' },
+        { name: 'EventDetail', params: { eventId: 7, eventName: 'Trip', currency: 'EUR' }, state: { index: 0, routes: [{ name: tab }] } },
+      ],
+    };
+    expect(pathFromState(state)).toBe(path);
+    expect(pathFromState(stateFromPath(path))).toBe(path);
+  });
+
+  test('the list and a detail without its tabs drawn yet have addresses too', () => {
+    expect(pathFromState({ routes: [{ name: 'Events' }] })).toBe('/');
+    expect(pathFromState({ index: 1, routes: [{ name: 'Events' }, { name: 'EventDetail', params: { eventId: 3 } }] })).toBe(
+      '/events/3/persons',
+    );
+  });
+
+  test.each([
+    { route: { name: 'Expenses', params: { eventName: 'Trip' } }, title: 'Expenses', shown: 'Trip · Expenses · Pelinor' },
+    { route: { name: 'Events' }, title: 'Events', shown: 'Events · Pelinor' },
+    { route: { name: 'Persons', params: { eventName: '' } }, title: 'Participants', shown: 'Participants · Pelinor' },
+  ])('the page title of $route.name is "$shown"', ({ route, title, shown }) => {
+    expect(pageTitle({ title }, route as never)).toBe(shown);
+  });
+});
+
+describe('an event opened from its address alone', () => {
+  beforeEach(async () => {
+    setPlatform(recordingPlatform().platform);
+    const db = await freshDb();
+    setDbOpener(async () => db);
+    await db.run("INSERT INTO events (evid, evname, currency) VALUES (5, 'Flat', 'GBP')");
+  });
+  afterEach(() => hideNotice());
+
+  test('reads its name and currency from the device for every tab', async () => {
+    const navigation = await openEvent({ eventId: 5, eventName: '', currency: '' });
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Persons'));
+    expect(navigation.getCurrentRoute()?.params).toMatchObject({ eventId: 5, eventName: 'Flat', currency: 'GBP' });
+  });
+
+  test('one this device does not hold opens the list with a message', async () => {
+    const navigation = await openEvent({ eventId: 99, eventName: '', currency: '' });
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Events'));
+    expect(currentNotice()).toBe(t('eventNotOnDevice'));
+    expect(navigation.canGoBack()).toBe(false);
   });
 });

@@ -6,6 +6,8 @@ export type SchemeName = 'light' | 'dark';
 export type Palette = {
   /** brand colour: icons, links, active elements */
   primary: string;
+  /** the face of filled controls (a chosen chip, a submit button, a switch that is on), under textOnPrimary */
+  primaryFill: string;
   /** tinted backgrounds behind primary icons */
   primarySoft: string;
   /** second brand colour, kept for completeness: nothing draws with it yet */
@@ -37,22 +39,26 @@ export type Palette = {
   chartShare: string;
 };
 
+// Every text colour reads at 4.5:1 or more on every background of its scheme (bg, card and the three
+// soft tints), and white reads so on primaryFill and on both ends of the brand gradient; the theme
+// test holds each pair to it. Where a shade had to change, it kept its hue and only grew darker.
 export const palettes: Record<SchemeName, Palette> = {
   light: {
-    primary: '#6C5CE7',
+    primary: '#6453E6',
+    primaryFill: '#6453E6',
     primarySoft: '#EFEDFC',
     accent: '#00CEC9',
     bg: '#F6F6F9',
     card: '#FFFFFF',
     border: '#ECECF2',
     text: '#1A1A2E',
-    textSecondary: '#8E8E99',
+    textSecondary: '#6A6A76',
     textOnPrimary: '#FFFFFF',
-    success: '#00B894',
+    success: '#007861',
     successSoft: '#E6F9F4',
-    danger: '#E17055',
+    danger: '#BE4021',
     dangerSoft: '#FDEEEA',
-    delete: '#E74C3C',
+    delete: '#CD2A19',
     overlay: 'rgba(20,20,40,0.5)',
     switchOff: '#E4E4EC',
     chartPaid: '#6C5CE7',
@@ -60,6 +66,7 @@ export const palettes: Record<SchemeName, Palette> = {
   },
   dark: {
     primary: '#8B7CF6',
+    primaryFill: '#705DF4',
     primarySoft: '#241E44',
     accent: '#2DD4CF',
     bg: '#0A0C12',
@@ -86,9 +93,9 @@ export type Gradient = readonly [top: string, bottom: string];
 /** The same in both schemes. */
 export const gradients: { brand: Gradient; brandPressed: Gradient } = {
   /** the face of primary buttons */
-  brand: ['#9D8DF7', '#6C4FE0'],
+  brand: ['#725BF3', '#6C4FE0'],
   /** the face while a primary button is held down */
-  brandPressed: ['#8877E8', '#5B41C9'],
+  brandPressed: ['#735FE4', '#5B41C9'],
 };
 
 /** The soft glow behind the top of each screen, opaque at the top and clear at the bottom. */

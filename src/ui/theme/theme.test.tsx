@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { palettes } from './palettes';
+import { gradients, palettes } from './palettes';
 import { themeFor, useTheme, type Theme } from './theme';
 
 const mockReportedScheme = jest.fn<string | null | undefined, []>();
@@ -61,5 +61,35 @@ describe('theme values', () => {
     expect(theme.typography.button.color).toBe(theme.colors.textOnPrimary);
     expect(theme.typography.largeTitle.color).toBe(theme.colors.text);
     expect(theme.glow).not.toEqual(themeFor(name === 'light' ? 'dark' : 'light').glow);
+  });
+});
+
+/** WCAG relative luminance of an opaque #RRGGBB colour. */
+function luminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+  const linear = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+const contrast = (a: string, b: string): number => {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+};
+
+describe('contrast (WCAG AA for body text, 4.5:1)', () => {
+  const texts = ['text', 'textSecondary', 'primary', 'success', 'danger', 'delete'] as const;
+  const grounds = ['bg', 'card', 'primarySoft', 'successSoft', 'dangerSoft'] as const;
+  const pairs = (['light', 'dark'] as const).flatMap((scheme) =>
+    texts.flatMap((text) => grounds.map((ground) => ({ scheme, text, ground }))),
+  );
+  test.each(pairs)('$scheme: $text on $ground', ({ scheme, text, ground }) => {
+    const colours = palettes[scheme];
+    expect(contrast(colours[text], colours[ground])).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test.each([
+    ...(['light', 'dark'] as const).map((scheme) => ({ what: `${scheme} primaryFill`, ground: palettes[scheme].primaryFill })),
+    ...[...gradients.brand, ...gradients.brandPressed].map((ground) => ({ what: `gradient stop ${ground}`, ground })),
+  ])('white text on $what', ({ ground }) => {
+    expect(contrast('#FFFFFF', ground)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -29,7 +29,21 @@ describe('long press on an event', () => {
     await userEvent.longPress(rowOf(evid), { duration: 500 });
     expect(env.rec.haptics).toEqual(['impact']);
     expect(lastDialog()).toMatchObject({ title: 'Picnic', message: t('eventActions'), cancelable: true });
-    expect(buttonTexts()).toEqual([t('share'), t('editEvent'), t('more')]);
+    expect(buttonTexts()).toEqual([t('share'), t('editEvent'), t('more'), t('cancel')]);
+    expect(lastDialog().buttons[3].style).toBe('cancel');
+  });
+
+  test('the row\'s "more" button opens the same actions, and Cancel closes them doing nothing', async () => {
+    const evid = await addEvent(env.db, { evname: 'Picnic' });
+    const navigation = await renderLoaded();
+    await userEvent.press(screen.getByRole('button', { name: t('moreActions', { name: 'Picnic' }) }));
+    expect(lastDialog()).toMatchObject({ title: 'Picnic', message: t('eventActions'), cancelable: true });
+    expect(navigation.getCurrentRoute()?.name).toBe('Events');
+    await pressIn(env.rec, t('more'));
+    await pressIn(env.rec, t('cancel'));
+    expect(env.rec.dialogs).toHaveLength(2);
+    expect(rowOf(evid)).toBeTruthy();
+    expect(await env.db.first('SELECT archived FROM events WHERE evid = ?', [evid])).toEqual({ archived: 0 });
   });
 
   test('a short tap opens the event instead and shows no dialog', async () => {
@@ -52,7 +66,7 @@ describe('long press on an event', () => {
       longPress(evid);
       await pressIn(env.rec, t('more'));
       expect(lastDialog()).toMatchObject({ title: 'Picnic', message: t('eventActions'), cancelable: true });
-      expect(buttonTexts()).toEqual([button, t('delete')]);
+      expect(buttonTexts()).toEqual([button, t('delete'), t('cancel')]);
       expect(lastDialog().buttons[1].style).toBe('destructive');
 
       await pressIn(env.rec, button);

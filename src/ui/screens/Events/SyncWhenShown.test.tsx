@@ -1,6 +1,8 @@
 import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
-import { addEvent, addPerson, renderLoaded, settle, setUpEach } from './testSupport';
+import { publishSyncRun } from '../../../sync';
+import { setDbOpener } from '../../../store';
+import { addEvent, addExpense, addPerson, addTombstone, countingWhere, renderLoaded, settle, setUpEach } from './testSupport';
 
 const env = setUpEach();
 
@@ -74,5 +76,52 @@ describe('sync when the list is shown', () => {
     await userEvent.press(screen.getByTestId(`event-row-${evid}`));
     act(() => navigation.goBack());
     await waitFor(() => expect(syncPaths()).toHaveLength(2));
+  });
+
+  test('a showing reads the list once to draw it and to find the events to sync', async () => {
+    await addEvent(env.db, { evname: 'Shared A', shared: 1, code: 'AAAA1111' });
+    await addEvent(env.db, { evname: 'Shared B', shared: 1, code: 'BBBB2222' });
+    env.service.on('POST', /\/sync$/, { json: { rev: 1 } });
+    const listReads = countingWhere(env.db, /^SELECT ev\.\*/);
+    setDbOpener(async () => listReads.db);
+    await renderLoaded();
+    await waitFor(() => expect(syncPaths()).toHaveLength(2));
+    await settle();
+    expect(listReads.count()).toBe(1);
+  });
+
+  test.each([
+    { change: 'a pulled expense', entry: { pulled: 1, pushed: 0 }, pendingBefore: false, redraws: true },
+    { change: 'a sent deletion only', entry: { pulled: 0, pushed: 0 }, pendingBefore: true, redraws: true },
+    { change: 'nothing', entry: { pulled: 0, pushed: 0 }, pendingBefore: false, redraws: false },
+  ])('a background sync run that brought $change redraws the list: $redraws', async ({ entry, pendingBefore, redraws }) => {
+    const evid = await addEvent(env.db, { evname: 'Trip', shared: 1, code: 'AAAA1111', is_owner: 1 });
+    const payer = await addPerson(env.db, evid, 'Ada');
+    if (pendingBefore) await addTombstone(env.db, evid);
+    await renderLoaded();
+    await waitFor(() => expect(syncPaths()).toHaveLength(1));
+    await settle();
+    // what the run brought, written behind the list's back
+    await addExpense(env.db, evid, payer, 42);
+    await env.db.run('DELETE FROM deletions');
+    act(() => publishSyncRun([{ evid, rev: 2, conflicts: 0, rejected: 0, canWrite: true, ...entry }]));
+    await settle();
+    const row = within(screen.getByTestId(`event-row-${evid}`));
+    expect(row.queryByText('42.00 ₺') !== null).toBe(redraws);
+  });
+
+  test('a background run heard after the list was left reads nothing', async () => {
+    const evid = await addEvent(env.db, { evname: 'Trip', shared: 1, code: 'AAAA1111' });
+    env.service.on('POST', /\/sync$/, { json: { rev: 1 } });
+    const listReads = countingWhere(env.db, /^SELECT ev\.\*/);
+    setDbOpener(async () => listReads.db);
+    const navigation = await renderLoaded();
+    await userEvent.press(screen.getByTestId(`event-row-${evid}`));
+    await settle();
+    const before = listReads.count();
+    act(() => publishSyncRun([{ evid, rev: 2, pulled: 3, pushed: 0, conflicts: 0, rejected: 0, canWrite: true }]));
+    await settle();
+    expect(listReads.count()).toBe(before);
+    expect(navigation.getCurrentRoute()?.name).toBe('EventDetail');
   });
 });

@@ -19,6 +19,7 @@ export function showEventActions(row: EventRow, handlers: EventActionHandlers): 
       { text: t('share'), onPress: () => handlers.share(row) },
       { text: t('editEvent'), onPress: () => handlers.edit(row) },
       { text: t('more'), onPress: () => showMore(row, handlers) },
+      { text: t('cancel'), style: 'cancel' },
     ],
     { cancelable: true },
   );
@@ -31,6 +32,7 @@ function showMore(row: EventRow, handlers: EventActionHandlers): void {
     [
       { text: t(row.archived === 1 ? 'unarchive' : 'archive'), onPress: () => handlers.toggleArchive(row) },
       { text: t('delete'), style: 'destructive', onPress: () => confirmDelete(row, handlers) },
+      { text: t('cancel'), style: 'cancel' },
     ],
     { cancelable: true },
   );

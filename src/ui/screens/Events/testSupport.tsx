@@ -180,6 +180,18 @@ export function failingWhere(db: Db, pattern: RegExp): Db {
   return wrap(db);
 }
 
+/** The handle, and how many statements matching `pattern` went through it so far. */
+export function countingWhere(db: Db, pattern: RegExp): { db: Db; count: () => number } {
+  let seen = 0;
+  const counted = failingWhere(db, {
+    test: (sql: string) => {
+      if (pattern.test(sql)) seen += 1;
+      return false;
+    },
+  } as RegExp);
+  return { db: counted, count: () => seen };
+}
+
 /** The event form's card, to look inside it. */
 export const form = () => within(screen.getByTestId('event-form'));
 

@@ -85,10 +85,18 @@ describe('ExpenseScreen: what the event allows', () => {
     if (notice) expect(screen.getByText(notice)).toBeTruthy();
     expect(screen.queryByText('New Expense') !== null).toBe(writes);
     expect(card(dinner).queryByLabelText('Delete') !== null).toBe(writes);
+    expect(card(dinner).queryByLabelText(/^More actions for /) !== null).toBe(writes);
     expect(screen.queryByText('Long press an expense to edit it') !== null).toBe(writes);
     await userEvent.longPress(screen.getByTestId(`expense-${dinner}`), { duration: 500 });
     expect(openSheet() !== null).toBe(writes);
     expect(rec.haptics).toEqual(writes ? ['impact'] : []);
+  });
+
+  test('the card\'s "more" button opens the record as the long press does', async () => {
+    const { eventId, dinner } = await tripWithDinner('own');
+    await show(eventId);
+    await userEvent.press(card(dinner).getByLabelText(/^More actions for /));
+    expect(openSheet()).not.toBeNull();
   });
 
   test.each([

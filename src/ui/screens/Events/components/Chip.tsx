@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { chosenState } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 
 type Props = {
@@ -41,7 +42,8 @@ export function Chip({
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ selected, disabled }}
+      accessibilityState={{ disabled }}
+      {...chosenState(selected)}
       style={({ pressed }) => [
         styles.chip,
         selected && styles.selected,

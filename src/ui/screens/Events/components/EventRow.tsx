@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { EventRow as Row } from '../../../../events';
 import { currencySymbol, money } from '../../../../ledger';
 import { t } from '../../../../strings';
-import { Icon } from '../../../components';
+import { Icon, MoreButton } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 
 type Props = { row: Row; onPress: (row: Row) => void; onLongPress: (row: Row) => void };
@@ -20,38 +20,46 @@ export function EventRow({ row, onPress, onLongPress }: Props) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const archived = row.archived === 1;
+  // the row opens the event; its actions sit in a button of their own beside it, not nested in it
   return (
-    <Pressable
-      onPress={() => onPress(row)}
-      onLongPress={() => onLongPress(row)}
-      delayLongPress={500}
-      accessibilityRole="button"
-      testID={`event-row-${row.evid}`}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-    >
-      <View style={[styles.tile, archived && styles.archivedTile]}>
-        <Icon
-          name={archived ? 'archive-outline' : 'calendar-star'}
-          size={22}
-          color={archived ? theme.colors.textSecondary : theme.colors.primary}
-        />
-      </View>
-      <View style={styles.middle}>
-        <Text style={styles.name} numberOfLines={1}>
-          {row.evname}
-        </Text>
-        <Text style={styles.meta} numberOfLines={1}>
-          {`${createdDay(row.evcreated)}  ·  ${currencySymbol(row.currency)}`}
-        </Text>
-        {row.shared === 1 ? <SyncLine pending={row.pending} styles={styles} theme={theme} /> : null}
-      </View>
-      {row.total > 0 ? (
-        <Text style={styles.total} numberOfLines={1}>
-          {totalText(row)}
-        </Text>
-      ) : null}
-      <Icon name="chevron-right" size={22} color={theme.colors.textSecondary} />
-    </Pressable>
+    <View style={styles.row}>
+      <Pressable
+        onPress={() => onPress(row)}
+        onLongPress={() => onLongPress(row)}
+        delayLongPress={500}
+        accessibilityRole="button"
+        testID={`event-row-${row.evid}`}
+        style={({ pressed }) => [styles.open, pressed && styles.pressed]}
+      >
+        <View style={[styles.tile, archived && styles.archivedTile]}>
+          <Icon
+            name={archived ? 'archive-outline' : 'calendar-star'}
+            size={22}
+            color={archived ? theme.colors.textSecondary : theme.colors.primary}
+          />
+        </View>
+        <View style={styles.middle}>
+          <Text style={styles.name} numberOfLines={1}>
+            {row.evname}
+          </Text>
+          <Text style={styles.meta} numberOfLines={1}>
+            {`${createdDay(row.evcreated)}  ·  ${currencySymbol(row.currency)}`}
+          </Text>
+          {row.shared === 1 ? <SyncLine pending={row.pending} styles={styles} theme={theme} /> : null}
+        </View>
+        {row.total > 0 ? (
+          <Text style={styles.total} numberOfLines={1}>
+            {totalText(row)}
+          </Text>
+        ) : null}
+        <Icon name="chevron-right" size={22} color={theme.colors.textSecondary} />
+      </Pressable>
+      <MoreButton
+        label={t('moreActions', { name: row.evname })}
+        onPress={() => onLongPress(row)}
+        testID={`event-more-${row.evid}`}
+      />
+    </View>
   );
 }
 
@@ -78,7 +86,7 @@ function makeStyles({ colors, spacing, radius, shadow, typography }: Theme) {
     row: {
       flexDirection: 'row',
       alignItems: 'center',
-      gap: spacing.md - 4,
+      gap: spacing.xs,
       marginHorizontal: spacing.lg,
       marginBottom: spacing.sm + 4,
       padding: spacing.md - 2,
@@ -86,6 +94,7 @@ function makeStyles({ colors, spacing, radius, shadow, typography }: Theme) {
       backgroundColor: colors.card,
       ...shadow.card,
     },
+    open: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: spacing.md - 4 },
     pressed: { opacity: 0.85 },
     tile: {
       width: 46,

@@ -1,7 +1,7 @@
 import { useMemo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Icon, type IconName } from '../../../components';
+import { chosenState, Icon, type IconName } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 
 type Props = {
@@ -26,9 +26,10 @@ export function Chip({ label, detail, icon, selected = false, disabled = false, 
       disabled={disabled}
       accessibilityRole="button"
       // announced by its words, not by its glyph
-      accessibilityLabel={detail ? `${label}, ${detail}` : label}
-      // aria props: the phone reads them as the selected and disabled state, and a browser gets them too
-      aria-selected={selected}
+      // (a browser names it by the words it shows, which must then be the whole name)
+      accessibilityLabel={detail ? (Platform.OS === 'web' ? undefined : `${label}, ${detail}`) : label}
+      // the chosen and disabled state, for phones and browsers alike
+      {...chosenState(selected)}
       aria-disabled={disabled}
       style={({ pressed }) => [
         styles.chip,
@@ -65,7 +66,7 @@ function makeStyles({ colors, spacing, radius }: Theme) {
       borderColor: colors.border,
       backgroundColor: colors.card,
     },
-    selected: { backgroundColor: colors.primary, borderColor: colors.primary },
+    selected: { backgroundColor: colors.primaryFill, borderColor: colors.primaryFill },
     disabled: { opacity: 0.35 },
     pressed: { opacity: 0.7 },
     label: { fontSize: 14, fontWeight: 600 },

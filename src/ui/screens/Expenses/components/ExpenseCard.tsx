@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { expenseTitle, type ListedExpense } from '../../../../expenses';
 import { apportion, categoryIcon, formatDay, isTransfer, money } from '../../../../ledger';
 import { t } from '../../../../strings';
-import { Icon, type IconName } from '../../../components';
+import { Icon, MoreButton, type IconName } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 import { listCard, RoundIconButton, type RowActions } from '../../Persons/components';
 
@@ -64,6 +64,13 @@ export function ExpenseCard({ expense, eventCurrency, canWrite, onEdit, onDelete
             <Text style={styles.original}>{money(expense.orig_amount, expense.orig_currency)}</Text>
           ) : null}
         </View>
+        {canWrite ? (
+          <MoreButton
+            label={t('moreActions', { name: expenseTitle(expense) })}
+            onPress={() => onEdit(expense)}
+            testID={`expense-more-${expense.expid}`}
+          />
+        ) : null}
         {canWrite ? (
           <RoundIconButton
             icon="delete-outline"

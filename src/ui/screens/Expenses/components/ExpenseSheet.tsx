@@ -11,7 +11,7 @@ import {
 } from '../../../../expenses';
 import { CATEGORIES } from '../../../../ledger';
 import { t } from '../../../../strings';
-import { Icon, TextField } from '../../../components';
+import { dialogName, Icon, TextField } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 import { FieldLabel, SheetButtons, SheetHeader } from '../../Persons/components';
 import { AmountSection } from './AmountSection';
@@ -47,7 +47,14 @@ export function ExpenseSheet(props: Props) {
   ];
   const transfer = form.kind === 'transfer';
   return (
-    <Modal transparent visible={visible} animationType="slide" statusBarTranslucent onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="slide"
+      statusBarTranslucent
+      onRequestClose={onClose}
+      {...dialogName(t(form.editing ? 'editExpenseTitle' : 'addExpenseTitle'))}
+    >
       <KeyboardAvoidingView style={styles.overlay} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <View
           style={[styles.panel, { paddingBottom: theme.spacing.md + insets.bottom }]}

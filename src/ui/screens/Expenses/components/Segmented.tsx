@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Icon, type IconName } from '../../../components';
+import { chosenState, Icon, type IconName } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 
 export type Segment<T extends string> = { value: T; label: string; icon: IconName };
@@ -29,7 +29,7 @@ export function Segmented<T extends string>({ segments, value, onChange, testID 
             accessibilityRole="button"
             // the glyph is decoration: the part is announced by its words
             accessibilityLabel={segment.label}
-            aria-selected={selected}
+            {...chosenState(selected)}
             style={({ pressed }) => [
               styles.part,
               segments.length > 2 && styles.half,
@@ -70,7 +70,7 @@ function makeStyles({ colors, spacing, radius }: Theme) {
     },
     wrap: { flexWrap: 'wrap' },
     half: { flexBasis: '45%' },
-    selected: { backgroundColor: colors.primary },
+    selected: { backgroundColor: colors.primaryFill },
     pressed: { opacity: 0.75 },
     label: { fontSize: 14, fontWeight: 700 },
   });

@@ -80,7 +80,7 @@ function makeStyles({ colors, spacing, radius, typography }: Theme) {
       borderRadius: radius.md,
     },
     cancel: { backgroundColor: colors.bg, borderWidth: 1, borderColor: colors.border },
-    submit: { backgroundColor: colors.primary },
+    submit: { backgroundColor: colors.primaryFill },
     pressed: { opacity: 0.75 },
     cancelText: { ...typography.body, fontWeight: 700, color: colors.textSecondary },
     submitText: { ...typography.button },

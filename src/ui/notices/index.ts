@@ -1,0 +1,3 @@
+export { NoticeHost } from './NoticeHost';
+export { showNotice, hideNotice, currentNotice, NOTICE_MS } from './queue';
+export { UpdatePrompt } from './UpdatePrompt';
