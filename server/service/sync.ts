@@ -82,8 +82,8 @@ type Statement = { sql: string; params: SqlValue[] };
 const writeSql = new Map<string, string>();
 
 /** Inserts new rows, or rewrites existing ones of the same event; a row never changes event. */
-function rowWrites<T extends { uuid: string }>(
-  table: 'people' | 'expenses',
+function rowWrites<T extends object>(
+  table: 'people' | 'expenses' | 'expense_people',
   columns: readonly (keyof T & string)[],
   rows: readonly T[],
   existing: boolean,
@@ -106,6 +106,33 @@ function rowWrites<T extends { uuid: string }>(
     for (const row of part) for (const c of columns) params.push(row[c] as SqlValue);
     return { sql, params };
   });
+}
+
+// the live expenses whose shares name a person, through the table that lists who each one names
+const NAMING_SQL = `SELECT ${EXPENSE_COLUMNS.map((c) => `x.${c}`).join(', ')}
+  FROM expense_people s JOIN expenses x ON x.uuid = s.expense_uuid
+  WHERE s.event_uuid = ? AND s.person_uuid = ? AND x.deleted_at IS NULL ORDER BY x.rev`;
+
+/**
+ * Keeps `expense_people` in step with written expenses: the rows of a rewritten expense go, and a
+ * live one's people come (again). A new expense has no rows yet.
+ */
+function personWrites(fresh: readonly ExpenseRow[], old: readonly ExpenseRow[]): Statement[] {
+  const out: Statement[] = chunks(old.map((r) => r.uuid)).map((part) => ({
+    sql: `DELETE FROM expense_people WHERE expense_uuid IN (${marks(part.length)})`,
+    params: part,
+  }));
+  const rows: { event_uuid: string; person_uuid: string; expense_uuid: string }[] = [];
+  for (const row of [...fresh, ...old]) {
+    if (row.deleted_at !== null) continue;
+    for (const person of new Set(parseShares(row.shares).map((s) => s.person_uuid))) {
+      rows.push({ event_uuid: row.event_uuid, person_uuid: person, expense_uuid: row.uuid });
+    }
+  }
+  for (const statement of rowWrites('expense_people', ['event_uuid', 'person_uuid', 'expense_uuid'], rows, false)) {
+    out.push(statement);
+  }
+  return out;
 }
 
 /**
@@ -500,7 +527,8 @@ async function applyRecords(
     written.people.add(next.uuid);
     outcome.applied.people.push(next.uuid);
 
-    if (deletedAt !== null && (!row || row.deleted_at === null)) {
+    // a person the service never stored is in no stored expense: its tombstone is only stored
+    if (deletedAt !== null && row && row.deleted_at === null) {
       departed.push({ uuid: next.uuid, deletedAt });
       // the expenses a deleted person paid go with them, each as a deletion every device will learn of
       const paid = await tx.all<ExpenseRow>(
@@ -567,10 +595,7 @@ async function applyRecords(
   // again among who is left, as the deleting device does, and a repayment or one left with no one
   // goes. Every device, the sender too, gets the new version with the deletion.
   for (const { uuid: gone, deletedAt } of departed) {
-    const named = await tx.all<ExpenseRow>(
-      `SELECT ${EXPENSE_COLUMNS.join(', ')} FROM expenses WHERE event_uuid = ? AND deleted_at IS NULL AND shares LIKE ?`,
-      [event.uuid, `%"person_uuid":"${gone}"%`],
-    );
+    const named = await tx.all<ExpenseRow>(NAMING_SQL, [event.uuid, gone]);
     for (const found of named) {
       const current = changedExpenses.get(found.uuid) ?? found;
       const shares = parseShares(current.shares);
@@ -617,6 +642,7 @@ async function applyRecords(
     ...rowWrites('expenses', EXPENSE_COLUMNS, x.fresh, false),
     ...rowWrites('expenses', EXPENSE_COLUMNS, x.old, true),
   ];
+  writes.push(...personWrites(x.fresh, x.old));
   if (rev !== event.rev)
     writes.push({ sql: 'UPDATE events SET rev = ? WHERE uuid = ?', params: [rev, event.uuid] });
   await runEach(tx, writes);

@@ -1,6 +1,6 @@
 import { Pool, type Client, type PoolClient, type PoolConfig } from 'pg';
 
-import { MIGRATIONS } from './migrations';
+import { VERSION_TABLE, pendingSteps } from './migrations';
 import type { ServiceStore, SqlTx, SqlValue } from './types';
 
 export type PostgresOptions = {
@@ -140,7 +140,17 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Servi
     await transaction(async (tx) => {
       await tx.run(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
       if (schema) await tx.run(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-      for (const step of MIGRATIONS) await tx.run(step);
+      await tx.run(VERSION_TABLE);
+      const done = await tx.first<{ version: number | null }>(
+        'SELECT MAX(version) AS version FROM schema_version',
+      );
+      for (const step of pendingSteps(done?.version ?? 0, 'postgres')) {
+        for (const statement of step.statements) await tx.run(statement);
+        await tx.run('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)', [
+          step.version,
+          new Date().toISOString(),
+        ]);
+      }
     });
   } catch (error) {
     await pool.end();

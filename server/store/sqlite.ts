@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
-import { MIGRATIONS } from './migrations';
+import { VERSION_TABLE, pendingSteps } from './migrations';
 import type { ServiceStore, SqlTx, SqlValue } from './types';
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -71,7 +71,15 @@ export function openSqliteStore(file: string): ServiceStore {
     serialised(async () => prepare(sql).all(...params) as T[]);
 
   db.transaction(() => {
-    for (const step of MIGRATIONS) db.exec(step);
+    db.exec(VERSION_TABLE);
+    const done = db.prepare('SELECT MAX(version) AS version FROM schema_version').get() as {
+      version: number | null;
+    };
+    const record = db.prepare('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)');
+    for (const step of pendingSteps(done.version ?? 0, 'sqlite')) {
+      for (const statement of step.statements) db.exec(statement);
+      record.run(step.version, new Date().toISOString());
+    }
   }).immediate();
 
   return {
