@@ -5,10 +5,14 @@
 // The bounds take every record the app can write, so that no row a device holds can stop its event
 // from syncing: participant and event names of any length (the body limit bounds them), an expense
 // name of 120 characters (the app cuts longer ones), any finite amount, a count up to what both
-// engines store as a plain integer, and a shared flat's years of expenses in one request.
+// engines store as a plain integer, and a shared flat's years of expenses in one request (but at
+// most MAX_PEOPLE people).
 
 export const MAX_EXPENSE_NAME = 120;
 export const MAX_RECORDS = 100_000;
+// people per request: far more than any event has, and what bounds the work a request of people's
+// tombstones can ask for
+export const MAX_PEOPLE = 10_000;
 export const BODY_LIMIT = 32 * 1024 * 1024;
 export const MAX_REPS = 2_147_483_647;
 
@@ -154,7 +158,7 @@ export const syncBody = {
       additionalProperties: false,
       properties: {
         event: eventRecord,
-        people: { type: 'array', maxItems: MAX_RECORDS, items: personIn },
+        people: { type: 'array', maxItems: MAX_PEOPLE, items: personIn },
         expenses: { type: 'array', maxItems: MAX_RECORDS, items: expenseIn },
       },
     },
