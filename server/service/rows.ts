@@ -1,10 +1,10 @@
 import type {
-  ExpenseRecord,
+  ExpenseOut,
   OptionalExpenseColumn,
-  PersonRecord,
+  PersonOut,
   ServiceEvent,
   ShareRecord,
-} from '../../src/sync';
+} from '../../src/protocol';
 
 export type EventRow = {
   uuid: string;
@@ -193,7 +193,7 @@ export function eventReply(row: EventRow): ServiceEvent {
   };
 }
 
-export function personRecord(row: PersonRow): PersonRecord {
+export function personRecord(row: PersonRow): PersonOut {
   return { uuid: row.uuid, name: row.name, reps: row.reps, deleted_at: row.deleted_at, rev: row.rev };
 }
 
@@ -205,7 +205,7 @@ export function sharesText(shares: readonly ShareRecord[]): string {
   return JSON.stringify(shares.map((s) => ({ person_uuid: s.person_uuid, amount: s.amount })));
 }
 
-export function expenseRecord(row: ExpenseRow): ExpenseRecord {
+export function expenseRecord(row: ExpenseRow): ExpenseOut {
   return {
     uuid: row.uuid,
     payer_uuid: row.payer_uuid,

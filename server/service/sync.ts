@@ -1,11 +1,12 @@
 import type {
   EventRecord,
+  ExpenseOut,
   ExpenseRecord,
-  IncomingChanges,
   OutgoingChanges,
+  PersonOut,
   PersonRecord,
   ShareRecord,
-} from '../../src/sync';
+} from '../../src/protocol';
 import { KIND_TRANSFER, SPLIT_AMOUNT, scaleShares, weightShares } from '../../src/ledger';
 import { ServiceError, eventNotFound } from '../errors';
 import type { SqlTx, SqlValue, ServiceStore } from '../store';
@@ -42,7 +43,7 @@ export type SyncInput = {
 
 export type SyncOutcome = {
   rev: number;
-  changes: Required<IncomingChanges>;
+  changes: { people: PersonOut[]; expenses: ExpenseOut[] };
   applied: { people: string[]; expenses: string[] };
   conflicts: { table: 'people' | 'expenses'; uuid: string }[];
   rejected: { uuid: string; missing: string[] }[];

@@ -82,6 +82,34 @@ describe('api', () => {
       },
     ],
     [
+      '409 naming its code without ok',
+      {
+        answer: { status: 409, json: { error: 'EVENT_LOCKED', message: 'Locked' } },
+        expected: { code: 'EVENT_LOCKED', message: 'Locked' },
+      },
+    ],
+    [
+      '503 naming a reason phrase is known by its status',
+      {
+        answer: { status: 503, json: { ok: false, error: 'Service Unavailable', message: 'closing' } },
+        expected: { code: 'HTTP_503', message: 'closing' },
+      },
+    ],
+    [
+      '503 from the framework, ok absent',
+      {
+        answer: { status: 503, json: { statusCode: 503, error: 'Service Unavailable' } },
+        expected: { code: 'HTTP_503', message: 'HTTP_503' },
+      },
+    ],
+    [
+      '400 naming a number is known by its status',
+      {
+        answer: { status: 400, json: { ok: false, error: 17 } },
+        expected: { code: 'HTTP_400', message: 'HTTP_400' },
+      },
+    ],
+    [
       '404 HTML page is BAD_RESPONSE, not HTTP_404',
       { answer: { status: 404, text: '<html>Not found</html>' }, expected: bad(404) },
     ],

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import type { ExpenseRecord, PersonRecord } from '../../../src/sync';
+import type { ExpenseRecord, PersonRecord } from '../../../src/protocol';
 import { buildApp } from '../../app';
 import {
   Device,

@@ -1,0 +1,198 @@
+// Every record, request and reply of the wire as a JSON Schema, from which the TypeScript types come
+// too. The service validates request bodies against these schemas and serialises its replies
+// through them (so a reply carries exactly the fields named here); the app checks every reply
+// against them before it writes anything. Record objects of a request drop fields they do not name:
+// unknown fields are neither refused nor stored.
+import { Kind, Type, TypeRegistry, type Static } from '@sinclair/typebox';
+
+import { MAX_EXPENSE_NAME, MAX_PEOPLE, MAX_RECORDS, MAX_REPS, TEXT_LIMITS } from './limits';
+
+// A text or null. Kept as one JSON Schema type list, not a union of two schemas: a service's reply
+// serialiser writes it without trying each branch.
+const NULLABLE_TEXT = 'NullableText';
+const NULLABLE_NUMBER = 'NullableNumber';
+type Range = { minimum?: number; maximum?: number };
+TypeRegistry.Set<{ maxLength?: number }>(
+  NULLABLE_TEXT,
+  (schema, value) =>
+    value === null ||
+    (typeof value === 'string' && (schema.maxLength === undefined || value.length <= schema.maxLength)),
+);
+TypeRegistry.Set<Range>(
+  NULLABLE_NUMBER,
+  (schema, value) =>
+    value === null ||
+    (typeof value === 'number' &&
+      Number.isFinite(value) &&
+      (schema.minimum === undefined || value >= schema.minimum) &&
+      (schema.maximum === undefined || value <= schema.maximum)),
+);
+
+const nullableText = (maxLength?: number) =>
+  Type.Unsafe<string | null>({
+    [Kind]: NULLABLE_TEXT,
+    type: ['string', 'null'],
+    ...(maxLength === undefined ? {} : { maxLength }),
+  });
+const nullableNumber = (range: Range) =>
+  Type.Unsafe<number | null>({ [Kind]: NULLABLE_NUMBER, type: ['number', 'null'], ...range });
+
+const AMOUNT_LIMIT = Number.MAX_VALUE;
+
+export const Uuid = Type.String({
+  minLength: 36,
+  maxLength: 36,
+  pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
+});
+
+const Name = Type.String();
+const Amount = Type.Number({ minimum: -AMOUNT_LIMIT, maximum: AMOUNT_LIMIT });
+const Reps = Type.Integer({ minimum: 1, maximum: MAX_REPS });
+const Revision = Type.Integer({ minimum: 0 });
+const DeletedAt = nullableText(TEXT_LIMITS.deletedAt);
+const shortText = (maxLength: number) => Type.String({ minLength: 1, maxLength });
+const Currency = shortText(TEXT_LIMITS.currency);
+const Lang = shortText(TEXT_LIMITS.lang);
+const Flag = Type.Boolean();
+const Ok = Type.Boolean();
+
+export const ShareRecord = Type.Object(
+  { person_uuid: Uuid, amount: Amount },
+  { additionalProperties: false },
+);
+export type ShareRecord = Static<typeof ShareRecord>;
+
+/** The expense columns a record may leave out; a stored value then stays as it is. */
+const optionalColumns = {
+  kind: nullableText(TEXT_LIMITS.kind),
+  spent_on: nullableText(TEXT_LIMITS.spentOn),
+  category: nullableText(TEXT_LIMITS.category),
+  orig_amount: nullableNumber({ minimum: -AMOUNT_LIMIT, maximum: AMOUNT_LIMIT }),
+  orig_currency: nullableText(TEXT_LIMITS.origCurrency),
+  split_mode: nullableText(TEXT_LIMITS.splitMode),
+};
+export const OPTIONAL_EXPENSE_COLUMNS = Object.keys(optionalColumns) as (keyof typeof optionalColumns)[];
+export type OptionalExpenseColumn = keyof typeof optionalColumns;
+
+const personFields = { uuid: Uuid, name: Name, reps: Reps, deleted_at: DeletedAt };
+
+/** A participant as a device sends it. */
+export const PersonIn = Type.Object(personFields, { additionalProperties: false });
+
+const expenseFields = {
+  uuid: Uuid,
+  payer_uuid: Uuid,
+  name: Type.String({ maxLength: MAX_EXPENSE_NAME }),
+  amount: Amount,
+  deleted_at: DeletedAt,
+  shares: Type.Array(ShareRecord, { maxItems: MAX_RECORDS }),
+};
+
+/** An expense as a device sends it. */
+export const ExpenseIn = Type.Object(
+  {
+    ...expenseFields,
+    kind: Type.Optional(optionalColumns.kind),
+    spent_on: Type.Optional(optionalColumns.spent_on),
+    category: Type.Optional(optionalColumns.category),
+    orig_amount: Type.Optional(optionalColumns.orig_amount),
+    orig_currency: Type.Optional(optionalColumns.orig_currency),
+    split_mode: Type.Optional(optionalColumns.split_mode),
+  },
+  { additionalProperties: false },
+);
+
+/** A participant as the service sends it, with its revision. A head count below 1 reads as 1. */
+export const PersonOut = Type.Object({ ...personFields, reps: Type.Integer(), rev: Type.Integer() });
+
+/** An expense as the service sends it: every column, and its revision. */
+export const ExpenseOut = Type.Object({ ...expenseFields, ...optionalColumns, rev: Type.Integer() });
+export type PersonOut = Static<typeof PersonOut>;
+export type ExpenseOut = Static<typeof ExpenseOut>;
+
+/** A participant on the wire; `rev` only on records coming from the service. */
+export type PersonRecord = Static<typeof PersonIn> & { rev?: number };
+/** An expense on the wire; `rev` only on records coming from the service. */
+export type ExpenseRecord = Static<typeof ExpenseIn> & { rev?: number };
+
+const eventFields = { name: Name, currency: Currency, lang: Lang, allow_guest_edit: Flag, locked: Flag };
+
+/** An event's settings; only the owner's are taken. */
+export const EventRecord = Type.Object(eventFields, { additionalProperties: false });
+export type EventRecord = Static<typeof EventRecord>;
+
+/** An event as the service describes it. */
+export const ServiceEvent = Type.Object({
+  uuid: Type.String(),
+  code: Type.String(),
+  ...eventFields,
+});
+export type ServiceEvent = Static<typeof ServiceEvent>;
+
+export const ErrorReply = Type.Object({ ok: Ok, error: Type.String(), message: Type.String() });
+export type ErrorReply = { ok: false; error: string; message: string };
+
+export const PublishRequest = Type.Object(
+  { uuid: Uuid, name: Name, currency: Currency, lang: Lang, allow_guest_edit: Flag },
+  { additionalProperties: false },
+);
+export type PublishRequest = Static<typeof PublishRequest>;
+
+export const PublishReply = Type.Object({ ok: Ok, event: ServiceEvent, share_url: Type.String() });
+export type PublishReply = Static<typeof PublishReply>;
+
+export const PreviewReply = Type.Object({
+  ok: Ok,
+  event: Type.Object({ name: Type.String(), currency: Type.String(), lang: Type.String() }),
+  people: Type.Array(Type.Object({ uuid: Type.String(), name: Type.String(), claimed: Type.Boolean() })),
+});
+export type PreviewReply = Static<typeof PreviewReply>;
+
+/** Joining as a guest, optionally as one of the event's participants (null or left out: none). */
+export const JoinRequest = Type.Object(
+  { person_uuid: Type.Optional(Type.Union([Uuid, Type.Null()])) },
+  { additionalProperties: false },
+);
+export type JoinRequest = Static<typeof JoinRequest>;
+
+export const JoinReply = Type.Object({ ok: Ok, event: ServiceEvent, role: Type.String() });
+export type JoinReply = Static<typeof JoinReply>;
+
+export const OutgoingChanges = Type.Object(
+  {
+    event: Type.Optional(EventRecord),
+    people: Type.Optional(Type.Array(PersonIn, { maxItems: MAX_PEOPLE })),
+    expenses: Type.Optional(Type.Array(ExpenseIn, { maxItems: MAX_RECORDS })),
+  },
+  { additionalProperties: false },
+);
+export type OutgoingChanges = Static<typeof OutgoingChanges>;
+
+export const SyncRequest = Type.Object(
+  { since: Revision, schema: Type.Integer(), changes: OutgoingChanges },
+  { additionalProperties: false },
+);
+export type SyncRequest = Static<typeof SyncRequest>;
+
+const UuidList = Type.Array(Type.String());
+
+export const IncomingChanges = Type.Object({
+  people: Type.Array(PersonOut),
+  expenses: Type.Array(ExpenseOut),
+});
+export type IncomingChanges = { people?: PersonRecord[]; expenses?: ExpenseRecord[] };
+
+export const SyncReply = Type.Object({
+  ok: Ok,
+  rev: Type.Integer(),
+  changes: IncomingChanges,
+  applied: Type.Object({ people: UuidList, expenses: UuidList }),
+  conflicts: Type.Array(Type.Object({ table: Type.String(), uuid: Type.String() })),
+  rejected: Type.Array(Type.Object({ uuid: Type.String(), missing: UuidList })),
+  event: EventRecord,
+  can_write: Type.Boolean(),
+  role: Type.String(),
+});
+export type SyncReply = Static<typeof SyncReply>;
+
+export const HealthReply = Type.Object({ ok: Ok });
