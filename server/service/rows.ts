@@ -223,7 +223,4 @@ export function expenseRecord(row: ExpenseRow): ExpenseOut {
   };
 }
 
-/** A record's deletion mark: set only when it is non-empty text, as the app reads it too. */
-export function deletionOf(deletedAt: string | null | undefined): string | null {
-  return typeof deletedAt === 'string' && deletedAt !== '' ? deletedAt : null;
-}
+export { deletionOf } from '../../src/protocol';

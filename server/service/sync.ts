@@ -1,13 +1,17 @@
-import type {
-  EventRecord,
-  ExpenseOut,
-  ExpenseRecord,
-  OutgoingChanges,
-  PersonOut,
-  PersonRecord,
-  ShareRecord,
+import { scaleShares, weightShares } from '../../src/ledger';
+import {
+  decideEventRecord,
+  decideExpense,
+  decidePerson,
+  departureOf,
+  type EventRecord,
+  type ExpenseOut,
+  type ExpenseRecord,
+  type OutgoingChanges,
+  type PersonOut,
+  type StoredExpense,
+  type SyncContext,
 } from '../../src/protocol';
-import { KIND_TRANSFER, SPLIT_AMOUNT, scaleShares, weightShares } from '../../src/ledger';
 import { ServiceError, eventNotFound } from '../errors';
 import type { SqlTx, SqlValue, ServiceStore } from '../store';
 import { type Role } from './events';
@@ -16,7 +20,6 @@ import {
   EVENT_COLUMNS,
   EVENT_FIELDS,
   EXPENSE_COLUMNS,
-  OPTIONAL_COLUMNS,
   PERSON_COLUMNS,
   ROW_COLUMNS,
   deletionOf,
@@ -235,29 +238,8 @@ function untag(rows: readonly TaggedRow[]): Tagged {
   return out;
 }
 
-function samePerson(row: PersonRow, record: PersonRecord): boolean {
-  const deleted = deletionOf(record.deleted_at) !== null;
-  if (deleted || row.deleted_at !== null) return deleted && row.deleted_at !== null;
-  return row.name === record.name && row.reps === record.reps;
-}
-
-function sameShares(a: readonly ShareRecord[], b: readonly ShareRecord[]): boolean {
-  return (
-    a.length === b.length && a.every((s, i) => s.person_uuid === b[i].person_uuid && s.amount === b[i].amount)
-  );
-}
-
-function sameExpense(row: ExpenseRow, record: ExpenseRecord): boolean {
-  const deleted = deletionOf(record.deleted_at) !== null;
-  if (deleted || row.deleted_at !== null) return deleted && row.deleted_at !== null;
-  return (
-    row.payer_uuid === record.payer_uuid &&
-    row.name === record.name &&
-    row.amount === record.amount &&
-    sameShares(parseShares(row.shares), record.shares) &&
-    OPTIONAL_COLUMNS.every((c) => record[c] === undefined || record[c] === row[c])
-  );
-}
+/** A stored expense as the decision rule reads it. */
+const storedExpense = (row: ExpenseRow): StoredExpense => ({ ...row, shares: parseShares(row.shares) });
 
 /** The row an accepted expense record leaves; columns the record leaves out keep their values. */
 function expenseRow(record: ExpenseRecord, row: ExpenseRow | undefined, eventUuid: string): ExpenseRow {
@@ -419,7 +401,7 @@ async function exchange(tx: SqlTx, input: SyncInput): Promise<SyncOutcome> {
   const isOwner = event.owner === device;
 
   // the owner may change the settings even while the event is locked; guests' event records are ignored
-  if (isOwner && changes.event) {
+  if (changes.event && decideEventRecord(isOwner).verdict === 'write') {
     const e = changes.event;
     event = {
       ...event,
@@ -493,21 +475,18 @@ async function applyRecords(
   const stored = { people: new Set(knownPeople.keys()), expenses: new Set(knownExpenses.keys()) };
   const changedPeople = new Map<string, PersonRow>();
   const changedExpenses = new Map<string, ExpenseRow>();
-  const takenByOthers = (row: { rev: number; writer: string }) => row.rev > since && row.writer !== device;
   const departed: { uuid: string; deletedAt: string }[] = [];
 
+  const context: SyncContext = { event: event.uuid, device, since };
   for (const record of people) {
     const row = knownPeople.get(record.uuid);
-    if (row && row.event_uuid !== event.uuid) {
+    const decided = decidePerson(record, row, context);
+    if (decided.verdict === 'conflict') {
       outcome.conflicts.push({ table: 'people', uuid: record.uuid });
       continue;
     }
-    if (row && samePerson(row, record)) {
+    if (decided.verdict !== 'write') {
       outcome.applied.people.push(record.uuid);
-      continue;
-    }
-    if (row && takenByOthers(row)) {
-      outcome.conflicts.push({ table: 'people', uuid: record.uuid });
       continue;
     }
     const deletedAt = deletionOf(record.deleted_at);
@@ -538,6 +517,7 @@ async function applyRecords(
       );
       for (const found of paid) {
         const current = changedExpenses.get(found.uuid) ?? found;
+        // whatever its shares, an expense goes with its payer (departureOf's first case)
         if (current.deleted_at !== null) continue;
         const gone: ExpenseRow = { ...current, deleted_at: deletedAt, rev: ++rev, writer: device };
         stored.expenses.add(gone.uuid);
@@ -554,34 +534,20 @@ async function applyRecords(
 
   for (const record of expenses) {
     const row = knownExpenses.get(record.uuid);
-    if (row && row.event_uuid !== event.uuid) {
+    const decided = decideExpense(record, row && storedExpense(row), context, absent);
+    if (decided.verdict === 'conflict') {
       outcome.conflicts.push({ table: 'expenses', uuid: record.uuid });
       continue;
     }
-    if (row && sameExpense(row, record)) {
+    if (decided.verdict === 'rejected') {
+      outcome.rejected.push({ uuid: record.uuid, missing: decided.missing });
+      continue;
+    }
+    if (decided.verdict !== 'write') {
       outcome.applied.expenses.push(record.uuid);
       continue;
     }
-    if (row && takenByOthers(row)) {
-      outcome.conflicts.push({ table: 'expenses', uuid: record.uuid });
-      continue;
-    }
     const next = expenseRow(record, row, event.uuid);
-    if (next.deleted_at === null) {
-      // a device keeps one share per person; a second one would make every device refuse the row,
-      // so it is turned back to its sender, who keeps it unsent
-      if (new Set(record.shares.map((s) => s.person_uuid)).size !== record.shares.length) {
-        outcome.rejected.push({ uuid: record.uuid, missing: [] });
-        continue;
-      }
-      const missing = [...new Set([record.payer_uuid, ...record.shares.map((s) => s.person_uuid)])].filter(
-        absent,
-      );
-      if (missing.length > 0) {
-        outcome.rejected.push({ uuid: record.uuid, missing });
-        continue;
-      }
-    }
     next.rev = ++rev;
     next.writer = device;
     knownExpenses.set(next.uuid, next);
@@ -603,7 +569,8 @@ async function applyRecords(
       if (current.deleted_at !== null || !shares.some((s) => s.person_uuid === gone)) continue;
       const left = shares.filter((s) => s.person_uuid !== gone);
       let next: ExpenseRow;
-      if (left.length === 0 || current.kind === KIND_TRANSFER) {
+      const rule = departureOf(current, { payerGone: false, remaining: left.length });
+      if (rule === 'delete') {
         next = { ...current, deleted_at: deletedAt, rev: ++rev, writer: device };
       } else {
         const reps = await loadByUuid<PersonRow>(
@@ -618,9 +585,7 @@ async function applyRecords(
           preps: (knownPeople.get(s.person_uuid) ?? reps.get(s.person_uuid))?.reps ?? 1,
         }));
         const amounts =
-          current.split_mode === SPLIT_AMOUNT
-            ? scaleShares(current.amount, inputs)
-            : weightShares(current.amount, inputs);
+          rule === 'scale' ? scaleShares(current.amount, inputs) : weightShares(current.amount, inputs);
         const resplit = left.map((s, i) => ({ person_uuid: s.person_uuid, amount: amounts[i].amount }));
         next = { ...current, shares: sharesText(resplit), rev: ++rev, writer: device };
       }

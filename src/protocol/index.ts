@@ -6,3 +6,5 @@ export * from './schemas';
 export { firstMismatch, conforms } from './check';
 export { departureOf } from './departure';
 export type { Departure } from './departure';
+export { decideEventRecord, decideExpense, decidePerson, deletionOf } from './decide';
+export type { StoredExpense, StoredPerson, SyncContext, Verdict } from './decide';
