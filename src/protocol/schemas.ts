@@ -3,7 +3,7 @@
 // through them (so a reply carries exactly the fields named here); the app checks every reply
 // against them before it writes anything. Record objects of a request drop fields they do not name:
 // unknown fields are neither refused nor stored.
-import { Kind, Type, TypeRegistry, type Static } from '@sinclair/typebox';
+import { Kind, Type, TypeRegistry, type Static, type TSchema } from '@sinclair/typebox';
 
 import { MAX_EXPENSE_NAME, MAX_PEOPLE, MAX_RECORDS, MAX_REPS, TEXT_LIMITS } from './limits';
 
@@ -11,6 +11,7 @@ import { MAX_EXPENSE_NAME, MAX_PEOPLE, MAX_RECORDS, MAX_REPS, TEXT_LIMITS } from
 // serialiser writes it without trying each branch.
 const NULLABLE_TEXT = 'NullableText';
 const NULLABLE_NUMBER = 'NullableNumber';
+const NULLABLE_INTEGER = 'NullableInteger';
 type Range = { minimum?: number; maximum?: number };
 TypeRegistry.Set<{ maxLength?: number }>(
   NULLABLE_TEXT,
@@ -28,6 +29,10 @@ TypeRegistry.Set<Range>(
       (schema.maximum === undefined || value <= schema.maximum)),
 );
 
+TypeRegistry.Set(NULLABLE_INTEGER, (_schema, value) => value === null || Number.isInteger(value));
+
+const nullableInteger = () =>
+  Type.Unsafe<number | null>({ [Kind]: NULLABLE_INTEGER, type: ['integer', 'null'] });
 const nullableText = (maxLength?: number) =>
   Type.Unsafe<string | null>({
     [Kind]: NULLABLE_TEXT,
@@ -102,11 +107,39 @@ export const ExpenseIn = Type.Object(
   { additionalProperties: false },
 );
 
+// The replies are read as leniently as the app has always read them: a field the app can do without
+// may be missing or null (a missing name reads as empty, a missing head count as 1), and a deleted
+// record needs only its uuid and its deletion mark. The service sends every field all the same.
+const SomeText = Type.String({ minLength: 1 });
+const maybe = <T extends TSchema>(schema: T) => Type.Optional(schema);
+
+const ShareOut = Type.Object({ person_uuid: SomeText, amount: Amount });
+
 /** A participant as the service sends it, with its revision. A head count below 1 reads as 1. */
-export const PersonOut = Type.Object({ ...personFields, reps: Type.Integer(), rev: Type.Integer() });
+export const PersonOut = Type.Object({
+  uuid: SomeText,
+  name: maybe(nullableText()),
+  reps: maybe(nullableInteger()),
+  deleted_at: maybe(nullableText()),
+  rev: maybe(Type.Integer()),
+});
 
 /** An expense as the service sends it: every column, and its revision. */
-export const ExpenseOut = Type.Object({ ...expenseFields, ...optionalColumns, rev: Type.Integer() });
+export const ExpenseOut = Type.Object({
+  uuid: SomeText,
+  payer_uuid: maybe(Type.String()),
+  name: maybe(nullableText()),
+  amount: maybe(Amount),
+  deleted_at: maybe(nullableText()),
+  shares: maybe(Type.Array(ShareOut)),
+  kind: maybe(nullableText()),
+  spent_on: maybe(nullableText()),
+  category: maybe(nullableText()),
+  orig_amount: maybe(nullableNumber({})),
+  orig_currency: maybe(nullableText()),
+  split_mode: maybe(nullableText()),
+  rev: maybe(Type.Integer()),
+});
 export type PersonOut = Static<typeof PersonOut>;
 export type ExpenseOut = Static<typeof ExpenseOut>;
 
@@ -121,13 +154,27 @@ const eventFields = { name: Name, currency: Currency, lang: Lang, allow_guest_ed
 export const EventRecord = Type.Object(eventFields, { additionalProperties: false });
 export type EventRecord = Static<typeof EventRecord>;
 
-/** An event as the service describes it. */
-export const ServiceEvent = Type.Object({
-  uuid: Type.String(),
-  code: Type.String(),
-  ...eventFields,
+// An event as the service describes it; which fields a reply needs depends on the reply.
+const eventOut = {
+  currency: maybe(nullableText()),
+  lang: maybe(nullableText()),
+  allow_guest_edit: maybe(Flag),
+  locked: maybe(Flag),
+};
+const SyncEvent = Type.Object({ name: Type.String(), ...eventOut });
+const PublishedEvent = Type.Object({
+  uuid: maybe(Type.String()),
+  code: SomeText,
+  name: maybe(Type.String()),
+  ...eventOut,
 });
-export type ServiceEvent = Static<typeof ServiceEvent>;
+const JoinedEvent = Type.Object({
+  uuid: SomeText,
+  code: maybe(Type.String()),
+  name: Type.String(),
+  ...eventOut,
+});
+export type ServiceEvent = EventRecord & { uuid: string; code: string };
 
 export const ErrorReply = Type.Object({ ok: Ok, error: Type.String(), message: Type.String() });
 export type ErrorReply = { ok: false; error: string; message: string };
@@ -138,13 +185,19 @@ export const PublishRequest = Type.Object(
 );
 export type PublishRequest = Static<typeof PublishRequest>;
 
-export const PublishReply = Type.Object({ ok: Ok, event: ServiceEvent, share_url: Type.String() });
+export const PublishReply = Type.Object({
+  ok: maybe(Ok),
+  event: PublishedEvent,
+  share_url: maybe(nullableText()),
+});
 export type PublishReply = Static<typeof PublishReply>;
 
 export const PreviewReply = Type.Object({
-  ok: Ok,
-  event: Type.Object({ name: Type.String(), currency: Type.String(), lang: Type.String() }),
-  people: Type.Array(Type.Object({ uuid: Type.String(), name: Type.String(), claimed: Type.Boolean() })),
+  ok: maybe(Ok),
+  event: Type.Object({ name: Type.String(), currency: maybe(Type.String()), lang: maybe(Type.String()) }),
+  people: maybe(
+    Type.Array(Type.Object({ uuid: SomeText, name: maybe(nullableText()), claimed: maybe(Type.Boolean()) })),
+  ),
 });
 export type PreviewReply = Static<typeof PreviewReply>;
 
@@ -155,7 +208,11 @@ export const JoinRequest = Type.Object(
 );
 export type JoinRequest = Static<typeof JoinRequest>;
 
-export const JoinReply = Type.Object({ ok: Ok, event: ServiceEvent, role: Type.String() });
+export const JoinReply = Type.Object({
+  ok: maybe(Ok),
+  event: JoinedEvent,
+  role: maybe(Type.String()),
+});
 export type JoinReply = Static<typeof JoinReply>;
 
 export const OutgoingChanges = Type.Object(
@@ -174,24 +231,24 @@ export const SyncRequest = Type.Object(
 );
 export type SyncRequest = Static<typeof SyncRequest>;
 
-const UuidList = Type.Array(Type.String());
+const UuidList = maybe(Type.Array(Type.String()));
 
 export const IncomingChanges = Type.Object({
-  people: Type.Array(PersonOut),
-  expenses: Type.Array(ExpenseOut),
+  people: maybe(Type.Array(PersonOut)),
+  expenses: maybe(Type.Array(ExpenseOut)),
 });
 export type IncomingChanges = { people?: PersonRecord[]; expenses?: ExpenseRecord[] };
 
 export const SyncReply = Type.Object({
-  ok: Ok,
+  ok: maybe(Ok),
   rev: Type.Integer(),
-  changes: IncomingChanges,
-  applied: Type.Object({ people: UuidList, expenses: UuidList }),
-  conflicts: Type.Array(Type.Object({ table: Type.String(), uuid: Type.String() })),
-  rejected: Type.Array(Type.Object({ uuid: Type.String(), missing: UuidList })),
-  event: EventRecord,
-  can_write: Type.Boolean(),
-  role: Type.String(),
+  changes: maybe(IncomingChanges),
+  applied: maybe(Type.Object({ people: UuidList, expenses: UuidList })),
+  conflicts: maybe(Type.Array(Type.Object({ table: Type.String(), uuid: Type.String() }))),
+  rejected: maybe(Type.Array(Type.Object({ uuid: Type.String(), missing: UuidList }))),
+  event: maybe(SyncEvent),
+  can_write: maybe(Type.Boolean()),
+  role: maybe(Type.String()),
 });
 export type SyncReply = Static<typeof SyncReply>;
 

@@ -3,6 +3,7 @@ import { useMemo, type ComponentType } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { DEFAULT_CURRENCY } from '../../protocol';
 import { t } from '../../strings';
 import { Icon } from '../components';
 import { ExpenseScreen } from '../screens/Expenses/ExpenseScreen';
@@ -22,8 +23,6 @@ const SCREENS: { [Name in keyof EventTabs]: ComponentType<EventTabProps<Name>> }
   Stats: StatsScreen,
 };
 
-/** An event without a currency of its own counts in Turkish lira. */
-const DEFAULT_CURRENCY = 'TRY';
 
 /** One event's detail: four tabs along the bottom, each given the event's id, name and currency. */
 export function EventNavigator({ route }: EventDetailProps) {
