@@ -86,8 +86,8 @@ type Statement = { sql: string; params: SqlValue[] };
 const writeSql = new Map<string, string>();
 
 /** Inserts new rows, or rewrites existing ones of the same event; a row never changes event. */
-function rowWrites<T extends object>(
-  table: 'people' | 'expenses' | 'expense_people',
+function rowWrites<T extends { uuid: string }>(
+  table: 'people' | 'expenses',
   columns: readonly (keyof T & string)[],
   rows: readonly T[],
   existing: boolean,
@@ -117,26 +117,49 @@ const NAMING_SQL = `SELECT ${EXPENSE_COLUMNS.map((c) => `x.${c}`).join(', ')}
   FROM expense_people s JOIN expenses x ON x.uuid = s.expense_uuid
   WHERE s.event_uuid = ? AND s.person_uuid = ? AND x.deleted_at IS NULL ORDER BY x.rev`;
 
+type Naming = { event_uuid: string; person_uuid: string; expense_uuid: string };
+
+const namedIn = (row: ExpenseRow): Set<string> =>
+  new Set(row.deleted_at === null ? parseShares(row.shares).map((s) => s.person_uuid) : []);
+
 /**
- * Keeps `expense_people` in step with written expenses: the rows of a rewritten expense go, and a
- * live one's people come (again). A new expense has no rows yet.
+ * Keeps `expense_people` in step with written expenses: of a rewritten expense, the people its
+ * stored version (`before`) named and the new one does not go, and those the new one names come.
  */
-function personWrites(fresh: readonly ExpenseRow[], old: readonly ExpenseRow[]): Statement[] {
-  const out: Statement[] = chunks(old.map((r) => r.uuid)).map((part) => ({
-    sql: `DELETE FROM expense_people WHERE expense_uuid IN (${marks(part.length)})`,
-    params: part,
-  }));
-  const rows: { event_uuid: string; person_uuid: string; expense_uuid: string }[] = [];
-  for (const row of [...fresh, ...old]) {
-    if (row.deleted_at !== null) continue;
-    for (const person of new Set(parseShares(row.shares).map((s) => s.person_uuid))) {
-      rows.push({ event_uuid: row.event_uuid, person_uuid: person, expense_uuid: row.uuid });
-    }
+function namingWrites(
+  fresh: readonly ExpenseRow[],
+  old: readonly ExpenseRow[],
+  before: ReadonlyMap<string, ExpenseRow>,
+): Statement[] {
+  const gone: Naming[] = [];
+  const come: Naming[] = [];
+  const key = (row: ExpenseRow, person: string) => ({
+    event_uuid: row.event_uuid,
+    person_uuid: person,
+    expense_uuid: row.uuid,
+  });
+  for (const row of fresh) for (const person of namedIn(row)) come.push(key(row, person));
+  for (const row of old) {
+    const was = before.get(row.uuid);
+    const had = was ? namedIn(was) : new Set<string>();
+    const has = namedIn(row);
+    for (const person of had) if (!has.has(person)) gone.push(key(row, person));
+    for (const person of has) if (!had.has(person)) come.push(key(row, person));
   }
-  for (const statement of rowWrites('expense_people', ['event_uuid', 'person_uuid', 'expense_uuid'], rows, false)) {
-    out.push(statement);
-  }
-  return out;
+  const params = (part: readonly Naming[]) =>
+    part.flatMap((k) => [k.event_uuid, k.person_uuid, k.expense_uuid]);
+  const tuples = (n: number) => Array.from({ length: n }, () => '(?, ?, ?)').join(', ');
+  return [
+    ...chunks(gone).map((part) => ({
+      sql: `DELETE FROM expense_people WHERE (event_uuid, person_uuid, expense_uuid) IN (VALUES ${tuples(part.length)})`,
+      params: params(part),
+    })),
+    // a row a migrated or interrupted past left behind is no reason to fail the exchange
+    ...chunks(come).map((part) => ({
+      sql: `INSERT INTO expense_people (event_uuid, person_uuid, expense_uuid) VALUES ${tuples(part.length)} ON CONFLICT DO NOTHING`,
+      params: params(part),
+    })),
+  ];
 }
 
 /**
@@ -473,6 +496,11 @@ async function applyRecords(
     ? await loadByUuid<ExpenseRow>(tx, 'expenses', EXPENSE_COLUMNS, planned.expenseUuids)
     : known('kx', expenseOf);
   const stored = { people: new Set(knownPeople.keys()), expenses: new Set(knownExpenses.keys()) };
+  // the stored versions of the expenses this request rewrites, as they were before it
+  const storedRows = new Map(knownExpenses);
+  const storedOnce = (row: ExpenseRow) => {
+    if (!storedRows.has(row.uuid)) storedRows.set(row.uuid, row);
+  };
   const changedPeople = new Map<string, PersonRow>();
   const changedExpenses = new Map<string, ExpenseRow>();
   const departed: { uuid: string; deletedAt: string }[] = [];
@@ -516,6 +544,7 @@ async function applyRecords(
         [event.uuid, next.uuid],
       );
       for (const found of paid) {
+        storedOnce(found);
         const current = changedExpenses.get(found.uuid) ?? found;
         // whatever its shares, an expense goes with its payer (departureOf's first case)
         if (current.deleted_at !== null) continue;
@@ -564,6 +593,7 @@ async function applyRecords(
   for (const { uuid: gone, deletedAt } of departed) {
     const named = await tx.all<ExpenseRow>(NAMING_SQL, [event.uuid, gone]);
     for (const found of named) {
+      storedOnce(found);
       const current = changedExpenses.get(found.uuid) ?? found;
       const shares = parseShares(current.shares);
       if (current.deleted_at !== null || !shares.some((s) => s.person_uuid === gone)) continue;
@@ -608,7 +638,7 @@ async function applyRecords(
     ...rowWrites('expenses', EXPENSE_COLUMNS, x.fresh, false),
     ...rowWrites('expenses', EXPENSE_COLUMNS, x.old, true),
   ];
-  writes.push(...personWrites(x.fresh, x.old));
+  writes.push(...namingWrites(x.fresh, x.old, storedRows));
   if (rev !== event.rev)
     writes.push({ sql: 'UPDATE events SET rev = ? WHERE uuid = ?', params: [rev, event.uuid] });
   await runEach(tx, writes);

@@ -19,6 +19,16 @@ export const VERSION_TABLE = `CREATE TABLE IF NOT EXISTS schema_version (
     applied_at TEXT NOT NULL
   )`;
 
+// Who each live expense names in its shares, so that the expenses a departing person is in are an
+// index lookup rather than a search through every expense's JSON. Only live expenses have rows
+// here; the JSON column stays what the replies carry.
+const EXPENSE_PEOPLE = `CREATE TABLE IF NOT EXISTS expense_people (
+  event_uuid TEXT NOT NULL,
+  person_uuid TEXT NOT NULL,
+  expense_uuid TEXT NOT NULL,
+  PRIMARY KEY (event_uuid, person_uuid, expense_uuid)
+)`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -83,16 +93,11 @@ export const MIGRATIONS: readonly Migration[] = [
   {
     version: 2,
     statements: [
-      // Who each live expense names in its shares, so that the expenses a departing person is in are
-      // an index lookup rather than a search through every expense's JSON. Only live expenses have
-      // rows here; the JSON column stays what the replies carry.
-      `CREATE TABLE IF NOT EXISTS expense_people (
-        event_uuid TEXT NOT NULL,
-        person_uuid TEXT NOT NULL,
-        expense_uuid TEXT NOT NULL,
-        PRIMARY KEY (event_uuid, person_uuid, expense_uuid)
-      )`,
-      `CREATE INDEX IF NOT EXISTS expense_people_expense ON expense_people (expense_uuid)`,
+      // (SQLite keeps the rows in the key's own tree, one tree to write per expense instead of two)
+      {
+        sqlite: `${EXPENSE_PEOPLE} WITHOUT ROWID`,
+        postgres: EXPENSE_PEOPLE,
+      },
       {
         sqlite: `INSERT INTO expense_people (event_uuid, person_uuid, expense_uuid)
           SELECT x.event_uuid, json_extract(s.value, '$.person_uuid'), x.uuid
