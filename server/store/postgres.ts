@@ -1,4 +1,6 @@
-import { Pool, type Client, type PoolClient, type PoolConfig } from 'pg';
+import { Socket } from 'node:net';
+
+import { Pool, type PoolClient, type PoolConfig } from 'pg';
 
 import { VERSION_TABLE, pendingSteps } from './migrations';
 import type { ServiceStore, SqlTx, SqlValue } from './types';
@@ -44,23 +46,27 @@ function run(client: PoolClient | Pool, sql: string, params: readonly SqlValue[]
 }
 
 /**
- * Holds back what is written to the connection until the current turn of the event loop is done, so
- * that statements sent one after another without waiting (pipelined) leave in one write rather than
- * one each: a socket write costs more than encoding a statement.
+ * A socket that holds back what is written to it until the current turn of the event loop is done,
+ * so that statements sent one after another without waiting (pipelined) leave in one write rather
+ * than one each: a socket write costs more than encoding a statement. The driver takes its sockets
+ * from this factory (its `stream` setting), so nothing reaches into its connections.
  */
-function coalescing(client: PoolClient): () => void {
-  // a pool's client is a Client, whose connection the pool's type leaves out
-  const { stream } = (client as PoolClient & Pick<Client, 'connection'>).connection;
+function coalescingSocket(): Socket {
+  const socket = new Socket();
+  const write = socket.write;
   let held = false;
-  return () => {
-    if (held) return;
-    held = true;
-    stream.cork();
-    process.nextTick(() => {
-      held = false;
-      stream.uncork();
-    });
-  };
+  socket.write = function (this: Socket, ...args: unknown[]): boolean {
+    if (!held) {
+      held = true;
+      socket.cork();
+      process.nextTick(() => {
+        held = false;
+        socket.uncork();
+      });
+    }
+    return (write as (...a: unknown[]) => boolean).apply(this, args);
+  } as Socket['write'];
+  return socket;
 }
 
 /**
@@ -69,9 +75,8 @@ function coalescing(client: PoolClient): () => void {
  * work stops at its first answer and goes no further outside a transaction (every transaction of
  * the service starts with a read).
  */
-function txOver(client: PoolClient, begun: Promise<unknown>, hold: () => void): SqlTx {
+function txOver(client: PoolClient, begun: Promise<unknown>): SqlTx {
   const query = async (sql: string, params: readonly SqlValue[]) => {
-    hold();
     const [, result] = await Promise.all([begun, run(client, sql, params)]);
     return result;
   };
@@ -107,6 +112,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Servi
     max: options.maxConnections ?? 10,
     options: schema ? `-c search_path=${schema}` : undefined,
     pipeline: true,
+    stream: coalescingSocket,
   };
   const pool = new Pool(config);
   // an idle connection that the server drops must not bring the process down
@@ -116,12 +122,10 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Servi
     const client = await pool.connect();
     let broken = false;
     try {
-      const hold = coalescing(client);
-      hold();
       const begun = client.query('BEGIN');
       begun.catch(() => undefined);
       try {
-        const result = await work(txOver(client, begun, hold));
+        const result = await work(txOver(client, begun));
         await begun;
         await client.query('COMMIT');
         return result;
