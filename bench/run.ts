@@ -1,4 +1,4 @@
-// npm run bench [-- <group> ...]: data, exchange, backup, exports, service, live, browser; all by default.
+// npm run bench [-- <group> ...]: data, exchange, backup, exports, service, hostile, live, browser; all by default.
 import { openBench } from './context';
 import { measure, table, type Case, type Result } from './harness';
 import { readCases } from './cases/reads';
@@ -8,9 +8,10 @@ import { exchangeCases } from './cases/exchange';
 import { backupCases } from './cases/backup';
 import { openBrowserBench } from './cases/browser';
 import { serviceResults, serviceTable, type ServiceResult } from './cases/service';
+import { hostileResults, hostileTable, type HostileResult } from './cases/hostile';
 import { liveResults, liveTable, type LiveResult } from './cases/live';
 
-const GROUPS = ['data', 'exchange', 'backup', 'exports', 'service', 'live', 'browser'] as const;
+const GROUPS = ['data', 'exchange', 'backup', 'exports', 'service', 'hostile', 'live', 'browser'] as const;
 type Group = (typeof GROUPS)[number];
 
 function chosenGroups(args: readonly string[]): Group[] {
@@ -33,7 +34,7 @@ async function runCases(cases: readonly Case[]): Promise<Result[]> {
 async function main(): Promise<void> {
   const groups = chosenGroups(process.argv.slice(2));
   const results: Result[] = [];
-  const dataGroups = groups.filter((g) => g !== 'service' && g !== 'live' && g !== 'browser');
+  const dataGroups = groups.filter((g) => g !== 'service' && g !== 'hostile' && g !== 'live' && g !== 'browser');
   if (dataGroups.length) {
     console.error('Seeding the benchmark database…');
     const bench = await openBench();
@@ -67,14 +68,22 @@ async function main(): Promise<void> {
     console.error('Loading the sync service…');
     service = await serviceResults();
   }
+  let hostile: HostileResult[] = [];
+  if (groups.includes('hostile')) {
+    console.error('Sending the service the largest requests of tombstones…');
+    hostile = await hostileResults();
+  }
   let live: LiveResult[] = [];
   if (groups.includes('live')) {
     console.error('Live updates of the sync service…');
     live = await liveResults();
   }
-  if (results.length) console.log(table(results));
-  if (service.length) console.log(`${results.length ? '\n' : ''}${serviceTable(service)}`);
-  if (live.length) console.log(`${results.length || service.length ? '\n' : ''}${liveTable(live)}`);
+  const tables: string[] = [];
+  if (results.length) tables.push(table(results));
+  if (service.length) tables.push(serviceTable(service));
+  if (hostile.length) tables.push(hostileTable(hostile));
+  if (live.length) tables.push(liveTable(live));
+  if (tables.length) console.log(tables.join('\n\n'));
   if (results.some((r) => r.mismatch)) process.exitCode = 1;
 }
 

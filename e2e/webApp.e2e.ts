@@ -97,7 +97,7 @@ describeInBrowser('the web app as a site', () => {
     },
   );
 
-  test('scripts are sent compressed to browsers that accept it; the page and the worker are never kept', async () => {
+  test('scripts are sent compressed to browsers that accept it; the page and the worker are never stored', async () => {
     const page = readFileSync(join(WEB_ROOT, 'index.html'), 'utf8');
     const script = /src="(\/_expo\/static\/js\/web\/index-[^"]+\.js)"/.exec(page)?.[1];
     expect(script).toBeDefined();
@@ -114,7 +114,7 @@ describeInBrowser('the web app as a site', () => {
     expect(brotli.headers['cache-control']).toContain('max-age=31536000');
     for (const path of ['/', '/sw.js', '/events/3/expenses']) {
       const reply = await get(new URL(path, app.url).toString(), { 'Accept-Encoding': 'br' });
-      expect([path, reply.status, reply.headers['cache-control']]).toEqual([path, 200, 'no-cache']);
+      expect([path, reply.status, reply.headers['cache-control']]).toEqual([path, 200, 'no-store']);
     }
     const manifest = await get(new URL('/manifest.webmanifest', app.url).toString());
     expect(manifest.status).toBe(200);

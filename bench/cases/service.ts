@@ -37,9 +37,9 @@ export type ServiceResult = {
   misses: string[];
 };
 
-type Service = { port: number; stop(): Promise<void> };
+export type Service = { port: number; stop(): Promise<void> };
 
-async function startService(args: string[]): Promise<Service> {
+export async function startService(args: string[]): Promise<Service> {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', 'bench/service/serve.ts', ...args],
@@ -69,15 +69,15 @@ async function startService(args: string[]): Promise<Service> {
   };
 }
 
-const json = (answer: Answer, what: string): Record<string, unknown> => {
+export const json = (answer: Answer, what: string): Record<string, unknown> => {
   if (answer.status !== 200) throw new Error(`${what}: ${answer.status} ${answer.body.slice(0, 300)}`);
   return JSON.parse(answer.body) as Record<string, unknown>;
 };
 
 /** A device with the event it owns, as far as it has seen it. */
-type Device = { token: string; code: string; since: number; people: PersonRecord[] };
+export type Device = { token: string; code: string; since: number; people: PersonRecord[] };
 
-function expense(random: Random, people: readonly PersonRecord[]): ExpenseRecord {
+export function expense(random: Random, people: readonly PersonRecord[]): ExpenseRecord {
   const amount = Math.round((5 + random.next() * 300) * 100) / 100;
   const among = random.sample([...people], 3);
   const cents = Math.round(amount * 100);
@@ -102,7 +102,7 @@ function expense(random: Random, people: readonly PersonRecord[]): ExpenseRecord
   };
 }
 
-const syncCall = (d: Device, changes: object): Call => ({
+export const syncCall = (d: Device, changes: object): Call => ({
   method: 'POST',
   path: `/v1/events/${d.code}/sync`,
   headers: { 'x-device-token': d.token },
@@ -163,7 +163,7 @@ const health = (): Client => ({
 });
 
 /** A device that syncs again and again; with `adding`, each sync carries one new expense. */
-function syncing(d: Device, random: Random, adding: boolean): Client {
+export function syncing(d: Device, random: Random, adding: boolean): Client {
   let sent: string | null = null;
   return {
     next() {
@@ -181,7 +181,7 @@ function syncing(d: Device, random: Random, adding: boolean): Client {
   };
 }
 
-const median = (values: number[]): number => {
+export const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
@@ -293,7 +293,7 @@ export async function serviceResults(): Promise<ServiceResult[]> {
   return results;
 }
 
-const f = (n: number): string => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2));
+export const f = (n: number): string => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2));
 
 /**
  * The service's results as a Markdown table. The ratio is the sync's cost over the health

@@ -1,4 +1,4 @@
-import type { PublishRequest, ServiceEvent } from '../../src/sync';
+import type { PublishRequest, ServiceEvent } from '../../src/protocol';
 import { ServiceError, eventNotFound } from '../errors';
 import type { ServiceStore, SqlTx } from '../store';
 import { newInviteCode } from './codes';

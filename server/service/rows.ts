@@ -1,10 +1,10 @@
 import type {
-  ExpenseRecord,
+  ExpenseOut,
   OptionalExpenseColumn,
-  PersonRecord,
+  PersonOut,
   ServiceEvent,
   ShareRecord,
-} from '../../src/sync';
+} from '../../src/protocol';
 
 export type EventRow = {
   uuid: string;
@@ -205,7 +205,7 @@ export function eventReply(row: EventRow): ServiceEvent {
   };
 }
 
-export function personRecord(row: PersonRow): PersonRecord {
+export function personRecord(row: PersonRow): PersonOut {
   return { uuid: row.uuid, name: row.name, reps: row.reps, deleted_at: row.deleted_at, rev: row.rev };
 }
 
@@ -217,7 +217,7 @@ export function sharesText(shares: readonly ShareRecord[]): string {
   return JSON.stringify(shares.map((s) => ({ person_uuid: s.person_uuid, amount: s.amount })));
 }
 
-export function expenseRecord(row: ExpenseRow): ExpenseRecord {
+export function expenseRecord(row: ExpenseRow): ExpenseOut {
   return {
     uuid: row.uuid,
     payer_uuid: row.payer_uuid,
@@ -238,7 +238,4 @@ export function expenseRecord(row: ExpenseRow): ExpenseRecord {
   };
 }
 
-/** A record's deletion mark: set only when it is non-empty text, as the app reads it too. */
-export function deletionOf(deletedAt: string | null | undefined): string | null {
-  return typeof deletedAt === 'string' && deletedAt !== '' ? deletedAt : null;
-}
+export { deletionOf } from '../../src/protocol';

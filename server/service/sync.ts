@@ -1,12 +1,17 @@
-import type {
-  EventRecord,
-  ExpenseRecord,
-  IncomingChanges,
-  OutgoingChanges,
-  PersonRecord,
-  ShareRecord,
-} from '../../src/sync';
-import { KIND_TRANSFER, SPLIT_AMOUNT, scaleShares, weightShares } from '../../src/ledger';
+import { scaleShares, weightShares } from '../../src/ledger';
+import {
+  decideEventRecord,
+  decideExpense,
+  decidePerson,
+  departureOf,
+  type EventRecord,
+  type ExpenseOut,
+  type ExpenseRecord,
+  type OutgoingChanges,
+  type PersonOut,
+  type StoredExpense,
+  type SyncContext,
+} from '../../src/protocol';
 import { ServiceError, eventNotFound } from '../errors';
 import type { SqlTx, SqlValue, ServiceStore } from '../store';
 import { type Role } from './events';
@@ -15,7 +20,6 @@ import {
   EVENT_COLUMNS,
   EVENT_FIELDS,
   EXPENSE_COLUMNS,
-  OPTIONAL_COLUMNS,
   PERSON_COLUMNS,
   ROW_COLUMNS,
   deletionOf,
@@ -42,7 +46,7 @@ export type SyncInput = {
 
 export type SyncOutcome = {
   rev: number;
-  changes: Required<IncomingChanges>;
+  changes: { people: PersonOut[]; expenses: ExpenseOut[] };
   applied: { people: string[]; expenses: string[] };
   conflicts: { table: 'people' | 'expenses'; uuid: string }[];
   rejected: { uuid: string; missing: string[] }[];
@@ -106,6 +110,56 @@ function rowWrites<T extends { uuid: string }>(
     for (const row of part) for (const c of columns) params.push(row[c] as SqlValue);
     return { sql, params };
   });
+}
+
+// the live expenses whose shares name a person, through the table that lists who each one names
+const NAMING_SQL = `SELECT ${EXPENSE_COLUMNS.map((c) => `x.${c}`).join(', ')}
+  FROM expense_people s JOIN expenses x ON x.uuid = s.expense_uuid
+  WHERE s.event_uuid = ? AND s.person_uuid = ? AND x.deleted_at IS NULL ORDER BY x.rev`;
+
+type Naming = { event_uuid: string; person_uuid: string; expense_uuid: string };
+
+const namedIn = (row: ExpenseRow): Set<string> =>
+  new Set(row.deleted_at === null ? parseShares(row.shares).map((s) => s.person_uuid) : []);
+
+/**
+ * Keeps `expense_people` in step with written expenses: of a rewritten expense, the people its
+ * stored version (`before`) named and the new one does not go, and those the new one names come.
+ */
+function namingWrites(
+  fresh: readonly ExpenseRow[],
+  old: readonly ExpenseRow[],
+  before: ReadonlyMap<string, ExpenseRow>,
+): Statement[] {
+  const gone: Naming[] = [];
+  const come: Naming[] = [];
+  const key = (row: ExpenseRow, person: string) => ({
+    event_uuid: row.event_uuid,
+    person_uuid: person,
+    expense_uuid: row.uuid,
+  });
+  for (const row of fresh) for (const person of namedIn(row)) come.push(key(row, person));
+  for (const row of old) {
+    const was = before.get(row.uuid);
+    const had = was ? namedIn(was) : new Set<string>();
+    const has = namedIn(row);
+    for (const person of had) if (!has.has(person)) gone.push(key(row, person));
+    for (const person of has) if (!had.has(person)) come.push(key(row, person));
+  }
+  const params = (part: readonly Naming[]) =>
+    part.flatMap((k) => [k.event_uuid, k.person_uuid, k.expense_uuid]);
+  const tuples = (n: number) => Array.from({ length: n }, () => '(?, ?, ?)').join(', ');
+  return [
+    ...chunks(gone).map((part) => ({
+      sql: `DELETE FROM expense_people WHERE (event_uuid, person_uuid, expense_uuid) IN (VALUES ${tuples(part.length)})`,
+      params: params(part),
+    })),
+    // a row a migrated or interrupted past left behind is no reason to fail the exchange
+    ...chunks(come).map((part) => ({
+      sql: `INSERT INTO expense_people (event_uuid, person_uuid, expense_uuid) VALUES ${tuples(part.length)} ON CONFLICT DO NOTHING`,
+      params: params(part),
+    })),
+  ];
 }
 
 /**
@@ -207,29 +261,8 @@ function untag(rows: readonly TaggedRow[]): Tagged {
   return out;
 }
 
-function samePerson(row: PersonRow, record: PersonRecord): boolean {
-  const deleted = deletionOf(record.deleted_at) !== null;
-  if (deleted || row.deleted_at !== null) return deleted && row.deleted_at !== null;
-  return row.name === record.name && row.reps === record.reps;
-}
-
-function sameShares(a: readonly ShareRecord[], b: readonly ShareRecord[]): boolean {
-  return (
-    a.length === b.length && a.every((s, i) => s.person_uuid === b[i].person_uuid && s.amount === b[i].amount)
-  );
-}
-
-function sameExpense(row: ExpenseRow, record: ExpenseRecord): boolean {
-  const deleted = deletionOf(record.deleted_at) !== null;
-  if (deleted || row.deleted_at !== null) return deleted && row.deleted_at !== null;
-  return (
-    row.payer_uuid === record.payer_uuid &&
-    row.name === record.name &&
-    row.amount === record.amount &&
-    sameShares(parseShares(row.shares), record.shares) &&
-    OPTIONAL_COLUMNS.every((c) => record[c] === undefined || record[c] === row[c])
-  );
-}
+/** A stored expense as the decision rule reads it. */
+const storedExpense = (row: ExpenseRow): StoredExpense => ({ ...row, shares: parseShares(row.shares) });
 
 /** The row an accepted expense record leaves; columns the record leaves out keep their values. */
 function expenseRow(record: ExpenseRecord, row: ExpenseRow | undefined, eventUuid: string): ExpenseRow {
@@ -397,7 +430,7 @@ async function exchange(tx: SqlTx, input: SyncInput): Promise<SyncOutcome> {
   const isOwner = event.owner === device;
 
   // the owner may change the settings even while the event is locked; guests' event records are ignored
-  if (isOwner && changes.event) {
+  if (changes.event && decideEventRecord(isOwner).verdict === 'write') {
     const e = changes.event;
     event = {
       ...event,
@@ -469,23 +502,25 @@ async function applyRecords(
     ? await loadByUuid<ExpenseRow>(tx, 'expenses', EXPENSE_COLUMNS, planned.expenseUuids)
     : known('kx', expenseOf);
   const stored = { people: new Set(knownPeople.keys()), expenses: new Set(knownExpenses.keys()) };
+  // the stored versions of the expenses this request rewrites, as they were before it
+  const storedRows = new Map(knownExpenses);
+  const storedOnce = (row: ExpenseRow) => {
+    if (!storedRows.has(row.uuid)) storedRows.set(row.uuid, row);
+  };
   const changedPeople = new Map<string, PersonRow>();
   const changedExpenses = new Map<string, ExpenseRow>();
-  const takenByOthers = (row: { rev: number; writer: string }) => row.rev > since && row.writer !== device;
   const departed: { uuid: string; deletedAt: string }[] = [];
 
+  const context: SyncContext = { event: event.uuid, device, since };
   for (const record of people) {
     const row = knownPeople.get(record.uuid);
-    if (row && row.event_uuid !== event.uuid) {
+    const decided = decidePerson(record, row, context);
+    if (decided.verdict === 'conflict') {
       outcome.conflicts.push({ table: 'people', uuid: record.uuid });
       continue;
     }
-    if (row && samePerson(row, record)) {
+    if (decided.verdict !== 'write') {
       outcome.applied.people.push(record.uuid);
-      continue;
-    }
-    if (row && takenByOthers(row)) {
-      outcome.conflicts.push({ table: 'people', uuid: record.uuid });
       continue;
     }
     const deletedAt = deletionOf(record.deleted_at);
@@ -506,7 +541,8 @@ async function applyRecords(
     written.people.add(next.uuid);
     outcome.applied.people.push(next.uuid);
 
-    if (deletedAt !== null && (!row || row.deleted_at === null)) {
+    // a person the service never stored is in no stored expense: its tombstone is only stored
+    if (deletedAt !== null && row && row.deleted_at === null) {
       departed.push({ uuid: next.uuid, deletedAt });
       // the expenses a deleted person paid go with them, each as a deletion every device will learn of
       const paid = await tx.all<ExpenseRow>(
@@ -514,7 +550,9 @@ async function applyRecords(
         [event.uuid, next.uuid],
       );
       for (const found of paid) {
+        storedOnce(found);
         const current = changedExpenses.get(found.uuid) ?? found;
+        // whatever its shares, an expense goes with its payer (departureOf's first case)
         if (current.deleted_at !== null) continue;
         const gone: ExpenseRow = { ...current, deleted_at: deletedAt, rev: ++rev, writer: device };
         stored.expenses.add(gone.uuid);
@@ -531,34 +569,20 @@ async function applyRecords(
 
   for (const record of expenses) {
     const row = knownExpenses.get(record.uuid);
-    if (row && row.event_uuid !== event.uuid) {
+    const decided = decideExpense(record, row && storedExpense(row), context, absent);
+    if (decided.verdict === 'conflict') {
       outcome.conflicts.push({ table: 'expenses', uuid: record.uuid });
       continue;
     }
-    if (row && sameExpense(row, record)) {
+    if (decided.verdict === 'rejected') {
+      outcome.rejected.push({ uuid: record.uuid, missing: decided.missing });
+      continue;
+    }
+    if (decided.verdict !== 'write') {
       outcome.applied.expenses.push(record.uuid);
       continue;
     }
-    if (row && takenByOthers(row)) {
-      outcome.conflicts.push({ table: 'expenses', uuid: record.uuid });
-      continue;
-    }
     const next = expenseRow(record, row, event.uuid);
-    if (next.deleted_at === null) {
-      // a device keeps one share per person; a second one would make every device refuse the row,
-      // so it is turned back to its sender, who keeps it unsent
-      if (new Set(record.shares.map((s) => s.person_uuid)).size !== record.shares.length) {
-        outcome.rejected.push({ uuid: record.uuid, missing: [] });
-        continue;
-      }
-      const missing = [...new Set([record.payer_uuid, ...record.shares.map((s) => s.person_uuid)])].filter(
-        absent,
-      );
-      if (missing.length > 0) {
-        outcome.rejected.push({ uuid: record.uuid, missing });
-        continue;
-      }
-    }
     next.rev = ++rev;
     next.writer = device;
     knownExpenses.set(next.uuid, next);
@@ -573,17 +597,16 @@ async function applyRecords(
   // again among who is left, as the deleting device does, and a repayment or one left with no one
   // goes. Every device, the sender too, gets the new version with the deletion.
   for (const { uuid: gone, deletedAt } of departed) {
-    const named = await tx.all<ExpenseRow>(
-      `SELECT ${EXPENSE_COLUMNS.join(', ')} FROM expenses WHERE event_uuid = ? AND deleted_at IS NULL AND shares LIKE ?`,
-      [event.uuid, `%"person_uuid":"${gone}"%`],
-    );
+    const named = await tx.all<ExpenseRow>(NAMING_SQL, [event.uuid, gone]);
     for (const found of named) {
+      storedOnce(found);
       const current = changedExpenses.get(found.uuid) ?? found;
       const shares = parseShares(current.shares);
       if (current.deleted_at !== null || !shares.some((s) => s.person_uuid === gone)) continue;
       const left = shares.filter((s) => s.person_uuid !== gone);
       let next: ExpenseRow;
-      if (left.length === 0 || current.kind === KIND_TRANSFER) {
+      const rule = departureOf(current, { payerGone: false, remaining: left.length });
+      if (rule === 'delete') {
         next = { ...current, deleted_at: deletedAt, rev: ++rev, writer: device };
       } else {
         const reps = await loadByUuid<PersonRow>(
@@ -598,9 +621,7 @@ async function applyRecords(
           preps: (knownPeople.get(s.person_uuid) ?? reps.get(s.person_uuid))?.reps ?? 1,
         }));
         const amounts =
-          current.split_mode === SPLIT_AMOUNT
-            ? scaleShares(current.amount, inputs)
-            : weightShares(current.amount, inputs);
+          rule === 'scale' ? scaleShares(current.amount, inputs) : weightShares(current.amount, inputs);
         const resplit = left.map((s, i) => ({ person_uuid: s.person_uuid, amount: amounts[i].amount }));
         next = { ...current, shares: sharesText(resplit), rev: ++rev, writer: device };
       }
@@ -623,6 +644,7 @@ async function applyRecords(
     ...rowWrites('expenses', EXPENSE_COLUMNS, x.fresh, false),
     ...rowWrites('expenses', EXPENSE_COLUMNS, x.old, true),
   ];
+  writes.push(...namingWrites(x.fresh, x.old, storedRows));
   if (rev !== event.rev)
     writes.push({ sql: 'UPDATE events SET rev = ? WHERE uuid = ?', params: [rev, event.uuid] });
   await runEach(tx, writes);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { ADDED_COLUMNS, MIGRATIONS } from './migrations';
+import { MIGRATIONS, VERSION_TABLE, pendingSteps } from './migrations';
 import { openSqliteStore } from './sqlite';
 
 describe('columns added to the service tables later', () => {
@@ -16,8 +16,13 @@ describe('columns added to the service tables later', () => {
 
   it('are added to a file written before them, keep its rows, and opening again changes nothing', async () => {
     const file = join(dir, 'service.db');
+    // the layout before the split and repetition columns
     const before = new Database(file);
-    for (const step of MIGRATIONS) before.exec(step);
+    before.exec(VERSION_TABLE);
+    for (const step of pendingSteps(0, 'sqlite', MIGRATIONS.filter((m) => m.version <= 2))) {
+      for (const statement of step.statements) before.exec(statement);
+      before.prepare("INSERT INTO schema_version (version, applied_at) VALUES (?, 'then')").run(step.version);
+    }
     before
       .prepare(
         `INSERT INTO expenses (uuid, event_uuid, payer_uuid, name, amount, shares, rev, writer)
@@ -30,7 +35,7 @@ describe('columns added to the service tables later', () => {
       const store = openSqliteStore(file);
       const [row] = await store.read<Record<string, unknown>>('SELECT * FROM expenses');
       expect(row).toMatchObject({ uuid: 'x', name: 'Dinner' });
-      for (const { column } of ADDED_COLUMNS) expect(row[column]).toBeNull();
+      for (const column of ['split_kind', 'split_figures', 'repeat_rule']) expect(row[column]).toBeNull();
       await store.close();
     }
   });

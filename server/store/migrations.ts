@@ -1,83 +1,155 @@
-// The service's tables, in SQL that SQLite and PostgreSQL both accept. Every start runs every step;
-// each is a no-op once done, so several instances may start over one database. New steps go at the
-// end and never change an existing one.
+// The service's tables, as numbered steps. Each start reads the highest step done from
+// `schema_version` and runs the ones after it, in order, in one transaction with their numbers, so
+// each step runs once; several instances starting over one database take their turns (PostgreSQL: an
+// advisory lock; SQLite: the write lock). New steps go at the end and never change an existing one.
+//
+// Step 1 is the layout the service had before the version table: its statements are all
+// "IF NOT EXISTS", so on a database of that layout they find everything done and keep every row.
 //
 // Flags are INTEGER 0 or 1 and revisions INTEGER, so that both engines hand back plain numbers.
 // `writer` and `owner` hold SHA-256 digests of device tokens, never the tokens themselves.
-export const MIGRATIONS: readonly string[] = [
-  `CREATE TABLE IF NOT EXISTS events (
-    uuid TEXT PRIMARY KEY,
-    code TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL,
-    currency TEXT NOT NULL,
-    lang TEXT NOT NULL,
-    allow_guest_edit INTEGER NOT NULL,
-    locked INTEGER NOT NULL DEFAULT 0,
-    owner TEXT NOT NULL,
-    rev INTEGER NOT NULL DEFAULT 0,
-    created_at TEXT NOT NULL,
-    updated_at TEXT NOT NULL
-  )`,
-  `CREATE TABLE IF NOT EXISTS members (
-    event_uuid TEXT NOT NULL,
-    device TEXT NOT NULL,
-    role TEXT NOT NULL,
-    person_uuid TEXT,
-    joined_at TEXT NOT NULL,
-    PRIMARY KEY (event_uuid, device)
-  )`,
-  // one device per identity: two guests racing for one person cannot both win
-  `CREATE UNIQUE INDEX IF NOT EXISTS members_person ON members (event_uuid, person_uuid)
-    WHERE person_uuid IS NOT NULL`,
-  // uuids are unique across the whole service, so a row can never be moved into another event
-  `CREATE TABLE IF NOT EXISTS people (
-    uuid TEXT PRIMARY KEY,
-    event_uuid TEXT NOT NULL,
-    name TEXT NOT NULL,
-    reps INTEGER NOT NULL,
-    deleted_at TEXT,
-    rev INTEGER NOT NULL,
-    writer TEXT NOT NULL
-  )`,
-  `CREATE INDEX IF NOT EXISTS people_event_rev ON people (event_uuid, rev)`,
-  // an expense always travels with its whole list of shares, so they are kept with it as JSON text
-  `CREATE TABLE IF NOT EXISTS expenses (
-    uuid TEXT PRIMARY KEY,
-    event_uuid TEXT NOT NULL,
-    payer_uuid TEXT NOT NULL,
-    name TEXT NOT NULL,
-    amount DOUBLE PRECISION NOT NULL,
-    deleted_at TEXT,
-    shares TEXT NOT NULL,
-    kind TEXT,
-    spent_on TEXT,
-    category TEXT,
-    orig_amount DOUBLE PRECISION,
-    orig_currency TEXT,
-    split_mode TEXT,
-    rev INTEGER NOT NULL,
-    writer TEXT NOT NULL
-  )`,
-  `CREATE INDEX IF NOT EXISTS expenses_event_rev ON expenses (event_uuid, rev)`,
-  `CREATE INDEX IF NOT EXISTS expenses_event_payer ON expenses (event_uuid, payer_uuid)`,
-  // Invite-code guesses per client address (an IPv6 address by its /64) in fixed windows, kept in the
-  // store so that every instance counts against one limit and a restart keeps the counts. A window's
-  // start is milliseconds since the epoch, DOUBLE PRECISION so that both engines hand back a number.
-  `CREATE TABLE IF NOT EXISTS guesses (
-    client TEXT PRIMARY KEY,
-    window_start DOUBLE PRECISION NOT NULL,
-    hits INTEGER NOT NULL
-  )`,
+
+/** A statement in SQL both engines accept, or one per engine where they differ. */
+export type MigrationStatement = string | { sqlite: string; postgres: string };
+
+export type Migration = { version: number; statements: readonly MigrationStatement[] };
+
+export const VERSION_TABLE = `CREATE TABLE IF NOT EXISTS schema_version (
+    version INTEGER PRIMARY KEY,
+    applied_at TEXT NOT NULL
+  )`;
+
+// Who each live expense names in its shares, so that the expenses a departing person is in are an
+// index lookup rather than a search through every expense's JSON. Only live expenses have rows
+// here; the JSON column stays what the replies carry.
+const EXPENSE_PEOPLE = `CREATE TABLE IF NOT EXISTS expense_people (
+  event_uuid TEXT NOT NULL,
+  person_uuid TEXT NOT NULL,
+  expense_uuid TEXT NOT NULL,
+  PRIMARY KEY (event_uuid, person_uuid, expense_uuid)
+)`;
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    statements: [
+      `CREATE TABLE IF NOT EXISTS events (
+        uuid TEXT PRIMARY KEY,
+        code TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        currency TEXT NOT NULL,
+        lang TEXT NOT NULL,
+        allow_guest_edit INTEGER NOT NULL,
+        locked INTEGER NOT NULL DEFAULT 0,
+        owner TEXT NOT NULL,
+        rev INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      )`,
+      `CREATE TABLE IF NOT EXISTS members (
+        event_uuid TEXT NOT NULL,
+        device TEXT NOT NULL,
+        role TEXT NOT NULL,
+        person_uuid TEXT,
+        joined_at TEXT NOT NULL,
+        PRIMARY KEY (event_uuid, device)
+      )`,
+      // one device per identity: two guests racing for one person cannot both win
+      `CREATE UNIQUE INDEX IF NOT EXISTS members_person ON members (event_uuid, person_uuid)
+        WHERE person_uuid IS NOT NULL`,
+      // uuids are unique across the whole service, so a row can never be moved into another event
+      `CREATE TABLE IF NOT EXISTS people (
+        uuid TEXT PRIMARY KEY,
+        event_uuid TEXT NOT NULL,
+        name TEXT NOT NULL,
+        reps INTEGER NOT NULL,
+        deleted_at TEXT,
+        rev INTEGER NOT NULL,
+        writer TEXT NOT NULL
+      )`,
+      `CREATE INDEX IF NOT EXISTS people_event_rev ON people (event_uuid, rev)`,
+      // an expense always travels with its whole list of shares, so they are kept with it as JSON text
+      `CREATE TABLE IF NOT EXISTS expenses (
+        uuid TEXT PRIMARY KEY,
+        event_uuid TEXT NOT NULL,
+        payer_uuid TEXT NOT NULL,
+        name TEXT NOT NULL,
+        amount DOUBLE PRECISION NOT NULL,
+        deleted_at TEXT,
+        shares TEXT NOT NULL,
+        kind TEXT,
+        spent_on TEXT,
+        category TEXT,
+        orig_amount DOUBLE PRECISION,
+        orig_currency TEXT,
+        split_mode TEXT,
+        rev INTEGER NOT NULL,
+        writer TEXT NOT NULL
+      )`,
+      `CREATE INDEX IF NOT EXISTS expenses_event_rev ON expenses (event_uuid, rev)`,
+      `CREATE INDEX IF NOT EXISTS expenses_event_payer ON expenses (event_uuid, payer_uuid)`,
+    ],
+  },
+  {
+    version: 2,
+    statements: [
+      // (SQLite keeps the rows in the key's own tree, one tree to write per expense instead of two)
+      {
+        sqlite: `${EXPENSE_PEOPLE} WITHOUT ROWID`,
+        postgres: EXPENSE_PEOPLE,
+      },
+      {
+        sqlite: `INSERT INTO expense_people (event_uuid, person_uuid, expense_uuid)
+          SELECT x.event_uuid, json_extract(s.value, '$.person_uuid'), x.uuid
+          FROM expenses x, json_each(x.shares) s
+          WHERE x.deleted_at IS NULL AND json_extract(s.value, '$.person_uuid') IS NOT NULL
+          ON CONFLICT DO NOTHING`,
+        postgres: `INSERT INTO expense_people (event_uuid, person_uuid, expense_uuid)
+          SELECT x.event_uuid, s.value ->> 'person_uuid', x.uuid
+          FROM expenses x, json_array_elements(x.shares::json) s
+          WHERE x.deleted_at IS NULL AND s.value ->> 'person_uuid' IS NOT NULL
+          ON CONFLICT DO NOTHING`,
+      },
+    ],
+  },
+  {
+    // Invite-code guesses per client address (an IPv6 address by its /64) in fixed windows, kept in
+    // the store so that every instance counts against one limit and a restart keeps the counts. A
+    // window's start is milliseconds since the epoch, DOUBLE PRECISION so both engines give a number.
+    version: 3,
+    statements: [
+      `CREATE TABLE IF NOT EXISTS guesses (
+        client TEXT PRIMARY KEY,
+        window_start DOUBLE PRECISION NOT NULL,
+        hits INTEGER NOT NULL
+      )`,
+    ],
+  },
+  {
+    // percentage and share-count splits, and the rule of a repeating expense: nullable, so rows
+    // written before read NULL
+    version: 4,
+    statements: [
+      'ALTER TABLE expenses ADD COLUMN split_kind TEXT',
+      'ALTER TABLE expenses ADD COLUMN split_figures TEXT',
+      'ALTER TABLE expenses ADD COLUMN repeat_rule TEXT',
+    ],
+  },
 ];
 
-/**
- * Columns added to a table after it was first created, added when missing after every step above
- * (SQLite has no ADD COLUMN IF NOT EXISTS, so each engine checks in its own way). New ones go at the
- * end; each is nullable, so rows written before it read NULL.
- */
-export const ADDED_COLUMNS: readonly { table: string; column: string; type: string }[] = [
-  // percentage and share-count splits, and the rule of a repeating expense
-  { table: 'expenses', column: 'split_kind', type: 'TEXT' },
-  { table: 'expenses', column: 'split_figures', type: 'TEXT' },
-  { table: 'expenses', column: 'repeat_rule', type: 'TEXT' },
-];
+/** The statements of the steps after `done`, in order, for one engine. */
+export function pendingSteps(
+  done: number,
+  engine: 'sqlite' | 'postgres',
+  steps: readonly Migration[] = MIGRATIONS,
+): { version: number; statements: string[] }[] {
+  return steps
+    .filter((m) => m.version > done)
+    .sort((a, b) => a.version - b.version)
+    .map((m) => ({
+      version: m.version,
+      statements: m.statements.map((s) => (typeof s === 'string' ? s : s[engine])),
+    }));
+}
+
+export const CURRENT_VERSION = Math.max(...MIGRATIONS.map((m) => m.version));

@@ -1,6 +1,8 @@
-import { Pool, type Client, type PoolClient, type PoolConfig } from 'pg';
+import { Socket } from 'node:net';
 
-import { ADDED_COLUMNS, MIGRATIONS } from './migrations';
+import { Pool, type PoolClient, type PoolConfig } from 'pg';
+
+import { VERSION_TABLE, pendingSteps } from './migrations';
 import { openNotifier } from './notify';
 import type { ServiceStore, SqlTx, SqlValue } from './types';
 
@@ -47,23 +49,27 @@ function run(client: PoolClient | Pool, sql: string, params: readonly SqlValue[]
 }
 
 /**
- * Holds back what is written to the connection until the current turn of the event loop is done, so
- * that statements sent one after another without waiting (pipelined) leave in one write rather than
- * one each: a socket write costs more than encoding a statement.
+ * A socket that holds back what is written to it until the current turn of the event loop is done,
+ * so that statements sent one after another without waiting (pipelined) leave in one write rather
+ * than one each: a socket write costs more than encoding a statement. The driver takes its sockets
+ * from this factory (its `stream` setting), so nothing reaches into its connections.
  */
-function coalescing(client: PoolClient): () => void {
-  // a pool's client is a Client, whose connection the pool's type leaves out
-  const { stream } = (client as PoolClient & Pick<Client, 'connection'>).connection;
+function coalescingSocket(): Socket {
+  const socket = new Socket();
+  const write = socket.write;
   let held = false;
-  return () => {
-    if (held) return;
-    held = true;
-    stream.cork();
-    process.nextTick(() => {
-      held = false;
-      stream.uncork();
-    });
-  };
+  socket.write = function (this: Socket, ...args: unknown[]): boolean {
+    if (!held) {
+      held = true;
+      socket.cork();
+      process.nextTick(() => {
+        held = false;
+        socket.uncork();
+      });
+    }
+    return (write as (...a: unknown[]) => boolean).apply(this, args);
+  } as Socket['write'];
+  return socket;
 }
 
 /**
@@ -72,9 +78,8 @@ function coalescing(client: PoolClient): () => void {
  * work stops at its first answer and goes no further outside a transaction (every transaction of
  * the service starts with a read).
  */
-function txOver(client: PoolClient, begun: Promise<unknown>, hold: () => void): SqlTx {
+function txOver(client: PoolClient, begun: Promise<unknown>): SqlTx {
   const query = async (sql: string, params: readonly SqlValue[]) => {
-    hold();
     const [, result] = await Promise.all([begun, run(client, sql, params)]);
     return result;
   };
@@ -111,6 +116,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Servi
     connectionTimeoutMillis: options.connectTimeoutMs,
     options: schema ? `-c search_path=${schema}` : undefined,
     pipeline: true,
+    stream: coalescingSocket,
   };
   const pool = new Pool(config);
   // an idle connection that the server drops must not bring the process down
@@ -120,12 +126,10 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Servi
     const client = await pool.connect();
     let broken = false;
     try {
-      const hold = coalescing(client);
-      hold();
       const begun = client.query('BEGIN');
       begun.catch(() => undefined);
       try {
-        const result = await work(txOver(client, begun, hold));
+        const result = await work(txOver(client, begun));
         await begun;
         await client.query('COMMIT');
         return result;
@@ -144,9 +148,16 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Servi
     await transaction(async (tx) => {
       await tx.run(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
       if (schema) await tx.run(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-      for (const step of MIGRATIONS) await tx.run(step);
-      for (const { table, column, type } of ADDED_COLUMNS) {
-        await tx.run(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${type}`);
+      await tx.run(VERSION_TABLE);
+      const done = await tx.first<{ version: number | null }>(
+        'SELECT MAX(version) AS version FROM schema_version',
+      );
+      for (const step of pendingSteps(done?.version ?? 0, 'postgres')) {
+        for (const statement of step.statements) await tx.run(statement);
+        await tx.run('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)', [
+          step.version,
+          new Date().toISOString(),
+        ]);
       }
     });
   } catch (error) {

@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
-import { ADDED_COLUMNS, MIGRATIONS } from './migrations';
+import { VERSION_TABLE, pendingSteps } from './migrations';
 import type { ServiceStore, SqlTx, SqlValue } from './types';
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -80,10 +80,14 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Serv
     serialised(async () => prepare(sql).all(...params) as T[]);
 
   db.transaction(() => {
-    for (const step of MIGRATIONS) db.exec(step);
-    for (const { table, column, type } of ADDED_COLUMNS) {
-      const present = (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
-      if (!present) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    db.exec(VERSION_TABLE);
+    const done = db.prepare('SELECT MAX(version) AS version FROM schema_version').get() as {
+      version: number | null;
+    };
+    const record = db.prepare('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)');
+    for (const step of pendingSteps(done.version ?? 0, 'sqlite')) {
+      for (const statement of step.statements) db.exec(statement);
+      record.run(step.version, new Date().toISOString());
     }
   }).immediate();
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { Client } from 'pg';
 
-import type { ExpenseRecord, OutgoingChanges, PersonRecord, PublishRequest } from '../../src/sync';
+import type { ExpenseRecord, OutgoingChanges, PersonRecord, PublishRequest } from '../../src/protocol';
 import { buildApp, type AppOptions } from '../app';
 import { openPostgresStore, openSqliteStore, type ServiceStore } from '../store';
 

@@ -1,5 +1,6 @@
-export const KIND_TRANSFER = 'transfer';
-export const SPLIT_AMOUNT = 'amount';
+import { KIND_TRANSFER, SPLIT_AMOUNT } from '../protocol';
+
+export { KIND_TRANSFER, SPLIT_AMOUNT };
 
 type Kinded = { kind?: string | null } | null | undefined;
 type SplitModed = { split_mode?: string | null } | null | undefined;

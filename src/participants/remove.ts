@@ -1,4 +1,5 @@
-import { isCustomSplit, isTransfer, scaleShares, weightShares } from '../ledger';
+import { scaleShares, weightShares } from '../ledger';
+import { departureOf } from '../protocol';
 import { open, recalcBalances, type Db } from '../store';
 import { trackDeletion } from '../sync';
 
@@ -94,16 +95,15 @@ export async function deletePerson(eventId: number, person: { pid: number }, db?
       const amounts: NewAmount[] = [];
       for (const { expense, shares } of await touchedExpenses(tx, eventId, pid)) {
         const remaining = shares.filter((s) => s.pid !== pid);
-        if (expense.pid === pid || remaining.length === 0 || isTransfer(expense)) {
+        const rule = departureOf(expense, { payerGone: expense.pid === pid, remaining: remaining.length });
+        if (rule === 'delete') {
           await trackDeletion('expense', expense.expid, tx);
           await tx.run('DELETE FROM expeople WHERE expid = ?', [expense.expid]);
           await tx.run('DELETE FROM expenses WHERE expid = ?', [expense.expid]);
           continue;
         }
         const amount = Number(expense.expamount) || 0;
-        const next = isCustomSplit(expense)
-          ? scaleShares(amount, remaining)
-          : weightShares(amount, remaining);
+        const next = rule === 'scale' ? scaleShares(amount, remaining) : weightShares(amount, remaining);
         for (const share of next)
           amounts.push({ expid: expense.expid, pid: share.pid, amount: share.amount ?? null });
         kept.push(expense.expid);

@@ -1,3 +1,13 @@
+// The protocol between the app and the sync service: the wire's records, requests and replies as
+// schemas (the types come from them), the values both sides agree on, and the rules both apply.
+export * from './constants';
+export * from './limits';
+export * from './schemas';
+export { firstMismatch, conforms } from './check';
+export { departureOf } from './departure';
+export type { Departure } from './departure';
+export { decideEventRecord, decideExpense, decidePerson, deletionOf } from './decide';
+export type { StoredExpense, StoredPerson, SyncContext, Verdict } from './decide';
 export {
   MAX_EVENT_NAME,
   MAX_LIVE_RECORDS,

@@ -8,7 +8,7 @@ import {
   validateExpense,
   type ExpenseForm,
 } from '../expenses';
-import { formWith, seedEvent, seedPeople } from '../expenses/fixtures';
+import { formWith, seedEvent, seedPeople } from '../../test/kit';
 import { localDay, periodDay, ruleText } from '../ledger';
 import type { Db } from '../store';
 

@@ -1,3 +1,5 @@
+import { DEFAULT_CURRENCY, DEFAULT_LANG } from '../protocol';
+
 import type { Db } from './db';
 
 // Base layout: what the oldest databases hold. Later columns come through addColumn below, so any
@@ -7,7 +9,7 @@ export async function createTables(db: Db): Promise<void> {
     evid INTEGER PRIMARY KEY AUTOINCREMENT,
     evname TEXT NOT NULL,
     evcreated TEXT DEFAULT (datetime('now','localtime')),
-    currency TEXT DEFAULT 'TRY'
+    currency TEXT DEFAULT '${DEFAULT_CURRENCY}'
   )`);
   await db.exec(`CREATE TABLE IF NOT EXISTS people (
     pid INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL,
@@ -55,14 +57,14 @@ export async function addColumn(db: Db, table: string, definition: string): Prom
 export async function addLegacyColumns(db: Db): Promise<void> {
   await addColumn(db, 'people', 'event_id INTEGER REFERENCES events(evid)');
   await addColumn(db, 'expenses', 'event_id INTEGER REFERENCES events(evid)');
-  await addColumn(db, 'events', "currency TEXT DEFAULT 'TRY'");
+  await addColumn(db, 'events', `currency TEXT DEFAULT '${DEFAULT_CURRENCY}'`);
 }
 
 export async function addSyncColumns(db: Db): Promise<void> {
   for (const def of [
     'uuid TEXT',
     'code TEXT',
-    "lang TEXT DEFAULT 'tr'",
+    `lang TEXT DEFAULT '${DEFAULT_LANG}'`,
     'rev INTEGER NOT NULL DEFAULT 0',
     'dirty INTEGER NOT NULL DEFAULT 1',
     'deleted_at TEXT',

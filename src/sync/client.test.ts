@@ -82,6 +82,35 @@ describe('api', () => {
       },
     ],
     [
+      '409 naming its code without ok',
+      {
+        answer: { status: 409, json: { error: 'EVENT_LOCKED', message: 'Locked' } },
+        expected: { code: 'EVENT_LOCKED', message: 'Locked' },
+      },
+    ],
+    [
+      // a 503 of any shape is being offline (below); other statuses show the same reading
+      '502 naming a reason phrase is known by its status',
+      {
+        answer: { status: 502, json: { ok: false, error: 'Bad Gateway', message: 'closing' } },
+        expected: { code: 'HTTP_502', message: 'closing' },
+      },
+    ],
+    [
+      '500 from the framework, ok absent',
+      {
+        answer: { status: 500, json: { statusCode: 500, error: 'Internal Server Error' } },
+        expected: { code: 'HTTP_500', message: 'HTTP_500' },
+      },
+    ],
+    [
+      '400 naming a number is known by its status',
+      {
+        answer: { status: 400, json: { ok: false, error: 17 } },
+        expected: { code: 'HTTP_400', message: 'HTTP_400' },
+      },
+    ],
+    [
       '404 HTML page is BAD_RESPONSE, not HTTP_404',
       { answer: { status: 404, text: '<html>Not found</html>' }, expected: bad(404) },
     ],

@@ -19,6 +19,7 @@ export const isJsonObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const OFFLINE_MESSAGE = 'Sunucuya ulaşılamadı.';
+const ERROR_CODE = /^[A-Z][A-Z0-9_]*$/;
 const badResponse = (status: number) =>
   new SyncError('BAD_RESPONSE', `Sunucu geçersiz yanıt döndü (${status}).`);
 
@@ -74,11 +75,10 @@ export async function api(path: string, body: object | undefined, deviceToken: s
   if (!isJsonObject(decoded)) throw badResponse(status);
   if (status >= 200 && status <= 299 && decoded.ok !== false) return decoded;
   const { error, message } = decoded;
-  // only the service's own error shape ({ ok: false, error, message }) names a code; another
-  // answer with an `error` field (the framework's 503 while the service shuts down, a proxy's
-  // page) names a reason phrase, and is known by its status instead
-  const named =
-    decoded.ok === false && ((typeof error === 'string' && error !== '') || typeof error === 'number');
-  const code = named ? String(error) : `HTTP_${status}`;
+  // the service names its failures with a code in capitals and underscores, whether or not the
+  // reply says `ok: false`; another answer with an `error` field (the framework's "Service
+  // Unavailable" while the service shuts down, a proxy's page) names a reason phrase, and is known
+  // by its status instead
+  const code = typeof error === 'string' && ERROR_CODE.test(error) ? error : `HTTP_${status}`;
   throw new SyncError(code, typeof message === 'string' ? message : code);
 }

@@ -4,7 +4,8 @@
 // that no longer add up to their amount: an unsent copy of this device's whose participant another
 // device deleted, and an incoming expense that names a participant this device deleted and has not
 // yet told the service of.
-import { isCustomSplit, isTransfer, scaleShares, weightShares } from '../ledger';
+import { scaleShares, weightShares } from '../ledger';
+import { departureOf } from '../protocol';
 import type { Db } from '../store';
 
 import type { IncomingSet } from './incoming';
@@ -74,14 +75,15 @@ async function splitAgain(
     'SELECT x.pid, p.preps, x.amount FROM expeople x JOIN people p ON p.pid = x.pid WHERE x.expid = ? ORDER BY x.pid',
     [expid],
   );
-  if (shares.length === 0 || isTransfer(expense)) {
+  const rule = departureOf(expense, { payerGone: false, remaining: shares.length });
+  if (rule === 'delete') {
     await trackDeletion('expense', expid, tx);
     await tx.run('DELETE FROM expeople WHERE expid = ?', [expid]);
     await tx.run('DELETE FROM expenses WHERE expid = ?', [expid]);
     return;
   }
   const amount = Number(expense.expamount) || 0;
-  const next = isCustomSplit(expense) ? scaleShares(amount, shares) : weightShares(amount, shares);
+  const next = rule === 'scale' ? scaleShares(amount, shares) : weightShares(amount, shares);
   for (const share of next) {
     await tx.run('UPDATE expeople SET amount = ? WHERE expid = ? AND pid = ?', [
       share.amount,

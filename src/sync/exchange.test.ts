@@ -262,7 +262,7 @@ describe('applyChanges', () => {
       ['person without uuid', { people: [good, { name: 'X', reps: 1, rev: 1 }] }],
       ['person with rev as text', { people: [good, { ...good, uuid: 'p-2', rev: '5' }] }],
       ['live person without rev', { people: [good, { uuid: 'p-2', name: 'X', reps: 1, deleted_at: null }] }],
-      ['person with reps 0', { people: [{ ...good, reps: 0 }] }],
+      ['person with reps as text', { people: [{ ...good, reps: '2' }] }],
       ['deleted_at a number', { people: [{ ...good, deleted_at: 5 }] }],
       ['expense with amount as text', { people: [good], expenses: [expense('x-1', { amount: '30' })] }],
       ['expense with NaN-like amount', { expenses: [expense('x-1', { amount: null })] }],
@@ -294,6 +294,11 @@ describe('applyChanges', () => {
       expect(err).toBeInstanceOf(SyncError);
       expect((err as SyncError).code).toBe('BAD_RESPONSE');
       expect(await dump(db)).toEqual(before);
+    });
+
+    it.each([0, -3])('takes a person with reps %s as a head count of 1', async (reps) => {
+      await expect(applyChanges({ evid }, { people: [{ ...good, reps }] }, db)).resolves.toBe(1);
+      expect(await column(db, "SELECT preps FROM people WHERE uuid = 'p-new'")).toEqual([1]);
     });
 
     it('a deletion needs only its uuid', async () => {

@@ -1,23 +1,23 @@
 import type { SqlValue } from '../store';
 
+import type { Static, TSchema } from '@sinclair/typebox';
+
 import {
-  finite,
-  integer,
-  list,
-  malformed,
-  nonEmptyText,
-  object,
-  optionalObject,
-  text,
-  textOr,
-  texts,
-} from './read';
-import {
+  DEFAULT_CURRENCY,
+  DEFAULT_LANG,
+  IncomingChanges,
   OPTIONAL_EXPENSE_COLUMNS,
+  SyncReply,
+  cleanText,
+  firstMismatch,
   type EventRecord,
+  type ExpenseOut,
   type OptionalExpenseColumn,
+  type PersonOut,
   type ShareRecord,
-} from './wire';
+} from '../protocol';
+
+import { malformed } from './read';
 
 export type IncomingPerson =
   | { uuid: string; deleted: true }
@@ -39,55 +39,47 @@ export type IncomingExpense =
 
 export type IncomingSet = { people: IncomingPerson[]; expenses: IncomingExpense[] };
 
+/** The value as the schema takes it, or BAD_RESPONSE naming where it first breaks it. */
+export function checked<T extends TSchema>(schema: T, value: unknown, where: string): Static<T> {
+  const mismatch = firstMismatch(schema, value);
+  if (mismatch !== null) malformed(mismatch === '/' ? where : `${where}${mismatch.replace(/\//g, '.')}`);
+  return value as Static<T>;
+}
+
 /** A record is a deletion when `deleted_at` holds a non-empty text. */
-function isDeletion(record: Record<string, unknown>, where: string): boolean {
-  return Boolean(textOr(record.deleted_at, null, `${where}.deleted_at`));
+const isDeletion = (record: { deleted_at?: string | null }): boolean => Boolean(record.deleted_at);
+
+function person(p: PersonOut, where: string): IncomingPerson {
+  if (isDeletion(p)) return { uuid: p.uuid, deleted: true };
+  if (p.rev === undefined) malformed(`${where}.rev`);
+  // a head count below 1 counts as 1, as the start-up repair makes it
+  const reps = p.reps == null || p.reps < 1 ? 1 : p.reps;
+  return { uuid: p.uuid, deleted: false, name: cleanText(p.name ?? ''), reps, rev: p.rev };
 }
 
-function person(value: unknown, where: string): IncomingPerson {
-  const r = object(value, where);
-  const uuid = nonEmptyText(r.uuid, `${where}.uuid`);
-  if (isDeletion(r, where)) return { uuid, deleted: true };
-  const reps = r.reps == null ? 1 : integer(r.reps, `${where}.reps`);
-  if (reps < 1) malformed(`${where}.reps`);
-  return {
-    uuid,
-    deleted: false,
-    name: textOr(r.name, '', `${where}.name`),
-    reps,
-    rev: integer(r.rev, `${where}.rev`),
-  };
-}
-
-function optionalColumn(column: OptionalExpenseColumn, value: unknown, where: string): SqlValue {
-  if (value === null) return null;
-  return column === 'orig_amount' ? finite(value, where) : text(value, where);
-}
-
-function expense(value: unknown, where: string): IncomingExpense {
-  const r = object(value, where);
-  const uuid = nonEmptyText(r.uuid, `${where}.uuid`);
-  if (isDeletion(r, where)) return { uuid, deleted: true };
-  if (!Array.isArray(r.shares)) malformed(`${where}.shares`);
-  const shares = r.shares.map((item, i) => {
-    const s = object(item, `${where}.shares[${i}]`);
-    return {
-      person_uuid: nonEmptyText(s.person_uuid, `${where}.shares[${i}].person_uuid`),
-      amount: finite(s.amount, `${where}.shares[${i}].amount`),
-    };
-  });
+function expense(x: ExpenseOut, where: string): IncomingExpense {
+  if (isDeletion(x)) return { uuid: x.uuid, deleted: true };
+  if (!x.shares) malformed(`${where}.shares`);
+  if (!x.payer_uuid) malformed(`${where}.payer_uuid`);
+  if (x.amount === undefined) malformed(`${where}.amount`);
+  if (x.rev === undefined) malformed(`${where}.rev`);
+  const shares = x.shares.map((s) => ({ person_uuid: s.person_uuid, amount: s.amount }));
   // one share row per participant: a second share for the same person has no place to go
   if (new Set(shares.map((s) => s.person_uuid)).size !== shares.length) malformed(`${where}.shares`);
-  const optional = OPTIONAL_EXPENSE_COLUMNS.filter((c) => c in r).map(
-    (c): [OptionalExpenseColumn, SqlValue] => [c, optionalColumn(c, r[c], `${where}.${c}`)],
+  const optional = OPTIONAL_EXPENSE_COLUMNS.filter((c) => x[c] !== undefined).map(
+    (c): [OptionalExpenseColumn, SqlValue] => {
+      const value = x[c] ?? null;
+      return [c, typeof value === 'string' ? cleanText(value) : value];
+    },
   );
   return {
-    uuid,
+    uuid: x.uuid,
     deleted: false,
-    payerUuid: nonEmptyText(r.payer_uuid, `${where}.payer_uuid`),
-    name: textOr(r.name, '', `${where}.name`),
-    amount: finite(r.amount, `${where}.amount`),
-    rev: integer(r.rev, `${where}.rev`),
+    payerUuid: x.payer_uuid,
+    // whatever the service holds, this device writes no U+0000 and no lone surrogate
+    name: cleanText(x.name ?? ''),
+    amount: x.amount,
+    rev: x.rev,
     shares,
     optional,
   };
@@ -95,10 +87,11 @@ function expense(value: unknown, where: string): IncomingExpense {
 
 /** Checks a whole incoming change set; any record of the wrong shape fails it with BAD_RESPONSE. */
 export function decodeIncoming(value: unknown, where = 'changes'): IncomingSet {
-  const set = optionalObject(value, where);
+  if (value == null) return { people: [], expenses: [] };
+  const set = checked(IncomingChanges, value, where);
   return {
-    people: list(set?.people, `${where}.people`).map((p, i) => person(p, `${where}.people[${i}]`)),
-    expenses: list(set?.expenses, `${where}.expenses`).map((e, i) => expense(e, `${where}.expenses[${i}]`)),
+    people: (set.people ?? []).map((p, i) => person(p, `${where}.people.${i}`)),
+    expenses: (set.expenses ?? []).map((e, i) => expense(e, `${where}.expenses.${i}`)),
   };
 }
 
@@ -113,45 +106,31 @@ export type DecodedSyncReply = {
   role?: string;
 };
 
-function eventSettings(value: unknown): EventRecord | null {
-  const e = optionalObject(value, 'event');
-  if (!e) return null;
-  return {
-    name: text(e.name, 'event.name'),
-    currency: textOr(e.currency, 'TRY', 'event.currency'),
-    lang: textOr(e.lang, 'tr', 'event.lang'),
-    allow_guest_edit: e.allow_guest_edit === true,
-    locked: e.locked === true,
-  };
-}
-
 /** The sync reply, checked in full before any of it is written. */
 export function decodeSyncReply(reply: Record<string, unknown>): DecodedSyncReply {
-  const applied = optionalObject(reply.applied, 'applied');
+  const { changes, ...rest } = reply;
+  // the change set is checked by itself, so that its problems are named as the change set's
+  const r = checked(SyncReply, rest, 'reply');
   const decoded: DecodedSyncReply = {
-    rev: integer(reply.rev, 'rev'),
-    changes: decodeIncoming(reply.changes),
-    applied: {
-      people: texts(applied?.people, 'applied.people'),
-      expenses: texts(applied?.expenses, 'applied.expenses'),
-    },
-    conflicts: list(reply.conflicts, 'conflicts').map((item, i) => {
-      const c = object(item, `conflicts[${i}]`);
-      return {
-        table: c.table === 'people' ? 'people' : 'expenses',
-        uuid: text(c.uuid, `conflicts[${i}].uuid`),
-      };
-    }),
-    rejected: list(reply.rejected, 'rejected').map((item, i) => {
-      const r = object(item, `rejected[${i}]`);
-      return {
-        uuid: text(r.uuid, `rejected[${i}].uuid`),
-        missing: texts(r.missing, `rejected[${i}].missing`),
-      };
-    }),
-    event: eventSettings(reply.event),
-    canWrite: reply.can_write === true,
+    rev: r.rev,
+    changes: decodeIncoming(changes),
+    applied: { people: r.applied?.people ?? [], expenses: r.applied?.expenses ?? [] },
+    conflicts: (r.conflicts ?? []).map((c) => ({
+      table: c.table === 'people' ? 'people' : 'expenses',
+      uuid: c.uuid,
+    })),
+    rejected: (r.rejected ?? []).map((x) => ({ uuid: x.uuid, missing: x.missing ?? [] })),
+    event: r.event
+      ? {
+          name: cleanText(r.event.name),
+          currency: r.event.currency ?? DEFAULT_CURRENCY,
+          lang: r.event.lang ?? DEFAULT_LANG,
+          allow_guest_edit: r.event.allow_guest_edit === true,
+          locked: r.event.locked === true,
+        }
+      : null,
+    canWrite: r.can_write === true,
   };
-  if (typeof reply.role === 'string') decoded.role = reply.role;
+  if (r.role !== undefined) decoded.role = r.role;
   return decoded;
 }

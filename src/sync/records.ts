@@ -1,5 +1,6 @@
 // Local rows as wire records. The same builders serve sending and the later check whether a row is
 // still what a run sent, so a row's print changes exactly when what it would send changes.
+import { DEFAULT_CURRENCY, DEFAULT_LANG } from '../protocol';
 import type { Db } from '../store';
 
 import type { EventRecord, ExpenseRecord, PersonRecord, ShareRecord } from './wire';
@@ -32,8 +33,8 @@ export async function readEvent(db: Db, evid: number): Promise<EventRow | null> 
 
 export const eventRecord = (row: EventRow): EventRecord => ({
   name: row.evname,
-  currency: row.currency ?? 'TRY',
-  lang: row.lang ?? 'tr',
+  currency: row.currency ?? DEFAULT_CURRENCY,
+  lang: row.lang ?? DEFAULT_LANG,
   allow_guest_edit: row.allow_guest_edit === 1,
   locked: row.locked === 1,
 });

@@ -1,9 +1,18 @@
 import { getDeviceToken, open, setSetting, uuid as newUuid, type Db } from '../store';
 
+import {
+  DEFAULT_CURRENCY,
+  DEFAULT_LANG,
+  INVITE_CODE_LENGTH,
+  JoinReply,
+  PreviewReply,
+  PublishReply,
+} from '../protocol';
+
 import { api, codeSegment, SyncError } from './client';
 import { SHARE_BASE } from './config';
 import { syncEvent, type SyncResult } from './event';
-import { list, nonEmptyText, object, text, textOr } from './read';
+import { checked } from './incoming';
 import { readEvent } from './records';
 import type { JoinRequest, PublishRequest } from './wire';
 
@@ -14,9 +23,11 @@ export function normalizeCode(code: string | null | undefined): string {
     .toUpperCase();
 }
 
-/** The invite code inside a share link: eight letters or digits after "/e/", or null. */
+const LINKED_CODE = new RegExp(`/e/([A-Za-z0-9]{${INVITE_CODE_LENGTH}})`);
+
+/** The invite code inside a share link: its letters or digits after "/e/", or null. */
 export function codeFromUrl(text: string | null | undefined): string | null {
-  const match = /\/e\/([A-Za-z0-9]{8})/.exec(String(text ?? ''));
+  const match = LINKED_CODE.exec(String(text ?? ''));
   return match ? match[1].toUpperCase() : null;
 }
 
@@ -40,14 +51,13 @@ export async function shareEvent(evid: number, db?: Db): Promise<{ code: string;
   const request: PublishRequest = {
     uuid: eventUuid,
     name: event.evname,
-    currency: event.currency ?? 'TRY',
-    lang: event.lang ?? 'tr',
+    currency: event.currency ?? DEFAULT_CURRENCY,
+    lang: event.lang ?? DEFAULT_LANG,
     allow_guest_edit: event.allow_guest_edit !== 0,
   };
-  const reply = await api('/events', request, token);
-  const code = nonEmptyText(object(reply.event, 'event').code, 'event.code');
-  const shareUrl =
-    typeof reply.share_url === 'string' && reply.share_url !== '' ? reply.share_url : shareLink(code);
+  const reply = checked(PublishReply, await api('/events', request, token), 'reply');
+  const code = reply.event.code;
+  const shareUrl = reply.share_url ? reply.share_url : shareLink(code);
   await h.run('UPDATE events SET code = ?, shared = 1, is_owner = 1 WHERE evid = ?', [code, evid]);
   await syncEvent(evid, h);
   return { code, shareUrl };
@@ -60,19 +70,19 @@ export type Preview = { event: { name: string; currency?: string; lang?: string 
 export async function previewEvent(code: string, db?: Db): Promise<Preview> {
   const h = await open(db);
   const token = await getDeviceToken(h);
-  const reply = await api(`/events/${codeSegment(normalizeCode(code))}`, undefined, token);
-  const e = object(reply.event, 'event');
-  const event: Preview['event'] = { name: text(e.name, 'event.name') };
-  if (typeof e.currency === 'string') event.currency = e.currency;
-  if (typeof e.lang === 'string') event.lang = e.lang;
-  const people = list(reply.people, 'people').map((item, i) => {
-    const p = object(item, `people[${i}]`);
-    return {
-      uuid: nonEmptyText(p.uuid, `people[${i}].uuid`),
-      name: textOr(p.name, '', `people[${i}].name`),
-      claimed: p.claimed === true,
-    };
-  });
+  const reply = checked(
+    PreviewReply,
+    await api(`/events/${codeSegment(normalizeCode(code))}`, undefined, token),
+    'reply',
+  );
+  const event: Preview['event'] = { name: reply.event.name };
+  if (reply.event.currency !== undefined) event.currency = reply.event.currency;
+  if (reply.event.lang !== undefined) event.lang = reply.event.lang;
+  const people = (reply.people ?? []).map((p) => ({
+    uuid: p.uuid,
+    name: p.name ?? '',
+    claimed: p.claimed === true,
+  }));
   return { event, people };
 }
 
@@ -91,17 +101,17 @@ export async function joinEventByCode(
   const token = await getDeviceToken(h);
   const normal = normalizeCode(code);
   const body: JoinRequest = personUuid ? { person_uuid: personUuid } : {};
-  const reply = await api(`/events/${codeSegment(normal)}/join`, body, token);
-  const e = object(reply.event, 'event');
+  const reply = checked(JoinReply, await api(`/events/${codeSegment(normal)}/join`, body, token), 'reply');
+  const e = reply.event;
   const joined = {
-    uuid: nonEmptyText(e.uuid, 'event.uuid'),
-    name: text(e.name, 'event.name'),
-    currency: textOr(e.currency, 'TRY', 'event.currency'),
-    lang: textOr(e.lang, 'tr', 'event.lang'),
+    uuid: e.uuid,
+    name: e.name,
+    currency: e.currency ?? DEFAULT_CURRENCY,
+    lang: e.lang ?? DEFAULT_LANG,
     allowGuestEdit: e.allow_guest_edit === true ? 1 : 0,
     locked: e.locked === true ? 1 : 0,
   };
-  const role = typeof reply.role === 'string' ? reply.role : undefined;
+  const role = reply.role;
 
   // look-up and insert in one step, so two joins of one event cannot both insert it
   const evid = await h.transaction(async (tx) => {

@@ -1,13 +1,13 @@
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 
-import type { JoinReply, JoinRequest } from '../../../src/sync';
+import type { JoinReply, JoinRequest } from '../../../src/protocol';
 import { eventNotFound } from '../../errors';
 import { joinBody, joinReply, replies } from '../../schemas';
 import { normalizeInviteCode } from '../../service/codes';
 import { joinEvent } from '../../service/events';
 
 export function joinRoute(app: FastifyInstance, limitGuesses: onRequestHookHandler, now: () => string): void {
-  app.post<{ Params: { code: string }; Body: JoinRequest | { person_uuid: null }; Reply: JoinReply }>(
+  app.post<{ Params: { code: string }; Body: JoinRequest; Reply: JoinReply }>(
     '/:code/join',
     { onRequest: limitGuesses, schema: { body: joinBody, response: replies(joinReply) } },
     async (request) => {

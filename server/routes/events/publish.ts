@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { PublishReply, PublishRequest } from '../../../src/sync';
+import type { PublishReply, PublishRequest } from '../../../src/protocol';
 import { publishBody, publishReply, replies } from '../../schemas';
 import { publishEvent } from '../../service/events';
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import type { ExpenseRecord, PersonRecord } from '../../../src/sync';
+import type { ExpenseRecord, PersonRecord } from '../../../src/protocol';
 import { buildApp } from '../../app';
 import {
   Device,
@@ -460,6 +460,55 @@ describeEachStore('sync', (variant) => {
       const ghost = tombstone(person('Ghost'));
       expect((await owner.synced(code, 0, { people: [ghost] })).applied.people).toEqual([ghost.uuid]);
       expect((await guest.synced(code, 0)).changes.people).toEqual([{ ...ghost, rev: 1 }]);
+    });
+
+    it('splits again exactly the live expenses that name the person as they stand now', async () => {
+      const { owner, guest, code } = await shared();
+      const [ann, bob, cem] = [person('Ann'), person('Bob'), person('Cem')];
+      const named = expense(bob, 30, [ann, bob, cem]);
+      const renamed = expense(bob, 20, [ann, bob]);
+      const dropped = expense(bob, 10, [bob, cem]);
+      const deleted = expense(bob, 8, [bob, cem]);
+      let reply = await owner.synced(code, 0, {
+        people: [ann, bob, cem],
+        expenses: [named, renamed, dropped, deleted],
+      });
+      // later versions: one takes Cem in, one leaves Cem out, one is deleted
+      const edits = [
+        { ...renamed, shares: [...renamed.shares.slice(0, 1), { person_uuid: cem.uuid, amount: 10 }] },
+        { ...dropped, shares: [{ person_uuid: bob.uuid, amount: 10 }] },
+        tombstone(deleted),
+      ];
+      reply = await owner.synced(code, reply.rev, { expenses: edits });
+      expect(reply.applied.expenses).toHaveLength(3);
+
+      // another device deletes Cem without having seen any of it
+      const gone = await guest.synced(code, reply.rev, { people: [tombstone(cem)] });
+      const shares = (uuid: string) => gone.changes.expenses.find((e) => e.uuid === uuid)?.shares;
+      expect(gone.changes.expenses.map((e) => e.uuid).sort()).toEqual([named.uuid, renamed.uuid].sort());
+      expect(shares(named.uuid)).toEqual([
+        { person_uuid: ann.uuid, amount: 15 },
+        { person_uuid: bob.uuid, amount: 15 },
+      ]);
+      expect(shares(renamed.uuid)).toEqual([{ person_uuid: ann.uuid, amount: 20 }]);
+
+      // and the re-split versions name Cem no more: deleting Ann now finds them by their new shares
+      const next = await guest.synced(code, gone.rev, { people: [tombstone(ann)] });
+      expect(next.changes.expenses.map((e) => [e.uuid, e.deleted_at === null, e.shares])).toEqual([
+        [named.uuid, true, [{ person_uuid: bob.uuid, amount: 30 }]],
+        [renamed.uuid, false, [{ person_uuid: ann.uuid, amount: 20 }]],
+      ]);
+    });
+
+    it('stores tombstones of people it never held without touching any expense', async () => {
+      const { owner, code } = await shared();
+      const ann = person('Ann');
+      const first = await owner.synced(code, 0, { people: [ann], expenses: [expense(ann, 5, [ann])] });
+      const ghosts = Array.from({ length: 500 }, (_, i) => tombstone(person(`Ghost ${i}`)));
+      const reply = await owner.synced(code, first.rev, { people: ghosts });
+      expect(reply.applied.people).toHaveLength(500);
+      expect(reply.rev).toBe(first.rev + 500);
+      expect(reply.changes.expenses).toEqual([]);
     });
 
     it('treats an empty deletion mark as none', async () => {

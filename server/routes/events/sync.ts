@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { SyncReply, SyncRequest } from '../../../src/sync';
+import { SYNC_SCHEMA, type SyncReply, type SyncRequest } from '../../../src/protocol';
 import { ServiceError, eventNotFound } from '../../errors';
 import { rateLimited, type GuessLimiter } from '../../rateLimit';
 import { MAX_RECORDS, replies, syncBody, syncReply } from '../../schemas';
@@ -8,7 +8,7 @@ import { normalizeInviteCode } from '../../service/codes';
 import { syncChanges } from '../../service/sync';
 
 // the record layout this service speaks; another one would be misread, so it is refused outright
-const SCHEMA = 2;
+const SCHEMA = SYNC_SCHEMA;
 
 // An unknown code and a code whose event the caller has not joined answer differently, which would
 // let sync serve as a way to test guessed codes; such failures count against the guess limit, and

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { MAX_PERSON_NAME } from '../../../src/protocol';
-import { BODY_LIMIT, MAX_RECORDS, MAX_REPS } from '../../schemas';
+import { BODY_LIMIT, MAX_PEOPLE, MAX_RECORDS, MAX_REPS } from '../../schemas';
 import { describeEachStore, expense, harness, person, type Harness } from '../../testing/harness';
 
 const ann = person('Ann');
@@ -73,10 +73,11 @@ describeEachStore('request bodies', (variant) => {
     [
       'more records than one request takes, in two lists',
       sync({
-        people: many(MAX_RECORDS / 2),
-        expenses: Array.from({ length: MAX_RECORDS / 2 + 1 }, () => expense(ann, 1)),
+        people: many(MAX_PEOPLE),
+        expenses: Array.from({ length: MAX_RECORDS - MAX_PEOPLE + 1 }, () => expense(ann, 1)),
       }),
     ],
+    ['more people than one request takes', sync({ people: many(MAX_PEOPLE + 1) })],
   ])('a sync with %s', (_case, body) => {
     it('is refused with BAD_REQUEST and writes nothing', async () => {
       // a valid person rides along, so that a partial write would show

@@ -4,6 +4,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { findEvent } from '../../events';
+import { DEFAULT_CURRENCY } from '../../protocol';
 import { t } from '../../strings';
 import { Icon } from '../components';
 import { ExpenseScreen } from '../screens/Expenses/ExpenseScreen';
@@ -24,8 +25,6 @@ const SCREENS: { [Name in keyof EventTabs]: ComponentType<EventTabProps<Name>> }
   Stats: StatsScreen,
 };
 
-/** An event without a currency of its own counts in Turkish lira. */
-const DEFAULT_CURRENCY = 'TRY';
 
 /**
  * The event as the tabs are given it: from the list that opened it, or, opened from its address alone

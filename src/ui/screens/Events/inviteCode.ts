@@ -1,4 +1,6 @@
-export const CODE_LENGTH = 8;
+import { INVITE_CODE_LENGTH } from '../../../protocol';
+
+export const CODE_LENGTH = INVITE_CODE_LENGTH;
 
 /**
  * What the code field keeps of a change: capitals and digits only, at most eight. The limit is

@@ -1,0 +1,255 @@
+// The sync service while one device sends the worst request the limits allow, one after another: a
+// full request of tombstones of people the service never held (MAX_PEOPLE of them; once with short
+// names, once with names as long as the body limit leaves room for) against its own event of 50,000
+// expenses. Meanwhile ten devices, each of an event of its own, sync one new expense every 200 ms;
+// their latencies count from when each sync was due. The floor is the same devices alone, in the
+// same run.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { Client as PgClient } from 'pg';
+
+import { BODY_LIMIT, MAX_PEOPLE } from '../../server/schemas';
+import type { PersonRecord } from '../../src/sync';
+import { seeded, type Random } from '../random';
+import { drive, send, type Client, type Load } from '../service/load';
+import { expense, f, json, median, startService, syncCall, syncing, type Device } from './service';
+
+const EXPENSES = 50_000;
+const PEOPLE = 50;
+// expenses per request while the attacker's event is filled
+const UPLOAD = 5_000;
+// bystanders, each syncing its own event every so often
+const BYSTANDERS = 10;
+const EVERY_MS = 200;
+const MEASURE_MS = 6_000;
+const WARMUP_MS = 500;
+const ROUNDS = 3;
+
+export const HOSTILE_TARGET = { p99: 250, attackMs: 2_000 };
+
+export type HostileResult = {
+  engine: string;
+  attack: string;
+  /** The bystander's syncs while the attacker sends. */
+  load: Load;
+  /** The bystander alone. */
+  floor: Load;
+  attacks: number[];
+  bodyBytes: number;
+  misses: string[];
+};
+
+async function publish(agent: Agent, port: number, name: string): Promise<Device> {
+  const token = randomUUID();
+  const published = json(
+    await send(agent, port, {
+      method: 'POST',
+      path: '/v1/events',
+      headers: { 'x-device-token': token },
+      body: JSON.stringify({ uuid: randomUUID(), name, currency: 'EUR', lang: 'en', allow_guest_edit: true }),
+    }),
+    'publish',
+  );
+  const people: PersonRecord[] = Array.from({ length: PEOPLE }, (_, k) => ({
+    uuid: randomUUID(),
+    name: `Person ${k + 1}`,
+    reps: 1,
+    deleted_at: null,
+  }));
+  return { token, code: (published.event as { code: string }).code, since: 0, people };
+}
+
+async function upload(agent: Agent, port: number, d: Device, changes: object): Promise<void> {
+  const reply = json(await send(agent, port, syncCall(d, changes)), 'upload');
+  d.since = reply.rev as number;
+}
+
+/** The two worst requests: the most tombstones the limits allow, and those with the largest body. */
+const ATTACKS = [
+  { name: 'most', label: `${MAX_PEOPLE.toLocaleString('en')} person tombstones, short names` },
+  {
+    name: 'largest',
+    label: `${MAX_PEOPLE.toLocaleString('en')} person tombstones, names filling the body limit`,
+  },
+] as const;
+type Attack = (typeof ATTACKS)[number];
+
+/**
+ * A request of MAX_PEOPLE tombstones of people the service never held: every one is new, so a
+ * repeat cannot take the cheap path of a re-send.
+ */
+function attackBody(d: Device, attack: Attack): string {
+  const sample = JSON.stringify({ uuid: randomUUID(), name: '', reps: 1, deleted_at: '2025-06-02 10:00:00' });
+  const room = Math.floor((BODY_LIMIT - 1024) / MAX_PEOPLE) - sample.length - 1;
+  const name = attack.name === 'largest' ? 'x'.repeat(room) : 'Ghost';
+  const people = Array.from({ length: MAX_PEOPLE }, () => ({
+    uuid: randomUUID(),
+    name,
+    reps: 1,
+    deleted_at: '2025-06-02 10:00:00',
+  }));
+  return JSON.stringify({ since: d.since, schema: 2, changes: { people } });
+}
+
+const pick = (all: Load[]): Load => ({
+  requests: median(all.map((l) => l.requests)),
+  seconds: all[0].seconds,
+  perSecond: median(all.map((l) => l.perSecond)),
+  p50: median(all.map((l) => l.p50)),
+  p99: median(all.map((l) => l.p99)),
+  max: Math.max(...all.map((l) => l.max)),
+});
+
+/** The attacker sends one request after another while the bystander syncs at its pace. */
+async function underAttack(
+  port: number,
+  attacker: Device,
+  attack: Attack,
+  bystanders: Client[],
+  agent: Agent,
+): Promise<{ load: Load; attacks: number[]; bodyBytes: number }> {
+  const attacks: number[] = [];
+  // the attacker's next body is made while its last request is on its way
+  let body = attackBody(attacker, attack);
+  const bodyBytes = Buffer.byteLength(body);
+  let stop = false;
+  const attacking = (async () => {
+    while (!stop) {
+      const started = performance.now();
+      const answer = await send(agent, port, {
+        method: 'POST',
+        path: `/v1/events/${attacker.code}/sync`,
+        headers: { 'x-device-token': attacker.token },
+        body,
+      });
+      const reply = json(answer, 'attack');
+      attacks.push(performance.now() - started);
+      attacker.since = reply.rev as number;
+      if (!stop) body = attackBody(attacker, attack);
+    }
+  })();
+  try {
+    const load = await drive(port, bystanders, MEASURE_MS, WARMUP_MS, EVERY_MS);
+    return { load, attacks, bodyBytes };
+  } finally {
+    stop = true;
+    await attacking;
+  }
+}
+
+async function measureEngine(engine: string, args: string[]): Promise<HostileResult[]> {
+  const service = await startService(args);
+  const agent = new Agent({ keepAlive: true, maxSockets: 4 });
+  try {
+    const random: Random = seeded(23);
+    const attacker = await publish(agent, service.port, 'Hostile');
+    await upload(agent, service.port, attacker, { people: attacker.people });
+    for (let done = 0; done < EXPENSES; done += UPLOAD) {
+      const expenses = Array.from({ length: Math.min(UPLOAD, EXPENSES - done) }, () =>
+        expense(random, attacker.people),
+      );
+      await upload(agent, service.port, attacker, { expenses });
+    }
+    console.error(`  hostile (${engine}): the attacker's event holds ${EXPENSES} expenses`);
+    const bystanders: Device[] = [];
+    for (let i = 0; i < BYSTANDERS; i++) {
+      const bystander = await publish(agent, service.port, `Bystander ${i + 1}`);
+      await upload(agent, service.port, bystander, { people: bystander.people });
+      bystanders.push(bystander);
+    }
+    const syncingAll = () => bystanders.map((d) => syncing(d, random, true));
+
+    const floors: Load[] = [];
+    const runs = new Map<Attack['name'], { loads: Load[]; attacks: number[]; bodyBytes: number }>();
+    // rounds in turn, so that a busy moment of the machine falls on every kind alike
+    for (let round = 0; round < ROUNDS; round++) {
+      const alone = await drive(service.port, syncingAll(), MEASURE_MS, WARMUP_MS, EVERY_MS);
+      floors.push(alone);
+      const line = [`alone p99 ${alone.p99.toFixed(1)} ms`];
+      for (const attack of ATTACKS) {
+        const run = await underAttack(service.port, attacker, attack, syncingAll(), agent);
+        const all = runs.get(attack.name) ?? { loads: [], attacks: [], bodyBytes: run.bodyBytes };
+        all.loads.push(run.load);
+        all.attacks.push(...run.attacks);
+        runs.set(attack.name, all);
+        line.push(
+          `${attack.name}: p99 ${run.load.p99.toFixed(1)} ms, ${run.attacks.length} attacks, ` +
+            `slowest ${Math.max(...run.attacks).toFixed(0)} ms`,
+        );
+      }
+      console.error(`  hostile (${engine}) round ${round + 1}: ${line.join('; ')}`);
+    }
+    const floor = pick(floors);
+    return ATTACKS.map((attack) => {
+      const all = runs.get(attack.name);
+      if (!all) throw new Error(`no run of ${attack.name}`);
+      const load = pick(all.loads);
+      const misses: string[] = [];
+      if (load.p99 >= HOSTILE_TARGET.p99) misses.push(`p99 ≥ ${HOSTILE_TARGET.p99} ms`);
+      if (Math.max(...all.attacks) >= HOSTILE_TARGET.attackMs)
+        misses.push(`attack ≥ ${HOSTILE_TARGET.attackMs} ms`);
+      return {
+        engine,
+        attack: attack.label,
+        load,
+        floor,
+        attacks: all.attacks,
+        bodyBytes: all.bodyBytes,
+        misses,
+      };
+    });
+  } finally {
+    agent.destroy();
+    await service.stop();
+  }
+}
+
+export async function hostileResults(): Promise<HostileResult[]> {
+  const results: HostileResult[] = [];
+  const dir = mkdtempSync(join(tmpdir(), 'pelinor-bench-hostile-'));
+  try {
+    results.push(...(await measureEngine('SQLite', ['sqlite', dir])));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const url = process.env.DATABASE_URL;
+  if (!url) {
+    console.error('  hostile request on PostgreSQL skipped: set DATABASE_URL to run it');
+    return results;
+  }
+  const schema = `bench_${randomBytes(6).toString('hex')}`;
+  try {
+    results.push(...(await measureEngine('PostgreSQL', ['postgres', schema])));
+  } finally {
+    const client = new PgClient({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    } finally {
+      await client.end();
+    }
+  }
+  return results;
+}
+
+/** The bystander's latencies under attack against its own alone; the ratio is of the p99s. */
+export function hostileTable(results: readonly HostileResult[]): string {
+  const lines = [
+    `| attacker's requests, back to back (${BYSTANDERS} bystanders: one new expense each every ${EVERY_MS} ms) | store | attack body MB | attacks | attack median ms | attack max ms | p50 ms | p99 ms | alone p50 ms | alone p99 ms | ratio | target | result |`,
+    '|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|---|',
+  ];
+  for (const r of results) {
+    lines.push(
+      `| ${r.attack}, against ${EXPENSES.toLocaleString('en')} expenses | ` +
+        `${r.engine} | ${(r.bodyBytes / 1024 / 1024).toFixed(1)} | ${r.attacks.length} | ${f(median(r.attacks))} | ` +
+        `${f(Math.max(...r.attacks))} | ${f(r.load.p50)} | ${f(r.load.p99)} | ${f(r.floor.p50)} | ${f(r.floor.p99)} | ` +
+        `${(r.load.p99 / r.floor.p99).toFixed(2)} | p99 < ${HOSTILE_TARGET.p99} ms, attack < ${HOSTILE_TARGET.attackMs} ms | ` +
+        `${r.misses.length ? `MISS (${r.misses.join(', ')})` : 'ok'} |`,
+    );
+  }
+  return lines.join('\n');
+}

@@ -1,0 +1,169 @@
+import {
+  decideEventRecord,
+  decideExpense,
+  decidePerson,
+  departureOf,
+  type ExpenseRecord,
+  type PersonRecord,
+  type StoredExpense,
+  type StoredPerson,
+  type SyncContext,
+} from '.';
+
+const context: SyncContext = { event: 'e1', device: 'me', since: 5 };
+const ann: PersonRecord = { uuid: 'ann', name: 'Ann', reps: 1, deleted_at: null };
+const storedAnn: StoredPerson = { ...ann, event_uuid: 'e1', rev: 3, writer: 'other' };
+const gone = '2025-06-02 10:00:00';
+
+describe('decidePerson', () => {
+  it.each<[string, PersonRecord, StoredPerson | undefined, string]>([
+    ['a person never stored', ann, undefined, 'write'],
+    ['a tombstone of a person never stored', { ...ann, deleted_at: gone }, undefined, 'write'],
+    ['the stored version again', ann, storedAnn, 'unchanged'],
+    ['an edit of a row last written before the cursor', { ...ann, name: 'Anna' }, storedAnn, 'write'],
+    [
+      'an edit of a row another device wrote after the cursor',
+      { ...ann, reps: 2 },
+      { ...storedAnn, rev: 6 },
+      'conflict',
+    ],
+    [
+      'an edit of a row the sender itself wrote after the cursor',
+      { ...ann, reps: 2 },
+      { ...storedAnn, rev: 6, writer: 'me' },
+      'write',
+    ],
+    [
+      'a tombstone of a row already deleted, whatever came since',
+      { ...ann, deleted_at: gone },
+      { ...storedAnn, rev: 9, deleted_at: 'x' },
+      'unchanged',
+    ],
+    [
+      'a live record of a deleted row written after the cursor',
+      ann,
+      { ...storedAnn, rev: 9, deleted_at: gone },
+      'conflict',
+    ],
+    ['an empty deletion mark, which is none', { ...ann, deleted_at: '' }, storedAnn, 'unchanged'],
+    ['a uuid of another event, even unchanged', ann, { ...storedAnn, event_uuid: 'e2' }, 'conflict'],
+  ])('%s', (_case, record, row, verdict) => {
+    expect(decidePerson(record, row, context).verdict).toBe(verdict);
+  });
+});
+
+describe('decideExpense', () => {
+  const lunch: ExpenseRecord = {
+    uuid: 'x1',
+    payer_uuid: 'ann',
+    name: 'Lunch',
+    amount: 10,
+    deleted_at: null,
+    shares: [
+      { person_uuid: 'ann', amount: 5 },
+      { person_uuid: 'bob', amount: 5 },
+    ],
+  };
+  const stored: StoredExpense = {
+    ...lunch,
+    event_uuid: 'e1',
+    rev: 4,
+    writer: 'other',
+    kind: null,
+    spent_on: '2025-06-01',
+    category: null,
+    orig_amount: null,
+    orig_currency: null,
+    split_mode: null,
+    split_kind: null,
+    split_figures: null,
+    repeat_rule: null,
+  };
+  const live = new Set(['ann', 'bob']);
+  const absent = (uuid: string) => !live.has(uuid);
+
+  it.each<[string, ExpenseRecord, StoredExpense | undefined, object]>([
+    ['a new expense among live people', lunch, undefined, { verdict: 'write' }],
+    [
+      'a new expense naming people missing from the event, each once',
+      {
+        ...lunch,
+        payer_uuid: 'cem',
+        shares: [
+          { person_uuid: 'cem', amount: 4 },
+          { person_uuid: 'dan', amount: 6 },
+        ],
+      },
+      undefined,
+      { verdict: 'rejected', missing: ['cem', 'dan'] },
+    ],
+    [
+      'one sharing twice with one person',
+      {
+        ...lunch,
+        shares: [
+          { person_uuid: 'ann', amount: 5 },
+          { person_uuid: 'ann', amount: 5 },
+        ],
+      },
+      undefined,
+      { verdict: 'rejected', missing: [] },
+    ],
+    [
+      'a tombstone, whoever it names',
+      { ...lunch, payer_uuid: 'cem', deleted_at: gone },
+      undefined,
+      { verdict: 'write' },
+    ],
+    ['the stored version, its optional columns left out', lunch, stored, { verdict: 'unchanged' }],
+    [
+      'the stored version with an optional column that differs',
+      { ...lunch, spent_on: '2025-06-02' },
+      stored,
+      { verdict: 'write' },
+    ],
+    [
+      'other shares of the same amount',
+      { ...lunch, shares: [...lunch.shares].reverse() },
+      stored,
+      { verdict: 'write' },
+    ],
+    [
+      'an edit of a row another device wrote after the cursor',
+      { ...lunch, amount: 12 },
+      { ...stored, rev: 7 },
+      { verdict: 'conflict' },
+    ],
+    ['a uuid of another event', lunch, { ...stored, event_uuid: 'e2' }, { verdict: 'conflict' }],
+    [
+      'an edit that names a missing person, of a row before the cursor',
+      { ...lunch, shares: [{ person_uuid: 'cem', amount: 10 }] },
+      stored,
+      { verdict: 'rejected', missing: ['cem'] },
+    ],
+  ])('%s', (_case, record, row, verdict) => {
+    expect(decideExpense(record, row, context, absent)).toEqual(verdict);
+  });
+});
+
+describe('decideEventRecord', () => {
+  it.each([
+    [true, 'write'],
+    [false, 'ignored'],
+  ])('owner %s: %s', (isOwner, verdict) => {
+    expect(decideEventRecord(isOwner).verdict).toBe(verdict);
+  });
+});
+
+describe('departureOf', () => {
+  it.each([
+    ['the payer left', {}, { payerGone: true, remaining: 3 }, 'delete'],
+    ['no one is left to share it', {}, { payerGone: false, remaining: 0 }, 'delete'],
+    ['a repayment', { kind: 'transfer' }, { payerGone: false, remaining: 1 }, 'delete'],
+    ['fixed amounts', { split_mode: 'amount' }, { payerGone: false, remaining: 2 }, 'scale'],
+    ['head counts', { split_mode: null, kind: null }, { payerGone: false, remaining: 2 }, 'weight'],
+    ['another kind with head counts', { kind: 'expense' }, { payerGone: false, remaining: 1 }, 'weight'],
+  ])('%s', (_case, expense, left, rule) => {
+    expect(departureOf(expense, left)).toBe(rule);
+  });
+});

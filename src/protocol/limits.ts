@@ -1,0 +1,34 @@
+// How large the records of the wire may be. The bounds take every record the app can write, so that
+// no row a device holds can stop its event from syncing: participant and event names of any length
+// (the body limit bounds them), an expense name of MAX_EXPENSE_NAME characters (the app cuts longer
+// ones), any finite amount, a count up to what both engines store as a plain integer, and a shared
+// flat's years of expenses in one request.
+
+/** The most characters of an expense's name; the app cuts a longer one when it is saved. */
+export const MAX_EXPENSE_NAME = 120;
+/** Records (people and expenses together) in one sync request, and shares of one expense. */
+export const MAX_RECORDS = 100_000;
+/**
+ * People in one sync request: far more than any event has, and what bounds the work that a request
+ * of people's tombstones can ask of the service.
+ */
+export const MAX_PEOPLE = 10_000;
+/** Bytes of one request body. */
+export const BODY_LIMIT = 32 * 1024 * 1024;
+/** The largest head count of one participant. */
+export const MAX_REPS = 2_147_483_647;
+
+/** The most characters of the short texts of the wire. */
+export const TEXT_LIMITS = {
+  currency: 16,
+  lang: 16,
+  deletedAt: 64,
+  kind: 32,
+  spentOn: 32,
+  category: 64,
+  origCurrency: 16,
+  splitMode: 32,
+  splitKind: 32,
+  /** the JSON of a repeating expense's rule */
+  repeatRule: 1024,
+} as const;

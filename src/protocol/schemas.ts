@@ -1,0 +1,267 @@
+// Every record, request and reply of the wire as a JSON Schema, from which the TypeScript types come
+// too. The service validates request bodies against these schemas and serialises its replies
+// through them (so a reply carries exactly the fields named here); the app checks every reply
+// against them before it writes anything. Record objects of a request drop fields they do not name:
+// unknown fields are neither refused nor stored.
+import { Kind, Type, TypeRegistry, type Static, type TSchema } from '@sinclair/typebox';
+
+import { BODY_LIMIT, MAX_EXPENSE_NAME, MAX_PEOPLE, MAX_RECORDS, MAX_REPS, TEXT_LIMITS } from './limits';
+
+// A text or null. Kept as one JSON Schema type list, not a union of two schemas: a service's reply
+// serialiser writes it without trying each branch.
+const NULLABLE_TEXT = 'NullableText';
+const NULLABLE_NUMBER = 'NullableNumber';
+const NULLABLE_INTEGER = 'NullableInteger';
+type Range = { minimum?: number; maximum?: number };
+TypeRegistry.Set<{ maxLength?: number }>(
+  NULLABLE_TEXT,
+  (schema, value) =>
+    value === null ||
+    (typeof value === 'string' && (schema.maxLength === undefined || value.length <= schema.maxLength)),
+);
+TypeRegistry.Set<Range>(
+  NULLABLE_NUMBER,
+  (schema, value) =>
+    value === null ||
+    (typeof value === 'number' &&
+      Number.isFinite(value) &&
+      (schema.minimum === undefined || value >= schema.minimum) &&
+      (schema.maximum === undefined || value <= schema.maximum)),
+);
+
+TypeRegistry.Set(NULLABLE_INTEGER, (_schema, value) => value === null || Number.isInteger(value));
+
+const nullableInteger = () =>
+  Type.Unsafe<number | null>({ [Kind]: NULLABLE_INTEGER, type: ['integer', 'null'] });
+const nullableText = (maxLength?: number) =>
+  Type.Unsafe<string | null>({
+    [Kind]: NULLABLE_TEXT,
+    type: ['string', 'null'],
+    ...(maxLength === undefined ? {} : { maxLength }),
+  });
+const nullableNumber = (range: Range) =>
+  Type.Unsafe<number | null>({ [Kind]: NULLABLE_NUMBER, type: ['number', 'null'], ...range });
+
+const AMOUNT_LIMIT = Number.MAX_VALUE;
+
+export const Uuid = Type.String({
+  minLength: 36,
+  maxLength: 36,
+  pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
+});
+
+const Name = Type.String();
+const Amount = Type.Number({ minimum: -AMOUNT_LIMIT, maximum: AMOUNT_LIMIT });
+const Reps = Type.Integer({ minimum: 1, maximum: MAX_REPS });
+const Revision = Type.Integer({ minimum: 0 });
+const DeletedAt = nullableText(TEXT_LIMITS.deletedAt);
+const shortText = (maxLength: number) => Type.String({ minLength: 1, maxLength });
+const Currency = shortText(TEXT_LIMITS.currency);
+const Lang = shortText(TEXT_LIMITS.lang);
+const Flag = Type.Boolean();
+const Ok = Type.Boolean();
+
+export const ShareRecord = Type.Object(
+  { person_uuid: Uuid, amount: Amount },
+  { additionalProperties: false },
+);
+export type ShareRecord = Static<typeof ShareRecord>;
+
+/** The expense columns a record may leave out; a stored value then stays as it is. */
+const optionalColumns = {
+  kind: nullableText(TEXT_LIMITS.kind),
+  spent_on: nullableText(TEXT_LIMITS.spentOn),
+  category: nullableText(TEXT_LIMITS.category),
+  orig_amount: nullableNumber({ minimum: -AMOUNT_LIMIT, maximum: AMOUNT_LIMIT }),
+  orig_currency: nullableText(TEXT_LIMITS.origCurrency),
+  split_mode: nullableText(TEXT_LIMITS.splitMode),
+  /** 'percent' or 'shares'; the shares hold the amounts the figures give (split_mode 'amount'). */
+  split_kind: nullableText(TEXT_LIMITS.splitKind),
+  /** JSON object of percentages or share counts by person uuid. */
+  split_figures: nullableText(BODY_LIMIT),
+  /** JSON text of the rule of a repeating expense, on its first expense. */
+  repeat_rule: nullableText(TEXT_LIMITS.repeatRule),
+};
+export const OPTIONAL_EXPENSE_COLUMNS = Object.keys(optionalColumns) as (keyof typeof optionalColumns)[];
+export type OptionalExpenseColumn = keyof typeof optionalColumns;
+
+const personFields = { uuid: Uuid, name: Name, reps: Reps, deleted_at: DeletedAt };
+
+/** A participant as a device sends it. */
+export const PersonIn = Type.Object(personFields, { additionalProperties: false });
+
+const expenseFields = {
+  uuid: Uuid,
+  payer_uuid: Uuid,
+  name: Type.String({ maxLength: MAX_EXPENSE_NAME }),
+  amount: Amount,
+  deleted_at: DeletedAt,
+  shares: Type.Array(ShareRecord, { maxItems: MAX_RECORDS }),
+};
+
+/** An expense as a device sends it. */
+export const ExpenseIn = Type.Object(
+  {
+    ...expenseFields,
+    kind: Type.Optional(optionalColumns.kind),
+    spent_on: Type.Optional(optionalColumns.spent_on),
+    category: Type.Optional(optionalColumns.category),
+    orig_amount: Type.Optional(optionalColumns.orig_amount),
+    orig_currency: Type.Optional(optionalColumns.orig_currency),
+    split_mode: Type.Optional(optionalColumns.split_mode),
+    split_kind: Type.Optional(optionalColumns.split_kind),
+    split_figures: Type.Optional(optionalColumns.split_figures),
+    repeat_rule: Type.Optional(optionalColumns.repeat_rule),
+  },
+  { additionalProperties: false },
+);
+
+// The replies are read as leniently as the app has always read them: a field the app can do without
+// may be missing or null (a missing name reads as empty, a missing head count as 1), and a deleted
+// record needs only its uuid and its deletion mark. The service sends every field all the same.
+const SomeText = Type.String({ minLength: 1 });
+const maybe = <T extends TSchema>(schema: T) => Type.Optional(schema);
+
+const ShareOut = Type.Object({ person_uuid: SomeText, amount: Amount });
+
+/** A participant as the service sends it, with its revision. A head count below 1 reads as 1. */
+export const PersonOut = Type.Object({
+  uuid: SomeText,
+  name: maybe(nullableText()),
+  reps: maybe(nullableInteger()),
+  deleted_at: maybe(nullableText()),
+  rev: maybe(Type.Integer()),
+});
+
+/** An expense as the service sends it: every column, and its revision. */
+export const ExpenseOut = Type.Object({
+  uuid: SomeText,
+  payer_uuid: maybe(Type.String()),
+  name: maybe(nullableText()),
+  amount: maybe(Amount),
+  deleted_at: maybe(nullableText()),
+  shares: maybe(Type.Array(ShareOut)),
+  kind: maybe(nullableText()),
+  spent_on: maybe(nullableText()),
+  category: maybe(nullableText()),
+  orig_amount: maybe(nullableNumber({})),
+  orig_currency: maybe(nullableText()),
+  split_mode: maybe(nullableText()),
+  split_kind: maybe(nullableText()),
+  split_figures: maybe(nullableText()),
+  repeat_rule: maybe(nullableText()),
+  rev: maybe(Type.Integer()),
+});
+export type PersonOut = Static<typeof PersonOut>;
+export type ExpenseOut = Static<typeof ExpenseOut>;
+
+/** A participant on the wire; `rev` only on records coming from the service. */
+export type PersonRecord = Static<typeof PersonIn> & { rev?: number };
+/** An expense on the wire; `rev` only on records coming from the service. */
+export type ExpenseRecord = Static<typeof ExpenseIn> & { rev?: number };
+
+const eventFields = { name: Name, currency: Currency, lang: Lang, allow_guest_edit: Flag, locked: Flag };
+
+/** An event's settings; only the owner's are taken. */
+export const EventRecord = Type.Object(eventFields, { additionalProperties: false });
+export type EventRecord = Static<typeof EventRecord>;
+
+// An event as the service describes it; which fields a reply needs depends on the reply.
+const eventOut = {
+  currency: maybe(nullableText()),
+  lang: maybe(nullableText()),
+  allow_guest_edit: maybe(Flag),
+  locked: maybe(Flag),
+};
+const SyncEvent = Type.Object({ name: Type.String(), ...eventOut });
+const PublishedEvent = Type.Object({
+  uuid: maybe(Type.String()),
+  code: SomeText,
+  name: maybe(Type.String()),
+  ...eventOut,
+});
+const JoinedEvent = Type.Object({
+  uuid: SomeText,
+  code: maybe(Type.String()),
+  name: Type.String(),
+  ...eventOut,
+});
+export type ServiceEvent = EventRecord & { uuid: string; code: string };
+
+export const ErrorReply = Type.Object({ ok: Ok, error: Type.String(), message: Type.String() });
+export type ErrorReply = { ok: false; error: string; message: string };
+
+export const PublishRequest = Type.Object(
+  { uuid: Uuid, name: Name, currency: Currency, lang: Lang, allow_guest_edit: Flag },
+  { additionalProperties: false },
+);
+export type PublishRequest = Static<typeof PublishRequest>;
+
+export const PublishReply = Type.Object({
+  ok: maybe(Ok),
+  event: PublishedEvent,
+  share_url: maybe(nullableText()),
+});
+export type PublishReply = Static<typeof PublishReply>;
+
+export const PreviewReply = Type.Object({
+  ok: maybe(Ok),
+  event: Type.Object({ name: Type.String(), currency: maybe(Type.String()), lang: maybe(Type.String()) }),
+  people: maybe(
+    Type.Array(Type.Object({ uuid: SomeText, name: maybe(nullableText()), claimed: maybe(Type.Boolean()) })),
+  ),
+});
+export type PreviewReply = Static<typeof PreviewReply>;
+
+/** Joining as a guest, optionally as one of the event's participants (null or left out: none). */
+export const JoinRequest = Type.Object(
+  { person_uuid: Type.Optional(Type.Union([Uuid, Type.Null()])) },
+  { additionalProperties: false },
+);
+export type JoinRequest = Static<typeof JoinRequest>;
+
+export const JoinReply = Type.Object({
+  ok: maybe(Ok),
+  event: JoinedEvent,
+  role: maybe(Type.String()),
+});
+export type JoinReply = Static<typeof JoinReply>;
+
+export const OutgoingChanges = Type.Object(
+  {
+    event: Type.Optional(EventRecord),
+    people: Type.Optional(Type.Array(PersonIn, { maxItems: MAX_PEOPLE })),
+    expenses: Type.Optional(Type.Array(ExpenseIn, { maxItems: MAX_RECORDS })),
+  },
+  { additionalProperties: false },
+);
+export type OutgoingChanges = Static<typeof OutgoingChanges>;
+
+export const SyncRequest = Type.Object(
+  { since: Revision, schema: Type.Integer(), changes: OutgoingChanges },
+  { additionalProperties: false },
+);
+export type SyncRequest = Static<typeof SyncRequest>;
+
+const UuidList = maybe(Type.Array(Type.String()));
+
+export const IncomingChanges = Type.Object({
+  people: maybe(Type.Array(PersonOut)),
+  expenses: maybe(Type.Array(ExpenseOut)),
+});
+export type IncomingChanges = { people?: PersonRecord[]; expenses?: ExpenseRecord[] };
+
+export const SyncReply = Type.Object({
+  ok: maybe(Ok),
+  rev: Type.Integer(),
+  changes: maybe(IncomingChanges),
+  applied: maybe(Type.Object({ people: UuidList, expenses: UuidList })),
+  conflicts: maybe(Type.Array(Type.Object({ table: Type.String(), uuid: Type.String() }))),
+  rejected: maybe(Type.Array(Type.Object({ uuid: Type.String(), missing: UuidList }))),
+  event: maybe(SyncEvent),
+  can_write: maybe(Type.Boolean()),
+  role: maybe(Type.String()),
+});
+export type SyncReply = Static<typeof SyncReply>;
+
+export const HealthReply = Type.Object({ ok: Ok });
