@@ -6,7 +6,7 @@ import {
   weightShares,
   type ShareOutput,
 } from '../ledger';
-import { open, recalcBalances, uuid, type Db, type SqlValue } from '../store';
+import { open, uuid, type Db, type SqlValue } from '../store';
 import { t, type StringKey } from '../strings';
 
 import { parseAmount } from './amount';
@@ -106,7 +106,6 @@ async function write(tx: Db, eventId: number, eventCurrency: string, form: Expen
       [expid, share.pid, share.amount, expenseUuid, share.uuid ?? null],
     );
   }
-  await recalcBalances(eventId, tx);
   return { ok: true };
 }
 

@@ -1,5 +1,5 @@
 import { isCustomSplit, isTransfer, scaleShares, weightShares } from '../ledger';
-import { open, recalcBalances, type Db } from '../store';
+import { open, type Db } from '../store';
 import { trackDeletion } from '../sync';
 
 import { failed, type Outcome } from './outcome';
@@ -113,7 +113,6 @@ export async function deletePerson(eventId: number, person: { pid: number }, db?
       await forIds(tx, 'UPDATE expenses SET dirty = 1 WHERE expid IN (?)', [], kept);
       await trackDeletion('person', pid, tx);
       await tx.run('DELETE FROM people WHERE pid = ?', [pid]);
-      await recalcBalances(eventId, tx);
     });
     return { ok: true, messageKey: 'participantDeleted' };
   } catch (err) {

@@ -1,5 +1,5 @@
 import { weightShares } from '../ledger';
-import { open, recalcBalances, type Db } from '../store';
+import { open, type Db } from '../store';
 
 import { trimText } from './blank';
 import { setIban } from './contacts';
@@ -52,7 +52,6 @@ export async function updatePerson(
         }
         await tx.run('UPDATE expenses SET dirty = 1 WHERE expid = ?', [expense.expid]);
       }
-      await recalcBalances(eventId, tx);
       // an emptied field removes the entry under the new name; the old name's entry stays
       await setIban(name, form.iban, tx);
     });

@@ -8,7 +8,7 @@ import type { Db } from './db';
 import { migrateDb } from './migrate';
 import { openNodeDb } from './node';
 
-const TABLES = ['contacts', 'deletions', 'events', 'expenses', 'expeople', 'people', 'settings'];
+const TABLES = ['balance_parts', 'contacts', 'deletions', 'events', 'expenses', 'expeople', 'people', 'settings'];
 const INDEXES = [
   'idx_events_code',
   'idx_events_uuid',

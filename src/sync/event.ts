@@ -1,4 +1,4 @@
-import { getDeviceToken, open, recalcBalances, type Db } from '../store';
+import { getDeviceToken, open, type Db } from '../store';
 
 import { api, codeSegment, SyncError } from './client';
 import { collectRun, type RunSnapshot } from './collect';
@@ -68,7 +68,6 @@ async function settleReply(
       );
     }
   }
-  await recalcBalances(evid, tx);
 
   const result: SyncDone = {
     rev: reply.rev,
