@@ -57,14 +57,21 @@ async function settleReply(
   const ownerEditedMeanwhile =
     permissions.canManage && now.dirty === 1 && print(eventRecord(now)) !== snapshot.event;
   if (ownerEditedMeanwhile) {
-    await tx.run('UPDATE events SET rev = ? WHERE evid = ?', [reply.rev, evid]);
+    await tx.run('UPDATE events SET rev = ? WHERE evid = ? AND rev IS NOT ?', [reply.rev, evid, reply.rev]);
   } else {
-    await tx.run('UPDATE events SET rev = ?, dirty = 0 WHERE evid = ?', [reply.rev, evid]);
+    // a reply that brought and settled nothing leaves the row as it is: no write at all
+    await tx.run('UPDATE events SET rev = ?, dirty = 0 WHERE evid = ? AND (rev IS NOT ? OR dirty IS NOT 0)', [
+      reply.rev,
+      evid,
+      reply.rev,
+    ]);
     if (reply.event) {
       const e = reply.event;
+      const values = [e.name, e.currency, e.lang, e.allow_guest_edit ? 1 : 0, e.locked ? 1 : 0];
       await tx.run(
-        'UPDATE events SET evname = ?, currency = ?, lang = ?, allow_guest_edit = ?, locked = ? WHERE evid = ?',
-        [e.name, e.currency, e.lang, e.allow_guest_edit ? 1 : 0, e.locked ? 1 : 0, evid],
+        `UPDATE events SET evname = ?, currency = ?, lang = ?, allow_guest_edit = ?, locked = ? WHERE evid = ?
+          AND (evname IS NOT ? OR currency IS NOT ? OR lang IS NOT ? OR allow_guest_edit IS NOT ? OR locked IS NOT ?)`,
+        [...values, evid, ...values],
       );
     }
   }

@@ -60,6 +60,18 @@ describe('the sync request', () => {
     expect(service.requests[0].body).toBe('{"since":0,"schema":2,"changes":{}}');
   });
 
+  it('writes nothing when the reply brings nothing and there was nothing to send', async () => {
+    const evid = await addEvent(db, { dirty: 0, rev: 5 });
+    const ada = await addPerson(db, evid, 'p-ada', { name: 'Ada', dirty: 0 });
+    await addExpense(db, evid, 'x-1', ada, 8, [[ada, 8]], { name: 'Tea', dirty: 0 });
+    const changes = async () => (await db.first<{ n: number }>('SELECT total_changes() AS n'))!.n;
+    const before = await changes();
+    service.answer(ok({ rev: 5 }));
+    await syncEvent(evid, db);
+    expect(service.requests).toHaveLength(1);
+    expect(await changes()).toBe(before);
+  });
+
   it('puts a code that is not letters and digits into the path as one encoded segment', async () => {
     const evid = await addEvent(db, { code: 'AB/12 ?' });
     service.answer(ok());
