@@ -1,4 +1,4 @@
-// npm run bench [-- <group> ...]: data, exchange, backup, exports, service, browser; all by default.
+// npm run bench [-- <group> ...]: data, growth, exchange, backup, exports, service, browser; all by default.
 import { openBench } from './context';
 import { measure, table, type Case, type Result } from './harness';
 import { readCases } from './cases/reads';
@@ -6,10 +6,11 @@ import { writeCases } from './cases/writes';
 import { exportCases } from './cases/exports';
 import { exchangeCases } from './cases/exchange';
 import { backupCases } from './cases/backup';
+import { growthResults } from './cases/growth';
 import { openBrowserBench } from './cases/browser';
 import { serviceResults, serviceTable, type ServiceResult } from './cases/service';
 
-const GROUPS = ['data', 'exchange', 'backup', 'exports', 'service', 'browser'] as const;
+const GROUPS = ['data', 'growth', 'exchange', 'backup', 'exports', 'service', 'browser'] as const;
 type Group = (typeof GROUPS)[number];
 
 function chosenGroups(args: readonly string[]): Group[] {
@@ -32,7 +33,7 @@ async function runCases(cases: readonly Case[]): Promise<Result[]> {
 async function main(): Promise<void> {
   const groups = chosenGroups(process.argv.slice(2));
   const results: Result[] = [];
-  const dataGroups = groups.filter((g) => g !== 'service' && g !== 'browser');
+  const dataGroups = groups.filter((g) => g !== 'service' && g !== 'browser' && g !== 'growth');
   if (dataGroups.length) {
     console.error('Seeding the benchmark database…');
     const bench = await openBench();
@@ -51,6 +52,10 @@ async function main(): Promise<void> {
     } finally {
       bench.close();
     }
+  }
+  if (groups.includes('growth')) {
+    console.error('Writes as an event grows…');
+    results.push(...(await growthResults(runCases)));
   }
   if (groups.includes('browser')) {
     console.error('Opening the web build in Chromium…');

@@ -16,7 +16,8 @@ const parts = (db: Db) => db.all('SELECT * FROM balance_parts ORDER BY pid');
 /** The kept totals and parts, then the same after a full recompute of every event. */
 async function keptAndRecomputed(db: Db) {
   const kept = { totals: await totals(db), parts: await parts(db) };
-  for (const { evid } of await db.all<{ evid: number }>('SELECT evid FROM events')) await recalcBalances(evid, db);
+  for (const { evid } of await db.all<{ evid: number }>('SELECT evid FROM events'))
+    await recalcBalances(evid, db);
   return { kept, recomputed: { totals: await totals(db), parts: await parts(db) } };
 }
 
@@ -68,33 +69,43 @@ async function apply(db: Db, s: Step): Promise<void> {
     case 'expense': {
       const payer = nth(people, s.payer);
       if (payer === undefined) return;
-      const event = await db.first<{ event_id: number }>('SELECT event_id FROM people WHERE pid = ?', [payer]);
-      const expid = await db.run('INSERT INTO expenses (pid, expname, expamount, event_id) VALUES (?, ?, ?, ?)', [
+      const event = await db.first<{ event_id: number }>('SELECT event_id FROM people WHERE pid = ?', [
         payer,
-        'x',
-        s.amount,
-        event!.event_id,
       ]);
+      const expid = await db.run(
+        'INSERT INTO expenses (pid, expname, expamount, event_id) VALUES (?, ?, ?, ?)',
+        [payer, 'x', s.amount, event!.event_id],
+      );
       for (const [who, a] of s.sharers) {
-        await db.run('INSERT OR IGNORE INTO expeople (expid, pid, amount) VALUES (?, ?, ?)', [expid, nth(people, who)!, a]);
+        await db.run('INSERT OR IGNORE INTO expeople (expid, pid, amount) VALUES (?, ?, ?)', [
+          expid,
+          nth(people, who)!,
+          a,
+        ]);
       }
       return;
     }
     case 'amount': {
       const expid = nth(expenses, s.pick);
-      if (expid !== undefined) await db.run('UPDATE expenses SET expamount = ? WHERE expid = ?', [s.amount, expid]);
+      if (expid !== undefined)
+        await db.run('UPDATE expenses SET expamount = ? WHERE expid = ?', [s.amount, expid]);
       return;
     }
     case 'payer': {
       const expid = nth(expenses, s.pick);
       const payer = nth(people, s.payer);
-      if (expid !== undefined) await db.run('UPDATE expenses SET pid = ? WHERE expid = ?', [payer ?? null, expid]);
+      if (expid !== undefined)
+        await db.run('UPDATE expenses SET pid = ? WHERE expid = ?', [payer ?? null, expid]);
       return;
     }
     case 'share': {
       const share = nth(shares, s.pick);
       if (share) {
-        await db.run('UPDATE expeople SET amount = ? WHERE expid = ? AND pid = ?', [s.amount, share.expid, share.pid]);
+        await db.run('UPDATE expeople SET amount = ? WHERE expid = ? AND pid = ?', [
+          s.amount,
+          share.expid,
+          share.pid,
+        ]);
       }
       return;
     }
@@ -139,10 +150,10 @@ describe('cached totals kept by every write', () => {
         const db = await freshDb();
         await db.run("INSERT INTO events (evid, evname) VALUES (1, 'a'), (2, 'b')");
         for (let i = 0; i < 4; i++) {
-          await db.run('INSERT INTO people (pname, preps, pdebit, pcredit, event_id) VALUES (?, 1, 0, 0, ?)', [
-            `p${i}`,
-            1 + (i % 2),
-          ]);
+          await db.run(
+            'INSERT INTO people (pname, preps, pdebit, pcredit, event_id) VALUES (?, 1, 0, 0, ?)',
+            [`p${i}`, 1 + (i % 2)],
+          );
         }
         for (const s of steps) {
           await apply(db, s);
@@ -160,10 +171,10 @@ describe('cached totals kept by every write', () => {
     const pid = await db.run("INSERT INTO people (pname, preps, event_id) VALUES ('a', 1, 1)");
     let drifting = 0;
     for (let i = 0; i < 300; i++) {
-      const expid = await db.run('INSERT INTO expenses (pid, expname, expamount, event_id) VALUES (?, ?, 0.1, 1)', [
-        pid,
-        'x',
-      ]);
+      const expid = await db.run(
+        'INSERT INTO expenses (pid, expname, expamount, event_id) VALUES (?, ?, 0.1, 1)',
+        [pid, 'x'],
+      );
       await db.run('INSERT INTO expeople (expid, pid, amount) VALUES (?, ?, ?)', [expid, pid, 100 / 3]);
       drifting += 0.1;
     }

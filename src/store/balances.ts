@@ -30,7 +30,9 @@ const clamped = (amount: string): string => `MIN(MAX(CAST(COALESCE(${amount}, 0)
  * Rows (pid, hi, lo, big) of a source giving (pid, v): below 2^52, hi = floor(v) and lo its fraction
  * in 2^-59 units (v - floor(v) is exact, and so is the scaling by a power of two); above, big = v.
  */
-const partsOf = (source: string): string => `SELECT pid, hi, CAST(ROUND((s - hi) * ${SCALE}) AS INTEGER) AS lo, v - s AS big
+const partsOf = (
+  source: string,
+): string => `SELECT pid, hi, CAST(ROUND((s - hi) * ${SCALE}) AS INTEGER) AS lo, v - s AS big
   FROM (SELECT pid, v, s, CAST(s AS INTEGER) - (s < CAST(s AS INTEGER)) AS hi
     FROM (SELECT pid, v, CASE WHEN ABS(v) < ${WHOLE} THEN v ELSE 0.0 END AS s FROM (${source})))`;
 
@@ -38,7 +40,9 @@ const partsOf = (source: string): string => `SELECT pid, hi, CAST(ROUND((s - hi)
  * Sums of parts by participant: h the whole units, l1 and l2 the low and high 30-bit halves of lo,
  * b the large amounts.
  */
-const summed = (source: string): string => `SELECT pid, TOTAL(hi) AS h, SUM(lo & ${M30}) AS l1, SUM(lo >> 30) AS l2,
+const summed = (
+  source: string,
+): string => `SELECT pid, TOTAL(hi) AS h, SUM(lo & ${M30}) AS l1, SUM(lo >> 30) AS l2,
   TOTAL(big) AS b FROM (${partsOf(source)}) GROUP BY pid`;
 
 /**
@@ -57,7 +61,8 @@ function added(side: string | null, sign: '+' | '-', s = 's'): { hi: string; lo:
 }
 
 /** A total from its parts: the one formula both the kept and the recomputed totals go through. */
-const total = (b: string, side: Side): string => `${b}.${side}_hi + ${b}.${side}_lo / ${SCALE} + ${b}.${side}_big`;
+const total = (b: string, side: Side): string =>
+  `${b}.${side}_hi + ${b}.${side}_lo / ${SCALE} + ${b}.${side}_big`;
 
 type Side = 'credit' | 'debit';
 
@@ -74,7 +79,9 @@ function shift(side: Side, sign: '+' | '-', source: string): string[] {
 }
 
 // What one expense row pays, and what the shares of one expense owe, to participants of its event.
-const paidBy = (row: 'NEW' | 'OLD'): string => `SELECT p.pid, ${clamped(`${row}.expamount`)} AS v FROM people p
+const paidBy = (
+  row: 'NEW' | 'OLD',
+): string => `SELECT p.pid, ${clamped(`${row}.expamount`)} AS v FROM people p
   WHERE p.pid = ${row}.pid AND p.event_id = ${row}.event_id AND ${row}.deleted_at IS NULL`;
 const sharesOf = (row: 'NEW' | 'OLD'): string => `SELECT p.pid, ${clamped('x.amount')} AS v
   FROM expeople x JOIN people p ON p.pid = x.pid AND p.event_id = ${row}.event_id
@@ -180,7 +187,11 @@ const RECALC = [
 /** Recomputes the cached totals of every participant of the event from its rows. */
 export async function recalcBalances(eventId: number, db?: Db): Promise<void> {
   const h = await open(db);
-  for (const sql of RECALC) await h.run(sql, Array.from(sql.matchAll(/\?/g), () => eventId));
+  for (const sql of RECALC)
+    await h.run(
+      sql,
+      Array.from(sql.matchAll(/\?/g), () => eventId),
+    );
 }
 
 /** Recomputes the cached totals of every event; gives the number of events. */

@@ -21,7 +21,9 @@ export async function totalsDrift(db: Db, evid: number, name: string): Promise<s
       drift = kept.flatMap((k, i) =>
         k.pcredit === fresh[i]?.pcredit && k.pdebit === fresh[i]?.pdebit
           ? []
-          : [`${name} keeps ${k.pcredit}/${k.pdebit} for ${k.uuid}, a recompute gives ${fresh[i]?.pcredit}/${fresh[i]?.pdebit}`],
+          : [
+              `${name} keeps ${k.pcredit}/${k.pdebit} for ${k.uuid}, a recompute gives ${fresh[i]?.pcredit}/${fresh[i]?.pdebit}`,
+            ],
       );
       throw new Rollback();
     });
