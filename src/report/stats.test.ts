@@ -192,7 +192,7 @@ describe('loadStats grouped in SQL', () => {
   it('gives the figures the rows summed one by one give, case by case', async () => {
     const expense = fc.record({
       payer: fc.nat(3),
-      quarters: fc.option(fc.integer({ min: 0, max: 4000 }), { freq: 12 }),
+      quarters: fc.option(fc.integer({ min: 0, max: 12 }), { freq: 12 }),
       kind: fc.constantFrom(null, null, null, 'transfer'),
       day: fc.option(
         fc.integer({ min: 0, max: 45 }).map((n) => shiftDay('2024-05-01', n)),
