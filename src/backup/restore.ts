@@ -1,4 +1,4 @@
-import { normalizeData, open, type Db, type SqlValue } from '../store';
+import { normalizeData, open, withTotalsPaused, type Db, type SqlValue } from '../store';
 
 import { BACKUP_APP, BACKUP_TABLES, INVALID_BACKUP, type BackupTable } from './format';
 
@@ -41,6 +41,32 @@ function insertsFor(table: BackupTable, list: unknown[], columns: Set<string>): 
   return inserts;
 }
 
+// bound values per statement: below the oldest SQLite builds' limit of 999
+const BATCH_VALUES = 900;
+
+/**
+ * Runs of rows with the same columns as multi-row inserts: on the web each statement is a message to
+ * the database worker, so a row a statement made restores slow. Same rows, same order.
+ */
+function batched(list: readonly Insert[]): Insert[] {
+  const out: Insert[] = [];
+  let i = 0;
+  while (i < list.length) {
+    const { sql, params } = list[i];
+    const perRow = Math.max(params.length, 1);
+    const rows = Math.max(1, Math.floor(BATCH_VALUES / perRow));
+    let j = i + 1;
+    while (j < list.length && j - i < rows && list[j].sql === sql) j++;
+    const values = sql.slice(sql.indexOf(' VALUES ') + ' VALUES '.length);
+    out.push({
+      sql: j - i === 1 ? sql : `${sql}${`, ${values}`.repeat(j - i - 1)}`,
+      params: list.slice(i, j).flatMap((insert) => insert.params),
+    });
+    i = j;
+  }
+  return out;
+}
+
 /**
  * Replaces the backup tables present in the file with its rows, in one transaction, then repairs the
  * data and recomputes the cached totals. Gives the number of elements of the file's events list.
@@ -65,8 +91,10 @@ export async function restoreFromContent(text: string, db?: Db): Promise<number>
   // the same transaction: a failure there rolls the rows back too, and no sync ever reads restored
   // rows before they have their uuids and totals.
   await h.transaction(async (tx) => {
-    for (const table of [...tables].reverse()) await tx.run(`DELETE FROM ${table}`);
-    for (const list of inserts) for (const insert of list) await tx.run(insert.sql, insert.params);
+    await withTotalsPaused(tx, async () => {
+      for (const table of [...tables].reverse()) await tx.run(`DELETE FROM ${table}`);
+      for (const list of inserts) for (const insert of batched(list)) await tx.run(insert.sql, insert.params);
+    });
     await normalizeData(tx);
   });
   return file.events.length;

@@ -222,3 +222,18 @@ export async function fillMissingTotals(db: Db): Promise<number> {
 export async function createTotals(db: Db): Promise<void> {
   for (const sql of TOTALS_SCHEMA) await db.exec(sql);
 }
+
+const TRIGGERS = TOTALS_SCHEMA.flatMap((sql) => /CREATE TRIGGER IF NOT EXISTS (\w+)/.exec(sql)?.[1] ?? []);
+
+/**
+ * Runs a rewrite of whole tables (a restore) without keeping totals row by row, which would cost a
+ * trigger per deleted and inserted row, then recomputes every total. Only inside a transaction: a
+ * failure rolls the paused triggers back with everything else.
+ */
+export async function withTotalsPaused<T>(tx: Db, work: () => Promise<T>): Promise<T> {
+  for (const name of TRIGGERS) await tx.exec(`DROP TRIGGER IF EXISTS ${name}`);
+  const result = await work();
+  await createTotals(tx);
+  await recalcAllBalances(tx);
+  return result;
+}

@@ -14,4 +14,4 @@ export {
 } from './schema';
 export { migrateDb, backfillUuids, linkExpeople } from './migrate';
 export { repairData, normalizeData } from './repair';
-export { recalcBalances, recalcAllBalances, fillMissingTotals } from './balances';
+export { recalcBalances, recalcAllBalances, fillMissingTotals, withTotalsPaused } from './balances';
