@@ -9,17 +9,25 @@ function engine() {
   const raw = new Database(':memory:');
   raw.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
   const counts = { prepared: [] as string[], finalized: 0, resets: 0 };
+  // the driver's errors come from another realm under some runners: pass them on as this one's
+  const guard = <T>(work: () => T): T => {
+    try {
+      return work();
+    } catch (err) {
+      throw new Error(String((err as { message?: unknown }).message ?? err));
+    }
+  };
   const prepare = async (sql: string): Promise<EngineStatement<SqlValue[]>> => {
     await Promise.resolve();
-    const stmt = raw.prepare(sql);
+    const stmt = guard(() => raw.prepare(sql));
     counts.prepared.push(sql);
     let finalized = false;
     return {
       async executeAsync<T>(params: SqlValue[]) {
         if (finalized) throw new Error('finalized');
         await Promise.resolve();
-        const rows = stmt.reader ? (stmt.all(...params) as T[]) : [];
-        const info = stmt.reader ? null : stmt.run(...params);
+        const rows = stmt.reader ? guard(() => stmt.all(...params) as T[]) : [];
+        const info = stmt.reader ? null : guard(() => stmt.run(...params));
         return {
           lastInsertRowId: info ? Number(info.lastInsertRowid) : 0,
           getAllAsync: async () => rows,
