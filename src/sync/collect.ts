@@ -9,13 +9,12 @@ import {
   expenseFields,
   personRecord,
   print,
-  readShares,
   type EventRow,
   type ExpenseRow,
   type PersonRow,
 } from './records';
 import type { Permissions } from './tracking';
-import type { ExpenseRecord, OutgoingChanges, PersonRecord } from './wire';
+import type { ExpenseRecord, OutgoingChanges, PersonRecord, ShareRecord } from './wire';
 
 /**
  * The state a run saw when it collected, so that the reply can tell a row the run sent from one
@@ -88,9 +87,23 @@ export async function collectRun(
      WHERE e.event_id = ? AND e.dirty = 1 AND e.uuid IS NOT NULL ORDER BY e.expid`,
     [event.evid],
   );
+  // the shares of every unsent expense in one read (a read per expense cost more than the rows)
+  const shareRows = await db.all<{ expid: number; person_uuid: string; amount: number | null }>(
+    `SELECT x.expid, x.person_uuid, x.amount FROM expenses e JOIN expeople x ON x.expid = e.expid
+     WHERE e.event_id = ? AND e.dirty = 1 AND e.uuid IS NOT NULL AND x.person_uuid IS NOT NULL
+     ORDER BY x.expid, x.pid`,
+    [event.evid],
+  );
+  const sharesOf = new Map<number, ShareRecord[]>();
+  for (const s of shareRows) {
+    const share = { person_uuid: s.person_uuid, amount: s.amount ?? 0 };
+    const list = sharesOf.get(s.expid);
+    if (list) list.push(share);
+    else sharesOf.set(s.expid, [share]);
+  }
   const expenseRecords: ExpenseRecord[] = [];
   for (const row of expenseRows) {
-    const fields = expenseFields(row, await readShares(db, row.expid));
+    const fields = expenseFields(row, sharesOf.get(row.expid) ?? []);
     snapshot.dirty.expenses.set(row.uuid, print(fields));
     // without its payer's uuid the service cannot place the expense: it stays dirty for a later sync
     if (fields.payer_uuid) expenseRecords.push({ ...fields, payer_uuid: fields.payer_uuid });
