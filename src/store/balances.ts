@@ -30,11 +30,14 @@ const clamped = (amount: string): string => `MIN(MAX(CAST(COALESCE(${amount}, 0)
  * Rows (pid, hi, lo, big) of a source giving (pid, v): below 2^52, hi = floor(v) and lo its fraction
  * in 2^-59 units (v - floor(v) is exact, and so is the scaling by a power of two); above, big = v.
  */
+// Each level keeps its columns once per row: `LIMIT -1` (no limit) stops SQLite from folding a level
+// into the next, which would copy every column's expression into each place it is used.
 const partsOf = (
   source: string,
 ): string => `SELECT pid, hi, CAST(ROUND((s - hi) * ${SCALE}) AS INTEGER) AS lo, v - s AS big
   FROM (SELECT pid, v, s, CAST(s AS INTEGER) - (s < CAST(s AS INTEGER)) AS hi
-    FROM (SELECT pid, v, CASE WHEN ABS(v) < ${WHOLE} THEN v ELSE 0.0 END AS s FROM (${source})))`;
+    FROM (SELECT pid, v, CASE WHEN ABS(v) < ${WHOLE} THEN v ELSE 0.0 END AS s FROM (${source}) LIMIT -1)
+    LIMIT -1) LIMIT -1`;
 
 /**
  * Sums of parts by participant: h the whole units, l1 and l2 the low and high 30-bit halves of lo,
