@@ -1,4 +1,4 @@
-// npm run bench [-- <group> ...]: data, growth, exchange, backup, exports, service, browser; all by default.
+// npm run bench [-- <group> ...]: data, growth, exchange, backup, exports, service, large, browser; all by default.
 import { openBench } from './context';
 import { measure, table, type Case, type Result } from './harness';
 import { readCases } from './cases/reads';
@@ -7,10 +7,11 @@ import { exportCases } from './cases/exports';
 import { exchangeCases } from './cases/exchange';
 import { backupCases } from './cases/backup';
 import { growthResults } from './cases/growth';
+import { largeShareTable } from './cases/largeShare';
 import { openBrowserBench } from './cases/browser';
 import { serviceResults, serviceTable, type ServiceResult } from './cases/service';
 
-const GROUPS = ['data', 'growth', 'exchange', 'backup', 'exports', 'service', 'browser'] as const;
+const GROUPS = ['data', 'growth', 'exchange', 'backup', 'exports', 'service', 'large', 'browser'] as const;
 type Group = (typeof GROUPS)[number];
 
 function chosenGroups(args: readonly string[]): Group[] {
@@ -33,7 +34,7 @@ async function runCases(cases: readonly Case[]): Promise<Result[]> {
 async function main(): Promise<void> {
   const groups = chosenGroups(process.argv.slice(2));
   const results: Result[] = [];
-  const dataGroups = groups.filter((g) => g !== 'service' && g !== 'browser' && g !== 'growth');
+  const dataGroups = groups.filter((g) => !['service', 'browser', 'growth', 'large'].includes(g));
   if (dataGroups.length) {
     console.error('Seeding the benchmark database…');
     const bench = await openBench();
@@ -71,8 +72,14 @@ async function main(): Promise<void> {
     console.error('Loading the sync service…');
     service = await serviceResults();
   }
+  let large = '';
+  if (groups.includes('large')) {
+    console.error(`Sharing and joining an event of 200,000 expenses…`);
+    large = await largeShareTable();
+  }
   if (results.length) console.log(table(results));
   if (service.length) console.log(`${results.length ? '\n' : ''}${serviceTable(service)}`);
+  if (large) console.log(`${results.length || service.length ? '\n' : ''}${large}`);
   if (results.some((r) => r.mismatch)) process.exitCode = 1;
 }
 

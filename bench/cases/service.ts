@@ -39,7 +39,7 @@ export type ServiceResult = {
 
 type Service = { port: number; stop(): Promise<void> };
 
-async function startService(args: string[]): Promise<Service> {
+export async function startService(args: string[]): Promise<Service> {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', 'bench/service/serve.ts', ...args],
