@@ -50,19 +50,21 @@ const PEOPLE = `SELECT p.pid, COALESCE(p.pname, '') AS pname, COALESCE(p.preps, 
     WHERE e.event_id = ? AND e.kind IS NOT ? GROUP BY x.pid) shared ON shared.pid = p.pid
   WHERE p.event_id = ? ORDER BY p.pid`;
 
-// Expenses in the order that decides the top list and, for equal sums, which group comes first: the
-// larger single expense, then entry order. `seen` is each row's place in that order.
-const RANKED = `SELECT e.expid, COALESCE(e.expname, '') AS expname, COALESCE(e.expamount, 0) AS expamount,
-    e.category, e.spent_on, e.pid, ROW_NUMBER() OVER (ORDER BY e.expamount DESC, e.expid) AS seen
-  FROM expenses e WHERE e.event_id = ? AND e.kind IS NOT ?`;
-
 const SUMMARY = `SELECT TOTAL(COALESCE(expamount, 0)) AS total, COUNT(*) AS count,
     TOTAL(spent_on IS NULL OR spent_on = '') AS undated,
     TOTAL(category IS NOT NULL AND category <> '') AS categorised
   FROM expenses WHERE event_id = ? AND kind IS NOT ?`;
 
-const TOP = `SELECT r.expid, r.expname, r.expamount, r.category, r.spent_on, COALESCE(p.pname, '') AS payerName
-  FROM (${RANKED}) r LEFT JOIN people p ON p.pid = r.pid ORDER BY r.seen LIMIT ?`;
+// a sort that keeps only the first few rows, with no window over the event
+const TOP = `SELECT e.expid, COALESCE(e.expname, '') AS expname, COALESCE(e.expamount, 0) AS expamount,
+    e.category, e.spent_on, COALESCE(p.pname, '') AS payerName
+  FROM expenses e LEFT JOIN people p ON p.pid = e.pid
+  WHERE e.event_id = ? AND e.kind IS NOT ? ORDER BY e.expamount DESC, e.expid LIMIT ?`;
+
+// Expenses in the top list's order, `seen` each one's place in it: for equal sums, the group seen
+// first (the one with the larger single expense, then the one entered first) comes first.
+const RANKED = `SELECT e.expamount, e.category, ROW_NUMBER() OVER (ORDER BY e.expamount DESC, e.expid) AS seen
+  FROM expenses e WHERE e.event_id = ? AND e.kind IS NOT ?`;
 
 // sums by key, largest first; equal sums in order of first sight
 const CATEGORIES = `SELECT COALESCE(category, '') AS key, TOTAL(expamount) AS amount, COUNT(*) AS count
