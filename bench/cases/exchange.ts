@@ -268,5 +268,22 @@ export function exchangeCases(b: Bench): Case[] {
       same: (a, f) => difference(a, f),
       targets: { ratio: 3 },
     },
+    {
+      // what most syncs send: one row edited since the last
+      name: 'collectChanges, one unsent row (large event)',
+      before: async () => {
+        raw.prepare('UPDATE people SET dirty = 0 WHERE event_id = ?').run(evid);
+        raw.prepare('UPDATE expenses SET dirty = 0 WHERE event_id = ?').run(evid);
+        raw
+          .prepare('UPDATE expenses SET dirty = 1 WHERE expid = (SELECT MAX(expid) FROM expenses WHERE event_id = ?)')
+          .run(evid);
+        permissions = await eventPermissions(evid, db);
+      },
+      done: () => b.restoreEvent(evid),
+      op: () => collectChanges(event, permissions as Permissions, db),
+      floor: floorCollect,
+      same: (a, f) => difference(a, f),
+      targets: { ratio: 3 },
+    },
   ];
 }
