@@ -11,14 +11,19 @@ import Database from 'better-sqlite3';
 
 import { deleteExpense, saveExpense, type ExpenseForm, type FormPerson } from '../../src/expenses';
 import { weightShares } from '../../src/ledger';
-import { recordPayment } from '../../src/report';
+import { loadBalances, loadStats, recordPayment, suggestPayments, type BalanceRow } from '../../src/report';
 import { createDb, migrateDb, recalcBalances, type Db } from '../../src/store';
 import { nodeDriver } from '../../src/store/node';
 import { difference } from '../compare';
 import type { Case, Result } from '../harness';
 import { seeded } from '../random';
 
+import { statsFloorOn } from './reads';
+import { BALANCES } from './sql';
+
 export const GROWTH_SIZES = [500, 5000, 50000] as const;
+/** The household the tabs are opened on: 20,000 expenses among 8 people. */
+export const HOUSEHOLD = 20000;
 const PEOPLE = 8;
 
 type Sized = {
@@ -250,6 +255,36 @@ function casesFor(s: Sized): Case[] {
   ];
 }
 
+/** Opening the balances tab and the statistics tab of the household, each against its floor. */
+function householdCases(s: Sized): Case[] {
+  const { db, raw, evid } = s;
+  const balances = raw.prepare(BALANCES);
+  const statsFloor = statsFloorOn(raw);
+  const targets = { ratio: 3, ms: 16 };
+  return [
+    {
+      name: `balances tab, loadBalances and suggestPayments (household, ${HOUSEHOLD.toLocaleString('en')} expenses)`,
+      op: async () => {
+        const rows = await loadBalances(evid, db);
+        return { rows, payments: suggestPayments(rows) };
+      },
+      floor: () => {
+        const rows = balances.all(evid, evid, evid) as BalanceRow[];
+        return { rows, payments: suggestPayments(rows) };
+      },
+      same: (a, f) => difference(a, f),
+      targets,
+    },
+    {
+      name: `loadStats (household, ${HOUSEHOLD.toLocaleString('en')} expenses)`,
+      op: () => loadStats(evid, db),
+      floor: () => statsFloor(evid),
+      same: (a, f) => difference(a, f),
+      targets,
+    },
+  ];
+}
+
 /** The growth group: every size's writes, each against its floor. */
 export async function growthResults(run: (cases: readonly Case[]) => Promise<Result[]>): Promise<Result[]> {
   const results: Result[] = [];
@@ -264,6 +299,13 @@ export async function growthResults(run: (cases: readonly Case[]) => Promise<Res
     } finally {
       sized.close();
     }
+  }
+  console.error(`  the household, ${HOUSEHOLD} expenses…`);
+  const household = await sizedEvent(HOUSEHOLD);
+  try {
+    results.push(...(await run(householdCases(household))));
+  } finally {
+    household.close();
   }
   const small = saves.get(GROWTH_SIZES[0])!;
   for (const size of GROWTH_SIZES.slice(1)) {
