@@ -4,6 +4,8 @@
 // on a twin of the database that has no totals triggers (so nothing of the app's design runs in it).
 // The last rows set the save at each size against the save at 500.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -12,7 +14,8 @@ import Database from 'better-sqlite3';
 import { deleteExpense, saveExpense, type ExpenseForm, type FormPerson } from '../../src/expenses';
 import { weightShares } from '../../src/ledger';
 import { loadBalances, loadStats, recordPayment, suggestPayments, type BalanceRow } from '../../src/report';
-import { createDb, migrateDb, recalcBalances, type Db } from '../../src/store';
+import { createDb, getDeviceToken, migrateDb, recalcBalances, type Db } from '../../src/store';
+import { configureSync, resetSyncConfig, syncEvent } from '../../src/sync';
 import { nodeDriver } from '../../src/store/node';
 import { difference } from '../compare';
 import type { Case, Result } from '../harness';
@@ -285,6 +288,59 @@ function householdCases(s: Sized): Case[] {
   ];
 }
 
+/**
+ * A sync with nothing to send or receive, on the device, against a local answer that brings nothing:
+ * the floor is the same request by hand and the one indexed read of unsent rows.
+ */
+async function quietSyncCase(s: Sized): Promise<{ c: Case; stop: () => Promise<void> }> {
+  const { db, raw, evid } = s;
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ ok: true, rev: 7 }));
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  const apiBase = `http://127.0.0.1:${port}/v1`;
+  raw.prepare("UPDATE events SET shared = 1, code = 'QUIET123', rev = 7, dirty = 0 WHERE evid = ?").run(evid);
+  raw.prepare('UPDATE people SET dirty = 0 WHERE event_id = ?').run(evid);
+  raw.prepare('UPDATE expenses SET dirty = 0 WHERE event_id = ?').run(evid);
+  configureSync({ apiBase, timeoutMs: 5000 });
+  const token = await getDeviceToken(db);
+  const unsent = raw.prepare(
+    `SELECT (SELECT COUNT(*) FROM people WHERE event_id = ?1 AND dirty = 1)
+      + (SELECT COUNT(*) FROM expenses WHERE event_id = ?1 AND dirty = 1) AS n`,
+  );
+  const c: Case = {
+    name: `a sync with nothing to send or receive, device side (${s.size.toLocaleString('en')} expenses)`,
+    op: async () => {
+      const result = await syncEvent(evid, db);
+      if ('skipped' in result || result.pushed + result.pulled !== 0) throw new Error('the quiet sync moved something');
+      return result.rev;
+    },
+    floor: async () => {
+      unsent.get({ 1: evid });
+      const reply = await fetch(`${apiBase}/events/QUIET123/sync`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Device-Token': token },
+        body: JSON.stringify({ since: 7, schema: 2, changes: {} }),
+      });
+      return ((await reply.json()) as { rev: number }).rev;
+    },
+    same: (a, f) => difference(a, f),
+    targets: { ratio: 3, ms: 5 },
+  };
+  return {
+    c,
+    stop: async () => {
+      resetSyncConfig();
+      await new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}
+
 /** The growth group: every size's writes, each against its floor. */
 export async function growthResults(run: (cases: readonly Case[]) => Promise<Result[]>): Promise<Result[]> {
   const results: Result[] = [];
@@ -296,6 +352,14 @@ export async function growthResults(run: (cases: readonly Case[]) => Promise<Res
       const measured = await run(casesFor(sized));
       saves.set(size, measured[0]);
       results.push(...measured);
+      if (size === GROWTH_SIZES[GROWTH_SIZES.length - 1]) {
+        const quiet = await quietSyncCase(sized);
+        try {
+          results.push(...(await run([quiet.c])));
+        } finally {
+          await quiet.stop();
+        }
+      }
     } finally {
       sized.close();
     }
