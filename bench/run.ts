@@ -1,4 +1,4 @@
-// npm run bench [-- <group> ...]: data, exchange, backup, exports, service, hostile, live, browser; all by default.
+// npm run bench [-- <group> ...]: data, growth, exchange, backup, exports, service, hostile, live, large, browser; all by default.
 import { openBench } from './context';
 import { measure, table, type Case, type Result } from './harness';
 import { readCases } from './cases/reads';
@@ -6,12 +6,14 @@ import { writeCases } from './cases/writes';
 import { exportCases } from './cases/exports';
 import { exchangeCases } from './cases/exchange';
 import { backupCases } from './cases/backup';
+import { growthResults } from './cases/growth';
+import { largeShareTable } from './cases/largeShare';
 import { openBrowserBench } from './cases/browser';
 import { serviceResults, serviceTable, type ServiceResult } from './cases/service';
 import { hostileResults, hostileTable, type HostileResult } from './cases/hostile';
 import { liveResults, liveTable, type LiveResult } from './cases/live';
 
-const GROUPS = ['data', 'exchange', 'backup', 'exports', 'service', 'hostile', 'live', 'browser'] as const;
+const GROUPS = ['data', 'growth', 'exchange', 'backup', 'exports', 'service', 'hostile', 'live', 'large', 'browser'] as const;
 type Group = (typeof GROUPS)[number];
 
 function chosenGroups(args: readonly string[]): Group[] {
@@ -34,7 +36,7 @@ async function runCases(cases: readonly Case[]): Promise<Result[]> {
 async function main(): Promise<void> {
   const groups = chosenGroups(process.argv.slice(2));
   const results: Result[] = [];
-  const dataGroups = groups.filter((g) => g !== 'service' && g !== 'hostile' && g !== 'live' && g !== 'browser');
+  const dataGroups = groups.filter((g) => !['service', 'hostile', 'live', 'browser', 'growth', 'large'].includes(g));
   if (dataGroups.length) {
     console.error('Seeding the benchmark database…');
     const bench = await openBench();
@@ -53,6 +55,10 @@ async function main(): Promise<void> {
     } finally {
       bench.close();
     }
+  }
+  if (groups.includes('growth')) {
+    console.error('Writes as an event grows…');
+    results.push(...(await growthResults(runCases)));
   }
   if (groups.includes('browser')) {
     console.error('Opening the web build in Chromium…');
@@ -78,11 +84,17 @@ async function main(): Promise<void> {
     console.error('Live updates of the sync service…');
     live = await liveResults();
   }
+  let large = '';
+  if (groups.includes('large')) {
+    console.error(`Sharing and joining an event of 200,000 expenses…`);
+    large = await largeShareTable();
+  }
   const tables: string[] = [];
   if (results.length) tables.push(table(results));
   if (service.length) tables.push(serviceTable(service));
   if (hostile.length) tables.push(hostileTable(hostile));
   if (live.length) tables.push(liveTable(live));
+  if (large) tables.push(large);
   if (tables.length) console.log(tables.join('\n\n'));
   if (results.some((r) => r.mismatch)) process.exitCode = 1;
 }

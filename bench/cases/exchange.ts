@@ -237,7 +237,68 @@ export function exchangeCases(b: Bench): Case[] {
       return changes;
     })();
 
+  // the same writes as a loop of prepared single-row statements, the records already in memory
+  const loopPerson =
+    raw.prepare(`INSERT INTO people (pname, preps, pdebit, pcredit, event_id, uuid, rev, dirty)
+    VALUES (?, ?, 0, 0, ?, ?, ?, 0) ON CONFLICT(uuid) DO UPDATE SET pname = excluded.pname, preps = excluded.preps,
+      rev = excluded.rev, dirty = 0, deleted_at = NULL WHERE people.event_id = excluded.event_id`);
+  const loopPids = raw.prepare('SELECT pid, uuid FROM people WHERE event_id = ?');
+  const loopExpense =
+    raw.prepare(`INSERT INTO expenses (pid, expname, expamount, event_id, uuid, rev, dirty, kind,
+      spent_on, category, orig_amount, orig_currency, split_mode) VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT(uuid) DO UPDATE SET pid = excluded.pid, expname = excluded.expname, expamount = excluded.expamount,
+      rev = excluded.rev, dirty = 0, deleted_at = NULL, kind = excluded.kind, spent_on = excluded.spent_on,
+      category = excluded.category, orig_amount = excluded.orig_amount, orig_currency = excluded.orig_currency,
+      split_mode = excluded.split_mode WHERE expenses.event_id = excluded.event_id
+    RETURNING expid`);
+  const loopDropShares = raw.prepare('DELETE FROM expeople WHERE expid = ?');
+  const loopShare = raw.prepare(
+    'INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid) VALUES (?, ?, ?, ?, ?)',
+  );
+  const floorApplyLoop = () =>
+    raw.transaction(() => {
+      for (const p of incoming.people) loopPerson.run(p.name, p.reps, evid, p.uuid, p.rev);
+      const pids = new Map(
+        (loopPids.all(evid) as { pid: number; uuid: string }[]).map((p) => [p.uuid, p.pid]),
+      );
+      for (const x of incoming.expenses) {
+        const payer = pids.get(x.payer_uuid);
+        if (payer === undefined) continue;
+        const row = loopExpense.get(
+          payer,
+          x.name,
+          x.amount,
+          evid,
+          x.uuid,
+          x.rev,
+          x.kind,
+          x.spent_on,
+          x.category,
+          x.orig_amount,
+          x.orig_currency,
+          x.split_mode,
+        ) as { expid: number } | undefined;
+        if (!row) continue;
+        loopDropShares.run(row.expid);
+        for (const s of x.shares) {
+          const pid = pids.get(s.person_uuid);
+          if (pid !== undefined) loopShare.run(row.expid, pid, s.amount, x.uuid, s.person_uuid);
+        }
+      }
+      return incoming.people.length + incoming.expenses.length;
+    })();
+
   return [
+    {
+      name: 'applyChanges, 10,000 incoming records, against a loop of prepared statements (large event)',
+      op: () => applyChanges({ evid }, incoming, db),
+      floor: floorApplyLoop,
+      reset: () => b.restoreEvent(evid),
+      after: () => eventState(raw, evid),
+      same: (a, f) => difference(a, f),
+      targets: { ratio: 3 },
+      runs: 5,
+    },
     {
       name: 'applyChanges, 10,000 incoming records (large event)',
       op: () => applyChanges({ evid }, incoming, db),
@@ -260,6 +321,25 @@ export function exchangeCases(b: Bench): Case[] {
       name: 'collectChanges, 5,000 dirty rows (large event)',
       before: async () => {
         raw.prepare('UPDATE expenses SET dirty = 1 WHERE event_id = ?').run(evid);
+        permissions = await eventPermissions(evid, db);
+      },
+      done: () => b.restoreEvent(evid),
+      op: () => collectChanges(event, permissions as Permissions, db),
+      floor: floorCollect,
+      same: (a, f) => difference(a, f),
+      targets: { ratio: 3 },
+    },
+    {
+      // what most syncs send: one row edited since the last
+      name: 'collectChanges, one unsent row (large event)',
+      before: async () => {
+        raw.prepare('UPDATE people SET dirty = 0 WHERE event_id = ?').run(evid);
+        raw.prepare('UPDATE expenses SET dirty = 0 WHERE event_id = ?').run(evid);
+        raw
+          .prepare(
+            'UPDATE expenses SET dirty = 1 WHERE expid = (SELECT MAX(expid) FROM expenses WHERE event_id = ?)',
+          )
+          .run(evid);
         permissions = await eventPermissions(evid, db);
       },
       done: () => b.restoreEvent(evid),

@@ -1,5 +1,7 @@
 // Start-up and the reads behind the screens, each against the fewest hand-written statements that
 // give the same result.
+import type Database from 'better-sqlite3';
+
 import { loadEvents } from '../../src/events';
 import { loadExpenses, loadFirstExpenses } from '../../src/expenses';
 import { nameKey, loadParticipants } from '../../src/participants';
@@ -119,8 +121,7 @@ export function readCases(b: Bench): Case[] {
   const balances = raw.prepare(BALANCES);
   const reportExpenses = raw.prepare(REPORT_EXPENSES);
   const reportShares = raw.prepare(REPORT_SHARES);
-  const statsPeople = raw.prepare(STATS_PEOPLE);
-  const statsExpenses = raw.prepare(STATS_EXPENSES);
+  const statsFloor = statsFloorOn(raw);
 
   const ibanBook = (names: readonly (string | null)[]): Map<string, string> => {
     const keys = names.map((n) => (n == null ? null : nameKey(n)));
@@ -236,49 +237,57 @@ export function readCases(b: Bench): Case[] {
     {
       name: 'loadStats (large event)',
       op: () => loadStats(evid, db),
-      floor: () => {
-        const persons = statsPeople.all(evid, evid, evid) as { preps: number; paid: number; share: number }[];
-        const expenses = statsExpenses.all(evid) as {
-          expamount: number;
-          category: string | null;
-          spent_on: string | null;
-        }[];
-        let total = 0;
-        let undated = 0;
-        let categorised = false;
-        const categories = new Map<string, { key: string; amount: number; count: number }>();
-        const days = new Map<string, { key: string; amount: number; count: number }>();
-        const add = (groups: typeof days, key: string, amount: number) => {
-          const g = groups.get(key);
-          if (g) {
-            g.amount += amount;
-            g.count += 1;
-          } else groups.set(key, { key, amount, count: 1 });
-        };
-        for (const e of expenses) {
-          total += e.expamount;
-          if (e.category) categorised = true;
-          add(categories, e.category || '', e.expamount);
-          if (e.spent_on) add(days, e.spent_on, e.expamount);
-          else undated++;
-        }
-        const headcount = persons.reduce((s, p) => s + Math.max(p.preps, 1), 0);
-        const count = expenses.length;
-        return {
-          total,
-          count,
-          headcount,
-          perHead: headcount ? total / headcount : 0,
-          average: count ? total / count : 0,
-          people: [...persons].sort((a, c) => c.paid - a.paid || c.share - a.share),
-          top: expenses.slice(0, 5),
-          categories: categorised ? [...categories.values()].sort((a, c) => c.amount - a.amount) : [],
-          days: [...days.values()].sort((a, c) => (a.key < c.key ? -1 : a.key > c.key ? 1 : 0)).slice(-31),
-          undated,
-        };
-      },
+      floor: () => statsFloor(evid),
       same: (a, f) => difference(a, f),
       targets: USER_ACTION,
     },
   ];
+}
+
+/** The statistics from two hand-written reads, summed and grouped here; binds to the connection. */
+export function statsFloorOn(raw: Database.Database): (evid: number) => object {
+  const statsPeople = raw.prepare(STATS_PEOPLE);
+  const statsExpenses = raw.prepare(STATS_EXPENSES);
+  return (evid) => {
+    const persons = statsPeople.all(evid, evid, evid) as { preps: number; paid: number; share: number }[];
+    const expenses = statsExpenses.all(evid) as {
+      expamount: number;
+      category: string | null;
+      spent_on: string | null;
+    }[];
+    let total = 0;
+    let undated = 0;
+    let categorised = false;
+    const categories = new Map<string, { key: string; amount: number; count: number }>();
+    const days = new Map<string, { key: string; amount: number; count: number }>();
+    const add = (groups: typeof days, key: string, amount: number) => {
+      const g = groups.get(key);
+      if (g) {
+        g.amount += amount;
+        g.count += 1;
+      } else groups.set(key, { key, amount, count: 1 });
+    };
+    for (const e of expenses) {
+      total += e.expamount;
+      if (e.category) categorised = true;
+      add(categories, e.category || '', e.expamount);
+      if (e.spent_on) add(days, e.spent_on, e.expamount);
+      else undated++;
+    }
+    const headcount = persons.reduce((s, p) => s + Math.max(p.preps, 1), 0);
+    const count = expenses.length;
+    return {
+      total,
+      count,
+      headcount,
+      perHead: headcount ? total / headcount : 0,
+      average: count ? total / count : 0,
+      people: [...persons].sort((a, c) => c.paid - a.paid || c.share - a.share),
+      top: expenses.slice(0, 5),
+      categories: categorised ? [...categories.values()].sort((a, c) => c.amount - a.amount) : [],
+      days: [...days.values()].sort((a, c) => (a.key < c.key ? -1 : a.key > c.key ? 1 : 0)).slice(-31),
+      undated,
+    };
+
+  };
 }

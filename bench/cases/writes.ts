@@ -19,6 +19,10 @@ import { RECALC } from './sql';
 
 const USER_ACTION = { ratio: 3, ms: 16 };
 
+// The write floors write their rows only: the database's totals triggers keep the cached totals on
+// this connection as they do for the app, so no floor recomputes the event (the growth group sets
+// writes against hand-written increments on a database without the triggers).
+
 const GONE = `INSERT INTO temp.bench_gone (expid) SELECT e.expid FROM expenses e WHERE e.event_id = ?1
     AND (e.pid = ?2 OR EXISTS (SELECT 1 FROM expeople x WHERE x.expid = e.expid AND x.pid = ?2))
     AND (e.pid = ?2 OR e.kind = 'transfer' OR NOT EXISTS (SELECT 1 FROM expeople x JOIN people p ON p.pid = x.pid
@@ -182,7 +186,6 @@ export function writeCases(b: Bench): Case[] {
               .lastInsertRowid,
           );
           insertFour.run(...shareParams(expid, id, weightShares(amount, sharers)));
-          recalc.run(evid, evid, evid);
         }),
       reset,
       after: state,
@@ -205,7 +208,6 @@ export function writeCases(b: Bench): Case[] {
           updateExpense.run(payer.pid, form.name.trim(), amount, form.day, form.category, editedId);
           dropShares.run(editedId);
           insertShares(shares.length).run(...shareParams(editedId, id, shares));
-          recalc.run(evid, evid, evid);
         });
       },
       reset,
@@ -232,7 +234,6 @@ export function writeCases(b: Bench): Case[] {
           deleteGone.run();
           personTombstone.run({ 1: departing, 2: at });
           deletePersonRow.run(departing);
-          recalc.run(evid, evid, evid);
         }),
       reset,
       after: state,
@@ -255,7 +256,6 @@ export function writeCases(b: Bench): Case[] {
           renamePerson.run('Merve K.', 2, renamed);
           headcountResplit.run({ 1: evid, 2: renamed });
           markHeadcount.run({ 1: evid, 2: renamed });
-          recalc.run(evid, evid, evid);
           dropContact.run(nameKey('Merve K.'));
         }),
       reset,

@@ -1,5 +1,5 @@
 import { MAX_EVENT_NAME, MAX_PERSON_NAME, cleanText, fitText } from '../protocol';
-import { normalizeData, open, type Db, type SqlValue } from '../store';
+import { normalizeData, open, withTotalsPaused, type Db, type SqlValue } from '../store';
 
 import { BACKUP_APP, BACKUP_TABLES, INVALID_BACKUP, type BackupTable } from './format';
 
@@ -73,6 +73,32 @@ const CROSSING_EXPENSES = `DELETE FROM expenses WHERE event_id IS NULL
     WHERE x.expid = expenses.expid AND p.event_id IS NOT expenses.event_id)`;
 const LOOSE_SHARES = 'DELETE FROM expeople WHERE expid NOT IN (SELECT expid FROM expenses)';
 
+// bound values per statement: below the oldest SQLite builds' limit of 999
+const BATCH_VALUES = 900;
+
+/**
+ * Runs of rows with the same columns as multi-row inserts: on the web each statement is a message to
+ * the database worker, so a row a statement made restores slow. Same rows, same order.
+ */
+function batched(list: readonly Insert[]): Insert[] {
+  const out: Insert[] = [];
+  let i = 0;
+  while (i < list.length) {
+    const { sql, params } = list[i];
+    const perRow = Math.max(params.length, 1);
+    const rows = Math.max(1, Math.floor(BATCH_VALUES / perRow));
+    let j = i + 1;
+    while (j < list.length && j - i < rows && list[j].sql === sql) j++;
+    const values = sql.slice(sql.indexOf(' VALUES ') + ' VALUES '.length);
+    out.push({
+      sql: j - i === 1 ? sql : `${sql}${`, ${values}`.repeat(j - i - 1)}`,
+      params: list.slice(i, j).flatMap((insert) => insert.params),
+    });
+    i = j;
+  }
+  return out;
+}
+
 /**
  * Replaces the backup tables present in the file with its rows, in one transaction; drops the rows
  * that cross events, then repairs the data and recomputes the cached totals. Gives the events now
@@ -107,11 +133,13 @@ export async function restoreFromContent(text: string, db?: Db): Promise<Restore
   // the same transaction: a failure there rolls the rows back too, and no sync ever reads restored
   // rows before they have their uuids and totals.
   return h.transaction(async (tx) => {
-    for (const table of [...tables].reverse()) await tx.run(`DELETE FROM ${table}`);
-    for (const list of inserts) for (const insert of list) await tx.run(insert.sql, insert.params);
-    await tx.run(CROSSING_PEOPLE);
-    await tx.run(CROSSING_EXPENSES);
-    await tx.run(LOOSE_SHARES);
+    await withTotalsPaused(tx, async () => {
+      for (const table of [...tables].reverse()) await tx.run(`DELETE FROM ${table}`);
+      for (const list of inserts) for (const insert of batched(list)) await tx.run(insert.sql, insert.params);
+      await tx.run(CROSSING_PEOPLE);
+      await tx.run(CROSSING_EXPENSES);
+      await tx.run(LOOSE_SHARES);
+    });
     await normalizeData(tx);
     // the tables the file carries hold only its rows now: what they lack was left out
     let kept = 0;

@@ -128,6 +128,8 @@ describe('loadExpenses', () => {
     const { db, evid } = await setup();
     await db.exec('DROP TABLE expeople');
     expect(await loadExpenses(evid, db)).toEqual({ ok: false, messageKey: 'fetchError' });
+    // the totals triggers name the dropped table; the rename must not check them
+    await db.exec('PRAGMA legacy_alter_table = ON');
     await db.exec('ALTER TABLE events RENAME TO gone');
     expect(await loadExpenses(evid, db)).toEqual({ ok: false, messageKey: null });
   });

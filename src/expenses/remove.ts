@@ -1,4 +1,4 @@
-import { open, recalcBalances, type Db } from '../store';
+import { eventWritten, open, type Db } from '../store';
 import { trackDeletion } from '../sync';
 
 import type { ExpenseRow, Outcome } from './types';
@@ -18,7 +18,7 @@ export async function deleteExpense(
       await trackDeletion('expense', expense.expid, tx);
       await tx.run('DELETE FROM expeople WHERE expid = ?', [expense.expid]);
       await tx.run('DELETE FROM expenses WHERE expid = ?', [expense.expid]);
-      await recalcBalances(eventId, tx);
+      eventWritten(eventId);
     });
     return { ok: true };
   } catch {

@@ -16,7 +16,7 @@ import {
 import { eventIsFull } from '../participants';
 import { cleanText } from '../protocol';
 import { addDueOccurrences } from '../repeats';
-import { open, recalcBalances, uuid, type Db, type SqlValue } from '../store';
+import { eventWritten, open, uuid, type Db, type SqlValue } from '../store';
 import { t, type StringKey } from '../strings';
 
 import { parseAmount } from './amount';
@@ -170,7 +170,8 @@ async function write(
       composed.rule.from,
     ]);
   }
-  await recalcBalances(eventId, tx);
+  // the totals follow by themselves (the tables' triggers); those who push changes hear of it
+  eventWritten(eventId);
   return { ok: true, repeats: composed.rule !== null };
 }
 

@@ -1,6 +1,6 @@
 import { weightShares } from '../ledger';
 import { MAX_PERSON_NAME, fitText } from '../protocol';
-import { open, recalcBalances, type Db } from '../store';
+import { eventWritten, open, type Db } from '../store';
 
 import { trimText } from './blank';
 import { setIban } from './contacts';
@@ -53,9 +53,9 @@ export async function updatePerson(
         }
         await tx.run('UPDATE expenses SET dirty = 1 WHERE expid = ?', [expense.expid]);
       }
-      await recalcBalances(eventId, tx);
       // an emptied field removes the entry under the new name; the old name's entry stays
       await setIban(name, form.iban, tx);
+      eventWritten(eventId);
     });
     return { ok: true, messageKey: 'participantUpdated' };
   } catch (err) {

@@ -1,6 +1,6 @@
 import { devLog } from '../device';
 import { localDay, occurrenceDays, readRule, type RepeatRule } from '../ledger';
-import { open, recalcBalances, type Db } from '../store';
+import { eventWritten, open, type Db } from '../store';
 import { eventPermissions } from '../sync';
 
 import { occurrenceUuid } from './occurrence';
@@ -88,7 +88,8 @@ async function makeDue(h: Db, template: Template, rule: RepeatRule, today: strin
       ]);
       made++;
     }
-    if (made > 0) await recalcBalances(template.event_id, tx);
+    // the totals follow by themselves; those who push changes hear of the new rows
+    if (made > 0) eventWritten(template.event_id);
     return made;
   });
 }

@@ -1,7 +1,7 @@
 import { dialogs, haptics } from '../device';
 import { cutName } from '../expenses';
 import { KIND_TRANSFER, localDay } from '../ledger';
-import { open, recalcBalances, uuid, type Db } from '../store';
+import { eventWritten, open, uuid, type Db } from '../store';
 import { t } from '../strings';
 
 import type { SuggestedPayment } from './settle';
@@ -43,7 +43,7 @@ export async function recordPayment(payment: SuggestedPayment, eventId: number, 
         'INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid) VALUES (?, ?, ?, ?, ?)',
         [expid, creditor.pid, amount, id, creditor.uuid],
       );
-      await recalcBalances(eventId, tx);
+      eventWritten(eventId);
       return true;
     });
     if (recorded) haptics().success();

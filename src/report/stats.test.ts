@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+
 import { shiftDay } from '../ledger';
 import type { Db } from '../store';
 
@@ -133,5 +135,99 @@ describe('shareOfTotal', () => {
     [5, 0, 0],
   ])('%p of %p is %p %', (part, total, pct) => {
     expect(shareOfTotal(part, total)).toBe(pct);
+  });
+});
+
+// The figures as they were computed before the grouping moved into SQL: every row read, then summed
+// and grouped here. Amounts in quarters add exactly in any order, so both must agree to the bit,
+// tie-breaks included.
+async function statsInJavaScript(db: Db, evid: number) {
+  const stats = await loadStats(evid, db);
+  const rows = await db.all<{
+    expid: number;
+    expname: string;
+    expamount: number;
+    category: string | null;
+    spent_on: string | null;
+    payerName: string;
+  }>(
+    `SELECT e.expid, COALESCE(e.expname, '') AS expname, COALESCE(e.expamount, 0) AS expamount,
+      e.category, e.spent_on, COALESCE(p.pname, '') AS payerName
+     FROM expenses e LEFT JOIN people p ON p.pid = e.pid
+     WHERE e.event_id = ? AND e.kind IS NOT 'transfer' ORDER BY e.expamount DESC, e.expid`,
+    [evid],
+  );
+  const groupBy = (keyOf: (e: (typeof rows)[number]) => string | null) => {
+    const groups = new Map<string, { key: string; amount: number; count: number }>();
+    for (const e of rows) {
+      const key = keyOf(e);
+      if (key == null) continue;
+      const g = groups.get(key);
+      if (g) {
+        g.amount += e.expamount;
+        g.count += 1;
+      } else groups.set(key, { key, amount: e.expamount, count: 1 });
+    }
+    return [...groups.values()];
+  };
+  const total = rows.reduce((s, e) => s + e.expamount, 0);
+  return {
+    ...stats,
+    total,
+    count: rows.length,
+    average: rows.length ? total / rows.length : 0,
+    perHead: stats.headcount ? total / stats.headcount : 0,
+    top: rows.slice(0, 5),
+    categories: rows.some((e) => e.category)
+      ? groupBy((e) => e.category || '').sort((a, b) => b.amount - a.amount)
+      : [],
+    days: groupBy((e) => e.spent_on || null)
+      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+      .slice(-31),
+    undated: rows.filter((e) => !e.spent_on).length,
+  };
+}
+
+describe('loadStats grouped in SQL', () => {
+  it('gives the figures the rows summed one by one give, case by case', async () => {
+    const expense = fc.record({
+      payer: fc.nat(3),
+      quarters: fc.option(fc.integer({ min: 0, max: 12 }), { freq: 12 }),
+      kind: fc.constantFrom(null, null, null, 'transfer'),
+      day: fc.option(
+        fc.integer({ min: 0, max: 45 }).map((n) => shiftDay('2024-05-01', n)),
+        { freq: 4 },
+      ),
+      category: fc.constantFrom(null, '', 'food', 'travel', 'stay'),
+      name: fc.constantFrom('Tea', 'Bus', null),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(expense, { maxLength: 60 }), fc.boolean(), async (list, emptyDay) => {
+        const db = await freshDb();
+        const evid = await addEvent(db);
+        const pids = [
+          await addPerson(db, evid, 'Ada'),
+          await addPerson(db, evid, 'Bo', 2),
+          await addPerson(db, evid, 'Cem'),
+        ];
+        for (const e of list) {
+          const expid = await addExpense(db, evid, {
+            payer: pids[e.payer] ?? 9999,
+            amount: 0,
+            kind: e.kind,
+            day: e.day ?? (emptyDay ? '' : null),
+            category: e.category,
+            shares: [[pids[0], 1]],
+          });
+          await db.run('UPDATE expenses SET expamount = ?, expname = ? WHERE expid = ?', [
+            e.quarters === null ? null : e.quarters / 4,
+            e.name,
+            expid,
+          ]);
+        }
+        expect(await loadStats(evid, db)).toEqual(await statsInJavaScript(db, evid));
+      }),
+      { numRuns: 120, seed: 20261225 },
+    );
   });
 });

@@ -50,57 +50,60 @@ const PEOPLE = `SELECT p.pid, COALESCE(p.pname, '') AS pname, COALESCE(p.preps, 
     WHERE e.event_id = ? AND e.kind IS NOT ? GROUP BY x.pid) shared ON shared.pid = p.pid
   WHERE p.event_id = ? ORDER BY p.pid`;
 
-// equal amounts fall back to entry order, which decides the top list and first sight in groups
-const EXPENSES = `SELECT e.expid, COALESCE(e.expname, '') AS expname, COALESCE(e.expamount, 0) AS expamount,
-  e.category, e.spent_on, COALESCE(p.pname, '') AS payerName
+const SUMMARY = `SELECT TOTAL(COALESCE(expamount, 0)) AS total, COUNT(*) AS count,
+    TOTAL(spent_on IS NULL OR spent_on = '') AS undated,
+    TOTAL(category IS NOT NULL AND category <> '') AS categorised
+  FROM expenses WHERE event_id = ? AND kind IS NOT ?`;
+
+// a sort that keeps only the first few rows, with no window over the event
+const TOP = `SELECT e.expid, COALESCE(e.expname, '') AS expname, COALESCE(e.expamount, 0) AS expamount,
+    e.category, e.spent_on, COALESCE(p.pname, '') AS payerName
   FROM expenses e LEFT JOIN people p ON p.pid = e.pid
-  WHERE e.event_id = ? AND e.kind IS NOT ?
-  ORDER BY e.expamount DESC, e.expid`;
+  WHERE e.event_id = ? AND e.kind IS NOT ? ORDER BY e.expamount DESC, e.expid LIMIT ?`;
 
-/** Sums amounts per key in order of first sight; expenses without a key are skipped. */
-function groupBy(expenses: readonly StatsExpense[], keyOf: (e: StatsExpense) => string | null): StatsGroup[] {
-  const groups = new Map<string, StatsGroup>();
-  for (const e of expenses) {
-    const key = keyOf(e);
-    if (key == null) continue;
-    const group = groups.get(key);
-    if (group) {
-      group.amount += e.expamount;
-      group.count += 1;
-    } else groups.set(key, { key, amount: e.expamount, count: 1 });
-  }
-  return [...groups.values()];
-}
+// Expenses in the top list's order, `seen` each one's place in it: for equal sums, the group seen
+// first (the one with the larger single expense, then the one entered first) comes first.
+const RANKED = `SELECT e.expamount, e.category, ROW_NUMBER() OVER (ORDER BY e.expamount DESC, e.expid) AS seen
+  FROM expenses e WHERE e.event_id = ? AND e.kind IS NOT ?`;
 
-/** The figures of the statistics tab for one event. Reads only. */
+// sums by key, largest first; equal sums in order of first sight
+const CATEGORIES = `SELECT COALESCE(category, '') AS key, TOTAL(expamount) AS amount, COUNT(*) AS count
+  FROM (${RANKED}) GROUP BY COALESCE(category, '') ORDER BY amount DESC, MIN(seen)`;
+
+// the latest days with a date, oldest first
+const DAYS = `SELECT key, amount, count FROM (SELECT spent_on AS key, TOTAL(COALESCE(expamount, 0)) AS amount,
+    COUNT(*) AS count FROM expenses WHERE event_id = ? AND kind IS NOT ? AND spent_on IS NOT NULL AND spent_on <> ''
+    GROUP BY spent_on ORDER BY spent_on DESC LIMIT ?) ORDER BY key`;
+
+type Summary = { total: number; count: number; undated: number; categorised: number };
+
+/**
+ * The figures of the statistics tab for one event, each grouped and summed in SQL, so only the
+ * figures leave the database, not the event's rows. Reads only.
+ */
 export async function loadStats(eventId: number, db?: Db): Promise<Stats> {
   const h = await open(db);
+  const ev = [eventId, KIND_TRANSFER];
   const people = await h.all<StatsPerson>(PEOPLE, [eventId, KIND_TRANSFER, eventId, KIND_TRANSFER, eventId]);
-  const expenses = await h.all<StatsExpense>(EXPENSES, [eventId, KIND_TRANSFER]);
+  const summary = (await h.first<Summary>(SUMMARY, ev)) ?? { total: 0, count: 0, undated: 0, categorised: 0 };
+  const top = await h.all<StatsExpense>(TOP, [...ev, TOP_LIMIT]);
+  const categories = summary.categorised > 0 ? await h.all<StatsGroup>(CATEGORIES, ev) : [];
+  const days = await h.all<StatsGroup>(DAYS, [...ev, DAY_LIMIT]);
 
-  const total = expenses.reduce((sum, e) => sum + e.expamount, 0);
-  const count = expenses.length;
+  const { total, count } = summary;
   const headcount = people.reduce((sum, p) => sum + Math.max(p.preps, 1), 0);
-
-  // stable sorts: equal amounts keep first sight, which puts the larger single expense first
-  const categories = expenses.some((e) => e.category)
-    ? groupBy(expenses, (e) => e.category || '').sort((a, b) => b.amount - a.amount)
-    : [];
-  const days = groupBy(expenses, (e) => e.spent_on || null)
-    .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
-    .slice(-DAY_LIMIT);
-
   return {
     total,
     count,
     headcount,
     perHead: headcount ? total / headcount : 0,
     average: count ? total / count : 0,
+    // stable: equal figures keep participant order
     people: [...people].sort((a, b) => b.paid - a.paid || b.share - a.share),
-    top: expenses.slice(0, TOP_LIMIT),
+    top,
     categories,
     days,
-    undated: expenses.filter((e) => !e.spent_on).length,
+    undated: summary.undated,
   };
 }
 

@@ -16,5 +16,5 @@ export {
 } from './schema';
 export { migrateDb, backfillUuids, linkExpeople } from './migrate';
 export { repairData, normalizeData } from './repair';
-export { recalcBalances, recalcAllBalances } from './balances';
-export { onEventWritten } from './changes';
+export { recalcBalances, recalcAllBalances, fillMissingTotals, withTotalsPaused } from './balances';
+export { eventWritten, onEventWritten } from './changes';

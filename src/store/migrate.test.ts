@@ -8,17 +8,20 @@ import type { Db } from './db';
 import { migrateDb } from './migrate';
 import { openNodeDb } from './node';
 
-const TABLES = ['contacts', 'deletions', 'events', 'expenses', 'expeople', 'people', 'repeat_made', 'repeat_met', 'settings'];
+const TABLES = ['balance_parts', 'contacts', 'deletions', 'events', 'expenses', 'expeople', 'people', 'repeat_made', 'repeat_met', 'settings'];
 const INDEXES = [
   'idx_events_code',
   'idx_events_uuid',
   'idx_expenses_event',
+  'idx_expenses_page',
   'idx_expenses_payer',
+  'idx_expenses_unsent',
   'idx_expenses_uuid',
   'idx_expeople_expense',
   'idx_expeople_person',
   'idx_expeople_unlinked',
   'idx_people_event',
+  'idx_people_unsent',
   'idx_people_uuid',
 ];
 const COLUMNS: Record<string, string[]> = {

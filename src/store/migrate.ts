@@ -1,5 +1,6 @@
 import { devLog } from '../device';
 
+import { createTotals, fillMissingTotals } from './balances';
 import type { Db } from './db';
 import { repairData } from './repair';
 import {
@@ -57,6 +58,8 @@ export async function migrateDb(db?: Db): Promise<Db> {
   await addRepeatTables(h);
   const assigned = await backfillUuids(h);
   await createIndexes(h);
+  await createTotals(h);
+  await fillMissingTotals(h);
   const repaired = await repairData(h);
   if (repaired > 0) devLog.log(`[migrateDb] ${repaired} bozuk kayıt onarıldı`);
   if (assigned > 0) devLog.log(`[migrateDb] ${assigned} satıra uuid atandı`);

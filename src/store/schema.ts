@@ -146,6 +146,12 @@ export const INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_expenses_payer ON expenses(pid)',
   'CREATE INDEX IF NOT EXISTS idx_expeople_person ON expeople(pid)',
   'CREATE INDEX IF NOT EXISTS idx_expeople_unlinked ON expeople(expid) WHERE expense_uuid IS NULL OR person_uuid IS NULL',
+  // The expense list's order (dated first, latest day first, newest added first), read backwards:
+  // the first page is the index's first rows instead of a sort of the whole event.
+  'CREATE INDEX IF NOT EXISTS idx_expenses_page ON expenses(event_id, (spent_on IS NULL) DESC, spent_on)',
+  // Unsent rows of an event: a sync with nothing to send finds that in an empty range.
+  'CREATE INDEX IF NOT EXISTS idx_people_unsent ON people(event_id) WHERE dirty = 1',
+  'CREATE INDEX IF NOT EXISTS idx_expenses_unsent ON expenses(event_id) WHERE dirty = 1',
 ];
 
 export async function createIndexes(db: Db): Promise<void> {

@@ -9,13 +9,12 @@ import {
   expenseFields,
   personRecord,
   print,
-  readShares,
   type EventRow,
   type ExpenseRow,
   type PersonRow,
 } from './records';
 import type { Permissions } from './tracking';
-import type { ExpenseRecord, OutgoingChanges, PersonRecord } from './wire';
+import type { ExpenseRecord, OutgoingChanges, PersonRecord, ShareRecord } from './wire';
 
 /**
  * The state a run saw when it collected, so that the reply can tell a row the run sent from one
@@ -34,10 +33,38 @@ export type RunSnapshot = {
   sentTombstones: Set<string>;
 };
 
-export type Collected = { changes: OutgoingChanges; snapshot: RunSnapshot };
+/** `more`: records were left for a further request, as this one holds as many bytes as one may. */
+export type Collected = { changes: OutgoingChanges; snapshot: RunSnapshot; more: boolean };
 
-/** Reads the outgoing change set and its snapshot; call it inside a transaction for one consistent view. */
-export async function collectRun(db: Db, event: EventRow, permissions: Permissions): Promise<Collected> {
+/** Bytes of a text in UTF-8, as it goes over the wire. */
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/**
+ * Reads the outgoing change set and its snapshot; call it inside a transaction for one consistent view.
+ * The set holds at most `budget` bytes of records (at least one record): participants first, their
+ * deletions, then expenses and theirs, in the order they were made, so what a request leaves out
+ * goes with the next, and an expense never goes before the participants it names. Records whose
+ * keys are in `sentBefore` (an earlier part of the same run) are left out; the ones taken are added.
+ */
+export async function collectRun(
+  db: Db,
+  event: EventRow,
+  permissions: Permissions,
+  budget = Infinity,
+  sentBefore?: Set<string>,
+): Promise<Collected> {
   const snapshot: RunSnapshot = {
     event: event.dirty === 1 ? print(eventRecord(event)) : null,
     dirty: { people: new Map(), expenses: new Map() },
@@ -60,9 +87,23 @@ export async function collectRun(db: Db, event: EventRow, permissions: Permissio
      WHERE e.event_id = ? AND e.dirty = 1 AND e.uuid IS NOT NULL ORDER BY e.expid`,
     [event.evid],
   );
+  // the shares of every unsent expense in one read (a read per expense cost more than the rows)
+  const shareRows = await db.all<{ expid: number; person_uuid: string; amount: number | null }>(
+    `SELECT x.expid, x.person_uuid, x.amount FROM expenses e JOIN expeople x ON x.expid = e.expid
+     WHERE e.event_id = ? AND e.dirty = 1 AND e.uuid IS NOT NULL AND x.person_uuid IS NOT NULL
+     ORDER BY x.expid, x.pid`,
+    [event.evid],
+  );
+  const sharesOf = new Map<number, ShareRecord[]>();
+  for (const s of shareRows) {
+    const share = { person_uuid: s.person_uuid, amount: s.amount ?? 0 };
+    const list = sharesOf.get(s.expid);
+    if (list) list.push(share);
+    else sharesOf.set(s.expid, [share]);
+  }
   const expenseRecords: ExpenseRecord[] = [];
   for (const row of expenseRows) {
-    const fields = expenseFields(row, await readShares(db, row.expid));
+    const fields = expenseFields(row, sharesOf.get(row.expid) ?? []);
     snapshot.dirty.expenses.set(row.uuid, print(fields));
     // without its payer's uuid the service cannot place the expense: it stays dirty for a later sync
     if (fields.payer_uuid) expenseRecords.push({ ...fields, payer_uuid: fields.payer_uuid });
@@ -74,22 +115,47 @@ export async function collectRun(db: Db, event: EventRow, permissions: Permissio
   );
   for (const t of tombstones) snapshot.tombstones.set(t.uuid, t.payload);
 
-  if (!permissions.canWrite) return { changes, snapshot };
+  if (!permissions.canWrite) return { changes, snapshot, more: false };
 
-  if (personRecords.length > 0) changes.people = personRecords;
-  if (expenseRows.length > 0) changes.expenses = expenseRecords;
-  for (const record of personRecords) snapshot.sent.people.add(record.uuid);
-  for (const record of expenseRecords) snapshot.sent.expenses.add(record.uuid);
-
+  type Item = {
+    table: 'people' | 'expenses';
+    record: PersonRecord | ExpenseRecord;
+    tombstone: string | null;
+  };
+  const deletions: Item[] = [];
   for (const t of tombstones) {
     const record = decodePayload(t.payload);
     // an unreadable payload is never sent and stays queued
     if (!record) continue;
-    if (t.kind === 'person') (changes.people ??= []).push(record as PersonRecord);
-    else (changes.expenses ??= []).push(record as ExpenseRecord);
-    snapshot.sentTombstones.add(t.uuid);
+    const table = t.kind === 'person' ? 'people' : 'expenses';
+    deletions.push({ table, record: record as PersonRecord | ExpenseRecord, tombstone: t.uuid });
   }
-  return { changes, snapshot };
+  const items: Item[] = [
+    ...personRecords.map((record) => ({ table: 'people' as const, record, tombstone: null })),
+    ...deletions.filter((d) => d.table === 'people'),
+    ...expenseRecords.map((record) => ({ table: 'expenses' as const, record, tombstone: null })),
+    ...deletions.filter((d) => d.table === 'expenses'),
+  ];
+  // an empty list still goes when there were rows, as before: the service reads it as nothing
+  if (personRecords.length > 0) changes.people = [];
+  if (expenseRows.length > 0) changes.expenses = [];
+  let used = 0;
+  let taken = 0;
+  const key = (item: Item) =>
+    `${item.tombstone === null ? 'row' : 'deletion'}:${item.table}:${item.record.uuid}`;
+  const left = sentBefore ? items.filter((item) => !sentBefore.has(key(item))) : items;
+  for (const item of left) {
+    // the comma between records counts too
+    const size = utf8Length(JSON.stringify(item.record)) + 1;
+    if (taken > 0 && used + size > budget) break;
+    used += size;
+    taken++;
+    (changes[item.table] ??= []).push(item.record as PersonRecord & ExpenseRecord);
+    sentBefore?.add(key(item));
+    if (item.tombstone !== null) snapshot.sentTombstones.add(item.tombstone);
+    else snapshot.sent[item.table].add(item.record.uuid);
+  }
+  return { changes, snapshot, more: taken < left.length };
 }
 
 function decodePayload(payload: string): object | null {

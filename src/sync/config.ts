@@ -3,6 +3,11 @@
 
 const LOCAL_SERVICE = 'http://127.0.0.1:8787';
 export const DEFAULT_REQUEST_TIMEOUT = 15000;
+/**
+ * Most bytes of records one request carries: well below the service's body limit (32 MiB), and small
+ * enough to go up within one request's time limit on a slow line. More goes in further requests.
+ */
+export const DEFAULT_PART_BYTES = 4 * 1024 * 1024;
 
 function envValue(read: () => string | undefined): string | undefined {
   try {
@@ -36,11 +41,14 @@ export let API_BASE = defaultApiBase();
 export let SHARE_BASE = defaultShareBase();
 /** Time limit of one request, in milliseconds. */
 export let REQUEST_TIMEOUT = DEFAULT_REQUEST_TIMEOUT;
+/** Most bytes of records one sync request carries. */
+export let PART_BYTES = DEFAULT_PART_BYTES;
 
-export type SyncConfig = { apiBase?: string; shareBase?: string; timeoutMs?: number };
+export type SyncConfig = { apiBase?: string; shareBase?: string; timeoutMs?: number; partBytes?: number };
 
 /** Points the client elsewhere (tests, tools); settings not given keep their value. */
-export function configureSync({ apiBase, shareBase, timeoutMs }: SyncConfig): void {
+export function configureSync({ apiBase, shareBase, timeoutMs, partBytes }: SyncConfig): void {
+  if (partBytes !== undefined) PART_BYTES = partBytes;
   if (apiBase !== undefined) API_BASE = apiBase.replace(/\/+$/, '');
   if (shareBase !== undefined) SHARE_BASE = shareBase.replace(/\/+$/, '');
   if (timeoutMs !== undefined) REQUEST_TIMEOUT = timeoutMs;
@@ -51,4 +59,5 @@ export function resetSyncConfig(): void {
   API_BASE = defaultApiBase();
   SHARE_BASE = defaultShareBase();
   REQUEST_TIMEOUT = DEFAULT_REQUEST_TIMEOUT;
+  PART_BYTES = DEFAULT_PART_BYTES;
 }

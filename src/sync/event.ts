@@ -1,6 +1,7 @@
-import { getDeviceToken, open, recalcBalances, type Db } from '../store';
+import { eventWritten, getDeviceToken, open, type Db } from '../store';
 
 import { api, codeSegment, SyncError } from './client';
+import { PART_BYTES } from './config';
 import { collectRun, type RunSnapshot } from './collect';
 import { applyIncoming } from './apply';
 import { departures, splitAmongRemaining } from './departed';
@@ -24,8 +25,11 @@ export type SyncDone = {
 export type SyncResult = SyncSkipped | SyncDone;
 export type SyncAllEntry = { evid: number } & (SyncResult | { error: string });
 
-/** A pass's result, and why one more pass should follow, if it should. */
-type Pass = { result: SyncResult; followUp: 'granted' | 'missing' | null };
+/**
+ * A pass's result, and why one more pass should follow, if it should; `more`: the pass left records
+ * for a further request (a request carries at most PART_BYTES of them).
+ */
+type Pass = { result: SyncResult; followUp: 'granted' | 'missing' | null; more?: boolean };
 
 /** Writes one reply whole or not at all; the cursor moves only together with everything it covers. */
 async function settleReply(
@@ -57,18 +61,26 @@ async function settleReply(
   const ownerEditedMeanwhile =
     permissions.canManage && now.dirty === 1 && print(eventRecord(now)) !== snapshot.event;
   if (ownerEditedMeanwhile) {
-    await tx.run('UPDATE events SET rev = ? WHERE evid = ?', [reply.rev, evid]);
+    await tx.run('UPDATE events SET rev = ? WHERE evid = ? AND rev IS NOT ?', [reply.rev, evid, reply.rev]);
   } else {
-    await tx.run('UPDATE events SET rev = ?, dirty = 0 WHERE evid = ?', [reply.rev, evid]);
+    // a reply that brought and settled nothing leaves the row as it is: no write at all
+    await tx.run('UPDATE events SET rev = ?, dirty = 0 WHERE evid = ? AND (rev IS NOT ? OR dirty IS NOT 0)', [
+      reply.rev,
+      evid,
+      reply.rev,
+    ]);
     if (reply.event) {
       const e = reply.event;
+      const values = [e.name, e.currency, e.lang, e.allow_guest_edit ? 1 : 0, e.locked ? 1 : 0];
       await tx.run(
-        'UPDATE events SET evname = ?, currency = ?, lang = ?, allow_guest_edit = ?, locked = ? WHERE evid = ?',
-        [e.name, e.currency, e.lang, e.allow_guest_edit ? 1 : 0, e.locked ? 1 : 0, evid],
+        `UPDATE events SET evname = ?, currency = ?, lang = ?, allow_guest_edit = ?, locked = ? WHERE evid = ?
+          AND (evname IS NOT ? OR currency IS NOT ? OR lang IS NOT ? OR allow_guest_edit IS NOT ? OR locked IS NOT ?)`,
+        [...values, evid, ...values],
       );
     }
   }
-  await recalcBalances(evid, tx);
+  // an event shared or joined just now ends in this sync: those who follow events hear of it
+  eventWritten(evid);
 
   const result: SyncDone = {
     rev: reply.rev,
@@ -101,7 +113,13 @@ async function settleReply(
  * One request and its reply. `writeGranted`: the service has just said this device may write, which
  * the local flags may not show yet (a reply can grant it without the event's settings).
  */
-async function syncPass(evid: number, db: Db, firstPass: boolean, writeGranted = false): Promise<Pass> {
+async function syncPass(
+  evid: number,
+  db: Db,
+  firstPass: boolean,
+  writeGranted = false,
+  sentBefore: Set<string> = new Set(),
+): Promise<Pass> {
   // one consistent read of what to send; the transaction ends before the request goes out
   const outgoing = await db.transaction(async (tx) => {
     const event = await readEvent(tx, evid);
@@ -110,14 +128,51 @@ async function syncPass(evid: number, db: Db, firstPass: boolean, writeGranted =
     const token = await getDeviceToken(tx);
     const local = await eventPermissions(evid, tx);
     const permissions = writeGranted ? { ...local, canWrite: true } : local;
-    return { event, code: event.code, token, permissions, ...(await collectRun(tx, event, permissions)) };
+    return {
+      event,
+      code: event.code,
+      token,
+      permissions,
+      ...(await collectRun(tx, event, permissions, PART_BYTES, sentBefore)),
+    };
   });
   if (!outgoing) return { result: { skipped: true, reason: 'NOT_SHARED' }, followUp: null };
 
-  const { event, code, token, permissions, changes, snapshot } = outgoing;
+  const { event, code, token, permissions, changes, snapshot, more } = outgoing;
   const request: SyncRequest = { since: event.rev ?? 0, schema: SYNC_SCHEMA, changes };
   const reply = decodeSyncReply(await api(`/events/${codeSegment(code)}/sync`, request, token));
-  return db.transaction((tx) => settleReply(tx, evid, reply, permissions, snapshot, firstPass));
+  const pass = await db.transaction((tx) => settleReply(tx, evid, reply, permissions, snapshot, firstPass));
+  return { ...pass, more };
+}
+
+/** Two passes' results as one: counts added, the later one's cursor and rights. */
+function combined(earlier: SyncDone, later: SyncResult): SyncResult {
+  if ('skipped' in later) return later;
+  return {
+    ...later,
+    pushed: earlier.pushed + later.pushed,
+    pulled: earlier.pulled + later.pulled,
+    conflicts: earlier.conflicts + later.conflicts,
+    rejected: earlier.rejected + later.rejected,
+  };
+}
+
+/**
+ * Passes until what was unsent has gone, one request each: every part is an ordinary sync, settled
+ * on its own, so a failure half-way leaves the parts already accepted clean and the next run sends
+ * only the rest.
+ */
+async function partsPass(evid: number, db: Db, firstPass: boolean, writeGranted = false): Promise<Pass> {
+  // what went in an earlier part of this run never goes again in it, even when it is still unsent
+  // (refused for a missing participant, say): every part carries something new, and the run ends
+  const sent = new Set<string>();
+  let pass = await syncPass(evid, db, firstPass, writeGranted, sent);
+  while (pass.more && !('skipped' in pass.result)) {
+    const done: SyncDone = pass.result;
+    const next = await syncPass(evid, db, firstPass, writeGranted, sent);
+    pass = { ...next, result: combined(done, next.result) };
+  }
+  return pass;
 }
 
 // Runs per database handle and event: a run waits for the one before it for the same event.
@@ -135,9 +190,9 @@ export async function syncEvent(evid: number, db?: Db): Promise<SyncResult> {
   const events = byEvent;
   const before = events.get(evid) ?? Promise.resolve();
   const run = before.then(async () => {
-    const first = await syncPass(evid, h, true);
-    if (!first.followUp) return first.result;
-    return (await syncPass(evid, h, false, first.followUp === 'granted')).result;
+    const first = await partsPass(evid, h, true);
+    if (!first.followUp || 'skipped' in first.result) return first.result;
+    return (await partsPass(evid, h, false, first.followUp === 'granted')).result;
   });
   const settled = run.then(
     () => undefined,

@@ -1,7 +1,8 @@
 import { getDeviceToken, type Db } from '../store';
 
-import { queue, syncAll, syncEvent } from '.';
-import { ok, person, type FakeService } from './testing/fakeService';
+import { configureSync, queue, syncAll, syncEvent } from '.';
+import { DEFAULT_PART_BYTES } from './config';
+import { ok, person, type FakeService, type Received } from './testing/fakeService';
 import { addEvent, addExpense, addPerson, column, dump } from './testing/fixtures';
 import { freshDeviceDb, withFakeService } from './testing/setup';
 
@@ -59,6 +60,18 @@ describe('the sync request', () => {
     service.answer(ok());
     await syncEvent(evid, db);
     expect(service.requests[0].body).toBe('{"since":0,"schema":2,"changes":{}}');
+  });
+
+  it('writes nothing when the reply brings nothing and there was nothing to send', async () => {
+    const evid = await addEvent(db, { dirty: 0, rev: 5 });
+    const ada = await addPerson(db, evid, 'p-ada', { name: 'Ada', dirty: 0 });
+    await addExpense(db, evid, 'x-1', ada, 8, [[ada, 8]], { name: 'Tea', dirty: 0 });
+    const changes = async () => (await db.first<{ n: number }>('SELECT total_changes() AS n'))!.n;
+    const before = await changes();
+    service.answer(ok({ rev: 5 }));
+    await syncEvent(evid, db);
+    expect(service.requests).toHaveLength(1);
+    expect(await changes()).toBe(before);
   });
 
   it('puts a code that is not letters and digits into the path as one encoded segment', async () => {
@@ -370,5 +383,92 @@ describe('a reply that cannot be written whole leaves the database as it was', (
       { uuid: 'p-new', pname: 'Nia', event_id: evid },
     ]);
     expect(await column(db, 'SELECT rev FROM events WHERE evid = ?', [evid])).toEqual([7]);
+  });
+});
+
+describe('an upload in parts', () => {
+  const PART = 600;
+  type Body = { since: number; changes: { people?: { uuid: string }[]; expenses?: { uuid: string }[] } };
+  const body = (r: Received) => JSON.parse(r.body) as Body;
+  // accepts everything a request carries, as the service does with records it has no newer version of
+  const accept = (rev: number) => (r: Received) => {
+    const { changes } = body(r);
+    return ok({
+      rev,
+      applied: {
+        people: (changes.people ?? []).map((p) => p.uuid),
+        expenses: (changes.expenses ?? []).map((x) => x.uuid),
+      },
+    });
+  };
+  const sentUuids = (requests: Received[]) =>
+    requests.flatMap((r) => {
+      const { changes } = body(r);
+      return [...(changes.people ?? []), ...(changes.expenses ?? [])].map((x) => x.uuid);
+    });
+
+  async function bigEvent(): Promise<{ evid: number; uuids: string[] }> {
+    const evid = await addEvent(db, { dirty: 0, rev: 3 });
+    const ada = await addPerson(db, evid, 'p-ada', { name: 'Ada' });
+    const bo = await addPerson(db, evid, 'p-bo', { name: 'Bo' });
+    const uuids = ['p-ada', 'p-bo'];
+    for (let i = 0; i < 12; i++) {
+      await addExpense(db, evid, `x-${i}`, i % 2 ? ada : bo, 10 + i, [
+        [ada, 5],
+        [bo, 5 + i],
+      ]);
+      uuids.push(`x-${i}`);
+    }
+    return { evid, uuids };
+  }
+
+  beforeEach(() => configureSync({ partBytes: PART }));
+  afterEach(() => configureSync({ partBytes: DEFAULT_PART_BYTES }));
+
+  it('sends every unsent record once, participants first, each request within its part size', async () => {
+    const { evid, uuids } = await bigEvent();
+    service.answer(...Array.from({ length: 20 }, (_, i) => accept(4 + i)));
+    const result = await syncEvent(evid, db);
+    expect(service.requests.length).toBeGreaterThan(2);
+    for (const r of service.requests) expect(JSON.stringify(body(r).changes).length).toBeLessThan(PART + 200);
+    expect(sentUuids(service.requests)).toEqual(uuids);
+    expect(body(service.requests[0]).changes.people?.map((p) => p.uuid)).toEqual(['p-ada', 'p-bo']);
+    // each part asks from where the one before left the cursor
+    expect(service.requests.map((r) => body(r).since)).toEqual(service.requests.map((_, i) => 3 + i));
+    expect(result).toMatchObject({ pushed: uuids.length, rev: 3 + service.requests.length });
+    expect(await column(db, 'SELECT COUNT(*) AS n FROM expenses WHERE dirty = 1')).toEqual([0]);
+  });
+
+  it('after a failure half-way sends only what was not yet accepted, nothing twice', async () => {
+    const { evid, uuids } = await bigEvent();
+    service.answer(accept(4), { status: 500, json: { ok: false, error: 'BOOM' } });
+    await expect(syncEvent(evid, db)).rejects.toBeDefined();
+    const accepted = sentUuids(service.requests.slice(0, 1));
+    expect(accepted.length).toBeGreaterThan(0);
+    service.reset();
+    service.answer(...Array.from({ length: 20 }, (_, i) => accept(5 + i)));
+    await syncEvent(evid, db);
+    const rest = sentUuids(service.requests);
+    expect([...accepted, ...rest]).toEqual(uuids);
+    expect(await column(db, 'SELECT COUNT(*) AS n FROM expenses WHERE dirty = 1')).toEqual([0]);
+  });
+
+  it('ends the run when a part is refused, and never sends a record twice in it', async () => {
+    const { evid } = await bigEvent();
+    // the service refuses every expense for a missing participant: they stay unsent for a later run
+    service.answer(
+      ...Array.from({ length: 20 }, () => (r: Received) => {
+        const { changes } = body(r);
+        return ok({
+          rev: 4,
+          applied: { people: (changes.people ?? []).map((p) => p.uuid), expenses: [] },
+          rejected: (changes.expenses ?? []).map((x) => ({ uuid: x.uuid, missing: [] })),
+        });
+      }),
+    );
+    await syncEvent(evid, db);
+    const sent = sentUuids(service.requests);
+    expect(new Set(sent).size).toBe(sent.length);
+    expect(await column(db, 'SELECT COUNT(*) AS n FROM expenses WHERE dirty = 1')).toEqual([12]);
   });
 });

@@ -37,6 +37,7 @@ import { disagreements, type Member } from '../../integration/support/agreement'
 import { serviceRows, type RunningService } from '../../integration/support/service';
 import { acknowledged, brokenPromises } from './acknowledged';
 import type { Fate, Proxy } from './proxy';
+import { totalsDrift } from './totals';
 
 /** mulberry32: small, fast and the same on every machine. */
 export function prng(seed: number): () => number {
@@ -400,6 +401,7 @@ export async function simulate(
   }
 
   const stepLimit = options.steps;
+  const drifts: string[] = [];
   for (let step = 1; step <= stepLimit; step++) {
     const member = someone();
     const action = dice.weighted([
@@ -459,6 +461,8 @@ export async function simulate(
         configureSync({ timeoutMs });
         break;
     }
+    // every write keeps the totals it touches; after every step they equal a full recompute
+    for (const m of members) drifts.push(...(await totalsDrift(m.device.db, m.evid, m.device.name)));
   }
 
   // the quiet round: a healthy network, an event open to everyone, syncs until nothing moves
@@ -478,7 +482,7 @@ export async function simulate(
     if (!moved) quietAfter = round;
   }
 
-  const problems: string[] = [];
+  const problems: string[] = [...new Set(drifts)];
   if (quietAfter === 0) problems.push(`still moving after ${SETTLE_ROUNDS} quiet rounds`);
   const reference = await newDevice('reference');
   const referenceEvid = (await joinEventByCode(code, null, reference.db)).evid;

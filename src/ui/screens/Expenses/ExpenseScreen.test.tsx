@@ -191,13 +191,14 @@ describe('ExpenseScreen: the list in two steps', () => {
     expect(hint()).toBeTruthy();
     expect(field('Expense Name').props.value).toBe(`Item ${FIRST_PAGE + 4}`);
 
-    // the save reloads the whole list at once: once it was shown, it never shrinks back to a page
+    // the save reads the first page again before the sheet closes, shown over the rest as it was,
+    // then the whole list: once it was shown, it never shrinks back to a page
     const pagesBefore = pageReads.length;
     await userEvent.clear(field('Expense Name'));
     await userEvent.type(field('Expense Name'), 'Renamed');
     await userEvent.press(screen.getByText('Update'));
     await settle();
-    expect(pageReads.length).toBe(pagesBefore);
+    expect(pageReads.length).toBe(pagesBefore + 2);
     expect(listed()).toEqual(newestFirst);
     expect(card(newestFirst[0]).getByText('Renamed')).toBeTruthy();
   });

@@ -31,7 +31,7 @@ export function ExpenseScreen({ route }: EventTabProps<'Expenses'>) {
   const styles = useMemo(() => makeStyles(theme), [theme]);
 
   // the list stays as it was after a failed load; a failed permissions read is not reported
-  const { listing, reload } = useExpenseListing(eventId, (err) => {
+  const { listing, reload, reloadTop } = useExpenseListing(eventId, (err) => {
     if (err instanceof LoadStopped && err.messageKey) showError(err.messageKey);
   });
   const canWrite = writable(listing?.permissions);
@@ -78,8 +78,10 @@ export function ExpenseScreen({ route }: EventTabProps<'Expenses'>) {
       const outcome = await saveExpense(eventId, currency, form);
       if (!outcome.ok) return showError(outcome.messageKey);
       haptics().success();
+      // only the first page is read before the sheet closes: the saved card is on it (a new one
+      // at the top, an edited one where its day puts it); the whole list follows in the background
+      await reloadTop();
       close();
-      await reload();
     } finally {
       saving.current = false;
     }

@@ -1,7 +1,13 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { loadExpenses, loadFirstExpenses, type ExpenseListing, type LoadOutcome } from '../../../expenses';
+import {
+  loadExpenses,
+  loadFirstExpenses,
+  type ExpenseListing,
+  type ListedExpense,
+  type LoadOutcome,
+} from '../../../expenses';
 import type { StringKey } from '../../../strings';
 import { useRemoteChanges } from '../../hooks';
 
@@ -16,6 +22,26 @@ export class LoadStopped extends Error {
   constructor(readonly messageKey: StringKey | null) {
     super(messageKey ?? 'permissions');
   }
+}
+
+/** Whether `a` comes after `b` in the list: dated first, latest day first, newest added first. */
+function listedAfter(a: ListedExpense, b: ListedExpense): boolean {
+  const aDay = a.spent_on ?? null;
+  const bDay = b.spent_on ?? null;
+  if ((aDay === null) !== (bDay === null)) return aDay === null;
+  if (aDay !== null && bDay !== null && aDay !== bDay) return aDay < bDay;
+  return a.expid < b.expid;
+}
+
+/**
+ * A fresh first page over what was shown: the page's rows, then the shown rows that come after the
+ * page's last one (the rest of the list as it was), so the list never shrinks while the rest is read.
+ */
+function overShown(page: ListedExpense[], shown: ListedExpense[]): ListedExpense[] {
+  const last = page[page.length - 1];
+  if (!last) return page;
+  const onPage = new Set(page.map((e) => e.expid));
+  return [...page, ...shown.filter((e) => !onPage.has(e.expid) && listedAfter(e, last))];
 }
 
 /**
@@ -43,7 +69,7 @@ export function useExpenseListing(eventId: number, onError: (err: unknown) => vo
   );
 
   const read = useCallback(
-    async (page: boolean): Promise<void> => {
+    async (page: boolean, over = false): Promise<void> => {
       const started = ++latest.current;
       const current = () => mounted.current && focused.current && started === latest.current;
       try {
@@ -55,7 +81,14 @@ export function useExpenseListing(eventId: number, onError: (err: unknown) => vo
         const { ok: _ok, ...shown } = outcome;
         const complete = !page || shown.expenses.length < FIRST_PAGE;
         if (complete) wholeShown.current = true;
-        setListing({ ...shown, complete });
+        if (over && !complete) {
+          // the rest is read again right after, by the effect below, as on the first load
+          setListing((before) => ({
+            ...shown,
+            expenses: before ? overShown(shown.expenses, before.expenses) : shown.expenses,
+            complete: false,
+          }));
+        } else setListing({ ...shown, complete });
       } catch (err) {
         if (current()) errorRef.current(err);
       }
@@ -65,6 +98,8 @@ export function useExpenseListing(eventId: number, onError: (err: unknown) => vo
 
   const reload = useCallback(() => read(!wholeShown.current), [read]);
   useRemoteChanges(reload, eventId);
+  /** After a write: the first page at once (over the rest as it was shown), then the whole list. */
+  const reloadTop = useCallback(() => read(true, true), [read]);
 
   useFocusEffect(
     useCallback(() => {
@@ -85,5 +120,5 @@ export function useExpenseListing(eventId: number, onError: (err: unknown) => vo
     return () => clearTimeout(timer);
   }, [listing, read]);
 
-  return { listing, reload };
+  return { listing, reload, reloadTop };
 }

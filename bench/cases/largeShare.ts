@@ -1,0 +1,138 @@
+// One very large event end to end through the sync service (SQLite, in a process of its own): a
+// device shares an event of 200,000 expenses, which goes up in parts below the body limit, and a
+// second device joins it and receives it whole. Beside it, the raw commit rate of the service's
+// store on this disk: single-row transactions through better-sqlite3 with the service's settings,
+// the most writing syncs per second the disk allows.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { createDb, migrateDb, recalcBalances, uuid, type Db } from '../../src/store';
+import { nodeDriver } from '../../src/store/node';
+import { configureSync, joinEventByCode, resetSyncConfig, shareEvent } from '../../src/sync';
+
+import { startService } from './service';
+
+export const LARGE_EXPENSES = 200_000;
+const PEOPLE = 4;
+
+async function device(dir: string, name: string): Promise<{ db: Db; raw: Database.Database }> {
+  const driver = nodeDriver(join(dir, `${name}.db`));
+  const db = createDb(driver);
+  await migrateDb(db);
+  return { db, raw: driver.raw };
+}
+
+function seed(raw: Database.Database): number {
+  const evid = Number(
+    raw.prepare("INSERT INTO events (evname, uuid, currency) VALUES ('Household', ?, 'EUR')").run(uuid())
+      .lastInsertRowid,
+  );
+  const addPerson = raw.prepare(
+    'INSERT INTO people (pname, preps, pdebit, pcredit, event_id, uuid) VALUES (?, 1, 0, 0, ?, ?)',
+  );
+  const addExpense = raw.prepare(
+    "INSERT INTO expenses (pid, expname, expamount, event_id, uuid, spent_on, category) VALUES (?, ?, ?, ?, ?, '2024-05-01', 'food')",
+  );
+  const addShare = raw.prepare(
+    'INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid) VALUES (?, ?, ?, ?, ?)',
+  );
+  raw.transaction(() => {
+    const people = Array.from({ length: PEOPLE }, (_, i) => {
+      const id = uuid();
+      return { pid: Number(addPerson.run(`Person ${i}`, evid, id).lastInsertRowid), uuid: id };
+    });
+    for (let n = 0; n < LARGE_EXPENSES; n++) {
+      const id = uuid();
+      const amount = 1 + (n % 997) / 10;
+      const expid = Number(
+        addExpense.run(people[n % PEOPLE].pid, `Shop ${n}`, amount, evid, id).lastInsertRowid,
+      );
+      for (const p of people) addShare.run(expid, p.pid, amount / PEOPLE, id, p.uuid);
+    }
+  })();
+  return evid;
+}
+
+/** Single-row commits per second of a SQLite file in `dir`, WAL and synchronous NORMAL as the service. */
+function rawCommitRate(dir: string): number {
+  const raw = new Database(join(dir, 'commits.db'));
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = NORMAL');
+  raw.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+  const insert = raw.prepare('INSERT INTO t (v) VALUES (?)');
+  const commit = raw.transaction((v: string) => insert.run(v));
+  const count = 5000;
+  const start = performance.now();
+  for (let i = 0; i < count; i++) commit(`row ${i}`);
+  const ms = performance.now() - start;
+  raw.close();
+  return (count * 1000) / ms;
+}
+
+const f = (n: number): string => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2));
+
+/** The large share's figures as a Markdown table. */
+export async function largeShareTable(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'pelinor-bench-large-'));
+  const service = await startService(['sqlite', dir]);
+  try {
+    const owner = await device(dir, 'owner');
+    const evid = seed(owner.raw);
+    await recalcBalances(evid, owner.db);
+    const apiBase = `http://127.0.0.1:${service.port}/v1`;
+    configureSync({ apiBase, shareBase: 'http://127.0.0.1/e', timeoutMs: 120_000 });
+    const uploads: number[] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (input, init) => {
+      if (typeof init?.body === 'string' && String(input).endsWith('/sync')) uploads.push(init.body.length);
+      return realFetch(input, init);
+    };
+    let shareMs: number;
+    let joinMs: number;
+    let received: number;
+    try {
+      const started = performance.now();
+      const { code } = await shareEvent(evid, owner.db);
+      shareMs = performance.now() - started;
+      const guest = await device(dir, 'guest');
+      const joinStart = performance.now();
+      const joined = await joinEventByCode(code, null, guest.db);
+      joinMs = performance.now() - joinStart;
+      received = (
+        guest.raw.prepare('SELECT COUNT(*) AS n FROM expenses WHERE event_id = ?').get(joined.evid) as {
+          n: number;
+        }
+      ).n;
+      const left = (
+        owner.raw.prepare('SELECT COUNT(*) AS n FROM expenses WHERE dirty = 1').get() as { n: number }
+      ).n;
+      if (received !== LARGE_EXPENSES || left !== 0) {
+        throw new Error(`the large event did not arrive whole: ${received} received, ${left} left unsent`);
+      }
+      owner.raw.close();
+      guest.raw.close();
+    } finally {
+      globalThis.fetch = realFetch;
+      resetSyncConfig();
+    }
+    const commits = rawCommitRate(dir);
+    const mb = uploads.reduce((a, b) => a + b, 0) / 1e6;
+    return [
+      '| large event end to end (SQLite) | value |',
+      '|---|---:|',
+      `| expenses shared and joined | ${LARGE_EXPENSES.toLocaleString('en')} |`,
+      `| upload requests (parts) | ${uploads.length} |`,
+      `| largest part, MB | ${f(Math.max(...uploads) / 1e6)} |`,
+      `| uploaded, MB | ${f(mb)} |`,
+      `| share (upload in parts), ms | ${f(shareMs)} |`,
+      `| join (download and write), ms | ${f(joinMs)} |`,
+      `| raw single-row commits of the store on this disk, per s | ${f(commits)} |`,
+    ].join('\n');
+  } finally {
+    await service.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
