@@ -10,6 +10,7 @@ import { KIND_TRANSFER, SPLIT_AMOUNT, scaleShares, weightShares } from '../../sr
 import { ServiceError, eventNotFound } from '../errors';
 import type { SqlTx, SqlValue, ServiceStore } from '../store';
 import { type Role } from './events';
+import { historyOfSync, recordSettingsChange } from './history';
 import { retryingUniqueViolations } from './retry';
 import {
   EVENT_COLUMNS,
@@ -405,6 +406,8 @@ async function exchange(tx: SqlTx, input: SyncInput): Promise<SyncOutcome> {
       'UPDATE events SET name = ?, currency = ?, lang = ?, allow_guest_edit = ?, locked = ?, updated_at = ? WHERE uuid = ?',
       [event.name, event.currency, event.lang, event.allow_guest_edit, event.locked, now, event.uuid],
     );
+    // history: the settings before and after, in this transaction (none when nothing changed)
+    await recordSettingsChange(tx, found, event, device, now);
   }
   const outcome = startOutcome(event, device);
   // as the read's cursor: a cursor ahead of the service starts over from nothing
@@ -463,6 +466,8 @@ async function applyRecords(
     ? await loadByUuid<ExpenseRow>(tx, 'expenses', EXPENSE_COLUMNS, planned.expenseUuids)
     : known('kx', expenseOf);
   const stored = { people: new Set(knownPeople.keys()), expenses: new Set(knownExpenses.keys()) };
+  // history: the stored rows as they were before this request
+  const beforeRows = { people: new Map(knownPeople), expenses: new Map(knownExpenses) };
   const changedPeople = new Map<string, PersonRow>();
   const changedExpenses = new Map<string, ExpenseRow>();
   const takenByOthers = (row: { rev: number; writer: string }) => row.rev > since && row.writer !== device;
@@ -619,6 +624,16 @@ async function applyRecords(
   ];
   if (rev !== event.rev)
     writes.push({ sql: 'UPDATE events SET rev = ? WHERE uuid = ?', params: [rev, event.uuid] });
+  // history: one entry per accepted change, written with the change (the rows are read before it)
+  writes.push(
+    ...(await historyOfSync(tx, {
+      event,
+      device,
+      now: input.now,
+      before: beforeRows,
+      after: { people: changedPeople, expenses: changedExpenses },
+    })),
+  );
   await runEach(tx, writes);
 
   outcome.rev = rev;

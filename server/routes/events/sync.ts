@@ -5,6 +5,7 @@ import { ServiceError, eventNotFound } from '../../errors';
 import { blockedBy, type FixedWindowLimiter } from '../../rateLimit';
 import { MAX_RECORDS, replies, syncBody, syncReply } from '../../schemas';
 import { normalizeInviteCode } from '../../service/codes';
+import { explainRefusal, noteSeen, rethrowExplained } from '../../service/sharing';
 import { syncChanges } from '../../service/sync';
 
 // the record layout this service speaks; another one would be misread, so it is refused outright
@@ -12,7 +13,7 @@ const SCHEMA = 2;
 
 // An unknown code and a code whose event the caller has not joined answer differently, which would
 // let sync serve as a way to test guessed codes; such failures count against the guess limit.
-const GUESS_FAILURES = new Set(['EVENT_NOT_FOUND', 'NOT_MEMBER']);
+const GUESS_FAILURES = new Set(['EVENT_NOT_FOUND', 'NOT_MEMBER', 'EVENT_GONE']);
 
 export function syncRoute(app: FastifyInstance, limiter: FixedWindowLimiter, now: () => string): void {
   app.post<{ Params: { code: string }; Body: SyncRequest; Reply: SyncReply }>(
@@ -36,16 +37,25 @@ export function syncRoute(app: FastifyInstance, limiter: FixedWindowLimiter, now
         );
       }
       try {
-        const code = normalizeInviteCode(request.params.code);
-        if (!code) throw eventNotFound();
-        const outcome = await syncChanges(app.store, {
-          code,
-          device: request.device,
-          since,
-          changes,
-          now: now(),
-        });
-        return { ok: true, ...outcome };
+        const given = normalizeInviteCode(request.params.code);
+        if (!given) throw eventNotFound();
+        const at = now();
+        const exchange = (code: string) =>
+          syncChanges(app.store, { code, device: request.device, since, changes, now: at });
+        // Sharing management: a member may still sync with an earlier code of the event, and every
+        // reply names the current one; a removed device and an event no longer shared are told so.
+        let code = given;
+        let outcome;
+        try {
+          outcome = await exchange(code);
+        } catch (error) {
+          code = await explainRefusal(app.store, given, request.device, error, true);
+          outcome = await exchange(code).catch((again: unknown) =>
+            rethrowExplained(app.store, code, request.device, again),
+          );
+        }
+        await noteSeen(app.store, code, request.device, at);
+        return { ok: true, ...outcome, code };
       } catch (error) {
         if (error instanceof ServiceError && GUESS_FAILURES.has(error.code)) limiter.hit(request.ip);
         throw error;
