@@ -1,16 +1,22 @@
 import { getDeviceToken, open, recalcBalances, type Db } from '../store';
 
-import { api, codeSegment, SyncError } from './client';
+import { api, codeSegment, SyncError, type JsonObject } from './client';
 import { collectRun, type RunSnapshot } from './collect';
 import { applyIncoming } from './apply';
 import { departures, splitAmongRemaining } from './departed';
 import { decodeSyncReply, type DecodedSyncReply } from './incoming';
+import { currentCodeOf, endSharing, sharingEndedBy, type SharingEnded } from './manage';
 import { eventRecord, print, readEvent } from './records';
 import { eventPermissions, pendingCount, type Permissions } from './tracking';
 import { clearDirty, settleConflicts } from './verdict';
 import { SYNC_SCHEMA, type SyncRequest } from './wire';
 
-export type SyncSkipped = { skipped: true; reason: 'NOT_SHARED' };
+export type SyncSkipped = {
+  skipped: true;
+  reason: 'NOT_SHARED';
+  /** The sync found the sharing ended (removed, or stopped by the owner); the event is now unshared. */
+  ended?: SharingEnded;
+};
 export type SyncDone = {
   rev: number;
   pushed: number;
@@ -116,8 +122,26 @@ async function syncPass(evid: number, db: Db, firstPass: boolean, writeGranted =
 
   const { event, code, token, permissions, changes, snapshot } = outgoing;
   const request: SyncRequest = { since: event.rev ?? 0, schema: SYNC_SCHEMA, changes };
-  const reply = decodeSyncReply(await api(`/events/${codeSegment(code)}/sync`, request, token));
-  return db.transaction((tx) => settleReply(tx, evid, reply, permissions, snapshot, firstPass));
+  let raw: JsonObject;
+  try {
+    raw = await api(`/events/${codeSegment(code)}/sync`, request, token);
+  } catch (error) {
+    // sharing management: removed by the owner, or no longer shared; the event stays here whole
+    const ended = sharingEndedBy(error);
+    if (!ended) throw error;
+    await endSharing(evid, ended, db);
+    return { result: { skipped: true, reason: 'NOT_SHARED', ended }, followUp: null };
+  }
+  const reply = decodeSyncReply(raw);
+  // sharing management: the event's current invite code, which share links use from now on
+  const current = currentCodeOf(raw);
+  return db.transaction(async (tx) => {
+    const pass = await settleReply(tx, evid, reply, permissions, snapshot, firstPass);
+    if (current && current !== code) {
+      await tx.run('UPDATE events SET code = ? WHERE evid = ? AND code = ?', [current, evid, code]);
+    }
+    return pass;
+  });
 }
 
 // Runs per database handle and event: a run waits for the one before it for the same event.
