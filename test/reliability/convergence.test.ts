@@ -71,11 +71,11 @@ afterAll(async () => {
   }
 });
 
-async function run(seed: number, steps: number): Promise<void> {
+async function run(seed: number, steps: number, manage = false): Promise<void> {
   proxy.exchanges.length = 0;
   proxy.clearPlans();
   try {
-    reports.push(await simulate(service, proxy, { seed, steps, fullLog: REPLAY !== null }));
+    reports.push(await simulate(service, proxy, { seed, steps, manage, fullLog: REPLAY !== null }));
   } catch (err) {
     const replay = `SEED=${seed} SOAK_STEPS=${steps} npx jest test/reliability/convergence.test.ts --selectProjects node`;
     throw new Error(`${(err as Error).message}\nreplay: ${replay}`);
@@ -84,6 +84,16 @@ async function run(seed: number, steps: number): Promise<void> {
 
 describe('devices sharing an event converge', () => {
   it.each(seeds)('seed %i', (seed) => run(seed, STEPS), 120_000);
+});
+
+// removals, leaving, new codes and stopping on the way; the remaining members still agree
+const managed = [21, 22, 23, 24, 25, 26];
+describe('devices sharing an event converge while its sharing is managed', () => {
+  it.each(REPLAY === null && SOAK_RUNS === 0 ? managed : seeds)(
+    'seed %i',
+    (seed) => run(seed, STEPS, true),
+    120_000,
+  );
 });
 
 describe('seeds that found faults', () => {
