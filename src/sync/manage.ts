@@ -72,7 +72,9 @@ export async function loadMembers(evid: number, db?: Db): Promise<MemberRecord[]
 export async function removeMember(evid: number, memberId: string, db?: Db): Promise<void> {
   const h = await open(db);
   const { code, token } = await target(evid, h);
-  await call(`/events/${codeSegment(code)}/members/${codeSegment(memberId)}`, {}, token, 'DELETE');
+  // the service's ids are letters, digits, "-" and "_"; anything else is encoded
+  const segment = /^[A-Za-z0-9_-]{1,64}$/.test(memberId) ? memberId : codeSegment(memberId);
+  await call(`/events/${codeSegment(code)}/members/${segment}`, {}, token, 'DELETE');
 }
 
 /** Gives the event a new invite code and keeps it; links with the old one stop working. */

@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from './dialogs';
+import { useSharingEndedNotice } from './hooks';
 import { RootNavigator, useNavigationTheme } from './navigation';
 import { useTheme } from './theme';
 
@@ -11,6 +12,8 @@ import { useTheme } from './theme';
 export function AppShell() {
   const theme = useTheme();
   const navigationTheme = useNavigationTheme();
+  // a shared event this device was removed from, or whose sharing stopped, is told of once
+  useSharingEndedNotice();
   return (
     <SafeAreaProvider>
       <NavigationContainer theme={navigationTheme}>

@@ -1,1 +1,2 @@
 export { useFocusedLoad } from './useFocusedLoad';
+export { useSharingEndedNotice } from './useSharingEndedNotice';
