@@ -189,6 +189,14 @@ describeEachStore('sharing management and history', (variant) => {
         const reply = await call(owner, method, url);
         expect([url, reply.statusCode, reply.json().error]).toEqual([url, status, error]);
       }
+      // a body is never needed, and a large one is refused before anything is read
+      const big = await t.app.inject({
+        method: 'POST',
+        url: `/v1/events/${code}/rotate`,
+        headers: { 'x-device-token': owner.token },
+        payload: { filler: 'x'.repeat(4096) },
+      });
+      expect([big.statusCode, big.json().error]).toEqual([400, 'BAD_REQUEST']);
       // the owner's own membership is not removable
       const own = (await members(owner, code))[0];
       const reply = await call(owner, 'DELETE', `/${code}/members/${own.id}`);

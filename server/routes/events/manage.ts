@@ -21,6 +21,9 @@ import { HISTORY_PAGE_MAX } from '../../../src/sync';
 // Failures that tell a guessed code from an unknown one count against the guess limit, as in sync.
 const GUESS_FAILURES = new Set(['EVENT_NOT_FOUND', 'NOT_MEMBER', 'EVENT_GONE']);
 
+// none of these requests carries anything in its body
+const SMALL_BODY = 1024;
+
 type Options = { shareBase: string; guessLimiter: FixedWindowLimiter; now: () => string };
 
 /** Members, removal, leaving, a new code, stopping sharing and the history, under /v1/events/:code. */
@@ -43,7 +46,7 @@ export function manageRoutes(app: FastifyInstance, options: Options): void {
 
   app.get<{ Params: { code: string }; Reply: MembersReply }>(
     '/:code/members',
-    { onRequest, schema: { params: codeParams, response: replies(membersReply) } },
+    { onRequest, bodyLimit: SMALL_BODY, schema: { params: codeParams, response: replies(membersReply) } },
     (request) =>
       guarded(request, request.params.code, async (code) => ({
         ok: true,
@@ -53,7 +56,7 @@ export function manageRoutes(app: FastifyInstance, options: Options): void {
 
   app.delete<{ Params: { code: string; id: string }; Reply: { ok: boolean } }>(
     '/:code/members/:id',
-    { onRequest, schema: { params: memberParams, response: replies(okReply) } },
+    { onRequest, bodyLimit: SMALL_BODY, schema: { params: memberParams, response: replies(okReply) } },
     (request) =>
       guarded(request, request.params.code, async (code) => {
         await removeMember(app.store, request.device, code, request.params.id, now());
@@ -63,7 +66,7 @@ export function manageRoutes(app: FastifyInstance, options: Options): void {
 
   app.post<{ Params: { code: string }; Reply: { ok: boolean } }>(
     '/:code/leave',
-    { onRequest, schema: { params: codeParams, response: replies(okReply) } },
+    { onRequest, bodyLimit: SMALL_BODY, schema: { params: codeParams, response: replies(okReply) } },
     (request) =>
       guarded(request, request.params.code, async (code) => {
         await leaveEvent(app.store, request.device, code, now());
@@ -73,7 +76,7 @@ export function manageRoutes(app: FastifyInstance, options: Options): void {
 
   app.post<{ Params: { code: string }; Reply: RotateReply }>(
     '/:code/rotate',
-    { onRequest, schema: { params: codeParams, response: replies(rotateReply) } },
+    { onRequest, bodyLimit: SMALL_BODY, schema: { params: codeParams, response: replies(rotateReply) } },
     (request) =>
       guarded(request, request.params.code, async (code) => {
         const fresh = await rotateCode(app.store, request.device, code, now());
@@ -83,7 +86,7 @@ export function manageRoutes(app: FastifyInstance, options: Options): void {
 
   app.delete<{ Params: { code: string }; Reply: { ok: boolean } }>(
     '/:code',
-    { onRequest, schema: { params: codeParams, response: replies(okReply) } },
+    { onRequest, bodyLimit: SMALL_BODY, schema: { params: codeParams, response: replies(okReply) } },
     (request) =>
       guarded(request, request.params.code, async (code) => {
         await stopSharing(app.store, request.device, code, now());
@@ -97,7 +100,11 @@ export function manageRoutes(app: FastifyInstance, options: Options): void {
     Reply: HistoryReply;
   }>(
     '/:code/history',
-    { onRequest, schema: { params: codeParams, querystring: historyQuery, response: replies(historyReply) } },
+    {
+      onRequest,
+      bodyLimit: SMALL_BODY,
+      schema: { params: codeParams, querystring: historyQuery, response: replies(historyReply) },
+    },
     (request) =>
       guarded(request, request.params.code, async (code) => {
         const limit = request.query.limit === undefined ? HISTORY_DEFAULT_PAGE : Number(request.query.limit);
