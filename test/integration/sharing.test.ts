@@ -8,6 +8,7 @@ import {
   loadMembers,
   NOT_OFFERED,
   onSharingEnded,
+  pendingCount,
   removeMember,
   resetSyncConfig,
   rotateInviteCode,
@@ -108,6 +109,8 @@ describe('sharing management from the app', () => {
     await addExpense(cems, cemEvid, 'EUR', { name: 'Bread', amount: '4', payer: people.cem });
     expect(await syncEvent(cemEvid, cems.db)).toMatchObject({ pushed: 1 });
     expect((await local(cems, cemEvid))?.code).toBe(rotated.code);
+    expect(await pendingCount(cemEvid, cems.db)).toBe(0);
+
     await syncEvent(ownerEvid, owner.db);
     expect((await listExpenses(owner, ownerEvid)).expenses.map((x) => x.expname).sort()).toEqual([
       'Bread',

@@ -1,12 +1,13 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 
 import { loadEvents, type EventRow } from '../../../events';
-import { syncEvent, type SyncResult } from '../../../sync';
+import { onSharingEnded, syncEvent, type SyncResult } from '../../../sync';
 import { useFocusedLoad } from '../../hooks';
 
+// a sync that found the sharing ended turned the event into an unshared one: its row changed too
 const movedRows = (result: SyncResult): boolean =>
-  'pulled' in result && (result.pulled > 0 || result.pushed > 0);
+  'pulled' in result ? result.pulled > 0 || result.pushed > 0 : result.ended !== undefined;
 
 /**
  * The event rows, read each time the list is shown. Each showing also syncs every shared event in
@@ -41,6 +42,9 @@ export function useEventList() {
       };
     }, [reload]),
   );
+
+  // a sync anywhere (the background one too) that found the sharing ended changed a row
+  useEffect(() => onSharingEnded(() => void reload()), [reload]);
 
   return { rows, reload };
 }
