@@ -5,9 +5,9 @@ const trKeys = Object.keys(stringTables.tr);
 const placeholders = (text: string | undefined) => [...new Set(text?.match(/\{[a-z]+\}/gi) ?? [])].sort();
 
 describe('string tables', () => {
-  it('hold 208 English and 200 Turkish keys, Turkish lacking only the eight singular variants', () => {
-    expect(enKeys).toHaveLength(208);
-    expect(trKeys).toHaveLength(200);
+  it('hold 266 English and 258 Turkish keys, Turkish lacking only the eight singular variants', () => {
+    expect(enKeys).toHaveLength(266);
+    expect(trKeys).toHaveLength(258);
     expect(trKeys.filter((key) => !enKeys.includes(key))).toEqual([]);
     expect(enKeys.filter((key) => !trKeys.includes(key)).sort()).toEqual([
       'autoBackupEvents_one',
