@@ -171,7 +171,7 @@ describe('web app and health', () => {
   it.each([
     ['GET', '/v1'],
     ['GET', '/v1/nothing'],
-    ['POST', '/v1/events/ABCD1234/leave'],
+    ['POST', '/v1/events/ABCD1234/unknown'],
     ['DELETE', '/v1/events'],
     ['POST', '/e/ABCD1234'],
   ])('answers %s %s with a JSON 404', async (method, url) => {

@@ -98,3 +98,11 @@ export function limitedBy(limiter: GuessLimiter) {
     if (wait !== null) throw rateLimited(reply, wait);
   };
 }
+
+/** Refuses a client already over its limit, without counting this request. */
+export function blockedBy(limiter: GuessLimiter) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const wait = await limiter.check(request.ip);
+    if (wait !== null) throw rateLimited(reply, wait);
+  };
+}

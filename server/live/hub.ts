@@ -77,6 +77,8 @@ export const CLOSE_RESTART = 1012;
 const NOT_SUBSCRIBED = 'NOT_SUBSCRIBED';
 // An unknown code and a code of an event the caller is not in answer alike, so a subscription
 // cannot tell a stranger which codes exist.
+// the revision a change carries to say that only the event's members changed
+const MEMBERS_CHANGED = -1;
 const NOT_SUBSCRIBED_MESSAGE = 'No event this device is a member of has this invite code.';
 
 type Member = { rev: number; owner: string; role: string | null };
@@ -85,8 +87,11 @@ type Member = { rev: number; owner: string; role: string | null };
 const MEMBER_SQL = `SELECT rev, owner,
     (SELECT role FROM members WHERE members.event_uuid = events.uuid AND members.device = ?) AS role
   FROM events WHERE code = ?`;
-const MEMBERS_SQL = `SELECT owner AS device FROM events WHERE code = ?
-  UNION SELECT m.device FROM members m JOIN events e ON e.uuid = m.event_uuid WHERE e.code = ?`;
+// an event's members by its current code or an earlier one, which members may still follow
+const MEMBERS_SQL = `WITH ev AS (SELECT uuid, owner FROM events WHERE code = ?
+    OR uuid IN (SELECT event_uuid FROM event_codes WHERE code = ? AND gone_at IS NULL))
+  SELECT owner AS device FROM ev
+  UNION SELECT m.device FROM members m JOIN ev ON ev.uuid = m.event_uuid`;
 
 class Connection {
   device: string | null = null;
@@ -178,12 +183,21 @@ export class LiveHub {
   }
 
   /**
+   * The event's members changed (one was removed or left, or the sharing stopped): every instance
+   * reads them again at once and closes the subscriptions of devices that are no longer members.
+   */
+  membersChanged(code: string): void {
+    this.changed(code, MEMBERS_CHANGED, '');
+  }
+
+  /**
    * Hands a change to this instance's subscribers, less the device that made it. The first change
    * of an event goes out at once; those that follow within `coalesceMs` go out together at its end,
    * as one notice of the newest revision (to their writer too, unless it was the only one).
    */
   async deliver(change: Change): Promise<void> {
     if (!this.byEvent.has(change.event)) return;
+    if (change.rev === MEMBERS_CHANGED) return this.recheck(change.event);
     const open = this.windows.get(change.event);
     if (open) {
       open.rev = Math.max(open.rev, change.rev);
@@ -192,6 +206,22 @@ export class LiveHub {
     }
     this.openWindow(change.event);
     await this.tell(change.event, change.rev, change.device);
+  }
+
+  private async recheck(event: string): Promise<void> {
+    this.membership.delete(event);
+    let members: Set<string>;
+    try {
+      members = await this.membersOf(event);
+    } catch (err) {
+      this.options.log?.warn({ err }, 'live membership not read');
+      return;
+    }
+    for (const c of [...(this.byEvent.get(event) ?? [])]) {
+      if (c.device !== null && members.has(c.device)) continue;
+      this.unsubscribe(c, event);
+      c.send({ type: 'closed', event, error: NOT_SUBSCRIBED, message: NOT_SUBSCRIBED_MESSAGE });
+    }
   }
 
   private openWindow(event: string): void {

@@ -3,7 +3,9 @@ import { ServiceError, eventNotFound } from '../errors';
 import type { ServiceStore, SqlTx } from '../store';
 import { newInviteCode } from './codes';
 import { EVENT_COLUMNS, eventReply, type EventRow } from './rows';
+import { recordJoin } from './members';
 import { retryingUniqueViolations } from './retry';
+import { refuseRemoved } from './sharing';
 
 export type Role = 'owner' | 'guest';
 
@@ -140,6 +142,8 @@ export function joinEvent(
   return retryingUniqueViolations(store, () =>
     store.transaction(async (tx) => {
       const event = await findEventByCode(tx, code, true);
+      // sharing management: a device the owner removed cannot join again
+      await refuseRemoved(tx, event.uuid, device);
       if (personUuid !== null) {
         const person = await tx.first<{ deleted_at: string | null }>(
           'SELECT deleted_at FROM people WHERE uuid = ? AND event_uuid = ?',
@@ -157,6 +161,8 @@ export function joinEvent(
         }
       }
       const role: Role = event.owner === device ? 'owner' : 'guest';
+      // history: the join, or the person chosen, in the join's own transaction
+      await recordJoin(tx, event, device, personUuid, now);
       await upsertMember(tx, event.uuid, device, role, personUuid, now);
       return { event: eventReply(event), role };
     }),

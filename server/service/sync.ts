@@ -15,6 +15,7 @@ import {
 import { ServiceError, eventNotFound } from '../errors';
 import type { SqlTx, SqlValue, ServiceStore } from '../store';
 import { type Role } from './events';
+import { historyOfSync, recordSettingsChange } from './history';
 import { retryingUniqueViolations } from './retry';
 import {
   EVENT_COLUMNS,
@@ -444,6 +445,8 @@ async function exchange(tx: SqlTx, input: SyncInput): Promise<SyncOutcome> {
       'UPDATE events SET name = ?, currency = ?, lang = ?, allow_guest_edit = ?, locked = ?, updated_at = ? WHERE uuid = ?',
       [event.name, event.currency, event.lang, event.allow_guest_edit, event.locked, now, event.uuid],
     );
+    // history: the settings before and after, in this transaction (none when nothing changed)
+    await recordSettingsChange(tx, found, event, device, now);
   }
   const outcome = startOutcome(event, device);
   // as the read's cursor: a cursor ahead of the service starts over from nothing
@@ -507,6 +510,8 @@ async function applyRecords(
   const storedOnce = (row: ExpenseRow) => {
     if (!storedRows.has(row.uuid)) storedRows.set(row.uuid, row);
   };
+  // history: the stored rows as they were before this request
+  const beforeRows = { people: new Map(knownPeople), expenses: new Map(knownExpenses) };
   const changedPeople = new Map<string, PersonRow>();
   const changedExpenses = new Map<string, ExpenseRow>();
   const departed: { uuid: string; deletedAt: string }[] = [];
@@ -647,6 +652,16 @@ async function applyRecords(
   writes.push(...namingWrites(x.fresh, x.old, storedRows));
   if (rev !== event.rev)
     writes.push({ sql: 'UPDATE events SET rev = ? WHERE uuid = ?', params: [rev, event.uuid] });
+  // history: one entry per accepted change, written with the change (the rows are read before it)
+  writes.push(
+    ...(await historyOfSync(tx, {
+      event,
+      device,
+      now: input.now,
+      before: beforeRows,
+      after: { people: changedPeople, expenses: changedExpenses },
+    })),
+  );
   await runEach(tx, writes);
 
   outcome.rev = rev;

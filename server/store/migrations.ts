@@ -135,6 +135,44 @@ export const MIGRATIONS: readonly Migration[] = [
       'ALTER TABLE expenses ADD COLUMN repeat_rule TEXT',
     ],
   },
+  {
+    // Sharing management and the history: earlier invite codes, removed members, when each member
+    // last synced, and one entry per accepted change
+    version: 5,
+    statements: [
+      // Every invite code an event has had, so that members syncing with an earlier one keep working
+      // and every code of an event whose sharing stopped answers that it is gone. The current code is
+      // the one in `events`; a code not listed here was never changed.
+      `CREATE TABLE IF NOT EXISTS event_codes (
+        code TEXT PRIMARY KEY,
+        event_uuid TEXT NOT NULL,
+        gone_at TEXT
+      )`,
+      `CREATE INDEX IF NOT EXISTS event_codes_event ON event_codes (event_uuid)`,
+      // devices the owner removed: they may neither sync nor join the event again
+      `CREATE TABLE IF NOT EXISTS removed_members (
+        event_uuid TEXT NOT NULL,
+        device TEXT NOT NULL,
+        removed_at TEXT NOT NULL,
+        PRIMARY KEY (event_uuid, device)
+      )`,
+      // when each membership last synced (kept apart so that a sync that only reads writes no row of members)
+      `CREATE TABLE IF NOT EXISTS member_seen (
+        event_uuid TEXT NOT NULL,
+        device TEXT NOT NULL,
+        seen_at TEXT NOT NULL,
+        PRIMARY KEY (event_uuid, device)
+      )`,
+      // one entry per accepted change, numbered per event; `entry` is the JSON of who, what, before and after
+      `CREATE TABLE IF NOT EXISTS history (
+        event_uuid TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        at TEXT NOT NULL,
+        entry TEXT NOT NULL,
+        PRIMARY KEY (event_uuid, seq)
+      )`,
+    ],
+  },
 ];
 
 /** The statements of the steps after `done`, in order, for one engine. */

@@ -182,6 +182,7 @@ export type SyncBody = {
   event: { name: string; currency: string; lang: string; allow_guest_edit: boolean; locked: boolean };
   can_write: boolean;
   role: string;
+  code: string;
 };
 
 export function person(name: string, overrides: Partial<PersonRecord> = {}): PersonRecord {

@@ -17,3 +17,4 @@ export {
   isCleanText,
   textLength,
 } from './text';
+export * from './sharing';

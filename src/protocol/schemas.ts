@@ -261,6 +261,8 @@ export const SyncReply = Type.Object({
   event: maybe(SyncEvent),
   can_write: maybe(Type.Boolean()),
   role: maybe(Type.String()),
+  /** The event's current invite code; a service that predates new codes leaves it out. */
+  code: maybe(Type.String()),
 });
 export type SyncReply = Static<typeof SyncReply>;
 

@@ -40,11 +40,12 @@ async function send(
   path: string,
   body: object | undefined,
   deviceToken: string,
+  method?: 'DELETE',
 ): Promise<{ status: number; text: string }> {
   let reply: HttpReply;
   try {
     reply = await http().request(`${API_BASE}${path}`, {
-      method: body === undefined ? 'GET' : 'POST',
+      method: method ?? (body === undefined ? 'GET' : 'POST'),
       headers: { 'Content-Type': 'application/json', 'X-Device-Token': deviceToken },
       body: body === undefined ? undefined : JSON.stringify(body),
       timeoutMs: REQUEST_TIMEOUT,
@@ -60,8 +61,13 @@ async function send(
  * Sends one request to the sync service: GET without a body, POST with one. Gives the decoded reply
  * object; every failure is a SyncError (OFFLINE, BAD_RESPONSE, the service's code or HTTP_<status>).
  */
-export async function api(path: string, body: object | undefined, deviceToken: string): Promise<JsonObject> {
-  const { status, text } = await send(path, body, deviceToken);
+export async function api(
+  path: string,
+  body: object | undefined,
+  deviceToken: string,
+  method?: 'DELETE',
+): Promise<JsonObject> {
+  const { status, text } = await send(path, body, deviceToken, method);
   // a service that cannot reach its database, or is restarting, is as unreachable as no network:
   // whatever it answers, the changes stay unsent for the next try
   if (status === 503) throw new SyncError('OFFLINE', OFFLINE_MESSAGE);

@@ -1,17 +1,23 @@
 import { eventWritten, getDeviceToken, open, type Db } from '../store';
 
-import { api, codeSegment, SyncError } from './client';
+import { api, codeSegment, SyncError, type JsonObject } from './client';
 import { PART_BYTES } from './config';
 import { collectRun, type RunSnapshot } from './collect';
 import { applyIncoming } from './apply';
 import { departures, splitAmongRemaining } from './departed';
 import { decodeSyncReply, type DecodedSyncReply } from './incoming';
+import { currentCodeOf, endSharing, sharingEndedBy, type SharingEnded } from './manage';
 import { eventRecord, print, readEvent } from './records';
 import { eventPermissions, pendingCount, type Permissions } from './tracking';
 import { clearDirty, settleConflicts } from './verdict';
 import { SYNC_SCHEMA, type SyncRequest } from './wire';
 
-export type SyncSkipped = { skipped: true; reason: 'NOT_SHARED' };
+export type SyncSkipped = {
+  skipped: true;
+  reason: 'NOT_SHARED';
+  /** The sync found the sharing ended (removed, or stopped by the owner); the event is now unshared. */
+  ended?: SharingEnded;
+};
 export type SyncDone = {
   rev: number;
   pushed: number;
@@ -140,8 +146,26 @@ async function syncPass(
 
   const { event, code, token, permissions, changes, snapshot, more } = outgoing;
   const request: SyncRequest = { since: event.rev ?? 0, schema: SYNC_SCHEMA, changes };
-  const reply = decodeSyncReply(await api(`/events/${codeSegment(code)}/sync`, request, token));
-  const pass = await db.transaction((tx) => settleReply(tx, evid, reply, permissions, snapshot, firstPass));
+  let raw: JsonObject;
+  try {
+    raw = await api(`/events/${codeSegment(code)}/sync`, request, token);
+  } catch (error) {
+    // sharing management: removed by the owner, or no longer shared; the event stays here whole
+    const ended = sharingEndedBy(error);
+    if (!ended) throw error;
+    await endSharing(evid, ended, db);
+    return { result: { skipped: true, reason: 'NOT_SHARED', ended }, followUp: null };
+  }
+  const reply = decodeSyncReply(raw);
+  // sharing management: the event's current invite code, which share links use from now on
+  const current = currentCodeOf(raw);
+  const pass = await db.transaction(async (tx) => {
+    const settled = await settleReply(tx, evid, reply, permissions, snapshot, firstPass);
+    if (current && current !== code) {
+      await tx.run('UPDATE events SET code = ? WHERE evid = ? AND code = ?', [current, evid, code]);
+    }
+    return settled;
+  });
   return { ...pass, more };
 }
 

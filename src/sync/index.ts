@@ -32,3 +32,17 @@ export type { RunSnapshot } from './collect';
 // Share and join by invite code
 export { shareEvent, previewEvent, joinEventByCode, normalizeCode, codeFromUrl, shareLink } from './share';
 export type { Preview, PreviewPerson, JoinResult } from './share';
+// Sharing management and the event's history
+export {
+  NOT_OFFERED,
+  endSharing,
+  keepAsOwnEvent,
+  leaveEvent,
+  loadHistory,
+  loadMembers,
+  onSharingEnded,
+  removeMember,
+  rotateInviteCode,
+  stopSharing,
+} from './manage';
+export type { HistoryPage, SharingEnded } from './manage';

@@ -19,3 +19,22 @@ export {
   type JoinReply,
   type ErrorReply,
 } from '../protocol';
+export {
+  MEMBER_REMOVED,
+  EVENT_GONE,
+  type MemberRole,
+  type MemberRecord,
+  type MembersReply,
+  type RotateReply,
+  HISTORY_PAGE_MAX,
+  type HistorySubject,
+  type HistoryAction,
+  type HistoryActor,
+  type HistoryShare,
+  type HistoryExpense,
+  type HistoryPerson,
+  type HistorySettings,
+  type HistoryMember,
+  type HistoryEntry,
+  type HistoryReply,
+} from '../protocol';

@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { lang } from '../strings';
 import { DialogHost } from './dialogs';
+import { useSharingEndedNotice } from './hooks';
 import { makeLinking, pageTitle, RootNavigator, useNavigationTheme } from './navigation';
 import { NoticeHost, UpdatePrompt } from './notices';
 import { useTheme } from './theme';
@@ -33,6 +34,8 @@ export function AppShell() {
   useEffect(() => {
     if (Platform.OS === 'web') document.documentElement.lang = lang;
   }, []);
+  // a shared event this device was removed from, or whose sharing stopped, is told of once
+  useSharingEndedNotice();
   return (
     <SafeAreaProvider>
       <NavigationContainer

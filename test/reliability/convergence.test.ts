@@ -72,11 +72,15 @@ afterAll(async () => {
   }
 });
 
-async function run(seed: number, steps: number, extras = true): Promise<void> {
+async function run(
+  seed: number,
+  steps: number,
+  { extras = true, manage = false }: { extras?: boolean; manage?: boolean } = {},
+): Promise<void> {
   proxy.exchanges.length = 0;
   proxy.clearPlans();
   try {
-    reports.push(await simulate(service, proxy, { seed, steps, fullLog: REPLAY !== null, extras }));
+    reports.push(await simulate(service, proxy, { seed, steps, manage, fullLog: REPLAY !== null, extras }));
   } catch (err) {
     const replay = `SEED=${seed} SOAK_STEPS=${steps} npx jest test/reliability/convergence.test.ts --selectProjects node`;
     throw new Error(`${(err as Error).message}\nreplay: ${replay}`);
@@ -87,8 +91,18 @@ describe('devices sharing an event converge', () => {
   it.each(seeds)('seed %i', (seed) => run(seed, STEPS), 120_000);
 });
 
+// removals, leaving, new codes and stopping on the way; the remaining members still agree
+const managed = [21, 22, 23, 24, 25, 26];
+describe('devices sharing an event converge while its sharing is managed', () => {
+  it.each(REPLAY === null && SOAK_RUNS === 0 ? managed : seeds)(
+    'seed %i',
+    (seed) => run(seed, STEPS, { manage: true }),
+    120_000,
+  );
+});
+
 describe('seeds that found faults', () => {
   if (FOUND.length === 0) it.todo('none yet');
   // as they ran when they found it: without the steps added since
-  else it.each(FOUND)('seed %i (%i steps): %s', (seed, steps) => run(seed, steps, false), 120_000);
+  else it.each(FOUND)('seed %i (%i steps): %s', (seed, steps) => run(seed, steps, { extras: false }), 120_000);
 });

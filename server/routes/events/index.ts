@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { limitedBy, type GuessLimiter } from '../../rateLimit';
 import { joinRoute } from './join';
+import { manageRoutes } from './manage';
 import { previewRoute } from './preview';
 import { publishRoute } from './publish';
 import { syncRoute } from './sync';
@@ -16,4 +17,5 @@ export default async function eventRoutes(app: FastifyInstance, options: EventRo
   previewRoute(app, limitGuesses);
   joinRoute(app, limitGuesses, options.now);
   syncRoute(app, options.guessLimiter, options.now);
+  manageRoutes(app, options);
 }

@@ -5,6 +5,7 @@ import { eventNotFound } from '../../errors';
 import { joinBody, joinReply, replies } from '../../schemas';
 import { normalizeInviteCode } from '../../service/codes';
 import { joinEvent } from '../../service/events';
+import { rethrowExplained } from '../../service/sharing';
 
 export function joinRoute(app: FastifyInstance, limitGuesses: onRequestHookHandler, now: () => string): void {
   app.post<{ Params: { code: string }; Body: JoinRequest; Reply: JoinReply }>(
@@ -14,7 +15,12 @@ export function joinRoute(app: FastifyInstance, limitGuesses: onRequestHookHandl
       const code = normalizeInviteCode(request.params.code);
       if (!code) throw eventNotFound();
       const person = request.body.person_uuid ?? null;
-      return { ok: true, ...(await joinEvent(app.store, request.device, code, person, now())) };
+      try {
+        return { ok: true, ...(await joinEvent(app.store, request.device, code, person, now())) };
+      } catch (error) {
+        // a code of an event whose sharing stopped is gone
+        return rethrowExplained(app.store, code, request.device, error);
+      }
     },
   );
 }

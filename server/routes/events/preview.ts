@@ -4,6 +4,7 @@ import { eventNotFound } from '../../errors';
 import { previewReply, replies } from '../../schemas';
 import { normalizeInviteCode } from '../../service/codes';
 import { previewEvent } from '../../service/events';
+import { isRemovedByCode, memberRemoved, rethrowExplained } from '../../service/sharing';
 
 export function previewRoute(app: FastifyInstance, limitGuesses: onRequestHookHandler): void {
   app.get<{ Params: { code: string } }>(
@@ -12,7 +13,14 @@ export function previewRoute(app: FastifyInstance, limitGuesses: onRequestHookHa
     async (request) => {
       const code = normalizeInviteCode(request.params.code);
       if (!code) throw eventNotFound();
-      return { ok: true, ...(await previewEvent(app.store, request.device, code)) };
+      try {
+        const preview = await previewEvent(app.store, request.device, code);
+        if (await isRemovedByCode(app.store, code, request.device)) throw memberRemoved();
+        return { ok: true, ...preview };
+      } catch (error) {
+        // a code of an event whose sharing stopped is gone
+        return rethrowExplained(app.store, code, request.device, error);
+      }
     },
   );
 }

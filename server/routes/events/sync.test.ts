@@ -75,7 +75,18 @@ describeEachStore('sync', (variant) => {
       await owner.synced(code, 0, { people: [ann], expenses: [expense(ann, 5)] });
       const reply = await guest.synced(code, 0);
       expect(Object.keys(reply).sort()).toEqual(
-        ['applied', 'can_write', 'changes', 'conflicts', 'event', 'ok', 'rejected', 'rev', 'role'].sort(),
+        [
+          'applied',
+          'can_write',
+          'changes',
+          'code',
+          'conflicts',
+          'event',
+          'ok',
+          'rejected',
+          'rev',
+          'role',
+        ].sort(),
       );
       expect(Object.keys(reply.changes.people[0]).sort()).toEqual([
         'deleted_at',

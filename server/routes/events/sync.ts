@@ -5,6 +5,7 @@ import { ServiceError, eventNotFound } from '../../errors';
 import { rateLimited, type GuessLimiter } from '../../rateLimit';
 import { MAX_RECORDS, replies, syncBody, syncReply } from '../../schemas';
 import { normalizeInviteCode } from '../../service/codes';
+import { explainRefusal, noteSeen, rethrowExplained } from '../../service/sharing';
 import { syncChanges } from '../../service/sync';
 
 // the record layout this service speaks; another one would be misread, so it is refused outright
@@ -14,7 +15,7 @@ const SCHEMA = SYNC_SCHEMA;
 // let sync serve as a way to test guessed codes; such failures count against the guess limit, and
 // over it they are answered as rate limited. A member's sync is never counted nor refused by it,
 // whatever else comes from the same address.
-const GUESS_FAILURES = new Set(['EVENT_NOT_FOUND', 'NOT_MEMBER']);
+const GUESS_FAILURES = new Set(['EVENT_NOT_FOUND', 'NOT_MEMBER', 'EVENT_GONE']);
 
 // a sync that wrote a record, or the owner's new settings: other members' devices hear of it
 const changedBy = (
@@ -46,17 +47,30 @@ export function syncRoute(app: FastifyInstance, limiter: GuessLimiter, now: () =
         );
       }
       try {
-        const code = normalizeInviteCode(request.params.code);
-        if (!code) throw eventNotFound();
-        const outcome = await syncChanges(app.store, {
-          code,
-          device: request.device,
-          since,
-          changes,
-          now: now(),
-        });
-        if (changedBy(request.body, outcome)) app.live.changed(code, outcome.rev, request.device);
-        return { ok: true, ...outcome };
+        const given = normalizeInviteCode(request.params.code);
+        if (!given) throw eventNotFound();
+        const at = now();
+        const exchange = (code: string) =>
+          syncChanges(app.store, { code, device: request.device, since, changes, now: at });
+        // Sharing management: a member may still sync with an earlier code of the event, and every
+        // reply names the current one; a removed device and an event no longer shared are told so.
+        let code = given;
+        let outcome;
+        try {
+          outcome = await exchange(code);
+        } catch (error) {
+          code = await explainRefusal(app.store, given, request.device, error, true);
+          outcome = await exchange(code).catch((again: unknown) =>
+            rethrowExplained(app.store, code, request.device, again),
+          );
+        }
+        await noteSeen(app.store, code, request.device, at);
+        if (changedBy(request.body, outcome)) {
+          app.live.changed(code, outcome.rev, request.device);
+          // devices may still follow the event by the code they were given
+          if (given !== code) app.live.changed(given, outcome.rev, request.device);
+        }
+        return { ok: true, ...outcome, code };
       } catch (error) {
         if (error instanceof ServiceError && GUESS_FAILURES.has(error.code)) {
           const wait = await limiter.hit(request.ip);

@@ -1,8 +1,9 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../strings';
+import type { EventRouteParams } from '../navigation/types';
 import { useTheme, type Theme } from '../theme';
 import { Icon } from './Icon';
 
@@ -13,6 +14,13 @@ export function EventHeader({ eventName, subtitle }: Props) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const navigation = useNavigation();
+  // the event's history, from any of its tabs (the history screen itself shows no such button)
+  const route = useRoute();
+  const params = route.params as Partial<EventRouteParams> | undefined;
+  const history =
+    route.name !== 'History' && typeof params?.eventId === 'number'
+      ? { eventId: params.eventId, eventName, currency: params.currency ?? '' }
+      : null;
   const back = () => {
     // back in the stack that holds the event's tabs, or in the tabs' own navigator without one
     const parent = navigation.getParent();
@@ -36,6 +44,18 @@ export function EventHeader({ eventName, subtitle }: Props) {
         </Text>
         <Text style={theme.typography.caption}>{subtitle}</Text>
       </View>
+      {history ? (
+        <Pressable
+          onPress={() => navigation.navigate('History', history)}
+          accessibilityRole="button"
+          accessibilityLabel={t('history')}
+          hitSlop={8}
+          testID="open-history"
+          style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+        >
+          <Icon name="history" size={20} color={theme.colors.primary} />
+        </Pressable>
+      ) : null}
     </View>
   );
 }

@@ -1,2 +1,3 @@
 export { useFocusedLoad } from './useFocusedLoad';
 export { useRemoteChanges } from './useRemoteChanges';
+export { useSharingEndedNotice } from './useSharingEndedNotice';

@@ -2,6 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { t } from '../../strings';
 import { EventsScreen } from '../screens/Events/EventsScreen';
+import { HistoryScreen } from '../screens/History/HistoryScreen';
 import { EventNavigator } from './EventNavigator';
 import type { RootStack } from './types';
 
@@ -13,6 +14,7 @@ export function RootNavigator() {
     <Stack.Navigator initialRouteName="Events" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Events" component={EventsScreen} options={{ title: t('events') }} />
       <Stack.Screen name="EventDetail" component={EventNavigator} options={({ route }) => ({ title: route.params.eventName })} />
+      <Stack.Screen name="History" component={HistoryScreen} options={{ title: t('history') }} />
     </Stack.Navigator>
   );
 }

@@ -1,5 +1,5 @@
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
-import type { CompositeScreenProps } from '@react-navigation/native';
+import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 /** What the events list hands to an event's detail, and the detail to each of its tabs, unchanged. */
@@ -10,6 +10,8 @@ export type EventRouteParams = {
   eventName: string;
   /** the event's currency code */
   currency: string;
+  /** an expense to open at once, by uuid (from the history) */
+  openExpense?: string;
 };
 
 export type EventTabs = {
@@ -21,11 +23,13 @@ export type EventTabs = {
 
 export type RootStack = {
   Events: undefined;
-  EventDetail: EventRouteParams;
+  EventDetail: EventRouteParams & Partial<NavigatorScreenParams<EventTabs>>;
+  History: EventRouteParams;
 };
 
 export type EventsScreenProps = NativeStackScreenProps<RootStack, 'Events'>;
 export type EventDetailProps = NativeStackScreenProps<RootStack, 'EventDetail'>;
+export type HistoryScreenProps = NativeStackScreenProps<RootStack, 'History'>;
 
 /** A tab screen: its own route and params, and the stack above it for going back. */
 export type EventTabProps<Tab extends keyof EventTabs> = CompositeScreenProps<

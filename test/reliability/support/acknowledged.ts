@@ -44,10 +44,12 @@ export type Acknowledged = {
 };
 
 /** The acknowledged records of one event's sync exchanges, as the proxy saw the service answer them. */
-export function acknowledged(exchanges: readonly Exchange[], code: string): Acknowledged {
+export function acknowledged(exchanges: readonly Exchange[], code: string | readonly string[]): Acknowledged {
   const out: Acknowledged = { people: new Map(), expenses: new Map(), answered: 0 };
+  // every code the event had: members may sync with an earlier one
+  const paths = new Set((typeof code === 'string' ? [code] : code).map((c) => `/events/${c}/sync`));
   for (const ex of exchanges) {
-    if (ex.path !== `/events/${code}/sync` || ex.status !== 200 || !ex.reply) continue;
+    if (!paths.has(ex.path) || ex.status !== 200 || !ex.reply) continue;
     const reply = JSON.parse(ex.reply) as { rev: number; applied: { people: string[]; expenses: string[] } };
     const sent = JSON.parse(ex.request) as { changes: { people?: SentPerson[]; expenses?: SentExpense[] } };
     out.answered++;

@@ -6,7 +6,12 @@ import { getDeviceToken } from '../../../src/store';
 import {
   configureSync,
   joinEventByCode,
+  leaveEvent,
+  loadMembers,
   previewEvent,
+  removeMember,
+  rotateInviteCode,
+  stopSharing,
   shareEvent,
   syncAll,
   syncEvent,
@@ -21,6 +26,7 @@ import {
   createEvent,
   editExpense,
   editParticipant,
+  eventState,
   eventUuid,
   listExpenses,
   newDevice,
@@ -35,6 +41,8 @@ import {
 } from '../../integration/support/devices';
 import { disagreements, type Member } from '../../integration/support/agreement';
 import { serviceRows, type RunningService } from '../../integration/support/service';
+import { deviceDigest } from '../../../server/identity';
+import { memberId } from '../../../server/service/sharing';
 import { acknowledged, brokenPromises } from './acknowledged';
 import type { Fate, Proxy } from './proxy';
 import { totalsDrift } from './totals';
@@ -91,6 +99,11 @@ export type SimulationOptions = {
    * steps it took before these existed (the seeds kept for the faults they found).
    */
   extras?: boolean;
+  /**
+   * Sharing management on the way: the owner removes guests and gives new codes, guests leave, and
+   * at the end the owner may stop sharing. Its own dice, so a seed without it runs as it always did.
+   */
+  manage?: boolean;
 };
 
 export type SimulationReport = {
@@ -158,7 +171,8 @@ export async function simulate(
   const freshName = () => `${dice.pick(['Ada', 'Bo', 'Cem', 'Dee', 'Eli', 'Fen'])}${++counter}`;
   for (let i = dice.int(2, 4); i > 0; i--)
     await addParticipant(owner, ownerEvid, freshName(), dice.int(1, 3));
-  const { code } = await shareEvent(ownerEvid, owner.db);
+  let { code } = await shareEvent(ownerEvid, owner.db);
+  const codes = [code];
   const uuid = await eventUuid(owner, ownerEvid);
   const members: Member[] = [{ device: owner, evid: ownerEvid }];
   const waiting = deviceCount - 1 - dice.int(0, Math.min(1, deviceCount - 2));
@@ -400,9 +414,57 @@ export async function simulate(
     await Promise.all(later);
   }
 
+  const manageDice = new Dice(prng(options.seed * 7919 + 17));
+  const departed: { member: Member; state: Awaited<ReturnType<typeof eventState>> }[] = [];
+
+  /** A step of sharing management, on a healthy network, as the owner's screen or a guest's makes it. */
+  async function manage(): Promise<void> {
+    proxy.clearPlans();
+    configureSync({ timeoutMs: QUIET_TIMEOUT });
+    const guests = members.slice(1);
+    const what = manageDice.weighted([
+      ['remove', guests.length > 0 ? 3 : 0],
+      ['leave', guests.length > 0 ? 2 : 0],
+      ['rotate', 2],
+    ] as const);
+    if (what === 'rotate') {
+      code = (await rotateInviteCode(ownerEvid, owner.db)).code;
+      codes.push(code);
+      note(`  owner gives the event a new code`);
+    } else {
+      const guest = manageDice.pick(guests);
+      const before = await eventState(guest.device, guest.evid);
+      if (what === 'remove') {
+        // the owner tells members apart by the person each chose; the test knows the device's id
+        const id = memberId(uuid, deviceDigest(await getDeviceToken(guest.device.db)));
+        const list = await loadMembers(ownerEvid, owner.db);
+        if (list.length !== members.length || !list.some((m) => m.id === id)) {
+          throw new Error(`the owner sees ${list.length} members, not ${members.length}`);
+        }
+        await removeMember(ownerEvid, id, owner.db);
+        const result = await syncEvent(guest.evid, guest.device.db);
+        if (!('skipped' in result) || result.ended !== 'REMOVED') {
+          throw new Error(`${guest.device.name} synced on after its removal: ${JSON.stringify(result)}`);
+        }
+        note(`  owner removes ${guest.device.name}`);
+      } else {
+        await leaveEvent(guest.evid, true, guest.device.db);
+        note(`  ${guest.device.name} leaves, keeping a copy`);
+      }
+      members.splice(members.indexOf(guest), 1);
+      departed.push({ member: guest, state: before });
+    }
+    configureSync({ timeoutMs });
+  }
+
   const stepLimit = options.steps;
   const drifts: string[] = [];
   for (let step = 1; step <= stepLimit; step++) {
+    if (options.manage && manageDice.chance(0.08)) {
+      note(`#${step} manage`);
+      actions.manage = (actions.manage ?? 0) + 1;
+      await manage();
+    }
     const member = someone();
     const action = dice.weighted([
       ['edit', 40],
@@ -486,11 +548,47 @@ export async function simulate(
   if (quietAfter === 0) problems.push(`still moving after ${SETTLE_ROUNDS} quiet rounds`);
   const reference = await newDevice('reference');
   const referenceEvid = (await joinEventByCode(code, null, reference.db)).evid;
+  if (codes.length > 1) {
+    const old = await previewEvent(codes[0], reference.db).then(
+      () => 'previewed',
+      (err: unknown) => (err as { code?: string }).code,
+    );
+    if (old !== 'EVENT_NOT_FOUND') problems.push(`the first code after a new one: ${old}`);
+  }
   const everyone = [...members, { device: reference, evid: referenceEvid }];
   problems.push(...(await disagreements(service.store, uuid, everyone)));
   problems.push(...twiceMade(await serviceRows(service.store, uuid)));
-  const acks = acknowledged(proxy.exchanges, code);
+  const acks = acknowledged(proxy.exchanges, codes);
   problems.push(...brokenPromises(acks, await serviceRows(service.store, uuid)));
+  // who left or was removed keeps, as an event of its own, everything it held then
+  for (const { member, state } of departed) {
+    const row = await member.device.db.first<{ shared: number }>('SELECT shared FROM events WHERE evid = ?', [
+      member.evid,
+    ]);
+    if (row?.shared !== 0) problems.push(`${member.device.name} still holds the event as shared`);
+    const now = await eventState(member.device, member.evid);
+    if (JSON.stringify(keyed(now)) !== JSON.stringify(keyed(state))) {
+      problems.push(`${member.device.name}'s own copy differs from what it held: ${JSON.stringify(now)}`);
+    }
+  }
+  // and when the owner stops sharing, every member keeps what it holds, as its own event
+  if (options.manage && problems.length === 0 && manageDice.chance(0.5)) {
+    const held = await Promise.all(members.map((m) => eventState(m.device, m.evid)));
+    await stopSharing(ownerEvid, owner.db);
+    note('owner stops sharing');
+    for (const [i, m] of members.entries()) {
+      if (i > 0) {
+        const result = await syncEvent(m.evid, m.device.db);
+        if (!('skipped' in result) || result.ended !== 'STOPPED') {
+          problems.push(`${m.device.name} synced on after sharing stopped: ${JSON.stringify(result)}`);
+        }
+      }
+      const now = await eventState(m.device, m.evid);
+      if (JSON.stringify(keyed(now)) !== JSON.stringify(keyed(held[i]))) {
+        problems.push(`${m.device.name} lost rows when sharing stopped: ${JSON.stringify(now)}`);
+      }
+    }
+  }
 
   const fates: Record<string, number> = {};
   for (const ex of proxy.exchanges) fates[ex.fate] = (fates[ex.fate] ?? 0) + 1;
@@ -521,6 +619,27 @@ export async function simulate(
     );
   }
   return report;
+}
+
+/**
+ * A device's rows with what a guest's own copy renews left out (identifiers), so a copy compares
+ * with what it held: names, counts, amounts and shares by the sharer's name.
+ */
+function keyed(state: Awaited<ReturnType<typeof eventState>>): unknown {
+  const names = new Map(state.people.map((p) => [p.uuid, `${p.name} x${p.reps}`]));
+  return {
+    people: [...names.values()].sort(),
+    expenses: state.expenses
+      .map((x) =>
+        JSON.stringify({
+          ...x,
+          uuid: undefined,
+          payer: names.get(x.payer ?? '') ?? null,
+          shares: x.shares.map(([p, a]) => [names.get(p) ?? p, a]).sort(),
+        }),
+      )
+      .sort(),
+  };
 }
 
 /** Every exchange that named a row of the problems, as the service saw it: for replaying a seed. */

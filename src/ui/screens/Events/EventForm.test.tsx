@@ -192,8 +192,10 @@ describe('event form: editing', () => {
     });
     env.service.on('POST', /^\/events\/QWER5678\/sync$/, { json: { rev: 4 } });
     await renderLoaded();
-    const syncsBefore = env.service.requests.length;
     await openEdit(evid);
+    // the owner block asks for the members when it opens
+    await waitFor(() => expect(env.service.paths()).toContain('GET /events/QWER5678/members'));
+    const syncsBefore = env.service.requests.length;
     const guest = () => form().getByRole('switch', { name: t('allowGuestEdit') });
     const lock = () => form().getByRole('switch', { name: t('lockEvent') });
     expect(lock().props.value).toBe(true);

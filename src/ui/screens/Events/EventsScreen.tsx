@@ -2,7 +2,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { haptics } from '../../../device';
+import { dialogs, haptics } from '../../../device';
 import {
   activeEvents,
   archivedEvents,
@@ -12,6 +12,7 @@ import {
   type EventRow as Row,
 } from '../../../events';
 import { t } from '../../../strings';
+import { leaveEvent, NOT_OFFERED } from '../../../sync';
 import { EmptyState, GradientButton, Icon, ScreenGlow } from '../../components';
 import type { EventsScreenProps } from '../../navigation/types';
 import { useTheme, type Theme } from '../../theme';
@@ -74,6 +75,13 @@ export function EventsScreen({ navigation }: EventsScreenProps) {
       // store failures of archive and delete show nothing; the row stays as it was
       toggleArchive: (r) => void toggleArchive(r).then(reload, () => undefined),
       remove: (r) => void deleteEvent(r).then(reload, () => undefined),
+      leave: (r, keep) =>
+        void leaveEvent(r.evid, keep).then(reload, (err: unknown) =>
+          dialogs().show(
+            t('error'),
+            t((err as { code?: unknown } | null)?.code === NOT_OFFERED ? 'notOffered' : 'manageError'),
+          ),
+        ),
     });
 
   const header = (
@@ -133,6 +141,7 @@ export function EventsScreen({ navigation }: EventsScreenProps) {
         onChange={form.change}
         onReset={form.reset}
         onSave={() => void form.save()}
+        onSharingStopped={reload}
       />
       <JoinDialog
         visible={join.open}

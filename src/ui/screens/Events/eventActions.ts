@@ -7,6 +7,8 @@ export type EventActionHandlers = {
   edit: (row: EventRow) => void;
   toggleArchive: (row: EventRow) => void;
   remove: (row: EventRow) => void;
+  /** a guest leaves a joined event, keeping an unshared copy or deleting it */
+  leave?: (row: EventRow, keepCopy: boolean) => void;
 };
 
 /** What a long press on a row offers; the rarer and the destructive choices sit one step further in. */
@@ -31,6 +33,9 @@ function showMore(row: EventRow, handlers: EventActionHandlers): void {
     t('eventActions'),
     [
       { text: t(row.archived === 1 ? 'unarchive' : 'archive'), onPress: () => handlers.toggleArchive(row) },
+      ...(row.shared === 1 && row.is_owner !== 1 && handlers.leave
+        ? [{ text: t('leaveEvent'), onPress: () => confirmLeave(row, handlers) }]
+        : []),
       { text: t('delete'), style: 'destructive', onPress: () => confirmDelete(row, handlers) },
       { text: t('cancel'), style: 'cancel' },
     ],
@@ -43,4 +48,17 @@ function confirmDelete(row: EventRow, handlers: EventActionHandlers): void {
     { text: t('cancel'), style: 'cancel' },
     { text: t('delete'), style: 'destructive', onPress: () => handlers.remove(row) },
   ]);
+}
+
+function confirmLeave(row: EventRow, handlers: EventActionHandlers): void {
+  dialogs().show(
+    t('leaveEvent'),
+    t('leaveEventMsg', { name: row.evname }),
+    [
+      { text: t('cancel'), style: 'cancel' },
+      { text: t('leaveKeepCopy'), onPress: () => handlers.leave?.(row, true) },
+      { text: t('leaveDelete'), style: 'destructive', onPress: () => handlers.leave?.(row, false) },
+    ],
+    { cancelable: true },
+  );
 }

@@ -39,7 +39,7 @@ export function scriptedService() {
   return {
     http,
     requests,
-    on(method: 'GET' | 'POST', path: RegExp, reply: Reply | Route['reply']) {
+    on(method: 'GET' | 'POST' | 'DELETE', path: RegExp, reply: Reply | Route['reply']) {
       routes = [{ method, path, reply: typeof reply === 'function' ? reply : () => reply }, ...routes];
     },
     /** The paths asked for, in order. */

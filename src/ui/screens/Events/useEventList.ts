@@ -2,7 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 
 import { loadEvents, type EventRow } from '../../../events';
-import { onSyncRun, syncEvent, type SyncAllEntry, type SyncResult } from '../../../sync';
+import { onSharingEnded, onSyncRun, syncEvent, type SyncAllEntry, type SyncResult } from '../../../sync';
 import { useFocusedLoad } from '../../hooks';
 
 /**
@@ -10,7 +10,10 @@ import { useFocusedLoad } from '../../hooks';
  * pending changes (a sync that sent only a deletion counts none, yet clears the pending line).
  */
 const changedRow = (result: SyncResult | SyncAllEntry, shown: EventRow | undefined): boolean =>
-  'pulled' in result && (result.pulled > 0 || result.pushed > 0 || (shown?.pending ?? 0) > 0);
+  'pulled' in result
+    ? result.pulled > 0 || result.pushed > 0 || (shown?.pending ?? 0) > 0
+    : // a sync that found the sharing ended turned the event into an unshared one
+      'ended' in result && result.ended !== undefined;
 
 const shareable = (row: EventRow): boolean => row.shared === 1 && row.code !== null;
 
@@ -62,6 +65,8 @@ export function useEventList() {
       if (moved && !current.left) await reload();
     })();
   }, [rows, reload]);
+  // a sync anywhere (the background one too) that found the sharing ended changed a row
+  useEffect(() => onSharingEnded(() => void reload()), [reload]);
 
   return { rows, reload };
 }

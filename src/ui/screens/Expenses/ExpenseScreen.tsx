@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dialogs, haptics } from '../../../device';
@@ -25,7 +25,7 @@ import { LoadStopped, useExpenseListing } from './useExpenseListing';
 const showError = (messageKey: StringKey) => dialogs().show(t('error'), t(messageKey));
 
 /** The event's expenses and repayments, newest day first, and the sheet that records or edits one. */
-export function ExpenseScreen({ route }: EventTabProps<'Expenses'>) {
+export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) {
   const { eventId, eventName, currency } = route.params;
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
@@ -69,6 +69,24 @@ export function ExpenseScreen({ route }: EventTabProps<'Expenses'>) {
     setForm(openEditModal(expense, participants, currency));
     setVisible(true);
   };
+
+  // the history asked for this expense: open it once the listing holds it
+  const wanted = route.params.openExpense;
+  const handled = useRef<string | null>(null);
+  useEffect(() => {
+    if (!wanted || !listing || handled.current === wanted) return;
+    handled.current = wanted;
+    const found = listing.expenses.find((x) => x.uuid === wanted);
+    // opened on the next turn, as a tap would open it
+    setTimeout(() => {
+      if (found) {
+        setForm(openEditModal(found, listing.participants, currency));
+        setVisible(true);
+      }
+      navigation.setParams({ openExpense: undefined });
+      handled.current = null;
+    }, 0);
+  }, [wanted, listing, navigation, currency]);
 
   const submit = async () => {
     // a second press while the first is still writing would record the expense twice

@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { haptics } from '../../../../device';
@@ -10,6 +10,7 @@ import { DialogCard, TextField } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 import { isCurrencyLocked, isOwnerShared, type FormValues } from '../formValues';
 import { Chip } from './Chip';
+import { MembersBlock } from './MembersBlock';
 import { DialogButtons } from './DialogButtons';
 import { OwnerControls } from './OwnerControls';
 
@@ -22,14 +23,27 @@ type Props = {
   /** cancel, close glyph and the system back action: all reset the form */
   onReset: () => void;
   onSave: () => void;
+  /** the owner stopped sharing the event being edited */
+  onSharingStopped?: () => void;
 };
 
 /** Creating or editing an event: name, currency, participants to copy, and the owner's sharing settings. */
-export function EventFormDialog({ visible, values, candidates, onChange, onReset, onSave }: Props) {
+export function EventFormDialog({
+  visible,
+  values,
+  candidates,
+  onChange,
+  onReset,
+  onSave,
+  onSharingStopped,
+}: Props) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const { editing } = values;
   const currencyLocked = isCurrencyLocked(editing);
+  // a new invite code made while the form is open, for the event it was made for
+  const [newCode, setNewCode] = useState<{ evid: number; code: string } | null>(null);
+  const shownCode = editing && newCode?.evid === editing.evid ? newCode.code : (editing?.code ?? null);
   const tick = (patch: Partial<FormValues>) => {
     haptics().selection();
     onChange(patch);
@@ -93,12 +107,22 @@ export function EventFormDialog({ visible, values, candidates, onChange, onReset
       ) : null}
 
       {editing && isOwnerShared(editing) ? (
-        <OwnerControls
-          code={editing.code}
-          allowGuestEdit={values.allowGuestEdit}
-          locked={values.locked}
-          onChange={onChange}
-        />
+        <>
+          <OwnerControls
+            code={shownCode}
+            allowGuestEdit={values.allowGuestEdit}
+            locked={values.locked}
+            onChange={onChange}
+          />
+          <MembersBlock
+            evid={editing.evid}
+            onCodeChanged={(code) => setNewCode({ evid: editing.evid, code })}
+            onStopped={() => {
+              onReset();
+              onSharingStopped?.();
+            }}
+          />
+        </>
       ) : null}
 
       <DialogButtons onCancel={onReset} submitLabel={t(editing ? 'update' : 'add')} onSubmit={onSave} />

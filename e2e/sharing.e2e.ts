@@ -1,0 +1,116 @@
+import type { Page } from 'playwright-core';
+
+import { appUnderTest, describeInBrowser, say, screenshot, type Lang } from './support';
+import {
+  actOn,
+  addParticipant,
+  alertOf,
+  backToEvents,
+  button,
+  createEvent,
+  openEvent,
+  rowOf,
+} from './support/eventSteps';
+import { addExpense } from './support/tripSteps';
+
+// Three browsers share one event: the owner removes a guest and gives the event a new code, the
+// other guest keeps syncing and adds an expense, and each of these shows in the history; the removed
+// guest keeps its data as an event of its own.
+
+const app = appUnderTest();
+
+async function clipboardText(page: Page, timeout = 15_000): Promise<string> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const text = await page.evaluate(() => navigator.clipboard.readText());
+    if (text !== '' || Date.now() > until) return text;
+    await page.waitForTimeout(100);
+  }
+}
+
+async function joinAs(lang: Lang, path: string, who: string): Promise<Page> {
+  const page = await app.launch({ lang, path });
+  const join = page.getByTestId('join-dialog');
+  await button(join, say(lang, 'joinByCode')).click();
+  await button(join, who).click();
+  await button(alertOf(page, say(lang, 'success')), say(lang, 'close')).click();
+  await rowOf(page, 'Flat').getByText(say(lang, 'shared'), { exact: true }).waitFor();
+  return page;
+}
+
+describeInBrowser('sharing management and history', () => {
+  test.each(['en', 'tr'] as const)(
+    'the owner removes a guest and makes a new code; the other guest goes on; the history tells it (%s)',
+    async (lang) => {
+      const owner = await app.launch({ lang, clipboard: true });
+      await createEvent(owner, lang, 'Flat', 'EUR');
+      await openEvent(owner, 'Flat');
+      for (const name of ['Ada', 'Bo', 'Cem']) await addParticipant(owner, lang, name);
+      await addExpense(owner, lang, 'EUR', { name: 'Dinner', amount: '120', payer: 'Ada' }, [
+        'Ada',
+        'Bo',
+        'Cem',
+      ]);
+      await backToEvents(owner, lang);
+      await owner.evaluate(() => navigator.clipboard.writeText(''));
+      await actOn(owner, 'Flat', say(lang, 'share'));
+      const link = /https?:\/\/\S+\/e\/([A-Z0-9]{8})/.exec(await clipboardText(owner));
+      expect(link).not.toBeNull();
+      const path = new URL(link?.[0] ?? 'http://x/').pathname;
+
+      const bo = await joinAs(lang, path, 'Bo');
+      const cem = await joinAs(lang, path, 'Cem');
+
+      // the owner's block: both guests, Bo removed after the confirmation, then a new code
+      await owner.reload();
+      await actOn(owner, 'Flat', say(lang, 'editEvent'));
+      const form = owner.getByTestId('event-form');
+      await form.getByText('Bo', { exact: true }).waitFor();
+      await form.getByText('Cem', { exact: true }).waitFor();
+      await screenshot(owner, `sharing-members-${lang}`);
+      await button(form, `${say(lang, 'removeMember')} Bo`).click();
+      await button(alertOf(owner, say(lang, 'removeMemberTitle')), say(lang, 'removeMember')).click();
+      await form.getByText('Bo', { exact: true }).waitFor({ state: 'hidden' });
+      await button(form, say(lang, 'newInviteCode')).click();
+      await button(alertOf(owner, say(lang, 'newInviteCode')), say(lang, 'newInviteCode')).click();
+      await button(alertOf(owner, say(lang, 'newInviteCode')), say(lang, 'close')).click();
+      const fresh = await form.getByTestId('owner-invite-code').innerText();
+      expect(fresh).not.toBe(link?.[1]);
+      await button(form, say(lang, 'cancel')).click();
+
+      // Cem syncs with the old code, learns the new one, and adds an expense
+      await cem.reload();
+      await openEvent(cem, 'Flat');
+      await addExpense(cem, lang, 'EUR', { name: 'Taxi', amount: '30', payer: 'Cem' }, ['Ada', 'Bo', 'Cem']);
+      await backToEvents(cem, lang);
+      await rowOf(cem, 'Flat').getByText('150.00 €', { exact: true }).waitFor();
+
+      // Bo is told once, and keeps the event with its expenses as an event of its own
+      await bo.reload();
+      const told = alertOf(bo, say(lang, 'removedTitle'));
+      await told.getByText(say(lang, 'removedMsg', { name: 'Flat' }), { exact: true }).waitFor();
+      await screenshot(bo, `sharing-removed-${lang}`);
+      await button(told, say(lang, 'close')).click();
+      await rowOf(bo, 'Flat').getByText('120.00 €', { exact: true }).waitFor();
+      await rowOf(bo, 'Flat').getByText(say(lang, 'shared'), { exact: true }).waitFor({ state: 'hidden' });
+
+      // the owner's history, newest first, with the names as they were
+      await owner.reload();
+      await openEvent(owner, 'Flat');
+      await button(owner, say(lang, 'history')).first().click();
+      const list = owner.getByTestId('history-list');
+      const who = say(lang, 'historyOwner');
+      for (const sentence of [
+        say(lang, 'historyAddedExpense', { who: 'Cem', name: 'Taxi', amount: '30.00 €' }),
+        say(lang, 'historyCodeChanged', { who }),
+        say(lang, 'historyRemoved', { who, name: 'Bo' }),
+        say(lang, 'historyJoined', { who: 'Cem' }),
+        say(lang, 'historyAddedExpense', { who, name: 'Dinner', amount: '120.00 €' }),
+      ]) {
+        await list.getByText(sentence, { exact: true }).waitFor();
+      }
+      await screenshot(owner, `sharing-history-${lang}`);
+      expect(app.pageErrors()).toEqual([]);
+    },
+  );
+});

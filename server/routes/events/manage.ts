@@ -1,0 +1,124 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { HistoryReply, MembersReply, RotateReply } from '../../../src/protocol';
+import { ServiceError, eventNotFound } from '../../errors';
+import { blockedBy, type GuessLimiter } from '../../rateLimit';
+import {
+  codeParams,
+  historyQuery,
+  historyReply,
+  memberParams,
+  membersReply,
+  okReply,
+  replies,
+  rotateReply,
+} from '../../schemas';
+import { normalizeInviteCode } from '../../service/codes';
+import { HISTORY_DEFAULT_PAGE, readHistory } from '../../service/history';
+import { leaveEvent, listMembers, removeMember, rotateCode, stopSharing } from '../../service/members';
+import { HISTORY_PAGE_MAX } from '../../../src/protocol';
+
+// Failures that tell a guessed code from an unknown one count against the guess limit, as in sync.
+const GUESS_FAILURES = new Set(['EVENT_NOT_FOUND', 'NOT_MEMBER', 'EVENT_GONE']);
+
+// none of these requests carries anything in its body
+const SMALL_BODY = 1024;
+
+type Options = { shareBase: string; guessLimiter: GuessLimiter; now: () => string };
+
+/** Members, removal, leaving, a new code, stopping sharing and the history, under /v1/events/:code. */
+export function manageRoutes(app: FastifyInstance, options: Options): void {
+  const { guessLimiter: limiter, now } = options;
+  const base = options.shareBase.replace(/\/+$/, '');
+  const onRequest = blockedBy(limiter);
+
+  /** Runs the work with the normalised code, counting a failed guess. */
+  const guarded = async <T>(request: FastifyRequest, raw: string, work: (code: string) => Promise<T>) => {
+    try {
+      const code = normalizeInviteCode(raw);
+      if (!code) throw eventNotFound();
+      return await work(code);
+    } catch (error) {
+      if (error instanceof ServiceError && GUESS_FAILURES.has(error.code)) await limiter.hit(request.ip);
+      throw error;
+    }
+  };
+
+  app.get<{ Params: { code: string }; Reply: MembersReply }>(
+    '/:code/members',
+    { onRequest, bodyLimit: SMALL_BODY, schema: { params: codeParams, response: replies(membersReply) } },
+    (request) =>
+      guarded(request, request.params.code, async (code) => ({
+        ok: true,
+        members: await listMembers(app.store, request.device, code),
+      })),
+  );
+
+  app.delete<{ Params: { code: string; id: string }; Reply: { ok: boolean } }>(
+    '/:code/members/:id',
+    { onRequest, bodyLimit: SMALL_BODY, schema: { params: memberParams, response: replies(okReply) } },
+    (request) =>
+      guarded(request, request.params.code, async (code) => {
+        await removeMember(app.store, request.device, code, request.params.id, now());
+        // live subscriptions of devices no longer members end at once
+        app.live.membersChanged(code);
+        return { ok: true };
+      }),
+  );
+
+  app.post<{ Params: { code: string }; Reply: { ok: boolean } }>(
+    '/:code/leave',
+    { onRequest, bodyLimit: SMALL_BODY, schema: { params: codeParams, response: replies(okReply) } },
+    (request) =>
+      guarded(request, request.params.code, async (code) => {
+        await leaveEvent(app.store, request.device, code, now());
+        // live subscriptions of devices no longer members end at once
+        app.live.membersChanged(code);
+        return { ok: true };
+      }),
+  );
+
+  app.post<{ Params: { code: string }; Reply: RotateReply }>(
+    '/:code/rotate',
+    { onRequest, bodyLimit: SMALL_BODY, schema: { params: codeParams, response: replies(rotateReply) } },
+    (request) =>
+      guarded(request, request.params.code, async (code) => {
+        const fresh = await rotateCode(app.store, request.device, code, now());
+        return { ok: true, code: fresh, share_url: `${base}/${fresh}` };
+      }),
+  );
+
+  app.delete<{ Params: { code: string }; Reply: { ok: boolean } }>(
+    '/:code',
+    { onRequest, bodyLimit: SMALL_BODY, schema: { params: codeParams, response: replies(okReply) } },
+    (request) =>
+      guarded(request, request.params.code, async (code) => {
+        await stopSharing(app.store, request.device, code, now());
+        // live subscriptions of devices no longer members end at once
+        app.live.membersChanged(code);
+        return { ok: true };
+      }),
+  );
+
+  app.get<{
+    Params: { code: string };
+    Querystring: { before?: string; limit?: string };
+    Reply: HistoryReply;
+  }>(
+    '/:code/history',
+    {
+      onRequest,
+      bodyLimit: SMALL_BODY,
+      schema: { params: codeParams, querystring: historyQuery, response: replies(historyReply) },
+    },
+    (request) =>
+      guarded(request, request.params.code, async (code) => {
+        const limit = request.query.limit === undefined ? HISTORY_DEFAULT_PAGE : Number(request.query.limit);
+        if (limit < 1 || limit > HISTORY_PAGE_MAX) {
+          throw new ServiceError(400, 'BAD_REQUEST', `A page holds 1 to ${HISTORY_PAGE_MAX} entries.`);
+        }
+        const before = request.query.before === undefined ? null : Number(request.query.before);
+        return { ok: true, ...(await readHistory(app.store, request.device, code, before, limit)) };
+      }),
+  );
+}
