@@ -87,6 +87,24 @@ describeEachStore('live updates', (variant) => {
     guestLive.close();
   });
 
+  it('closes at once the subscription of a device the owner removes, and every one when sharing stops', async () => {
+    const { owner, guest, code } = await sharedEvent();
+    const manage = (method: 'GET' | 'DELETE', path: string) =>
+      h.app.inject({ method, url: `/v1/events/${code}${path}`, headers: { 'x-device-token': owner.token } });
+    const ownerLive = await LiveClient.ready(url, owner.token, [code]);
+    const guestLive = await LiveClient.ready(url, guest.token, [code]);
+    const listed = (await manage('GET', '/members')).json() as { members: { id: string; you: boolean }[] };
+    const removed = listed.members.find((m) => !m.you);
+    expect((await manage('DELETE', `/members/${removed!.id}`)).statusCode).toBe(200);
+    // no change of the event is needed for the removed device to hear that its subscription ended
+    expect(await guestLive.next((m) => m.type === 'closed')).toMatchObject({ type: 'closed', event: code });
+    expect(ownerLive.heard.some((m) => m.type === 'closed')).toBe(false);
+    expect((await manage('DELETE', '')).statusCode).toBe(200);
+    expect(await ownerLive.next((m) => m.type === 'closed')).toMatchObject({ type: 'closed', event: code });
+    ownerLive.close();
+    guestLive.close();
+  });
+
   it('answers a stranger alike for an event it is not in and for a code that does not exist, and tells it nothing', async () => {
     const { guest, code } = await sharedEvent();
     const stranger = await LiveClient.ready(url, randomUUID(), [code, 'ZZZZZZZZ', 'not a code']);
