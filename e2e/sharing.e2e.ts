@@ -12,6 +12,10 @@ import {
   rowOf,
 } from './support/eventSteps';
 import { addExpense } from './support/tripSteps';
+import { moneyText } from '../src/ledger';
+
+/** An amount in euros as the app writes it in the language. */
+const eur = (lang: Lang, amount: number) => moneyText(amount, '€', { locale: lang === 'tr' ? 'tr-TR' : 'en-US' });
 
 // Three browsers share one event: the owner removes a guest and gives the event a new code, the
 // other guest keeps syncing and adds an expense, and each of these shows in the history; the removed
@@ -83,15 +87,15 @@ describeInBrowser('sharing management and history', () => {
       await openEvent(cem, 'Flat');
       await addExpense(cem, lang, 'EUR', { name: 'Taxi', amount: '30', payer: 'Cem' }, ['Ada', 'Bo', 'Cem']);
       await backToEvents(cem, lang);
-      await rowOf(cem, 'Flat').getByText('150.00 €', { exact: true }).waitFor();
+      await rowOf(cem, 'Flat').getByText(eur(lang, 150), { exact: true }).waitFor();
 
-      // Bo is told once, and keeps the event with its expenses as an event of its own
-      await bo.reload();
+      // Bo is told at once (its live connection hears that it was removed), and keeps the event
+      // with its expenses as an event of its own
       const told = alertOf(bo, say(lang, 'removedTitle'));
       await told.getByText(say(lang, 'removedMsg', { name: 'Flat' }), { exact: true }).waitFor();
       await screenshot(bo, `sharing-removed-${lang}`);
       await button(told, say(lang, 'close')).click();
-      await rowOf(bo, 'Flat').getByText('120.00 €', { exact: true }).waitFor();
+      await rowOf(bo, 'Flat').getByText(eur(lang, 120), { exact: true }).waitFor();
       await rowOf(bo, 'Flat').getByText(say(lang, 'shared'), { exact: true }).waitFor({ state: 'hidden' });
 
       // the owner's history, newest first, with the names as they were
@@ -101,11 +105,11 @@ describeInBrowser('sharing management and history', () => {
       const list = owner.getByTestId('history-list');
       const who = say(lang, 'historyOwner');
       for (const sentence of [
-        say(lang, 'historyAddedExpense', { who: 'Cem', name: 'Taxi', amount: '30.00 €' }),
+        say(lang, 'historyAddedExpense', { who: 'Cem', name: 'Taxi', amount: eur(lang, 30) }),
         say(lang, 'historyCodeChanged', { who }),
         say(lang, 'historyRemoved', { who, name: 'Bo' }),
         say(lang, 'historyJoined', { who: 'Cem' }),
-        say(lang, 'historyAddedExpense', { who, name: 'Dinner', amount: '120.00 €' }),
+        say(lang, 'historyAddedExpense', { who, name: 'Dinner', amount: eur(lang, 120) }),
       ]) {
         await list.getByText(sentence, { exact: true }).waitFor();
       }
