@@ -24,8 +24,10 @@ const flag = (v: boolean | number | undefined) => (typeof v === 'boolean' ? (v ?
 export type EventOptions = {
   /** 'Trip' */
   name?: string;
-  /** 'TRY' */
-  currency?: string;
+  /** 'TRY'; null for a row of an old build that stored none */
+  currency?: string | null;
+  /** when it was made, the stored default (now) unless given */
+  created?: string;
   /** a fresh one */
   uuid?: string | null;
   /** The columns below keep the stored default unless given. */
@@ -42,7 +44,8 @@ export type EventOptions = {
 export function seedEvent(db: Db, o: EventOptions = {}): Promise<number> {
   return insert(db, 'events', {
     evname: o.name ?? 'Trip',
-    currency: o.currency ?? 'TRY',
+    currency: o.currency === undefined ? 'TRY' : o.currency,
+    evcreated: o.created,
     uuid: o.uuid === undefined ? newUuid() : o.uuid,
     shared: flag(o.shared),
     code: o.code,
