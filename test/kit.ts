@@ -122,6 +122,8 @@ export type ExpenseOptions = {
   uuid?: UuidOption;
   /** Shares carry the expense's and the person's uuid, as today's builds write them; false for an old build's bare rows. */
   linkShares?: boolean;
+  /** The person uuid a linked share carries, made from the pid, instead of read from the person's row. */
+  shareUuid?: (pid: number) => string;
   /** Recompute the event's cached totals afterwards. */
   recalc?: boolean;
 };
@@ -152,6 +154,11 @@ export async function seedExpense(db: Db, eventId: number, o: ExpenseOptions): P
   for (const [pid, amount] of shares) {
     if (o.linkShares === false)
       await db.run('INSERT INTO expeople (expid, pid, amount) VALUES (?, ?, ?)', [expid, pid, amount]);
+    else if (o.shareUuid)
+      await db.run(
+        'INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid) VALUES (?, ?, ?, ?, ?)',
+        [expid, pid, amount, expenseUuid, o.shareUuid(pid)],
+      );
     else
       await db.run(
         `INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid)
