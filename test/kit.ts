@@ -189,6 +189,12 @@ export const seedRepayment = (
   });
 };
 
+/** For `seedPerson`: a uuid made from the row's id, `p-<pid>`, for tests that name it. */
+export const numberedPerson = { uuid: (pid: number) => `p-${pid}` };
+
+/** For `seedExpense` and `seedRepayment`: `x-<expid>`, with shares naming each person as `p-<pid>`. */
+export const numbered = { uuid: (expid: number) => `x-${expid}`, shareUuid: (pid: number) => `p-${pid}` };
+
 /** A person tombstone not yet sent. */
 export async function seedTombstone(db: Db, eventId: number): Promise<void> {
   await insert(db, 'deletions', { uuid: newUuid(), kind: 'person', event_id: eventId, payload: '{}' });

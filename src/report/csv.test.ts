@@ -2,8 +2,8 @@ import { setPlatform, type RecordingPlatform } from '../device';
 import type { Db } from '../store';
 import { setLanguage, t } from '../strings';
 
-import { seedEvent, seedExpense, seedPerson, seedRepayment } from '../../test/kit';
-import { freshRecorded, numbered, numberedPerson, recomputeTotals } from './fixtures';
+import { numbered, numberedPerson, seedEvent, seedExpense, seedPerson, seedRepayment } from '../../test/kit';
+import { freshRecorded, recomputeTotals } from './fixtures';
 import { buildCsv, csvFormat, exportCsv, type CsvCell } from './index';
 
 describe('buildCsv', () => {

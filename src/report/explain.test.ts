@@ -1,5 +1,5 @@
-import { seedEvent, seedExpense, seedPerson, seedRepayment } from '../../test/kit';
-import { freshDb, numbered, numberedPerson, recomputeTotals } from './fixtures';
+import { numbered, numberedPerson, seedEvent, seedExpense, seedPerson, seedRepayment } from '../../test/kit';
+import { freshDb, recomputeTotals } from './fixtures';
 import { explainBalance, loadBalances } from './index';
 
 async function trip() {

@@ -12,11 +12,5 @@ export async function freshRecorded(): Promise<{ db: Db; rec: RecordingPlatform 
   return { db: await freshDb(), rec };
 }
 
-/** Participants of these tests carry a uuid made from their id, `p-<pid>`. */
-export const numberedPerson = { uuid: (pid: number) => `p-${pid}` };
-
-/** Expenses likewise, `x-<expid>`, and their shares name the person as `p-<pid>`. */
-export const numbered = { uuid: (expid: number) => `x-${expid}`, shareUuid: (pid: number) => `p-${pid}` };
-
 /** Brings the event's cached totals up to date with the rows written. */
 export const recomputeTotals = (db: Db, evid: number) => recalcBalances(evid, db);

@@ -2,8 +2,8 @@ import type { RecordingPlatform } from '../device';
 import { localDay } from '../ledger';
 import type { Db } from '../store';
 
-import { seedEvent, seedExpense, seedPerson } from '../../test/kit';
-import { freshRecorded, numbered, numberedPerson, recomputeTotals } from './fixtures';
+import { numbered, numberedPerson, seedEvent, seedExpense, seedPerson } from '../../test/kit';
+import { freshRecorded, recomputeTotals } from './fixtures';
 import { loadBalances, recordPayment, suggestPayments, type SuggestedPayment } from './index';
 
 /** The handle, with a hook that runs before each statement issued inside a transaction. */

@@ -1,8 +1,8 @@
 import { setPlatform, type RecordingPlatform } from '../device';
 import type { Db } from '../store';
 
-import { seedEvent, seedExpense, seedPerson } from '../../test/kit';
-import { freshRecorded, numbered, numberedPerson, recomputeTotals } from './fixtures';
+import { numbered, numberedPerson, seedEvent, seedExpense, seedPerson } from '../../test/kit';
+import { freshRecorded, recomputeTotals } from './fixtures';
 import { exportPdf, namedCopy, safeEventName } from './index';
 
 describe('safeEventName', () => {

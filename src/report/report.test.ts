@@ -1,7 +1,7 @@
 import type { Db } from '../store';
 
-import { seedEvent, seedExpense, seedPerson, seedRepayment } from '../../test/kit';
-import { freshDb, freshRecorded, numbered, numberedPerson, recomputeTotals } from './fixtures';
+import { numbered, numberedPerson, seedEvent, seedExpense, seedPerson, seedRepayment } from '../../test/kit';
+import { freshDb, freshRecorded, recomputeTotals } from './fixtures';
 import { loadBalances, loadReport, recordPayment, suggestPayments } from './index';
 
 describe('loadBalances', () => {

@@ -3,8 +3,8 @@ import fc from 'fast-check';
 import { shiftDay } from '../ledger';
 import type { Db } from '../store';
 
-import { seedEvent, seedExpense, seedPerson, seedRepayment } from '../../test/kit';
-import { freshDb, numbered, numberedPerson } from './fixtures';
+import { numbered, numberedPerson, seedEvent, seedExpense, seedPerson, seedRepayment } from '../../test/kit';
+import { freshDb } from './fixtures';
 import { loadStats, shareOfTotal } from './stats';
 
 describe('loadStats', () => {

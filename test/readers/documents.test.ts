@@ -25,8 +25,8 @@ import {
   type Report,
   type SuggestedPayment,
 } from '../../src/report';
-import { seedEvent, seedExpense, seedPerson, seedRepayment } from '../kit';
-import { freshDb, numbered, numberedPerson, recomputeTotals } from '../../src/report/fixtures';
+import { numbered, numberedPerson, seedEvent, seedExpense, seedPerson, seedRepayment } from '../kit';
+import { freshDb, recomputeTotals } from '../../src/report/fixtures';
 import { dateLocale, setLanguage, t, type StringKey } from '../../src/strings';
 
 const found = (command: string, arg: string) => spawnSync(command, [arg]).error === undefined;
