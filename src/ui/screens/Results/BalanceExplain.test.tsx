@@ -1,10 +1,11 @@
-import { act, screen, userEvent, within } from '@testing-library/react-native';
+import { screen, userEvent, within } from '@testing-library/react-native';
 
 import { recordingPlatform, setPlatform } from '../../../device';
 import { migrateDb, setDbOpener, type Db } from '../../../store';
 import { openNodeDb } from '../../../store/node';
 import { setLanguage } from '../../../strings';
 import { numbered, numberedPerson, seedEvent, seedExpense, seedPerson } from '../../../../test/kit';
+import { settle } from '../../../../test/kitUi';
 import { renderResults, sharingFlags } from './testing';
 
 let db: Db;
@@ -21,7 +22,7 @@ afterEach(() => setLanguage('en'));
 async function show(evid: number) {
   renderResults({ eventId: evid, eventName: 'Trip', currency: 'TRY' });
   await screen.findByText(/Suggested Payments|Önerilen/);
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+  await settle();
 }
 
 async function trip() {

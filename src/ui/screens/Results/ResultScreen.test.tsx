@@ -7,6 +7,7 @@ import { migrateDb, setDbOpener, type Db } from '../../../store';
 import { openNodeDb } from '../../../store/node';
 import { palettes } from '../../theme';
 import { numbered, numberedPerson, seedEvent, seedExpense, seedPerson } from '../../../../test/kit';
+import { settle } from '../../../../test/kitUi';
 import { gatedDb, pressTab, renderResults, sharingFlags, type EventFixture } from './testing';
 
 let db: Db;
@@ -44,7 +45,7 @@ async function showResults(evid: number) {
   renderResults({ eventId: evid, eventName: 'Trip', currency: 'TRY' });
   await screen.findByText('Suggested Payments');
   // the tab bar settles its first layout on a short timer
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+  await settle();
 }
 
 describe('ResultScreen: what it shows', () => {
@@ -275,7 +276,7 @@ describe('ResultScreen: actions', () => {
     fireEvent.press(pdf);
     fireEvent.press(csv);
     await waitFor(() => expect(rec.sharedFiles).toHaveLength(1));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    await settle();
     expect(rec.printed).toHaveLength(1);
     expect(rec.sharedFiles).toHaveLength(1);
 
@@ -303,7 +304,7 @@ describe('ResultScreen: loading', () => {
     await pressTab('Persons');
     await db.exec('DROP TABLE people');
     await pressTab('Results');
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    await settle();
     expect(card(ayse).getByText('+60.00 ₺')).toBeTruthy();
     expect(card(berk).getByText('-60.00 ₺')).toBeTruthy();
     expect(rec.dialogs).toEqual([]);
