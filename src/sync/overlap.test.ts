@@ -1,3 +1,4 @@
+import { waitUntil } from '../../test/kit';
 import type { Db } from '../store';
 
 import { queue, syncEvent, SyncError } from '.';
@@ -16,10 +17,6 @@ function gate(): { opened: Promise<void>; open: () => void } {
   const opened = new Promise<void>((resolve) => (open = resolve));
   return { opened, open };
 }
-
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-};
 
 describe('edits made while a sync is under way are kept', () => {
   async function setUp() {
@@ -157,7 +154,7 @@ describe('runs for one event take turns', () => {
       ok({ rev: 2, applied: { people: ['p-late'] } }),
     );
     const first = syncEvent(evid, db);
-    await until(() => service.requests.length === 1);
+    await waitUntil(() => service.requests.length === 1, { message: 'the first request' });
     await addPerson(db, evid, 'p-late', { name: 'Late' });
     const second = syncEvent(evid, db);
     await new Promise((r) => setTimeout(r, 50));

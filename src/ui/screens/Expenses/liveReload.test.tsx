@@ -6,7 +6,7 @@ import type { Db } from '../../../store';
 import { LiveUpdates } from '../../../sync';
 import { t } from '../../../strings';
 import { seedEvent, seedExpense, seedPerson } from '../../../../test/kit';
-import { settle } from '../../../../test/kitUi';
+import { waitForIdle } from '../../../../test/kitUi';
 import { accessFlags, renderTab, setUpDevice } from '../Persons/testSupport';
 import { ExpenseScreen } from './ExpenseScreen';
 
@@ -74,17 +74,16 @@ describe('ExpenseScreen with live updates', () => {
 
     live = new LiveUpdates({ db });
     live.start();
-    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    await waitForIdle(() => service.sent.length > 0);
     expect(service.sent).toEqual([{ type: 'hello', token: expect.any(String) }]);
     await service.say({ type: 'ready' });
-    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    await waitForIdle(() => JSON.stringify(service.sent).includes('"subscribe"'));
     expect(service.sent).toContainEqual({ type: 'subscribe', events: ['ABCD1234'] });
 
     // what the other member's change brought in, as the sync writes it
     await seedExpense(db, eventId, { payer: veli, amount: 12, name: 'Taxi', shares: [[veli, 12]], day: '2024-05-10' });
     await service.say({ type: 'changed', event: 'ABCD1234', rev: 3 });
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
-    await settle();
+    await waitForIdle(() => screen.queryByText('Taxi'));
 
     expect(screen.getByText('Taxi')).toBeTruthy();
     expect(screen.getByLabelText('Expense Name').props.value).toBe('Tea');
