@@ -28,6 +28,8 @@ export type EventOptions = {
   currency?: string | null;
   /** when it was made, the stored default (now) unless given */
   created?: string;
+  /** the language its documents are written in, the stored default unless given */
+  lang?: string;
   /** a fresh one */
   uuid?: string | null;
   /** The columns below keep the stored default unless given. */
@@ -46,6 +48,7 @@ export function seedEvent(db: Db, o: EventOptions = {}): Promise<number> {
     evname: o.name ?? 'Trip',
     currency: o.currency === undefined ? 'TRY' : o.currency,
     evcreated: o.created,
+    lang: o.lang,
     uuid: o.uuid === undefined ? newUuid() : o.uuid,
     shared: flag(o.shared),
     code: o.code,
