@@ -1,3 +1,4 @@
+import { waitUntil } from '../../test/kit';
 import { recordingPlatform, setPlatform, type NetworkState, type RecordingPlatform } from '../device';
 import { getDb } from '../store';
 import { useNodeDb } from '../store/node';
@@ -154,7 +155,7 @@ describe('startTriggers', () => {
     const db = await getDb();
     await db.run("INSERT INTO events (evname, uuid, code, shared, is_owner, dirty) VALUES ('Trip', 'e-1', 'ABCD1234', 1, 0, 0)");
     stop = startTriggers();
-    for (let i = 0; i < 100 && rec.files.data.size === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => rec.files.data.size > 0, { message: 'the automatic copy' });
     expect(urls.map((u) => u.replace(/^.*\/v1/, ''))).toEqual(['/events/ABCD1234/sync']);
     expect(await db.first('SELECT rev FROM events')).toEqual({ rev: 3 });
     // the copy, and the note of its count beside it

@@ -1,9 +1,10 @@
 import { pendingCount } from '../sync';
 import type { Db } from '../store';
 import { freshDb } from '../../test/db';
+import { seedEvent, seedExpense, seedPerson, seedTombstone } from '../../test/kit';
 
 import { activeEvents, archivedEvents, copyCandidates, loadEvents, type EventRow } from './index';
-import { failingOn, seedEvent, seedExpense, seedPerson, seedTombstone } from './test-fixtures';
+import { failingOn } from './test-fixtures';
 
 describe('loadEvents', () => {
   let db: Db;
@@ -12,16 +13,16 @@ describe('loadEvents', () => {
   });
 
   it('gives every column with the totals, counts and pending changes, newest first', async () => {
-    const dinner = await seedEvent(db, { evname: 'Dinner', currency: 'EUR' });
-    const trip = await seedEvent(db, { evname: 'Trip', shared: 1 });
-    const empty = await seedEvent(db, { evname: 'Empty' });
-    const ali = await seedPerson(db, dinner, 'Ali', 1, 0);
-    const veli = await seedPerson(db, dinner, 'Veli', 2, 1);
-    await seedExpense(db, dinner, { payer: ali, amount: 90.5, shares: [ali, veli], dirty: 0 });
-    await seedExpense(db, dinner, { payer: veli, amount: 9.5, kind: 'other', dirty: 1 });
-    await seedExpense(db, dinner, { payer: veli, amount: 40, kind: 'transfer', shares: [ali], dirty: 0 });
-    const cem = await seedPerson(db, trip, 'Cem', 1, 0);
-    await seedExpense(db, trip, { payer: cem, amount: 25, kind: 'transfer', dirty: 0 });
+    const dinner = await seedEvent(db, { name: 'Dinner', currency: 'EUR' });
+    const trip = await seedEvent(db, { name: 'Trip', shared: 1 });
+    const empty = await seedEvent(db, { name: 'Empty' });
+    const ali = await seedPerson(db, dinner, 'Ali', { preps: 1, dirty: 0, debit: 5, credit: 5 });
+    const veli = await seedPerson(db, dinner, 'Veli', { preps: 2, dirty: 1, debit: 5, credit: 5 });
+    await seedExpense(db, dinner, { payer: ali, amount: 90.5, among: [ali, veli], dirty: 0, linkShares: false });
+    await seedExpense(db, dinner, { payer: veli, amount: 9.5, kind: 'other', dirty: 1, linkShares: false });
+    await seedExpense(db, dinner, { payer: veli, amount: 40, kind: 'transfer', among: [ali], dirty: 0, linkShares: false });
+    const cem = await seedPerson(db, trip, 'Cem', { preps: 1, dirty: 0, debit: 5, credit: 5 });
+    await seedExpense(db, trip, { payer: cem, amount: 25, kind: 'transfer', dirty: 0, linkShares: false });
     await seedTombstone(db, trip);
     await seedTombstone(db, trip);
 
@@ -47,7 +48,7 @@ describe('loadEvents', () => {
 
   it('reads the list in one query', async () => {
     const evid = await seedEvent(db);
-    await seedPerson(db, evid, 'Ali');
+    await seedPerson(db, evid, 'Ali', { debit: 5, credit: 5 });
     await seedEvent(db);
     const counter = failingOn(db, Infinity);
     expect(await loadEvents(counter.db)).toHaveLength(2);

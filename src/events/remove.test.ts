@@ -1,17 +1,10 @@
 import { setIban } from '../participants';
 import { setSetting, type Db } from '../store';
 import { freshDb } from '../../test/db';
+import { seedEvent, seedExpense, seedPerson, seedTombstone } from '../../test/kit';
 
 import { deleteEvent, loadEvents, toggleArchive } from './index';
-import {
-  failingOn,
-  freshWithHaptics,
-  seedEvent,
-  seedExpense,
-  seedPerson,
-  seedTombstone,
-  snapshot,
-} from './test-fixtures';
+import { failingOn, freshWithHaptics, snapshot } from './test-fixtures';
 
 let db: Db;
 let haptics: string[];
@@ -36,15 +29,15 @@ describe('deleteEvent', () => {
   async function scene() {
     const doomed = await seedEvent(db, { shared: 1 });
     const kept = await seedEvent(db, { shared: 1 });
-    const ali = await seedPerson(db, doomed, 'Ali');
-    const veli = await seedPerson(db, doomed, 'Veli');
-    await seedExpense(db, doomed, { payer: ali, amount: 30, shares: [ali, veli] });
-    const ghost = await seedPerson(db, doomed, 'Ghost');
-    await seedExpense(db, doomed, { payer: ghost, amount: 12, shares: [ali, veli] });
+    const ali = await seedPerson(db, doomed, 'Ali', { debit: 5, credit: 5 });
+    const veli = await seedPerson(db, doomed, 'Veli', { debit: 5, credit: 5 });
+    await seedExpense(db, doomed, { payer: ali, amount: 30, among: [ali, veli], linkShares: false });
+    const ghost = await seedPerson(db, doomed, 'Ghost', { debit: 5, credit: 5 });
+    await seedExpense(db, doomed, { payer: ghost, amount: 12, among: [ali, veli], linkShares: false });
     await db.run('DELETE FROM people WHERE pid = ?', [ghost]);
     await seedTombstone(db, doomed);
-    const cem = await seedPerson(db, kept, 'Cem');
-    await seedExpense(db, kept, { payer: cem, amount: 8 });
+    const cem = await seedPerson(db, kept, 'Cem', { debit: 5, credit: 5 });
+    await seedExpense(db, kept, { payer: cem, amount: 8, linkShares: false });
     await seedTombstone(db, kept);
     await setIban('Ali', 'TR470000000000000000000000', db);
     await setSetting('me.abc', 'x', db);

@@ -1,8 +1,9 @@
 import type { Db } from '../store';
 import { freshDb } from '../../test/db';
+import { seedEvent, seedExpense, seedPerson } from '../../test/kit';
 
 import { loadEvents, saveEvent, type EventForm, type EventRow } from './index';
-import { failingOn, freshWithHaptics, seedEvent, seedExpense, seedPerson, snapshot } from './test-fixtures';
+import { failingOn, freshWithHaptics, snapshot } from './test-fixtures';
 
 let db: Db;
 let haptics: string[];
@@ -70,9 +71,9 @@ describe('saveEvent creating an event', () => {
       ['Cem', 0],
       ['Ece', -2],
     ] as const) {
-      ids.push(await seedPerson(db, source, name, preps, 0));
+      ids.push(await seedPerson(db, source, name, { preps, dirty: 0, debit: 5, credit: 5 }));
     }
-    await seedExpense(db, source, { payer: ids[0], amount: 50, shares: ids });
+    await seedExpense(db, source, { payer: ids[0], amount: 50, among: ids, linkShares: false });
     const outcome = await saveEvent(newForm({ copyFrom: await rowOf(source) }), db);
     if (!outcome.ok) throw new Error('refused');
     const copied = await db.all(
@@ -93,8 +94,8 @@ describe('saveEvent creating an event', () => {
   it('writes neither the event nor any participant when a statement fails', async () => {
     const copyScene = async () => {
       const source = await seedEvent(db);
-      await seedPerson(db, source, 'Ali');
-      await seedPerson(db, source, 'Veli');
+      await seedPerson(db, source, 'Ali', { debit: 5, credit: 5 });
+      await seedPerson(db, source, 'Veli', { debit: 5, credit: 5 });
       return newForm({ copyFrom: await rowOf(source) });
     };
     const counter = failingOn(db, Infinity);
@@ -118,35 +119,35 @@ describe('saveEvent editing an event', () => {
   it.each([
     [
       'an unshared event keeps its stored flags',
-      { shared: 0, is_owner: 1 },
+      { shared: 0, isOwner: 1 },
       off,
       false,
       { allow_guest_edit: 1, locked: 0 },
     ],
     [
       'an owned shared event takes the lock',
-      { shared: 1, is_owner: 1 },
+      { shared: 1, isOwner: 1 },
       off,
       true,
       { allow_guest_edit: 0, locked: 1 },
     ],
     [
       'an owned shared event can be unlocked',
-      { shared: 1, is_owner: 1, allow_guest_edit: 0, locked: 1 },
+      { shared: 1, isOwner: 1, allowGuestEdit: 0, locked: 1 },
       on,
       true,
       { allow_guest_edit: 1, locked: 0 },
     ],
     [
       'a joined event keeps its stored flags',
-      { shared: 1, is_owner: 0 },
+      { shared: 1, isOwner: 0 },
       off,
       false,
       { allow_guest_edit: 1, locked: 0 },
     ],
     [
       'a joined, locked event stays locked',
-      { shared: 1, is_owner: 0, allow_guest_edit: 0, locked: 1 },
+      { shared: 1, isOwner: 0, allowGuestEdit: 0, locked: 1 },
       on,
       false,
       { allow_guest_edit: 0, locked: 1 },
@@ -161,9 +162,9 @@ describe('saveEvent editing an event', () => {
 
   it('keeps the currency of an event with only a repayment, whose total is 0', async () => {
     const evid = await seedEvent(db, { currency: 'EUR' });
-    const ali = await seedPerson(db, evid, 'Ali');
-    const veli = await seedPerson(db, evid, 'Veli');
-    await seedExpense(db, evid, { payer: ali, amount: 30, kind: 'transfer', shares: [veli] });
+    const ali = await seedPerson(db, evid, 'Ali', { debit: 5, credit: 5 });
+    const veli = await seedPerson(db, evid, 'Veli', { debit: 5, credit: 5 });
+    await seedExpense(db, evid, { payer: ali, amount: 30, kind: 'transfer', among: [veli], linkShares: false });
     const row = await rowOf(evid);
     expect(row).toMatchObject({ total: 0, expenseCount: 1 });
     await saveEvent(newForm({ currency: 'USD', editing: row }), db);
@@ -171,12 +172,12 @@ describe('saveEvent editing an event', () => {
   });
 
   it('does not overwrite what a sync wrote after the list was read', async () => {
-    const evid = await seedEvent(db, { shared: 1, is_owner: 0, currency: 'EUR' });
+    const evid = await seedEvent(db, { shared: 1, isOwner: 0, currency: 'EUR' });
     const row = await rowOf(evid);
     // meanwhile: the owner locked the event and the first expense arrived
     await db.run('UPDATE events SET locked = 1, allow_guest_edit = 0 WHERE evid = ?', [evid]);
-    const ali = await seedPerson(db, evid, 'Ali');
-    await seedExpense(db, evid, { payer: ali, amount: 10 });
+    const ali = await seedPerson(db, evid, 'Ali', { debit: 5, credit: 5 });
+    await seedExpense(db, evid, { payer: ali, amount: 10, linkShares: false });
     await saveEvent(newForm({ currency: 'USD', editing: row }), db);
     expect(await stored(evid)).toMatchObject({ currency: 'EUR', locked: 1, allow_guest_edit: 0 });
   });

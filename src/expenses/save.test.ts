@@ -26,7 +26,7 @@ async function setup(
 ) {
   const db = await freshDb();
   const evid = await seedEvent(db, { currency });
-  const ps = await seedPeople(db, evid, people);
+  const ps = await seedPeople(db, evid, people, { dirty: 0, uuid: (name) => `p-${name}-${evid}` });
   return { db, evid, ps };
 }
 

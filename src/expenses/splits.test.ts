@@ -21,7 +21,7 @@ async function setup(currency = 'EUR') {
     ['Ayşe', 1],
     ['Bob', 2],
     ['Cem', 1],
-  ]);
+  ], { dirty: 0, uuid: (name) => `p-${name}-${evid}` });
   return { db, evid, ps };
 }
 

@@ -1,18 +1,20 @@
 import type { Db } from '../store';
 import { freshDb } from '../../test/db';
+import { seedEvent, seedExpense, seedPerson } from '../../test/kit';
 
 import { addPerson, deletePerson, setIban, updatePerson, type Outcome } from './index';
-import { failingOn, seedEvent, seedExpense, seedPerson, snapshot } from './test-fixtures';
+import { failingOn, snapshot } from './test-fixtures';
 
 // A shared event where every branch runs: a payer's expense, a headcount and a fixed split to
 // re-split, a repayment, an IBAN entry.
 async function scene() {
   const db = await freshDb();
-  const evid = await seedEvent(db, { shared: true });
+  const evid = await seedEvent(db, { shared: true, code: 'ABCD1234' });
   const ali = await seedPerson(db, evid, 'Ali');
-  const veli = await seedPerson(db, evid, 'Veli', 2);
+  const veli = await seedPerson(db, evid, 'Veli', { preps: 2 });
   const cem = await seedPerson(db, evid, 'Cem');
   await seedExpense(db, evid, {
+    recalc: true,
     payer: ali,
     amount: 90,
     shares: [
@@ -21,6 +23,7 @@ async function scene() {
     ],
   });
   await seedExpense(db, evid, {
+    recalc: true,
     payer: veli,
     amount: 60,
     shares: [
@@ -30,6 +33,7 @@ async function scene() {
     ],
   });
   await seedExpense(db, evid, {
+    recalc: true,
     payer: cem,
     amount: 50,
     split: 'amount',
@@ -38,7 +42,7 @@ async function scene() {
       [cem, 30],
     ],
   });
-  await seedExpense(db, evid, { payer: cem, amount: 5, kind: 'transfer', shares: [[ali, 5]] });
+  await seedExpense(db, evid, { recalc: true, payer: cem, amount: 5, kind: 'transfer', shares: [[ali, 5]] });
   await setIban('Ali', 'TR470000000000000000000000', db);
   return { db, evid, ali };
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../store';
 import { freshDb } from '../../test/db';
+import { seedEvent, seedExpense, seedPerson } from '../../test/kit';
 
 import {
   addPerson,
@@ -10,7 +11,7 @@ import {
   updatePerson,
   type PersonForm,
 } from './index';
-import { column, markClean, seedEvent, seedExpense, seedPerson, sharesOf, snapshot } from './test-fixtures';
+import { column, markClean, sharesOf, snapshot } from './test-fixtures';
 
 const IBAN = 'TR470000000000000000000000';
 const form = (over: Partial<PersonForm> = {}): PersonForm => ({ name: 'Ali', count: '1', iban: '', ...over });
@@ -62,7 +63,7 @@ describe('refusals write nothing', () => {
   it.each(cases)('updating with %s', async (_, over, messageKey) => {
     const ali = await seedPerson(db, evid, 'Ali');
     const veli = await seedPerson(db, evid, 'Veli');
-    await seedExpense(db, evid, { payer: ali, amount: 90, among: [ali, veli] });
+    await seedExpense(db, evid, { recalc: true, payer: ali, amount: 90, among: [ali, veli] });
     await setIban('Ali', IBAN, db);
     await markClean(db);
     const before = await snapshot(db);
@@ -118,7 +119,7 @@ describe('addPerson', () => {
 
 describe('loadParticipants', () => {
   it('lists the event\u2019s participants in the order added, with their permissions and IBANs', async () => {
-    const other = await seedEvent(db, { shared: true });
+    const other = await seedEvent(db, { shared: true, code: 'ABCD1234' });
     await seedPerson(db, evid, 'Veli');
     await seedPerson(db, other, 'Ali');
     await seedPerson(db, evid, 'ALİ');
@@ -141,7 +142,7 @@ describe('updatePerson', () => {
   });
 
   it('re-splits a headcount expense by the new count and recomputes the balances', async () => {
-    const dinner = await seedExpense(db, evid, { payer: veli, amount: 90, among: [ali, veli] });
+    const dinner = await seedExpense(db, evid, { recalc: true, payer: veli, amount: 90, among: [ali, veli] });
     expect(await updatePerson(evid, { pid: ali }, form({ count: '3' }), db)).toEqual({
       ok: true,
       messageKey: 'participantUpdated',
@@ -154,16 +155,17 @@ describe('updatePerson', () => {
   });
 
   it('keeps headcount shares unrounded', async () => {
-    const taxi = await seedExpense(db, evid, { payer: ali, amount: 100, among: [ali, veli] });
+    const taxi = await seedExpense(db, evid, { recalc: true, payer: ali, amount: 100, among: [ali, veli] });
     await updatePerson(evid, { pid: ali }, form({ count: '2' }), db);
     expect(await sharesOf(db, taxi)).toEqual({ [ali]: 200 / 3, [veli]: 100 / 3 });
   });
 
   it('rewrites only the headcount expenses the participant shares in, and marks them pending', async () => {
     const cem = await seedPerson(db, evid, 'Cem');
-    const a = await seedExpense(db, evid, { payer: veli, amount: 90, among: [ali, veli] });
-    const b = await seedExpense(db, evid, { payer: ali, amount: 30, among: [ali, cem] });
+    const a = await seedExpense(db, evid, { recalc: true, payer: veli, amount: 90, among: [ali, veli] });
+    const b = await seedExpense(db, evid, { recalc: true, payer: ali, amount: 30, among: [ali, cem] });
     const fixed = await seedExpense(db, evid, {
+      recalc: true,
       payer: veli,
       amount: 50,
       split: 'amount',
@@ -173,12 +175,13 @@ describe('updatePerson', () => {
       ],
     });
     const repay = await seedExpense(db, evid, {
+      recalc: true,
       payer: ali,
       amount: 20,
       kind: 'transfer',
       shares: [[veli, 20]],
     });
-    const notMine = await seedExpense(db, evid, { payer: ali, amount: 10, shares: [[veli, 10]] });
+    const notMine = await seedExpense(db, evid, { recalc: true, payer: ali, amount: 10, shares: [[veli, 10]] });
     await markClean(db);
     await updatePerson(evid, { pid: ali }, form({ name: 'Ali Can' }), db);
     expect(await column(db, 'SELECT expid FROM expenses WHERE dirty = 1 ORDER BY expid')).toEqual([a, b]);
@@ -193,7 +196,7 @@ describe('updatePerson', () => {
 
   it('leaves another event\u2019s expenses alone', async () => {
     const other = await seedEvent(db);
-    const stray = await seedExpense(db, other, { payer: veli, amount: 90, among: [ali, veli] });
+    const stray = await seedExpense(db, other, { recalc: true, payer: veli, amount: 90, among: [ali, veli] });
     await markClean(db);
     await updatePerson(evid, { pid: ali }, form({ count: '3' }), db);
     expect(await sharesOf(db, stray)).toEqual({ [ali]: 45, [veli]: 45 });
@@ -226,7 +229,7 @@ describe('updatePerson', () => {
   });
 
   it('reports a failure with its message, leaving everything as it was', async () => {
-    await seedExpense(db, evid, { payer: veli, amount: 90, among: [ali, veli] });
+    await seedExpense(db, evid, { recalc: true, payer: veli, amount: 90, among: [ali, veli] });
     await db.exec(
       "CREATE TRIGGER boom BEFORE UPDATE OF amount ON expeople BEGIN SELECT RAISE(ABORT, 'boom'); END",
     );

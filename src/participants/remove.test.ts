@@ -1,8 +1,9 @@
 import type { Db } from '../store';
 import { freshDb } from '../../test/db';
+import { seedEvent, seedExpense, seedPerson } from '../../test/kit';
 
 import { deletePerson, getIban, setIban } from './index';
-import { column, markClean, seedEvent, seedExpense, seedPerson, sharesOf, snapshot } from './test-fixtures';
+import { column, markClean, sharesOf, snapshot } from './test-fixtures';
 
 let db: Db;
 const people = (evid: number) =>
@@ -23,10 +24,10 @@ describe('deletePerson', () => {
   ])(
     'deleting a payer in %s event removes their expense, queuing %d tombstones',
     async (_, shared, count) => {
-      const evid = await seedEvent(db, { shared });
+      const evid = await seedEvent(db, { shared, code: shared ? 'ABCD1234' : null });
       const ali = await seedPerson(db, evid, 'Ali');
       const veli = await seedPerson(db, evid, 'Veli');
-      const dinner = await seedExpense(db, evid, { payer: ali, amount: 90, among: [ali, veli] });
+      const dinner = await seedExpense(db, evid, { recalc: true, payer: ali, amount: 90, among: [ali, veli] });
       const uuids = await db.first<{ e: string; p: string }>(
         'SELECT (SELECT uuid FROM expenses WHERE expid = ?) AS e, (SELECT uuid FROM people WHERE pid = ?) AS p',
         [dinner, ali],
@@ -56,16 +57,17 @@ describe('deletePerson', () => {
   );
 
   it('removes an expense whose only sharer leaves, and a repayment either side of which leaves', async () => {
-    const evid = await seedEvent(db, { shared: true });
+    const evid = await seedEvent(db, { shared: true, code: 'ABCD1234' });
     const [ali, veli, cem] = [
       await seedPerson(db, evid, 'Ali'),
       await seedPerson(db, evid, 'Veli'),
       await seedPerson(db, evid, 'Cem'),
     ];
-    await seedExpense(db, evid, { payer: veli, amount: 40, shares: [[ali, 40]] });
-    await seedExpense(db, evid, { payer: ali, amount: 15, kind: 'transfer', shares: [[cem, 15]] });
-    await seedExpense(db, evid, { payer: cem, amount: 25, kind: 'transfer', shares: [[ali, 25]] });
+    await seedExpense(db, evid, { recalc: true, payer: veli, amount: 40, shares: [[ali, 40]] });
+    await seedExpense(db, evid, { recalc: true, payer: ali, amount: 15, kind: 'transfer', shares: [[cem, 15]] });
+    await seedExpense(db, evid, { recalc: true, payer: cem, amount: 25, kind: 'transfer', shares: [[ali, 25]] });
     const kept = await seedExpense(db, evid, {
+      recalc: true,
       payer: veli,
       amount: 10,
       kind: 'transfer',
@@ -124,7 +126,7 @@ describe('deletePerson', () => {
       { 1: 50, 3: 50 },
     ],
   ] as const)('re-splits an expense among who is left: %s', async (_, split, seeds, expected) => {
-    const evid = await seedEvent(db, { shared: true });
+    const evid = await seedEvent(db, { shared: true, code: 'ABCD1234' });
     const pids = [0];
     for (const [name, count] of [
       ['Ali', 1],
@@ -132,10 +134,11 @@ describe('deletePerson', () => {
       ['Cem', 3],
       ['Ece', 1],
     ] as const) {
-      pids.push(await seedPerson(db, evid, name, count));
+      pids.push(await seedPerson(db, evid, name, { preps: count }));
     }
     const payer = await seedPerson(db, evid, 'Payer');
     const expid = await seedExpense(db, evid, {
+      recalc: true,
       payer,
       amount: 100,
       split: split ?? undefined,
@@ -159,7 +162,7 @@ describe('deletePerson', () => {
     const other = await seedEvent(db);
     const ali = await seedPerson(db, evid, 'Ali');
     const stranger = await seedPerson(db, other, 'Ali');
-    await seedExpense(db, other, { payer: stranger, amount: 10, shares: [[stranger, 10]] });
+    await seedExpense(db, other, { recalc: true, payer: stranger, amount: 10, shares: [[stranger, 10]] });
     await setIban('Ali', 'TR470000000000000000000000', db);
     const otherBefore = await db.all('SELECT * FROM expenses WHERE event_id = ?', [other]);
     await deletePerson(evid, { pid: ali }, db);
@@ -169,10 +172,10 @@ describe('deletePerson', () => {
   });
 
   it('reports a failure with its message, leaving everything as it was', async () => {
-    const evid = await seedEvent(db, { shared: true });
+    const evid = await seedEvent(db, { shared: true, code: 'ABCD1234' });
     const ali = await seedPerson(db, evid, 'Ali');
     const veli = await seedPerson(db, evid, 'Veli');
-    await seedExpense(db, evid, { payer: ali, amount: 90, among: [ali, veli] });
+    await seedExpense(db, evid, { recalc: true, payer: ali, amount: 90, among: [ali, veli] });
     await db.exec("CREATE TRIGGER boom BEFORE DELETE ON people BEGIN SELECT RAISE(ABORT, 'boom'); END");
     const before = await snapshot(db);
     expect(await deletePerson(evid, { pid: ali }, db)).toEqual({

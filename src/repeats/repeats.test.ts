@@ -34,7 +34,7 @@ async function trip(options: { shared?: boolean } = {}) {
   const ps = await seedPeople(db, evid, [
     ['Ada', 1],
     ['Bo', 1],
-  ]);
+  ], { dirty: 0, uuid: (name) => `p-${name}-${evid}` });
   return { db, evid, ps };
 }
 

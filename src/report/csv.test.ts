@@ -2,7 +2,8 @@ import { setPlatform, type RecordingPlatform } from '../device';
 import type { Db } from '../store';
 import { setLanguage, t } from '../strings';
 
-import { addEvent, addExpense, addPerson, addRepayment, freshRecorded, settle } from './fixtures';
+import { numbered, numberedPerson, seedEvent, seedExpense, seedPerson, seedRepayment } from '../../test/kit';
+import { freshRecorded, recomputeTotals } from './fixtures';
 import { buildCsv, csvFormat, exportCsv, type CsvCell } from './index';
 
 describe('buildCsv', () => {
@@ -50,11 +51,12 @@ describe('exportCsv', () => {
 
   /** Three people, two expenses (one in dollars), one repayment. */
   async function trip(): Promise<number> {
-    const evid = await addEvent(db, 'Trip, 2024');
-    const ada = await addPerson(db, evid, 'Ada');
-    const bo = await addPerson(db, evid, '-Bo');
-    const cem = await addPerson(db, evid, 'Cem "C"');
-    await addExpense(db, evid, {
+    const evid = await seedEvent(db, { name: 'Trip, 2024', uuid: 'ev-Trip, 2024' });
+    const ada = await seedPerson(db, evid, 'Ada', numberedPerson);
+    const bo = await seedPerson(db, evid, '-Bo', numberedPerson);
+    const cem = await seedPerson(db, evid, 'Cem "C"', numberedPerson);
+    await seedExpense(db, evid, {
+      ...numbered,
       payer: ada,
       amount: 90,
       name: 'Hotel',
@@ -65,20 +67,21 @@ describe('exportCsv', () => {
         [cem, 30],
       ],
     });
-    await addExpense(db, evid, {
+    await seedExpense(db, evid, {
+      ...numbered,
       payer: bo,
       amount: 25,
       name: 'Taxi',
       day: '2024-06-01',
       category: 'transport',
-      orig: [12.5, 'USD'],
+      orig: { amount: 12.5, currency: 'USD' },
       shares: [
         [ada, 12.5],
         [bo, 12.5],
       ],
     });
-    await addRepayment(db, evid, cem, ada, 10, '2024-06-02');
-    await settle(db, evid);
+    await seedRepayment(db, evid, { ...numbered, from: cem, to: ada, amount: 10, day: '2024-06-02' });
+    await recomputeTotals(db, evid);
     return evid;
   }
 
@@ -157,8 +160,8 @@ describe('exportCsv', () => {
   });
 
   it('without other currencies, repayments or debts leaves those parts out', async () => {
-    const evid = await addEvent(db, 'Solo');
-    await addPerson(db, evid, 'Ada');
+    const evid = await seedEvent(db, { name: 'Solo', uuid: 'ev-Solo' });
+    await seedPerson(db, evid, 'Ada', numberedPerson);
     await exportCsv(evid, 'Solo', db);
     expect(await written()).toBe(
       lines(
@@ -179,7 +182,7 @@ describe('exportCsv', () => {
   });
 
   it('replaces an earlier file and shares it as CSV', async () => {
-    const evid = await addEvent(db, 'Solo');
+    const evid = await seedEvent(db, { name: 'Solo', uuid: 'ev-Solo' });
     await rec.files.writeText('mem://cache/Solo 1 - Expenses.csv', 'old');
     await exportCsv(evid, 'Solo/1', db);
     expect(rec.sharedFiles).toEqual([
@@ -198,7 +201,7 @@ describe('exportCsv', () => {
 
   it('shows the failure when the file cannot be written', async () => {
     setPlatform({ files: { ...rec.files, writeText: () => Promise.reject(new Error('read-only')) } });
-    await exportCsv(await addEvent(db, 'Solo'), 'Solo', db);
+    await exportCsv(await seedEvent(db, { name: 'Solo', uuid: 'ev-Solo' }), 'Solo', db);
     expect(rec.dialogs.map((d) => [d.title, d.message])).toEqual([
       ['Error', 'Couldn’t create the file: read-only'],
     ]);

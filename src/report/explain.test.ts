@@ -1,20 +1,23 @@
-import { addEvent, addExpense, addPerson, addRepayment, freshDb, settle } from './fixtures';
+import { numbered, numberedPerson, seedEvent, seedExpense, seedPerson, seedRepayment } from '../../test/kit';
+import { freshDb, recomputeTotals } from './fixtures';
 import { explainBalance, loadBalances } from './index';
 
 async function trip() {
   const db = await freshDb();
-  const evid = await addEvent(db);
-  const ada = await addPerson(db, evid, 'Ada');
-  const bo = await addPerson(db, evid, 'Bo');
-  const cem = await addPerson(db, evid, 'Cem');
-  const hotel = await addExpense(db, evid, {
+  const evid = await seedEvent(db, { uuid: 'ev-Trip' });
+  const ada = await seedPerson(db, evid, 'Ada', numberedPerson);
+  const bo = await seedPerson(db, evid, 'Bo', numberedPerson);
+  const cem = await seedPerson(db, evid, 'Cem', numberedPerson);
+  const hotel = await seedExpense(db, evid, {
+    ...numbered,
     payer: ada,
     amount: 300,
     name: 'Hotel',
     day: '2024-05-01',
     among: [ada, bo, cem],
   });
-  const taxi = await addExpense(db, evid, {
+  const taxi = await seedExpense(db, evid, {
+    ...numbered,
     payer: bo,
     amount: 40,
     name: 'Taxi',
@@ -24,7 +27,8 @@ async function trip() {
       [bo, 10],
     ],
   });
-  const bread = await addExpense(db, evid, {
+  const bread = await seedExpense(db, evid, {
+    ...numbered,
     payer: cem,
     amount: 10,
     name: 'Bread',
@@ -32,10 +36,10 @@ async function trip() {
     among: [ada, bo, cem],
   });
   // a share that cancels out what was paid weighs nothing
-  await addExpense(db, evid, { payer: ada, amount: 5, name: 'Own coffee', shares: [[ada, 5]] });
-  await addRepayment(db, evid, bo, ada, 50);
-  await addRepayment(db, evid, ada, cem, 20);
-  await settle(db, evid);
+  await seedExpense(db, evid, { ...numbered, payer: ada, amount: 5, name: 'Own coffee', shares: [[ada, 5]] });
+  await seedRepayment(db, evid, { ...numbered, from: bo, to: ada, amount: 50 });
+  await seedRepayment(db, evid, { ...numbered, from: ada, to: cem, amount: 20 });
+  await recomputeTotals(db, evid);
   return { db, evid, ada, bo, cem, hotel, taxi, bread };
 }
 
@@ -72,7 +76,7 @@ describe('explainBalance', () => {
 
   it('gives null for a participant of another event or none at all', async () => {
     const { db, evid, ada } = await trip();
-    const other = await addEvent(db, 'Other');
+    const other = await seedEvent(db, { name: 'Other', uuid: 'ev-Other' });
     expect(await explainBalance(other, ada, 5, db)).toBeNull();
     expect(await explainBalance(evid, 999_999, 5, db)).toBeNull();
   });

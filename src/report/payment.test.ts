@@ -2,7 +2,8 @@ import type { RecordingPlatform } from '../device';
 import { localDay } from '../ledger';
 import type { Db } from '../store';
 
-import { addEvent, addExpense, addPerson, freshRecorded, settle } from './fixtures';
+import { numbered, numberedPerson, seedEvent, seedExpense, seedPerson } from '../../test/kit';
+import { freshRecorded, recomputeTotals } from './fixtures';
 import { loadBalances, recordPayment, suggestPayments, type SuggestedPayment } from './index';
 
 /** The handle, with a hook that runs before each statement issued inside a transaction. */
@@ -37,11 +38,11 @@ describe('recordPayment', () => {
 
   beforeEach(async () => {
     ({ db, rec } = await freshRecorded());
-    evid = await addEvent(db);
-    ada = await addPerson(db, evid, 'Ada');
-    bo = await addPerson(db, evid, 'Bo');
-    await addExpense(db, evid, { payer: ada, amount: 50, shares: [[bo, 50]] });
-    await settle(db, evid);
+    evid = await seedEvent(db, { uuid: 'ev-Trip' });
+    ada = await seedPerson(db, evid, 'Ada', numberedPerson);
+    bo = await seedPerson(db, evid, 'Bo', numberedPerson);
+    await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 50, shares: [[bo, 50]] });
+    await recomputeTotals(db, evid);
     [payment] = suggestPayments(await loadBalances(evid, db));
   });
 

@@ -1,7 +1,8 @@
 import { setPlatform, type RecordingPlatform } from '../device';
 import type { Db } from '../store';
 
-import { addEvent, addExpense, addPerson, freshRecorded, settle } from './fixtures';
+import { numbered, numberedPerson, seedEvent, seedExpense, seedPerson } from '../../test/kit';
+import { freshRecorded, recomputeTotals } from './fixtures';
 import { exportPdf, namedCopy, safeEventName } from './index';
 
 describe('safeEventName', () => {
@@ -27,11 +28,11 @@ describe('exportPdf', () => {
   let rec: RecordingPlatform;
   beforeEach(async () => {
     ({ db, rec } = await freshRecorded());
-    evid = await addEvent(db, 'Trip');
-    const ada = await addPerson(db, evid, 'Ada');
-    const bo = await addPerson(db, evid, 'Bo');
-    await addExpense(db, evid, { payer: ada, amount: 40, among: [ada, bo] });
-    await settle(db, evid);
+    evid = await seedEvent(db, { name: 'Trip', uuid: 'ev-Trip' });
+    const ada = await seedPerson(db, evid, 'Ada', numberedPerson);
+    const bo = await seedPerson(db, evid, 'Bo', numberedPerson);
+    await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 40, among: [ada, bo] });
+    await recomputeTotals(db, evid);
   });
 
   it('prints the summary and shares a copy named after the event', async () => {

@@ -1,6 +1,7 @@
 import type { Db } from '../store';
 
-import { addEvent, addExpense, addPerson, addRepayment, freshDb, freshRecorded, settle } from './fixtures';
+import { numbered, numberedPerson, seedEvent, seedExpense, seedPerson, seedRepayment } from '../../test/kit';
+import { freshDb, freshRecorded, recomputeTotals } from './fixtures';
 import { loadBalances, loadReport, recordPayment, suggestPayments } from './index';
 
 describe('loadBalances', () => {
@@ -8,18 +9,18 @@ describe('loadBalances', () => {
   let evid: number;
   beforeEach(async () => {
     db = await freshDb();
-    evid = await addEvent(db);
+    evid = await seedEvent(db, { uuid: 'ev-Trip' });
   });
 
   it('gives each participant their figures in entry order, repayments apart from expenses', async () => {
     const [ada, bo, cem] = [
-      await addPerson(db, evid, 'Ada'),
-      await addPerson(db, evid, 'Bo'),
-      await addPerson(db, evid, 'Cem'),
+      await seedPerson(db, evid, 'Ada', numberedPerson),
+      await seedPerson(db, evid, 'Bo', numberedPerson),
+      await seedPerson(db, evid, 'Cem', numberedPerson),
     ];
-    await addExpense(db, evid, { payer: ada, amount: 100, among: [ada, bo, cem] });
-    await addRepayment(db, evid, bo, ada, 20);
-    await settle(db, evid);
+    await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 100, among: [ada, bo, cem] });
+    await seedRepayment(db, evid, { ...numbered, from: bo, to: ada, amount: 20 });
+    await recomputeTotals(db, evid);
 
     expect(await loadBalances(evid, db)).toEqual([
       {
@@ -100,12 +101,14 @@ describe('loadBalances', () => {
     ],
   ] as [string, [number, number, number[], string?][], number[][]][])('%s', async (_, items, expected) => {
     const pids = [
-      await addPerson(db, evid, 'Ada'),
-      await addPerson(db, evid, 'Bo'),
-      await addPerson(db, evid, 'Cem'),
+      await seedPerson(db, evid, 'Ada', numberedPerson),
+      await seedPerson(db, evid, 'Bo', numberedPerson),
+      await seedPerson(db, evid, 'Cem', numberedPerson),
     ];
     for (const [payer, amount, among, kind] of items) {
-      await addExpense(db, evid, {
+      await seedExpense(db, evid, {
+        name: 'Expense',
+        ...numbered,
         payer: pids[payer],
         amount,
         kind,
@@ -120,16 +123,16 @@ describe('loadBalances', () => {
   });
 
   it('sums the figures from the rows in cents, whatever the cached totals say', async () => {
-    const pid = await addPerson(db, evid, 'Ada');
-    const bo = await addPerson(db, evid, 'Bo');
-    await addExpense(db, evid, { payer: pid, amount: 10.004, among: [pid, bo] });
+    const pid = await seedPerson(db, evid, 'Ada', numberedPerson);
+    const bo = await seedPerson(db, evid, 'Bo', numberedPerson);
+    await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: pid, amount: 10.004, among: [pid, bo] });
     await db.run('UPDATE people SET pcredit = 5, pdebit = 1 WHERE pid = ?', [pid]);
     expect((await loadBalances(evid, db))[0]).toMatchObject({ balance: 5, credit: 10, debit: 5 });
   });
 
   it('leaves out other events', async () => {
-    const other = await addEvent(db, 'Other');
-    await addPerson(db, other, 'Zed');
+    const other = await seedEvent(db, { name: 'Other', uuid: 'ev-Other' });
+    await seedPerson(db, other, 'Zed', numberedPerson);
     expect(await loadBalances(evid, db)).toEqual([]);
   });
 });
@@ -137,10 +140,11 @@ describe('loadBalances', () => {
 describe('loadReport', () => {
   it('orders undated items first, then by day and entry, and splits off the repayments', async () => {
     const db = await freshDb();
-    const evid = await addEvent(db);
-    const ada = await addPerson(db, evid, 'Ada');
-    const bo = await addPerson(db, evid, 'Bo');
-    await addExpense(db, evid, {
+    const evid = await seedEvent(db, { uuid: 'ev-Trip' });
+    const ada = await seedPerson(db, evid, 'Ada', numberedPerson);
+    const bo = await seedPerson(db, evid, 'Bo', numberedPerson);
+    await seedExpense(db, evid, {
+      ...numbered,
       payer: ada,
       amount: 10,
       name: 'late',
@@ -150,17 +154,18 @@ describe('loadReport', () => {
         [ada, 6],
       ],
     });
-    await addExpense(db, evid, {
+    await seedExpense(db, evid, {
+      ...numbered,
       payer: bo,
       amount: 20,
       name: 'early',
       day: '2024-06-01',
       shares: [[ada, 20]],
     });
-    await addExpense(db, evid, { payer: ada, amount: 30, name: 'same day', day: '2024-06-01' });
-    await addExpense(db, evid, { payer: ada, amount: 40, name: 'undated', day: '' });
-    await addRepayment(db, evid, bo, ada, 5, '2024-06-03');
-    await addExpense(db, evid, { payer: bo, amount: 7, kind: 'transfer', name: 'no receiver' });
+    await seedExpense(db, evid, { ...numbered, payer: ada, amount: 30, name: 'same day', day: '2024-06-01', shares: [] });
+    await seedExpense(db, evid, { ...numbered, payer: ada, amount: 40, name: 'undated', day: '', shares: [] });
+    await seedRepayment(db, evid, { ...numbered, from: bo, to: ada, amount: 5, day: '2024-06-03' });
+    await seedExpense(db, evid, { ...numbered, payer: bo, amount: 7, kind: 'transfer', name: 'no receiver', shares: [] });
 
     const report = await loadReport(evid, db);
     expect(report.expenses.map((e) => e.expname)).toEqual(['undated', 'early', 'same day', 'late']);
@@ -179,9 +184,11 @@ describe('loadReport', () => {
   it('keeps an item whose payer is gone and drops shares of participants that are gone', async () => {
     const db = await freshDb();
     await db.exec('PRAGMA foreign_keys = OFF');
-    const evid = await addEvent(db);
-    const ada = await addPerson(db, evid, 'Ada');
-    await addExpense(db, evid, {
+    const evid = await seedEvent(db, { uuid: 'ev-Trip' });
+    const ada = await seedPerson(db, evid, 'Ada', numberedPerson);
+    await seedExpense(db, evid, {
+      name: 'Expense',
+      ...numbered,
       payer: 999,
       amount: 10,
       shares: [
@@ -223,12 +230,12 @@ describe('settling to the cent', () => {
     '%s: paying every suggestion leaves everyone settled',
     async (_, items) => {
       const { db, rec } = await freshRecorded();
-      const evid = await addEvent(db);
+      const evid = await seedEvent(db, { uuid: 'ev-Trip' });
       const pids: number[] = [];
-      for (const name of ['Ada', 'Bo', 'Cem', 'Dua', 'Eda']) pids.push(await addPerson(db, evid, name));
+      for (const name of ['Ada', 'Bo', 'Cem', 'Dua', 'Eda']) pids.push(await seedPerson(db, evid, name, numberedPerson));
       for (const [payer, amount, among] of items)
-        await addExpense(db, evid, { payer: pids[payer], amount, among: among.map((i) => pids[i]) });
-      await settle(db, evid);
+        await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: pids[payer], amount, among: among.map((i) => pids[i]) });
+      await recomputeTotals(db, evid);
 
       const before = await loadBalances(evid, db);
       expect(before.reduce((s, r) => s + Math.round(r.balance * 100), 0)).toBe(0);

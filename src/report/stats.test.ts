@@ -3,7 +3,8 @@ import fc from 'fast-check';
 import { shiftDay } from '../ledger';
 import type { Db } from '../store';
 
-import { addEvent, addExpense, addPerson, addRepayment, freshDb } from './fixtures';
+import { numbered, numberedPerson, seedEvent, seedExpense, seedPerson, seedRepayment } from '../../test/kit';
+import { freshDb } from './fixtures';
 import { loadStats, shareOfTotal } from './stats';
 
 describe('loadStats', () => {
@@ -11,13 +12,13 @@ describe('loadStats', () => {
   let evid: number;
   beforeEach(async () => {
     db = await freshDb();
-    evid = await addEvent(db);
+    evid = await seedEvent(db, { uuid: 'ev-Trip' });
   });
 
   it('leaves repayments out of every figure', async () => {
-    const ada = await addPerson(db, evid, 'Ada');
-    const bo = await addPerson(db, evid, 'Bo', 2);
-    await addRepayment(db, evid, ada, bo, 30, '2024-06-01');
+    const ada = await seedPerson(db, evid, 'Ada', numberedPerson);
+    const bo = await seedPerson(db, evid, 'Bo', { ...numberedPerson, preps: 2 });
+    await seedRepayment(db, evid, { ...numbered, from: ada, to: bo, amount: 30, day: '2024-06-01' });
     expect(await loadStats(evid, db)).toEqual({
       total: 0,
       count: 0,
@@ -36,11 +37,11 @@ describe('loadStats', () => {
   });
 
   it('counts every participant at least once, an empty weight included', async () => {
-    await addPerson(db, evid, 'Ada', 0);
-    await addPerson(db, evid, 'Bo', null);
-    await addPerson(db, evid, 'Cem', 3);
-    const pid = await addPerson(db, evid, 'Dee');
-    await addExpense(db, evid, { payer: pid, amount: 60 });
+    await seedPerson(db, evid, 'Ada', { ...numberedPerson, preps: 0 });
+    await seedPerson(db, evid, 'Bo', { ...numberedPerson, preps: null });
+    await seedPerson(db, evid, 'Cem', { ...numberedPerson, preps: 3 });
+    const pid = await seedPerson(db, evid, 'Dee', numberedPerson);
+    await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: pid, amount: 60, shares: [] });
     const stats = await loadStats(evid, db);
     expect([stats.headcount, stats.perHead, stats.average]).toEqual([6, 10, 60]);
     expect(stats.people.find((p) => p.pname === 'Bo')?.preps).toBe(1);
@@ -48,14 +49,14 @@ describe('loadStats', () => {
 
   it('sorts people by paid, then by share, and rounds both', async () => {
     const [ada, bo, cem] = [
-      await addPerson(db, evid, 'Ada'),
-      await addPerson(db, evid, 'Bo'),
-      await addPerson(db, evid, 'Cem'),
+      await seedPerson(db, evid, 'Ada', numberedPerson),
+      await seedPerson(db, evid, 'Bo', numberedPerson),
+      await seedPerson(db, evid, 'Cem', numberedPerson),
     ];
-    await addExpense(db, evid, { payer: bo, amount: 10, among: [ada, bo, cem] });
-    await addExpense(db, evid, { payer: cem, amount: 10, shares: [[cem, 10]] });
-    await addExpense(db, evid, { payer: ada, amount: 5, shares: [[ada, 5]] });
-    await addRepayment(db, evid, ada, bo, 50);
+    await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: bo, amount: 10, among: [ada, bo, cem] });
+    await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: cem, amount: 10, shares: [[cem, 10]] });
+    await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 5, shares: [[ada, 5]] });
+    await seedRepayment(db, evid, { ...numbered, from: ada, to: bo, amount: 50 });
     const { people } = await loadStats(evid, db);
     expect(people.map((p) => [p.pname, p.paid, p.share, p.paidCount])).toEqual([
       ['Cem', 10, 13.33, 1],
@@ -65,10 +66,10 @@ describe('loadStats', () => {
   });
 
   it('keeps the five largest expenses, largest first, with their payer', async () => {
-    const ada = await addPerson(db, evid, 'Ada');
+    const ada = await seedPerson(db, evid, 'Ada', numberedPerson);
     for (const amount of [5, 70, 20, 70, 1, 9])
-      await addExpense(db, evid, { payer: ada, amount, name: `e${amount}` });
-    await addExpense(db, evid, { payer: 999, amount: 50, name: 'orphan' });
+      await seedExpense(db, evid, { ...numbered, payer: ada, amount, name: `e${amount}`, shares: [] });
+    await seedExpense(db, evid, { ...numbered, payer: 999, amount: 50, name: 'orphan', shares: [] });
     const { top } = await loadStats(evid, db);
     expect(top.map((e) => [e.expname, e.payerName])).toEqual([
       ['e70', 'Ada'],
@@ -82,19 +83,19 @@ describe('loadStats', () => {
 
   describe('categories', () => {
     it('are empty when no expense has one', async () => {
-      const ada = await addPerson(db, evid, 'Ada');
-      await addExpense(db, evid, { payer: ada, amount: 10 });
-      await addExpense(db, evid, { payer: ada, amount: 20, category: '' });
+      const ada = await seedPerson(db, evid, 'Ada', numberedPerson);
+      await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 10, shares: [] });
+      await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 20, category: '', shares: [] });
       expect((await loadStats(evid, db)).categories).toEqual([]);
     });
 
     it('group the uncategorised under an empty key, sorted by amount, ties by the larger expense', async () => {
-      const ada = await addPerson(db, evid, 'Ada');
-      await addExpense(db, evid, { payer: ada, amount: 10, category: 'fun' });
-      await addExpense(db, evid, { payer: ada, amount: 20, category: 'fun' });
-      await addExpense(db, evid, { payer: ada, amount: 25 });
-      await addExpense(db, evid, { payer: ada, amount: 15 });
-      await addExpense(db, evid, { payer: ada, amount: 30, category: 'food' });
+      const ada = await seedPerson(db, evid, 'Ada', numberedPerson);
+      await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 10, category: 'fun', shares: [] });
+      await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 20, category: 'fun', shares: [] });
+      await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 25, shares: [] });
+      await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 15, shares: [] });
+      await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 30, category: 'food', shares: [] });
       expect((await loadStats(evid, db)).categories).toEqual([
         { key: '', amount: 40, count: 2 },
         { key: 'food', amount: 30, count: 1 },
@@ -105,10 +106,10 @@ describe('loadStats', () => {
 
   describe('days', () => {
     it('keep the 31 latest of 40, oldest first', async () => {
-      const ada = await addPerson(db, evid, 'Ada');
+      const ada = await seedPerson(db, evid, 'Ada', numberedPerson);
       for (let i = 0; i < 40; i++)
-        await addExpense(db, evid, { payer: ada, amount: i + 1, day: shiftDay('2024-01-20', i) });
-      await addExpense(db, evid, { payer: ada, amount: 100, day: '2024-02-28' });
+        await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: i + 1, day: shiftDay('2024-01-20', i), shares: [] });
+      await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 100, day: '2024-02-28', shares: [] });
       const { days, undated } = await loadStats(evid, db);
       expect(days).toHaveLength(31);
       expect(days[0]).toEqual({ key: '2024-01-29', amount: 10, count: 1 });
@@ -118,9 +119,9 @@ describe('loadStats', () => {
     });
 
     it('are empty when nothing is dated', async () => {
-      const ada = await addPerson(db, evid, 'Ada');
-      await addExpense(db, evid, { payer: ada, amount: 10 });
-      await addExpense(db, evid, { payer: ada, amount: 10, day: '' });
+      const ada = await seedPerson(db, evid, 'Ada', numberedPerson);
+      await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 10, shares: [] });
+      await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 10, day: '', shares: [] });
       const stats = await loadStats(evid, db);
       expect([stats.days, stats.undated, stats.count]).toEqual([[], 2, 2]);
     });
@@ -204,14 +205,16 @@ describe('loadStats grouped in SQL', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(expense, { maxLength: 60 }), fc.boolean(), async (list, emptyDay) => {
         const db = await freshDb();
-        const evid = await addEvent(db);
+        const evid = await seedEvent(db, { uuid: 'ev-Trip' });
         const pids = [
-          await addPerson(db, evid, 'Ada'),
-          await addPerson(db, evid, 'Bo', 2),
-          await addPerson(db, evid, 'Cem'),
+          await seedPerson(db, evid, 'Ada', numberedPerson),
+          await seedPerson(db, evid, 'Bo', { ...numberedPerson, preps: 2 }),
+          await seedPerson(db, evid, 'Cem', numberedPerson),
         ];
         for (const e of list) {
-          const expid = await addExpense(db, evid, {
+          const expid = await seedExpense(db, evid, {
+            name: 'Expense',
+            ...numbered,
             payer: pids[e.payer] ?? 9999,
             amount: 0,
             kind: e.kind,

@@ -1,8 +1,9 @@
+import { seedEvent, seedExpense, seedPerson } from '../../test/kit';
 import { freshDb } from '../../test/db';
 import type { Db } from '../store';
 
 import { applyChanges, collectChanges, eventPermissions, queue, SyncError, type EventRow } from '.';
-import { addEvent, addExpense, addPerson, column, dump } from './testing/fixtures';
+import { column, dump, syncedEvent } from './testing/fixtures';
 
 let db: Db;
 beforeEach(async () => {
@@ -21,24 +22,23 @@ async function collect(evid: number) {
 
 describe('collectChanges', () => {
   it('sends the dirty rows with all fields, then the queued tombstones, nothing clean and nothing of other events', async () => {
-    const evid = await addEvent(db, { dirty: 1 });
-    const ada = await addPerson(db, evid, 'p-ada', { name: 'Ada', reps: 2 });
-    const bo = await addPerson(db, evid, 'p-bo', { name: 'Bo', dirty: 0 });
-    await addExpense(
-      db,
-      evid,
-      'x-1',
-      ada,
-      90,
-      [
+    const evid = await seedEvent(db, { ...syncedEvent(), dirty: 1 });
+    const ada = await seedPerson(db, evid, 'Ada', { uuid: 'p-ada', preps: 2 });
+    const bo = await seedPerson(db, evid, 'Bo', { uuid: 'p-bo', dirty: 0 });
+    await seedExpense(db, evid, {
+      uuid: 'x-1',
+      payer: ada,
+      amount: 90,
+      day: '2024-05-01',
+      category: 'food',
+      shares: [
         [ada, 60],
         [bo, 30],
       ],
-      { spentOn: '2024-05-01', category: 'food' },
-    );
-    await addExpense(db, evid, 'x-clean', ada, 10, [[ada, 10]], { dirty: 0 });
-    const other = await addEvent(db, { code: 'ZZZZ9999' });
-    await addPerson(db, other, 'p-other');
+    });
+    await seedExpense(db, evid, { uuid: 'x-clean', payer: ada, amount: 10, dirty: 0, shares: [[ada, 10]] });
+    const other = await seedEvent(db, { ...syncedEvent(), code: 'ZZZZ9999' });
+    await seedPerson(db, other, 'Ada', { uuid: 'p-other' });
     await queue(db, 'p-gone', 'person', evid, {
       uuid: 'p-gone',
       name: 'Cy',
@@ -104,8 +104,8 @@ describe('collectChanges', () => {
       { event: expect.objectContaining({ locked: true }) },
     ],
   ])('%s sends no rows and no tombstones', async (_name, fields, expected) => {
-    const evid = await addEvent(db, { dirty: 1, ...fields });
-    await addPerson(db, evid, 'p-1');
+    const evid = await seedEvent(db, { ...syncedEvent(), dirty: 1, ...fields });
+    await seedPerson(db, evid, 'Ada', { uuid: 'p-1' });
     await queue(db, 'p-gone', 'person', evid, {
       uuid: 'p-gone',
       name: '',
@@ -116,9 +116,9 @@ describe('collectChanges', () => {
   });
 
   it('skips a dirty expense whose payer is gone, leaving an empty list, and a payload that does not decode', async () => {
-    const evid = await addEvent(db);
-    const ada = await addPerson(db, evid, 'p-ada', { dirty: 0 });
-    await addExpense(db, evid, 'x-1', ada, 10, [[ada, 10]]);
+    const evid = await seedEvent(db, syncedEvent());
+    const ada = await seedPerson(db, evid, 'Ada', { uuid: 'p-ada', dirty: 0 });
+    await seedExpense(db, evid, { uuid: 'x-1', payer: ada, amount: 10, shares: [[ada, 10]] });
     await db.run('DELETE FROM people WHERE pid = ?', [ada]);
     await db.run(
       "INSERT INTO deletions (uuid, kind, event_id, payload) VALUES ('p-bad', 'person', ?, '{not json')",
@@ -133,8 +133,8 @@ describe('applyChanges', () => {
   let evid: number;
   let ada: number;
   beforeEach(async () => {
-    evid = await addEvent(db);
-    ada = await addPerson(db, evid, 'p-ada', { name: 'Ada' });
+    evid = await seedEvent(db, syncedEvent());
+    ada = await seedPerson(db, evid, 'Ada', { uuid: 'p-ada' });
   });
 
   const expense = (uuid: string, fields: Record<string, unknown> = {}) => ({
@@ -192,8 +192,8 @@ describe('applyChanges', () => {
   });
 
   it('overwrites a dirty local expense; optional columns it does not name keep their values, null clears', async () => {
-    const bo = await addPerson(db, evid, 'p-bo');
-    await addExpense(db, evid, 'x-1', bo, 99, [[bo, 99]], { spentOn: '2024-03-03', category: 'rent' });
+    const bo = await seedPerson(db, evid, 'Ada', { uuid: 'p-bo' });
+    await seedExpense(db, evid, { uuid: 'x-1', payer: bo, amount: 99, day: '2024-03-03', category: 'rent', shares: [[bo, 99]] });
     await applyChanges({ evid }, { expenses: [expense('x-1', { category: null })] }, db);
     expect(await db.first('SELECT pid, expamount, dirty, spent_on, category FROM expenses')).toEqual({
       pid: ada,
@@ -206,12 +206,12 @@ describe('applyChanges', () => {
   });
 
   it('a person deletion removes what they paid and their shares elsewhere, without rescaling the rest', async () => {
-    const bo = await addPerson(db, evid, 'p-bo');
-    await addExpense(db, evid, 'x-paid', bo, 20, [[ada, 20]]);
-    await addExpense(db, evid, 'x-other', ada, 30, [
+    const bo = await seedPerson(db, evid, 'Ada', { uuid: 'p-bo' });
+    await seedExpense(db, evid, { uuid: 'x-paid', payer: bo, amount: 20, shares: [[ada, 20]] });
+    await seedExpense(db, evid, { uuid: 'x-other', payer: ada, amount: 30, shares: [
       [ada, 15],
       [bo, 15],
-    ]);
+    ] });
     await applyChanges(
       { evid },
       { people: [{ uuid: 'p-bo', name: 'Bo', reps: 1, deleted_at: '2024-01-01 00:00:00' }] },
@@ -223,9 +223,9 @@ describe('applyChanges', () => {
   });
 
   it("never touches another event's rows: a uuid of another event is skipped and the rest is written", async () => {
-    const other = await addEvent(db, { code: 'OTHER123' });
-    const theirs = await addPerson(db, other, 'p-theirs', { name: 'Kept' });
-    await addExpense(db, other, 'x-theirs', theirs, 50, [[theirs, 50]], { name: 'Kept' });
+    const other = await seedEvent(db, { ...syncedEvent(), code: 'OTHER123' });
+    const theirs = await seedPerson(db, other, 'Kept', { uuid: 'p-theirs' });
+    await seedExpense(db, other, { uuid: 'x-theirs', payer: theirs, amount: 50, name: 'Kept', shares: [[theirs, 50]] });
     const count = await applyChanges(
       { evid },
       {

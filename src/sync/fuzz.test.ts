@@ -1,3 +1,4 @@
+import { seedEvent, seedExpense, seedPerson } from '../../test/kit';
 // Sync replies spoiled at random: whatever the service, or something posing as it, sends back, a sync
 // ends either written whole or with a SyncError, and a refused reply leaves the database as it was.
 import fc from 'fast-check';
@@ -7,22 +8,22 @@ import { recalcBalances, type Db } from '../store';
 import { fuzzRuns, mutatedText } from '../../test/reliability/support/mutate';
 
 import { queue, syncEvent, SyncError } from '.';
-import { addEvent, addExpense, addPerson, dump } from './testing/fixtures';
+import { dump, syncedEvent } from './testing/fixtures';
 import { freshDeviceDb } from './testing/setup';
 
 /** A trip mid-sync: Ada and Bo known to the service, Cem and a dinner unsent, a taxi's deletion queued. */
 async function tripDb(): Promise<{ db: Db; evid: number }> {
   const db = await freshDeviceDb();
-  const evid = await addEvent(db, { rev: 4 });
-  const ada = await addPerson(db, evid, 'p-ada', { name: 'Ada', dirty: 0 });
-  const bo = await addPerson(db, evid, 'p-bo', { name: 'Bo', reps: 2, dirty: 0 });
-  const cem = await addPerson(db, evid, 'p-cem', { name: 'Cem' });
-  await addExpense(db, evid, 'x-dinner', ada, 40, [
+  const evid = await seedEvent(db, { ...syncedEvent(), rev: 4 });
+  const ada = await seedPerson(db, evid, 'Ada', { uuid: 'p-ada', dirty: 0 });
+  const bo = await seedPerson(db, evid, 'Bo', { uuid: 'p-bo', preps: 2, dirty: 0 });
+  const cem = await seedPerson(db, evid, 'Cem', { uuid: 'p-cem' });
+  await seedExpense(db, evid, { uuid: 'x-dinner', payer: ada, amount: 40, shares: [
     [ada, 10],
     [bo, 20],
     [cem, 10],
-  ]);
-  await addExpense(db, evid, 'x-tea', bo, 6, [[bo, 6]], { name: 'Tea', dirty: 0 });
+  ] });
+  await seedExpense(db, evid, { uuid: 'x-tea', payer: bo, amount: 6, name: 'Tea', dirty: 0, shares: [[bo, 6]] });
   await queue(db, 'x-taxi', 'expense', evid, {
     uuid: 'x-taxi',
     payer_uuid: 'p-bo',

@@ -1,8 +1,9 @@
+import { seedEvent, seedExpense, seedPerson, waitUntil } from '../../test/kit';
 import type { Db } from '../store';
 
 import { queue, syncEvent, SyncError } from '.';
 import { ok, person, type FakeService, type Received } from './testing/fakeService';
-import { addEvent, addExpense, addPerson, column } from './testing/fixtures';
+import { column, syncedEvent } from './testing/fixtures';
 import { freshDeviceDb, withFakeService } from './testing/setup';
 
 let service: FakeService;
@@ -17,19 +18,15 @@ function gate(): { opened: Promise<void>; open: () => void } {
   return { opened, open };
 }
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-};
-
 describe('edits made while a sync is under way are kept', () => {
   async function setUp() {
-    const evid = await addEvent(db, { dirty: 1 });
-    const ada = await addPerson(db, evid, 'p-ada', { name: 'Ada' });
-    const bo = await addPerson(db, evid, 'p-bo', { name: 'Bo', dirty: 0 });
-    await addExpense(db, evid, 'x-1', ada, 10, [
+    const evid = await seedEvent(db, { ...syncedEvent(), dirty: 1 });
+    const ada = await seedPerson(db, evid, 'Ada', { uuid: 'p-ada' });
+    const bo = await seedPerson(db, evid, 'Bo', { uuid: 'p-bo', dirty: 0 });
+    await seedExpense(db, evid, { uuid: 'x-1', payer: ada, amount: 10, shares: [
       [ada, 5],
       [bo, 5],
-    ]);
+    ] });
     return { evid, ada, bo };
   }
 
@@ -146,8 +143,8 @@ describe('edits made while a sync is under way are kept', () => {
 
 describe('runs for one event take turns', () => {
   it('a run started meanwhile waits, then sends what changed meanwhile', async () => {
-    const evid = await addEvent(db);
-    await addPerson(db, evid, 'p-ada', { name: 'Ada' });
+    const evid = await seedEvent(db, syncedEvent());
+    await seedPerson(db, evid, 'Ada', { uuid: 'p-ada' });
     const hold = gate();
     service.answer(
       async () => {
@@ -157,8 +154,8 @@ describe('runs for one event take turns', () => {
       ok({ rev: 2, applied: { people: ['p-late'] } }),
     );
     const first = syncEvent(evid, db);
-    await until(() => service.requests.length === 1);
-    await addPerson(db, evid, 'p-late', { name: 'Late' });
+    await waitUntil(() => service.requests.length === 1, { message: 'the first request' });
+    await seedPerson(db, evid, 'Late', { uuid: 'p-late' });
     const second = syncEvent(evid, db);
     await new Promise((r) => setTimeout(r, 50));
     expect(service.requests).toHaveLength(1);
@@ -174,7 +171,7 @@ describe('runs for one event take turns', () => {
   });
 
   it('a failed run does not stop the next one', async () => {
-    const evid = await addEvent(db);
+    const evid = await seedEvent(db, syncedEvent());
     service.answer('drop', ok({ rev: 3 }));
     const first = syncEvent(evid, db);
     const second = syncEvent(evid, db);
@@ -183,8 +180,8 @@ describe('runs for one event take turns', () => {
   });
 
   it('different events run side by side', async () => {
-    const one = await addEvent(db, { code: 'ONE00001' });
-    const two = await addEvent(db, { code: 'TWO00002' });
+    const one = await seedEvent(db, { ...syncedEvent(), code: 'ONE00001' });
+    const two = await seedEvent(db, { ...syncedEvent(), code: 'TWO00002' });
     const seen: string[] = [];
     const bothArrived = gate();
     const answer = async (request: Received) => {

@@ -1,9 +1,10 @@
+import { seedEvent, seedPerson } from '../../test/kit';
 import { freshDb } from '../../test/db';
 import { getSetting, setSetting, type Db } from '../store';
 
 import { codeFromUrl, joinEventByCode, normalizeCode, previewEvent, shareEvent } from '.';
 import type { FakeService } from './testing/fakeService';
-import { addEvent, addPerson, column, dump } from './testing/fixtures';
+import { column, dump, syncedEvent } from './testing/fixtures';
 import { withFakeService } from './testing/setup';
 
 let service: FakeService;
@@ -42,7 +43,7 @@ describe('shareEvent', () => {
     const evid = await db.run(
       "INSERT INTO events (evname, uuid, currency, lang) VALUES ('Flat', 'ev-1', NULL, NULL)",
     );
-    await addPerson(db, evid, 'p-ada', { name: 'Ada' });
+    await seedPerson(db, evid, 'Ada', { uuid: 'p-ada' });
     service.answer(
       { json: { ok: true, event: { code: 'QWER5678' }, share_url: 'https://go.example/e/QWER5678' } },
       { json: { rev: 1, applied: { people: ['p-ada'] } } },
@@ -68,7 +69,7 @@ describe('shareEvent', () => {
   });
 
   it('builds the link from the share base when the reply has none', async () => {
-    const evid = await addEvent(db, { shared: 0, code: null, allowGuestEdit: 0 });
+    const evid = await seedEvent(db, { ...syncedEvent(), shared: 0, code: null, allowGuestEdit: 0 });
     service.answer({ json: { event: { code: 'ZXCV0000' } } }, { json: { rev: 1 } });
     await expect(shareEvent(evid, db)).resolves.toEqual({
       code: 'ZXCV0000',
@@ -78,7 +79,7 @@ describe('shareEvent', () => {
   });
 
   it('a failed closing sync fails the call, yet the event stays shared and can be published again', async () => {
-    const evid = await addEvent(db, { shared: 0, code: null });
+    const evid = await seedEvent(db, { ...syncedEvent(), shared: 0, code: null });
     service.answer({ json: { event: { code: 'FIRST001' } } }, 'drop');
     await expect(shareEvent(evid, db)).rejects.toMatchObject({ code: 'OFFLINE' });
     expect(await db.first('SELECT code, shared FROM events')).toEqual({ code: 'FIRST001', shared: 1 });
@@ -100,7 +101,7 @@ describe('shareEvent', () => {
   });
 
   it('a reply without a code is BAD_RESPONSE and leaves the event unshared', async () => {
-    const evid = await addEvent(db, { shared: 0, code: null });
+    const evid = await seedEvent(db, { ...syncedEvent(), shared: 0, code: null });
     service.answer({ json: { event: {} } });
     await expect(shareEvent(evid, db)).rejects.toMatchObject({ code: 'BAD_RESPONSE' });
     expect(await db.first('SELECT code, shared FROM events')).toEqual({ code: null, shared: 0 });
@@ -224,7 +225,8 @@ describe('joinEventByCode', () => {
   });
 
   it('an event already on the device keeps its one copy: only code and shared change', async () => {
-    const evid = await addEvent(db, {
+    const evid = await seedEvent(db, {
+      ...syncedEvent(),
       uuid: 'ev-remote',
       name: 'Mine',
       shared: 0,

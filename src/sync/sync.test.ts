@@ -1,9 +1,10 @@
+import { seedEvent, seedExpense, seedPerson } from '../../test/kit';
 import { getDeviceToken, type Db } from '../store';
 
 import { configureSync, queue, syncAll, syncEvent } from '.';
 import { DEFAULT_PART_BYTES } from './config';
 import { ok, person, type FakeService, type Received } from './testing/fakeService';
-import { addEvent, addExpense, addPerson, column, dump } from './testing/fixtures';
+import { column, dump, syncedEvent } from './testing/fixtures';
 import { freshDeviceDb, withFakeService } from './testing/setup';
 
 let service: FakeService;
@@ -20,7 +21,7 @@ describe('syncEvent without a request', () => {
     ['not shared', { shared: 0 }],
     ['shared without a code', { code: null }],
   ])('skips an event %s and sends nothing', async (_name, fields) => {
-    const evid = await addEvent(db, fields);
+    const evid = await seedEvent(db, { ...syncedEvent(), ...fields });
     await expect(syncEvent(evid, db)).resolves.toEqual({ skipped: true, reason: 'NOT_SHARED' });
     expect(service.requests).toHaveLength(0);
   });
@@ -28,9 +29,9 @@ describe('syncEvent without a request', () => {
 
 describe('the sync request', () => {
   it('posts since, schema 2 and the change set to the event code, with the device token', async () => {
-    const evid = await addEvent(db, { dirty: 1, rev: 12 });
-    const ada = await addPerson(db, evid, 'p-ada', { name: 'Ada' });
-    await addExpense(db, evid, 'x-1', ada, 8, [[ada, 8]], { name: 'Tea' });
+    const evid = await seedEvent(db, { ...syncedEvent(), dirty: 1, rev: 12 });
+    const ada = await seedPerson(db, evid, 'Ada', { uuid: 'p-ada' });
+    await seedExpense(db, evid, { uuid: 'x-1', payer: ada, amount: 8, name: 'Tea', shares: [[ada, 8]] });
     await queue(db, 'p-gone', 'person', evid, {
       uuid: 'p-gone',
       name: 'Cy',
@@ -56,16 +57,16 @@ describe('the sync request', () => {
   });
 
   it('sends since 0 when the cursor is null and an empty change set when nothing is pending', async () => {
-    const evid = await addEvent(db);
+    const evid = await seedEvent(db, syncedEvent());
     service.answer(ok());
     await syncEvent(evid, db);
     expect(service.requests[0].body).toBe('{"since":0,"schema":2,"changes":{}}');
   });
 
   it('writes nothing when the reply brings nothing and there was nothing to send', async () => {
-    const evid = await addEvent(db, { dirty: 0, rev: 5 });
-    const ada = await addPerson(db, evid, 'p-ada', { name: 'Ada', dirty: 0 });
-    await addExpense(db, evid, 'x-1', ada, 8, [[ada, 8]], { name: 'Tea', dirty: 0 });
+    const evid = await seedEvent(db, { ...syncedEvent(), dirty: 0, rev: 5 });
+    const ada = await seedPerson(db, evid, 'Ada', { uuid: 'p-ada', dirty: 0 });
+    await seedExpense(db, evid, { uuid: 'x-1', payer: ada, amount: 8, name: 'Tea', dirty: 0, shares: [[ada, 8]] });
     const changes = async () => (await db.first<{ n: number }>('SELECT total_changes() AS n'))!.n;
     const before = await changes();
     service.answer(ok({ rev: 5 }));
@@ -75,7 +76,7 @@ describe('the sync request', () => {
   });
 
   it('puts a code that is not letters and digits into the path as one encoded segment', async () => {
-    const evid = await addEvent(db, { code: 'AB/12 ?' });
+    const evid = await seedEvent(db, { ...syncedEvent(), code: 'AB/12 ?' });
     service.answer(ok());
     await syncEvent(evid, db);
     expect(service.requests[0].path).toBe('/events/AB%2F12%20%3F/sync');
@@ -84,14 +85,14 @@ describe('the sync request', () => {
 
 describe('what the client writes for each reply field', () => {
   it('applies changes, clears what was applied, settles conflicts, moves the cursor and takes the settings', async () => {
-    const evid = await addEvent(db, { dirty: 1, rev: 3 });
-    const ada = await addPerson(db, evid, 'p-ada', { name: 'Ada' });
-    const bo = await addPerson(db, evid, 'p-bo', { name: 'Bo local' });
-    await addExpense(db, evid, 'x-1', ada, 40, [
+    const evid = await seedEvent(db, { ...syncedEvent(), dirty: 1, rev: 3 });
+    const ada = await seedPerson(db, evid, 'Ada', { uuid: 'p-ada' });
+    const bo = await seedPerson(db, evid, 'Bo local', { uuid: 'p-bo' });
+    await seedExpense(db, evid, { uuid: 'x-1', payer: ada, amount: 40, shares: [
       [ada, 20],
       [bo, 20],
-    ]);
-    await addPerson(db, evid, 'p-unsent', { name: 'Late' });
+    ] });
+    await seedPerson(db, evid, 'Late', { uuid: 'p-unsent' });
     await queue(db, 'x-gone', 'expense', evid, {
       uuid: 'x-gone',
       payer_uuid: 'p-ada',
@@ -181,7 +182,7 @@ describe('what the client writes for each reply field', () => {
   });
 
   it('a guest rename is never sent; the sync clears it and puts the service name back', async () => {
-    const evid = await addEvent(db, { isOwner: 0, dirty: 1, name: 'Renamed here' });
+    const evid = await seedEvent(db, { ...syncedEvent(), isOwner: 0, dirty: 1, name: 'Renamed here' });
     service.answer(
       ok({ event: { name: 'Trip', currency: 'EUR', lang: 'en', allow_guest_edit: true, locked: false } }),
     );
@@ -194,8 +195,8 @@ describe('what the client writes for each reply field', () => {
 
 describe('follow-up passes', () => {
   it('sends held-back changes in a second request when writing is granted', async () => {
-    const evid = await addEvent(db, { isOwner: 0, allowGuestEdit: 0 });
-    await addPerson(db, evid, 'p-me', { name: 'Me' });
+    const evid = await seedEvent(db, { ...syncedEvent(), isOwner: 0, allowGuestEdit: 0 });
+    await seedPerson(db, evid, 'Me', { uuid: 'p-me' });
     service.answer(
       ok({ rev: 2, can_write: true }),
       ok({ rev: 3, can_write: true, applied: { people: ['p-me'] } }),
@@ -210,20 +211,20 @@ describe('follow-up passes', () => {
   });
 
   it('sends one request when writing is granted but nothing is pending', async () => {
-    const evid = await addEvent(db, { isOwner: 0, allowGuestEdit: 0 });
+    const evid = await seedEvent(db, { ...syncedEvent(), isOwner: 0, allowGuestEdit: 0 });
     service.answer(ok({ can_write: true }));
     await syncEvent(evid, db);
     expect(service.requests).toHaveLength(1);
   });
 
   it('resends a missing person with the rejected expense once; a second rejection stays for the next sync', async () => {
-    const evid = await addEvent(db);
-    const ada = await addPerson(db, evid, 'p-ada', { name: 'Ada', dirty: 0 });
-    const bo = await addPerson(db, evid, 'p-bo', { name: 'Bo', dirty: 0 });
-    await addExpense(db, evid, 'x-1', ada, 10, [
+    const evid = await seedEvent(db, syncedEvent());
+    const ada = await seedPerson(db, evid, 'Ada', { uuid: 'p-ada', dirty: 0 });
+    const bo = await seedPerson(db, evid, 'Bo', { uuid: 'p-bo', dirty: 0 });
+    await seedExpense(db, evid, { uuid: 'x-1', payer: ada, amount: 10, shares: [
       [ada, 5],
       [bo, 5],
-    ]);
+    ] });
     const rejected = { rejected: [{ uuid: 'x-1', missing: ['p-ada', 'p-not-here'] }] };
     service.answer(ok({ rev: 5, ...rejected }), ok({ rev: 6, applied: { people: ['p-ada'] }, ...rejected }));
     const result = await syncEvent(evid, db);
@@ -244,7 +245,7 @@ describe('follow-up passes', () => {
   });
 
   it('a rejection naming no missing person starts no follow-up', async () => {
-    const evid = await addEvent(db);
+    const evid = await seedEvent(db, syncedEvent());
     service.answer(ok({ rejected: [{ uuid: 'x-1', missing: [] }] }));
     await expect(syncEvent(evid, db)).resolves.toMatchObject({ rejected: 1 });
     expect(service.requests).toHaveLength(1);
@@ -253,7 +254,7 @@ describe('follow-up passes', () => {
 
 describe('what a sync brings in', () => {
   it('keeps the one text rule, whatever the service stored', async () => {
-    const evid = await addEvent(db);
+    const evid = await seedEvent(db, syncedEvent());
     service.answer(ok({ changes: { people: [person('p-odd', 'A\u0000n\uD800n')], expenses: [] } }));
     await syncEvent(evid, db);
     expect(await db.all('SELECT uuid, pname FROM people')).toEqual([{ uuid: 'p-odd', pname: 'An\uFFFDn' }]);
@@ -262,8 +263,8 @@ describe('what a sync brings in', () => {
 
 describe('a service that answers 503', () => {
   it('is offline: the changes stay unsent and the next sync sends them', async () => {
-    const evid = await addEvent(db, { dirty: 1, rev: 3 });
-    await addPerson(db, evid, 'p-ada', { name: 'Ada' });
+    const evid = await seedEvent(db, { ...syncedEvent(), dirty: 1, rev: 3 });
+    await seedPerson(db, evid, 'Ada', { uuid: 'p-ada' });
     service.answer({ status: 503, json: { ok: false, error: 'UNAVAILABLE', message: 'database down' } });
     await expect(syncEvent(evid, db)).rejects.toMatchObject({ code: 'OFFLINE' });
     expect(await db.all('SELECT uuid, dirty FROM people')).toEqual([{ uuid: 'p-ada', dirty: 1 }]);
@@ -278,9 +279,9 @@ describe('a service that answers 503', () => {
 
 describe('syncAll', () => {
   it('gives one entry per shared event, a failure as its code, and goes on', async () => {
-    const failing = await addEvent(db, { code: 'FAIL0001' });
-    const healthy = await addEvent(db, { code: 'GOOD0001' });
-    await addEvent(db, { shared: 0, code: null });
+    const failing = await seedEvent(db, { ...syncedEvent(), code: 'FAIL0001' });
+    const healthy = await seedEvent(db, { ...syncedEvent(), code: 'GOOD0001' });
+    await seedEvent(db, { ...syncedEvent(), shared: 0, code: null });
     service.answer({ status: 500, json: { ok: false } }, ok({ rev: 4, role: 'guest' }));
     await expect(syncAll(db)).resolves.toEqual([
       { evid: failing, error: 'HTTP_500' },
@@ -298,8 +299,8 @@ describe('syncAll', () => {
   });
 
   it('records a failure that carries no code as UNKNOWN, and a store error by its code', async () => {
-    const plain = await addEvent(db, { code: 'PLAIN001' });
-    const store = await addEvent(db, { code: 'STORE001' });
+    const plain = await seedEvent(db, { ...syncedEvent(), code: 'PLAIN001' });
+    const store = await seedEvent(db, { ...syncedEvent(), code: 'STORE001' });
     // a handle whose cursor write fails with an error that has no code
     const failing: Db = {
       ...db,
@@ -338,8 +339,8 @@ describe('a reply that cannot be written whole leaves the database as it was', (
     ['no rev', { rev: undefined }],
     ['applied that is not a list of uuids', { applied: { people: [{ uuid: 'p-ada' }] } }],
   ])('%s: BAD_RESPONSE', async (_name, fields) => {
-    const evid = await addEvent(db, { dirty: 1, rev: 2 });
-    await addPerson(db, evid, 'p-ada');
+    const evid = await seedEvent(db, { ...syncedEvent(), dirty: 1, rev: 2 });
+    await seedPerson(db, evid, 'Ada', { uuid: 'p-ada' });
     const before = await dump(db);
     service.answer(ok({ applied: { people: ['p-ada'] }, ...fields }));
     await expect(syncEvent(evid, db)).rejects.toMatchObject({ code: 'BAD_RESPONSE' });
@@ -347,8 +348,8 @@ describe('a reply that cannot be written whole leaves the database as it was', (
   });
 
   it('a store failure half-way keeps the cursor, the flags and every earlier write of the reply out', async () => {
-    const evid = await addEvent(db, { dirty: 1, rev: 2 });
-    await addPerson(db, evid, 'p-ada');
+    const evid = await seedEvent(db, { ...syncedEvent(), dirty: 1, rev: 2 });
+    await seedPerson(db, evid, 'Ada', { uuid: 'p-ada' });
     await db.exec(
       `CREATE TRIGGER refuse BEFORE UPDATE OF rev ON events BEGIN SELECT RAISE(ABORT, 'refused'); END`,
     );
@@ -361,7 +362,7 @@ describe('a reply that cannot be written whole leaves the database as it was', (
   });
 
   it('an event deleted while the request was out gets no rows of the reply', async () => {
-    const evid = await addEvent(db);
+    const evid = await seedEvent(db, syncedEvent());
     service.answer(async () => {
       await db.run('DELETE FROM events WHERE evid = ?', [evid]);
       return ok({ changes: { people: [person('p-new', 'Nia')] } });
@@ -371,9 +372,9 @@ describe('a reply that cannot be written whole leaves the database as it was', (
   });
 
   it('skips an incoming row of another local event and completes the sync', async () => {
-    const evid = await addEvent(db);
-    const other = await addEvent(db, { code: 'OTHER001' });
-    await addPerson(db, other, 'p-shared-uuid', { name: 'Theirs', dirty: 0 });
+    const evid = await seedEvent(db, syncedEvent());
+    const other = await seedEvent(db, { ...syncedEvent(), code: 'OTHER001' });
+    await seedPerson(db, other, 'Theirs', { uuid: 'p-shared-uuid', dirty: 0 });
     service.answer(
       ok({ rev: 7, changes: { people: [person('p-shared-uuid', 'Hijack'), person('p-new', 'Nia')] } }),
     );
@@ -408,15 +409,15 @@ describe('an upload in parts', () => {
     });
 
   async function bigEvent(): Promise<{ evid: number; uuids: string[] }> {
-    const evid = await addEvent(db, { dirty: 0, rev: 3 });
-    const ada = await addPerson(db, evid, 'p-ada', { name: 'Ada' });
-    const bo = await addPerson(db, evid, 'p-bo', { name: 'Bo' });
+    const evid = await seedEvent(db, { ...syncedEvent(), dirty: 0, rev: 3 });
+    const ada = await seedPerson(db, evid, 'Ada', { uuid: 'p-ada' });
+    const bo = await seedPerson(db, evid, 'Bo', { uuid: 'p-bo' });
     const uuids = ['p-ada', 'p-bo'];
     for (let i = 0; i < 12; i++) {
-      await addExpense(db, evid, `x-${i}`, i % 2 ? ada : bo, 10 + i, [
+      await seedExpense(db, evid, { uuid: `x-${i}`, payer: i % 2 ? ada : bo, amount: 10 + i, shares: [
         [ada, 5],
         [bo, 5 + i],
-      ]);
+      ] });
       uuids.push(`x-${i}`);
     }
     return { evid, uuids };

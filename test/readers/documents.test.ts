@@ -25,7 +25,8 @@ import {
   type Report,
   type SuggestedPayment,
 } from '../../src/report';
-import { addEvent, addExpense, addPerson, addRepayment, freshDb, settle } from '../../src/report/fixtures';
+import { numbered, numberedPerson, seedEvent, seedExpense, seedPerson, seedRepayment } from '../kit';
+import { freshDb, recomputeTotals } from '../../src/report/fixtures';
 import { dateLocale, setLanguage, t, type StringKey } from '../../src/strings';
 
 const found = (command: string, arg: string) => spawnSync(command, [arg]).error === undefined;
@@ -54,35 +55,37 @@ type Built = { name: string; evid: number; currency: string };
 
 async function buildEvents(db: Awaited<ReturnType<typeof freshDb>>): Promise<Built[]> {
   // the tricky names, one-cent splits and a repayment
-  const tricky = await addEvent(db, 'Tricky', 'TRY');
-  const [a, b, c, ...rest] = await Promise.all(TRICKY.map((n) => addPerson(db, tricky, n)));
-  await addExpense(db, tricky, { payer: a, amount: 0.01, name: '007', among: [a, b] });
-  await addExpense(db, tricky, { payer: b, amount: 0.02, name: '1/2', among: [a, b] });
-  await addExpense(db, tricky, { payer: a, amount: 0.05, name: '2024-01-02', among: [a, b, c] });
-  await addExpense(db, tricky, { payer: c, amount: 100, name: '=1+1', day: '2024-01-02', among: [a, b, c] });
-  await addExpense(db, tricky, {
+  const tricky = await seedEvent(db, { name: 'Tricky', currency: 'TRY', uuid: 'ev-Tricky' });
+  const [a, b, c, ...rest] = await Promise.all(TRICKY.map((n) => seedPerson(db, tricky, n, numberedPerson)));
+  await seedExpense(db, tricky, { ...numbered, payer: a, amount: 0.01, name: '007', among: [a, b] });
+  await seedExpense(db, tricky, { ...numbered, payer: b, amount: 0.02, name: '1/2', among: [a, b] });
+  await seedExpense(db, tricky, { ...numbered, payer: a, amount: 0.05, name: '2024-01-02', among: [a, b, c] });
+  await seedExpense(db, tricky, { ...numbered, payer: c, amount: 100, name: '=1+1', day: '2024-01-02', among: [a, b, c] });
+  await seedExpense(db, tricky, {
+    ...numbered,
     payer: rest[0],
     amount: 10,
     name: 'TRUE',
     category: 'food',
-    orig: [2.5, 'USD'],
+    orig: { amount: 2.5, currency: 'USD' },
     among: [...rest, a],
   });
-  await addExpense(db, tricky, {
+  await seedExpense(db, tricky, {
+    ...numbered,
     payer: rest[1],
     amount: 1234567.89,
     name: '1e5',
     among: [a, b, c, ...rest],
   });
-  await addRepayment(db, tricky, b, c, 33.33, '2024-01-03');
-  await settle(db, tricky);
+  await seedRepayment(db, tricky, { ...numbered, from: b, to: c, amount: 33.33, day: '2024-01-03' });
+  await recomputeTotals(db, tricky);
 
   // a long event: 150 expenses of 12 people, each amount its own so a row can be found on its page
-  const big = await addEvent(db, 'Long trip', 'EUR');
+  const big = await seedEvent(db, { name: 'Long trip', currency: 'EUR', uuid: 'ev-Long trip' });
   const names = ['Ada', 'Bo', 'Cem', 'Dilek', 'Emre', 'Fatma', 'Gül', 'Hakan', 'İpek', 'Jale', 'Kaan'];
   const people = await Promise.all(
     [...names, 'Leyla Wolfeschlegelsteinhausenbergerdorff-Konstantinopoulou'].map((n) =>
-      addPerson(db, big, n),
+      seedPerson(db, big, n, numberedPerson),
     ),
   );
   const categories = ['food', 'groceries', 'transport', 'stay', 'fun', 'shopping', 'bills', 'other'];
@@ -90,7 +93,8 @@ async function buildEvents(db: Awaited<ReturnType<typeof freshDb>>): Promise<Bui
     const among = people.filter((_, j) => (i + j) % (2 + (i % 4)) !== 0);
     const amount = Math.round((13.37 + i * 7.91 + (i % 7) * 0.01) * 100) / 100;
     const fixed = i % 10 === 0;
-    await addExpense(db, big, {
+    await seedExpense(db, big, {
+      ...numbered,
       payer: people[i % 12],
       amount,
       name: `Item ${String(i + 1).padStart(3, '0')}`,
@@ -101,8 +105,8 @@ async function buildEvents(db: Awaited<ReturnType<typeof freshDb>>): Promise<Bui
         : { among }),
     });
   }
-  await addRepayment(db, big, people[1], people[0], 12.34, '2024-03-20');
-  await settle(db, big);
+  await seedRepayment(db, big, { ...numbered, from: people[1], to: people[0], amount: 12.34, day: '2024-03-20' });
+  await recomputeTotals(db, big);
   return [
     { name: 'Tricky', evid: tricky, currency: 'TRY' },
     { name: 'Long trip', evid: big, currency: 'EUR' },

@@ -2,9 +2,10 @@ import { act, render, screen, userEvent, waitFor } from '@testing-library/react-
 import { Modal } from 'react-native';
 
 import { freshDb } from '../../../../test/db';
+import { seedEvent } from '../../../../test/kit';
 import { recordingPlatform, setPlatform, type RecordingPlatform } from '../../../device';
 import { localDay } from '../../../ledger';
-import { setDbOpener, uuid, type Db } from '../../../store';
+import { setDbOpener, type Db } from '../../../store';
 import { setLanguage, t } from '../../../strings';
 import { BackupSheet } from './BackupSheet';
 import { longDate } from './longDate';
@@ -19,8 +20,6 @@ beforeEach(async () => {
 });
 
 const AUTO_DIR = 'mem://documents/auto-backups/';
-const addEvent = (name: string) =>
-  db.run('INSERT INTO events (evname, currency, uuid) VALUES (?, ?, ?)', [name, 'EUR', uuid()]);
 const backupFile = (events: unknown[]) =>
   JSON.stringify({ app: 'pelinor', schema: 2, exportedAt: '2024-03-05T10:00:00.000Z', events, people: [] });
 const autoCopies = () => [...rec.files.data.keys()].filter((k) => k.startsWith(AUTO_DIR));
@@ -74,7 +73,7 @@ describe('BackupSheet: the automatic copies', () => {
     'today’s copy made on opening is listed at the top, labelled "$label" ($lang)',
     async ({ lang, label }) => {
       setLanguage(lang);
-      await addEvent('Trip');
+      await seedEvent(db, { name: 'Trip', currency: 'EUR' });
       await rec.files.writeText(`${AUTO_DIR}pelinor-2020-01-02.json`, backupFile([{ evid: 1 }, { evid: 2 }]));
       await renderLoaded();
       expect(autoCopies()).toContain(`${AUTO_DIR}pelinor-${localDay()}.json`);
@@ -96,7 +95,7 @@ describe('BackupSheet: the automatic copies', () => {
   });
 
   test('tapping a copy asks with its date, then restores it', async () => {
-    await addEvent('Now');
+    await seedEvent(db, { name: 'Now', currency: 'EUR' });
     await rec.files.writeText(
       `${AUTO_DIR}pelinor-2020-01-02.json`,
       backupFile([{ evid: 7, evname: 'Back then', uuid: 'u-then' }]),
@@ -119,7 +118,7 @@ describe('BackupSheet: the automatic copies', () => {
 
 describe('BackupSheet: files', () => {
   test('Create Backup offers a JSON file with the data', async () => {
-    await addEvent('Trip');
+    await seedEvent(db, { name: 'Trip', currency: 'EUR' });
     await renderLoaded();
     await userEvent.press(screen.getByText(t('backupCreate')));
     await waitFor(() => expect(rec.sharedFiles).toHaveLength(1));
@@ -173,7 +172,7 @@ describe('BackupSheet: files', () => {
   ])(
     'picking $file: the sheet stays, nothing changes, and the error names $shows',
     async ({ text, shows }) => {
-      await addEvent('Keep me');
+      await seedEvent(db, { name: 'Keep me', currency: 'EUR' });
       if (text !== null) await rec.files.writeText(PICKED, text);
       rec.setPickResult(text === null ? null : PICKED);
       const sheet = await renderLoaded();

@@ -3,17 +3,8 @@ import { fireEvent, screen, userEvent, waitFor, within } from '@testing-library/
 import { setPlatform } from '../../../device';
 import { setDbOpener } from '../../../store';
 import { t } from '../../../strings';
-import {
-  addEvent,
-  addExpense,
-  addPerson,
-  addTombstone,
-  failingWhere,
-  pressIn,
-  renderLoaded,
-  lastDialogOf,
-  setUpEach,
-} from './testSupport';
+import { seedEvent, seedExpense, seedPerson, seedTombstone } from '../../../../test/kit';
+import { failingWhere, pressIn, renderLoaded, lastDialogOf, setUpEach } from './testSupport';
 
 const env = setUpEach();
 
@@ -24,7 +15,7 @@ const buttonTexts = () => lastDialog().buttons.map((b) => b.text);
 
 describe('long press on an event', () => {
   test('held for half a second: an impact, then the actions under the event name; a tap outside dismisses', async () => {
-    const evid = await addEvent(env.db, { evname: 'Picnic' });
+    const evid = await seedEvent(env.db, { name: 'Picnic' });
     await renderLoaded();
     await userEvent.longPress(rowOf(evid), { duration: 500 });
     expect(env.rec.haptics).toEqual(['impact']);
@@ -34,7 +25,7 @@ describe('long press on an event', () => {
   });
 
   test('the row\'s "more" button opens the same actions, and Cancel closes them doing nothing', async () => {
-    const evid = await addEvent(env.db, { evname: 'Picnic' });
+    const evid = await seedEvent(env.db, { name: 'Picnic' });
     const navigation = await renderLoaded();
     await userEvent.press(screen.getByRole('button', { name: t('moreActions', { name: 'Picnic' }) }));
     expect(lastDialog()).toMatchObject({ title: 'Picnic', message: t('eventActions'), cancelable: true });
@@ -47,7 +38,7 @@ describe('long press on an event', () => {
   });
 
   test('a short tap opens the event instead and shows no dialog', async () => {
-    const evid = await addEvent(env.db, { evname: 'Picnic' });
+    const evid = await seedEvent(env.db, { name: 'Picnic' });
     const navigation = await renderLoaded();
     await userEvent.press(rowOf(evid));
     expect(env.rec.dialogs).toEqual([]);
@@ -60,7 +51,7 @@ describe('long press on an event', () => {
   ])(
     'More… on archived=$archived offers $button and Delete; $button moves the row',
     async ({ archived, button, after }) => {
-      const evid = await addEvent(env.db, { evname: 'Picnic', archived });
+      const evid = await seedEvent(env.db, { name: 'Picnic', archived });
       await renderLoaded();
       if (archived) await userEvent.press(screen.getByText(t('showArchived', { count: 1 })));
       longPress(evid);
@@ -88,7 +79,7 @@ describe('long press on an event', () => {
   );
 
   test('Delete asks first; Cancel keeps the event', async () => {
-    const evid = await addEvent(env.db, { evname: 'Picnic' });
+    const evid = await seedEvent(env.db, { name: 'Picnic' });
     await renderLoaded();
     longPress(evid);
     await pressIn(env.rec, t('more'));
@@ -107,12 +98,12 @@ describe('long press on an event', () => {
   });
 
   test('Delete confirmed removes the event with everything in it, and only it', async () => {
-    const evid = await addEvent(env.db, { evname: 'Picnic', shared: 1, code: 'ABCD1234' });
-    const other = await addEvent(env.db, { evname: 'Other' });
-    const payer = await addPerson(env.db, evid, 'Ada');
-    await addExpense(env.db, evid, payer, 20);
-    await addTombstone(env.db, evid);
-    await addPerson(env.db, other, 'Bo');
+    const evid = await seedEvent(env.db, { name: 'Picnic', shared: 1, code: 'ABCD1234' });
+    const other = await seedEvent(env.db, { name: 'Other' });
+    const payer = await seedPerson(env.db, evid, 'Ada', { dirty: 0 });
+    await seedExpense(env.db, evid, { payer, amount: 20, shares: [], dirty: 0 });
+    await seedTombstone(env.db, evid);
+    await seedPerson(env.db, other, 'Bo', { dirty: 0 });
     await renderLoaded();
     longPress(evid);
     await pressIn(env.rec, t('more'));
@@ -131,7 +122,7 @@ describe('long press on an event', () => {
     { action: 'archive', pattern: /^UPDATE events SET archived/, path: [t('more'), t('archive')] },
     { action: 'delete', pattern: /^DELETE FROM events/, path: [t('more'), t('delete'), t('delete')] },
   ])('a store failure in $action shows nothing and the row stays', async ({ pattern, path }) => {
-    const evid = await addEvent(env.db, { evname: 'Picnic' });
+    const evid = await seedEvent(env.db, { name: 'Picnic' });
     setDbOpener(async () => failingWhere(env.db, pattern));
     await renderLoaded();
     longPress(evid);
@@ -150,9 +141,9 @@ describe('sharing an event', () => {
     });
 
   test('publishes it, opens the share sheet with the invitation and the link, then lists the event as shared', async () => {
-    const evid = await addEvent(env.db, { evname: 'Flat' });
+    const evid = await seedEvent(env.db, { name: 'Flat' });
     // an unsent participant: the upload clears it, so the row ends up plain "Shared"
-    await addPerson(env.db, evid, 'Ada', 1);
+    await seedPerson(env.db, evid, 'Ada', { dirty: 1 });
     publish();
     env.service.on('POST', /^\/events\/ZXCV5678\/sync$/, async (request) => {
       const people = (request.body as { changes: { people?: { uuid: string }[] } }).changes.people ?? [];
@@ -189,7 +180,7 @@ describe('sharing an event', () => {
       },
     },
   ])('when $failure: the share error, and the sheet shows nothing', async ({ arrange }) => {
-    const evid = await addEvent(env.db, { evname: 'Flat' });
+    const evid = await seedEvent(env.db, { name: 'Flat' });
     arrange();
     await renderLoaded();
     longPress(evid);

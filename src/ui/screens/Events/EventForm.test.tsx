@@ -2,17 +2,8 @@ import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/rea
 
 import { setDbOpener } from '../../../store';
 import { t } from '../../../strings';
-import {
-  addEvent,
-  addExpense,
-  addPerson,
-  failingWhere,
-  form,
-  pressIn,
-  renderLoaded,
-  setUpEach,
-  waysOut,
-} from './testSupport';
+import { seedEvent, seedExpense, seedPerson } from '../../../../test/kit';
+import { failingWhere, form, pressIn, renderLoaded, setUpEach, waysOut } from './testSupport';
 
 const env = setUpEach();
 
@@ -82,10 +73,10 @@ describe('event form: a new event', () => {
   });
 
   test('copies the people of a chosen earlier event; a second tap clears the choice', async () => {
-    const source = await addEvent(env.db, { evname: 'Last year', archived: 1 });
-    await addPerson(env.db, source, 'Ada');
-    await addPerson(env.db, source, 'Bo');
-    await addEvent(env.db, { evname: 'Nobody yet' });
+    const source = await seedEvent(env.db, { name: 'Last year', archived: 1 });
+    await seedPerson(env.db, source, 'Ada', { dirty: 0 });
+    await seedPerson(env.db, source, 'Bo', { dirty: 0 });
+    await seedEvent(env.db, { name: 'Nobody yet' });
     await renderLoaded();
     await openNew();
     expect(form().getByText(t('copyPeopleFrom'))).toBeTruthy();
@@ -111,7 +102,7 @@ describe('event form: a new event', () => {
   });
 
   test('with no event that has participants the copy section is not there', async () => {
-    await addEvent(env.db, { evname: 'Empty' });
+    await seedEvent(env.db, { name: 'Empty' });
     await renderLoaded();
     await openNew();
     expect(form().queryByText(t('copyPeopleFrom'))).toBeNull();
@@ -120,9 +111,9 @@ describe('event form: a new event', () => {
 
 describe('event form: editing', () => {
   test('is filled from the row, shows no copy section, and saves the change', async () => {
-    const other = await addEvent(env.db, { evname: 'Other' });
-    await addPerson(env.db, other, 'Ada');
-    const evid = await addEvent(env.db, { evname: 'Trip', currency: 'USD' });
+    const other = await seedEvent(env.db, { name: 'Other' });
+    await seedPerson(env.db, other, 'Ada', { dirty: 0 });
+    const evid = await seedEvent(env.db, { name: 'Trip', currency: 'USD' });
     await renderLoaded();
     await openEdit(evid);
     expect(form().getByText(t('editEvent'))).toBeTruthy();
@@ -148,8 +139,8 @@ describe('event form: editing', () => {
   ])(
     'with $what the currency chips are locked, the unchosen dimmed, and the note shows',
     async ({ kind }) => {
-      const evid = await addEvent(env.db, { evname: 'Trip', currency: 'EUR' });
-      await addExpense(env.db, evid, await addPerson(env.db, evid, 'Ada'), 12, { kind });
+      const evid = await seedEvent(env.db, { name: 'Trip', currency: 'EUR' });
+      await seedExpense(env.db, evid, { payer: await seedPerson(env.db, evid, 'Ada', { dirty: 0 }), amount: 12, kind, shares: [], dirty: 0 });
       await renderLoaded();
       await openEdit(evid);
       expect(form().getByText(t('currencyLocked'))).toBeTruthy();
@@ -167,7 +158,7 @@ describe('event form: editing', () => {
   ])(
     'shared=$shared owner=$is_owner shows the sharing settings: $block',
     async ({ shared, is_owner, block }) => {
-      const evid = await addEvent(env.db, { shared, is_owner, code: shared ? 'QWER5678' : null });
+      const evid = await seedEvent(env.db, { shared, isOwner: is_owner, code: shared ? 'QWER5678' : null });
       await renderLoaded();
       await openEdit(evid);
       expect(form().queryByTestId('owner-controls') !== null).toBe(block);
@@ -176,19 +167,19 @@ describe('event form: editing', () => {
   );
 
   test('the owner block of a new event is never shown', async () => {
-    await addEvent(env.db, { shared: 1, is_owner: 1, code: 'QWER5678' });
+    await seedEvent(env.db, { shared: 1, isOwner: 1, code: 'QWER5678' });
     await renderLoaded();
     await openNew();
     expect(form().queryByTestId('owner-controls')).toBeNull();
   });
 
   test('with the lock on, guest editing cannot be changed; the flags are saved and the event synced', async () => {
-    const evid = await addEvent(env.db, {
+    const evid = await seedEvent(env.db, {
       shared: 1,
-      is_owner: 1,
+      isOwner: 1,
       code: 'QWER5678',
       locked: 1,
-      allow_guest_edit: 1,
+      allowGuestEdit: 1,
     });
     env.service.on('POST', /^\/events\/QWER5678\/sync$/, { json: { rev: 4 } });
     await renderLoaded();
@@ -219,7 +210,7 @@ describe('event form: editing', () => {
   });
 
   test('a failing sync after the save shows nothing and the event keeps its change', async () => {
-    const evid = await addEvent(env.db, { evname: 'Trip', shared: 1, is_owner: 1, code: 'QWER5678' });
+    const evid = await seedEvent(env.db, { name: 'Trip', shared: 1, isOwner: 1, code: 'QWER5678' });
     await renderLoaded();
     await openEdit(evid);
     await userEvent.clear(form().getByLabelText(t('eventName')));

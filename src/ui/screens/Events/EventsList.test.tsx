@@ -1,7 +1,8 @@
 import { act, screen, userEvent, within } from '@testing-library/react-native';
 
 import { t } from '../../../strings';
-import { addEvent, addExpense, addPerson, addTombstone, renderLoaded, setUpEach } from './testSupport';
+import { seedEvent, seedExpense, seedPerson, seedTombstone } from '../../../../test/kit';
+import { renderLoaded, setUpEach } from './testSupport';
 
 const env = setUpEach();
 
@@ -26,8 +27,8 @@ describe('events list: what shows with which events', () => {
   });
 
   test('only archived events, section closed: empty state, toggle with their number, hint; opening lists them', async () => {
-    const first = await addEvent(env.db, { evname: 'Old trip', archived: 1 });
-    const second = await addEvent(env.db, { evname: 'Older flat', archived: 1 });
+    const first = await seedEvent(env.db, { name: 'Old trip', archived: 1 });
+    const second = await seedEvent(env.db, { name: 'Older flat', archived: 1 });
     await renderLoaded();
     expect(emptyShown()).toBe(true);
     expect(screen.getByText(toggleText(2))).toBeTruthy();
@@ -45,9 +46,9 @@ describe('events list: what shows with which events', () => {
   });
 
   test('active events come first, newest first, and archived ones after them when the section is open', async () => {
-    const archived = await addEvent(env.db, { evname: 'Archived', archived: 1 });
-    const older = await addEvent(env.db, { evname: 'Older' });
-    const newer = await addEvent(env.db, { evname: 'Newer' });
+    const archived = await seedEvent(env.db, { name: 'Archived', archived: 1 });
+    const older = await seedEvent(env.db, { name: 'Older' });
+    const newer = await seedEvent(env.db, { name: 'Newer' });
     await renderLoaded();
     await userEvent.press(screen.getByText(toggleText(1)));
     const order = screen.getAllByTestId(/^event-row-/).map((el) => el.props.testID);
@@ -62,11 +63,11 @@ describe('events list: what shows with which events', () => {
   ])(
     'shared=$shared with $pending pending rows shows the sync line $line',
     async ({ shared, pending, line }) => {
-      const evid = await addEvent(env.db, { shared, code: shared ? 'ABCD1234' : null, is_owner: 1 });
+      const evid = await seedEvent(env.db, { shared, code: shared ? 'ABCD1234' : null, isOwner: 1 });
       // one dirty person, then dirty expenses, then a tombstone: every kind counts toward pending
-      const payer = await addPerson(env.db, evid, 'Ada', pending >= 1 ? 1 : 0);
-      if (pending >= 2) await addExpense(env.db, evid, payer, 10, { dirty: 1 });
-      if (pending >= 3) await addTombstone(env.db, evid);
+      const payer = await seedPerson(env.db, evid, 'Ada', { dirty: pending >= 1 ? 1 : 0 });
+      if (pending >= 2) await seedExpense(env.db, evid, { payer, amount: 10, shares: [], dirty: 1 });
+      if (pending >= 3) await seedTombstone(env.db, evid);
       // the sync when shown must not change what the rows count: the service is unreachable here
       await renderLoaded();
       if (line === null) expect(row(evid).queryByTestId('sync-line')).toBeNull();
@@ -83,9 +84,9 @@ describe('events list: what shows with which events', () => {
     { currency: 'GBP', amounts: [], kind: null, shown: null, symbol: '£' },
     { currency: 'EUR', amounts: [25], kind: 'transfer', shown: null, symbol: '€' },
   ])('$currency with amounts $amounts ($kind) shows total $shown and $symbol after the day', async (c) => {
-    const evid = await addEvent(env.db, { currency: c.currency, evcreated: '2024-05-01 18:30:00' });
-    const payer = await addPerson(env.db, evid, 'Ada');
-    for (const amount of c.amounts) await addExpense(env.db, evid, payer, amount, { kind: c.kind });
+    const evid = await seedEvent(env.db, { currency: c.currency, created: '2024-05-01 18:30:00' });
+    const payer = await seedPerson(env.db, evid, 'Ada', { dirty: 0 });
+    for (const amount of c.amounts) await seedExpense(env.db, evid, { payer, amount, kind: c.kind, shares: [], dirty: 0 });
     await renderLoaded();
     expect(row(evid).getByText(`2024-05-01  ·  ${c.symbol}`)).toBeTruthy();
     if (c.shown === null) expect(row(evid).queryByText(/\d\.\d\d /)).toBeNull();
@@ -93,7 +94,7 @@ describe('events list: what shows with which events', () => {
   });
 
   test('tapping a row opens the event with its id, name and currency, TRY when it has none', async () => {
-    const evid = await addEvent(env.db, { evname: 'No currency', currency: null });
+    const evid = await seedEvent(env.db, { name: 'No currency', currency: null });
     const navigation = await renderLoaded();
     await userEvent.press(row(evid).getByText('No currency'));
     expect(navigation.getCurrentRoute()).toMatchObject({
@@ -104,7 +105,7 @@ describe('events list: what shows with which events', () => {
   });
 
   test('coming back to the list reads it again', async () => {
-    const evid = await addEvent(env.db, { evname: 'Trip' });
+    const evid = await seedEvent(env.db, { name: 'Trip' });
     const navigation = await renderLoaded();
     await userEvent.press(row(evid).getByText('Trip'));
     await env.db.run("UPDATE events SET evname = 'Renamed elsewhere' WHERE evid = ?", [evid]);

@@ -2,7 +2,9 @@ import { act, screen, userEvent, waitFor, within } from '@testing-library/react-
 
 import { publishSyncRun } from '../../../sync';
 import { setDbOpener } from '../../../store';
-import { addEvent, addExpense, addPerson, addTombstone, countingWhere, renderLoaded, settle, setUpEach } from './testSupport';
+import { seedEvent, seedExpense, seedPerson, seedTombstone } from '../../../../test/kit';
+import { settle } from '../../../../test/kitUi';
+import { countingWhere, renderLoaded, setUpEach } from './testSupport';
 
 const env = setUpEach();
 
@@ -17,10 +19,10 @@ const syncPaths = () => env.service.paths().filter((p) => p.endsWith('/sync'));
 
 describe('sync when the list is shown', () => {
   test('syncs every shared event with a code, one by one; a failing one does not stop the next', async () => {
-    await addEvent(env.db, { evname: 'Shared A', shared: 1, code: 'AAAA1111' });
-    await addEvent(env.db, { evname: 'Not shared', shared: 0, code: null });
-    await addEvent(env.db, { evname: 'Shared B', shared: 1, code: 'BBBB2222' });
-    await addEvent(env.db, { evname: 'No code', shared: 1, code: null });
+    await seedEvent(env.db, { name: 'Shared A', shared: 1, code: 'AAAA1111' });
+    await seedEvent(env.db, { name: 'Not shared', shared: 0, code: null });
+    await seedEvent(env.db, { name: 'Shared B', shared: 1, code: 'BBBB2222' });
+    await seedEvent(env.db, { name: 'No code', shared: 1, code: null });
     env.service.on('POST', /^\/events\/BBBB2222\/sync$/, { status: 500, json: { ok: false } });
     env.service.on('POST', /^\/events\/AAAA1111\/sync$/, { json: { rev: 2 } });
     await renderLoaded();
@@ -39,7 +41,7 @@ describe('sync when the list is shown', () => {
     },
     { moved: 'nothing', reply: {}, reloads: false },
   ])('when $moved, the list is read again at the end: $reloads', async ({ reply, reloads }) => {
-    const evid = await addEvent(env.db, { evname: 'Before', shared: 1, code: 'AAAA1111', is_owner: 0 });
+    const evid = await seedEvent(env.db, { name: 'Before', shared: 1, code: 'AAAA1111', isOwner: 0 });
     // the reply also renames the event, which shows only if the list is read again
     env.service.on('POST', /^\/events\/AAAA1111\/sync$/, {
       json: { rev: 5, event: renamed('After'), ...reply },
@@ -57,8 +59,8 @@ describe('sync when the list is shown', () => {
   });
 
   test('a sync that pushed rows reloads the pending count', async () => {
-    const evid = await addEvent(env.db, { evname: 'Flat', shared: 1, code: 'AAAA1111' });
-    await addPerson(env.db, evid, 'Ada', 1);
+    const evid = await seedEvent(env.db, { name: 'Flat', shared: 1, code: 'AAAA1111' });
+    await seedPerson(env.db, evid, 'Ada', { dirty: 1 });
     env.service.on('POST', /^\/events\/AAAA1111\/sync$/, async (request) => {
       const people = (request.body as { changes: { people?: { uuid: string }[] } }).changes.people ?? [];
       return { json: { rev: 1, applied: { people: people.map((p) => p.uuid) } } };
@@ -69,7 +71,7 @@ describe('sync when the list is shown', () => {
   });
 
   test('each return to the list syncs again', async () => {
-    const evid = await addEvent(env.db, { evname: 'Flat', shared: 1, code: 'AAAA1111' });
+    const evid = await seedEvent(env.db, { name: 'Flat', shared: 1, code: 'AAAA1111' });
     env.service.on('POST', /^\/events\/AAAA1111\/sync$/, { json: { rev: 1 } });
     const navigation = await renderLoaded();
     await waitFor(() => expect(syncPaths()).toHaveLength(1));
@@ -79,8 +81,8 @@ describe('sync when the list is shown', () => {
   });
 
   test('a showing reads the list once to draw it and to find the events to sync', async () => {
-    await addEvent(env.db, { evname: 'Shared A', shared: 1, code: 'AAAA1111' });
-    await addEvent(env.db, { evname: 'Shared B', shared: 1, code: 'BBBB2222' });
+    await seedEvent(env.db, { name: 'Shared A', shared: 1, code: 'AAAA1111' });
+    await seedEvent(env.db, { name: 'Shared B', shared: 1, code: 'BBBB2222' });
     env.service.on('POST', /\/sync$/, { json: { rev: 1 } });
     const listReads = countingWhere(env.db, /^SELECT ev\.\*/);
     setDbOpener(async () => listReads.db);
@@ -95,14 +97,14 @@ describe('sync when the list is shown', () => {
     { change: 'a sent deletion only', entry: { pulled: 0, pushed: 0 }, pendingBefore: true, redraws: true },
     { change: 'nothing', entry: { pulled: 0, pushed: 0 }, pendingBefore: false, redraws: false },
   ])('a background sync run that brought $change redraws the list: $redraws', async ({ entry, pendingBefore, redraws }) => {
-    const evid = await addEvent(env.db, { evname: 'Trip', shared: 1, code: 'AAAA1111', is_owner: 1 });
-    const payer = await addPerson(env.db, evid, 'Ada');
-    if (pendingBefore) await addTombstone(env.db, evid);
+    const evid = await seedEvent(env.db, { name: 'Trip', shared: 1, code: 'AAAA1111', isOwner: 1 });
+    const payer = await seedPerson(env.db, evid, 'Ada', { dirty: 0 });
+    if (pendingBefore) await seedTombstone(env.db, evid);
     await renderLoaded();
     await waitFor(() => expect(syncPaths()).toHaveLength(1));
     await settle();
     // what the run brought, written behind the list's back
-    await addExpense(env.db, evid, payer, 42);
+    await seedExpense(env.db, evid, { payer, amount: 42, shares: [], dirty: 0 });
     await env.db.run('DELETE FROM deletions');
     act(() => publishSyncRun([{ evid, rev: 2, conflicts: 0, rejected: 0, canWrite: true, ...entry }]));
     await settle();
@@ -111,7 +113,7 @@ describe('sync when the list is shown', () => {
   });
 
   test('a background run heard after the list was left reads nothing', async () => {
-    const evid = await addEvent(env.db, { evname: 'Trip', shared: 1, code: 'AAAA1111' });
+    const evid = await seedEvent(env.db, { name: 'Trip', shared: 1, code: 'AAAA1111' });
     env.service.on('POST', /\/sync$/, { json: { rev: 1 } });
     const listReads = countingWhere(env.db, /^SELECT ev\.\*/);
     setDbOpener(async () => listReads.db);

@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { freshDb } from '../../../../test/db';
 import { recordingPlatform, setPlatform, type Http, type RecordingPlatform } from '../../../device';
-import { setDbOpener, uuid, type Db, type SqlValue } from '../../../store';
+import { setDbOpener, type Db } from '../../../store';
 import { t } from '../../../strings';
 import type { EventDetailProps, RootStack } from '../../navigation/types';
 import { EventsScreen } from './EventsScreen';
@@ -83,54 +83,6 @@ export function setUpEach(): Setup {
     },
   };
 }
-
-type EventSeed = Partial<{
-  evname: string;
-  evcreated: string;
-  currency: string | null;
-  code: string | null;
-  shared: number;
-  is_owner: number;
-  allow_guest_edit: number;
-  locked: number;
-  archived: number;
-  rev: number;
-}>;
-
-async function insert(db: Db, table: string, values: Record<string, SqlValue>): Promise<number> {
-  const names = Object.keys(values);
-  return db.run(
-    `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-    names.map((n) => values[n]),
-  );
-}
-
-export const addEvent = (db: Db, seed: EventSeed = {}): Promise<number> =>
-  insert(db, 'events', { evname: 'Trip', currency: 'TRY', uuid: uuid(), ...seed });
-
-export const addPerson = (db: Db, evid: number, name: string, dirty = 0): Promise<number> =>
-  insert(db, 'people', { pname: name, preps: 1, pdebit: 0, pcredit: 0, event_id: evid, uuid: uuid(), dirty });
-
-export const addExpense = (
-  db: Db,
-  evid: number,
-  payer: number,
-  amount: number,
-  fields: { kind?: string | null; dirty?: number } = {},
-): Promise<number> =>
-  insert(db, 'expenses', {
-    pid: payer,
-    expname: 'Dinner',
-    expamount: amount,
-    event_id: evid,
-    uuid: uuid(),
-    kind: fields.kind ?? null,
-    dirty: fields.dirty ?? 0,
-  });
-
-export const addTombstone = async (db: Db, evid: number): Promise<void> => {
-  await insert(db, 'deletions', { uuid: uuid(), kind: 'person', event_id: evid, payload: '{}' });
-};
 
 const Stack = createNativeStackNavigator<RootStack>();
 
@@ -224,5 +176,3 @@ export async function pressIn(rec: RecordingPlatform, button: string): Promise<v
   await act(async () => undefined);
 }
 
-/** Lets background work (a sync loop, a reload after it) run to its end before a test looks for its absence. */
-export const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));

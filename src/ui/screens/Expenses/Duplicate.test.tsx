@@ -2,7 +2,8 @@ import { screen, userEvent, within } from '@testing-library/react-native';
 
 import { localDay } from '../../../ledger';
 import type { Db } from '../../../store';
-import { renderTab, seedEvent, seedExpense, seedPerson, setUpDevice } from '../Persons/testSupport';
+import { seedEvent, seedExpense, seedPerson } from '../../../../test/kit';
+import { accessFlags, renderTab, setUpDevice } from '../Persons/testSupport';
 import { ExpenseScreen } from './ExpenseScreen';
 
 let db: Db;
@@ -13,7 +14,7 @@ beforeEach(async () => {
 
 describe('ExpenseScreen: duplicating an expense', () => {
   test('opens an unsaved copy dated today in the sheet; adding it keeps the original as it was', async () => {
-    const eventId = await seedEvent(db, { access: 'own' });
+    const eventId = await seedEvent(db, { currency: 'EUR', ...accessFlags('own') });
     const ali = await seedPerson(db, eventId, 'Ali');
     const veli = await seedPerson(db, eventId, 'Veli');
     const taxi = await seedExpense(db, eventId, {

@@ -6,18 +6,9 @@ import type { ListedExpense } from '../../../expenses';
 import { setDbOpener, type Db, type SqlValue } from '../../../store';
 import { setLanguage, t } from '../../../strings';
 import { themeFor } from '../../theme';
-import {
-  openSheet,
-  pressSystemBack,
-  renderTab,
-  seedEvent,
-  seedExpense,
-  seedPerson,
-  setUpDevice,
-  settle,
-  type Access,
-  type Recorder,
-} from '../Persons/testSupport';
+import { seedEvent, seedExpense, seedPerson } from '../../../../test/kit';
+import { settle } from '../../../../test/kitUi';
+import { accessFlags, openSheet, pressSystemBack, renderTab, setUpDevice, type Access, type Recorder } from '../Persons/testSupport';
 import { ExpenseScreen } from './ExpenseScreen';
 import { FIRST_PAGE } from './useExpenseListing';
 
@@ -49,8 +40,8 @@ const sharesOf = (expid: number) =>
 
 /** An event with Ali (two people), Veli and Ayşe, and one expense Ali paid for everyone. */
 async function tripWithDinner(access: Access = 'own') {
-  const eventId = await seedEvent(db, { access });
-  const ali = await seedPerson(db, eventId, 'Ali', 2);
+  const eventId = await seedEvent(db, { currency: 'EUR', ...accessFlags(access) });
+  const ali = await seedPerson(db, eventId, 'Ali', { preps: 2 });
   const veli = await seedPerson(db, eventId, 'Veli');
   const ayse = await seedPerson(db, eventId, 'Ayşe');
   const dinner = await seedExpense(db, eventId, {
@@ -62,6 +53,7 @@ async function tripWithDinner(access: Access = 'own') {
       [veli, 25],
       [ayse, 25],
     ],
+    day: '2024-05-10',
   });
   return { eventId, ali, veli, ayse, dinner };
 }
@@ -106,7 +98,7 @@ describe('ExpenseScreen: what the event allows', () => {
   ] as { access: Access; action: boolean }[])(
     'an empty list of a $access event offers the first expense: $action',
     async ({ access, action }) => {
-      const eventId = await seedEvent(db, { access });
+      const eventId = await seedEvent(db, { currency: 'EUR', ...accessFlags(access) });
       await seedPerson(db, eventId, 'Ali');
       await show(eventId);
       expect(screen.getByText('No expenses yet')).toBeTruthy();
@@ -119,7 +111,7 @@ describe('ExpenseScreen: what the event allows', () => {
   );
 
   test('an event without participants offers adding, but only to say who is missing; its empty state has no action', async () => {
-    const eventId = await seedEvent(db);
+    const eventId = await seedEvent(db, { currency: 'EUR' });
     await show(eventId);
     expect(screen.getByText('Add participants first')).toBeTruthy();
     expect(screen.queryByText('Add the first expense')).toBeNull();
@@ -146,7 +138,7 @@ describe('ExpenseScreen: what the event allows', () => {
   ])(
     'a load that fails on the $broken table shows $dialogs.length dialog(s)',
     async ({ broken, dialogs }) => {
-      const eventId = await seedEvent(db);
+      const eventId = await seedEvent(db, { currency: 'EUR' });
       await db.exec(`DROP TABLE ${broken}`);
       await show(eventId);
       expect(dialogTexts()).toEqual(dialogs);
@@ -156,12 +148,12 @@ describe('ExpenseScreen: what the event allows', () => {
 
 describe('ExpenseScreen: the list in two steps', () => {
   test('the first page shows first, the whole list right after; a row of the first page edits all the same', async () => {
-    const eventId = await seedEvent(db);
+    const eventId = await seedEvent(db, { currency: 'EUR' });
     const ali = await seedPerson(db, eventId, 'Ali');
     const ids: number[] = [];
     for (let i = 0; i < FIRST_PAGE + 5; i++) {
       ids.push(
-        await seedExpense(db, eventId, { payer: ali, name: `Item ${i}`, amount: 10, shares: [[ali, 10]] }),
+        await seedExpense(db, eventId, { payer: ali, name: `Item ${i}`, amount: 10, shares: [[ali, 10]], day: '2024-05-10' }),
       );
     }
     const newestFirst = [...ids].reverse();
@@ -206,8 +198,8 @@ describe('ExpenseScreen: the list in two steps', () => {
 
 describe('ExpenseScreen: the cards', () => {
   test('an expense shows its title, payer, day, amount to the cent and one chip per share', async () => {
-    const eventId = await seedEvent(db);
-    const ali = await seedPerson(db, eventId, 'Ali', 2);
+    const eventId = await seedEvent(db, { currency: 'EUR' });
+    const ali = await seedPerson(db, eventId, 'Ali', { preps: 2 });
     const veli = await seedPerson(db, eventId, 'Veli');
     const taxi = await seedExpense(db, eventId, {
       payer: veli,
@@ -228,7 +220,7 @@ describe('ExpenseScreen: the cards', () => {
   });
 
   test('the share chips add up to the amount: a cent shared by two goes to one of them', async () => {
-    const eventId = await seedEvent(db);
+    const eventId = await seedEvent(db, { currency: 'EUR' });
     const ali = await seedPerson(db, eventId, 'Ali');
     const veli = await seedPerson(db, eventId, 'Veli');
     const cent = await seedExpense(db, eventId, {
@@ -239,6 +231,7 @@ describe('ExpenseScreen: the cards', () => {
         [ali, 0.005],
         [veli, 0.005],
       ],
+      day: '2024-05-10',
     });
     await show(eventId);
     const chips = card(cent)
@@ -248,7 +241,7 @@ describe('ExpenseScreen: the cards', () => {
   });
 
   test('a repayment shows the current names, its icon and colour, and no share chips', async () => {
-    const eventId = await seedEvent(db);
+    const eventId = await seedEvent(db, { currency: 'EUR' });
     const ali = await seedPerson(db, eventId, 'Ali');
     const veli = await seedPerson(db, eventId, 'Veli');
     const back = await seedExpense(db, eventId, {
@@ -271,9 +264,9 @@ describe('ExpenseScreen: the cards', () => {
     { orig: { amount: 0, currency: 'USD' }, shown: null },
     { orig: undefined, shown: null },
   ])('an amount first typed as $orig shows the original line $shown', async ({ orig, shown }) => {
-    const eventId = await seedEvent(db);
+    const eventId = await seedEvent(db, { currency: 'EUR' });
     const ali = await seedPerson(db, eventId, 'Ali');
-    const expid = await seedExpense(db, eventId, { payer: ali, amount: 9.2, orig, shares: [[ali, 9.2]] });
+    const expid = await seedExpense(db, eventId, { payer: ali, amount: 9.2, orig, shares: [[ali, 9.2]], day: '2024-05-10' });
     await show(eventId);
     expect(card(expid).queryByText('10.00 $') !== null).toBe(shown !== null);
     expect(card(expid).queryByText('0.00 $')).toBeNull();
@@ -382,6 +375,7 @@ describe('ExpenseScreen: recording an expense', () => {
       amount: 325,
       orig: { amount: 10, currency: 'USD' },
       shares: [[ali, 325]],
+      day: '2024-05-10',
     });
     await show(eventId, 'TRY');
     await userEvent.longPress(screen.getByTestId(`expense-${expid}`), { duration: 500 });
@@ -403,6 +397,7 @@ describe('ExpenseScreen: recording an expense', () => {
       name: 'Late lunch',
       amount: 12,
       shares: [[ali, 12]],
+      day: '2024-05-10',
     });
     await tab.refocus();
     expect(screen.getByTestId(`expense-${late}`)).toBeTruthy();

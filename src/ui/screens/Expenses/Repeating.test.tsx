@@ -3,15 +3,9 @@ import { screen, userEvent, within } from '@testing-library/react-native';
 import { formatDay, localDay, periodDay } from '../../../ledger';
 import type { Db } from '../../../store';
 import { t } from '../../../strings';
-import {
-  openSheet,
-  renderTab,
-  seedEvent,
-  seedPerson,
-  setUpDevice,
-  settle,
-  type Recorder,
-} from '../Persons/testSupport';
+import { seedEvent, seedPerson } from '../../../../test/kit';
+import { settle } from '../../../../test/kitUi';
+import { accessFlags, openSheet, renderTab, setUpDevice, type Recorder } from '../Persons/testSupport';
 import { ExpenseScreen } from './ExpenseScreen';
 
 let db: Db;
@@ -28,7 +22,7 @@ const rules = () =>
   );
 
 async function newRent() {
-  const eventId = await seedEvent(db, { access: 'own' });
+  const eventId = await seedEvent(db, { currency: 'EUR', ...accessFlags('own') });
   await seedPerson(db, eventId, 'Ali');
   await seedPerson(db, eventId, 'Veli');
   await renderTab('Expenses', ExpenseScreen, { eventId, currency: 'EUR' });

@@ -2,7 +2,8 @@ import { screen, userEvent, within } from '@testing-library/react-native';
 
 import type { Db } from '../../../store';
 import { t } from '../../../strings';
-import { openSheet, renderTab, seedEvent, seedPerson, setUpDevice } from '../Persons/testSupport';
+import { seedEvent, seedPerson } from '../../../../test/kit';
+import { accessFlags, openSheet, renderTab, setUpDevice } from '../Persons/testSupport';
 import { ExpenseScreen } from './ExpenseScreen';
 
 let db: Db;
@@ -21,8 +22,8 @@ const sharesOf = (expid: number) =>
   db.all<{ amount: number }>('SELECT amount FROM expeople WHERE expid = ? ORDER BY pid', [expid]);
 
 async function trip() {
-  const eventId = await seedEvent(db, { access: 'own' });
-  const ali = await seedPerson(db, eventId, 'Ali', 2);
+  const eventId = await seedEvent(db, { currency: 'EUR', ...accessFlags('own') });
+  const ali = await seedPerson(db, eventId, 'Ali', { preps: 2 });
   const veli = await seedPerson(db, eventId, 'Veli');
   const ayse = await seedPerson(db, eventId, 'Ayşe');
   return { eventId, ali, veli, ayse };

@@ -5,7 +5,9 @@ import { setPlatform, type SocketHandlers } from '../../../device';
 import type { Db } from '../../../store';
 import { LiveUpdates } from '../../../sync';
 import { t } from '../../../strings';
-import { renderTab, seedEvent, seedExpense, seedPerson, setUpDevice, settle } from '../Persons/testSupport';
+import { seedEvent, seedExpense, seedPerson } from '../../../../test/kit';
+import { waitForIdle } from '../../../../test/kitUi';
+import { accessFlags, renderTab, setUpDevice } from '../Persons/testSupport';
 import { ExpenseScreen } from './ExpenseScreen';
 
 let db: Db;
@@ -52,7 +54,7 @@ function fakeService() {
 describe('ExpenseScreen with live updates', () => {
   it('shows what another member added while its sheet stays open with what was typed', async () => {
     const service = fakeService();
-    const eventId = await seedEvent(db, { access: 'guestEditor' });
+    const eventId = await seedEvent(db, { currency: 'EUR', ...accessFlags('guestEditor') });
     const ali = await seedPerson(db, eventId, 'Ali');
     const veli = await seedPerson(db, eventId, 'Veli');
     await seedExpense(db, eventId, {
@@ -63,6 +65,7 @@ describe('ExpenseScreen with live updates', () => {
         [ali, 20],
         [veli, 20],
       ],
+      day: '2024-05-10',
     });
     await renderTab('Expenses', ExpenseScreen, { eventId, currency: 'EUR' });
     const list = screen.UNSAFE_getByType(FlatList);
@@ -71,17 +74,16 @@ describe('ExpenseScreen with live updates', () => {
 
     live = new LiveUpdates({ db });
     live.start();
-    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    await waitForIdle(() => service.sent.length > 0);
     expect(service.sent).toEqual([{ type: 'hello', token: expect.any(String) }]);
     await service.say({ type: 'ready' });
-    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    await waitForIdle(() => JSON.stringify(service.sent).includes('"subscribe"'));
     expect(service.sent).toContainEqual({ type: 'subscribe', events: ['ABCD1234'] });
 
     // what the other member's change brought in, as the sync writes it
-    await seedExpense(db, eventId, { payer: veli, amount: 12, name: 'Taxi', shares: [[veli, 12]] });
+    await seedExpense(db, eventId, { payer: veli, amount: 12, name: 'Taxi', shares: [[veli, 12]], day: '2024-05-10' });
     await service.say({ type: 'changed', event: 'ABCD1234', rev: 3 });
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
-    await settle();
+    await waitForIdle(() => screen.queryByText('Taxi'));
 
     expect(screen.getByText('Taxi')).toBeTruthy();
     expect(screen.getByLabelText('Expense Name').props.value).toBe('Tea');

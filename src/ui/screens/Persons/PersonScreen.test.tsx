@@ -3,17 +3,9 @@ import { act, screen, userEvent, within } from '@testing-library/react-native';
 import { getIban, setIban } from '../../../participants';
 import { setDbOpener, type Db } from '../../../store';
 import { PersonScreen } from './PersonScreen';
-import {
-  openSheet,
-  pressSystemBack,
-  renderTab,
-  seedEvent,
-  seedPerson,
-  setUpDevice,
-  settle,
-  type Access,
-  type Recorder,
-} from './testSupport';
+import { seedEvent, seedPerson } from '../../../../test/kit';
+import { settle } from '../../../../test/kitUi';
+import { accessFlags, openSheet, pressSystemBack, renderTab, setUpDevice, type Access, type Recorder } from './testSupport';
 
 // A valid Turkish IBAN, as a user might type it.
 const IBAN = 'TR330006100519786457841326';
@@ -47,7 +39,7 @@ describe('PersonScreen: what the event allows', () => {
   ] as { access: Access; notice: string | null; writes: boolean }[])(
     'a $access event: notice $notice, writing controls $writes',
     async ({ access, notice, writes }) => {
-      const eventId = await seedEvent(db, { access });
+      const eventId = await seedEvent(db, { currency: 'EUR', ...accessFlags(access) });
       const pid = await seedPerson(db, eventId, 'Ali');
       await show(eventId);
       expect(screen.queryByText('New Participant') !== null).toBe(writes);
@@ -68,7 +60,7 @@ describe('PersonScreen: what the event allows', () => {
   ] as { access: Access; action: boolean }[])(
     'the empty state of a $access event offers the first participant: $action',
     async ({ access, action }) => {
-      const eventId = await seedEvent(db, { access });
+      const eventId = await seedEvent(db, { currency: 'EUR', ...accessFlags(access) });
       await show(eventId);
       expect(screen.getByText('No participants yet')).toBeTruthy();
       expect(screen.queryByText('Add the first participant') !== null).toBe(action);
@@ -94,15 +86,15 @@ describe('PersonScreen: the list', () => {
     { name: 'çağla', letter: 'Ç' },
     { name: '😀 Party', letter: '😀' },
   ])('$name shows the avatar letter $letter', async ({ name, letter }) => {
-    const eventId = await seedEvent(db);
+    const eventId = await seedEvent(db, { currency: 'EUR' });
     const pid = await seedPerson(db, eventId, name);
     await show(eventId);
     expect(rowOf(pid).getByText(letter)).toBeTruthy();
   });
 
   test('each row shows its number of people; the saved mark follows the name key of the IBAN book', async () => {
-    const eventId = await seedEvent(db);
-    const ali = await seedPerson(db, eventId, 'Ayşe Kaya', 2);
+    const eventId = await seedEvent(db, { currency: 'EUR' });
+    const ali = await seedPerson(db, eventId, 'Ayşe Kaya', { preps: 2 });
     const shouted = await seedPerson(db, eventId, 'AYŞE   KAYA');
     const veli = await seedPerson(db, eventId, 'Veli');
     await setIban('ayşe kaya', IBAN, db);
@@ -121,7 +113,7 @@ describe('PersonScreen: the list', () => {
 
 describe('PersonScreen: adding', () => {
   test('a new participant is saved with a success tick, the sheet closes without a word and the row appears', async () => {
-    const eventId = await seedEvent(db);
+    const eventId = await seedEvent(db, { currency: 'EUR' });
     await show(eventId);
     await userEvent.press(screen.getByText('New Participant'));
     expect(rec.haptics).toEqual(['selection']);
@@ -139,7 +131,7 @@ describe('PersonScreen: adding', () => {
   });
 
   test('the IBAN field takes at most 42 characters', async () => {
-    await show(await seedEvent(db));
+    await show(await seedEvent(db, { currency: 'EUR' }));
     await userEvent.press(screen.getByText('New Participant'));
     await fillSheet({ iban: 'x'.repeat(43) });
     expect(field('IBAN (optional)').props.value).toBe('X'.repeat(42));
@@ -153,7 +145,7 @@ describe('PersonScreen: adding', () => {
       message: 'This IBAN doesn’t look valid. Please check it and try again.',
     },
   ])('$case is refused; the sheet stays open with the texts as typed', async ({ texts, message }) => {
-    await show(await seedEvent(db));
+    await show(await seedEvent(db, { currency: 'EUR' }));
     await userEvent.press(screen.getByText('New Participant'));
     await fillSheet(texts);
     await userEvent.press(screen.getByText('Add'));
@@ -169,7 +161,7 @@ describe('PersonScreen: adding', () => {
   test.each(['close', 'cancel', 'back'] as const)(
     'leaving the sheet by %s empties it for the next time',
     async (way) => {
-      await show(await seedEvent(db));
+      await show(await seedEvent(db, { currency: 'EUR' }));
       await userEvent.press(screen.getByText('New Participant'));
       await fillSheet({ name: 'Ali', count: '2' });
       if (way === 'close') await userEvent.press(screen.getByLabelText('Close'));
@@ -188,8 +180,8 @@ describe('PersonScreen: adding', () => {
 
 describe('PersonScreen: editing', () => {
   test('the edit sheet opens filled, the IBAN grouped in fours, and an update reports success', async () => {
-    const eventId = await seedEvent(db);
-    const pid = await seedPerson(db, eventId, 'Ali', 2);
+    const eventId = await seedEvent(db, { currency: 'EUR' });
+    const pid = await seedPerson(db, eventId, 'Ali', { preps: 2 });
     await setIban('Ali', IBAN, db);
     await show(eventId);
     await userEvent.press(rowOf(pid).getByLabelText('Edit Participant'));
@@ -215,8 +207,8 @@ describe('PersonScreen: editing', () => {
   });
 
   test('a refused update keeps the sheet open in edit mode', async () => {
-    const eventId = await seedEvent(db);
-    const pid = await seedPerson(db, eventId, 'Ali', 2);
+    const eventId = await seedEvent(db, { currency: 'EUR' });
+    const pid = await seedPerson(db, eventId, 'Ali', { preps: 2 });
     await show(eventId);
     await userEvent.press(rowOf(pid).getByLabelText('Edit Participant'));
     await settle();
@@ -232,7 +224,7 @@ describe('PersonScreen: editing', () => {
 
 describe('PersonScreen: deleting', () => {
   async function askToDelete() {
-    const eventId = await seedEvent(db);
+    const eventId = await seedEvent(db, { currency: 'EUR' });
     const pid = await seedPerson(db, eventId, 'Ali');
     await seedPerson(db, eventId, 'Veli');
     await show(eventId);

@@ -6,8 +6,10 @@ import type { ComponentType } from 'react';
 import { Modal } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { EventOptions } from '../../../../test/kit';
+import { settle } from '../../../../test/kitUi';
 import { recordingPlatform, setPlatform } from '../../../device';
-import { migrateDb, setDbOpener, uuid, type Db } from '../../../store';
+import { migrateDb, setDbOpener, type Db } from '../../../store';
 import { openNodeDb } from '../../../store/node';
 import type { EventTabProps, EventTabs } from '../../navigation/types';
 
@@ -26,80 +28,15 @@ export async function setUpDevice(): Promise<{ db: Db; rec: Recorder }> {
 /** How the device takes part in the event: its own, or shared and joined on these terms. */
 export type Access = 'own' | 'locked' | 'viewOnly' | 'guestEditor';
 
-const ACCESS: Record<Access, { shared: number; isOwner: number; locked: number; guestEdit: number }> = {
-  own: { shared: 0, isOwner: 1, locked: 0, guestEdit: 1 },
-  locked: { shared: 1, isOwner: 1, locked: 1, guestEdit: 1 },
-  viewOnly: { shared: 1, isOwner: 0, locked: 0, guestEdit: 0 },
-  guestEditor: { shared: 1, isOwner: 0, locked: 0, guestEdit: 1 },
+const ACCESS: Record<Access, EventOptions> = {
+  own: { shared: 0, isOwner: 1, locked: 0, allowGuestEdit: 1, code: null },
+  locked: { shared: 1, isOwner: 1, locked: 1, allowGuestEdit: 1, code: 'ABCD1234' },
+  viewOnly: { shared: 1, isOwner: 0, locked: 0, allowGuestEdit: 0, code: 'ABCD1234' },
+  guestEditor: { shared: 1, isOwner: 0, locked: 0, allowGuestEdit: 1, code: 'ABCD1234' },
 };
 
-export async function seedEvent(
-  db: Db,
-  options: { currency?: string; access?: Access } = {},
-): Promise<number> {
-  const a = ACCESS[options.access ?? 'own'];
-  return db.run(
-    'INSERT INTO events (evname, currency, uuid, shared, is_owner, locked, allow_guest_edit, code) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    [
-      'Trip',
-      options.currency ?? 'EUR',
-      uuid(),
-      a.shared,
-      a.isOwner,
-      a.locked,
-      a.guestEdit,
-      a.shared ? 'ABCD1234' : null,
-    ],
-  );
-}
-
-export async function seedPerson(db: Db, eventId: number, name: string, preps = 1): Promise<number> {
-  return db.run(
-    'INSERT INTO people (pname, preps, pdebit, pcredit, event_id, uuid) VALUES (?, ?, 0, 0, ?, ?)',
-    [name, preps, eventId, uuid()],
-  );
-}
-
-export type ExpenseSeed = {
-  payer: number;
-  amount: number;
-  name?: string;
-  shares: readonly (readonly [pid: number, amount: number])[];
-  kind?: 'transfer';
-  split?: 'amount';
-  day?: string | null;
-  category?: string | null;
-  orig?: { amount: number; currency: string };
-};
-
-export async function seedExpense(db: Db, eventId: number, e: ExpenseSeed): Promise<number> {
-  const expenseUuid = uuid();
-  const expid = await db.run(
-    `INSERT INTO expenses (pid, expname, expamount, event_id, uuid, kind, split_mode, spent_on, category, orig_amount, orig_currency)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      e.payer,
-      e.name ?? 'Dinner',
-      e.amount,
-      eventId,
-      expenseUuid,
-      e.kind ?? null,
-      e.split ?? null,
-      e.day === undefined ? '2024-05-10' : e.day,
-      e.category ?? null,
-      e.orig?.amount ?? null,
-      e.orig?.currency ?? null,
-    ],
-  );
-  for (const [pid, amount] of e.shares) {
-    await db.run(
-      `INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid)
-       VALUES (?, ?, ?, ?, (SELECT uuid FROM people WHERE pid = ?))`,
-      [expid, pid, amount, expenseUuid, pid],
-    );
-  }
-  return expid;
-}
+/** The event's columns for that way of taking part, to give the test kit's `seedEvent`. */
+export const accessFlags = (access: Access): EventOptions => ACCESS[access];
 
 const Tabs = createBottomTabNavigator<EventTabs>();
 const OtherTab = () => null;
@@ -138,11 +75,6 @@ export async function renderTab(
       await settle();
     },
   };
-}
-
-/** Lets pending database work and the renders it causes finish. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await act(async () => new Promise((r) => setTimeout(r, 0)));
 }
 
 /** The sheet on screen, if any: a Modal drawn visible. */

@@ -1,10 +1,12 @@
-import { act, screen, userEvent, within } from '@testing-library/react-native';
+import { screen, userEvent, within } from '@testing-library/react-native';
 
 import { recordingPlatform, setPlatform } from '../../../device';
 import { migrateDb, setDbOpener, type Db } from '../../../store';
 import { openNodeDb } from '../../../store/node';
 import { setLanguage } from '../../../strings';
-import { addEvent, addExpense, addPerson, renderResults } from './testing';
+import { numbered, numberedPerson, seedEvent, seedExpense, seedPerson } from '../../../../test/kit';
+import { settle } from '../../../../test/kitUi';
+import { renderResults, sharingFlags } from './testing';
 
 let db: Db;
 
@@ -20,19 +22,19 @@ afterEach(() => setLanguage('en'));
 async function show(evid: number) {
   renderResults({ eventId: evid, eventName: 'Trip', currency: 'TRY' });
   await screen.findByText(/Suggested Payments|Önerilen/);
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+  await settle();
 }
 
 async function trip() {
-  const evid = await addEvent(db, 'Trip');
-  const ayse = await addPerson(db, evid, 'Ayşe');
-  const berk = await addPerson(db, evid, 'Berk');
-  const dinner = await addExpense(db, evid, ayse, 90, [
+  const evid = await seedEvent(db, { name: 'Trip', uuid: 'ev-Trip', ...sharingFlags() });
+  const ayse = await seedPerson(db, evid, 'Ayşe', numberedPerson);
+  const berk = await seedPerson(db, evid, 'Berk', numberedPerson);
+  const dinner = await seedExpense(db, evid, { ...numbered, payer: ayse, amount: 90, shares: [
     [ayse, 45],
     [berk, 45],
-  ]);
-  const taxi = await addExpense(db, evid, berk, 20, [[ayse, 20]]);
-  await addExpense(db, evid, berk, 10, [[ayse, 10]], 'transfer');
+  ], recalc: true });
+  const taxi = await seedExpense(db, evid, { ...numbered, payer: berk, amount: 20, shares: [[ayse, 20]], recalc: true });
+  await seedExpense(db, evid, { ...numbered, name: 'Repayment', payer: berk, amount: 10, kind: 'transfer', shares: [[ayse, 10]], recalc: true });
   return { evid, ayse, berk, dinner, taxi };
 }
 

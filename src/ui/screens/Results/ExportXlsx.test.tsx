@@ -7,7 +7,8 @@ import { recordingPlatform, setPlatform, type RecordingPlatform } from '../../..
 import { XLSX_MIME } from '../../../report';
 import { migrateDb, setDbOpener, type Db } from '../../../store';
 import { openNodeDb } from '../../../store/node';
-import { addEvent, addExpense, addPerson, renderResults } from './testing';
+import { numbered, numberedPerson, seedEvent, seedExpense, seedPerson } from '../../../../test/kit';
+import { renderResults, sharingFlags } from './testing';
 
 let db: Db;
 let rec: RecordingPlatform;
@@ -21,13 +22,13 @@ beforeEach(async () => {
 });
 
 test('the spreadsheet button shares a workbook of typed cells, one sheet per table', async () => {
-  const evid = await addEvent(db, 'Trip');
-  const ada = await addPerson(db, evid, '=1+1');
-  const bo = await addPerson(db, evid, '007');
-  await addExpense(db, evid, ada, 0.01, [
+  const evid = await seedEvent(db, { name: 'Trip', uuid: 'ev-Trip', ...sharingFlags() });
+  const ada = await seedPerson(db, evid, '=1+1', numberedPerson);
+  const bo = await seedPerson(db, evid, '007', numberedPerson);
+  await seedExpense(db, evid, { ...numbered, payer: ada, amount: 0.01, shares: [
     [ada, 0.005],
     [bo, 0.005],
-  ]);
+  ], recalc: true });
   renderResults({ eventId: evid, eventName: 'Trip', currency: 'EUR' });
   await userEvent.press(await screen.findByRole('button', { name: 'Export to Excel (.xlsx)' }));
   await waitFor(() => expect(rec.sharedFiles).toHaveLength(1));

@@ -6,15 +6,9 @@ import { setIban } from '../../../participants';
 import { migrateDb, setDbOpener, type Db } from '../../../store';
 import { openNodeDb } from '../../../store/node';
 import { palettes } from '../../theme';
-import {
-  addEvent,
-  addExpense,
-  addPerson,
-  gatedDb,
-  pressTab,
-  renderResults,
-  type EventFixture,
-} from './testing';
+import { numbered, numberedPerson, seedEvent, seedExpense, seedPerson } from '../../../../test/kit';
+import { settle } from '../../../../test/kitUi';
+import { gatedDb, pressTab, renderResults, sharingFlags, type EventFixture } from './testing';
 
 let db: Db;
 let rec: RecordingPlatform;
@@ -35,15 +29,15 @@ const payment = (from: number, to: number) => within(screen.getByTestId(`payment
 
 /** Ayşe paid 90 for the three of them: she gets 60 back, Berk and Cem owe 30 each. */
 async function dinnerForThree(sharing?: EventFixture) {
-  const evid = await addEvent(db, 'Trip', sharing);
-  const ayse = await addPerson(db, evid, 'Ayşe');
-  const berk = await addPerson(db, evid, 'Berk');
-  const cem = await addPerson(db, evid, 'Cem');
-  await addExpense(db, evid, ayse, 90, [
+  const evid = await seedEvent(db, { name: 'Trip', uuid: 'ev-Trip', ...sharingFlags(sharing) });
+  const ayse = await seedPerson(db, evid, 'Ayşe', numberedPerson);
+  const berk = await seedPerson(db, evid, 'Berk', numberedPerson);
+  const cem = await seedPerson(db, evid, 'Cem', numberedPerson);
+  await seedExpense(db, evid, { ...numbered, payer: ayse, amount: 90, shares: [
     [ayse, 30],
     [berk, 30],
     [cem, 30],
-  ]);
+  ], recalc: true });
   return { evid, ayse, berk, cem };
 }
 
@@ -51,12 +45,12 @@ async function showResults(evid: number) {
   renderResults({ eventId: evid, eventName: 'Trip', currency: 'TRY' });
   await screen.findByText('Suggested Payments');
   // the tab bar settles its first layout on a short timer
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+  await settle();
 }
 
 describe('ResultScreen: what it shows', () => {
   test('an event without participants shows both empty texts and still offers both exports', async () => {
-    const evid = await addEvent(db, 'Trip');
+    const evid = await seedEvent(db, { name: 'Trip', uuid: 'ev-Trip', ...sharingFlags() });
     await showResults(evid);
     expect(await screen.findByText('No participants yet')).toBeTruthy();
     expect(screen.getByText('No payments to calculate')).toBeTruthy();
@@ -123,15 +117,15 @@ describe('ResultScreen: what it shows', () => {
   ])(
     'the meter of a balance of $balance against a largest of 60 fills $width',
     async ({ balance, width }) => {
-      const evid = await addEvent(db, 'Trip');
-      const payer = await addPerson(db, evid, 'Ayşe');
-      const other = await addPerson(db, evid, 'Berk');
-      const measured = await addPerson(db, evid, 'Cem');
-      const counterpart = await addPerson(db, evid, 'Dila');
-      await addExpense(db, evid, payer, 60, [[other, 60]]);
+      const evid = await seedEvent(db, { name: 'Trip', uuid: 'ev-Trip', ...sharingFlags() });
+      const payer = await seedPerson(db, evid, 'Ayşe', numberedPerson);
+      const other = await seedPerson(db, evid, 'Berk', numberedPerson);
+      const measured = await seedPerson(db, evid, 'Cem', numberedPerson);
+      const counterpart = await seedPerson(db, evid, 'Dila', numberedPerson);
+      await seedExpense(db, evid, { ...numbered, payer: payer, amount: 60, shares: [[other, 60]], recalc: true });
       // the measured balance comes from one expense with a fourth participant, who stays within 60
-      if (balance > 0) await addExpense(db, evid, measured, balance, [[counterpart, balance]]);
-      else await addExpense(db, evid, counterpart, -balance, [[measured, -balance]]);
+      if (balance > 0) await seedExpense(db, evid, { ...numbered, payer: measured, amount: balance, shares: [[counterpart, balance]], recalc: true });
+      else await seedExpense(db, evid, { ...numbered, payer: counterpart, amount: -balance, shares: [[measured, -balance]], recalc: true });
       await showResults(evid);
       const meter = await screen.findByTestId(`meter-${measured}`);
       // the scale is the largest magnitude of the event, whoever holds it
@@ -141,17 +135,17 @@ describe('ResultScreen: what it shows', () => {
   );
 
   test('a cached balance of 0.004 reads Settled +0.00 in the secondary colour, without details or meter', async () => {
-    const evid = await addEvent(db, 'Trip');
-    const ayse = await addPerson(db, evid, 'Ayşe');
-    const berk = await addPerson(db, evid, 'Berk');
-    await addExpense(db, evid, ayse, 20, [
+    const evid = await seedEvent(db, { name: 'Trip', uuid: 'ev-Trip', ...sharingFlags() });
+    const ayse = await seedPerson(db, evid, 'Ayşe', numberedPerson);
+    const berk = await seedPerson(db, evid, 'Berk', numberedPerson);
+    await seedExpense(db, evid, { ...numbered, payer: ayse, amount: 20, shares: [
       [ayse, 10],
       [berk, 10],
-    ]);
-    await addExpense(db, evid, berk, 20, [
+    ], recalc: true });
+    await seedExpense(db, evid, { ...numbered, payer: berk, amount: 20, shares: [
       [ayse, 10],
       [berk, 10],
-    ]);
+    ], recalc: true });
     // float dust from unrounded headcount shares
     await db.run('UPDATE people SET pcredit = 20.004, pdebit = 20 WHERE pid = ?', [ayse]);
     await showResults(evid);
@@ -166,7 +160,7 @@ describe('ResultScreen: what it shows', () => {
 
   test('the repayments line shows only for those who sent or received one', async () => {
     const { evid, ayse, berk, cem } = await dinnerForThree();
-    await addExpense(db, evid, berk, 10, [[ayse, 10]], 'transfer');
+    await seedExpense(db, evid, { ...numbered, name: 'Repayment', payer: berk, amount: 10, kind: 'transfer', shares: [[ayse, 10]], recalc: true });
     await showResults(evid);
     await screen.findByText('-20.00 ₺');
     const lines = [
@@ -282,7 +276,7 @@ describe('ResultScreen: actions', () => {
     fireEvent.press(pdf);
     fireEvent.press(csv);
     await waitFor(() => expect(rec.sharedFiles).toHaveLength(1));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    await settle();
     expect(rec.printed).toHaveLength(1);
     expect(rec.sharedFiles).toHaveLength(1);
 
@@ -302,7 +296,7 @@ describe('ResultScreen: loading', () => {
     await screen.findByText('+60.00 ₺');
 
     await pressTab('Persons');
-    await addExpense(db, evid, cem, 30, [[berk, 30]]);
+    await seedExpense(db, evid, { ...numbered, payer: cem, amount: 30, shares: [[berk, 30]], recalc: true });
     await pressTab('Results');
     await waitFor(() => expect(card(cem).getByText('+0.00 ₺')).toBeTruthy());
     expect(card(berk).getByText('-60.00 ₺')).toBeTruthy();
@@ -310,7 +304,7 @@ describe('ResultScreen: loading', () => {
     await pressTab('Persons');
     await db.exec('DROP TABLE people');
     await pressTab('Results');
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    await settle();
     expect(card(ayse).getByText('+60.00 ₺')).toBeTruthy();
     expect(card(berk).getByText('-60.00 ₺')).toBeTruthy();
     expect(rec.dialogs).toEqual([]);

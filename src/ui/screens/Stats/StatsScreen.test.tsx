@@ -2,11 +2,13 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Platform, StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
+import { seedEvent, seedExpense, seedPerson } from '../../../../test/kit';
+import { settle } from '../../../../test/kitUi';
 import { recordingPlatform, setPlatform } from '../../../device';
 import { migrateDb, setDbOpener, type Db } from '../../../store';
 import { openNodeDb } from '../../../store/node';
 import { palettes } from '../../theme';
-import { addEvent, addExpense, addPerson, gatedDb, pressTab, renderStats } from './testing';
+import { gatedDb, pressTab, renderStats } from './testing';
 
 let db: Db;
 
@@ -20,7 +22,6 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 type Element = ReturnType<typeof screen.getByTestId>;
-const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
 
 /** How far a bar's fill reaches in percent, rounded to two places, or null for an empty track. */
 function fillOf(testID: string): { width: number; colour: unknown } | null {
@@ -43,11 +44,13 @@ async function showStats(evid: number) {
  * without a category that Cem paid; 400 in all among four people.
  */
 async function tripOfThree() {
-  const evid = await addEvent(db);
-  const ayse = await addPerson(db, evid, 'Ayşe', 2);
-  const berk = await addPerson(db, evid, 'Berk');
-  const cem = await addPerson(db, evid, 'Cem');
-  await addExpense(db, evid, {
+  const evid = await seedEvent(db, { uuid: 'ev-Trip' });
+  const ayse = await seedPerson(db, evid, 'Ayşe', { preps: 2, uuid: null });
+  const berk = await seedPerson(db, evid, 'Berk', { uuid: null });
+  const cem = await seedPerson(db, evid, 'Cem', { uuid: null });
+  await seedExpense(db, evid, {
+    uuid: null,
+    linkShares: false,
     name: 'Dinner',
     payer: berk,
     amount: 90,
@@ -59,7 +62,9 @@ async function tripOfThree() {
       [cem, 22.5],
     ],
   });
-  await addExpense(db, evid, {
+  await seedExpense(db, evid, {
+    uuid: null,
+    linkShares: false,
     name: 'Hotel',
     payer: ayse,
     amount: 300,
@@ -71,9 +76,12 @@ async function tripOfThree() {
       [cem, 75],
     ],
   });
-  await addExpense(db, evid, { name: 'Taxi', payer: cem, amount: 10, shares: [[berk, 10]] });
+  await seedExpense(db, evid, { uuid: null, linkShares: false, name: 'Taxi', payer: cem, amount: 10, shares: [[berk, 10]] });
   // repayments count nowhere
-  await addExpense(db, evid, {
+  await seedExpense(db, evid, {
+    name: 'Expense',
+    uuid: null,
+    linkShares: false,
     payer: cem,
     amount: 500,
     kind: 'transfer',
@@ -173,9 +181,9 @@ describe('StatsScreen: a trip with every section', () => {
 describe('StatsScreen: edge cases', () => {
   test('in a browser, which shrinks no text by itself, a long figure is drawn smaller to fit its tile', async () => {
     jest.replaceProperty(Platform, 'OS', 'web');
-    const evid = await addEvent(db);
-    const ayse = await addPerson(db, evid, 'Ayşe');
-    await addExpense(db, evid, { payer: ayse, amount: 1234567.89, shares: [[ayse, 1234567.89]] });
+    const evid = await seedEvent(db, { uuid: 'ev-Trip' });
+    const ayse = await seedPerson(db, evid, 'Ayşe', { uuid: null });
+    await seedExpense(db, evid, { name: 'Expense', uuid: null, linkShares: false, payer: ayse, amount: 1234567.89, shares: [[ayse, 1234567.89]] });
     await showStats(evid);
     const sizeAt = (text: string, width: number) => {
       const value = within(screen.getByTestId('tile-total')).getByText(text);
@@ -193,9 +201,9 @@ describe('StatsScreen: edge cases', () => {
   });
 
   test('nothing is shown before the first figures arrive', async () => {
-    const evid = await addEvent(db);
-    const ayse = await addPerson(db, evid, 'Ayşe');
-    await addExpense(db, evid, { payer: ayse, amount: 100, shares: [[ayse, 100]] });
+    const evid = await seedEvent(db, { uuid: 'ev-Trip' });
+    const ayse = await seedPerson(db, evid, 'Ayşe', { uuid: null });
+    await seedExpense(db, evid, { name: 'Expense', uuid: null, linkShares: false, payer: ayse, amount: 100, shares: [[ayse, 100]] });
     const gate = gatedDb(db);
     setDbOpener(async () => gate.db);
     gate.shut();
@@ -212,10 +220,10 @@ describe('StatsScreen: edge cases', () => {
     // what counts is the number of expenses, not their sum
     { case: 'one expense of nothing', kind: null, amount: 0, empty: false },
   ])('an event with $case shows the empty text: $empty', async ({ kind, amount, empty }) => {
-    const evid = await addEvent(db);
-    const ayse = await addPerson(db, evid, 'Ayşe');
-    const berk = await addPerson(db, evid, 'Berk');
-    await addExpense(db, evid, { payer: ayse, amount, kind, shares: [[berk, amount]] });
+    const evid = await seedEvent(db, { uuid: 'ev-Trip' });
+    const ayse = await seedPerson(db, evid, 'Ayşe', { uuid: null });
+    const berk = await seedPerson(db, evid, 'Berk', { uuid: null });
+    await seedExpense(db, evid, { name: 'Expense', uuid: null, linkShares: false, payer: ayse, amount, kind, shares: [[berk, amount]] });
     await showStats(evid);
     expect(screen.queryByText('Stats will appear here as expenses are added.') !== null).toBe(empty);
     expect(screen.queryByText('Total spent') === null).toBe(empty);
@@ -223,11 +231,11 @@ describe('StatsScreen: edge cases', () => {
   });
 
   test('the largest share sets the scale of the person bars when it exceeds every payment', async () => {
-    const evid = await addEvent(db);
-    const ayse = await addPerson(db, evid, 'Ayşe');
-    const berk = await addPerson(db, evid, 'Berk');
-    await addExpense(db, evid, { payer: ayse, amount: 60, shares: [[berk, 60]] });
-    await addExpense(db, evid, { payer: berk, amount: 30, shares: [[berk, 30]] });
+    const evid = await seedEvent(db, { uuid: 'ev-Trip' });
+    const ayse = await seedPerson(db, evid, 'Ayşe', { uuid: null });
+    const berk = await seedPerson(db, evid, 'Berk', { uuid: null });
+    await seedExpense(db, evid, { name: 'Expense', uuid: null, linkShares: false, payer: ayse, amount: 60, shares: [[berk, 60]] });
+    await seedExpense(db, evid, { name: 'Expense', uuid: null, linkShares: false, payer: berk, amount: 30, shares: [[berk, 30]] });
     await showStats(evid);
     expect(fillOf(`bar-share-${berk}`)?.width).toBe(100);
     expect(fillOf(`bar-paid-${ayse}`)?.width).toBe(66.67);
@@ -240,10 +248,10 @@ describe('StatsScreen: edge cases', () => {
     { people: [3], hint: '3 people' },
     { people: [1, 1], hint: '2 people' },
   ])('one expense reads in the singular; $people people give the hint "$hint"', async ({ people, hint }) => {
-    const evid = await addEvent(db);
+    const evid = await seedEvent(db, { uuid: 'ev-Trip' });
     const pids = [];
-    for (const [i, preps] of people.entries()) pids.push(await addPerson(db, evid, `P${i}`, preps));
-    await addExpense(db, evid, { payer: pids[0], amount: 100, category: 'food', shares: [[pids[0], 100]] });
+    for (const [i, preps] of people.entries()) pids.push(await seedPerson(db, evid, `P${i}`, { preps, uuid: null }));
+    await seedExpense(db, evid, { name: 'Expense', uuid: null, linkShares: false, payer: pids[0], amount: 100, category: 'food', shares: [[pids[0], 100]] });
     await showStats(evid);
     expect(screen.getByText('1 expense · 100% of total')).toBeTruthy();
     expect(screen.getByText('1 expense · 100%')).toBeTruthy();
@@ -254,10 +262,13 @@ describe('StatsScreen: edge cases', () => {
     { case: 'a participant who paid nothing', paid: 0, share: 74.97, bars: { paid: null, share: 74.97 } },
     { case: 'a share of a few cents', paid: 0, share: 0.03, bars: { paid: null, share: 2 } },
   ])('$case: paid bar $bars.paid, share bar $bars.share', async ({ paid, share, bars }) => {
-    const evid = await addEvent(db);
-    const payer = await addPerson(db, evid, 'Ayşe');
-    const measured = await addPerson(db, evid, 'Berk');
-    await addExpense(db, evid, {
+    const evid = await seedEvent(db, { uuid: 'ev-Trip' });
+    const payer = await seedPerson(db, evid, 'Ayşe', { uuid: null });
+    const measured = await seedPerson(db, evid, 'Berk', { uuid: null });
+    await seedExpense(db, evid, {
+      name: 'Expense',
+      uuid: null,
+      linkShares: false,
       payer,
       amount: 100,
       shares: [
@@ -265,7 +276,7 @@ describe('StatsScreen: edge cases', () => {
         [measured, share],
       ],
     });
-    if (paid) await addExpense(db, evid, { payer: measured, amount: paid, shares: [[payer, paid]] });
+    if (paid) await seedExpense(db, evid, { name: 'Expense', uuid: null, linkShares: false, payer: measured, amount: paid, shares: [[payer, paid]] });
     await showStats(evid);
     expect(fillOf(`bar-paid-${measured}`)?.width ?? null).toBe(bars.paid);
     expect(fillOf(`bar-share-${measured}`)?.width ?? null).toBe(bars.share);
@@ -281,10 +292,10 @@ describe('StatsScreen: edge cases', () => {
     { days: ['2021-03-01', null], section: true, footnote: '1 expense has no date and isn’t shown here.' },
     { days: ['2021-03-01'], section: true, footnote: null },
   ])('days $days: day section $section, footnote "$footnote"', async ({ days, section, footnote }) => {
-    const evid = await addEvent(db);
-    const ayse = await addPerson(db, evid, 'Ayşe');
+    const evid = await seedEvent(db, { uuid: 'ev-Trip' });
+    const ayse = await seedPerson(db, evid, 'Ayşe', { uuid: null });
     for (const day of days)
-      await addExpense(db, evid, { payer: ayse, amount: 10, day, shares: [[ayse, 10]] });
+      await seedExpense(db, evid, { name: 'Expense', uuid: null, linkShares: false, payer: ayse, amount: 10, day, shares: [[ayse, 10]] });
     await showStats(evid);
     expect(screen.getByText('Total spent')).toBeTruthy();
     expect(screen.queryByText('By day') !== null).toBe(section);
@@ -293,10 +304,10 @@ describe('StatsScreen: edge cases', () => {
   });
 
   test('a largest expense whose payer is gone names "—" as its payer', async () => {
-    const evid = await addEvent(db);
-    const ayse = await addPerson(db, evid, 'Ayşe');
-    await addExpense(db, evid, { name: 'Fuel', payer: ayse + 99, amount: 30, shares: [[ayse, 30]] });
-    await addExpense(db, evid, { name: 'Tea', payer: ayse, amount: 10, shares: [[ayse, 10]] });
+    const evid = await seedEvent(db, { uuid: 'ev-Trip' });
+    const ayse = await seedPerson(db, evid, 'Ayşe', { uuid: null });
+    await seedExpense(db, evid, { uuid: null, linkShares: false, name: 'Fuel', payer: ayse + 99, amount: 30, shares: [[ayse, 30]] });
+    await seedExpense(db, evid, { uuid: null, linkShares: false, name: 'Tea', payer: ayse, amount: 10, shares: [[ayse, 10]] });
     await showStats(evid);
     const top = within(screen.getByTestId('stats-top'));
     expect(top.getByText('— · 75%')).toBeTruthy();
@@ -304,10 +315,10 @@ describe('StatsScreen: edge cases', () => {
   });
 
   test('without any category there is no category section', async () => {
-    const evid = await addEvent(db);
-    const ayse = await addPerson(db, evid, 'Ayşe');
-    await addExpense(db, evid, { payer: ayse, amount: 10, shares: [[ayse, 10]] });
-    await addExpense(db, evid, { payer: ayse, amount: 20, shares: [[ayse, 20]] });
+    const evid = await seedEvent(db, { uuid: 'ev-Trip' });
+    const ayse = await seedPerson(db, evid, 'Ayşe', { uuid: null });
+    await seedExpense(db, evid, { name: 'Expense', uuid: null, linkShares: false, payer: ayse, amount: 10, shares: [[ayse, 10]] });
+    await seedExpense(db, evid, { name: 'Expense', uuid: null, linkShares: false, payer: ayse, amount: 20, shares: [[ayse, 20]] });
     await showStats(evid);
     expect(screen.getByText('Largest expenses')).toBeTruthy();
     expect(screen.queryByText('By category')).toBeNull();
@@ -315,9 +326,9 @@ describe('StatsScreen: edge cases', () => {
   });
 
   test('figures arriving after the tab was left are dropped; the earlier ones stay until new ones come', async () => {
-    const evid = await addEvent(db);
-    const ayse = await addPerson(db, evid, 'Ayşe');
-    await addExpense(db, evid, { payer: ayse, amount: 100, shares: [[ayse, 100]] });
+    const evid = await seedEvent(db, { uuid: 'ev-Trip' });
+    const ayse = await seedPerson(db, evid, 'Ayşe', { uuid: null });
+    await seedExpense(db, evid, { name: 'Expense', uuid: null, linkShares: false, payer: ayse, amount: 100, shares: [[ayse, 100]] });
     const gate = gatedDb(db);
     setDbOpener(async () => gate.db);
     await showStats(evid);
@@ -327,7 +338,7 @@ describe('StatsScreen: edge cases', () => {
     expect([shown('total'), shown('count')]).toEqual(['100.00 ₺', '1']);
 
     await pressTab('Persons');
-    await addExpense(db, evid, { payer: ayse, amount: 50, shares: [[ayse, 50]] });
+    await seedExpense(db, evid, { name: 'Expense', uuid: null, linkShares: false, payer: ayse, amount: 50, shares: [[ayse, 50]] });
     gate.shut();
     await pressTab('Stats');
     // while the new figures are on their way, the earlier ones are on show
