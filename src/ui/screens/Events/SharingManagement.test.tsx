@@ -4,7 +4,9 @@ import { Text } from 'react-native';
 import { setLanguage, t } from '../../../strings';
 import { syncEvent } from '../../../sync';
 import { useSharingEndedNotice } from '../../hooks';
-import { addEvent, addPerson, form, lastDialogOf, pressIn, renderLoaded, setUpEach } from './testSupport';
+import { seedEvent, seedPerson } from '../../../../test/kit';
+
+import { form, lastDialogOf, pressIn, renderLoaded, setUpEach } from './testSupport';
 
 const env = setUpEach();
 
@@ -41,7 +43,7 @@ const members = [
 ];
 
 async function openOwnerForm() {
-  const evid = await addEvent(env.db, { evname: 'Flat', shared: 1, is_owner: 1, code: 'QWER5678' });
+  const evid = await seedEvent(env.db, { name: 'Flat', shared: 1, isOwner: 1, code: 'QWER5678' });
   env.service.on('GET', /^\/events\/QWER5678\/members$/, { json: { ok: true, members } });
   await renderLoaded();
   fireEvent(screen.getByTestId(`event-row-${evid}`), 'longPress');
@@ -99,7 +101,7 @@ describe("the owner's members block", () => {
 
   test('stopping sharing keeps the event as an ordinary one here and closes the form', async () => {
     const evid = await openOwnerForm();
-    await addPerson(env.db, evid, 'Ayşe', 1);
+    await seedPerson(env.db, evid, 'Ayşe', { dirty: 1 });
     env.service.on('DELETE', /^\/events\/QWER5678$/, { json: { ok: true } });
     await userEvent.press(form().getByText(t('stopSharing')));
     expect(lastDialogOf(env.rec)).toMatchObject({ message: t('stopSharingMsg') });
@@ -133,7 +135,7 @@ describe("the owner's members block", () => {
   });
 
   test('the members of a service that predates them: the block says it is not offered yet', async () => {
-    const evid = await addEvent(env.db, { shared: 1, is_owner: 1, code: 'QWER5678' });
+    const evid = await seedEvent(env.db, { shared: 1, isOwner: 1, code: 'QWER5678' });
     env.service.on('GET', /^\/events\/QWER5678\/members$/, {
       status: 404,
       json: { ok: false, error: 'NOT_FOUND', message: 'No such resource.' },
@@ -150,7 +152,7 @@ describe('a guest leaving', () => {
     ['keeps an unshared copy', 'leaveKeepCopy', { shared: 0, is_owner: 1 }],
     ['deletes it', 'leaveDelete', null],
   ] as const)('%s', async (_label, button, row) => {
-    const evid = await addEvent(env.db, { evname: 'Trip', shared: 1, is_owner: 0, code: 'QWER5678' });
+    const evid = await seedEvent(env.db, { name: 'Trip', shared: 1, isOwner: 0, code: 'QWER5678' });
     env.service.on('POST', /^\/events\/QWER5678\/leave$/, { json: { ok: true } });
     await renderLoaded();
     fireEvent(screen.getByTestId(`event-row-${evid}`), 'longPress');
@@ -165,7 +167,7 @@ describe('a guest leaving', () => {
   });
 
   test('the owner is not offered to leave', async () => {
-    const evid = await addEvent(env.db, { shared: 1, is_owner: 1, code: 'QWER5678' });
+    const evid = await seedEvent(env.db, { shared: 1, isOwner: 1, code: 'QWER5678' });
     await renderLoaded();
     fireEvent(screen.getByTestId(`event-row-${evid}`), 'longPress');
     await pressIn(env.rec, t('more'));
@@ -186,8 +188,8 @@ describe('a sync that finds the sharing ended', () => {
     'tells the user in their language (%s, %s) and keeps the event',
     async (lang, status, error) => {
       setLanguage(lang);
-      const evid = await addEvent(env.db, { evname: 'Trip', shared: 1, is_owner: 0, code: 'QWER5678' });
-      await addPerson(env.db, evid, 'Ayşe', 1);
+      const evid = await seedEvent(env.db, { name: 'Trip', shared: 1, isOwner: 0, code: 'QWER5678' });
+      await seedPerson(env.db, evid, 'Ayşe', { dirty: 1 });
       env.service.on('POST', /^\/events\/QWER5678\/sync$/, {
         status,
         json: { ok: false, error, message: 'x' },

@@ -7,7 +7,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { setLanguage, t } from '../../../strings';
 import type { HistoryEntry } from '../../../sync';
 import type { RootStack } from '../../navigation/types';
-import { addEvent, addExpense, addPerson, setUpEach } from '../Events/testSupport';
+import { seedEvent, seedExpense, seedPerson } from '../../../../test/kit';
+import { setUpEach } from '../Events/testSupport';
 import { HistoryScreen } from './HistoryScreen';
 import { historySentence } from './sentence';
 import { forgetLoadedHistory } from './useHistory';
@@ -118,7 +119,7 @@ describe('one sentence per entry', () => {
 
 describe('the history screen', () => {
   async function sharedEvent() {
-    const evid = await addEvent(env.db, { evname: 'Flat', shared: 1, is_owner: 0, code: 'QWER5678' });
+    const evid = await seedEvent(env.db, { name: 'Flat', shared: 1, isOwner: 0, code: 'QWER5678' });
     return evid;
   }
 
@@ -173,7 +174,7 @@ describe('the history screen', () => {
   });
 
   test('an unshared event: history is kept once it is shared; nothing is asked', async () => {
-    const evid = await addEvent(env.db, { shared: 0, is_owner: 1 });
+    const evid = await seedEvent(env.db, { shared: 0, isOwner: 1 });
     renderHistory(evid);
     expect(await screen.findByText(t('historyUnshared'))).toBeTruthy();
     expect(env.service.requests).toEqual([]);
@@ -181,8 +182,8 @@ describe('the history screen', () => {
 
   test('tapping an entry of an expense that still exists opens it; one that is gone does nothing', async () => {
     const evid = await sharedEvent();
-    const payer = await addPerson(env.db, evid, 'Ayşe');
-    await addExpense(env.db, evid, payer, 150);
+    const payer = await seedPerson(env.db, evid, 'Ayşe', { dirty: 0 });
+    await seedExpense(env.db, evid, { payer, amount: 150, shares: [], dirty: 0 });
     const { uuid } = (await env.db.first<{ uuid: string }>('SELECT uuid FROM expenses WHERE event_id = ?', [
       evid,
     ]))!;
