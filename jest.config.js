@@ -5,7 +5,11 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/test/**/*.test.ts',
+      ],
       setupFilesAfterEnv: ['<rootDir>/test/setupNode.ts'],
       // two dependencies ship only as ES modules: the env module Babel imports for the app's
       // process.env.EXPO_PUBLIC_* build settings, and the cookie parser of the service's inject helper

@@ -13,7 +13,18 @@ import { serviceResults, serviceTable, type ServiceResult } from './cases/servic
 import { hostileResults, hostileTable, type HostileResult } from './cases/hostile';
 import { liveResults, liveTable, type LiveResult } from './cases/live';
 
-const GROUPS = ['data', 'growth', 'exchange', 'backup', 'exports', 'service', 'hostile', 'live', 'large', 'browser'] as const;
+const GROUPS = [
+  'data',
+  'growth',
+  'exchange',
+  'backup',
+  'exports',
+  'service',
+  'hostile',
+  'live',
+  'large',
+  'browser',
+] as const;
 type Group = (typeof GROUPS)[number];
 
 function chosenGroups(args: readonly string[]): Group[] {
@@ -36,7 +47,9 @@ async function runCases(cases: readonly Case[]): Promise<Result[]> {
 async function main(): Promise<void> {
   const groups = chosenGroups(process.argv.slice(2));
   const results: Result[] = [];
-  const dataGroups = groups.filter((g) => !['service', 'hostile', 'live', 'browser', 'growth', 'large'].includes(g));
+  const dataGroups = groups.filter(
+    (g) => !['service', 'hostile', 'live', 'browser', 'growth', 'large'].includes(g),
+  );
   if (dataGroups.length) {
     console.error('Seeding the benchmark database…');
     const bench = await openBench();

@@ -54,7 +54,10 @@ async function main(): Promise<void> {
     console.log(`web root: ${webRoot}`);
     console.log('| first visit | requests | bytes sent (bodies and headers) | service worker precache |');
     console.log('|---|---:|---:|---|');
-    for (const [name, run] of [['browser accepting br and gzip', withCompression], ['no compression asked', without]] as const) {
+    for (const [name, run] of [
+      ['browser accepting br and gzip', withCompression],
+      ['no compression asked', without],
+    ] as const) {
       console.log(`| ${name} | ${run.requests} | ${kb(run.sent)} | ${run.worker ? 'included' : 'none'} |`);
     }
   } finally {

@@ -1,6 +1,14 @@
 import type { Page } from 'playwright-core';
 
-import { animationsDone, appUnderTest, describeInBrowser, LOOKS, say, waitForText, type Lang } from './support';
+import {
+  animationsDone,
+  appUnderTest,
+  describeInBrowser,
+  LOOKS,
+  say,
+  waitForText,
+  type Lang,
+} from './support';
 import { alertOf, button, createEvent, openEvent, rowOf } from './support/eventSteps';
 import { addExpense, addParticipant } from './support/tripSteps';
 
@@ -17,13 +25,33 @@ type Finding = { state: string; id: string; impact: string; help: string; target
 async function audit(page: Page, state: string): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SOURCE });
   // a dialog still fading in would be audited half see-through
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
   const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            context: Document,
+            options: object,
+          ) => Promise<{
+            violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[];
+          }>;
+        };
+      }
+    ).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact ?? '',
+      help: v.help,
+      targets: v.nodes.map((n) => n.target.join(' ')),
+    }));
   });
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => ({ state, ...v }));
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ state, ...v }));
 }
 
 /** Presses Tab until the focused control's name matches; fails after a screen's worth of stops. */
@@ -37,7 +65,9 @@ async function tabTo(page: Page, name: string | RegExp, stops = 80): Promise<voi
         const el = document.activeElement as HTMLElement | null;
         if (!el || el === document.body) return false;
         // an icon is a glyph of the font's private range, hidden from screen readers: not part of the name
-        const label = (el.getAttribute('aria-label') ?? el.innerText ?? '').replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu, '').trim();
+        const label = (el.getAttribute('aria-label') ?? el.innerText ?? '')
+          .replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu, '')
+          .trim();
         return regExp === '1' ? new RegExp(text as string).test(label) : label === text;
       },
       [wanted, isRegExp ? '1' : '0'],
@@ -51,67 +81,73 @@ async function tabTo(page: Page, name: string | RegExp, stops = 80): Promise<voi
 const typeHere = (page: Page, text: string) => page.keyboard.type(text);
 
 describeInBrowser('accessibility', () => {
-  test.each(LOOKS)('axe-core finds nothing serious or critical on any screen ($lang, $scheme)', async ({ lang, scheme }) => {
-    const page = await app.launch({ lang, scheme });
-    const findings: Finding[] = [];
-    const check = async (state: string) => findings.push(...(await audit(page, state)));
+  test.each(LOOKS)(
+    'axe-core finds nothing serious or critical on any screen ($lang, $scheme)',
+    async ({ lang, scheme }) => {
+      const page = await app.launch({ lang, scheme });
+      const findings: Finding[] = [];
+      const check = async (state: string) => findings.push(...(await audit(page, state)));
 
-    await waitForText(page, say(lang, 'noEvents'));
-    await check('events list, empty');
-    await button(page, say(lang, 'newEvent')).first().click();
-    await page.getByTestId('event-form').waitFor();
-    await check('new event form');
-    await button(page.getByTestId('event-form'), say(lang, 'cancel')).click();
-    await button(page, say(lang, 'joinTitle')).click();
-    await page.getByTestId('join-dialog').waitFor();
-    await check('join dialog');
-    await page.getByTestId('join-dialog').getByLabel(say(lang, 'close'), { exact: true }).click();
-    await button(page, say(lang, 'backup')).click();
-    await page.getByTestId('backup-sheet').waitFor();
-    await check('backup sheet');
-    await animationsDone(page);
-    await page.keyboard.press('Escape');
-    await page.getByTestId('backup-sheet').waitFor({ state: 'hidden' });
+      await waitForText(page, say(lang, 'noEvents'));
+      await check('events list, empty');
+      await button(page, say(lang, 'newEvent')).first().click();
+      await page.getByTestId('event-form').waitFor();
+      await check('new event form');
+      await button(page.getByTestId('event-form'), say(lang, 'cancel')).click();
+      await button(page, say(lang, 'joinTitle')).click();
+      await page.getByTestId('join-dialog').waitFor();
+      await check('join dialog');
+      await page.getByTestId('join-dialog').getByLabel(say(lang, 'close'), { exact: true }).click();
+      await button(page, say(lang, 'backup')).click();
+      await page.getByTestId('backup-sheet').waitFor();
+      await check('backup sheet');
+      await animationsDone(page);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('backup-sheet').waitFor({ state: 'hidden' });
 
-    await createEvent(page, lang, 'Ski week', 'EUR');
-    await check('events list with an event');
-    await button(page, say(lang, 'moreActions', { name: 'Ski week' })).click();
-    await alertOf(page, 'Ski week').waitFor();
-    await check('event actions');
-    await button(alertOf(page), say(lang, 'cancel')).click();
+      await createEvent(page, lang, 'Ski week', 'EUR');
+      await check('events list with an event');
+      await button(page, say(lang, 'moreActions', { name: 'Ski week' })).click();
+      await alertOf(page, 'Ski week').waitFor();
+      await check('event actions');
+      await button(alertOf(page), say(lang, 'cancel')).click();
 
-    await openEvent(page, 'Ski week');
-    await check('participants, none yet');
-    await page.getByText(say(lang, 'newParticipant'), { exact: true }).click();
-    await page.getByTestId('sheet-person').waitFor();
-    await check('participant sheet');
-    await animationsDone(page);
-    await page.keyboard.press('Escape');
-    await page.getByTestId('sheet-person').waitFor({ state: 'hidden' });
-    for (const name of ['Ada', 'Bo']) await addParticipant(page, lang, { name });
-    await check('participants');
-    await page.getByTestId('tab-Expenses').click();
-    await check('expenses, none yet');
-    await page.getByText(say(lang, 'newExpense'), { exact: true }).click();
-    await page.getByTestId('sheet-expense').waitFor();
-    await check('expense sheet');
-    await animationsDone(page);
-    await page.keyboard.press('Escape');
-    await page.getByTestId('sheet-expense').waitFor({ state: 'hidden' });
-    await addExpense(page, lang, 'EUR', { name: 'Dinner', amount: '60', payer: 'Ada' }, ['Ada', 'Bo']);
-    await check('expenses');
-    await page.getByTestId('tab-Results').click();
-    await page.getByTestId(/^balance-/).first().waitFor();
-    await check('balances');
-    await page.getByTestId('tab-Stats').click();
-    await check('stats');
-    await page.goto(new URL('/events/99999/persons', app.url).toString());
-    await waitForText(page, say(lang, 'eventNotOnDevice'));
-    await check('list with the unknown-event notice');
+      await openEvent(page, 'Ski week');
+      await check('participants, none yet');
+      await page.getByText(say(lang, 'newParticipant'), { exact: true }).click();
+      await page.getByTestId('sheet-person').waitFor();
+      await check('participant sheet');
+      await animationsDone(page);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('sheet-person').waitFor({ state: 'hidden' });
+      for (const name of ['Ada', 'Bo']) await addParticipant(page, lang, { name });
+      await check('participants');
+      await page.getByTestId('tab-Expenses').click();
+      await check('expenses, none yet');
+      await page.getByText(say(lang, 'newExpense'), { exact: true }).click();
+      await page.getByTestId('sheet-expense').waitFor();
+      await check('expense sheet');
+      await animationsDone(page);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('sheet-expense').waitFor({ state: 'hidden' });
+      await addExpense(page, lang, 'EUR', { name: 'Dinner', amount: '60', payer: 'Ada' }, ['Ada', 'Bo']);
+      await check('expenses');
+      await page.getByTestId('tab-Results').click();
+      await page
+        .getByTestId(/^balance-/)
+        .first()
+        .waitFor();
+      await check('balances');
+      await page.getByTestId('tab-Stats').click();
+      await check('stats');
+      await page.goto(new URL('/events/99999/persons', app.url).toString());
+      await waitForText(page, say(lang, 'eventNotOnDevice'));
+      await check('list with the unknown-event notice');
 
-    expect(findings).toEqual([]);
-    expect(app.pageErrors()).toEqual([]);
-  });
+      expect(findings).toEqual([]);
+      expect(app.pageErrors()).toEqual([]);
+    },
+  );
 
   test.each(LOOKS)('a trip with the keyboard alone ($lang, $scheme)', async ({ lang, scheme }) => {
     const page = await app.launch({ lang, scheme });
@@ -198,7 +234,9 @@ describeInBrowser('accessibility', () => {
         await page.evaluate(() => {
           const found: string[] = [];
           for (const el of Array.from(document.querySelectorAll<HTMLElement>('#root *'))) {
-            const own = Array.from(el.childNodes).some((n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== '');
+            const own = Array.from(el.childNodes).some(
+              (n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== '',
+            );
             if (!own || el.offsetParent === null) continue;
             const style = getComputedStyle(el);
             const clips = style.overflow !== 'visible' || style.textOverflow === 'ellipsis';
@@ -227,7 +265,10 @@ describeInBrowser('accessibility', () => {
     await addExpense(page, lang, 'EUR', { name: 'Dinner', amount: '60', payer: 'Ada' }, ['Ada', 'Bo']);
     problems.push(...(await cut('expenses')));
     await page.getByTestId('tab-Results').click();
-    await page.getByTestId(/^balance-/).first().waitFor();
+    await page
+      .getByTestId(/^balance-/)
+      .first()
+      .waitFor();
     problems.push(...(await cut('balances')));
     await page.getByTestId('tab-Stats').click();
     problems.push(...(await cut('stats')));

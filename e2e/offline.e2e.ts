@@ -44,9 +44,13 @@ const folder = (prefix: string): string => {
 
 /** Waits until the service worker controls the page: from then on the build is kept. */
 const keptOffline = (page: Page) =>
-  page.waitForFunction(() => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined, null, {
-    timeout: 30_000,
-  });
+  page.waitForFunction(
+    () => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined,
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
 
 describeInBrowser('offline and updates', () => {
   test('after one visit the app opens and works with the service stopped; it syncs once the service is back', async () => {
@@ -100,8 +104,13 @@ describeInBrowser('offline and updates', () => {
 
       // the next build: another page, and the worker that knows it, generated as the export does
       const pagePath = join(webRoot, 'index.html');
-      writeFileSync(pagePath, readFileSync(pagePath, 'utf8').replace('</head>', '<meta name="build" content="next" />\n</head>'));
-      const finished = spawnSync(process.execPath, [join(ROOT, 'scripts', 'finishWebBuild.mjs'), webRoot], { cwd: ROOT });
+      writeFileSync(
+        pagePath,
+        readFileSync(pagePath, 'utf8').replace('</head>', '<meta name="build" content="next" />\n</head>'),
+      );
+      const finished = spawnSync(process.execPath, [join(ROOT, 'scripts', 'finishWebBuild.mjs'), webRoot], {
+        cwd: ROOT,
+      });
       expect(finished.status).toBe(0);
 
       // the browser looks for a newer worker (as it does on its own on the next navigation)

@@ -15,7 +15,8 @@ import { addExpense } from './support/tripSteps';
 import { moneyText } from '../src/ledger';
 
 /** An amount in euros as the app writes it in the language. */
-const eur = (lang: Lang, amount: number) => moneyText(amount, '€', { locale: lang === 'tr' ? 'tr-TR' : 'en-US' });
+const eur = (lang: Lang, amount: number) =>
+  moneyText(amount, '€', { locale: lang === 'tr' ? 'tr-TR' : 'en-US' });
 
 // Three browsers share one event: the owner removes a guest and gives the event a new code, the
 // other guest keeps syncing and adds an expense, and each of these shows in the history; the removed

@@ -17,15 +17,26 @@ const pathOf = (page: Page): string => new URL(page.url()).pathname;
 
 /** Waits until the address is `path` and the screen it names is drawn. */
 async function at(page: Page, path: string | RegExp, shown: () => Promise<unknown>): Promise<void> {
-  await page.waitForURL((url) => (typeof path === 'string' ? url.pathname === path : path.test(url.pathname)));
+  await page.waitForURL((url) =>
+    typeof path === 'string' ? url.pathname === path : path.test(url.pathname),
+  );
   await shown();
 }
 
-const tabTitle = { Persons: 'participants', Expenses: 'expenses', Results: 'balanceStatus', Stats: 'stats' } as const;
+const tabTitle = {
+  Persons: 'participants',
+  Expenses: 'expenses',
+  Results: 'balanceStatus',
+  Stats: 'stats',
+} as const;
 
 /** The tab's screen is the one in front: its heading under the event's name says so. */
 const onTab = (page: Page, lang: Lang, tab: keyof typeof tabTitle) => () =>
-  page.getByTestId('event-header').filter({ visible: true }).getByText(say(lang, tabTitle[tab]), { exact: true }).waitFor();
+  page
+    .getByTestId('event-header')
+    .filter({ visible: true })
+    .getByText(say(lang, tabTitle[tab]), { exact: true })
+    .waitFor();
 
 type Reply = { status: number; headers: Record<string, string | string[] | undefined>; bytes: number };
 
@@ -76,7 +87,11 @@ describeInBrowser('the web app as a site', () => {
       // a reload stays on the tab it was on
       await page.reload();
       await at(page, `${base}/expenses`, onTab(page, lang, 'Expenses'));
-      await page.getByTestId('event-header').filter({ visible: true }).getByText('Ski week', { exact: true }).waitFor();
+      await page
+        .getByTestId('event-header')
+        .filter({ visible: true })
+        .getByText('Ski week', { exact: true })
+        .waitFor();
 
       // a bookmarked tab opens that tab, with the list behind it for the app's own back button
       await page.goto('about:blank');
@@ -200,4 +215,3 @@ describeInBrowser('the web app as a site', () => {
     expect(app.pageErrors()).toEqual([]);
   });
 });
-

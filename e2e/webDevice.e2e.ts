@@ -42,7 +42,8 @@ async function pageWithModules(options: LaunchOptions = {}): Promise<Page> {
   return page;
 }
 
-const noticesSeen = (page: Page) => page.evaluate(() => (window as unknown as { noticesSeen: string[] }).noticesSeen);
+const noticesSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { noticesSeen: string[] }).noticesSeen);
 
 const store = (page: Page) => ({
   write: (uri: string, text: string) =>

@@ -104,11 +104,14 @@ function compress(dist) {
     brotli += Math.min(br.length, data.length);
     files += 1;
   }
-  console.log(`Compressed ${files} files: ${(plain / 1024).toFixed(0)} KB, ${(brotli / 1024).toFixed(0)} KB as brotli`);
+  console.log(
+    `Compressed ${files} files: ${(plain / 1024).toFixed(0)} KB, ${(brotli / 1024).toFixed(0)} KB as brotli`,
+  );
 }
 
 export async function finishWebBuild(dist) {
-  if (!existsSync(join(dist, 'index.html'))) throw new Error(`No exported page in ${relative(root, dist) || dist}`);
+  if (!existsSync(join(dist, 'index.html')))
+    throw new Error(`No exported page in ${relative(root, dist) || dist}`);
   linkManifest(dist);
   await writeServiceWorker(dist);
   compress(dist);

@@ -43,7 +43,8 @@ if (webBuildIsStale()) {
   const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
   const status = await run(npx, ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], env);
   // then the manifest links, the service worker and the compressed copies
-  const finished = status === 0 ? await run(process.execPath, [join('scripts', 'finishWebBuild.mjs'), 'dist'], env) : status;
+  const finished =
+    status === 0 ? await run(process.execPath, [join('scripts', 'finishWebBuild.mjs'), 'dist'], env) : status;
   if (finished !== 0) {
     console.error('The web build failed; see the messages above.');
     process.exit(finished);

@@ -10,7 +10,9 @@ export async function freshDb(): Promise<Db> {
 
 /** Every row of every table, and the layout itself, to compare a database before and after. */
 export async function dumpDatabase(db: Db): Promise<Record<string, Row[]>> {
-  const tables = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+  const tables = await db.all<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+  );
   const dump: Record<string, Row[]> = {
     layout: await db.all('SELECT type, name, sql FROM sqlite_master ORDER BY type, name'),
   };

@@ -6,10 +6,19 @@ import { clearDialogs } from '../src/ui/dialogs';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories run before imports */
 // jest-expo covers the Expo modules; these two have native parts it does not know.
-jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 // Icon fonts count as loaded, so an icon does not re-render itself after the test has looked.
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: async () => undefined }));
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => undefined,
+}));
 
 // A screen test renders over a real database; with the browser journeys running beside it on the
 // same machine, the default five seconds are too short to tell slow from stuck.

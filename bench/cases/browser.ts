@@ -52,7 +52,8 @@ export async function openBrowserBench(): Promise<BrowserBench> {
       stdio: ['ignore', 2, 2],
       env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
     });
-    if (result.status !== 0) throw new Error(`The web export failed (exit ${result.status ?? result.signal})`);
+    if (result.status !== 0)
+      throw new Error(`The web export failed (exit ${result.status ?? result.signal})`);
   }
 
   // the backup file of the benchmark database, written as the app writes one

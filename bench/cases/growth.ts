@@ -317,7 +317,8 @@ async function quietSyncCase(s: Sized): Promise<{ c: Case; stop: () => Promise<v
     name: `a sync with nothing to send or receive, device side (${s.size.toLocaleString('en')} expenses)`,
     op: async () => {
       const result = await syncEvent(evid, db);
-      if ('skipped' in result || result.pushed + result.pulled !== 0) throw new Error('the quiet sync moved something');
+      if ('skipped' in result || result.pushed + result.pulled !== 0)
+        throw new Error('the quiet sync moved something');
       return result.rev;
     },
     floor: async () => {

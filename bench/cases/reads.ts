@@ -288,6 +288,5 @@ export function statsFloorOn(raw: Database.Database): (evid: number) => object {
       days: [...days.values()].sort((a, c) => (a.key < c.key ? -1 : a.key > c.key ? 1 : 0)).slice(-31),
       undated,
     };
-
   };
 }

@@ -80,7 +80,14 @@ async function startService(port: number, dataDir: string, webRoot: string): Pro
   const child = spawn('npx', ['tsx', 'server/main.ts'], {
     cwd: ROOT,
     detached: true,
-    env: { ...process.env, HOST, PORT: String(port), DATA_DIR: dataDir, WEB_ROOT: webRoot, LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      HOST,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      WEB_ROOT: webRoot,
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
@@ -130,7 +137,11 @@ export type ServerOptions = {
 };
 
 /** Starts the service (or, without it, a static server) over the exported web build. */
-export async function startServer({ port: given, dataDir: kept, webRoot = WEB_ROOT }: ServerOptions = {}): Promise<RunningServer> {
+export async function startServer({
+  port: given,
+  dataDir: kept,
+  webRoot = WEB_ROOT,
+}: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = kept ?? mkdtempSync(join(tmpdir(), 'pelinor-e2e-data-'));
   const port = given ?? (await freePort());
   const withService = existsSync(join(ROOT, 'server', 'main.ts'));

@@ -46,6 +46,10 @@ export function ensureWebBuild(): void {
   });
   if (result.status !== 0) throw new Error(`The web export failed (exit ${result.status ?? result.signal})`);
   // the manifest links, the service worker and the compressed copies
-  const finished = spawnSync(process.execPath, ['scripts/finishWebBuild.mjs', WEB_ROOT], { cwd: ROOT, stdio: 'inherit' });
-  if (finished.status !== 0) throw new Error(`Finishing the web build failed (exit ${finished.status ?? finished.signal})`);
+  const finished = spawnSync(process.execPath, ['scripts/finishWebBuild.mjs', WEB_ROOT], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (finished.status !== 0)
+    throw new Error(`Finishing the web build failed (exit ${finished.status ?? finished.signal})`);
 }

@@ -19,7 +19,11 @@ describe('columns added to the service tables later', () => {
     // the layout before the split and repetition columns
     const before = new Database(file);
     before.exec(VERSION_TABLE);
-    for (const step of pendingSteps(0, 'sqlite', MIGRATIONS.filter((m) => m.version <= 2))) {
+    for (const step of pendingSteps(
+      0,
+      'sqlite',
+      MIGRATIONS.filter((m) => m.version <= 2),
+    )) {
       for (const statement of step.statements) before.exec(statement);
       before.prepare("INSERT INTO schema_version (version, applied_at) VALUES (?, 'then')").run(step.version);
     }

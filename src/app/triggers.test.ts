@@ -80,9 +80,12 @@ describe('startTriggers', () => {
 
   it.each([
     ['fails', () => Promise.reject(new Error('OFFLINE'))],
-    ['throws at once', () => {
-      throw new Error('UNKNOWN');
-    }],
+    [
+      'throws at once',
+      () => {
+        throw new Error('UNKNOWN');
+      },
+    ],
   ])('backs up also when the sync %s', async (_, outcome) => {
     await startUp();
     stop = startTriggers(actions(outcome));
@@ -105,8 +108,16 @@ describe('startTriggers', () => {
     ['a first report of online', [online], 0],
     ['a first report of offline', [offline], 0],
     ['offline, then reachability not yet known', [offline, unknown], 1],
-    ['offline, then reachability undefined', [offline, { isConnected: true, isInternetReachable: undefined }], 1],
-    ['offline, then connected without internet', [offline, { isConnected: true, isInternetReachable: false }], 0],
+    [
+      'offline, then reachability undefined',
+      [offline, { isConnected: true, isInternetReachable: undefined }],
+      1,
+    ],
+    [
+      'offline, then connected without internet',
+      [offline, { isConnected: true, isInternetReachable: false }],
+      0,
+    ],
     ['offline, then connection unknown', [offline, { isConnected: null, isInternetReachable: true }], 0],
     ['online twice after offline', [offline, online, online], 1],
     ['coming back twice', [offline, online, offline, unknown], 2],
@@ -140,20 +151,30 @@ describe('startTriggers', () => {
     expect(calls).toEqual([]);
   });
 
-  it('by default syncs the shared events through the service, then writes the day\'s copy', async () => {
+  it("by default syncs the shared events through the service, then writes the day's copy", async () => {
     const urls: string[] = [];
     setPlatform({
       http: {
         async request(url) {
           urls.push(url);
-          const reply = { ok: true, rev: 3, changes: {}, applied: { people: [], expenses: [] }, conflicts: [], rejected: [], can_write: true };
+          const reply = {
+            ok: true,
+            rev: 3,
+            changes: {},
+            applied: { people: [], expenses: [] },
+            conflicts: [],
+            rejected: [],
+            can_write: true,
+          };
           return { status: 200, text: async () => JSON.stringify(reply) };
         },
       },
     });
     await startUp();
     const db = await getDb();
-    await db.run("INSERT INTO events (evname, uuid, code, shared, is_owner, dirty) VALUES ('Trip', 'e-1', 'ABCD1234', 1, 0, 0)");
+    await db.run(
+      "INSERT INTO events (evname, uuid, code, shared, is_owner, dirty) VALUES ('Trip', 'e-1', 'ABCD1234', 1, 0, 0)",
+    );
     stop = startTriggers();
     await waitUntil(() => rec.files.data.size > 0, { message: 'the automatic copy' });
     expect(urls.map((u) => u.replace(/^.*\/v1/, ''))).toEqual(['/events/ABCD1234/sync']);

@@ -30,7 +30,8 @@ const defaultActions = (): TriggerActions => ({
 });
 
 /** Online means connected, with reachability not reported as missing (an unknown one counts). */
-const isOnline = (state: NetworkState): boolean => state.isConnected === true && state.isInternetReachable !== false;
+const isOnline = (state: NetworkState): boolean =>
+  state.isConnected === true && state.isInternetReachable !== false;
 
 /**
  * Syncs in the background: once start-up is ready and on every return to the foreground (each

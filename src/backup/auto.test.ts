@@ -23,7 +23,10 @@ async function dinnerDb(): Promise<Db> {
   return db;
 }
 
-const settings = async (db: Db) => ({ day: await getSetting('auto_backup_day', db), hash: await getSetting('auto_backup_hash', db) });
+const settings = async (db: Db) => ({
+  day: await getSetting('auto_backup_day', db),
+  hash: await getSetting('auto_backup_hash', db),
+});
 const filesWith = (changes: Partial<FileStore>) => setPlatform({ files: { ...rec.files, ...changes } });
 const copy = (events: unknown[] = [{ evid: 1, evname: 'Old' }], exportedAt = '2024-01-01T10:00:00.000Z') =>
   JSON.stringify({ app: 'pelinor', schema: 2, exportedAt, events, people: [] });
@@ -41,7 +44,10 @@ describe('runAutoBackup', () => {
     const saved = JSON.parse(text);
     const tables = [saved.events, saved.people, saved.expenses, saved.expeople, saved.contacts];
     expect(saved.events[0].evname).toBe('Dinner');
-    expect(await settings(db)).toEqual({ day: today, hash: createHash('sha256').update(JSON.stringify(tables)).digest('hex') });
+    expect(await settings(db)).toEqual({
+      day: today,
+      hash: createHash('sha256').update(JSON.stringify(tables)).digest('hex'),
+    });
   });
 
   it('checks once a day: a second trigger writes nothing even when the data changed', async () => {
@@ -77,17 +83,24 @@ describe('runAutoBackup', () => {
     const strangers = ['notes.txt', 'pelinor-latest.json', `${nameOf(-30)}.bak`, 'pelinor-2020-1-01.json'];
     const cases: [string, number[], number[]][] = [
       ['seven older copies: the oldest goes', [-1, -2, -3, -4, -5, -6, -7], [0, -1, -2, -3, -4, -5, -6]],
-      ['a later day (the clock was set back) stays the newest', [3, -1, -2, -3, -4, -5, -6], [3, 0, -1, -2, -3, -4, -5]],
+      [
+        'a later day (the clock was set back) stays the newest',
+        [3, -1, -2, -3, -4, -5, -6],
+        [3, 0, -1, -2, -3, -4, -5],
+      ],
     ];
     for (const [label, existing, kept] of cases) {
       rec.files.data.clear();
       for (const name of strangers) await rec.files.writeText(DIR + name, 'x');
-      for (const offset of existing) await rec.files.writeText(DIR + nameOf(offset), offset === -2 ? '{damaged' : copy());
+      for (const offset of existing)
+        await rec.files.writeText(DIR + nameOf(offset), offset === -2 ? '{damaged' : copy());
       const db = await dinnerDb();
       expect(await runAutoBackup(db)).toBe(true);
       expect([label, await autoBackupFiles()]).toEqual([label, kept.map(nameOf)]);
       for (const name of strangers) expect(rec.files.data.has(DIR + name)).toBe(true);
-      expect((await listAutoBackups()).map((e) => e.day)).toEqual(kept.filter((o) => o !== -2).map((o) => shiftDay(today, o)));
+      expect((await listAutoBackups()).map((e) => e.day)).toEqual(
+        kept.filter((o) => o !== -2).map((o) => shiftDay(today, o)),
+      );
     }
   });
 
@@ -111,12 +124,16 @@ describe('runAutoBackup', () => {
   });
 
   it.each([
-    ['the digest', () => setPlatform({ digest: { sha256Hex: () => Promise.reject(new Error('no digest')) } })],
+    [
+      'the digest',
+      () => setPlatform({ digest: { sha256Hex: () => Promise.reject(new Error('no digest')) } }),
+    ],
     ['the database', () => undefined],
   ])('answers a failure of %s with false', async (which, install) => {
     const healthy = await dinnerDb();
     install();
-    const db: Db = which === 'the database' ? { ...healthy, first: () => Promise.reject(new Error('gone')) } : healthy;
+    const db: Db =
+      which === 'the database' ? { ...healthy, first: () => Promise.reject(new Error('gone')) } : healthy;
     expect(await runAutoBackup(db)).toBe(false);
     expect(rec.files.data.size).toBe(0);
   });
@@ -134,7 +151,16 @@ describe('listAutoBackups and restoreAutoBackup', () => {
   });
 
   it('describes each readable copy, newest first', async () => {
-    await rec.files.writeText(DIR + nameOf(-1), copy([{ evid: 1, evname: 'A' }, { evid: 2, evname: 'B' }], '2024-05-01T08:00:00.000Z'));
+    await rec.files.writeText(
+      DIR + nameOf(-1),
+      copy(
+        [
+          { evid: 1, evname: 'A' },
+          { evid: 2, evname: 'B' },
+        ],
+        '2024-05-01T08:00:00.000Z',
+      ),
+    );
     await rec.files.writeText(DIR + nameOf(-2), JSON.stringify({ app: 'pelinor', events: 'none' }));
     await rec.files.writeText(DIR + nameOf(-3), 'null');
     expect(await listAutoBackups()).toEqual([
@@ -150,7 +176,12 @@ describe('listAutoBackups and restoreAutoBackup', () => {
     const read: string[] = [];
     filesWith({ readText: (uri) => (read.push(uri), rec.files.readText(uri)) });
     const [entry] = await listAutoBackups();
-    expect(entry).toEqual({ uri: DIR + nameOf(0), day: today, events: 2, savedAt: expect.stringMatching(/^\d{4}-/) });
+    expect(entry).toEqual({
+      uri: DIR + nameOf(0),
+      day: today,
+      events: 2,
+      savedAt: expect.stringMatching(/^\d{4}-/),
+    });
     expect(entry.savedAt).toBe(JSON.parse(rec.files.data.get(DIR + nameOf(0))!).exportedAt);
     expect(read).not.toContain(DIR + nameOf(0));
   });
@@ -158,7 +189,13 @@ describe('listAutoBackups and restoreAutoBackup', () => {
   it('counts the events of an older copy, with nothing beside it, without parsing all of it', async () => {
     const events = [{ evid: 1, evname: 'A ] } [ {' }, { evid: 2, evname: 'B "quoted" \\' }, 7];
     const people = Array.from({ length: 200 }, (_, i) => ({ pid: i, pname: `P${i}`, event_id: 1 }));
-    const text = JSON.stringify({ app: 'pelinor', schema: 2, exportedAt: '2024-05-01T08:00:00.000Z', events, people });
+    const text = JSON.stringify({
+      app: 'pelinor',
+      schema: 2,
+      exportedAt: '2024-05-01T08:00:00.000Z',
+      events,
+      people,
+    });
     await rec.files.writeText(DIR + nameOf(-1), text);
     // a damaged note beside it is passed over, and the copy counted instead
     await rec.files.writeText(DIR + nameOf(-1).replace('.json', '.info.json'), '{"events":');

@@ -36,14 +36,20 @@ async function folderNames(): Promise<string[]> {
 
 /** Names of the automatic copies, newest day first; the zero-padded day makes name order day order. */
 export async function autoBackupFiles(): Promise<string[]> {
-  return (await folderNames()).filter((name) => AUTO_NAME.test(name)).sort().reverse();
+  return (await folderNames())
+    .filter((name) => AUTO_NAME.test(name))
+    .sort()
+    .reverse();
 }
 
 /** Deletes every copy but the newest seven, with their notes; damaged copies count like the others. */
 export async function pruneAutoBackups(): Promise<void> {
   const dir = autoBackupDir();
   const names = await folderNames();
-  const copies = names.filter((name) => AUTO_NAME.test(name)).sort().reverse();
+  const copies = names
+    .filter((name) => AUTO_NAME.test(name))
+    .sort()
+    .reverse();
   const kept = new Set(copies.slice(0, KEEP).map(noteOf));
   for (const name of copies.slice(KEEP)) await files().remove(dir + name);
   // a note whose copy is gone (pruned here, or by an earlier build) goes too
@@ -75,7 +81,10 @@ export async function listAutoBackups(): Promise<AutoBackupEntry[]> {
   const names = await folderNames();
   const notes = new Set(names.filter((name) => NOTE_NAME.test(name)));
   const entries: AutoBackupEntry[] = [];
-  for (const name of names.filter((n) => AUTO_NAME.test(n)).sort().reverse()) {
+  for (const name of names
+    .filter((n) => AUTO_NAME.test(n))
+    .sort()
+    .reverse()) {
     const uri = dir + name;
     let summary: Note | null = notes.has(noteOf(name)) ? await readNote(dir + noteOf(name)) : null;
     if (!summary) {

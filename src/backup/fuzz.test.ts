@@ -135,20 +135,27 @@ describe('a spoiled backup file', () => {
     const moved = fc
       .record({
         people: fc.array(fc.option(event, { nil: undefined }), { minLength: 4, maxLength: 4 }),
-        expenses: fc.array(fc.option(fc.tuple(event, person), { nil: undefined }), { minLength: 3, maxLength: 3 }),
+        expenses: fc.array(fc.option(fc.tuple(event, person), { nil: undefined }), {
+          minLength: 3,
+          maxLength: 3,
+        }),
         sharers: fc.array(fc.option(person, { nil: undefined }), { minLength: 5, maxLength: 5 }),
       })
       .map(({ people, expenses, sharers }) => {
         const at = <T>(list: (T | undefined)[], i: number) => list[i % list.length];
         return backupText({
           ...snap,
-          people: snap.people.map((p, i) => (at(people, i) === undefined ? p : { ...p, event_id: at(people, i)! })),
+          people: snap.people.map((p, i) =>
+            at(people, i) === undefined ? p : { ...p, event_id: at(people, i)! },
+          ),
           expenses: snap.expenses.map((e, i) => {
             const move = at(expenses, i);
             return move === undefined ? e : { ...e, event_id: move[0], pid: move[1] };
           }),
           // a share moved onto someone its expense already has is a duplicate, which the database refuses
-          expeople: snap.expeople.map((x, i) => (at(sharers, i) === undefined ? x : { ...x, pid: at(sharers, i)! })),
+          expeople: snap.expeople.map((x, i) =>
+            at(sharers, i) === undefined ? x : { ...x, pid: at(sharers, i)! },
+          ),
         });
       });
     await fc.assert(fc.asyncProperty(moved, restoreOrRefuse), fuzzRuns(150));

@@ -13,7 +13,8 @@ async function dinnerDb(): Promise<Db> {
   return db;
 }
 
-const file = (tables: Record<string, unknown>) => JSON.stringify({ app: 'pelinor', schema: 2, exportedAt: 'x', ...tables });
+const file = (tables: Record<string, unknown>) =>
+  JSON.stringify({ app: 'pelinor', schema: 2, exportedAt: 'x', ...tables });
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 
@@ -22,7 +23,12 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
  * `hold` settles before its block starts (so outside work has every chance to slip in); `order`
  * notes when the block has finished.
  */
-function duringFirstTransaction(db: Db, during: () => void, order: string[] = [], hold: () => Promise<unknown> = tick): Db {
+function duringFirstTransaction(
+  db: Db,
+  during: () => void,
+  order: string[] = [],
+  hold: () => Promise<unknown> = tick,
+): Db {
   let done = false;
   return {
     ...db,
@@ -60,12 +66,24 @@ describe('a restore runs alone', () => {
     const db = await dinnerDb();
     const before = await dumpAll(db);
     let sync: Promise<unknown> = Promise.resolve();
-    const broken = file({ events: [{ evid: 1, evname: 'A' }, { evid: 1, evname: 'B' }], people: [] });
-    await expect(restoreFromContent(broken, duringFirstTransaction(db, () => (sync = syncWrite(db))))).rejects.toThrow(
-      'UNIQUE constraint failed: events.evid',
-    );
+    const broken = file({
+      events: [
+        { evid: 1, evname: 'A' },
+        { evid: 1, evname: 'B' },
+      ],
+      people: [],
+    });
+    await expect(
+      restoreFromContent(
+        broken,
+        duringFirstTransaction(db, () => (sync = syncWrite(db))),
+      ),
+    ).rejects.toThrow('UNIQUE constraint failed: events.evid');
     await sync;
-    expect(await dumpAll(db)).toEqual({ ...before, events: before.events.map((e) => ({ ...e, evname: 'Synced', rev: 8 })) });
+    expect(await dumpAll(db)).toEqual({
+      ...before,
+      events: before.events.map((e) => ({ ...e, evname: 'Synced', rev: 8 })),
+    });
   });
 
   it('lets a backup that starts meanwhile copy the restored rows, never half of them', async () => {
@@ -75,7 +93,10 @@ describe('a restore runs alone', () => {
     const snap = await snapshot(db);
     snap.events = [{ ...snap.events[0], evname: 'Restored' }];
     let backup: Promise<boolean> = Promise.resolve(false);
-    await restoreFromContent(backupText(snap), duringFirstTransaction(db, () => (backup = runAutoBackup(db))));
+    await restoreFromContent(
+      backupText(snap),
+      duringFirstTransaction(db, () => (backup = runAutoBackup(db))),
+    );
     expect(await backup).toBe(true);
     const [copy] = [...rec.files.data.values()];
     expect(JSON.parse(copy).events[0].evname).toBe('Restored');
@@ -131,23 +152,39 @@ describe('a restore and a real event sync', () => {
     snap.events = [{ ...snap.events[0], evname: 'Restored' }];
     const { syncing, release, writeQueued } = await syncInFlight(db);
     const order: string[] = [];
-    await restoreFromContent(backupText(snap), duringFirstTransaction(db, release, order, () => writeQueued));
+    await restoreFromContent(
+      backupText(snap),
+      duringFirstTransaction(db, release, order, () => writeQueued),
+    );
     await syncing.then(() => order.push('sync'));
     expect(order).toEqual(['restore written', 'sync']);
     expect(await db.first('SELECT evname, rev FROM events')).toEqual({ evname: 'Restored', rev: 9 });
-    expect(await db.all('SELECT pname FROM people ORDER BY pid')).toEqual([{ pname: 'Ada' }, { pname: 'Bo' }, { pname: 'Cem' }, { pname: 'Dee' }]);
+    expect(await db.all('SELECT pname FROM people ORDER BY pid')).toEqual([
+      { pname: 'Ada' },
+      { pname: 'Bo' },
+      { pname: 'Cem' },
+      { pname: 'Dee' },
+    ]);
   });
 
   it('keeps what the sync wrote when the restore fails', async () => {
     const db = await dinnerDb();
     const { syncing, release, writeQueued } = await syncInFlight(db);
     const broken = file({ events: [{ evid: 1, evname: 'A' }], people: [{ pid: 1 }, { pid: 1 }] });
-    await expect(restoreFromContent(broken, duringFirstTransaction(db, release, [], () => writeQueued))).rejects.toThrow(
-      'UNIQUE constraint failed: people.pid',
-    );
+    await expect(
+      restoreFromContent(
+        broken,
+        duringFirstTransaction(db, release, [], () => writeQueued),
+      ),
+    ).rejects.toThrow('UNIQUE constraint failed: people.pid');
     await syncing;
     expect(await db.first('SELECT evname, rev FROM events')).toEqual({ evname: 'Dinner', rev: 9 });
-    expect(await db.all('SELECT pname FROM people ORDER BY pid')).toEqual([{ pname: 'Ada' }, { pname: 'Bo' }, { pname: 'Cem' }, { pname: 'Dee' }]);
+    expect(await db.all('SELECT pname FROM people ORDER BY pid')).toEqual([
+      { pname: 'Ada' },
+      { pname: 'Bo' },
+      { pname: 'Cem' },
+      { pname: 'Dee' },
+    ]);
   });
 });
 
@@ -172,22 +209,56 @@ describe('a hostile file changes nothing', () => {
     ['people missing', file({ events: [] })],
     ['a nested object in a column', file({ events: [{ evid: 2, evname: { first: 'a' } }], people: [] })],
     ['a list in a column', file({ events: [], people: [{ pid: 4, pname: ['a', 'b'] }] })],
-    ['a nested value in the last table', file({ events: [], people: [], contacts: [{ name_key: 'x', name: 'X', iban: {} }] })],
+    [
+      'a nested value in the last table',
+      file({ events: [], people: [], contacts: [{ name_key: 'x', name: 'X', iban: {} }] }),
+    ],
   ];
   const refusedByDatabase: [string, string, string][] = [
-    ['duplicate event ids', file({ events: [{ evid: 2, evname: 'A' }, { evid: 2, evname: 'B' }], people: [] }), 'UNIQUE constraint failed: events.evid'],
+    [
+      'duplicate event ids',
+      file({
+        events: [
+          { evid: 2, evname: 'A' },
+          { evid: 2, evname: 'B' },
+        ],
+        people: [],
+      }),
+      'UNIQUE constraint failed: events.evid',
+    ],
     [
       'duplicate uuids',
-      file({ events: [], people: [{ pid: 1, uuid: 'u' }, { pid: 2, uuid: 'u' }] }),
+      file({
+        events: [],
+        people: [
+          { pid: 1, uuid: 'u' },
+          { pid: 2, uuid: 'u' },
+        ],
+      }),
       'UNIQUE constraint failed: people.uuid',
     ],
     [
       'the same share twice',
-      file({ events: [], people: [], expeople: [{ expid: 1, pid: 1 }, { expid: 1, pid: 1 }] }),
+      file({
+        events: [],
+        people: [],
+        expeople: [
+          { expid: 1, pid: 1 },
+          { expid: 1, pid: 1 },
+        ],
+      }),
       'UNIQUE constraint failed: expeople.expid, expeople.pid',
     ],
-    ['an event without a name', file({ events: [{ evid: 2, currency: 'EUR' }], people: [] }), 'NOT NULL constraint failed: events.evname'],
-    ['an id that is no number', file({ events: [{ evid: 'two', evname: 'A' }], people: [] }), 'datatype mismatch'],
+    [
+      'an event without a name',
+      file({ events: [{ evid: 2, currency: 'EUR' }], people: [] }),
+      'NOT NULL constraint failed: events.evname',
+    ],
+    [
+      'an id that is no number',
+      file({ events: [{ evid: 'two', evname: 'A' }], people: [] }),
+      'datatype mismatch',
+    ],
     [
       'a bad row in the last table, after the others were written',
       file({ events: [{ evid: 2, evname: 'A' }], people: [], contacts: [{ name_key: 'k', name: null }] }),
@@ -196,7 +267,11 @@ describe('a hostile file changes nothing', () => {
   ];
 
   it.each([
-    ...notJson.map((text): [string, string, string] => [`not JSON: ${JSON.stringify(text.slice(0, 20))}`, text, parseError(text)]),
+    ...notJson.map((text): [string, string, string] => [
+      `not JSON: ${JSON.stringify(text.slice(0, 20))}`,
+      text,
+      parseError(text),
+    ]),
     ...invalid.map(([name, text]): [string, string, string] => [name, text, 'INVALID_BACKUP']),
     ...refusedByDatabase,
   ])('%s', async (_, text, message) => {
@@ -223,7 +298,9 @@ describe('odd but acceptable rows are restored without harm', () => {
       people: [{ pid: 5, pname: 'Ada', preps: 1, event_id: 3, toString: 'x' }],
     }).replace('"colour"', '"__proto__":{"evname":"polluted"},"colour"');
     expect(await restoreFromContent(text, db)).toEqual({ events: 1, skipped: 1 });
-    expect(await db.all('SELECT evid, evname FROM events')).toEqual([{ evid: 3, evname: "'); DROP TABLE events; --" }]);
+    expect(await db.all('SELECT evid, evname FROM events')).toEqual([
+      { evid: 3, evname: "'); DROP TABLE events; --" },
+    ]);
     expect(await db.all('SELECT pid, pname FROM people')).toEqual([{ pid: 5, pname: 'Ada' }]);
     expect((await dumpAll(db)).layout).toEqual(layout);
   });
@@ -231,7 +308,10 @@ describe('odd but acceptable rows are restored without harm', () => {
   it('restores a name of a megabyte cut to what the app lets anyone type', async () => {
     const db = await dinnerDb();
     const huge = 'ü'.repeat(1 << 20);
-    await restoreFromContent(file({ events: [{ evid: 1, evname: huge }], people: [{ pid: 1, pname: huge, preps: 1, event_id: 1 }] }), db);
+    await restoreFromContent(
+      file({ events: [{ evid: 1, evname: huge }], people: [{ pid: 1, pname: huge, preps: 1, event_id: 1 }] }),
+      db,
+    );
     const row = await db.first<{ evname: string; pname: string }>('SELECT evname, pname FROM events, people');
     expect(row).toEqual({ evname: 'ü'.repeat(MAX_EVENT_NAME), pname: 'ü'.repeat(MAX_PERSON_NAME) });
   });

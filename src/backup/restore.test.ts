@@ -2,7 +2,15 @@ import { recordingPlatform, setPlatform } from '../device';
 import { recalcAllBalances, repairData, type Db, type Row } from '../store';
 
 import { backupDb, backupRows, dumpAll, seedDinner, seedTrip } from './fixtures';
-import { BACKUP_TABLES, backupText, exportBackup, importBackup, restoreFromContent, snapshot, type Snapshot } from './index';
+import {
+  BACKUP_TABLES,
+  backupText,
+  exportBackup,
+  importBackup,
+  restoreFromContent,
+  snapshot,
+  type Snapshot,
+} from './index';
 
 async function dinnerDb(): Promise<Db> {
   const db = await backupDb();
@@ -11,7 +19,8 @@ async function dinnerDb(): Promise<Db> {
   return db;
 }
 
-const file = (tables: Record<string, unknown>) => JSON.stringify({ app: 'pelinor', schema: 2, exportedAt: 'x', ...tables });
+const file = (tables: Record<string, unknown>) =>
+  JSON.stringify({ app: 'pelinor', schema: 2, exportedAt: 'x', ...tables });
 
 describe('the backup file', () => {
   it('holds the header, then every row of the five tables under the columns the layout gives', async () => {
@@ -25,14 +34,53 @@ describe('the backup file', () => {
     expect(parsed.exportedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     const columns = (table: string) => Object.keys((parsed[table] as Row[])[0]);
     expect(columns('events')).toEqual([
-      'evid', 'evname', 'evcreated', 'currency', 'uuid', 'code', 'lang', 'rev', 'dirty', 'deleted_at',
-      'shared', 'is_owner', 'allow_guest_edit', 'locked', 'archived',
+      'evid',
+      'evname',
+      'evcreated',
+      'currency',
+      'uuid',
+      'code',
+      'lang',
+      'rev',
+      'dirty',
+      'deleted_at',
+      'shared',
+      'is_owner',
+      'allow_guest_edit',
+      'locked',
+      'archived',
     ]);
-    expect(columns('people')).toEqual(['pid', 'pname', 'preps', 'pdebit', 'pcredit', 'event_id', 'uuid', 'rev', 'dirty', 'deleted_at']);
+    expect(columns('people')).toEqual([
+      'pid',
+      'pname',
+      'preps',
+      'pdebit',
+      'pcredit',
+      'event_id',
+      'uuid',
+      'rev',
+      'dirty',
+      'deleted_at',
+    ]);
     expect(columns('expenses')).toEqual([
-      'expid', 'pid', 'expname', 'expamount', 'event_id', 'uuid', 'rev', 'dirty', 'deleted_at',
-      'kind', 'spent_on', 'category', 'orig_amount', 'orig_currency', 'split_mode',
-      'split_kind', 'split_figures', 'repeat_rule',
+      'expid',
+      'pid',
+      'expname',
+      'expamount',
+      'event_id',
+      'uuid',
+      'rev',
+      'dirty',
+      'deleted_at',
+      'kind',
+      'spent_on',
+      'category',
+      'orig_amount',
+      'orig_currency',
+      'split_mode',
+      'split_kind',
+      'split_figures',
+      'repeat_rule',
     ]);
     expect(columns('expeople')).toEqual(['expid', 'pid', 'amount', 'expense_uuid', 'person_uuid']);
     expect(columns('contacts')).toEqual(['name_key', 'name', 'iban', 'updated_at']);
@@ -53,8 +101,13 @@ describe('restoreFromContent', () => {
     expect(await restoreFromContent(text, other)).toEqual({ events: 1, skipped: 0 });
     expect(await backupRows(other)).toEqual(before);
     expect(await other.all('SELECT * FROM deletions')).toEqual([]);
-    expect(await other.all('SELECT key, value FROM settings')).toEqual([{ key: 'device_token', value: 'other-token' }]);
-    expect(await other.first('SELECT pcredit, pdebit FROM people WHERE pid = 1')).toEqual({ pcredit: 120, pdebit: 60 });
+    expect(await other.all('SELECT key, value FROM settings')).toEqual([
+      { key: 'device_token', value: 'other-token' },
+    ]);
+    expect(await other.first('SELECT pcredit, pdebit FROM people WHERE pid = 1')).toEqual({
+      pcredit: 120,
+      pdebit: 60,
+    });
   });
 
   it('recomputes cached totals and gives rows without a uuid a new one, whatever the file held', async () => {
@@ -94,24 +147,50 @@ describe('restoreFromContent', () => {
     expect(await db.all('SELECT uuid FROM deletions')).toEqual([{ uuid: 'p-9' }]);
     // columns a row lacks take their defaults
     expect(await db.first('SELECT currency, shared, is_owner, dirty FROM events')).toEqual({
-      currency: 'TRY', shared: 0, is_owner: 1, dirty: 1,
+      currency: 'TRY',
+      shared: 0,
+      is_owner: 1,
+      dirty: 1,
     });
   });
 
   it('lets the repair deal with kept expenses whose payer is no longer there', async () => {
     const db = await dinnerDb();
-    await restoreFromContent(file({ events: [{ evid: 1, evname: 'Dinner' }], people: [{ pid: 1, pname: 'Ada', preps: 1, event_id: 1 }] }), db);
+    await restoreFromContent(
+      file({
+        events: [{ evid: 1, evname: 'Dinner' }],
+        people: [{ pid: 1, pname: 'Ada', preps: 1, event_id: 1 }],
+      }),
+      db,
+    );
     // the repayment's payer is gone, so it goes; the meal keeps Ada, who now bears all of it
     expect(await db.all('SELECT expid FROM expenses')).toEqual([{ expid: 1 }]);
-    expect(await db.all('SELECT expid, pid, amount FROM expeople')).toEqual([{ expid: 1, pid: 1, amount: 120 }]);
+    expect(await db.all('SELECT expid, pid, amount FROM expeople')).toEqual([
+      { expid: 1, pid: 1, amount: 120 },
+    ]);
     expect(await db.first('SELECT pcredit, pdebit FROM people')).toEqual({ pcredit: 120, pdebit: 120 });
   });
 
   it.each([
     ['an empty events list empties the restored tables', { events: [], people: [] }, 0, 0],
-    ['null, numbers, texts and lists are skipped and counted apart', { events: [null, 3, 'x', [1, 2], { evid: 5, evname: 'Kept' }], people: [] }, 1, 4],
-    ['an element with no known field is skipped and counted apart', { events: [{ colour: 'red' }, { evid: 5, evname: 'Kept' }], people: [] }, 1, 1],
-    ['skipped elements of any list count', { events: [{ evid: 5, evname: 'Kept' }], people: [7, { pid: 1, pname: 'Ada', event_id: 9 }] }, 1, 2],
+    [
+      'null, numbers, texts and lists are skipped and counted apart',
+      { events: [null, 3, 'x', [1, 2], { evid: 5, evname: 'Kept' }], people: [] },
+      1,
+      4,
+    ],
+    [
+      'an element with no known field is skipped and counted apart',
+      { events: [{ colour: 'red' }, { evid: 5, evname: 'Kept' }], people: [] },
+      1,
+      1,
+    ],
+    [
+      'skipped elements of any list count',
+      { events: [{ evid: 5, evname: 'Kept' }], people: [7, { pid: 1, pname: 'Ada', event_id: 9 }] },
+      1,
+      2,
+    ],
   ])('%s', async (_, tables, events, skipped) => {
     const db = await dinnerDb();
     expect(await restoreFromContent(file(tables), db)).toEqual({ events, skipped });
@@ -121,7 +200,10 @@ describe('restoreFromContent', () => {
 
   it('stores flags given as booleans as 1 and 0', async () => {
     const db = await backupDb();
-    await restoreFromContent(file({ events: [{ evid: 1, evname: 'Trip', shared: true, locked: false }], people: [] }), db);
+    await restoreFromContent(
+      file({ events: [{ evid: 1, evname: 'Trip', shared: true, locked: false }], people: [] }),
+      db,
+    );
     expect(await db.first('SELECT shared, locked FROM events')).toEqual({ shared: 1, locked: 0 });
   });
 
@@ -164,7 +246,8 @@ describe('a file whose rows cross events', () => {
     ],
     [
       'an expense of the trip shared with someone of the dinner',
-      (rows: Snapshot) => rows.expeople.push({ expid: 3, pid: 1, amount: 25, expense_uuid: 'x-3', person_uuid: 'p-1' }),
+      (rows: Snapshot) =>
+        rows.expeople.push({ expid: 3, pid: 1, amount: 25, expense_uuid: 'x-3', person_uuid: 'p-1' }),
       { people: [1, 2, 3, 4], expenses: [1, 2], skipped: 3 },
     ],
     [
@@ -178,10 +261,12 @@ describe('a file whose rows cross events', () => {
     const db = await dinnerDb();
     const result = await restoreFromContent(text, db);
     expect(result).toEqual({ events: 2, skipped: expected.skipped });
-    expect((await db.all<{ pid: number }>('SELECT pid FROM people ORDER BY pid')).map((r) => r.pid)).toEqual(expected.people);
-    expect((await db.all<{ expid: number }>('SELECT expid FROM expenses ORDER BY expid')).map((r) => r.expid)).toEqual(
-      expected.expenses,
+    expect((await db.all<{ pid: number }>('SELECT pid FROM people ORDER BY pid')).map((r) => r.pid)).toEqual(
+      expected.people,
     );
+    expect(
+      (await db.all<{ expid: number }>('SELECT expid FROM expenses ORDER BY expid')).map((r) => r.expid),
+    ).toEqual(expected.expenses);
     // every row inside its own event, the totals agreeing with the rows, and nothing left to repair
     expect(
       await db.all(`SELECT 'expense' AS what, e.expid AS id FROM expenses e LEFT JOIN people p ON p.pid = e.pid
@@ -197,7 +282,7 @@ describe('a file whose rows cross events', () => {
 });
 
 describe('exportBackup and importBackup', () => {
-  it('writes the day\'s file into the cache folder, replacing an earlier one, and shares it as JSON', async () => {
+  it("writes the day's file into the cache folder, replacing an earlier one, and shares it as JSON", async () => {
     const rec = recordingPlatform();
     setPlatform(rec.platform);
     const db = await dinnerDb();
@@ -216,7 +301,10 @@ describe('exportBackup and importBackup', () => {
 
   it('passes a failing share sheet on', async () => {
     const rec = recordingPlatform();
-    setPlatform({ ...rec.platform, share: { ...rec.platform.share!, shareFile: () => Promise.reject(new Error('no sheet')) } });
+    setPlatform({
+      ...rec.platform,
+      share: { ...rec.platform.share!, shareFile: () => Promise.reject(new Error('no sheet')) },
+    });
     await expect(exportBackup(await dinnerDb())).rejects.toThrow('no sheet');
   });
 
@@ -230,10 +318,22 @@ describe('exportBackup and importBackup', () => {
     expect(await importBackup(db)).toBeNull();
     expect(await dumpAll(db)).toEqual(before);
 
-    await rec.files.writeText('mem://cache/picked.json', file({ events: [{ evid: 4, evname: 'Flat' }, { evid: 5, evname: 'Trip' }], people: [] }));
+    await rec.files.writeText(
+      'mem://cache/picked.json',
+      file({
+        events: [
+          { evid: 4, evname: 'Flat' },
+          { evid: 5, evname: 'Trip' },
+        ],
+        people: [],
+      }),
+    );
     pickResult = 'mem://cache/picked.json';
     expect(await importBackup(db)).toEqual({ events: 2, skipped: 0 });
-    expect(await db.all('SELECT evname FROM events ORDER BY evid')).toEqual([{ evname: 'Flat' }, { evname: 'Trip' }]);
+    expect(await db.all('SELECT evname FROM events ORDER BY evid')).toEqual([
+      { evname: 'Flat' },
+      { evname: 'Trip' },
+    ]);
     expect(asked[0]).toEqual(['application/json', 'public.json', 'text/plain']);
   });
 });

@@ -65,7 +65,8 @@ export type RestoreResult = { events: number; skipped: number };
 // what they paid, through the repair); an expense whose event is not held, or whose payer or one of
 // whose sharers belongs to another event, goes with its shares. Nothing is moved between events:
 // which of the two a crossing row meant cannot be told, and a guess would show wrong balances.
-const CROSSING_PEOPLE = 'DELETE FROM people WHERE event_id IS NULL OR event_id NOT IN (SELECT evid FROM events)';
+const CROSSING_PEOPLE =
+  'DELETE FROM people WHERE event_id IS NULL OR event_id NOT IN (SELECT evid FROM events)';
 const CROSSING_EXPENSES = `DELETE FROM expenses WHERE event_id IS NULL
   OR event_id NOT IN (SELECT evid FROM events)
   OR EXISTS (SELECT 1 FROM people p WHERE p.pid = expenses.pid AND p.event_id IS NOT expenses.event_id)

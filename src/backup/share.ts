@@ -7,7 +7,8 @@ import { restoreFromContent, type RestoreResult } from './restore';
 const PICK_TYPES = ['application/json', 'public.json', 'text/plain'];
 
 /** "pelinor-backup-" and the UTC day of the copy, so a second backup on one day replaces the first. */
-export const backupFileName = (exportedAt: string): string => `pelinor-backup-${exportedAt.slice(0, 10)}.json`;
+export const backupFileName = (exportedAt: string): string =>
+  `pelinor-backup-${exportedAt.slice(0, 10)}.json`;
 
 /** Writes a backup file into the cache folder and offers it; returns once the share sheet has closed. */
 export async function exportBackup(db?: Db): Promise<void> {

@@ -51,7 +51,9 @@ function paced(pieces: string[], gapMs: number): Handler {
 }
 
 /** The body text, or the failure, and how long it took from the request. */
-async function read(http = fetchHttp({ ceilingMs: CEILING })): Promise<{ text?: string; failed?: boolean; ms: number }> {
+async function read(
+  http = fetchHttp({ ceilingMs: CEILING }),
+): Promise<{ text?: string; failed?: boolean; ms: number }> {
   const started = Date.now();
   try {
     const reply = await http.request(`${base}/x`, { method: 'GET', headers: {}, timeoutMs: LIMIT });

@@ -10,7 +10,10 @@ import type {
 } from './types';
 
 /** A file store over a Map, for tests: folders are implied by the files below them. */
-export function memoryFiles(cache = 'mem://cache/', documents = 'mem://documents/'): FileStore & {
+export function memoryFiles(
+  cache = 'mem://cache/',
+  documents = 'mem://documents/',
+): FileStore & {
   data: Map<string, string>;
   bytes: Map<string, Uint8Array>;
 } {
@@ -148,7 +151,8 @@ export function recordingPlatform() {
           buttons,
           cancelable: options?.cancelable,
           press(text) {
-            const button = text === undefined ? buttons[buttons.length - 1] : buttons.find((b) => b.text === text);
+            const button =
+              text === undefined ? buttons[buttons.length - 1] : buttons.find((b) => b.text === text);
             if (!button) throw new Error(`No button "${text}" in dialog "${title}"`);
             button.onPress?.();
           },

@@ -18,9 +18,22 @@ describe('loadEvents', () => {
     const empty = await seedEvent(db, { name: 'Empty' });
     const ali = await seedPerson(db, dinner, 'Ali', { preps: 1, dirty: 0, debit: 5, credit: 5 });
     const veli = await seedPerson(db, dinner, 'Veli', { preps: 2, dirty: 1, debit: 5, credit: 5 });
-    await seedExpense(db, dinner, { payer: ali, amount: 90.5, among: [ali, veli], dirty: 0, linkShares: false });
+    await seedExpense(db, dinner, {
+      payer: ali,
+      amount: 90.5,
+      among: [ali, veli],
+      dirty: 0,
+      linkShares: false,
+    });
     await seedExpense(db, dinner, { payer: veli, amount: 9.5, kind: 'other', dirty: 1, linkShares: false });
-    await seedExpense(db, dinner, { payer: veli, amount: 40, kind: 'transfer', among: [ali], dirty: 0, linkShares: false });
+    await seedExpense(db, dinner, {
+      payer: veli,
+      amount: 40,
+      kind: 'transfer',
+      among: [ali],
+      dirty: 0,
+      linkShares: false,
+    });
     const cem = await seedPerson(db, trip, 'Cem', { preps: 1, dirty: 0, debit: 5, credit: 5 });
     await seedExpense(db, trip, { payer: cem, amount: 25, kind: 'transfer', dirty: 0, linkShares: false });
     await seedTombstone(db, trip);

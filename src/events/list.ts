@@ -64,8 +64,10 @@ export async function findEvent(
   db?: Db,
 ): Promise<Pick<EventRow, 'evid' | 'evname' | 'currency'> | null> {
   const h = await open(db);
-  return (await h.first<Pick<EventRow, 'evid' | 'evname' | 'currency'>>(
-    'SELECT evid, evname, currency FROM events WHERE evid = ?',
-    [evid],
-  )) ?? null;
+  return (
+    (await h.first<Pick<EventRow, 'evid' | 'evname' | 'currency'>>(
+      'SELECT evid, evname, currency FROM events WHERE evid = ?',
+      [evid],
+    )) ?? null
+  );
 }

@@ -164,7 +164,13 @@ describe('saveEvent editing an event', () => {
     const evid = await seedEvent(db, { currency: 'EUR' });
     const ali = await seedPerson(db, evid, 'Ali', { debit: 5, credit: 5 });
     const veli = await seedPerson(db, evid, 'Veli', { debit: 5, credit: 5 });
-    await seedExpense(db, evid, { payer: ali, amount: 30, kind: 'transfer', among: [veli], linkShares: false });
+    await seedExpense(db, evid, {
+      payer: ali,
+      amount: 30,
+      kind: 'transfer',
+      among: [veli],
+      linkShares: false,
+    });
     const row = await rowOf(evid);
     expect(row).toMatchObject({ total: 0, expenseCount: 1 });
     await saveEvent(newForm({ currency: 'USD', editing: row }), db);

@@ -96,7 +96,9 @@ export function openEditModal(
  * and kept the figures, or a participant may have left since: then the expense is what its amounts
  * say, a fixed-amount split.
  */
-export function storedFigures(expense: ListedExpense): { kind: SplitKind; figures: Map<number, number> } | null {
+export function storedFigures(
+  expense: ListedExpense,
+): { kind: SplitKind; figures: Map<number, number> } | null {
   const kind = expense.split_kind;
   if (!isCustomSplit(expense) || isTransfer(expense) || !isSplitKind(kind)) return null;
   const byUuid = readFigures(expense.split_figures);
@@ -157,8 +159,10 @@ export const addDay = chooseToday;
  */
 export function changeSplitMode(form: ExpenseForm, splitMode: SplitChoice): ExpenseForm {
   const next = { ...form, splitMode };
-  if (splitMode === 'percent') return { ...next, percentTexts: startFigures(form, form.percentTexts ?? {}, true) };
-  if (splitMode === 'shares') return { ...next, countTexts: startFigures(form, form.countTexts ?? {}, false) };
+  if (splitMode === 'percent')
+    return { ...next, percentTexts: startFigures(form, form.percentTexts ?? {}, true) };
+  if (splitMode === 'shares')
+    return { ...next, countTexts: startFigures(form, form.countTexts ?? {}, false) };
   const typed = parseAmount(form.amountText);
   const allEmpty = form.selected.every((p) => (form.customTexts[p.pid] ?? '').trim() === '');
   if (splitMode !== 'amount' || !(typed > 0) || !allEmpty) return next;
@@ -181,7 +185,8 @@ function startFigures(
   const out: Record<number, string> = { ...texts };
   if (!form.selected.every((p) => (texts[p.pid] ?? '').trim() === '')) return out;
   if (percent) {
-    for (const share of scaleShares(100, weightShares(100, form.selected))) out[share.pid] = toInput(share.amount, 2);
+    for (const share of scaleShares(100, weightShares(100, form.selected)))
+      out[share.pid] = toInput(share.amount, 2);
   } else {
     for (const p of form.selected) out[p.pid] = String(Math.max(Number(p.preps ?? 1) || 1, 1));
   }
@@ -195,7 +200,6 @@ export function setSplitFigure(form: ExpenseForm, pid: number, text: string): Ex
   return { ...form, customTexts: { ...form.customTexts, [pid]: text } };
 }
 
-
 /**
  * A copy of the expense being edited, as a new one dated today: the same payer, sharers, split and
  * figures, and nothing saved until it is added.
@@ -208,7 +212,10 @@ export function duplicateForm(form: ExpenseForm): ExpenseForm {
 export const NO_REPEAT: RepeatForm = { every: 'none', end: 'never', untilText: '', countText: '' };
 
 /** The repetition of a listed expense as the sheet shows it; a stopped one shows as not repeating. */
-export function repeatFormOf(expense: Pick<ListedExpense, 'repeat_rule'>, today: string = localDay()): RepeatForm {
+export function repeatFormOf(
+  expense: Pick<ListedExpense, 'repeat_rule'>,
+  today: string = localDay(),
+): RepeatForm {
   const rule = readRule(expense.repeat_rule);
   if (!rule || (rule.stopped !== null && rule.stopped <= today)) return NO_REPEAT;
   return {

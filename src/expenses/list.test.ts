@@ -10,11 +10,16 @@ import type { ListedExpense, PersonRow } from './types';
 async function setup(shared = false) {
   const db = await freshDb();
   const evid = await seedEvent(db, { shared });
-  const ps = await seedPeople(db, evid, [
-    ['Ali', 2],
-    ['Veli', 1],
-    ['Ayşe', 1],
-  ], { dirty: 0, uuid: (name) => `p-${name}-${evid}` });
+  const ps = await seedPeople(
+    db,
+    evid,
+    [
+      ['Ali', 2],
+      ['Veli', 1],
+      ['Ayşe', 1],
+    ],
+    { dirty: 0, uuid: (name) => `p-${name}-${evid}` },
+  );
   return { db, evid, ps };
 }
 
@@ -72,7 +77,10 @@ describe('loadExpenses', () => {
   it('gives each expense its payer name and its own shares by participant id, without those of someone gone', async () => {
     const { db, evid, ps } = await setup();
     const other = await seedEvent(db);
-    const [stranger] = await seedPeople(db, other, [['Zeki', 1]], { dirty: 0, uuid: (name) => `p-${name}-${other}` });
+    const [stranger] = await seedPeople(db, other, [['Zeki', 1]], {
+      dirty: 0,
+      uuid: (name) => `p-${name}-${other}`,
+    });
     await add(db, other, [stranger], 'elsewhere', null);
     await add(db, evid, [ps[2], ps[1], ps[0]], 'reversed', '2024-05-01', '8');
     const paidByVeli = formWith('TRY', {

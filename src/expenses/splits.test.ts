@@ -17,11 +17,16 @@ async function setup(currency = 'EUR') {
   setLanguage('en');
   const db = await freshDb();
   const evid = await seedEvent(db, { currency });
-  const ps = await seedPeople(db, evid, [
-    ['Ayşe', 1],
-    ['Bob', 2],
-    ['Cem', 1],
-  ], { dirty: 0, uuid: (name) => `p-${name}-${evid}` });
+  const ps = await seedPeople(
+    db,
+    evid,
+    [
+      ['Ayşe', 1],
+      ['Bob', 2],
+      ['Cem', 1],
+    ],
+    { dirty: 0, uuid: (name) => `p-${name}-${evid}` },
+  );
   return { db, evid, ps };
 }
 
@@ -54,7 +59,12 @@ describe('percentage and share-count splits through the expense form', () => {
 
   it('reopens the expense in its mode with its figures, and a headcount or fixed split as before', async () => {
     const { db, evid, ps } = await setup();
-    await saveExpense(evid, 'EUR', typed(changeSplitMode(base(ps), 'percent'), ps, ['60', '25.5', '14.5']), db);
+    await saveExpense(
+      evid,
+      'EUR',
+      typed(changeSplitMode(base(ps), 'percent'), ps, ['60', '25.5', '14.5']),
+      db,
+    );
     await saveExpense(evid, 'EUR', typed(changeSplitMode(base(ps, '90'), 'shares'), ps, ['2', '1', '0']), db);
     const { expenses, participants } = await listing(db, evid);
     const [shares, percent] = expenses;
@@ -64,7 +74,11 @@ describe('percentage and share-count splits through the expense form', () => {
     const byShares = openEditModal(shares, participants, 'EUR');
     expect(byShares.splitMode).toBe('shares');
     expect(ps.map((p) => byShares.countTexts?.[p.pid])).toEqual(['2', '1', '0']);
-    expect(formFigures(byShares, 'EUR').splitAmounts).toEqual({ [ps[0].pid]: 60, [ps[1].pid]: 30, [ps[2].pid]: 0 });
+    expect(formFigures(byShares, 'EUR').splitAmounts).toEqual({
+      [ps[0].pid]: 60,
+      [ps[1].pid]: 30,
+      [ps[2].pid]: 0,
+    });
     // saving it again as it is changes nothing
     await saveExpense(evid, 'EUR', byShares, db);
     expect((await sharesOf(db, shares.expid)).map((s) => s.amount)).toEqual([60, 30, 0]);
@@ -74,7 +88,12 @@ describe('percentage and share-count splits through the expense form', () => {
     const { db, evid, ps } = await setup();
     await saveExpense(evid, 'EUR', typed(changeSplitMode(base(ps), 'percent'), ps, ['60', '20', '20']), db);
     const { expenses, participants } = await listing(db, evid);
-    await saveExpense(evid, 'EUR', changeSplitMode(openEditModal(expenses[0], participants, 'EUR'), 'weight'), db);
+    await saveExpense(
+      evid,
+      'EUR',
+      changeSplitMode(openEditModal(expenses[0], participants, 'EUR'), 'weight'),
+      db,
+    );
     const row = await onlyExpense(db);
     expect(row).toMatchObject({ split_mode: null, split_kind: null, split_figures: null });
     expect((await sharesOf(db, row.expid)).map((s) => s.amount)).toEqual([25, 50, 25]);
@@ -97,7 +116,14 @@ describe('percentage and share-count splits through the expense form', () => {
     const { db, evid, ps } = await setup('TRY');
     const form = typed(
       changeSplitMode(
-        formWith('TRY', { name: 'Bus', amountText: '10', currency: 'USD', rateText: '33.33', payer: ps[0], selected: ps }),
+        formWith('TRY', {
+          name: 'Bus',
+          amountText: '10',
+          currency: 'USD',
+          rateText: '33.33',
+          payer: ps[0],
+          selected: ps,
+        }),
         'shares',
       ),
       ps,
@@ -116,7 +142,10 @@ describe('percentage and share-count splits through the expense form', () => {
     const counts = changeSplitMode(base(ps), 'shares');
     expect(ps.map((p) => counts.countTexts?.[p.pid])).toEqual(['1', '2', '1']);
     // what was typed stays when the mode is chosen again
-    const edited = changeSplitMode(changeSplitMode(setSplitFigure(percent, ps[0].pid, '40'), 'weight'), 'percent');
+    const edited = changeSplitMode(
+      changeSplitMode(setSplitFigure(percent, ps[0].pid, '40'), 'weight'),
+      'percent',
+    );
     expect(edited.percentTexts?.[ps[0].pid]).toBe('40');
   });
 });
@@ -132,14 +161,17 @@ describe('percentages and share counts that do not make a split', () => {
     ['shares', ['0', '0', '0'], 'shareCountError', 100],
     ['shares', ['2', '-1', '1'], 'shareCountError', 100],
     ['shares', ['2', '', '1'], 'shareCountError', 100],
-  ] as const)('%s %j is refused with %s (%s points left) and saves nothing', async (mode, texts, key, left) => {
-    const { db, evid, ps } = await setup();
-    const form = typed(changeSplitMode(base(ps), mode), ps, [...texts]);
-    expect(validateExpense(form, 'EUR')).toBe(key);
-    if (mode === 'percent') expect(formFigures(form, 'EUR').percentLeft).toBe(left);
-    expect(await saveExpense(evid, 'EUR', form, db)).toEqual({ ok: false, messageKey: key });
-    expect(await db.all('SELECT * FROM expenses')).toEqual([]);
-  });
+  ] as const)(
+    '%s %j is refused with %s (%s points left) and saves nothing',
+    async (mode, texts, key, left) => {
+      const { db, evid, ps } = await setup();
+      const form = typed(changeSplitMode(base(ps), mode), ps, [...texts]);
+      expect(validateExpense(form, 'EUR')).toBe(key);
+      if (mode === 'percent') expect(formFigures(form, 'EUR').percentLeft).toBe(left);
+      expect(await saveExpense(evid, 'EUR', form, db)).toEqual({ ok: false, messageKey: key });
+      expect(await db.all('SELECT * FROM expenses')).toEqual([]);
+    },
+  );
 
   it('refuses a percentage split when a sharer left while the sheet was open', async () => {
     const { db, evid, ps } = await setup();

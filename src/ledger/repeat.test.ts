@@ -57,10 +57,9 @@ describe('the days of a repetition', () => {
   });
 
   it('gives only the days after a change of the rule, and none before a day has come', () => {
-    expect(occurrenceDays(rule({ every: 'week', from: '2024-05-01', after: '2024-05-20' }), '2024-06-01')).toEqual([
-      '2024-05-22',
-      '2024-05-29',
-    ]);
+    expect(
+      occurrenceDays(rule({ every: 'week', from: '2024-05-01', after: '2024-05-20' }), '2024-06-01'),
+    ).toEqual(['2024-05-22', '2024-05-29']);
     expect(occurrenceDays(rule({}), '2024-02-28')).toEqual([]);
     expect(nextOccurrence(rule({}), '2024-02-28')).toBe('2024-02-29');
   });

@@ -36,7 +36,9 @@ export function scaleShares<T extends { pid: number; uuid?: string | null; amoun
     let running = 0;
     return shares.map((share, i) => {
       const value =
-        i === shares.length - 1 ? round2(amount - running) : round2((amount * (Number(share.amount) || 0)) / sum);
+        i === shares.length - 1
+          ? round2(amount - running)
+          : round2((amount * (Number(share.amount) || 0)) / sum);
       running = round2(running + value);
       return { ...share, amount: value };
     });

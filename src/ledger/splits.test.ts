@@ -18,7 +18,16 @@ describe('the four split modes, to the cent', () => {
   // 100 three ways: every mode leaves the cent rounding makes with the last sharer that has a part
   it.each([
     ['headcount, unrounded', () => amounts(weightShares(100, [{ pid: 1 }, { pid: 2 }, { pid: 3 }]))],
-    ['fixed amounts scaled', () => amounts(scaleShares(100, [1, 2, 3].map((pid) => ({ pid, amount: 1 }))))],
+    [
+      'fixed amounts scaled',
+      () =>
+        amounts(
+          scaleShares(
+            100,
+            [1, 2, 3].map((pid) => ({ pid, amount: 1 })),
+          ),
+        ),
+    ],
     ['percentages', () => amounts(percentShares(100, people([33.33, 33.33, 33.34])))],
     ['share counts', () => amounts(countShares(100, people([1, 1, 1])))],
   ])('%s add up to the amount', (_name, split) => {
@@ -96,7 +105,12 @@ describe('stored figures', () => {
   it('write by participant uuid and read back', () => {
     const text = figuresText(people([2, 1.5]));
     expect(JSON.parse(text)).toEqual({ u1: 2, u2: 1.5 });
-    expect(readFigures(text)).toEqual(new Map([['u1', 2], ['u2', 1.5]]));
+    expect(readFigures(text)).toEqual(
+      new Map([
+        ['u1', 2],
+        ['u2', 1.5],
+      ]),
+    );
   });
 
   it.each([null, '', 'nonsense', '[1,2]', '{"a":"1"}', '{"a":-1}', '{"a":null}', '5'])(

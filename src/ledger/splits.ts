@@ -54,8 +54,11 @@ export const countShares = (amount: number, parts: readonly WeightedInput[]): Sh
   proportionalCents(amount, parts);
 
 /** The shares a split kind gives for its figures. */
-export const kindShares = (kind: SplitKind, amount: number, parts: readonly WeightedInput[]): ShareOutput[] =>
-  kind === SPLIT_PERCENT ? percentShares(amount, parts) : countShares(amount, parts);
+export const kindShares = (
+  kind: SplitKind,
+  amount: number,
+  parts: readonly WeightedInput[],
+): ShareOutput[] => (kind === SPLIT_PERCENT ? percentShares(amount, parts) : countShares(amount, parts));
 
 /** Figures by person uuid, as stored beside the amounts; uuids without a figure are left out. */
 export function figuresText(parts: readonly WeightedInput[]): string {

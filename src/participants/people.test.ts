@@ -181,7 +181,12 @@ describe('updatePerson', () => {
       kind: 'transfer',
       shares: [[veli, 20]],
     });
-    const notMine = await seedExpense(db, evid, { recalc: true, payer: ali, amount: 10, shares: [[veli, 10]] });
+    const notMine = await seedExpense(db, evid, {
+      recalc: true,
+      payer: ali,
+      amount: 10,
+      shares: [[veli, 10]],
+    });
     await markClean(db);
     await updatePerson(evid, { pid: ali }, form({ name: 'Ali Can' }), db);
     expect(await column(db, 'SELECT expid FROM expenses WHERE dirty = 1 ORDER BY expid')).toEqual([a, b]);

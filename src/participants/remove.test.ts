@@ -27,7 +27,12 @@ describe('deletePerson', () => {
       const evid = await seedEvent(db, { shared, code: shared ? 'ABCD1234' : null });
       const ali = await seedPerson(db, evid, 'Ali');
       const veli = await seedPerson(db, evid, 'Veli');
-      const dinner = await seedExpense(db, evid, { recalc: true, payer: ali, amount: 90, among: [ali, veli] });
+      const dinner = await seedExpense(db, evid, {
+        recalc: true,
+        payer: ali,
+        amount: 90,
+        among: [ali, veli],
+      });
       const uuids = await db.first<{ e: string; p: string }>(
         'SELECT (SELECT uuid FROM expenses WHERE expid = ?) AS e, (SELECT uuid FROM people WHERE pid = ?) AS p',
         [dinner, ali],
@@ -64,8 +69,20 @@ describe('deletePerson', () => {
       await seedPerson(db, evid, 'Cem'),
     ];
     await seedExpense(db, evid, { recalc: true, payer: veli, amount: 40, shares: [[ali, 40]] });
-    await seedExpense(db, evid, { recalc: true, payer: ali, amount: 15, kind: 'transfer', shares: [[cem, 15]] });
-    await seedExpense(db, evid, { recalc: true, payer: cem, amount: 25, kind: 'transfer', shares: [[ali, 25]] });
+    await seedExpense(db, evid, {
+      recalc: true,
+      payer: ali,
+      amount: 15,
+      kind: 'transfer',
+      shares: [[cem, 15]],
+    });
+    await seedExpense(db, evid, {
+      recalc: true,
+      payer: cem,
+      amount: 25,
+      kind: 'transfer',
+      shares: [[ali, 25]],
+    });
     const kept = await seedExpense(db, evid, {
       recalc: true,
       payer: veli,

@@ -31,10 +31,15 @@ const days = async (db: Db) => (await rows(db)).map((r) => r.spent_on);
 async function trip(options: { shared?: boolean } = {}) {
   const db = await freshDb();
   const evid = await seedEvent(db, { currency: 'EUR', ...options });
-  const ps = await seedPeople(db, evid, [
-    ['Ada', 1],
-    ['Bo', 1],
-  ], { dirty: 0, uuid: (name) => `p-${name}-${evid}` });
+  const ps = await seedPeople(
+    db,
+    evid,
+    [
+      ['Ada', 1],
+      ['Bo', 1],
+    ],
+    { dirty: 0, uuid: (name) => `p-${name}-${evid}` },
+  );
   return { db, evid, ps };
 }
 

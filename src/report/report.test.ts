@@ -18,7 +18,13 @@ describe('loadBalances', () => {
       await seedPerson(db, evid, 'Bo', numberedPerson),
       await seedPerson(db, evid, 'Cem', numberedPerson),
     ];
-    await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 100, among: [ada, bo, cem] });
+    await seedExpense(db, evid, {
+      name: 'Expense',
+      ...numbered,
+      payer: ada,
+      amount: 100,
+      among: [ada, bo, cem],
+    });
     await seedRepayment(db, evid, { ...numbered, from: bo, to: ada, amount: 20 });
     await recomputeTotals(db, evid);
 
@@ -125,7 +131,13 @@ describe('loadBalances', () => {
   it('sums the figures from the rows in cents, whatever the cached totals say', async () => {
     const pid = await seedPerson(db, evid, 'Ada', numberedPerson);
     const bo = await seedPerson(db, evid, 'Bo', numberedPerson);
-    await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: pid, amount: 10.004, among: [pid, bo] });
+    await seedExpense(db, evid, {
+      name: 'Expense',
+      ...numbered,
+      payer: pid,
+      amount: 10.004,
+      among: [pid, bo],
+    });
     await db.run('UPDATE people SET pcredit = 5, pdebit = 1 WHERE pid = ?', [pid]);
     expect((await loadBalances(evid, db))[0]).toMatchObject({ balance: 5, credit: 10, debit: 5 });
   });
@@ -162,10 +174,31 @@ describe('loadReport', () => {
       day: '2024-06-01',
       shares: [[ada, 20]],
     });
-    await seedExpense(db, evid, { ...numbered, payer: ada, amount: 30, name: 'same day', day: '2024-06-01', shares: [] });
-    await seedExpense(db, evid, { ...numbered, payer: ada, amount: 40, name: 'undated', day: '', shares: [] });
+    await seedExpense(db, evid, {
+      ...numbered,
+      payer: ada,
+      amount: 30,
+      name: 'same day',
+      day: '2024-06-01',
+      shares: [],
+    });
+    await seedExpense(db, evid, {
+      ...numbered,
+      payer: ada,
+      amount: 40,
+      name: 'undated',
+      day: '',
+      shares: [],
+    });
     await seedRepayment(db, evid, { ...numbered, from: bo, to: ada, amount: 5, day: '2024-06-03' });
-    await seedExpense(db, evid, { ...numbered, payer: bo, amount: 7, kind: 'transfer', name: 'no receiver', shares: [] });
+    await seedExpense(db, evid, {
+      ...numbered,
+      payer: bo,
+      amount: 7,
+      kind: 'transfer',
+      name: 'no receiver',
+      shares: [],
+    });
 
     const report = await loadReport(evid, db);
     expect(report.expenses.map((e) => e.expname)).toEqual(['undated', 'early', 'same day', 'late']);
@@ -232,9 +265,16 @@ describe('settling to the cent', () => {
       const { db, rec } = await freshRecorded();
       const evid = await seedEvent(db, { uuid: 'ev-Trip' });
       const pids: number[] = [];
-      for (const name of ['Ada', 'Bo', 'Cem', 'Dua', 'Eda']) pids.push(await seedPerson(db, evid, name, numberedPerson));
+      for (const name of ['Ada', 'Bo', 'Cem', 'Dua', 'Eda'])
+        pids.push(await seedPerson(db, evid, name, numberedPerson));
       for (const [payer, amount, among] of items)
-        await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: pids[payer], amount, among: among.map((i) => pids[i]) });
+        await seedExpense(db, evid, {
+          name: 'Expense',
+          ...numbered,
+          payer: pids[payer],
+          amount,
+          among: among.map((i) => pids[i]),
+        });
       await recomputeTotals(db, evid);
 
       const before = await loadBalances(evid, db);

@@ -53,8 +53,20 @@ describe('loadStats', () => {
       await seedPerson(db, evid, 'Bo', numberedPerson),
       await seedPerson(db, evid, 'Cem', numberedPerson),
     ];
-    await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: bo, amount: 10, among: [ada, bo, cem] });
-    await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: cem, amount: 10, shares: [[cem, 10]] });
+    await seedExpense(db, evid, {
+      name: 'Expense',
+      ...numbered,
+      payer: bo,
+      amount: 10,
+      among: [ada, bo, cem],
+    });
+    await seedExpense(db, evid, {
+      name: 'Expense',
+      ...numbered,
+      payer: cem,
+      amount: 10,
+      shares: [[cem, 10]],
+    });
     await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 5, shares: [[ada, 5]] });
     await seedRepayment(db, evid, { ...numbered, from: ada, to: bo, amount: 50 });
     const { people } = await loadStats(evid, db);
@@ -85,17 +97,45 @@ describe('loadStats', () => {
     it('are empty when no expense has one', async () => {
       const ada = await seedPerson(db, evid, 'Ada', numberedPerson);
       await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 10, shares: [] });
-      await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 20, category: '', shares: [] });
+      await seedExpense(db, evid, {
+        name: 'Expense',
+        ...numbered,
+        payer: ada,
+        amount: 20,
+        category: '',
+        shares: [],
+      });
       expect((await loadStats(evid, db)).categories).toEqual([]);
     });
 
     it('group the uncategorised under an empty key, sorted by amount, ties by the larger expense', async () => {
       const ada = await seedPerson(db, evid, 'Ada', numberedPerson);
-      await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 10, category: 'fun', shares: [] });
-      await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 20, category: 'fun', shares: [] });
+      await seedExpense(db, evid, {
+        name: 'Expense',
+        ...numbered,
+        payer: ada,
+        amount: 10,
+        category: 'fun',
+        shares: [],
+      });
+      await seedExpense(db, evid, {
+        name: 'Expense',
+        ...numbered,
+        payer: ada,
+        amount: 20,
+        category: 'fun',
+        shares: [],
+      });
       await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 25, shares: [] });
       await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 15, shares: [] });
-      await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 30, category: 'food', shares: [] });
+      await seedExpense(db, evid, {
+        name: 'Expense',
+        ...numbered,
+        payer: ada,
+        amount: 30,
+        category: 'food',
+        shares: [],
+      });
       expect((await loadStats(evid, db)).categories).toEqual([
         { key: '', amount: 40, count: 2 },
         { key: 'food', amount: 30, count: 1 },
@@ -108,8 +148,22 @@ describe('loadStats', () => {
     it('keep the 31 latest of 40, oldest first', async () => {
       const ada = await seedPerson(db, evid, 'Ada', numberedPerson);
       for (let i = 0; i < 40; i++)
-        await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: i + 1, day: shiftDay('2024-01-20', i), shares: [] });
-      await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 100, day: '2024-02-28', shares: [] });
+        await seedExpense(db, evid, {
+          name: 'Expense',
+          ...numbered,
+          payer: ada,
+          amount: i + 1,
+          day: shiftDay('2024-01-20', i),
+          shares: [],
+        });
+      await seedExpense(db, evid, {
+        name: 'Expense',
+        ...numbered,
+        payer: ada,
+        amount: 100,
+        day: '2024-02-28',
+        shares: [],
+      });
       const { days, undated } = await loadStats(evid, db);
       expect(days).toHaveLength(31);
       expect(days[0]).toEqual({ key: '2024-01-29', amount: 10, count: 1 });
@@ -121,7 +175,14 @@ describe('loadStats', () => {
     it('are empty when nothing is dated', async () => {
       const ada = await seedPerson(db, evid, 'Ada', numberedPerson);
       await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 10, shares: [] });
-      await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 10, day: '', shares: [] });
+      await seedExpense(db, evid, {
+        name: 'Expense',
+        ...numbered,
+        payer: ada,
+        amount: 10,
+        day: '',
+        shares: [],
+      });
       const stats = await loadStats(evid, db);
       expect([stats.days, stats.undated, stats.count]).toEqual([[], 2, 2]);
     });

@@ -60,7 +60,11 @@ describe('the shared handle during a transaction', () => {
     });
     const second = db.transaction((tx) => tx.run('INSERT INTO t (v) VALUES (?)', ['c']));
     await Promise.all([first, second]);
-    expect((await db.all<{ v: string }>('SELECT v FROM t ORDER BY id')).map((r) => r.v)).toEqual(['a', 'b', 'c']);
+    expect((await db.all<{ v: string }>('SELECT v FROM t ORDER BY id')).map((r) => r.v)).toEqual([
+      'a',
+      'b',
+      'c',
+    ]);
   });
 });
 
@@ -136,6 +140,9 @@ describe('a transaction block that reaches for the shared handle', () => {
     });
     expect(await outcome(run)).toBe('done');
     await other;
-    expect((await db.all<{ v: string }>('SELECT v FROM t ORDER BY id')).map((r) => r.v)).toEqual(['inside', 'other']);
+    expect((await db.all<{ v: string }>('SELECT v FROM t ORDER BY id')).map((r) => r.v)).toEqual([
+      'inside',
+      'other',
+    ]);
   });
 });

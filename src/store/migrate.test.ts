@@ -8,7 +8,18 @@ import type { Db } from './db';
 import { migrateDb } from './migrate';
 import { openNodeDb } from './node';
 
-const TABLES = ['balance_parts', 'contacts', 'deletions', 'events', 'expenses', 'expeople', 'people', 'repeat_made', 'repeat_met', 'settings'];
+const TABLES = [
+  'balance_parts',
+  'contacts',
+  'deletions',
+  'events',
+  'expenses',
+  'expeople',
+  'people',
+  'repeat_made',
+  'repeat_met',
+  'settings',
+];
 const INDEXES = [
   'idx_events_code',
   'idx_events_uuid',
@@ -25,9 +36,44 @@ const INDEXES = [
   'idx_people_uuid',
 ];
 const COLUMNS: Record<string, string[]> = {
-  events: ['evid', 'evname', 'evcreated', 'currency', 'uuid', 'code', 'lang', 'rev', 'dirty', 'deleted_at', 'shared', 'is_owner', 'allow_guest_edit', 'locked', 'archived'],
+  events: [
+    'evid',
+    'evname',
+    'evcreated',
+    'currency',
+    'uuid',
+    'code',
+    'lang',
+    'rev',
+    'dirty',
+    'deleted_at',
+    'shared',
+    'is_owner',
+    'allow_guest_edit',
+    'locked',
+    'archived',
+  ],
   people: ['pid', 'pname', 'preps', 'pdebit', 'pcredit', 'event_id', 'uuid', 'rev', 'dirty', 'deleted_at'],
-  expenses: ['expid', 'pid', 'expname', 'expamount', 'event_id', 'uuid', 'rev', 'dirty', 'deleted_at', 'kind', 'spent_on', 'category', 'orig_amount', 'orig_currency', 'split_mode', 'split_kind', 'split_figures', 'repeat_rule'],
+  expenses: [
+    'expid',
+    'pid',
+    'expname',
+    'expamount',
+    'event_id',
+    'uuid',
+    'rev',
+    'dirty',
+    'deleted_at',
+    'kind',
+    'spent_on',
+    'category',
+    'orig_amount',
+    'orig_currency',
+    'split_mode',
+    'split_kind',
+    'split_figures',
+    'repeat_rule',
+  ],
   expeople: ['expid', 'pid', 'amount', 'expense_uuid', 'person_uuid'],
   deletions: ['uuid', 'kind', 'event_id', 'payload', 'created_at'],
   settings: ['key', 'value'],
@@ -43,11 +89,17 @@ function captureLog(): string[] {
 }
 
 async function layout(db: Db) {
-  const tables = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
-  const indexes = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name");
+  const tables = await db.all<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  const indexes = await db.all<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name",
+  );
   const columns: Record<string, string[]> = {};
   for (const { name } of tables) {
-    columns[name] = (await db.all<{ name: string }>(`SELECT name FROM pragma_table_info('${name}')`)).map((c) => c.name);
+    columns[name] = (await db.all<{ name: string }>(`SELECT name FROM pragma_table_info('${name}')`)).map(
+      (c) => c.name,
+    );
   }
   return { tables: tables.map((t) => t.name), indexes: indexes.map((i) => i.name), columns };
 }
@@ -104,7 +156,17 @@ describe('migrateDb', () => {
     const db = await migrateDb(old);
 
     const events = await db.all<Record<string, unknown>>('SELECT * FROM events');
-    expect(events[0]).toMatchObject({ currency: 'TRY', lang: 'tr', dirty: 1, rev: 0, shared: 0, is_owner: 1, allow_guest_edit: 1, locked: 0, archived: 0 });
+    expect(events[0]).toMatchObject({
+      currency: 'TRY',
+      lang: 'tr',
+      dirty: 1,
+      rev: 0,
+      shared: 0,
+      is_owner: 1,
+      allow_guest_edit: 1,
+      locked: 0,
+      archived: 0,
+    });
     const uuids: string[] = [];
     for (const table of ['events', 'people', 'expenses']) {
       for (const row of await db.all<{ uuid: string; dirty: number }>(`SELECT uuid, dirty FROM ${table}`)) {
@@ -114,13 +176,21 @@ describe('migrateDb', () => {
       }
     }
     expect(new Set(uuids).size).toBe(4);
-    const shares = await db.all<{ expense_uuid: string; person_uuid: string }>('SELECT expense_uuid, person_uuid FROM expeople');
+    const shares = await db.all<{ expense_uuid: string; person_uuid: string }>(
+      'SELECT expense_uuid, person_uuid FROM expeople',
+    );
     for (const s of shares) {
       expect(uuids).toContain(s.expense_uuid);
       expect(uuids).toContain(s.person_uuid);
     }
     const expense = await db.first<Record<string, unknown>>('SELECT * FROM expenses');
-    expect(expense).toMatchObject({ kind: null, spent_on: null, category: null, orig_amount: null, split_mode: null });
+    expect(expense).toMatchObject({
+      kind: null,
+      spent_on: null,
+      category: null,
+      orig_amount: null,
+      split_mode: null,
+    });
     expect(log).toEqual(['[migrateDb] 4 satıra uuid atandı']);
     expect((await layout(db)).indexes).toEqual(INDEXES);
   });

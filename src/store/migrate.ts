@@ -41,7 +41,8 @@ export async function backfillUuids(db: Db): Promise<number> {
     return 0;
   }
   await db.transaction(async (tx) => {
-    for (const row of pending) await tx.run(`UPDATE ${row.table} SET uuid = ? WHERE ${row.key} = ?`, [row.uuid, row.id]);
+    for (const row of pending)
+      await tx.run(`UPDATE ${row.table} SET uuid = ? WHERE ${row.key} = ?`, [row.uuid, row.id]);
     await linkExpeople(tx);
   });
   return pending.length;

@@ -39,7 +39,9 @@ export async function repairData(db: Db): Promise<number> {
       await tx.run('DELETE FROM expenses WHERE expid = ?', [expid]);
       count++;
     }
-    await tx.run('DELETE FROM expeople WHERE NOT EXISTS (SELECT 1 FROM expenses e WHERE e.expid = expeople.expid)');
+    await tx.run(
+      'DELETE FROM expeople WHERE NOT EXISTS (SELECT 1 FROM expenses e WHERE e.expid = expeople.expid)',
+    );
     for (const { pid } of badWeights) {
       await tx.run('UPDATE people SET preps = 1, dirty = 1 WHERE pid = ?', [pid]);
       count++;
@@ -52,9 +54,10 @@ export async function repairData(db: Db): Promise<number> {
       repairedPids,
     );
     for (const expense of affected) {
-      await tx.run('DELETE FROM expeople WHERE expid = ? AND NOT EXISTS (SELECT 1 FROM people p WHERE p.pid = expeople.pid)', [
-        expense.expid,
-      ]);
+      await tx.run(
+        'DELETE FROM expeople WHERE expid = ? AND NOT EXISTS (SELECT 1 FROM people p WHERE p.pid = expeople.pid)',
+        [expense.expid],
+      );
       const shares = await tx.all<ShareRow>(
         'SELECT x.pid, p.uuid, p.preps, x.amount FROM expeople x JOIN people p ON p.pid = x.pid WHERE x.expid = ?',
         [expense.expid],
@@ -65,7 +68,11 @@ export async function repairData(db: Db): Promise<number> {
         const amount = Number(expense.expamount) || 0;
         const next = isCustomSplit(expense) ? scaleShares(amount, shares) : weightShares(amount, shares);
         for (const share of next) {
-          await tx.run('UPDATE expeople SET amount = ? WHERE expid = ? AND pid = ?', [share.amount, expense.expid, share.pid]);
+          await tx.run('UPDATE expeople SET amount = ? WHERE expid = ? AND pid = ?', [
+            share.amount,
+            expense.expid,
+            share.pid,
+          ]);
         }
         await tx.run('UPDATE expenses SET dirty = 1 WHERE expid = ?', [expense.expid]);
       }

@@ -76,7 +76,12 @@ export async function addSyncColumns(db: Db): Promise<void> {
     await addColumn(db, 'events', def);
   }
   for (const table of ['people', 'expenses']) {
-    for (const def of ['uuid TEXT', 'rev INTEGER NOT NULL DEFAULT 0', 'dirty INTEGER NOT NULL DEFAULT 1', 'deleted_at TEXT']) {
+    for (const def of [
+      'uuid TEXT',
+      'rev INTEGER NOT NULL DEFAULT 0',
+      'dirty INTEGER NOT NULL DEFAULT 1',
+      'deleted_at TEXT',
+    ]) {
       await addColumn(db, table, def);
     }
   }
@@ -109,7 +114,11 @@ export async function addFeatureColumns(db: Db): Promise<void> {
  * stored as fixed shares) and the rule of a repeating expense (JSON text on its first expense).
  */
 export async function addSplitColumns(db: Db): Promise<void> {
-  for (const def of ['split_kind TEXT DEFAULT NULL', 'split_figures TEXT DEFAULT NULL', 'repeat_rule TEXT DEFAULT NULL']) {
+  for (const def of [
+    'split_kind TEXT DEFAULT NULL',
+    'split_figures TEXT DEFAULT NULL',
+    'repeat_rule TEXT DEFAULT NULL',
+  ]) {
     await addColumn(db, 'expenses', def);
   }
 }

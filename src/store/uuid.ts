@@ -23,7 +23,5 @@ export function formatUuid(bytes: Uint8Array): string {
   b[6] = (b[6] & 15) | 64;
   b[8] = (b[8] & 63) | 128;
   const hex = b.map((x) => x.toString(16).padStart(2, '0'));
-  return [0, 4, 6, 8, 10]
-    .map((start, i, all) => hex.slice(start, all[i + 1] ?? 16).join(''))
-    .join('-');
+  return [0, 4, 6, 8, 10].map((start, i, all) => hex.slice(start, all[i + 1] ?? 16).join('')).join('-');
 }

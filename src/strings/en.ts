@@ -41,7 +41,8 @@ export const en = {
   autoBackupEmpty: 'No automatic backups yet. One is taken once you create your first event.',
   autoBackupEvents: '{count} events',
   autoBackupEvents_one: '{count} event',
-  autoBackupRestoreMsg: 'All current data will be deleted and replaced with the backup from {date}. Continue?',
+  autoBackupRestoreMsg:
+    'All current data will be deleted and replaced with the backup from {date}. Continue?',
   restoreConfirmTitle: 'Restore from Backup',
   restoreConfirmMsg: 'All current data will be deleted and replaced with the backup. Continue?',
   restoreSuccess: 'Data restored successfully.',
@@ -66,7 +67,8 @@ export const en = {
   participantDeleted: 'Participant deleted.',
   deleteError: 'An error occurred while deleting: {msg}',
   ibanLabel: 'IBAN (optional)',
-  ibanHint: 'Stored only on this device, never sent to our server. Added to the reminder message when you share it.',
+  ibanHint:
+    'Stored only on this device, never sent to our server. Added to the reminder message when you share it.',
   ibanInvalid: 'This IBAN doesn’t look valid. Please check it and try again.',
   ibanSaved: 'IBAN saved',
   // Expenses
@@ -142,7 +144,8 @@ export const en = {
   noPayments: 'No payments to calculate',
   markPaid: 'Paid',
   markPaidTitle: 'Record payment',
-  markPaidMsg: 'Record that {from} paid {to} {amount}? Balances will update. The app doesn’t send money; it only keeps the record.',
+  markPaidMsg:
+    'Record that {from} paid {to} {amount}? Balances will update. The app doesn’t send money; it only keeps the record.',
   remind: 'Remind',
   reminderMessage: 'Hi {from}, according to "{event}" you owe {to} {amount}.',
   reminderIban: '\nIBAN ({name}): {iban}',
@@ -295,10 +298,12 @@ export const en = {
   removeMemberTitle: 'Remove member',
   removeMemberMsg: '{name} will no longer see or change this event. Their device keeps its own copy.',
   newInviteCode: 'New invite code',
-  newInviteCodeMsg: 'Links and codes you have shared so far will stop working. Members who already joined stay.',
+  newInviteCodeMsg:
+    'Links and codes you have shared so far will stop working. Members who already joined stay.',
   newInviteCodeDone: 'New invite code: {code}',
   stopSharing: 'Stop sharing',
-  stopSharingMsg: 'The event leaves the service and nobody else can sync it. It stays on this device as an ordinary event.',
+  stopSharingMsg:
+    'The event leaves the service and nobody else can sync it. It stays on this device as an ordinary event.',
   manageError: 'Could not complete this. Check your connection and try again.',
   notOffered: 'The service does not offer this yet.',
   leaveEvent: 'Leave event',
@@ -306,9 +311,11 @@ export const en = {
   leaveKeepCopy: 'Leave, keep a copy',
   leaveDelete: 'Leave and delete',
   removedTitle: 'Removed from the event',
-  removedMsg: 'The owner removed you from "{name}". It stays on this device as your own event, with everything it held.',
+  removedMsg:
+    'The owner removed you from "{name}". It stays on this device as your own event, with everything it held.',
   stoppedTitle: 'Sharing stopped',
-  stoppedMsg: 'The owner stopped sharing "{name}". It stays on this device as your own event, with everything it held.',
+  stoppedMsg:
+    'The owner stopped sharing "{name}". It stays on this device as your own event, with everything it held.',
   history: 'History',
   historyUnshared: 'History is kept once the event is shared.',
   historyEmpty: 'No changes yet.',

@@ -63,11 +63,13 @@ export const tr: Record<TurkishKey, string> = {
   participantUpdated: 'Katılımcı güncellendi.',
   updateError: 'Güncelleme sırasında bir hata oluştu: {msg}',
   deleteParticipantTitle: 'Katılımcıyı Sil',
-  deleteParticipantMsg: '{name} isimli katılımcıyı silmek istediğinizden emin misiniz? Ödediği harcamalar da silinir.',
+  deleteParticipantMsg:
+    '{name} isimli katılımcıyı silmek istediğinizden emin misiniz? Ödediği harcamalar da silinir.',
   participantDeleted: 'Katılımcı silindi.',
   deleteError: 'Silme işlemi sırasında bir hata oluştu: {msg}',
   ibanLabel: 'IBAN (isteğe bağlı)',
-  ibanHint: 'Yalnızca bu cihazda saklanır, sunucumuza hiç gönderilmez. Hatırlatma mesajını paylaştığınızda mesaja eklenir.',
+  ibanHint:
+    'Yalnızca bu cihazda saklanır, sunucumuza hiç gönderilmez. Hatırlatma mesajını paylaştığınızda mesaja eklenir.',
   ibanInvalid: 'IBAN geçersiz görünüyor. Kontrol edip tekrar deneyin.',
   ibanSaved: 'IBAN kayıtlı',
   // Expenses
@@ -142,7 +144,8 @@ export const tr: Record<TurkishKey, string> = {
   noPayments: 'Hesaplanacak ödeme yok',
   markPaid: 'Ödendi',
   markPaidTitle: 'Ödemeyi kaydet',
-  markPaidMsg: '{from} kişisinin {to} kişisine {amount} ödediği kaydedilsin mi? Bakiyeler buna göre güncellenir. Uygulama para göndermez; yalnızca kayıt tutar.',
+  markPaidMsg:
+    '{from} kişisinin {to} kişisine {amount} ödediği kaydedilsin mi? Bakiyeler buna göre güncellenir. Uygulama para göndermez; yalnızca kayıt tutar.',
   remind: 'Hatırlat',
   reminderMessage: 'Merhaba {from}, "{event}" hesabına göre {to} kişisine {amount} ödemen gerekiyor.',
   reminderIban: '\nIBAN ({name}): {iban}',
@@ -222,7 +225,8 @@ export const tr: Record<TurkishKey, string> = {
   balanceRepaid: 'Geri ödemeler: gönderdiği {sent} · aldığı {received}',
   exportXlsx: 'Excel’e aktar (.xlsx)',
   // size limit of an event
-  eventFull: 'Bu etkinlik paylaşılabilecek en çok katılımcı ve harcamayı tutuyor. Eklemek için bazılarını sil.',
+  eventFull:
+    'Bu etkinlik paylaşılabilecek en çok katılımcı ve harcamayı tutuyor. Eklemek için bazılarını sil.',
   // Yüzde ve pay sayısıyla bölüşüm, tekrarlayan harcamalar, kopyalar, bakiye açıklamaları
   splitPercent: 'Yüzdeye göre',
   splitShares: 'Paya göre',
@@ -287,22 +291,27 @@ export const tr: Record<TurkishKey, string> = {
   membersError: 'Üyeler yüklenemedi. Bağlantını kontrol et.',
   removeMember: 'Çıkar',
   removeMemberTitle: 'Üyeyi çıkar',
-  removeMemberMsg: '{name} artık bu etkinliği göremeyecek ve değiştiremeyecek. Cihazında kendi kopyası kalır.',
+  removeMemberMsg:
+    '{name} artık bu etkinliği göremeyecek ve değiştiremeyecek. Cihazında kendi kopyası kalır.',
   newInviteCode: 'Yeni davet kodu',
   newInviteCodeMsg: 'Şimdiye kadar paylaştığın bağlantılar ve kodlar çalışmayacak. Katılmış üyeler kalır.',
   newInviteCodeDone: 'Yeni davet kodu: {code}',
   stopSharing: 'Paylaşımı durdur',
-  stopSharingMsg: 'Etkinlik sunucudan kaldırılır ve başka kimse eşitleyemez. Bu cihazda sıradan bir etkinlik olarak kalır.',
+  stopSharingMsg:
+    'Etkinlik sunucudan kaldırılır ve başka kimse eşitleyemez. Bu cihazda sıradan bir etkinlik olarak kalır.',
   manageError: 'Bu işlem tamamlanamadı. Bağlantını kontrol edip tekrar dene.',
   notOffered: 'Sunucu bunu henüz sunmuyor.',
   leaveEvent: 'Etkinlikten ayrıl',
-  leaveEventMsg: '"{name}" etkinliğindeki değişiklikleri artık görmeyeceksin. Bu cihazda bir kopyası kalsın mı?',
+  leaveEventMsg:
+    '"{name}" etkinliğindeki değişiklikleri artık görmeyeceksin. Bu cihazda bir kopyası kalsın mı?',
   leaveKeepCopy: 'Ayrıl, kopyası kalsın',
   leaveDelete: 'Ayrıl ve sil',
   removedTitle: 'Etkinlikten çıkarıldın',
-  removedMsg: 'Etkinlik sahibi seni "{name}" etkinliğinden çıkardı. Etkinlik, içindeki her şeyle bu cihazda senin etkinliğin olarak kalır.',
+  removedMsg:
+    'Etkinlik sahibi seni "{name}" etkinliğinden çıkardı. Etkinlik, içindeki her şeyle bu cihazda senin etkinliğin olarak kalır.',
   stoppedTitle: 'Paylaşım durduruldu',
-  stoppedMsg: 'Etkinlik sahibi "{name}" etkinliğinin paylaşımını durdurdu. Etkinlik, içindeki her şeyle bu cihazda senin etkinliğin olarak kalır.',
+  stoppedMsg:
+    'Etkinlik sahibi "{name}" etkinliğinin paylaşımını durdurdu. Etkinlik, içindeki her şeyle bu cihazda senin etkinliğin olarak kalır.',
   history: 'Geçmiş',
   historyUnshared: 'Geçmiş, etkinlik paylaşıldığında tutulmaya başlar.',
   historyEmpty: 'Henüz değişiklik yok.',

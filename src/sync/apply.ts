@@ -43,7 +43,12 @@ async function deletePerson(tx: Db, evid: number, pid: number): Promise<void> {
   await tx.run('DELETE FROM people WHERE pid = ?', [pid]);
 }
 
-async function applyPerson(tx: Db, evid: number, p: IncomingPerson, held: ReadonlySet<string>): Promise<void> {
+async function applyPerson(
+  tx: Db,
+  evid: number,
+  p: IncomingPerson,
+  held: ReadonlySet<string>,
+): Promise<void> {
   const local = await tx.first<Local>('SELECT pid AS id, event_id, dirty FROM people WHERE uuid = ?', [
     p.uuid,
   ]);
@@ -67,7 +72,12 @@ async function applyPerson(tx: Db, evid: number, p: IncomingPerson, held: Readon
   }
 }
 
-async function applyExpense(tx: Db, evid: number, x: IncomingExpense, held: ReadonlySet<string>): Promise<void> {
+async function applyExpense(
+  tx: Db,
+  evid: number,
+  x: IncomingExpense,
+  held: ReadonlySet<string>,
+): Promise<void> {
   const local = await tx.first<Local>('SELECT expid AS id, event_id, dirty FROM expenses WHERE uuid = ?', [
     x.uuid,
   ]);

@@ -119,7 +119,10 @@ describe('api', () => {
       '503 in the service’s shape is offline',
       { answer: { status: 503, json: { ok: false, error: 'UNAVAILABLE', message: 'x' } }, expected: offline },
     ],
-    ['503 from a proxy is offline', { answer: { status: 503, text: '<html>down</html>' }, expected: offline }],
+    [
+      '503 from a proxy is offline',
+      { answer: { status: 503, text: '<html>down</html>' }, expected: offline },
+    ],
     ['valid JSON but a number', { answer: { json: 42 }, expected: bad(200) }],
     ['valid JSON but null', { answer: { json: null }, expected: bad(200) }],
     ['valid JSON but a list', { answer: { json: [{ rev: 1 }] }, expected: bad(200) }],
@@ -135,7 +138,11 @@ describe('api', () => {
     ],
     [
       'half a body, then silence longer than the time limit',
-      { answer: { stall: '{"ok":true,"rev"' }, setup: async () => configureSync({ timeoutMs: 150 }), expected: offline },
+      {
+        answer: { stall: '{"ok":true,"rev"' },
+        setup: async () => configureSync({ timeoutMs: 150 }),
+        expected: offline,
+      },
     ],
     [
       'a refused connection',

@@ -193,7 +193,14 @@ describe('applyChanges', () => {
 
   it('overwrites a dirty local expense; optional columns it does not name keep their values, null clears', async () => {
     const bo = await seedPerson(db, evid, 'Ada', { uuid: 'p-bo' });
-    await seedExpense(db, evid, { uuid: 'x-1', payer: bo, amount: 99, day: '2024-03-03', category: 'rent', shares: [[bo, 99]] });
+    await seedExpense(db, evid, {
+      uuid: 'x-1',
+      payer: bo,
+      amount: 99,
+      day: '2024-03-03',
+      category: 'rent',
+      shares: [[bo, 99]],
+    });
     await applyChanges({ evid }, { expenses: [expense('x-1', { category: null })] }, db);
     expect(await db.first('SELECT pid, expamount, dirty, spent_on, category FROM expenses')).toEqual({
       pid: ada,
@@ -208,10 +215,15 @@ describe('applyChanges', () => {
   it('a person deletion removes what they paid and their shares elsewhere, without rescaling the rest', async () => {
     const bo = await seedPerson(db, evid, 'Ada', { uuid: 'p-bo' });
     await seedExpense(db, evid, { uuid: 'x-paid', payer: bo, amount: 20, shares: [[ada, 20]] });
-    await seedExpense(db, evid, { uuid: 'x-other', payer: ada, amount: 30, shares: [
-      [ada, 15],
-      [bo, 15],
-    ] });
+    await seedExpense(db, evid, {
+      uuid: 'x-other',
+      payer: ada,
+      amount: 30,
+      shares: [
+        [ada, 15],
+        [bo, 15],
+      ],
+    });
     await applyChanges(
       { evid },
       { people: [{ uuid: 'p-bo', name: 'Bo', reps: 1, deleted_at: '2024-01-01 00:00:00' }] },
@@ -225,7 +237,13 @@ describe('applyChanges', () => {
   it("never touches another event's rows: a uuid of another event is skipped and the rest is written", async () => {
     const other = await seedEvent(db, { ...syncedEvent(), code: 'OTHER123' });
     const theirs = await seedPerson(db, other, 'Kept', { uuid: 'p-theirs' });
-    await seedExpense(db, other, { uuid: 'x-theirs', payer: theirs, amount: 50, name: 'Kept', shares: [[theirs, 50]] });
+    await seedExpense(db, other, {
+      uuid: 'x-theirs',
+      payer: theirs,
+      amount: 50,
+      name: 'Kept',
+      shares: [[theirs, 50]],
+    });
     const count = await applyChanges(
       { evid },
       {

@@ -18,12 +18,24 @@ async function tripDb(): Promise<{ db: Db; evid: number }> {
   const ada = await seedPerson(db, evid, 'Ada', { uuid: 'p-ada', dirty: 0 });
   const bo = await seedPerson(db, evid, 'Bo', { uuid: 'p-bo', preps: 2, dirty: 0 });
   const cem = await seedPerson(db, evid, 'Cem', { uuid: 'p-cem' });
-  await seedExpense(db, evid, { uuid: 'x-dinner', payer: ada, amount: 40, shares: [
-    [ada, 10],
-    [bo, 20],
-    [cem, 10],
-  ] });
-  await seedExpense(db, evid, { uuid: 'x-tea', payer: bo, amount: 6, name: 'Tea', dirty: 0, shares: [[bo, 6]] });
+  await seedExpense(db, evid, {
+    uuid: 'x-dinner',
+    payer: ada,
+    amount: 40,
+    shares: [
+      [ada, 10],
+      [bo, 20],
+      [cem, 10],
+    ],
+  });
+  await seedExpense(db, evid, {
+    uuid: 'x-tea',
+    payer: bo,
+    amount: 6,
+    name: 'Tea',
+    dirty: 0,
+    shares: [[bo, 6]],
+  });
   await queue(db, 'x-taxi', 'expense', evid, {
     uuid: 'x-taxi',
     payer_uuid: 'p-bo',

@@ -23,10 +23,15 @@ describe('edits made while a sync is under way are kept', () => {
     const evid = await seedEvent(db, { ...syncedEvent(), dirty: 1 });
     const ada = await seedPerson(db, evid, 'Ada', { uuid: 'p-ada' });
     const bo = await seedPerson(db, evid, 'Bo', { uuid: 'p-bo', dirty: 0 });
-    await seedExpense(db, evid, { uuid: 'x-1', payer: ada, amount: 10, shares: [
-      [ada, 5],
-      [bo, 5],
-    ] });
+    await seedExpense(db, evid, {
+      uuid: 'x-1',
+      payer: ada,
+      amount: 10,
+      shares: [
+        [ada, 5],
+        [bo, 5],
+      ],
+    });
     return { evid, ada, bo };
   }
 

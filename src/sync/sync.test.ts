@@ -66,7 +66,14 @@ describe('the sync request', () => {
   it('writes nothing when the reply brings nothing and there was nothing to send', async () => {
     const evid = await seedEvent(db, { ...syncedEvent(), dirty: 0, rev: 5 });
     const ada = await seedPerson(db, evid, 'Ada', { uuid: 'p-ada', dirty: 0 });
-    await seedExpense(db, evid, { uuid: 'x-1', payer: ada, amount: 8, name: 'Tea', dirty: 0, shares: [[ada, 8]] });
+    await seedExpense(db, evid, {
+      uuid: 'x-1',
+      payer: ada,
+      amount: 8,
+      name: 'Tea',
+      dirty: 0,
+      shares: [[ada, 8]],
+    });
     const changes = async () => (await db.first<{ n: number }>('SELECT total_changes() AS n'))!.n;
     const before = await changes();
     service.answer(ok({ rev: 5 }));
@@ -88,10 +95,15 @@ describe('what the client writes for each reply field', () => {
     const evid = await seedEvent(db, { ...syncedEvent(), dirty: 1, rev: 3 });
     const ada = await seedPerson(db, evid, 'Ada', { uuid: 'p-ada' });
     const bo = await seedPerson(db, evid, 'Bo local', { uuid: 'p-bo' });
-    await seedExpense(db, evid, { uuid: 'x-1', payer: ada, amount: 40, shares: [
-      [ada, 20],
-      [bo, 20],
-    ] });
+    await seedExpense(db, evid, {
+      uuid: 'x-1',
+      payer: ada,
+      amount: 40,
+      shares: [
+        [ada, 20],
+        [bo, 20],
+      ],
+    });
     await seedPerson(db, evid, 'Late', { uuid: 'p-unsent' });
     await queue(db, 'x-gone', 'expense', evid, {
       uuid: 'x-gone',
@@ -221,10 +233,15 @@ describe('follow-up passes', () => {
     const evid = await seedEvent(db, syncedEvent());
     const ada = await seedPerson(db, evid, 'Ada', { uuid: 'p-ada', dirty: 0 });
     const bo = await seedPerson(db, evid, 'Bo', { uuid: 'p-bo', dirty: 0 });
-    await seedExpense(db, evid, { uuid: 'x-1', payer: ada, amount: 10, shares: [
-      [ada, 5],
-      [bo, 5],
-    ] });
+    await seedExpense(db, evid, {
+      uuid: 'x-1',
+      payer: ada,
+      amount: 10,
+      shares: [
+        [ada, 5],
+        [bo, 5],
+      ],
+    });
     const rejected = { rejected: [{ uuid: 'x-1', missing: ['p-ada', 'p-not-here'] }] };
     service.answer(ok({ rev: 5, ...rejected }), ok({ rev: 6, applied: { people: ['p-ada'] }, ...rejected }));
     const result = await syncEvent(evid, db);
@@ -414,10 +431,15 @@ describe('an upload in parts', () => {
     const bo = await seedPerson(db, evid, 'Bo', { uuid: 'p-bo' });
     const uuids = ['p-ada', 'p-bo'];
     for (let i = 0; i < 12; i++) {
-      await seedExpense(db, evid, { uuid: `x-${i}`, payer: i % 2 ? ada : bo, amount: 10 + i, shares: [
-        [ada, 5],
-        [bo, 5 + i],
-      ] });
+      await seedExpense(db, evid, {
+        uuid: `x-${i}`,
+        payer: i % 2 ? ada : bo,
+        amount: 10 + i,
+        shares: [
+          [ada, 5],
+          [bo, 5 + i],
+        ],
+      });
       uuids.push(`x-${i}`);
     }
     return { evid, uuids };

@@ -89,10 +89,12 @@ export async function trackDeletion(kind: string, id: number, db?: Db): Promise<
   const h = await open(db);
   const deletedAt = utcStamp();
   if (kind === 'person') {
-    const p = await h.first<{ uuid: string | null; pname: string | null; preps: number | null; event_id: number | null }>(
-      'SELECT uuid, pname, preps, event_id FROM people WHERE pid = ?',
-      [id],
-    );
+    const p = await h.first<{
+      uuid: string | null;
+      pname: string | null;
+      preps: number | null;
+      event_id: number | null;
+    }>('SELECT uuid, pname, preps, event_id FROM people WHERE pid = ?', [id]);
     if (!p || !p.uuid || !(await isShared(h, p.event_id))) return false;
     await queue(h, p.uuid, 'person', p.event_id, {
       uuid: p.uuid,

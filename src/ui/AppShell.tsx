@@ -23,7 +23,10 @@ const navigation = createNavigationContainerRef();
  */
 function retitle(): void {
   if (Platform.OS !== 'web' || !navigation.isReady()) return;
-  document.title = pageTitle(navigation.getCurrentOptions() as { title?: string }, navigation.getCurrentRoute());
+  document.title = pageTitle(
+    navigation.getCurrentOptions() as { title?: string },
+    navigation.getCurrentRoute(),
+  );
 }
 
 /** The screens, once start-up is over: navigation, the status bar, the one dialog host and the notices. */

@@ -59,8 +59,21 @@ async function buildEvents(db: Awaited<ReturnType<typeof freshDb>>): Promise<Bui
   const [a, b, c, ...rest] = await Promise.all(TRICKY.map((n) => seedPerson(db, tricky, n, numberedPerson)));
   await seedExpense(db, tricky, { ...numbered, payer: a, amount: 0.01, name: '007', among: [a, b] });
   await seedExpense(db, tricky, { ...numbered, payer: b, amount: 0.02, name: '1/2', among: [a, b] });
-  await seedExpense(db, tricky, { ...numbered, payer: a, amount: 0.05, name: '2024-01-02', among: [a, b, c] });
-  await seedExpense(db, tricky, { ...numbered, payer: c, amount: 100, name: '=1+1', day: '2024-01-02', among: [a, b, c] });
+  await seedExpense(db, tricky, {
+    ...numbered,
+    payer: a,
+    amount: 0.05,
+    name: '2024-01-02',
+    among: [a, b, c],
+  });
+  await seedExpense(db, tricky, {
+    ...numbered,
+    payer: c,
+    amount: 100,
+    name: '=1+1',
+    day: '2024-01-02',
+    among: [a, b, c],
+  });
   await seedExpense(db, tricky, {
     ...numbered,
     payer: rest[0],
@@ -105,7 +118,13 @@ async function buildEvents(db: Awaited<ReturnType<typeof freshDb>>): Promise<Bui
         : { among }),
     });
   }
-  await seedRepayment(db, big, { ...numbered, from: people[1], to: people[0], amount: 12.34, day: '2024-03-20' });
+  await seedRepayment(db, big, {
+    ...numbered,
+    from: people[1],
+    to: people[0],
+    amount: 12.34,
+    day: '2024-03-20',
+  });
   await recomputeTotals(db, big);
   return [
     { name: 'Tricky', evid: tricky, currency: 'TRY' },
@@ -480,7 +499,11 @@ describeWith(
                 check(page.includes(h), `${where}: page ${onPage + 1} has rows but no head "${h}"`);
             starts.forEach(({ x, at }, k) => {
               const row = lines.slice(at, k + 1 < starts.length ? starts[k + 1].at : lines.length).join('\n');
-              const wanted = [x.payerName.split(/[\s-]/)[0], money(x.expamount), ...x.participants.map((s) => money(s.amount))];
+              const wanted = [
+                x.payerName.split(/[\s-]/)[0],
+                money(x.expamount),
+                ...x.participants.map((s) => money(s.amount)),
+              ];
               if (x.category) wanted.push(t(`cat_${x.category}` as StringKey));
               const day = parseDay(x.spent_on)?.toLocaleDateString(dateLocale, {
                 day: 'numeric',

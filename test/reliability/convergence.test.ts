@@ -104,5 +104,6 @@ describe('devices sharing an event converge while its sharing is managed', () =>
 describe('seeds that found faults', () => {
   if (FOUND.length === 0) it.todo('none yet');
   // as they ran when they found it: without the steps added since
-  else it.each(FOUND)('seed %i (%i steps): %s', (seed, steps) => run(seed, steps, { extras: false }), 120_000);
+  else
+    it.each(FOUND)('seed %i (%i steps): %s', (seed, steps) => run(seed, steps, { extras: false }), 120_000);
 });

@@ -10,7 +10,8 @@ export const initialLink: Lifecycle['initialLink'] = async () => {
   // an invitation is handed over once: the address goes back to the app's own page, so that a reload
   // (or a bookmark made later) does not open the join dialog again for an event already joined; every
   // other address is a screen's, which stays
-  if (INVITATION_PATH.test(window.location.pathname)) window.history.replaceState(window.history.state, '', '/');
+  if (INVITATION_PATH.test(window.location.pathname))
+    window.history.replaceState(window.history.state, '', '/');
   return launchHref;
 };
 

@@ -4,7 +4,8 @@ import { createDb, type Db, type Row, type SqlValue } from '../../store';
 
 import { statementCache } from './sqliteStatements';
 
-const bind = (params: readonly SqlValue[]): SQLiteBindValue[] => params.map((p) => (p === undefined ? null : p));
+const bind = (params: readonly SqlValue[]): SQLiteBindValue[] =>
+  params.map((p) => (p === undefined ? null : p));
 
 /** Opens the app's database with expo-sqlite (on phones, and on the web through OPFS). */
 export async function openExpoDb(name: string): Promise<Db> {

@@ -28,7 +28,10 @@ function database(): Promise<IDBDatabase> {
   return opening;
 }
 
-async function inStore<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+async function inStore<T>(
+  mode: IDBTransactionMode,
+  work: (store: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
   const db = await database();
   return new Promise<T>((resolve, reject) => {
     const tx = db.transaction(STORE, mode);
@@ -40,7 +43,8 @@ async function inStore<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore
   });
 }
 
-const entryAt = (uri: string) => inStore<Entry | undefined>('readonly', (s) => s.get(uri) as IDBRequest<Entry | undefined>);
+const entryAt = (uri: string) =>
+  inStore<Entry | undefined>('readonly', (s) => s.get(uri) as IDBRequest<Entry | undefined>);
 const put = (uri: string, entry: Entry) => inStore('readwrite', (s) => s.put(entry, uri));
 const keysUnder = (folder: string) =>
   inStore('readonly', (s) => s.getAllKeys(IDBKeyRange.bound(folder, `${folder}\uffff`))).then((keys) =>

@@ -11,7 +11,9 @@ describe('EmptyState', () => {
     { case: 'action without label', actionLabel: undefined, onAction: jest.fn(), button: false },
     { case: 'an empty label', actionLabel: '', onAction: jest.fn(), button: false },
   ])('with $case shows a button: $button', ({ actionLabel, onAction, button }) => {
-    render(<EmptyState icon="calendar-star" title="Nothing here" actionLabel={actionLabel} onAction={onAction} />);
+    render(
+      <EmptyState icon="calendar-star" title="Nothing here" actionLabel={actionLabel} onAction={onAction} />,
+    );
     expect(screen.queryAllByRole('button')).toHaveLength(button ? 1 : 0);
   });
 
@@ -31,7 +33,9 @@ describe('EmptyState', () => {
 
   test('pressing the button calls the action', async () => {
     const onAction = jest.fn();
-    render(<EmptyState icon="calendar-star" title="Nothing here" actionLabel="Add one" onAction={onAction} />);
+    render(
+      <EmptyState icon="calendar-star" title="Nothing here" actionLabel="Add one" onAction={onAction} />,
+    );
     await userEvent.press(screen.getByText('Add one'));
     expect(onAction).toHaveBeenCalledTimes(1);
   });

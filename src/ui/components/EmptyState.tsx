@@ -27,7 +27,11 @@ export function EmptyState({ icon, title, message, actionLabel, onAction }: Prop
       {actionLabel && onAction ? (
         // the shadow sits on a wrapper: the button clips its own overflow, which would hide it on iOS
         <View style={[styles.action, theme.shadow.button]}>
-          <GradientButton onPress={onAction} borderRadius={theme.radius.full} contentStyle={styles.actionFace}>
+          <GradientButton
+            onPress={onAction}
+            borderRadius={theme.radius.full}
+            contentStyle={styles.actionFace}
+          >
             <Text style={styles.actionLabel}>{actionLabel}</Text>
           </GradientButton>
         </View>

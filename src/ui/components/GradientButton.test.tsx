@@ -12,17 +12,20 @@ describe('GradientButton', () => {
   test.each([
     { disabled: false, opacity: 1, presses: 1 },
     { disabled: true, opacity: 0.6, presses: 0 },
-  ])('disabled=$disabled is drawn at opacity $opacity and passes on $presses press', async ({ disabled, opacity, presses }) => {
-    const onPress = jest.fn();
-    render(
-      <GradientButton onPress={onPress} disabled={disabled}>
-        <Text>Go</Text>
-      </GradientButton>,
-    );
-    await userEvent.press(screen.getByRole('button'));
-    expect(onPress).toHaveBeenCalledTimes(presses);
-    expect(surfaceOpacity()).toBe(opacity);
-  });
+  ])(
+    'disabled=$disabled is drawn at opacity $opacity and passes on $presses press',
+    async ({ disabled, opacity, presses }) => {
+      const onPress = jest.fn();
+      render(
+        <GradientButton onPress={onPress} disabled={disabled}>
+          <Text>Go</Text>
+        </GradientButton>,
+      );
+      await userEvent.press(screen.getByRole('button'));
+      expect(onPress).toHaveBeenCalledTimes(presses);
+      expect(surfaceOpacity()).toBe(opacity);
+    },
+  );
 
   test('a finger down darkens the face; sliding off restores it without pressing', () => {
     const onPress = jest.fn();

@@ -6,13 +6,21 @@ import type { ComponentProps } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 
 // These few glyphs come from the Material Icons font; every other name is a Material Design Icons glyph.
-const MATERIAL_GLYPHS = ['arrow-back-ios-new', 'edit', 'delete-outline', 'chevron-left', 'chevron-right', 'info-outline'] as const;
+const MATERIAL_GLYPHS = [
+  'arrow-back-ios-new',
+  'edit',
+  'delete-outline',
+  'chevron-left',
+  'chevron-right',
+  'info-outline',
+] as const;
 
 type MaterialGlyph = (typeof MATERIAL_GLYPHS)[number];
 type CommunityGlyph = ComponentProps<typeof MaterialCommunityIcons>['name'];
 export type IconName = MaterialGlyph | CommunityGlyph;
 
-const isMaterial = (name: IconName): name is MaterialGlyph => (MATERIAL_GLYPHS as readonly string[]).includes(name);
+const isMaterial = (name: IconName): name is MaterialGlyph =>
+  (MATERIAL_GLYPHS as readonly string[]).includes(name);
 
 type Props = { name: IconName; size: number; color: string; style?: StyleProp<TextStyle> };
 

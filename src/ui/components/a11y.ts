@@ -5,7 +5,9 @@ import { Platform } from 'react-native';
  * "selected" on a phone, whose screen readers announce it so.
  */
 export const chosenState = (chosen: boolean): { 'aria-selected'?: boolean } =>
-  (Platform.OS === 'web' ? { 'aria-pressed': chosen } : { 'aria-selected': chosen }) as { 'aria-selected'?: boolean };
+  (Platform.OS === 'web' ? { 'aria-pressed': chosen } : { 'aria-selected': chosen }) as {
+    'aria-selected'?: boolean;
+  };
 
 /** The name a dialog or sheet is announced by (a browser's modal takes it; a phone reads the title). */
 export const dialogName = (name: string): object => (Platform.OS === 'web' ? { 'aria-label': name } : {});

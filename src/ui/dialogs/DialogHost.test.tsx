@@ -43,25 +43,28 @@ describe('DialogHost', () => {
     { cancelable: true, closes: true, pressed: ['cancel'] },
     { cancelable: false, closes: false, pressed: [] },
     { cancelable: undefined, closes: false, pressed: [] },
-  ])('a tap outside with cancelable=$cancelable closes it: $closes', async ({ cancelable, closes, pressed }) => {
-    render(<DialogHost />);
-    const seen = confirmDelete(cancelable);
-    // the backdrop is hidden from screen readers, which stay inside the card
-    await userEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
-    expect(screen.queryByText('Delete Event') === null).toBe(closes);
-    expect(seen).toEqual(pressed);
-  });
+  ])(
+    'a tap outside with cancelable=$cancelable closes it: $closes',
+    async ({ cancelable, closes, pressed }) => {
+      render(<DialogHost />);
+      const seen = confirmDelete(cancelable);
+      // the backdrop is hidden from screen readers, which stay inside the card
+      await userEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
+      expect(screen.queryByText('Delete Event') === null).toBe(closes);
+      expect(seen).toEqual(pressed);
+    },
+  );
 
-  test.each([
-    { cancelable: true },
-    { cancelable: false },
-  ])('the system back action closes it as a cancel (cancelable=$cancelable)', ({ cancelable }) => {
-    render(<DialogHost />);
-    const seen = confirmDelete(cancelable);
-    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
-    expect(screen.queryByText('Delete Event')).toBeNull();
-    expect(seen).toEqual(['cancel']);
-  });
+  test.each([{ cancelable: true }, { cancelable: false }])(
+    'the system back action closes it as a cancel (cancelable=$cancelable)',
+    ({ cancelable }) => {
+      render(<DialogHost />);
+      const seen = confirmDelete(cancelable);
+      act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+      expect(screen.queryByText('Delete Event')).toBeNull();
+      expect(seen).toEqual(['cancel']);
+    },
+  );
 
   test('dialogs asked for while one is open wait their turn, also those opened by a button', async () => {
     render(<DialogHost />);

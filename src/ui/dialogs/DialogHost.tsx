@@ -22,7 +22,11 @@ export function DialogHost() {
   // more than two choices do not fit side by side on a phone: they stack
   const stacked = dialog.buttons.length > 2;
   const labelStyle = (button: DialogButton) =>
-    button.style === 'destructive' ? styles.destructive : button.style === 'cancel' ? styles.cancel : styles.default;
+    button.style === 'destructive'
+      ? styles.destructive
+      : button.style === 'cancel'
+        ? styles.cancel
+        : styles.default;
 
   return (
     <Modal
@@ -53,7 +57,10 @@ export function DialogHost() {
                 key={`${i}-${button.text}`}
                 accessibilityRole="button"
                 onPress={() => closeDialog(dialog.id, button)}
-                style={({ pressed }) => [stacked ? styles.stackedButton : styles.button, pressed && styles.pressed]}
+                style={({ pressed }) => [
+                  stacked ? styles.stackedButton : styles.button,
+                  pressed && styles.pressed,
+                ]}
               >
                 <Text style={[styles.label, labelStyle(button)]}>{button.text}</Text>
               </Pressable>
@@ -67,7 +74,13 @@ export function DialogHost() {
 
 function makeStyles({ colors, spacing, radius, shadow, typography }: Theme) {
   return StyleSheet.create({
-    overlay: { flex: 1, backgroundColor: colors.overlay, alignItems: 'center', justifyContent: 'center', padding: spacing.lg },
+    overlay: {
+      flex: 1,
+      backgroundColor: colors.overlay,
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: spacing.lg,
+    },
     card: {
       width: '100%',
       maxWidth: 400,
@@ -82,7 +95,12 @@ function makeStyles({ colors, spacing, radius, shadow, typography }: Theme) {
     message: { fontSize: 15, lineHeight: 21, color: colors.textSecondary, marginBottom: spacing.sm },
     row: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: spacing.sm },
     column: { marginTop: spacing.sm },
-    button: { paddingVertical: spacing.sm + 4, paddingHorizontal: spacing.md, borderRadius: radius.sm, marginLeft: spacing.xs },
+    button: {
+      paddingVertical: spacing.sm + 4,
+      paddingHorizontal: spacing.md,
+      borderRadius: radius.sm,
+      marginLeft: spacing.xs,
+    },
     stackedButton: {
       paddingVertical: spacing.sm + 6,
       borderTopWidth: StyleSheet.hairlineWidth,

@@ -36,7 +36,10 @@ export function closeDialog(id: number, button?: DialogButton): void {
 export function cancelDialog(id: number): void {
   const open = waiting[0];
   if (open?.id !== id) return;
-  closeDialog(id, open.buttons.find((b) => b.style === 'cancel'));
+  closeDialog(
+    id,
+    open.buttons.find((b) => b.style === 'cancel'),
+  );
 }
 
 /** Forgets every dialog (tests). */

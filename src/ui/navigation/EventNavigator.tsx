@@ -25,7 +25,6 @@ const SCREENS: { [Name in keyof EventTabs]: ComponentType<EventTabProps<Name>> }
   Stats: StatsScreen,
 };
 
-
 /**
  * The event as the tabs are given it: from the list that opened it, or, opened from its address alone
  * (a reload, a bookmark), read from the device; an event the device does not hold sends the user back
@@ -60,7 +59,11 @@ export function EventNavigator(props: EventDetailProps) {
   const insets = useSafeAreaInsets();
   // read once when the detail opens; every tab gets the same three values
   const opened = useOpenedEvent(props);
-  const { eventId, eventName, currency } = opened ?? { eventId: props.route.params.eventId, eventName: '', currency: '' };
+  const { eventId, eventName, currency } = opened ?? {
+    eventId: props.route.params.eventId,
+    eventName: '',
+    currency: '',
+  };
   const params = useMemo<EventRouteParams>(
     () => ({ eventId, eventName, currency: currency || DEFAULT_CURRENCY }),
     [eventId, eventName, currency],
@@ -96,7 +99,10 @@ export function EventNavigator(props: EventDetailProps) {
   return (
     // on a phone, back from any tab, not only the first, goes to the events list; in a browser every
     // tab is a page of its own, so Back and Forward step through the tabs as they were visited
-    <Tab.Navigator screenOptions={screenOptions} backBehavior={Platform.OS === 'web' ? 'fullHistory' : 'none'}>
+    <Tab.Navigator
+      screenOptions={screenOptions}
+      backBehavior={Platform.OS === 'web' ? 'fullHistory' : 'none'}
+    >
       {EVENT_TABS.map(([name, look]) => (
         <Tab.Screen
           key={name}
@@ -107,7 +113,9 @@ export function EventNavigator(props: EventDetailProps) {
             title: t(look.title),
             tabBarAccessibilityLabel: t(look.title),
             tabBarButtonTestID: `tab-${name}`,
-            tabBarIcon: ({ focused, color }) => <Icon name={focused ? look.focused : look.idle} size={24} color={color} />,
+            tabBarIcon: ({ focused, color }) => (
+              <Icon name={focused ? look.focused : look.idle} size={24} color={color} />
+            ),
           }}
         />
       ))}

@@ -13,7 +13,11 @@ export function RootNavigator() {
   return (
     <Stack.Navigator initialRouteName="Events" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Events" component={EventsScreen} options={{ title: t('events') }} />
-      <Stack.Screen name="EventDetail" component={EventNavigator} options={({ route }) => ({ title: route.params.eventName })} />
+      <Stack.Screen
+        name="EventDetail"
+        component={EventNavigator}
+        options={({ route }) => ({ title: route.params.eventName })}
+      />
       <Stack.Screen name="History" component={HistoryScreen} options={{ title: t('history') }} />
     </Stack.Navigator>
   );

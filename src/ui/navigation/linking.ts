@@ -62,7 +62,8 @@ export function pathFromState(state: AnyState): string {
   const eventId = (top.params as { eventId?: unknown } | undefined)?.eventId;
   if (typeof eventId !== 'number' || !EVENT_ID.test(String(eventId))) return '/';
   // a tab navigator not drawn yet says which tab it will open in its params, if at all
-  const tab = focusedRoute(top.state as AnyState | undefined)?.name ?? (top.params as { screen?: string }).screen;
+  const tab =
+    focusedRoute(top.state as AnyState | undefined)?.name ?? (top.params as { screen?: string }).screen;
   return `/events/${eventId}/${pathOfTab(tab)}`;
 }
 
@@ -70,7 +71,8 @@ export function pathFromState(state: AnyState): string {
 export function makeLinking(prefixes: string[]): LinkingOptions<RootStack> {
   return {
     prefixes,
-    getStateFromPath: (path) => stateFromPath(path) as ReturnType<NonNullable<LinkingOptions<RootStack>['getStateFromPath']>>,
+    getStateFromPath: (path) =>
+      stateFromPath(path) as ReturnType<NonNullable<LinkingOptions<RootStack>['getStateFromPath']>>,
     getPathFromState: (state) => pathFromState(state as AnyState),
   };
 }

@@ -24,7 +24,10 @@ function renderApp() {
   return navigation;
 }
 
-const tabLabels = () => ['Persons', 'Expenses', 'Results', 'Stats'].map((name) => screen.getByTestId(`tab-${name}`).props.accessibilityLabel);
+const tabLabels = () =>
+  ['Persons', 'Expenses', 'Results', 'Stats'].map(
+    (name) => screen.getByTestId(`tab-${name}`).props.accessibilityLabel,
+  );
 
 async function openEvent(params: EventRouteParams) {
   const navigation = renderApp();
@@ -38,12 +41,15 @@ describe('navigation', () => {
     expect(navigation.getCurrentRoute()?.name).toBe('Events');
   });
 
-  test.each(['en', 'tr'] as const)('an event shows its four tabs in order, titled in the language in force (%s)', async (lang) => {
-    setLanguage(lang);
-    await openEvent({ eventId: 7, eventName: 'Trip', currency: 'EUR' });
-    const titleKeys = ['participants', 'expenses', 'balanceStatus', 'stats'] as const;
-    expect(tabLabels()).toEqual(titleKeys.map((key) => stringTables[lang][key]));
-  });
+  test.each(['en', 'tr'] as const)(
+    'an event shows its four tabs in order, titled in the language in force (%s)',
+    async (lang) => {
+      setLanguage(lang);
+      await openEvent({ eventId: 7, eventName: 'Trip', currency: 'EUR' });
+      const titleKeys = ['participants', 'expenses', 'balanceStatus', 'stats'] as const;
+      expect(tabLabels()).toEqual(titleKeys.map((key) => stringTables[lang][key]));
+    },
+  );
 
   test.each([
     { currency: 'EUR', shown: 'EUR' },
@@ -52,7 +58,10 @@ describe('navigation', () => {
     const navigation = await openEvent({ eventId: 7, eventName: 'Trip', currency });
     for (const tab of ['Persons', 'Expenses', 'Results', 'Stats'] as const) {
       await userEvent.press(screen.getByTestId(`tab-${tab}`));
-      expect(navigation.getCurrentRoute()).toMatchObject({ name: tab, params: { eventId: 7, eventName: 'Trip', currency: shown } });
+      expect(navigation.getCurrentRoute()).toMatchObject({
+        name: tab,
+        params: { eventId: 7, eventName: 'Trip', currency: shown },
+      });
     }
   });
 
@@ -88,7 +97,10 @@ describe('addresses', () => {
     const [, eventId, tab] = expected;
     expect(state).toMatchObject({
       index: 1,
-      routes: [{ name: 'Events' }, { name: 'EventDetail', params: { eventId }, state: { routes: [{ name: tab }] } }],
+      routes: [
+        { name: 'Events' },
+        { name: 'EventDetail', params: { eventId }, state: { routes: [{ name: tab }] } },
+      ],
     });
   });
 
@@ -102,7 +114,11 @@ describe('addresses', () => {
       index: 1,
       routes: [
         { name: 'Events' },
-        { name: 'EventDetail', params: { eventId: 7, eventName: 'Trip', currency: 'EUR' }, state: { index: 0, routes: [{ name: tab }] } },
+        {
+          name: 'EventDetail',
+          params: { eventId: 7, eventName: 'Trip', currency: 'EUR' },
+          state: { index: 0, routes: [{ name: tab }] },
+        },
       ],
     };
     expect(pathFromState(state)).toBe(path);
@@ -111,15 +127,26 @@ describe('addresses', () => {
 
   test('the list and a detail without its tabs drawn yet have addresses too', () => {
     expect(pathFromState({ routes: [{ name: 'Events' }] })).toBe('/');
-    expect(pathFromState({ index: 1, routes: [{ name: 'Events' }, { name: 'EventDetail', params: { eventId: 3 } }] })).toBe(
-      '/events/3/persons',
-    );
+    expect(
+      pathFromState({
+        index: 1,
+        routes: [{ name: 'Events' }, { name: 'EventDetail', params: { eventId: 3 } }],
+      }),
+    ).toBe('/events/3/persons');
   });
 
   test.each([
-    { route: { name: 'Expenses', params: { eventName: 'Trip' } }, title: 'Expenses', shown: 'Trip · Expenses · Pelinor' },
+    {
+      route: { name: 'Expenses', params: { eventName: 'Trip' } },
+      title: 'Expenses',
+      shown: 'Trip · Expenses · Pelinor',
+    },
     { route: { name: 'Events' }, title: 'Events', shown: 'Events · Pelinor' },
-    { route: { name: 'Persons', params: { eventName: '' } }, title: 'Participants', shown: 'Participants · Pelinor' },
+    {
+      route: { name: 'Persons', params: { eventName: '' } },
+      title: 'Participants',
+      shown: 'Participants · Pelinor',
+    },
   ])('the page title of $route.name is "$shown"', ({ route, title, shown }) => {
     expect(pageTitle({ title }, route as never)).toBe(shown);
   });
@@ -137,7 +164,11 @@ describe('an event opened from its address alone', () => {
   test('reads its name and currency from the device for every tab', async () => {
     const navigation = await openEvent({ eventId: 5, eventName: '', currency: '' });
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Persons'));
-    expect(navigation.getCurrentRoute()?.params).toMatchObject({ eventId: 5, eventName: 'Flat', currency: 'GBP' });
+    expect(navigation.getCurrentRoute()?.params).toMatchObject({
+      eventId: 5,
+      eventName: 'Flat',
+      currency: 'GBP',
+    });
   });
 
   test('one this device does not hold opens the list with a message', async () => {

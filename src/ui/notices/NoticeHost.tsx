@@ -6,7 +6,10 @@ import { t, type StringKey } from '../../strings';
 import { useTheme, type Theme } from '../theme';
 import { currentNotice, hideNotice, showNotice, subscribeNotice } from './queue';
 
-const DEVICE_TEXTS: Record<DeviceNotice, StringKey> = { copied: 'copiedNotice', downloaded: 'downloadedNotice' };
+const DEVICE_TEXTS: Record<DeviceNotice, StringKey> = {
+  copied: 'copiedNotice',
+  downloaded: 'downloadedNotice',
+};
 
 /** The one place notices show: what the device did in place of a share sheet, and the screens' own. */
 export function NoticeHost() {

@@ -54,14 +54,17 @@ describe('theme values', () => {
     expect(dark.shadow.button).toMatchObject({ shadowColor: '#000000', shadowOpacity: 0.5, elevation: 6 });
   });
 
-  test.each(['light', 'dark'] as const)('%s: text on primary is white and every text style takes its colour from the palette', (name) => {
-    const theme = themeFor(name);
-    expect(theme.colors.textOnPrimary).toBe('#FFFFFF');
-    expect(theme.typography.caption.color).toBe(theme.colors.textSecondary);
-    expect(theme.typography.button.color).toBe(theme.colors.textOnPrimary);
-    expect(theme.typography.largeTitle.color).toBe(theme.colors.text);
-    expect(theme.glow).not.toEqual(themeFor(name === 'light' ? 'dark' : 'light').glow);
-  });
+  test.each(['light', 'dark'] as const)(
+    '%s: text on primary is white and every text style takes its colour from the palette',
+    (name) => {
+      const theme = themeFor(name);
+      expect(theme.colors.textOnPrimary).toBe('#FFFFFF');
+      expect(theme.typography.caption.color).toBe(theme.colors.textSecondary);
+      expect(theme.typography.button.color).toBe(theme.colors.textOnPrimary);
+      expect(theme.typography.largeTitle.color).toBe(theme.colors.text);
+      expect(theme.glow).not.toEqual(themeFor(name === 'light' ? 'dark' : 'light').glow);
+    },
+  );
 });
 
 /** WCAG relative luminance of an opaque #RRGGBB colour. */
@@ -87,8 +90,14 @@ describe('contrast (WCAG AA for body text, 4.5:1)', () => {
   });
 
   test.each([
-    ...(['light', 'dark'] as const).map((scheme) => ({ what: `${scheme} primaryFill`, ground: palettes[scheme].primaryFill })),
-    ...[...gradients.brand, ...gradients.brandPressed].map((ground) => ({ what: `gradient stop ${ground}`, ground })),
+    ...(['light', 'dark'] as const).map((scheme) => ({
+      what: `${scheme} primaryFill`,
+      ground: palettes[scheme].primaryFill,
+    })),
+    ...[...gradients.brand, ...gradients.brandPressed].map((ground) => ({
+      what: `gradient stop ${ground}`,
+      ground,
+    })),
   ])('white text on $what', ({ ground }) => {
     expect(contrast('#FFFFFF', ground)).toBeGreaterThanOrEqual(4.5);
   });

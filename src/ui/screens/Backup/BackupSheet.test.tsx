@@ -213,18 +213,28 @@ describe('BackupSheet: files', () => {
 
   test.each([
     ['en', 'Data restored successfully. 2 events restored. 1 damaged entry in the file was left out.'],
-    ['tr', 'Veriler başarıyla geri yüklendi. 2 etkinlik geri yüklendi. Dosyadaki 1 bozuk kayıt geri yüklenmedi.'],
-  ] as const)('the success message (%s) counts the events restored and, apart, the entries left out', async (lang, message) => {
-    setLanguage(lang);
-    const events = [{ evid: 3, evname: 'A', uuid: 'u-a' }, 'not a row', { evid: 4, evname: 'B', uuid: 'u-b' }];
-    await rec.files.writeText(PICKED, backupFile(events));
-    rec.setPickResult(PICKED);
-    const sheet = await renderLoaded();
-    await userEvent.press(screen.getByText(t('backupRestoreFile')));
-    await press(t('backupRestore'));
-    await waitFor(() => expect(sheet.onRestored).toHaveBeenCalledTimes(1));
-    expect(lastDialog()).toMatchObject({ title: t('success'), message });
-  });
+    [
+      'tr',
+      'Veriler başarıyla geri yüklendi. 2 etkinlik geri yüklendi. Dosyadaki 1 bozuk kayıt geri yüklenmedi.',
+    ],
+  ] as const)(
+    'the success message (%s) counts the events restored and, apart, the entries left out',
+    async (lang, message) => {
+      setLanguage(lang);
+      const events = [
+        { evid: 3, evname: 'A', uuid: 'u-a' },
+        'not a row',
+        { evid: 4, evname: 'B', uuid: 'u-b' },
+      ];
+      await rec.files.writeText(PICKED, backupFile(events));
+      rec.setPickResult(PICKED);
+      const sheet = await renderLoaded();
+      await userEvent.press(screen.getByText(t('backupRestoreFile')));
+      await press(t('backupRestore'));
+      await waitFor(() => expect(sheet.onRestored).toHaveBeenCalledTimes(1));
+      expect(lastDialog()).toMatchObject({ title: t('success'), message });
+    },
+  );
 
   test.each([
     { how: 'the close button', close: () => userEvent.press(screen.getByLabelText(t('close'))) },

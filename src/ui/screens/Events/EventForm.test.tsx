@@ -140,7 +140,13 @@ describe('event form: editing', () => {
     'with $what the currency chips are locked, the unchosen dimmed, and the note shows',
     async ({ kind }) => {
       const evid = await seedEvent(env.db, { name: 'Trip', currency: 'EUR' });
-      await seedExpense(env.db, evid, { payer: await seedPerson(env.db, evid, 'Ada', { dirty: 0 }), amount: 12, kind, shares: [], dirty: 0 });
+      await seedExpense(env.db, evid, {
+        payer: await seedPerson(env.db, evid, 'Ada', { dirty: 0 }),
+        amount: 12,
+        kind,
+        shares: [],
+        dirty: 0,
+      });
       await renderLoaded();
       await openEdit(evid);
       expect(form().getByText(t('currencyLocked'))).toBeTruthy();

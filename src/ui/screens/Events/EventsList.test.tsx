@@ -86,7 +86,8 @@ describe('events list: what shows with which events', () => {
   ])('$currency with amounts $amounts ($kind) shows total $shown and $symbol after the day', async (c) => {
     const evid = await seedEvent(env.db, { currency: c.currency, created: '2024-05-01 18:30:00' });
     const payer = await seedPerson(env.db, evid, 'Ada', { dirty: 0 });
-    for (const amount of c.amounts) await seedExpense(env.db, evid, { payer, amount, kind: c.kind, shares: [], dirty: 0 });
+    for (const amount of c.amounts)
+      await seedExpense(env.db, evid, { payer, amount, kind: c.kind, shares: [], dirty: 0 });
     await renderLoaded();
     expect(row(evid).getByText(`2024-05-01  ·  ${c.symbol}`)).toBeTruthy();
     if (c.shown === null) expect(row(evid).queryByText(/\d\.\d\d /)).toBeNull();

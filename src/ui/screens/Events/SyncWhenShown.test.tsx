@@ -96,21 +96,24 @@ describe('sync when the list is shown', () => {
     { change: 'a pulled expense', entry: { pulled: 1, pushed: 0 }, pendingBefore: false, redraws: true },
     { change: 'a sent deletion only', entry: { pulled: 0, pushed: 0 }, pendingBefore: true, redraws: true },
     { change: 'nothing', entry: { pulled: 0, pushed: 0 }, pendingBefore: false, redraws: false },
-  ])('a background sync run that brought $change redraws the list: $redraws', async ({ entry, pendingBefore, redraws }) => {
-    const evid = await seedEvent(env.db, { name: 'Trip', shared: 1, code: 'AAAA1111', isOwner: 1 });
-    const payer = await seedPerson(env.db, evid, 'Ada', { dirty: 0 });
-    if (pendingBefore) await seedTombstone(env.db, evid);
-    await renderLoaded();
-    await waitFor(() => expect(syncPaths()).toHaveLength(1));
-    await settle();
-    // what the run brought, written behind the list's back
-    await seedExpense(env.db, evid, { payer, amount: 42, shares: [], dirty: 0 });
-    await env.db.run('DELETE FROM deletions');
-    act(() => publishSyncRun([{ evid, rev: 2, conflicts: 0, rejected: 0, canWrite: true, ...entry }]));
-    await settle();
-    const row = within(screen.getByTestId(`event-row-${evid}`));
-    expect(row.queryByText('42.00 ₺') !== null).toBe(redraws);
-  });
+  ])(
+    'a background sync run that brought $change redraws the list: $redraws',
+    async ({ entry, pendingBefore, redraws }) => {
+      const evid = await seedEvent(env.db, { name: 'Trip', shared: 1, code: 'AAAA1111', isOwner: 1 });
+      const payer = await seedPerson(env.db, evid, 'Ada', { dirty: 0 });
+      if (pendingBefore) await seedTombstone(env.db, evid);
+      await renderLoaded();
+      await waitFor(() => expect(syncPaths()).toHaveLength(1));
+      await settle();
+      // what the run brought, written behind the list's back
+      await seedExpense(env.db, evid, { payer, amount: 42, shares: [], dirty: 0 });
+      await env.db.run('DELETE FROM deletions');
+      act(() => publishSyncRun([{ evid, rev: 2, conflicts: 0, rejected: 0, canWrite: true, ...entry }]));
+      await settle();
+      const row = within(screen.getByTestId(`event-row-${evid}`));
+      expect(row.queryByText('42.00 ₺') !== null).toBe(redraws);
+    },
+  );
 
   test('a background run heard after the list was left reads nothing', async () => {
     const evid = await seedEvent(env.db, { name: 'Trip', shared: 1, code: 'AAAA1111' });
@@ -121,7 +124,9 @@ describe('sync when the list is shown', () => {
     await userEvent.press(screen.getByTestId(`event-row-${evid}`));
     await settle();
     const before = listReads.count();
-    act(() => publishSyncRun([{ evid, rev: 2, pulled: 3, pushed: 0, conflicts: 0, rejected: 0, canWrite: true }]));
+    act(() =>
+      publishSyncRun([{ evid, rev: 2, pulled: 3, pushed: 0, conflicts: 0, rejected: 0, canWrite: true }]),
+    );
     await settle();
     expect(listReads.count()).toBe(before);
     expect(navigation.getCurrentRoute()?.name).toBe('EventDetail');

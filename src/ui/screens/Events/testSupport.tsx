@@ -175,4 +175,3 @@ export async function pressIn(rec: RecordingPlatform, button: string): Promise<v
   act(() => dialog.press(button));
   await act(async () => undefined);
 }
-

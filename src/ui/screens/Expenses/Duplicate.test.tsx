@@ -38,22 +38,30 @@ describe('ExpenseScreen: duplicating an expense', () => {
     expect(screen.queryByTestId('duplicate-expense')).toBeNull();
     expect(screen.getByText('Today')).toBeTruthy();
     const fixed = within(screen.getByTestId('fixed-rows'));
-    expect([fixed.getByLabelText('Ali').props.value, fixed.getByLabelText('Veli').props.value]).toEqual(['20', '10']);
+    expect([fixed.getByLabelText('Ali').props.value, fixed.getByLabelText('Veli').props.value]).toEqual([
+      '20',
+      '10',
+    ]);
     // nothing is written before the copy is added
     expect(await db.all('SELECT expid FROM expenses')).toHaveLength(1);
 
     await userEvent.press(screen.getByText('Add'));
-    const rows = await db.all<{ expid: number; expname: string; expamount: number; spent_on: string; uuid: string }>(
-      'SELECT expid, expname, expamount, spent_on, uuid FROM expenses ORDER BY expid',
-    );
+    const rows = await db.all<{
+      expid: number;
+      expname: string;
+      expamount: number;
+      spent_on: string;
+      uuid: string;
+    }>('SELECT expid, expname, expamount, spent_on, uuid FROM expenses ORDER BY expid');
     expect(rows.map((r) => [r.expname, r.expamount, r.spent_on])).toEqual([
       ['Taxi', 30, '2024-05-10'],
       ['Taxi', 30, localDay()],
     ]);
     expect(rows[0].uuid).not.toBe(rows[1].uuid);
-    const shares = await db.all<{ amount: number }>('SELECT amount FROM expeople WHERE expid = ? ORDER BY pid', [
-      rows[1].expid,
-    ]);
+    const shares = await db.all<{ amount: number }>(
+      'SELECT amount FROM expeople WHERE expid = ? ORDER BY pid',
+      [rows[1].expid],
+    );
     expect(shares.map((s) => s.amount)).toEqual([20, 10]);
   });
 });

@@ -8,7 +8,15 @@ import { setLanguage, t } from '../../../strings';
 import { themeFor } from '../../theme';
 import { seedEvent, seedExpense, seedPerson } from '../../../../test/kit';
 import { settle } from '../../../../test/kitUi';
-import { accessFlags, openSheet, pressSystemBack, renderTab, setUpDevice, type Access, type Recorder } from '../Persons/testSupport';
+import {
+  accessFlags,
+  openSheet,
+  pressSystemBack,
+  renderTab,
+  setUpDevice,
+  type Access,
+  type Recorder,
+} from '../Persons/testSupport';
 import { ExpenseScreen } from './ExpenseScreen';
 import { FIRST_PAGE } from './useExpenseListing';
 
@@ -153,7 +161,13 @@ describe('ExpenseScreen: the list in two steps', () => {
     const ids: number[] = [];
     for (let i = 0; i < FIRST_PAGE + 5; i++) {
       ids.push(
-        await seedExpense(db, eventId, { payer: ali, name: `Item ${i}`, amount: 10, shares: [[ali, 10]], day: '2024-05-10' }),
+        await seedExpense(db, eventId, {
+          payer: ali,
+          name: `Item ${i}`,
+          amount: 10,
+          shares: [[ali, 10]],
+          day: '2024-05-10',
+        }),
       );
     }
     const newestFirst = [...ids].reverse();
@@ -266,7 +280,13 @@ describe('ExpenseScreen: the cards', () => {
   ])('an amount first typed as $orig shows the original line $shown', async ({ orig, shown }) => {
     const eventId = await seedEvent(db, { currency: 'EUR' });
     const ali = await seedPerson(db, eventId, 'Ali');
-    const expid = await seedExpense(db, eventId, { payer: ali, amount: 9.2, orig, shares: [[ali, 9.2]], day: '2024-05-10' });
+    const expid = await seedExpense(db, eventId, {
+      payer: ali,
+      amount: 9.2,
+      orig,
+      shares: [[ali, 9.2]],
+      day: '2024-05-10',
+    });
     await show(eventId);
     expect(card(expid).queryByText('10.00 $') !== null).toBe(shown !== null);
     expect(card(expid).queryByText('0.00 $')).toBeNull();

@@ -168,7 +168,9 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
                 testID="open-repeating"
               >
                 <Icon name="repeat" size={16} color={theme.colors.primary} />
-                <Text style={[theme.typography.caption, { color: theme.colors.primary }]}>{t('repeatingList')}</Text>
+                <Text style={[theme.typography.caption, { color: theme.colors.primary }]}>
+                  {t('repeatingList')}
+                </Text>
               </Pressable>
             ) : null}
             {canWrite ? (

@@ -58,11 +58,9 @@ describe('ExpenseScreen: percentages and share counts', () => {
     const { eventId } = await trip();
     await newExpense(eventId, '100');
     await userEvent.press(section('split-switch').getByText('By percent'));
-    expect(['Ali', 'Veli', 'Ayşe'].map((n) => section('percent-rows').getByLabelText(n).props.value)).toEqual([
-      '50',
-      '25',
-      '25',
-    ]);
+    expect(['Ali', 'Veli', 'Ayşe'].map((n) => section('percent-rows').getByLabelText(n).props.value)).toEqual(
+      ['50', '25', '25'],
+    );
     expect(screen.getByTestId('percent-remaining').props.children).toBe('Left: 0%');
     await typeFigures('percent-rows', { Ali: '40', Veli: '30' });
     expect(screen.getByTestId('percent-remaining').props.children).toBe('Left: 5%');

@@ -81,7 +81,13 @@ describe('ExpenseScreen with live updates', () => {
     expect(service.sent).toContainEqual({ type: 'subscribe', events: ['ABCD1234'] });
 
     // what the other member's change brought in, as the sync writes it
-    await seedExpense(db, eventId, { payer: veli, amount: 12, name: 'Taxi', shares: [[veli, 12]], day: '2024-05-10' });
+    await seedExpense(db, eventId, {
+      payer: veli,
+      amount: 12,
+      name: 'Taxi',
+      shares: [[veli, 12]],
+      day: '2024-05-10',
+    });
     await service.say({ type: 'changed', event: 'ABCD1234', rev: 3 });
     await waitForIdle(() => screen.queryByText('Taxi'));
 

@@ -5,7 +5,15 @@ import { setDbOpener, type Db } from '../../../store';
 import { PersonScreen } from './PersonScreen';
 import { seedEvent, seedPerson } from '../../../../test/kit';
 import { settle } from '../../../../test/kitUi';
-import { accessFlags, openSheet, pressSystemBack, renderTab, setUpDevice, type Access, type Recorder } from './testSupport';
+import {
+  accessFlags,
+  openSheet,
+  pressSystemBack,
+  renderTab,
+  setUpDevice,
+  type Access,
+  type Recorder,
+} from './testSupport';
 
 // A valid Turkish IBAN, as a user might type it.
 const IBAN = 'TR330006100519786457841326';

@@ -29,12 +29,32 @@ async function trip() {
   const evid = await seedEvent(db, { name: 'Trip', uuid: 'ev-Trip', ...sharingFlags() });
   const ayse = await seedPerson(db, evid, 'Ayşe', numberedPerson);
   const berk = await seedPerson(db, evid, 'Berk', numberedPerson);
-  const dinner = await seedExpense(db, evid, { ...numbered, payer: ayse, amount: 90, shares: [
-    [ayse, 45],
-    [berk, 45],
-  ], recalc: true });
-  const taxi = await seedExpense(db, evid, { ...numbered, payer: berk, amount: 20, shares: [[ayse, 20]], recalc: true });
-  await seedExpense(db, evid, { ...numbered, name: 'Repayment', payer: berk, amount: 10, kind: 'transfer', shares: [[ayse, 10]], recalc: true });
+  const dinner = await seedExpense(db, evid, {
+    ...numbered,
+    payer: ayse,
+    amount: 90,
+    shares: [
+      [ayse, 45],
+      [berk, 45],
+    ],
+    recalc: true,
+  });
+  const taxi = await seedExpense(db, evid, {
+    ...numbered,
+    payer: berk,
+    amount: 20,
+    shares: [[ayse, 20]],
+    recalc: true,
+  });
+  await seedExpense(db, evid, {
+    ...numbered,
+    name: 'Repayment',
+    payer: berk,
+    amount: 10,
+    kind: 'transfer',
+    shares: [[ayse, 10]],
+    recalc: true,
+  });
   return { evid, ayse, berk, dinner, taxi };
 }
 

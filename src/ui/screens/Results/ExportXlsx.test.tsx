@@ -25,10 +25,16 @@ test('the spreadsheet button shares a workbook of typed cells, one sheet per tab
   const evid = await seedEvent(db, { name: 'Trip', uuid: 'ev-Trip', ...sharingFlags() });
   const ada = await seedPerson(db, evid, '=1+1', numberedPerson);
   const bo = await seedPerson(db, evid, '007', numberedPerson);
-  await seedExpense(db, evid, { ...numbered, payer: ada, amount: 0.01, shares: [
-    [ada, 0.005],
-    [bo, 0.005],
-  ], recalc: true });
+  await seedExpense(db, evid, {
+    ...numbered,
+    payer: ada,
+    amount: 0.01,
+    shares: [
+      [ada, 0.005],
+      [bo, 0.005],
+    ],
+    recalc: true,
+  });
   renderResults({ eventId: evid, eventName: 'Trip', currency: 'EUR' });
   await userEvent.press(await screen.findByRole('button', { name: 'Export to Excel (.xlsx)' }));
   await waitFor(() => expect(rec.sharedFiles).toHaveLength(1));

@@ -33,11 +33,17 @@ async function dinnerForThree(sharing?: EventFixture) {
   const ayse = await seedPerson(db, evid, 'Ayşe', numberedPerson);
   const berk = await seedPerson(db, evid, 'Berk', numberedPerson);
   const cem = await seedPerson(db, evid, 'Cem', numberedPerson);
-  await seedExpense(db, evid, { ...numbered, payer: ayse, amount: 90, shares: [
-    [ayse, 30],
-    [berk, 30],
-    [cem, 30],
-  ], recalc: true });
+  await seedExpense(db, evid, {
+    ...numbered,
+    payer: ayse,
+    amount: 90,
+    shares: [
+      [ayse, 30],
+      [berk, 30],
+      [cem, 30],
+    ],
+    recalc: true,
+  });
   return { evid, ayse, berk, cem };
 }
 
@@ -122,10 +128,30 @@ describe('ResultScreen: what it shows', () => {
       const other = await seedPerson(db, evid, 'Berk', numberedPerson);
       const measured = await seedPerson(db, evid, 'Cem', numberedPerson);
       const counterpart = await seedPerson(db, evid, 'Dila', numberedPerson);
-      await seedExpense(db, evid, { ...numbered, payer: payer, amount: 60, shares: [[other, 60]], recalc: true });
+      await seedExpense(db, evid, {
+        ...numbered,
+        payer: payer,
+        amount: 60,
+        shares: [[other, 60]],
+        recalc: true,
+      });
       // the measured balance comes from one expense with a fourth participant, who stays within 60
-      if (balance > 0) await seedExpense(db, evid, { ...numbered, payer: measured, amount: balance, shares: [[counterpart, balance]], recalc: true });
-      else await seedExpense(db, evid, { ...numbered, payer: counterpart, amount: -balance, shares: [[measured, -balance]], recalc: true });
+      if (balance > 0)
+        await seedExpense(db, evid, {
+          ...numbered,
+          payer: measured,
+          amount: balance,
+          shares: [[counterpart, balance]],
+          recalc: true,
+        });
+      else
+        await seedExpense(db, evid, {
+          ...numbered,
+          payer: counterpart,
+          amount: -balance,
+          shares: [[measured, -balance]],
+          recalc: true,
+        });
       await showResults(evid);
       const meter = await screen.findByTestId(`meter-${measured}`);
       // the scale is the largest magnitude of the event, whoever holds it
@@ -138,14 +164,26 @@ describe('ResultScreen: what it shows', () => {
     const evid = await seedEvent(db, { name: 'Trip', uuid: 'ev-Trip', ...sharingFlags() });
     const ayse = await seedPerson(db, evid, 'Ayşe', numberedPerson);
     const berk = await seedPerson(db, evid, 'Berk', numberedPerson);
-    await seedExpense(db, evid, { ...numbered, payer: ayse, amount: 20, shares: [
-      [ayse, 10],
-      [berk, 10],
-    ], recalc: true });
-    await seedExpense(db, evid, { ...numbered, payer: berk, amount: 20, shares: [
-      [ayse, 10],
-      [berk, 10],
-    ], recalc: true });
+    await seedExpense(db, evid, {
+      ...numbered,
+      payer: ayse,
+      amount: 20,
+      shares: [
+        [ayse, 10],
+        [berk, 10],
+      ],
+      recalc: true,
+    });
+    await seedExpense(db, evid, {
+      ...numbered,
+      payer: berk,
+      amount: 20,
+      shares: [
+        [ayse, 10],
+        [berk, 10],
+      ],
+      recalc: true,
+    });
     // float dust from unrounded headcount shares
     await db.run('UPDATE people SET pcredit = 20.004, pdebit = 20 WHERE pid = ?', [ayse]);
     await showResults(evid);
@@ -160,7 +198,15 @@ describe('ResultScreen: what it shows', () => {
 
   test('the repayments line shows only for those who sent or received one', async () => {
     const { evid, ayse, berk, cem } = await dinnerForThree();
-    await seedExpense(db, evid, { ...numbered, name: 'Repayment', payer: berk, amount: 10, kind: 'transfer', shares: [[ayse, 10]], recalc: true });
+    await seedExpense(db, evid, {
+      ...numbered,
+      name: 'Repayment',
+      payer: berk,
+      amount: 10,
+      kind: 'transfer',
+      shares: [[ayse, 10]],
+      recalc: true,
+    });
     await showResults(evid);
     await screen.findByText('-20.00 ₺');
     const lines = [

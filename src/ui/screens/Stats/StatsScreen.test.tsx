@@ -76,7 +76,14 @@ async function tripOfThree() {
       [cem, 75],
     ],
   });
-  await seedExpense(db, evid, { uuid: null, linkShares: false, name: 'Taxi', payer: cem, amount: 10, shares: [[berk, 10]] });
+  await seedExpense(db, evid, {
+    uuid: null,
+    linkShares: false,
+    name: 'Taxi',
+    payer: cem,
+    amount: 10,
+    shares: [[berk, 10]],
+  });
   // repayments count nowhere
   await seedExpense(db, evid, {
     name: 'Expense',
@@ -183,7 +190,14 @@ describe('StatsScreen: edge cases', () => {
     jest.replaceProperty(Platform, 'OS', 'web');
     const evid = await seedEvent(db, { uuid: 'ev-Trip' });
     const ayse = await seedPerson(db, evid, 'Ayşe', { uuid: null });
-    await seedExpense(db, evid, { name: 'Expense', uuid: null, linkShares: false, payer: ayse, amount: 1234567.89, shares: [[ayse, 1234567.89]] });
+    await seedExpense(db, evid, {
+      name: 'Expense',
+      uuid: null,
+      linkShares: false,
+      payer: ayse,
+      amount: 1234567.89,
+      shares: [[ayse, 1234567.89]],
+    });
     await showStats(evid);
     const sizeAt = (text: string, width: number) => {
       const value = within(screen.getByTestId('tile-total')).getByText(text);
@@ -203,7 +217,14 @@ describe('StatsScreen: edge cases', () => {
   test('nothing is shown before the first figures arrive', async () => {
     const evid = await seedEvent(db, { uuid: 'ev-Trip' });
     const ayse = await seedPerson(db, evid, 'Ayşe', { uuid: null });
-    await seedExpense(db, evid, { name: 'Expense', uuid: null, linkShares: false, payer: ayse, amount: 100, shares: [[ayse, 100]] });
+    await seedExpense(db, evid, {
+      name: 'Expense',
+      uuid: null,
+      linkShares: false,
+      payer: ayse,
+      amount: 100,
+      shares: [[ayse, 100]],
+    });
     const gate = gatedDb(db);
     setDbOpener(async () => gate.db);
     gate.shut();
@@ -223,7 +244,15 @@ describe('StatsScreen: edge cases', () => {
     const evid = await seedEvent(db, { uuid: 'ev-Trip' });
     const ayse = await seedPerson(db, evid, 'Ayşe', { uuid: null });
     const berk = await seedPerson(db, evid, 'Berk', { uuid: null });
-    await seedExpense(db, evid, { name: 'Expense', uuid: null, linkShares: false, payer: ayse, amount, kind, shares: [[berk, amount]] });
+    await seedExpense(db, evid, {
+      name: 'Expense',
+      uuid: null,
+      linkShares: false,
+      payer: ayse,
+      amount,
+      kind,
+      shares: [[berk, amount]],
+    });
     await showStats(evid);
     expect(screen.queryByText('Stats will appear here as expenses are added.') !== null).toBe(empty);
     expect(screen.queryByText('Total spent') === null).toBe(empty);
@@ -234,8 +263,22 @@ describe('StatsScreen: edge cases', () => {
     const evid = await seedEvent(db, { uuid: 'ev-Trip' });
     const ayse = await seedPerson(db, evid, 'Ayşe', { uuid: null });
     const berk = await seedPerson(db, evid, 'Berk', { uuid: null });
-    await seedExpense(db, evid, { name: 'Expense', uuid: null, linkShares: false, payer: ayse, amount: 60, shares: [[berk, 60]] });
-    await seedExpense(db, evid, { name: 'Expense', uuid: null, linkShares: false, payer: berk, amount: 30, shares: [[berk, 30]] });
+    await seedExpense(db, evid, {
+      name: 'Expense',
+      uuid: null,
+      linkShares: false,
+      payer: ayse,
+      amount: 60,
+      shares: [[berk, 60]],
+    });
+    await seedExpense(db, evid, {
+      name: 'Expense',
+      uuid: null,
+      linkShares: false,
+      payer: berk,
+      amount: 30,
+      shares: [[berk, 30]],
+    });
     await showStats(evid);
     expect(fillOf(`bar-share-${berk}`)?.width).toBe(100);
     expect(fillOf(`bar-paid-${ayse}`)?.width).toBe(66.67);
@@ -250,8 +293,17 @@ describe('StatsScreen: edge cases', () => {
   ])('one expense reads in the singular; $people people give the hint "$hint"', async ({ people, hint }) => {
     const evid = await seedEvent(db, { uuid: 'ev-Trip' });
     const pids = [];
-    for (const [i, preps] of people.entries()) pids.push(await seedPerson(db, evid, `P${i}`, { preps, uuid: null }));
-    await seedExpense(db, evid, { name: 'Expense', uuid: null, linkShares: false, payer: pids[0], amount: 100, category: 'food', shares: [[pids[0], 100]] });
+    for (const [i, preps] of people.entries())
+      pids.push(await seedPerson(db, evid, `P${i}`, { preps, uuid: null }));
+    await seedExpense(db, evid, {
+      name: 'Expense',
+      uuid: null,
+      linkShares: false,
+      payer: pids[0],
+      amount: 100,
+      category: 'food',
+      shares: [[pids[0], 100]],
+    });
     await showStats(evid);
     expect(screen.getByText('1 expense · 100% of total')).toBeTruthy();
     expect(screen.getByText('1 expense · 100%')).toBeTruthy();
@@ -276,7 +328,15 @@ describe('StatsScreen: edge cases', () => {
         [measured, share],
       ],
     });
-    if (paid) await seedExpense(db, evid, { name: 'Expense', uuid: null, linkShares: false, payer: measured, amount: paid, shares: [[payer, paid]] });
+    if (paid)
+      await seedExpense(db, evid, {
+        name: 'Expense',
+        uuid: null,
+        linkShares: false,
+        payer: measured,
+        amount: paid,
+        shares: [[payer, paid]],
+      });
     await showStats(evid);
     expect(fillOf(`bar-paid-${measured}`)?.width ?? null).toBe(bars.paid);
     expect(fillOf(`bar-share-${measured}`)?.width ?? null).toBe(bars.share);
@@ -295,7 +355,15 @@ describe('StatsScreen: edge cases', () => {
     const evid = await seedEvent(db, { uuid: 'ev-Trip' });
     const ayse = await seedPerson(db, evid, 'Ayşe', { uuid: null });
     for (const day of days)
-      await seedExpense(db, evid, { name: 'Expense', uuid: null, linkShares: false, payer: ayse, amount: 10, day, shares: [[ayse, 10]] });
+      await seedExpense(db, evid, {
+        name: 'Expense',
+        uuid: null,
+        linkShares: false,
+        payer: ayse,
+        amount: 10,
+        day,
+        shares: [[ayse, 10]],
+      });
     await showStats(evid);
     expect(screen.getByText('Total spent')).toBeTruthy();
     expect(screen.queryByText('By day') !== null).toBe(section);
@@ -306,8 +374,22 @@ describe('StatsScreen: edge cases', () => {
   test('a largest expense whose payer is gone names "—" as its payer', async () => {
     const evid = await seedEvent(db, { uuid: 'ev-Trip' });
     const ayse = await seedPerson(db, evid, 'Ayşe', { uuid: null });
-    await seedExpense(db, evid, { uuid: null, linkShares: false, name: 'Fuel', payer: ayse + 99, amount: 30, shares: [[ayse, 30]] });
-    await seedExpense(db, evid, { uuid: null, linkShares: false, name: 'Tea', payer: ayse, amount: 10, shares: [[ayse, 10]] });
+    await seedExpense(db, evid, {
+      uuid: null,
+      linkShares: false,
+      name: 'Fuel',
+      payer: ayse + 99,
+      amount: 30,
+      shares: [[ayse, 30]],
+    });
+    await seedExpense(db, evid, {
+      uuid: null,
+      linkShares: false,
+      name: 'Tea',
+      payer: ayse,
+      amount: 10,
+      shares: [[ayse, 10]],
+    });
     await showStats(evid);
     const top = within(screen.getByTestId('stats-top'));
     expect(top.getByText('— · 75%')).toBeTruthy();
@@ -317,8 +399,22 @@ describe('StatsScreen: edge cases', () => {
   test('without any category there is no category section', async () => {
     const evid = await seedEvent(db, { uuid: 'ev-Trip' });
     const ayse = await seedPerson(db, evid, 'Ayşe', { uuid: null });
-    await seedExpense(db, evid, { name: 'Expense', uuid: null, linkShares: false, payer: ayse, amount: 10, shares: [[ayse, 10]] });
-    await seedExpense(db, evid, { name: 'Expense', uuid: null, linkShares: false, payer: ayse, amount: 20, shares: [[ayse, 20]] });
+    await seedExpense(db, evid, {
+      name: 'Expense',
+      uuid: null,
+      linkShares: false,
+      payer: ayse,
+      amount: 10,
+      shares: [[ayse, 10]],
+    });
+    await seedExpense(db, evid, {
+      name: 'Expense',
+      uuid: null,
+      linkShares: false,
+      payer: ayse,
+      amount: 20,
+      shares: [[ayse, 20]],
+    });
     await showStats(evid);
     expect(screen.getByText('Largest expenses')).toBeTruthy();
     expect(screen.queryByText('By category')).toBeNull();
@@ -328,7 +424,14 @@ describe('StatsScreen: edge cases', () => {
   test('figures arriving after the tab was left are dropped; the earlier ones stay until new ones come', async () => {
     const evid = await seedEvent(db, { uuid: 'ev-Trip' });
     const ayse = await seedPerson(db, evid, 'Ayşe', { uuid: null });
-    await seedExpense(db, evid, { name: 'Expense', uuid: null, linkShares: false, payer: ayse, amount: 100, shares: [[ayse, 100]] });
+    await seedExpense(db, evid, {
+      name: 'Expense',
+      uuid: null,
+      linkShares: false,
+      payer: ayse,
+      amount: 100,
+      shares: [[ayse, 100]],
+    });
     const gate = gatedDb(db);
     setDbOpener(async () => gate.db);
     await showStats(evid);
@@ -338,7 +441,14 @@ describe('StatsScreen: edge cases', () => {
     expect([shown('total'), shown('count')]).toEqual(['100.00 ₺', '1']);
 
     await pressTab('Persons');
-    await seedExpense(db, evid, { name: 'Expense', uuid: null, linkShares: false, payer: ayse, amount: 50, shares: [[ayse, 50]] });
+    await seedExpense(db, evid, {
+      name: 'Expense',
+      uuid: null,
+      linkShares: false,
+      payer: ayse,
+      amount: 50,
+      shares: [[ayse, 50]],
+    });
     gate.shut();
     await pressTab('Stats');
     // while the new figures are on their way, the earlier ones are on show

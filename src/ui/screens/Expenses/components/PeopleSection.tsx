@@ -160,7 +160,9 @@ function FigureRows({ form, figures, styles, onEdit }: FigureProps) {
   const texts = (percent ? form.percentTexts : form.countTexts) ?? {};
   const left = figures.percentLeft;
   const leftText =
-    left < 0 ? t('percentOver', { percent: toInput(-left, 2) }) : t('percentLeft', { percent: toInput(left, 2) });
+    left < 0
+      ? t('percentOver', { percent: toInput(-left, 2) })
+      : t('percentLeft', { percent: toInput(left, 2) });
   return (
     <View style={styles.fixed} testID={percent ? 'percent-rows' : 'count-rows'}>
       {form.selected.map((p) => {
