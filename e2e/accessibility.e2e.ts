@@ -261,7 +261,9 @@ describeInBrowser('accessibility', () => {
     await page.getByTestId('sheet-expense').waitFor();
     problems.push(...(await cut('expense sheet')));
     await animationsDone(page);
-    await page.keyboard.press('Escape');
+    // closed by its own control: Escape on sheets is the keyboard journey's to check
+    await page.getByTestId('sheet-expense').getByLabel(say(lang, 'close'), { exact: true }).click();
+    await page.getByTestId('sheet-expense').waitFor({ state: 'hidden' });
     await addExpense(page, lang, 'EUR', { name: 'Dinner', amount: '60', payer: 'Ada' }, ['Ada', 'Bo']);
     problems.push(...(await cut('expenses')));
     await page.getByTestId('tab-Results').click();
