@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Platform, StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
-import { seedEvent, seedExpense, seedPerson } from '../../../../test/kit';
+import { seedEvent, seedExpense, seedPerson, type ExpenseOptions } from '../../../../test/kit';
 import { settle } from '../../../../test/kitUi';
 import { recordingPlatform, setPlatform } from '../../../device';
 import { migrateDb, setDbOpener, type Db } from '../../../store';
@@ -11,6 +11,10 @@ import { palettes } from '../../theme';
 import { gatedDb, pressTab, renderStats } from './testing';
 
 let db: Db;
+
+/** An expense as these cases were first written: named "Expense", no uuids, shares without links. */
+const bareExpense = (evid: number, o: ExpenseOptions) =>
+  seedExpense(db, evid, { name: 'Expense', uuid: null, linkShares: false, ...o });
 
 beforeEach(async () => {
   db = openNodeDb(':memory:');
@@ -85,10 +89,7 @@ async function tripOfThree() {
     shares: [[berk, 10]],
   });
   // repayments count nowhere
-  await seedExpense(db, evid, {
-    name: 'Expense',
-    uuid: null,
-    linkShares: false,
+  await bareExpense(evid, {
     payer: cem,
     amount: 500,
     kind: 'transfer',
@@ -190,10 +191,7 @@ describe('StatsScreen: edge cases', () => {
     jest.replaceProperty(Platform, 'OS', 'web');
     const evid = await seedEvent(db, { uuid: 'ev-Trip' });
     const ayse = await seedPerson(db, evid, 'Ayşe', { uuid: null });
-    await seedExpense(db, evid, {
-      name: 'Expense',
-      uuid: null,
-      linkShares: false,
+    await bareExpense(evid, {
       payer: ayse,
       amount: 1234567.89,
       shares: [[ayse, 1234567.89]],
@@ -217,10 +215,7 @@ describe('StatsScreen: edge cases', () => {
   test('nothing is shown before the first figures arrive', async () => {
     const evid = await seedEvent(db, { uuid: 'ev-Trip' });
     const ayse = await seedPerson(db, evid, 'Ayşe', { uuid: null });
-    await seedExpense(db, evid, {
-      name: 'Expense',
-      uuid: null,
-      linkShares: false,
+    await bareExpense(evid, {
       payer: ayse,
       amount: 100,
       shares: [[ayse, 100]],
@@ -244,10 +239,7 @@ describe('StatsScreen: edge cases', () => {
     const evid = await seedEvent(db, { uuid: 'ev-Trip' });
     const ayse = await seedPerson(db, evid, 'Ayşe', { uuid: null });
     const berk = await seedPerson(db, evid, 'Berk', { uuid: null });
-    await seedExpense(db, evid, {
-      name: 'Expense',
-      uuid: null,
-      linkShares: false,
+    await bareExpense(evid, {
       payer: ayse,
       amount,
       kind,
@@ -263,18 +255,12 @@ describe('StatsScreen: edge cases', () => {
     const evid = await seedEvent(db, { uuid: 'ev-Trip' });
     const ayse = await seedPerson(db, evid, 'Ayşe', { uuid: null });
     const berk = await seedPerson(db, evid, 'Berk', { uuid: null });
-    await seedExpense(db, evid, {
-      name: 'Expense',
-      uuid: null,
-      linkShares: false,
+    await bareExpense(evid, {
       payer: ayse,
       amount: 60,
       shares: [[berk, 60]],
     });
-    await seedExpense(db, evid, {
-      name: 'Expense',
-      uuid: null,
-      linkShares: false,
+    await bareExpense(evid, {
       payer: berk,
       amount: 30,
       shares: [[berk, 30]],
@@ -295,10 +281,7 @@ describe('StatsScreen: edge cases', () => {
     const pids = [];
     for (const [i, preps] of people.entries())
       pids.push(await seedPerson(db, evid, `P${i}`, { preps, uuid: null }));
-    await seedExpense(db, evid, {
-      name: 'Expense',
-      uuid: null,
-      linkShares: false,
+    await bareExpense(evid, {
       payer: pids[0],
       amount: 100,
       category: 'food',
@@ -317,10 +300,7 @@ describe('StatsScreen: edge cases', () => {
     const evid = await seedEvent(db, { uuid: 'ev-Trip' });
     const payer = await seedPerson(db, evid, 'Ayşe', { uuid: null });
     const measured = await seedPerson(db, evid, 'Berk', { uuid: null });
-    await seedExpense(db, evid, {
-      name: 'Expense',
-      uuid: null,
-      linkShares: false,
+    await bareExpense(evid, {
       payer,
       amount: 100,
       shares: [
@@ -329,10 +309,7 @@ describe('StatsScreen: edge cases', () => {
       ],
     });
     if (paid)
-      await seedExpense(db, evid, {
-        name: 'Expense',
-        uuid: null,
-        linkShares: false,
+      await bareExpense(evid, {
         payer: measured,
         amount: paid,
         shares: [[payer, paid]],
@@ -355,10 +332,7 @@ describe('StatsScreen: edge cases', () => {
     const evid = await seedEvent(db, { uuid: 'ev-Trip' });
     const ayse = await seedPerson(db, evid, 'Ayşe', { uuid: null });
     for (const day of days)
-      await seedExpense(db, evid, {
-        name: 'Expense',
-        uuid: null,
-        linkShares: false,
+      await bareExpense(evid, {
         payer: ayse,
         amount: 10,
         day,
@@ -399,18 +373,12 @@ describe('StatsScreen: edge cases', () => {
   test('without any category there is no category section', async () => {
     const evid = await seedEvent(db, { uuid: 'ev-Trip' });
     const ayse = await seedPerson(db, evid, 'Ayşe', { uuid: null });
-    await seedExpense(db, evid, {
-      name: 'Expense',
-      uuid: null,
-      linkShares: false,
+    await bareExpense(evid, {
       payer: ayse,
       amount: 10,
       shares: [[ayse, 10]],
     });
-    await seedExpense(db, evid, {
-      name: 'Expense',
-      uuid: null,
-      linkShares: false,
+    await bareExpense(evid, {
       payer: ayse,
       amount: 20,
       shares: [[ayse, 20]],
@@ -424,10 +392,7 @@ describe('StatsScreen: edge cases', () => {
   test('figures arriving after the tab was left are dropped; the earlier ones stay until new ones come', async () => {
     const evid = await seedEvent(db, { uuid: 'ev-Trip' });
     const ayse = await seedPerson(db, evid, 'Ayşe', { uuid: null });
-    await seedExpense(db, evid, {
-      name: 'Expense',
-      uuid: null,
-      linkShares: false,
+    await bareExpense(evid, {
       payer: ayse,
       amount: 100,
       shares: [[ayse, 100]],
@@ -441,10 +406,7 @@ describe('StatsScreen: edge cases', () => {
     expect([shown('total'), shown('count')]).toEqual(['100.00 ₺', '1']);
 
     await pressTab('Persons');
-    await seedExpense(db, evid, {
-      name: 'Expense',
-      uuid: null,
-      linkShares: false,
+    await bareExpense(evid, {
       payer: ayse,
       amount: 50,
       shares: [[ayse, 50]],

@@ -21,6 +21,7 @@ import {
 import { CATEGORIES } from '../../../../ledger';
 import { t } from '../../../../strings';
 import { dialogName, Icon, TextField } from '../../../components';
+import { useEscape } from '../../../dialogs';
 import { useTheme, type Theme } from '../../../theme';
 import { FieldLabel, SheetButtons, SheetHeader } from '../../Persons/components';
 import { AmountSection } from './AmountSection';
@@ -50,6 +51,8 @@ export function ExpenseSheet(props: Props) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const insets = useSafeAreaInsets();
+  // Escape closes the sheet from the moment it is shown, its slide-in included
+  useEscape(visible, onClose);
   const kinds: readonly [Segment<ExpenseKind>, Segment<ExpenseKind>] = [
     { value: 'expense', label: t('kindExpense'), icon: 'receipt' },
     { value: 'transfer', label: t('kindTransfer'), icon: 'bank-transfer' },

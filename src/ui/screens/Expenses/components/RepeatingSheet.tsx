@@ -6,6 +6,8 @@ import { devLog, dialogs, haptics } from '../../../../device';
 import { formatDay, money } from '../../../../ledger';
 import { loadRepeating, stopRepeating, type RepeatingExpense } from '../../../../repeats';
 import { t } from '../../../../strings';
+import { dialogName } from '../../../components';
+import { useEscape } from '../../../dialogs';
 import { useTheme, type Theme } from '../../../theme';
 import { SheetHeader } from '../../Persons/components';
 
@@ -45,6 +47,9 @@ export function RepeatingSheet({ visible, eventId, currency, canWrite, onClose, 
     };
   }, [visible, eventId, version]);
 
+  // Escape closes the sheet from the moment it is shown, its slide-in included
+  useEscape(visible, onClose);
+
   const confirmStop = (item: RepeatingExpense) => {
     haptics().impact();
     dialogs().show(t('repeatStopTitle'), t('repeatStopMsg', { name: item.name }), [
@@ -63,7 +68,14 @@ export function RepeatingSheet({ visible, eventId, currency, canWrite, onClose, 
   };
 
   return (
-    <Modal transparent visible={visible} animationType="slide" statusBarTranslucent onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="slide"
+      statusBarTranslucent
+      onRequestClose={onClose}
+      {...dialogName(t('repeatingList'))}
+    >
       <View style={styles.overlay}>
         <View
           style={[styles.panel, { paddingBottom: theme.spacing.lg + insets.bottom }]}

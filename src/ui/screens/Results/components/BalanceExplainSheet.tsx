@@ -6,6 +6,8 @@ import { devLog } from '../../../../device';
 import { formatDay, money } from '../../../../ledger';
 import { explainBalance, type BalanceExplanation } from '../../../../report';
 import { t } from '../../../../strings';
+import { dialogName } from '../../../components';
+import { useEscape } from '../../../dialogs';
 import { useTheme, type Theme } from '../../../theme';
 import { FieldLabel, SheetHeader } from '../../Persons/components';
 
@@ -25,6 +27,8 @@ export function BalanceExplainSheet({ eventId, currency, pid, onClose }: Props) 
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const insets = useSafeAreaInsets();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
+  // Escape closes the sheet from the moment it is shown, its slide-in included
+  useEscape(pid !== null, onClose);
 
   useEffect(() => {
     if (pid === null) return;
@@ -44,6 +48,7 @@ export function BalanceExplainSheet({ eventId, currency, pid, onClose }: Props) 
   // what was read for another participant is never shown under this one's name
   const shown = loaded && loaded.pid === pid ? loaded : null;
   const explanation = shown && 'explanation' in shown ? shown.explanation : null;
+  const title = explanation ? t('explainTitle', { name: explanation.pname }) : t('balances');
   const line = (label: string, amount: number, testID: string) => (
     <View style={styles.line} key={testID}>
       <Text style={styles.label}>{label}</Text>
@@ -60,16 +65,14 @@ export function BalanceExplainSheet({ eventId, currency, pid, onClose }: Props) 
       animationType="slide"
       statusBarTranslucent
       onRequestClose={onClose}
+      {...dialogName(title)}
     >
       <View style={styles.overlay}>
         <View
           style={[styles.panel, { paddingBottom: theme.spacing.lg + insets.bottom }]}
           testID="sheet-balance"
         >
-          <SheetHeader
-            title={explanation ? t('explainTitle', { name: explanation.pname }) : t('balances')}
-            onClose={onClose}
-          />
+          <SheetHeader title={title} onClose={onClose} />
           <ScrollView contentContainerStyle={styles.content}>
             {shown && 'failed' in shown ? <Text style={styles.note}>{t('explainError')}</Text> : null}
             {explanation ? (
