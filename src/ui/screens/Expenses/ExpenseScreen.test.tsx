@@ -139,6 +139,22 @@ describe('ExpenseScreen: what the event allows', () => {
     await act(async () => release(db));
   });
 
+  test('a press on adding before the first load has finished opens the sheet once the people are read', async () => {
+    const { eventId } = await tripWithDinner();
+    let release: (db: Db) => void = () => undefined;
+    setDbOpener(() => new Promise<Db>((resolve) => (release = resolve)));
+    await show(eventId);
+    await userEvent.press(screen.getByText('New Expense'));
+    // not "no participants": nothing is known yet
+    expect(dialogTexts()).toEqual([]);
+    expect(openSheet()).toBeNull();
+    await act(async () => release(db));
+    await settle();
+    expect(dialogTexts()).toEqual([]);
+    expect(openSheet()).not.toBeNull();
+    expect(screen.getAllByText('Veli').length).toBeGreaterThan(0);
+  });
+
   test.each([
     { broken: 'expenses', dialogs: [['Error', 'An error occurred while loading data.']] },
     // the permissions read stops the load without a word

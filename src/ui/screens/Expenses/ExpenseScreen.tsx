@@ -56,13 +56,26 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
     setForm(blankForm(currency));
   };
 
+  // a press before the first load has read the people waits for it: until then "no participants"
+  // would be a wrong answer
+  const [addWanted, setAddWanted] = useState(false);
   const openAdd = () => {
+    if (!listing) return setAddWanted(true);
     const opened = openAddModal(participants, currency);
     if (!opened.ok) return showError(opened.messageKey);
     haptics().selection();
     setForm(opened.form);
     setVisible(true);
   };
+  const openAddRef = useRef(openAdd);
+  useEffect(() => {
+    openAddRef.current = openAdd;
+  });
+  useEffect(() => {
+    if (!addWanted || !listing) return;
+    setAddWanted(false);
+    openAddRef.current();
+  }, [addWanted, listing]);
 
   const openEdit = (expense: ListedExpense) => {
     haptics().impact();
