@@ -58,9 +58,12 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
 
   // a press before the first load has read the people waits for it: until then "no participants"
   // would be a wrong answer
-  const [addWanted, setAddWanted] = useState(false);
+  const addWanted = useRef(false);
   const openAdd = () => {
-    if (!listing) return setAddWanted(true);
+    if (!listing) {
+      addWanted.current = true;
+      return;
+    }
     const opened = openAddModal(participants, currency);
     if (!opened.ok) return showError(opened.messageKey);
     haptics().selection();
@@ -72,10 +75,10 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
     openAddRef.current = openAdd;
   });
   useEffect(() => {
-    if (!addWanted || !listing) return;
-    setAddWanted(false);
+    if (!addWanted.current || !listing) return;
+    addWanted.current = false;
     openAddRef.current();
-  }, [addWanted, listing]);
+  }, [listing]);
 
   const openEdit = (expense: ListedExpense) => {
     haptics().impact();
