@@ -175,6 +175,8 @@ describeInBrowser('the web app as a site', () => {
       // Remind copies its text, and the CSV is saved to the downloads: each says so
       await page.getByTestId('tab-Results').click();
       await page.evaluate(() => navigator.clipboard.writeText(''));
+      // the share's notice may still show: the notice looked for is the one the reminder brings
+      await page.getByTestId('notice').waitFor({ state: 'hidden' });
       await button(page, say(lang, 'remind')).first().click();
       await waitForText(page, say(lang, 'copiedNotice'));
       expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('Bo');
