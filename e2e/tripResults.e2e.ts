@@ -62,10 +62,13 @@ const todayInPage = (page: Page) =>
 async function clipboardAfter(page: Page, action: () => Promise<void>): Promise<string> {
   await page.evaluate(() => navigator.clipboard.writeText(''));
   await action();
-  await page.waitForFunction(async () => (await navigator.clipboard.readText()) !== '', null, {
-    timeout: 5_000,
-  });
-  return page.evaluate(() => navigator.clipboard.readText());
+  // read from here until the text arrives: the write can land some time after the press
+  const until = Date.now() + 5_000;
+  for (;;) {
+    const text = await page.evaluate(() => navigator.clipboard.readText());
+    if (text !== '' || Date.now() > until) return text;
+    await page.waitForTimeout(50);
+  }
 }
 
 /** Gives Ali an IBAN on the participants tab, as he might tell it later. */
