@@ -2,10 +2,8 @@
 // own database and device token, using the app's own operations and its sync client.
 import { getSetting } from '../../src/store';
 import {
-  configureSync,
   joinEventByCode,
   previewEvent,
-  resetSyncConfig,
   shareEvent,
   syncEvent,
   type SyncDone,
@@ -33,20 +31,9 @@ import {
   type Device,
 } from './support/devices';
 import { disagreements, unbalancedShares } from './support/agreement';
-import { serviceRows, serviceState, startRealService, type RunningService } from './support/service';
+import { serviceRows, serviceState, serviceForFile } from './support/service';
 
-let service: RunningService;
-
-beforeAll(async () => {
-  service = await startRealService();
-});
-afterAll(async () => {
-  resetSyncConfig();
-  await service.close();
-});
-beforeEach(() => {
-  configureSync({ apiBase: service.apiBase, shareBase: 'http://127.0.0.1/e', timeoutMs: 5000 });
-});
+const service = serviceForFile();
 
 const done = (result: SyncResult): SyncDone => {
   if ('skipped' in result) throw new Error('the sync was skipped');

@@ -2,15 +2,7 @@
 // what one adds reaches the other with nothing done there.
 import { setPlatform, type HttpRequest } from '../../src/device';
 import { basePlatform } from '../../src/device/defaults';
-import {
-  configureSync,
-  joinEventByCode,
-  LiveUpdates,
-  onRemoteChange,
-  resetSyncConfig,
-  shareEvent,
-  syncEvent,
-} from '../../src/sync';
+import { joinEventByCode, LiveUpdates, onRemoteChange, shareEvent, syncEvent } from '../../src/sync';
 import { wsSockets } from '../liveSockets';
 
 import {
@@ -21,20 +13,12 @@ import {
   newDevice,
   type Device,
 } from './support/devices';
-import { startRealService, type RunningService } from './support/service';
+import { serviceForFile } from './support/service';
 
-let service: RunningService;
+const service = serviceForFile();
 const lives: LiveUpdates[] = [];
 
-beforeAll(async () => {
-  service = await startRealService();
-});
-afterAll(async () => {
-  resetSyncConfig();
-  await service.close();
-});
 beforeEach(() => {
-  configureSync({ apiBase: service.apiBase, shareBase: 'http://127.0.0.1/e', timeoutMs: 5000 });
   setPlatform({ sockets: wsSockets });
 });
 afterEach(() => {

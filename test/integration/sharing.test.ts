@@ -10,7 +10,6 @@ import {
   onSharingEnded,
   pendingCount,
   removeMember,
-  resetSyncConfig,
   rotateInviteCode,
   shareEvent,
   stopSharing,
@@ -28,20 +27,9 @@ import {
   permissions,
   type Device,
 } from './support/devices';
-import { serviceState, startRealService, type RunningService } from './support/service';
+import { serviceState, serviceForFile } from './support/service';
 
-let service: RunningService;
-
-beforeAll(async () => {
-  service = await startRealService();
-});
-afterAll(async () => {
-  resetSyncConfig();
-  await service.close();
-});
-beforeEach(() => {
-  configureSync({ apiBase: service.apiBase, shareBase: 'http://127.0.0.1/e', timeoutMs: 5000 });
-});
+const service = serviceForFile();
 
 const local = (device: Device, evid: number) =>
   device.db.first<{ shared: number; code: string | null; is_owner: number; uuid: string }>(

@@ -3,7 +3,7 @@
 import { openEditModal } from '../../src/expenses';
 import { localDay, periodDay, shiftDay } from '../../src/ledger';
 import { addDueOccurrences } from '../../src/repeats';
-import { configureSync, joinEventByCode, resetSyncConfig, shareEvent, syncEvent } from '../../src/sync';
+import { joinEventByCode, shareEvent, syncEvent } from '../../src/sync';
 
 import { disagreements } from './support/agreement';
 import {
@@ -16,20 +16,9 @@ import {
   removeExpense,
   type Device,
 } from './support/devices';
-import { startRealService, type RunningService } from './support/service';
+import { serviceForFile } from './support/service';
 
-let service: RunningService;
-
-beforeAll(async () => {
-  service = await startRealService();
-});
-afterAll(async () => {
-  resetSyncConfig();
-  await service.close();
-});
-beforeEach(() => {
-  configureSync({ apiBase: service.apiBase, shareBase: 'http://127.0.0.1/e', timeoutMs: 5000 });
-});
+const service = serviceForFile();
 
 async function sharedFlat() {
   const owner = await newDevice('owner');

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../../../server/app';
+import { configureSync, resetSyncConfig } from '../../../src/sync';
 import type { ExpenseRow, PersonRow } from '../../../server/service/rows';
 import { openSqliteStore, type ServiceStore } from '../../../server/store';
 
@@ -37,6 +38,43 @@ export async function startRealService(file = ':memory:'): Promise<RunningServic
     port,
     apiBase: `http://127.0.0.1:${port}/v1`,
     close: () => app.close(),
+  };
+}
+
+/**
+ * One service for a test file, started before its first test and closed after its last, with every
+ * test's sync client pointed at it. Read its fields only inside tests and hooks.
+ */
+export function serviceForFile(): RunningService {
+  let running: RunningService | undefined;
+  const get = (): RunningService => {
+    if (!running) throw new Error('the service is started before the first test');
+    return running;
+  };
+  beforeAll(async () => {
+    running = await startRealService();
+  });
+  afterAll(async () => {
+    resetSyncConfig();
+    await running?.close();
+  });
+  beforeEach(() => {
+    configureSync({ apiBase: get().apiBase, shareBase: 'http://127.0.0.1/e', timeoutMs: 5000 });
+  });
+  return {
+    get app() {
+      return get().app;
+    },
+    get store() {
+      return get().store;
+    },
+    get port() {
+      return get().port;
+    },
+    get apiBase() {
+      return get().apiBase;
+    },
+    close: () => get().close(),
   };
 }
 
