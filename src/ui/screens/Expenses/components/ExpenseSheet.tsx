@@ -1,15 +1,5 @@
 import { useMemo } from 'react';
-import {
-  KeyboardAvoidingView,
-  Modal,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import {
   chooseCategory,
@@ -20,10 +10,9 @@ import {
 } from '../../../../expenses';
 import { CATEGORIES } from '../../../../ledger';
 import { t } from '../../../../strings';
-import { dialogName, Icon, TextField } from '../../../components';
-import { useEscape } from '../../../dialogs';
+import { Icon, TextField } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
-import { FieldLabel, SheetButtons, SheetHeader } from '../../Persons/components';
+import { FieldLabel, SheetButtons, SlideUpSheet } from '../../Persons/components';
 import { AmountSection } from './AmountSection';
 import { Chip, ChipRow } from './Chip';
 import { DaySection } from './DaySection';
@@ -50,112 +39,89 @@ export function ExpenseSheet(props: Props) {
   const { visible, form, onEdit, onPick, onClose, onSubmit, onDuplicate } = props;
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
-  const insets = useSafeAreaInsets();
-  // Escape closes the sheet from the moment it is shown, its slide-in included
-  useEscape(visible, onClose);
   const kinds: readonly [Segment<ExpenseKind>, Segment<ExpenseKind>] = [
     { value: 'expense', label: t('kindExpense'), icon: 'receipt' },
     { value: 'transfer', label: t('kindTransfer'), icon: 'bank-transfer' },
   ];
   const transfer = form.kind === 'transfer';
   return (
-    <Modal
-      transparent
+    <SlideUpSheet
       visible={visible}
-      animationType="slide"
-      statusBarTranslucent
-      onRequestClose={onClose}
-      {...dialogName(t(form.editing ? 'editExpenseTitle' : 'addExpenseTitle'))}
+      title={t(form.editing ? 'editExpenseTitle' : 'addExpenseTitle')}
+      onClose={onClose}
+      testID="sheet-expense"
+      keyboard
+      minHeight="55%"
+      maxHeight="90%"
+      bottomGap="md"
     >
-      <KeyboardAvoidingView style={styles.overlay} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <View
-          style={[styles.panel, { paddingBottom: theme.spacing.md + insets.bottom }]}
-          testID="sheet-expense"
-        >
-          <SheetHeader title={t(form.editing ? 'editExpenseTitle' : 'addExpenseTitle')} onClose={onClose} />
-          {/* a tap on a chip or a button counts at once, also while the keyboard is up */}
-          <ScrollView
-            style={styles.scroll}
-            contentContainerStyle={styles.content}
-            keyboardShouldPersistTaps="handled"
-            showsVerticalScrollIndicator={false}
+      {/* a tap on a chip or a button counts at once, also while the keyboard is up */}
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        showsVerticalScrollIndicator={false}
+      >
+        {form.editing && onDuplicate ? (
+          <Pressable
+            onPress={onDuplicate}
+            accessibilityRole="button"
+            accessibilityHint={t('duplicateHint')}
+            style={({ pressed }) => [styles.duplicate, pressed && styles.pressed]}
+            testID="duplicate-expense"
           >
-            {form.editing && onDuplicate ? (
-              <Pressable
-                onPress={onDuplicate}
-                accessibilityRole="button"
-                accessibilityHint={t('duplicateHint')}
-                style={({ pressed }) => [styles.duplicate, pressed && styles.pressed]}
-                testID="duplicate-expense"
-              >
-                <Icon name="content-copy" size={16} color={theme.colors.primary} />
-                <Text style={styles.duplicateText}>{t('duplicateExpense')}</Text>
-              </Pressable>
-            ) : null}
-            <Segmented
-              testID="kind-switch"
-              segments={kinds}
-              value={form.kind}
-              onChange={(kind) => onPick((f) => chooseKind(f, kind))}
+            <Icon name="content-copy" size={16} color={theme.colors.primary} />
+            <Text style={styles.duplicateText}>{t('duplicateExpense')}</Text>
+          </Pressable>
+        ) : null}
+        <Segmented
+          testID="kind-switch"
+          segments={kinds}
+          value={form.kind}
+          onChange={(kind) => onPick((f) => chooseKind(f, kind))}
+        />
+        {transfer ? null : (
+          <>
+            <FieldLabel>{t('expenseName')}</FieldLabel>
+            <TextField
+              label={t('expenseName')}
+              value={form.name}
+              onChangeText={(name) => onEdit((f) => ({ ...f, name }))}
+              placeholder={t('expensePlaceholder')}
+              maxLength={NAME_MAX_LENGTH}
+              returnKeyType="next"
             />
-            {transfer ? null : (
-              <>
-                <FieldLabel>{t('expenseName')}</FieldLabel>
-                <TextField
-                  label={t('expenseName')}
-                  value={form.name}
-                  onChangeText={(name) => onEdit((f) => ({ ...f, name }))}
-                  placeholder={t('expensePlaceholder')}
-                  maxLength={NAME_MAX_LENGTH}
-                  returnKeyType="next"
+          </>
+        )}
+        <AmountSection {...props} />
+        <DaySection {...props} />
+        {transfer ? null : (
+          <>
+            <FieldLabel>{t('category')}</FieldLabel>
+            <ChipRow testID="category-chips">
+              {CATEGORIES.map((c) => (
+                <Chip
+                  key={c.key}
+                  icon={c.icon}
+                  label={t(`cat_${c.key}`)}
+                  selected={form.category === c.key}
+                  onPress={() => onPick((f) => chooseCategory(f, c.key))}
                 />
-              </>
-            )}
-            <AmountSection {...props} />
-            <DaySection {...props} />
-            {transfer ? null : (
-              <>
-                <FieldLabel>{t('category')}</FieldLabel>
-                <ChipRow testID="category-chips">
-                  {CATEGORIES.map((c) => (
-                    <Chip
-                      key={c.key}
-                      icon={c.icon}
-                      label={t(`cat_${c.key}`)}
-                      selected={form.category === c.key}
-                      onPress={() => onPick((f) => chooseCategory(f, c.key))}
-                    />
-                  ))}
-                </ChipRow>
-              </>
-            )}
-            <PeopleSection {...props} />
-            {transfer ? null : <RepeatSection {...props} />}
-          </ScrollView>
-          {/* outside the scrolling part, so saving never needs a scroll to the end */}
-          <SheetButtons
-            submitLabel={t(form.editing ? 'update' : 'add')}
-            onCancel={onClose}
-            onSubmit={onSubmit}
-          />
-        </View>
-      </KeyboardAvoidingView>
-    </Modal>
+              ))}
+            </ChipRow>
+          </>
+        )}
+        <PeopleSection {...props} />
+        {transfer ? null : <RepeatSection {...props} />}
+      </ScrollView>
+      {/* outside the scrolling part, so saving never needs a scroll to the end */}
+      <SheetButtons submitLabel={t(form.editing ? 'update' : 'add')} onCancel={onClose} onSubmit={onSubmit} />
+    </SlideUpSheet>
   );
 }
 
 function makeStyles({ colors, spacing, radius }: Theme) {
   return StyleSheet.create({
-    overlay: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.overlay },
-    panel: {
-      minHeight: '55%',
-      maxHeight: '90%',
-      backgroundColor: colors.card,
-      borderTopLeftRadius: radius.lg + 4,
-      borderTopRightRadius: radius.lg + 4,
-      paddingTop: spacing.md + spacing.xs,
-      paddingHorizontal: spacing.lg,
-    },
     scroll: { flexShrink: 1 },
     content: { paddingTop: spacing.md, paddingBottom: spacing.xs },
     duplicate: {

@@ -1,15 +1,12 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { devLog, dialogs, haptics } from '../../../../device';
 import { formatDay, money } from '../../../../ledger';
 import { loadRepeating, stopRepeating, type RepeatingExpense } from '../../../../repeats';
 import { t } from '../../../../strings';
-import { dialogName } from '../../../components';
-import { useEscape } from '../../../dialogs';
 import { useTheme, type Theme } from '../../../theme';
-import { SheetHeader } from '../../Persons/components';
+import { SlideUpSheet } from '../../Persons/components';
 
 type Props = {
   visible: boolean;
@@ -27,7 +24,6 @@ const EVERY_KEY = { week: 'repeatEveryWeek', month: 'repeatEveryMonth', year: 'r
 export function RepeatingSheet({ visible, eventId, currency, canWrite, onClose, onChanged }: Props) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
-  const insets = useSafeAreaInsets();
   const [items, setItems] = useState<RepeatingExpense[] | null>(null);
 
   // a change of `version` reads the list again, after a stop
@@ -47,9 +43,6 @@ export function RepeatingSheet({ visible, eventId, currency, canWrite, onClose, 
     };
   }, [visible, eventId, version]);
 
-  // Escape closes the sheet from the moment it is shown, its slide-in included
-  useEscape(visible, onClose);
-
   const confirmStop = (item: RepeatingExpense) => {
     haptics().impact();
     dialogs().show(t('repeatStopTitle'), t('repeatStopMsg', { name: item.name }), [
@@ -68,67 +61,43 @@ export function RepeatingSheet({ visible, eventId, currency, canWrite, onClose, 
   };
 
   return (
-    <Modal
-      transparent
-      visible={visible}
-      animationType="slide"
-      statusBarTranslucent
-      onRequestClose={onClose}
-      {...dialogName(t('repeatingList'))}
-    >
-      <View style={styles.overlay}>
-        <View
-          style={[styles.panel, { paddingBottom: theme.spacing.lg + insets.bottom }]}
-          testID="sheet-repeating"
-        >
-          <SheetHeader title={t('repeatingList')} onClose={onClose} />
-          <ScrollView contentContainerStyle={styles.content}>
-            {items && items.length === 0 ? <Text style={styles.note}>{t('repeatingNone')}</Text> : null}
-            {(items ?? []).map((item) => (
-              <View key={item.expid} style={styles.row} testID={`repeating-${item.expid}`}>
-                <View style={styles.grow}>
-                  <Text style={styles.name} numberOfLines={1}>
-                    {item.name} · {money(item.amount, currency)}
-                  </Text>
-                  <Text style={styles.note}>
-                    {t(EVERY_KEY[item.rule.every], { day: formatDay(item.rule.from, { withYear: true }) })}
-                  </Text>
-                  <Text style={styles.note}>
-                    {item.next
-                      ? t('repeatNext', { day: formatDay(item.next, { withYear: true }) })
-                      : t('repeatEnded')}
-                  </Text>
-                </View>
-                {canWrite && item.next ? (
-                  <Pressable
-                    onPress={() => confirmStop(item)}
-                    accessibilityRole="button"
-                    accessibilityLabel={`${t('repeatStop')}: ${item.name}`}
-                    style={({ pressed }) => [styles.stop, pressed && styles.pressed]}
-                  >
-                    <Text style={styles.stopText}>{t('repeatStop')}</Text>
-                  </Pressable>
-                ) : null}
-              </View>
-            ))}
-          </ScrollView>
-        </View>
-      </View>
-    </Modal>
+    <SlideUpSheet visible={visible} title={t('repeatingList')} onClose={onClose} testID="sheet-repeating">
+      <ScrollView contentContainerStyle={styles.content}>
+        {items && items.length === 0 ? <Text style={styles.note}>{t('repeatingNone')}</Text> : null}
+        {(items ?? []).map((item) => (
+          <View key={item.expid} style={styles.row} testID={`repeating-${item.expid}`}>
+            <View style={styles.grow}>
+              <Text style={styles.name} numberOfLines={1}>
+                {item.name} · {money(item.amount, currency)}
+              </Text>
+              <Text style={styles.note}>
+                {t(EVERY_KEY[item.rule.every], { day: formatDay(item.rule.from, { withYear: true }) })}
+              </Text>
+              <Text style={styles.note}>
+                {item.next
+                  ? t('repeatNext', { day: formatDay(item.next, { withYear: true }) })
+                  : t('repeatEnded')}
+              </Text>
+            </View>
+            {canWrite && item.next ? (
+              <Pressable
+                onPress={() => confirmStop(item)}
+                accessibilityRole="button"
+                accessibilityLabel={`${t('repeatStop')}: ${item.name}`}
+                style={({ pressed }) => [styles.stop, pressed && styles.pressed]}
+              >
+                <Text style={styles.stopText}>{t('repeatStop')}</Text>
+              </Pressable>
+            ) : null}
+          </View>
+        ))}
+      </ScrollView>
+    </SlideUpSheet>
   );
 }
 
 function makeStyles({ colors, spacing, radius, typography }: Theme) {
   return StyleSheet.create({
-    overlay: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.overlay },
-    panel: {
-      maxHeight: '85%',
-      backgroundColor: colors.card,
-      borderTopLeftRadius: radius.lg + 4,
-      borderTopRightRadius: radius.lg + 4,
-      paddingTop: spacing.md + spacing.xs,
-      paddingHorizontal: spacing.lg,
-    },
     content: { paddingTop: spacing.md, gap: spacing.sm },
     row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.xs },
     grow: { flex: 1, gap: 2 },

@@ -4,5 +4,6 @@ export type { RoundTone } from './RoundIconButton';
 export { FieldLabel, SheetButtons, SheetHeader } from './formParts';
 export { PersonRow, avatarLetter } from './PersonRow';
 export { PersonSheet } from './PersonSheet';
+export { SlideUpSheet } from './SlideUpSheet';
 export { ListTab, listCard, writable } from './ListTab';
 export type { RowActions } from './ListTab';

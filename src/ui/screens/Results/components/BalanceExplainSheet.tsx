@@ -1,15 +1,12 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { devLog } from '../../../../device';
 import { formatDay, money } from '../../../../ledger';
 import { explainBalance, type BalanceExplanation } from '../../../../report';
 import { t } from '../../../../strings';
-import { dialogName } from '../../../components';
-import { useEscape } from '../../../dialogs';
 import { useTheme, type Theme } from '../../../theme';
-import { FieldLabel, SheetHeader } from '../../Persons/components';
+import { FieldLabel, SlideUpSheet } from '../../Persons/components';
 
 type Props = {
   eventId: number;
@@ -25,10 +22,7 @@ type Loaded = { pid: number; explanation: BalanceExplanation | null } | { pid: n
 export function BalanceExplainSheet({ eventId, currency, pid, onClose }: Props) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
-  const insets = useSafeAreaInsets();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
-  // Escape closes the sheet from the moment it is shown, its slide-in included
-  useEscape(pid !== null, onClose);
 
   useEffect(() => {
     if (pid === null) return;
@@ -59,84 +53,60 @@ export function BalanceExplainSheet({ eventId, currency, pid, onClose }: Props) 
   );
 
   return (
-    <Modal
-      transparent
-      visible={pid !== null}
-      animationType="slide"
-      statusBarTranslucent
-      onRequestClose={onClose}
-      {...dialogName(title)}
-    >
-      <View style={styles.overlay}>
-        <View
-          style={[styles.panel, { paddingBottom: theme.spacing.lg + insets.bottom }]}
-          testID="sheet-balance"
-        >
-          <SheetHeader title={title} onClose={onClose} />
-          <ScrollView contentContainerStyle={styles.content}>
-            {shown && 'failed' in shown ? <Text style={styles.note}>{t('explainError')}</Text> : null}
-            {explanation ? (
-              <>
-                {line(t('explainPaid'), explanation.paid, 'explain-paid')}
-                {line(t('explainShare'), -explanation.share, 'explain-share')}
-                {line(t('explainSent'), explanation.sent, 'explain-sent')}
-                {line(t('explainReceived'), -explanation.received, 'explain-received')}
-                <View style={[styles.line, styles.total]}>
-                  <Text style={[styles.label, styles.strong]}>{t('explainBalance')}</Text>
-                  <Text style={[styles.figure, styles.strong]} testID="explain-balance">
-                    {money(explanation.balance, currency)}
+    <SlideUpSheet visible={pid !== null} title={title} onClose={onClose} testID="sheet-balance">
+      <ScrollView contentContainerStyle={styles.content}>
+        {shown && 'failed' in shown ? <Text style={styles.note}>{t('explainError')}</Text> : null}
+        {explanation ? (
+          <>
+            {line(t('explainPaid'), explanation.paid, 'explain-paid')}
+            {line(t('explainShare'), -explanation.share, 'explain-share')}
+            {line(t('explainSent'), explanation.sent, 'explain-sent')}
+            {line(t('explainReceived'), -explanation.received, 'explain-received')}
+            <View style={[styles.line, styles.total]}>
+              <Text style={[styles.label, styles.strong]}>{t('explainBalance')}</Text>
+              <Text style={[styles.figure, styles.strong]} testID="explain-balance">
+                {money(explanation.balance, currency)}
+              </Text>
+            </View>
+            <FieldLabel>{t('explainTop')}</FieldLabel>
+            {explanation.top.length === 0 ? <Text style={styles.note}>{t('explainNone')}</Text> : null}
+            {explanation.top.map((e) => (
+              <View key={e.expid} style={styles.expense} testID={`explain-expense-${e.expid}`}>
+                <View style={styles.grow}>
+                  <Text style={styles.label} numberOfLines={1}>
+                    {e.name}
+                  </Text>
+                  <Text style={styles.note}>
+                    {[
+                      e.day ? formatDay(e.day) : null,
+                      t('explainTopLine', {
+                        paid: money(e.paid, currency),
+                        share: money(e.share, currency),
+                      }),
+                    ]
+                      .filter(Boolean)
+                      .join(' · ')}
                   </Text>
                 </View>
-                <FieldLabel>{t('explainTop')}</FieldLabel>
-                {explanation.top.length === 0 ? <Text style={styles.note}>{t('explainNone')}</Text> : null}
-                {explanation.top.map((e) => (
-                  <View key={e.expid} style={styles.expense} testID={`explain-expense-${e.expid}`}>
-                    <View style={styles.grow}>
-                      <Text style={styles.label} numberOfLines={1}>
-                        {e.name}
-                      </Text>
-                      <Text style={styles.note}>
-                        {[
-                          e.day ? formatDay(e.day) : null,
-                          t('explainTopLine', {
-                            paid: money(e.paid, currency),
-                            share: money(e.share, currency),
-                          }),
-                        ]
-                          .filter(Boolean)
-                          .join(' · ')}
-                      </Text>
-                    </View>
-                    <Text
-                      style={[
-                        styles.figure,
-                        { color: e.effect > 0 ? theme.colors.success : theme.colors.danger },
-                      ]}
-                    >
-                      {money(e.effect, currency)}
-                    </Text>
-                  </View>
-                ))}
-              </>
-            ) : null}
-          </ScrollView>
-        </View>
-      </View>
-    </Modal>
+                <Text
+                  style={[
+                    styles.figure,
+                    { color: e.effect > 0 ? theme.colors.success : theme.colors.danger },
+                  ]}
+                >
+                  {money(e.effect, currency)}
+                </Text>
+              </View>
+            ))}
+          </>
+        ) : null}
+      </ScrollView>
+    </SlideUpSheet>
   );
 }
 
 function makeStyles({ colors, spacing, radius, typography }: Theme) {
   return StyleSheet.create({
-    overlay: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.overlay },
-    panel: {
-      maxHeight: '85%',
-      backgroundColor: colors.card,
-      borderTopLeftRadius: radius.lg + 4,
-      borderTopRightRadius: radius.lg + 4,
-      paddingTop: spacing.md + spacing.xs,
-      paddingHorizontal: spacing.lg,
-    },
     content: { paddingTop: spacing.md, gap: spacing.xs },
     line: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.sm, paddingVertical: 2 },
     total: {
