@@ -150,6 +150,12 @@ function trustOf(
 const closingError = () =>
   new ServiceError(503, 'SHUTTING_DOWN', 'The service is restarting. Try again in a moment.');
 
+/** How request bodies, paths and queries are checked against the route schemas. */
+export const VALIDATION = {
+  // a number sent as text, or a list sent as one value, is a malformed request, not a guess
+  customOptions: { coerceTypes: false, allowUnionTypes: true, strictNumbers: true },
+} as const;
+
 /**
  * While the app closes: a request that arrives on a kept-alive connection is answered 503 in the
  * service's shape, and every answer, also those to requests in flight, closes its connection.
@@ -194,10 +200,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // how often the timeouts above are looked at
       connectionsCheckingInterval: Math.max(20, Math.min(1000, Math.floor(headersTimeout / 4))),
     },
-    ajv: {
-      // a number sent as text, or a list sent as one value, is a malformed request, not a guess
-      customOptions: { coerceTypes: false, allowUnionTypes: true, strictNumbers: true },
-    },
+    ajv: VALIDATION,
   });
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
 
