@@ -16,6 +16,7 @@ import { DEFAULT_GUESS_LIMIT, GuessLimiter, type RateLimitSettings } from './rat
 import eventRoutes from './routes/events';
 import healthRoutes from './routes/health';
 import { BODY_LIMIT } from './schemas';
+import { newInviteCode, type CodeSource } from './service/codes';
 import type { ServiceStore } from './store';
 import { installTextRules } from './textRules';
 import { API_PREFIX, installResponseHeaders, installWebApp, isApiPath } from './web';
@@ -53,6 +54,8 @@ export type AppOptions = {
   maxLiveRecords?: number;
   /** Limits of live-update connections. */
   live?: Partial<LiveSettings>;
+  /** Where new invite codes are drawn from; tests hand in their own. */
+  inviteCode?: CodeSource;
 };
 
 // An invite code is a bearer secret: whoever has it may join. Logged addresses keep their shape but
@@ -225,7 +228,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async (api) => {
       api.addHook('onRequest', requireDeviceToken);
       installTextRules(api, options.maxLiveRecords);
-      await api.register(eventRoutes, { prefix: '/events', shareBase: options.shareBase, guessLimiter, now });
+      await api.register(eventRoutes, {
+        prefix: '/events',
+        shareBase: options.shareBase,
+        guessLimiter,
+        now,
+        inviteCode: options.inviteCode ?? newInviteCode,
+      });
     },
     { prefix: API_PREFIX },
   );
