@@ -16,6 +16,7 @@ import { DEFAULT_GUESS_LIMIT, GuessLimiter, type RateLimitSettings } from './rat
 import eventRoutes from './routes/events';
 import healthRoutes from './routes/health';
 import { BODY_LIMIT } from './schemas';
+import { newInviteCode, type CodeSource } from './service/codes';
 import type { ServiceStore } from './store';
 import { installTextRules } from './textRules';
 import { API_PREFIX, installResponseHeaders, installWebApp, isApiPath } from './web';
@@ -53,6 +54,8 @@ export type AppOptions = {
   maxLiveRecords?: number;
   /** Limits of live-update connections. */
   live?: Partial<LiveSettings>;
+  /** Where new invite codes are drawn from; tests hand in their own. */
+  inviteCode?: CodeSource;
 };
 
 // An invite code is a bearer secret: whoever has it may join. Logged addresses keep their shape but
@@ -150,6 +153,12 @@ function trustOf(
 const closingError = () =>
   new ServiceError(503, 'SHUTTING_DOWN', 'The service is restarting. Try again in a moment.');
 
+/** How request bodies, paths and queries are checked against the route schemas. */
+export const VALIDATION = {
+  // a number sent as text, or a list sent as one value, is a malformed request, not a guess
+  customOptions: { coerceTypes: false, allowUnionTypes: true, strictNumbers: true },
+} as const;
+
 /**
  * While the app closes: a request that arrives on a kept-alive connection is answered 503 in the
  * service's shape, and every answer, also those to requests in flight, closes its connection.
@@ -194,10 +203,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // how often the timeouts above are looked at
       connectionsCheckingInterval: Math.max(20, Math.min(1000, Math.floor(headersTimeout / 4))),
     },
-    ajv: {
-      // a number sent as text, or a list sent as one value, is a malformed request, not a guess
-      customOptions: { coerceTypes: false, allowUnionTypes: true, strictNumbers: true },
-    },
+    ajv: VALIDATION,
   });
   app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
 
@@ -222,7 +228,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async (api) => {
       api.addHook('onRequest', requireDeviceToken);
       installTextRules(api, options.maxLiveRecords);
-      await api.register(eventRoutes, { prefix: '/events', shareBase: options.shareBase, guessLimiter, now });
+      await api.register(eventRoutes, {
+        prefix: '/events',
+        shareBase: options.shareBase,
+        guessLimiter,
+        now,
+        inviteCode: options.inviteCode ?? newInviteCode,
+      });
     },
     { prefix: API_PREFIX },
   );

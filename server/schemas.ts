@@ -37,105 +37,13 @@ export const healthReply = HealthReply;
 
 // --- Sharing management and history ---
 
-export const memberIdParam = {
-  type: 'string',
-  minLength: 1,
-  maxLength: 64,
-  pattern: '^[A-Za-z0-9_-]+$',
-} as const;
-
-export const codeParams = {
-  type: 'object',
-  required: ['code'],
-  properties: { code: { type: 'string', maxLength: 64 } },
-} as const;
-
-export const memberParams = {
-  type: 'object',
-  required: ['code', 'id'],
-  properties: { code: { type: 'string', maxLength: 64 }, id: memberIdParam },
-} as const;
-
-export const okReply = {
-  type: 'object',
-  required: ['ok'],
-  properties: { ok: { type: 'boolean' } },
-} as const;
-
-export const membersReply = {
-  type: 'object',
-  required: ['ok', 'members'],
-  properties: {
-    ok: { type: 'boolean' },
-    members: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['id', 'role', 'person_uuid', 'name', 'joined_at', 'seen_at', 'you'],
-        properties: {
-          id: { type: 'string' },
-          role: { type: 'string' },
-          person_uuid: { type: ['string', 'null'] },
-          name: { type: ['string', 'null'] },
-          joined_at: { type: 'string' },
-          seen_at: { type: ['string', 'null'] },
-          you: { type: 'boolean' },
-        },
-      },
-    },
-  },
-} as const;
-
-export const rotateReply = {
-  type: 'object',
-  required: ['ok', 'code', 'share_url'],
-  properties: { ok: { type: 'boolean' }, code: { type: 'string' }, share_url: { type: 'string' } },
-} as const;
-
-export const historyQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    before: { type: 'string', pattern: '^[0-9]{1,10}$' },
-    limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
-  },
-} as const;
-
-// the entries' before and after views differ by subject; they are stored as the service wrote them
-const historyView = { type: ['object', 'null'], additionalProperties: true } as const;
-const nullableText = { type: ['string', 'null'] } as const;
-
-export const historyReply = {
-  type: 'object',
-  required: ['ok', 'entries', 'next'],
-  properties: {
-    ok: { type: 'boolean' },
-    next: { type: ['integer', 'null'] },
-    entries: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['id', 'at', 'who', 'what', 'action', 'uuid', 'before', 'after'],
-        properties: {
-          id: { type: 'integer' },
-          at: { type: 'string' },
-          who: {
-            type: 'object',
-            required: ['member', 'role', 'person_uuid', 'name'],
-            properties: {
-              member: { type: 'string' },
-              role: { type: 'string' },
-              person_uuid: nullableText,
-              name: nullableText,
-            },
-          },
-          what: { type: 'string' },
-          action: { type: 'string' },
-          uuid: nullableText,
-          before: historyView,
-          after: historyView,
-        },
-      },
-    },
-  },
-} as const;
+export {
+  MemberId as memberIdParam,
+  CodeParams as codeParams,
+  MemberParams as memberParams,
+  OkReply as okReply,
+  MembersReply as membersReply,
+  RotateReply as rotateReply,
+  HistoryQuery as historyQuery,
+  HistoryReply as historyReply,
+} from '../src/protocol';

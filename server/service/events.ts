@@ -1,7 +1,7 @@
 import type { PublishRequest, ServiceEvent } from '../../src/protocol';
 import { ServiceError, eventNotFound } from '../errors';
 import type { ServiceStore, SqlTx } from '../store';
-import { newInviteCode } from './codes';
+import { newInviteCode, unusedInviteCode, type CodeSource } from './codes';
 import { EVENT_COLUMNS, eventReply, type EventRow } from './rows';
 import { recordJoin } from './members';
 import { retryingUniqueViolations } from './retry';
@@ -44,6 +44,7 @@ export function publishEvent(
   device: string,
   body: PublishRequest,
   now: string,
+  draw: CodeSource = newInviteCode,
 ): Promise<ServiceEvent> {
   // a unique violation means an invite code was drawn twice, or the same event was published
   // concurrently; a fresh attempt draws another code or finds the event
@@ -72,7 +73,7 @@ export function publishEvent(
       }
       const row: EventRow = {
         uuid: body.uuid,
-        code: newInviteCode(),
+        code: await unusedInviteCode(tx, draw),
         name: body.name,
         currency: body.currency,
         lang: body.lang,

@@ -1,7 +1,7 @@
 import type { MemberRecord } from '../../src/protocol';
 import { ServiceError } from '../errors';
 import type { ServiceStore, SqlTx } from '../store';
-import { newInviteCode } from './codes';
+import { newInviteCode, unusedInviteCode, type CodeSource } from './codes';
 import { actorOf, memberSubject, recordHistory } from './history';
 import { retryingUniqueViolations } from './retry';
 import type { EventRow } from './rows';
@@ -113,13 +113,18 @@ export function leaveEvent(store: ServiceStore, device: string, code: string, no
  * Gives the event a new invite code. Preview and join take only the new one; members that sync
  * with an earlier one keep working and learn the new one from the reply.
  */
-export function rotateCode(store: ServiceStore, device: string, code: string, now: string): Promise<string> {
+export function rotateCode(
+  store: ServiceStore,
+  device: string,
+  code: string,
+  now: string,
+  draw: CodeSource = newInviteCode,
+): Promise<string> {
   // a unique violation means the drawn code was taken meanwhile; a fresh attempt draws another
   return retryingUniqueViolations(store, () =>
     store.transaction(async (tx) => {
       const event = await ownedEvent(tx, code, device);
-      let fresh = newInviteCode();
-      while (await tx.first('SELECT code FROM event_codes WHERE code = ?', [fresh])) fresh = newInviteCode();
+      const fresh = await unusedInviteCode(tx, draw);
       await tx.run(
         'INSERT INTO event_codes (code, event_uuid, gone_at) VALUES (?, ?, NULL) ON CONFLICT (code) DO NOTHING',
         [event.code, event.uuid],

@@ -42,7 +42,15 @@ describe('runAutoBackup', () => {
     expect(await runAutoBackup(db)).toBe(true);
     const text = rec.files.data.get(DIR + nameOf(0)) ?? '';
     const saved = JSON.parse(text);
-    const tables = [saved.events, saved.people, saved.expenses, saved.expeople, saved.contacts];
+    const tables = [
+      saved.events,
+      saved.people,
+      saved.expenses,
+      saved.expeople,
+      saved.contacts,
+      saved.repeat_made,
+      saved.repeat_met,
+    ];
     expect(saved.events[0].evname).toBe('Dinner');
     expect(await settings(db)).toEqual({
       day: today,

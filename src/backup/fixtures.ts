@@ -43,7 +43,7 @@ export async function seedTrip(db: Db): Promise<void> {
 
 export { dumpDatabase as dumpAll } from '../../test/db';
 
-/** The five backup tables in a stable order, without the header of a file. */
+/** The backup tables in a stable order, without the header of a file. */
 export async function backupRows(db: Db): Promise<Record<string, Row[]>> {
   return {
     events: await db.all('SELECT * FROM events ORDER BY evid'),
@@ -51,5 +51,7 @@ export async function backupRows(db: Db): Promise<Record<string, Row[]>> {
     expenses: await db.all('SELECT * FROM expenses ORDER BY expid'),
     expeople: await db.all('SELECT * FROM expeople ORDER BY expid, pid'),
     contacts: await db.all('SELECT * FROM contacts ORDER BY name_key'),
+    repeat_made: await db.all('SELECT * FROM repeat_made ORDER BY uuid'),
+    repeat_met: await db.all('SELECT * FROM repeat_met ORDER BY rule_uuid'),
   };
 }

@@ -1,7 +1,20 @@
 import { open, type Db, type Row } from '../store';
 
-/** The tables a backup holds, in file order; restore deletes them in the reverse order. */
-export const BACKUP_TABLES = ['events', 'people', 'expenses', 'expeople', 'contacts'] as const;
+/**
+ * The tables a backup holds, in file order; restore deletes them in the reverse order. What the
+ * device knows of repetitions (the occurrences it made, the day it met each rule) goes with the
+ * expenses: without it a restore would make a deleted occurrence again, or skip those that fell due
+ * after the copy. Those two lists come last, so a reader that predates them passes over them.
+ */
+export const BACKUP_TABLES = [
+  'events',
+  'people',
+  'expenses',
+  'expeople',
+  'contacts',
+  'repeat_made',
+  'repeat_met',
+] as const;
 export type BackupTable = (typeof BACKUP_TABLES)[number];
 
 export const BACKUP_APP = 'pelinor';
@@ -34,6 +47,8 @@ export async function snapshot(db?: Db): Promise<Snapshot> {
       expenses: [],
       expeople: [],
       contacts: [],
+      repeat_made: [],
+      repeat_met: [],
     };
     for (const table of BACKUP_TABLES) snap[table] = await tx.all<Row>(`SELECT * FROM ${table}`);
     return snap;

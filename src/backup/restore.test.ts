@@ -23,7 +23,7 @@ const file = (tables: Record<string, unknown>) =>
   JSON.stringify({ app: 'pelinor', schema: 2, exportedAt: 'x', ...tables });
 
 describe('the backup file', () => {
-  it('holds the header, then every row of the five tables under the columns the layout gives', async () => {
+  it('holds the header, then every row of the backup tables under the columns the layout gives', async () => {
     const db = await dinnerDb();
     const text = backupText(await snapshot(db));
     const parsed = JSON.parse(text) as Record<string, unknown>;

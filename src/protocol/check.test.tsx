@@ -1,6 +1,6 @@
 // The protocol's schema checks as the phone runs them (the React Native preset): the app reads every
 // reply through them, and Hermes allows no code made at run time.
-import { firstMismatch, PersonIn, SyncReply } from '.';
+import { firstMismatch, HistoryExpense, HistoryReply, PersonIn, SyncReply } from '.';
 
 const reply = {
   ok: true,
@@ -71,5 +71,33 @@ describe('schema checks under the React Native preset', () => {
     expect(firstMismatch(PersonIn, ann)).toBeNull();
     expect(firstMismatch(PersonIn, { ...ann, uuid: 'not-a-uuid' })).toBe('/uuid');
     expect(firstMismatch(PersonIn, { ...ann, reps: 0 })).toBe('/reps');
+  });
+
+  it('checks a history page and the views it passes on', () => {
+    const view = {
+      name: 'Pasta',
+      amount: 30,
+      payer_uuid: 'p-1',
+      payer: null,
+      shares: [],
+      kind: null,
+      spent_on: null,
+      category: null,
+    };
+    const entry = {
+      id: 1,
+      at: '2026-03-01T10:00:00.000Z',
+      who: { member: 'm-1', role: 'owner', person_uuid: null, name: null },
+      what: 'expense',
+      action: 'added',
+      uuid: 'x-1',
+      before: null,
+      after: view,
+    };
+    expect(firstMismatch(HistoryReply, { ok: true, entries: [entry], next: null })).toBeNull();
+    expect(firstMismatch(HistoryReply, { ok: true, entries: [{ ...entry, after: 'x' }], next: null })).toBe(
+      '/entries/0/after',
+    );
+    expect(firstMismatch(HistoryExpense, { ...view, payer: 3 })).toBe('/payer');
   });
 });

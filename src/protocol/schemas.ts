@@ -3,44 +3,10 @@
 // through them (so a reply carries exactly the fields named here); the app checks every reply
 // against them before it writes anything. Record objects of a request drop fields they do not name:
 // unknown fields are neither refused nor stored.
-import { Kind, Type, TypeRegistry, type Static, type TSchema } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 
 import { BODY_LIMIT, MAX_EXPENSE_NAME, MAX_PEOPLE, MAX_RECORDS, MAX_REPS, TEXT_LIMITS } from './limits';
-
-// A text or null. Kept as one JSON Schema type list, not a union of two schemas: a service's reply
-// serialiser writes it without trying each branch.
-const NULLABLE_TEXT = 'NullableText';
-const NULLABLE_NUMBER = 'NullableNumber';
-const NULLABLE_INTEGER = 'NullableInteger';
-type Range = { minimum?: number; maximum?: number };
-TypeRegistry.Set<{ maxLength?: number }>(
-  NULLABLE_TEXT,
-  (schema, value) =>
-    value === null ||
-    (typeof value === 'string' && (schema.maxLength === undefined || value.length <= schema.maxLength)),
-);
-TypeRegistry.Set<Range>(
-  NULLABLE_NUMBER,
-  (schema, value) =>
-    value === null ||
-    (typeof value === 'number' &&
-      Number.isFinite(value) &&
-      (schema.minimum === undefined || value >= schema.minimum) &&
-      (schema.maximum === undefined || value <= schema.maximum)),
-);
-
-TypeRegistry.Set(NULLABLE_INTEGER, (_schema, value) => value === null || Number.isInteger(value));
-
-const nullableInteger = () =>
-  Type.Unsafe<number | null>({ [Kind]: NULLABLE_INTEGER, type: ['integer', 'null'] });
-const nullableText = (maxLength?: number) =>
-  Type.Unsafe<string | null>({
-    [Kind]: NULLABLE_TEXT,
-    type: ['string', 'null'],
-    ...(maxLength === undefined ? {} : { maxLength }),
-  });
-const nullableNumber = (range: Range) =>
-  Type.Unsafe<number | null>({ [Kind]: NULLABLE_NUMBER, type: ['number', 'null'], ...range });
+import { nullableInteger, nullableNumber, nullableText } from './nullable';
 
 const AMOUNT_LIMIT = Number.MAX_VALUE;
 

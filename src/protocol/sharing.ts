@@ -1,32 +1,65 @@
-// Sharing management and the event's history: the replies of the requests that manage an event's
-// members and codes and read its history. They extend the protocol: a service that predates them
-// answers 404 to each request and sends no `code` in sync replies.
+// Sharing management and the event's history: the parameters of the requests that manage an
+// event's members and codes and read its history, and their replies, as schemas from which the
+// types come. They extend the protocol: a service that predates them answers 404 to each request
+// and sends no `code` in sync replies. Roles, subjects and actions are read as any text, so that a
+// service that names a new one does not make its whole reply unreadable.
+import { Type, type Static } from '@sinclair/typebox';
+
+import { nullableInteger, nullableObject, nullableText } from './nullable';
 
 /** Refusals of a membership the owner removed, and of an event whose sharing stopped. */
 export const MEMBER_REMOVED = 'MEMBER_REMOVED';
 export const EVENT_GONE = 'EVENT_GONE';
 
+/** The roles a membership has today. */
 export type MemberRole = 'owner' | 'guest';
 
-export type MemberRecord = {
-  /** Opaque: names the membership in this event only. */
-  id: string;
-  role: MemberRole;
-  person_uuid: string | null;
+/** Opaque: names a membership in its event only. */
+export const MemberId = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
+
+// an invite code as a request names it, before it is normalised
+const CodeParam = Type.String({ maxLength: 64 });
+
+/** The path of a request about one event: its invite code, current or earlier. */
+export const CodeParams = Type.Object({ code: CodeParam });
+/** The path of a request about one membership of an event. */
+export const MemberParams = Type.Object({ code: CodeParam, id: MemberId });
+
+/** The reply of a request that answers nothing but that it was done. */
+export const OkReply = Type.Object({ ok: Type.Boolean() });
+export type OkReply = Static<typeof OkReply>;
+
+export const MemberRecord = Type.Object({
+  id: Type.String(),
+  role: Type.String(),
+  person_uuid: nullableText(),
   /** The claimed person's name, when the person still exists. */
-  name: string | null;
-  joined_at: string;
-  seen_at: string | null;
+  name: nullableText(),
+  joined_at: Type.String(),
+  seen_at: nullableText(),
   /** The caller's own membership. */
-  you: boolean;
-};
+  you: Type.Boolean(),
+});
+export type MemberRecord = Static<typeof MemberRecord>;
 
-export type MembersReply = { ok?: boolean; members: MemberRecord[] };
+export const MembersReply = Type.Object({ ok: Type.Boolean(), members: Type.Array(MemberRecord) });
+export type MembersReply = Static<typeof MembersReply>;
 
-export type RotateReply = { ok?: boolean; code: string; share_url: string };
+export const RotateReply = Type.Object({ ok: Type.Boolean(), code: Type.String(), share_url: Type.String() });
+export type RotateReply = Static<typeof RotateReply>;
 
 export const HISTORY_PAGE_MAX = 200;
 
+/** A page of the history: below which entry, and how many entries (both as query text). */
+export const HistoryQuery = Type.Object(
+  {
+    before: Type.Optional(Type.String({ pattern: '^[0-9]{1,10}$' })),
+    limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+  },
+  { additionalProperties: false },
+);
+
+/** The subjects and actions of the entries the service writes today. */
 export type HistorySubject = 'person' | 'expense' | 'event' | 'member';
 export type HistoryAction =
   | 'added'
@@ -39,51 +72,85 @@ export type HistoryAction =
   | 'chose';
 
 /** Who made a change: a membership, with the person it had claimed then (its name as it was). */
-export type HistoryActor = {
-  member: string;
-  role: MemberRole;
-  person_uuid: string | null;
-  name: string | null;
-};
+export const HistoryActor = Type.Object({
+  member: Type.String(),
+  role: Type.String(),
+  person_uuid: nullableText(),
+  name: nullableText(),
+});
+export type HistoryActor = Static<typeof HistoryActor>;
 
-export type HistoryShare = { person_uuid: string; name: string | null; amount: number };
+export const HistoryShare = Type.Object({
+  person_uuid: Type.String(),
+  name: nullableText(),
+  amount: Type.Number(),
+});
+export type HistoryShare = Static<typeof HistoryShare>;
 
 /** An expense or repayment as it was before or after a change, names as they were then. */
-export type HistoryExpense = {
-  name: string;
-  amount: number;
-  payer_uuid: string;
-  payer: string | null;
-  shares: HistoryShare[];
-  kind: string | null;
-  spent_on: string | null;
-  category: string | null;
-};
+export const HistoryExpense = Type.Object({
+  name: Type.String(),
+  amount: Type.Number(),
+  payer_uuid: Type.String(),
+  payer: nullableText(),
+  shares: Type.Array(HistoryShare),
+  kind: nullableText(),
+  spent_on: nullableText(),
+  category: nullableText(),
+});
+export type HistoryExpense = Static<typeof HistoryExpense>;
 
-export type HistoryPerson = { name: string; reps: number };
+export const HistoryPerson = Type.Object({ name: Type.String(), reps: Type.Integer() });
+export type HistoryPerson = Static<typeof HistoryPerson>;
 
-export type HistorySettings = {
-  name: string;
-  currency: string;
-  lang: string;
-  allow_guest_edit: boolean;
-  locked: boolean;
-};
+export const HistorySettings = Type.Object({
+  name: Type.String(),
+  currency: Type.String(),
+  lang: Type.String(),
+  allow_guest_edit: Type.Boolean(),
+  locked: Type.Boolean(),
+});
+export type HistorySettings = Static<typeof HistorySettings>;
 
 /** A membership that joined, left, was removed or chose a person. */
-export type HistoryMember = { member: string; person_uuid: string | null; name: string | null };
+export const HistoryMember = Type.Object({
+  member: Type.String(),
+  person_uuid: nullableText(),
+  name: nullableText(),
+});
+export type HistoryMember = Static<typeof HistoryMember>;
 
-export type HistoryEntry = {
+export type HistoryView = HistoryExpense | HistoryPerson | HistorySettings | HistoryMember;
+
+/** The view each subject's entries hold before and after a change (the event's: its settings). */
+export const HISTORY_VIEWS = {
+  expense: HistoryExpense,
+  person: HistoryPerson,
+  event: HistorySettings,
+  member: HistoryMember,
+} as const;
+
+// The views differ by subject and are stored as the service wrote them, so the reply passes them
+// on as they are; a reader checks them against the subject's view.
+const historyView = () => nullableObject<HistoryView>();
+
+export const HistoryEntry = Type.Object({
   /** Increases with every entry of the event; pages go on below it. */
-  id: number;
-  at: string;
-  who: HistoryActor;
-  what: HistorySubject;
-  action: HistoryAction;
+  id: Type.Integer(),
+  at: Type.String(),
+  who: HistoryActor,
+  what: Type.String(),
+  action: Type.String(),
   /** The participant's or expense's uuid, or the membership's id; null for settings and codes. */
-  uuid: string | null;
-  before: HistoryExpense | HistoryPerson | HistorySettings | HistoryMember | null;
-  after: HistoryExpense | HistoryPerson | HistorySettings | HistoryMember | null;
-};
+  uuid: nullableText(),
+  before: historyView(),
+  after: historyView(),
+});
+export type HistoryEntry = Static<typeof HistoryEntry>;
 
-export type HistoryReply = { ok?: boolean; entries: HistoryEntry[]; next: number | null };
+export const HistoryReply = Type.Object({
+  ok: Type.Boolean(),
+  next: nullableInteger(),
+  entries: Type.Array(HistoryEntry),
+});
+export type HistoryReply = Static<typeof HistoryReply>;

@@ -103,7 +103,6 @@ export const en = {
   transferFrom: 'From',
   transferTo: 'To',
   transferFormError: 'Enter the amount and pick who paid and who received it. They can’t be the same person.',
-  transferDetail: 'Repayments · paid: {sent} · received: {received}',
   // Dates
   spentOn: 'Date',
   today: 'Today',
@@ -137,7 +136,6 @@ export const en = {
   creditor: 'Gets back',
   debtor: 'Owes',
   even: 'Settled',
-  balanceDetail: 'Paid: {credit} · Owes: {debit}',
   noParticipants: 'No participants yet',
   noParticipantsHint: 'Add everyone sharing the cost; one name can stand for several people.',
   addFirstParticipant: 'Add the first participant',
@@ -285,7 +283,6 @@ export const en = {
   updateReload: 'Reload',
   updateLater: 'Later',
   moreActions: 'More actions for {name}',
-  openEvent: 'Open {name}',
   // Sharing management and history
   membersHeading: 'Members',
   memberYou: 'You',

@@ -103,7 +103,6 @@ export const tr: Record<TurkishKey, string> = {
   transferFrom: 'Kimden',
   transferTo: 'Kime',
   transferFormError: 'Tutarı girin; ödeyen ve alan kişiyi seçin. İkisi aynı kişi olamaz.',
-  transferDetail: 'Geri ödeme · verdi: {sent} · aldı: {received}',
   // Dates
   spentOn: 'Tarih',
   today: 'Bugün',
@@ -137,7 +136,6 @@ export const tr: Record<TurkishKey, string> = {
   creditor: 'Alacaklı',
   debtor: 'Borçlu',
   even: 'Ödeşti',
-  balanceDetail: 'Ödenen: {credit} · Borç: {debit}',
   noParticipants: 'Henüz katılımcı yok',
   noParticipantsHint: 'Masrafı paylaşan herkesi ekleyin; bir isim birden çok kişiyi temsil edebilir.',
   addFirstParticipant: 'İlk katılımcıyı ekleyin',
@@ -280,7 +278,6 @@ export const tr: Record<TurkishKey, string> = {
   updateReload: 'Yenile',
   updateLater: 'Sonra',
   moreActions: '{name} için diğer işlemler',
-  openEvent: '{name} etkinliğini aç',
   // Sharing management and history
   membersHeading: 'Üyeler',
   memberYou: 'Sen',

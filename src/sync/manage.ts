@@ -3,9 +3,24 @@
 // caller as NOT_OFFERED, so the screen can say the service does not offer it yet.
 import { getDeviceToken, open, uuid, type Db } from '../store';
 
-import { api, codeSegment, isJsonObject, SyncError, type JsonObject } from './client';
+import type { TSchema } from '@sinclair/typebox';
+
+import {
+  EVENT_GONE,
+  HISTORY_VIEWS,
+  HistoryReply,
+  MEMBER_REMOVED,
+  MembersReply,
+  RotateReply,
+  type HistoryEntry,
+  type MemberRecord,
+  type MemberRole,
+} from '../protocol';
+
+import { api, codeSegment, SyncError, type JsonObject } from './client';
 import { SHARE_BASE } from './config';
-import { EVENT_GONE, MEMBER_REMOVED, type HistoryEntry, type MemberRecord } from './wire';
+import { checked } from './incoming';
+import { malformed } from './read';
 
 /** The refusal of a request the service does not know: it predates the feature. */
 export const NOT_OFFERED = 'NOT_OFFERED';
@@ -43,29 +58,19 @@ async function call(
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
-function decodeMember(value: unknown): MemberRecord | null {
-  if (!isJsonObject(value)) return null;
-  const id = text(value.id);
-  const joined = text(value.joined_at);
-  if (!id || joined === null) return null;
-  return {
-    id,
-    role: value.role === 'owner' ? 'owner' : 'guest',
-    person_uuid: text(value.person_uuid),
-    name: text(value.name),
-    joined_at: joined,
-    seen_at: text(value.seen_at),
-    you: value.you === true,
-  };
-}
+// a role this build does not know reads as a guest's, which may do the least
+const roleOf = (role: string): MemberRole => (role === 'owner' ? 'owner' : 'guest');
 
 /** The event's memberships, for its owner. */
 export async function loadMembers(evid: number, db?: Db): Promise<MemberRecord[]> {
   const h = await open(db);
   const { code, token } = await target(evid, h);
-  const reply = await call(`/events/${codeSegment(code)}/members`, undefined, token);
-  const members = Array.isArray(reply.members) ? reply.members : [];
-  return members.map(decodeMember).filter((m): m is MemberRecord => m !== null);
+  const reply = checked(
+    MembersReply,
+    await call(`/events/${codeSegment(code)}/members`, undefined, token),
+    'reply',
+  );
+  return reply.members.map((m) => ({ ...m, role: roleOf(m.role) }));
 }
 
 /** Removes a guest's membership; the device is refused from then on. */
@@ -81,9 +86,9 @@ export async function removeMember(evid: number, memberId: string, db?: Db): Pro
 export async function rotateInviteCode(evid: number, db?: Db): Promise<{ code: string; shareUrl: string }> {
   const h = await open(db);
   const { code, token } = await target(evid, h);
-  const reply = await call(`/events/${codeSegment(code)}/rotate`, {}, token);
-  const fresh = text(reply.code);
-  if (!fresh || !/^[A-Za-z0-9]{4,64}$/.test(fresh)) throw new SyncError('BAD_RESPONSE');
+  const reply = checked(RotateReply, await call(`/events/${codeSegment(code)}/rotate`, {}, token), 'reply');
+  const fresh = reply.code;
+  if (!/^[A-Za-z0-9]{4,64}$/.test(fresh)) malformed('reply.code');
   await h.run('UPDATE events SET code = ? WHERE evid = ? AND code = ?', [fresh, evid, code]);
   return { code: fresh, shareUrl: `${SHARE_BASE}/${codeSegment(fresh)}` };
 }
@@ -205,27 +210,15 @@ export function currentCodeOf(reply: JsonObject): string | null {
 
 export type HistoryPage = { entries: HistoryEntry[]; next: number | null };
 
-function decodeEntry(value: unknown): HistoryEntry | null {
-  if (!isJsonObject(value) || typeof value.id !== 'number' || !isJsonObject(value.who)) return null;
-  const at = text(value.at);
-  if (at === null) return null;
-  const who = value.who;
-  const view = (v: unknown) => (isJsonObject(v) ? (v as HistoryEntry['before']) : null);
-  return {
-    id: value.id,
-    at,
-    who: {
-      member: text(who.member) ?? '',
-      role: who.role === 'owner' ? 'owner' : 'guest',
-      person_uuid: text(who.person_uuid),
-      name: text(who.name),
-    },
-    what: (text(value.what) ?? 'event') as HistoryEntry['what'],
-    action: (text(value.action) ?? 'changed') as HistoryEntry['action'],
-    uuid: text(value.uuid),
-    before: view(value.before),
-    after: view(value.after),
-  };
+/** The entry as the app shows it; a view that does not fit its subject fails the whole page. */
+function decodeEntry(entry: HistoryEntry, where: string): HistoryEntry {
+  const view = (HISTORY_VIEWS as Partial<Record<string, TSchema>>)[entry.what];
+  // a subject this build does not know keeps its views as they are
+  if (view) {
+    if (entry.before !== null) checked(view, entry.before, `${where}.before`);
+    if (entry.after !== null) checked(view, entry.after, `${where}.after`);
+  }
+  return { ...entry, who: { ...entry.who, role: roleOf(entry.who.role) } };
 }
 
 /** One page of the event's history, newest first; `before` goes on from an earlier page's `next`. */
@@ -233,10 +226,13 @@ export async function loadHistory(evid: number, before: number | null, db?: Db):
   const h = await open(db);
   const { code, token } = await target(evid, h);
   const query = before === null ? '' : `?before=${Math.max(0, Math.floor(before))}`;
-  const reply = await call(`/events/${codeSegment(code)}/history${query}`, undefined, token);
-  const entries = (Array.isArray(reply.entries) ? reply.entries : [])
-    .map(decodeEntry)
-    .filter((e): e is HistoryEntry => e !== null);
-  const next = typeof reply.next === 'number' ? reply.next : null;
-  return { entries, next };
+  const reply = checked(
+    HistoryReply,
+    await call(`/events/${codeSegment(code)}/history${query}`, undefined, token),
+    'reply',
+  );
+  return {
+    entries: reply.entries.map((e, i) => decodeEntry(e, `reply.entries.${i}`)),
+    next: reply.next,
+  };
 }

@@ -13,7 +13,7 @@ import {
   replies,
   rotateReply,
 } from '../../schemas';
-import { normalizeInviteCode } from '../../service/codes';
+import { normalizeInviteCode, type CodeSource } from '../../service/codes';
 import { HISTORY_DEFAULT_PAGE, readHistory } from '../../service/history';
 import { leaveEvent, listMembers, removeMember, rotateCode, stopSharing } from '../../service/members';
 import { HISTORY_PAGE_MAX } from '../../../src/protocol';
@@ -24,11 +24,11 @@ const GUESS_FAILURES = new Set(['EVENT_NOT_FOUND', 'NOT_MEMBER', 'EVENT_GONE']);
 // none of these requests carries anything in its body
 const SMALL_BODY = 1024;
 
-type Options = { shareBase: string; guessLimiter: GuessLimiter; now: () => string };
+type Options = { shareBase: string; guessLimiter: GuessLimiter; now: () => string; inviteCode: CodeSource };
 
 /** Members, removal, leaving, a new code, stopping sharing and the history, under /v1/events/:code. */
 export function manageRoutes(app: FastifyInstance, options: Options): void {
-  const { guessLimiter: limiter, now } = options;
+  const { guessLimiter: limiter, now, inviteCode } = options;
   const base = options.shareBase.replace(/\/+$/, '');
   const onRequest = blockedBy(limiter);
 
@@ -83,7 +83,7 @@ export function manageRoutes(app: FastifyInstance, options: Options): void {
     { onRequest, bodyLimit: SMALL_BODY, schema: { params: codeParams, response: replies(rotateReply) } },
     (request) =>
       guarded(request, request.params.code, async (code) => {
-        const fresh = await rotateCode(app.store, request.device, code, now());
+        const fresh = await rotateCode(app.store, request.device, code, now(), inviteCode);
         return { ok: true, code: fresh, share_url: `${base}/${fresh}` };
       }),
   );
