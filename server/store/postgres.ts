@@ -27,6 +27,15 @@ const prepared = new Map<string, Prepared>();
 // are a few dozen, but a multi-row write has a text per number of rows.
 const MAX_NAMED = 200;
 
+// A prepared statement is planned for the values of each run. Left to itself, PostgreSQL may keep
+// one plan for every run from the sixth on, made for no values in particular and against the table
+// as it was then; nothing replans it until the table's statistics are renewed, so a lookup of
+// uuids first run while its table was nearly empty went on scanning the whole table (and comparing
+// each row with every uuid of the list) as one event filled it. A plan for the values takes the
+// table's present size into account and uses the uuid's index; making one costs a few hundredths
+// of a millisecond for the service's statements, while parsing still happens once.
+const CUSTOM_PLANS = '-c plan_cache_mode=force_custom_plan';
+
 /**
  * The statement as PostgreSQL takes it: `?` to `$1`, `$2`, ... (the service's SQL never holds a
  * literal question mark), and its name when it is prepared.
@@ -114,7 +123,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Servi
     connectionString: options.connectionString,
     max: options.maxConnections ?? 10,
     connectionTimeoutMillis: options.connectTimeoutMs,
-    options: schema ? `-c search_path=${schema}` : undefined,
+    options: [...(schema ? [`-c search_path=${schema}`] : []), CUSTOM_PLANS].join(' '),
     pipeline: true,
     stream: coalescingSocket,
   };

@@ -1,0 +1,74 @@
+import { randomBytes } from 'node:crypto';
+
+import { Client } from 'pg';
+
+import { openPostgresStore, type ServiceStore } from '.';
+
+const databaseUrl = process.env.DATABASE_URL;
+
+// Rows about as wide as the service's: three shares named in each.
+const ROWS = 20_000;
+const share = (k: number) => `'{"person_uuid":"' || md5((g * 8 + ${k})::text) || '","amount":0.5}'`;
+const FILL = `INSERT INTO expenses (uuid, event_uuid, payer_uuid, name, amount, shares, rev, writer)
+  SELECT md5(g::text), 'event', md5((g * 8)::text), 'Groceries ' || g, 1.5,
+    '[' || ${share(1)} || ',' || ${share(2)} || ',' || ${share(3)} || ']', g, 'device'
+  FROM generate_series(1, ${ROWS}) g`;
+
+(databaseUrl ? describe : describe.skip)('statements over a table that grows (PostgreSQL)', () => {
+  let schema: string;
+  let store: ServiceStore;
+
+  beforeEach(async () => {
+    schema = `test_${randomBytes(6).toString('hex')}`;
+    // one connection, so that every statement runs in the session whose prepared statements are read
+    store = await openPostgresStore({ connectionString: databaseUrl ?? '', schema, maxConnections: 1 });
+  });
+
+  afterEach(async () => {
+    await store.close();
+    const client = new Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    } finally {
+      await client.end();
+    }
+  });
+
+  it('plans a lookup by uuid for the table as it is, not as it was when the lookup first ran', async () => {
+    const uuids = (
+      await store.read<{ uuid: string }>(
+        `SELECT md5(g::text) AS uuid FROM generate_series(1, ${ROWS}, ${ROWS / 200}) g`,
+      )
+    ).map((r) => r.uuid);
+    expect(uuids).toHaveLength(200);
+    const lookup = `SELECT uuid, rev FROM expenses WHERE uuid IN (${uuids.map(() => '?').join(', ')})`;
+    // the runs while the table is empty make a plan for no values in particular look cheap...
+    for (let run = 0; run < 10; run++) expect(await store.read(lookup, uuids)).toEqual([]);
+    await store.transaction((tx) => tx.run(FILL));
+    // ...and those after it has filled, dearer than that one: it would be kept from here on
+    for (let run = 0; run < 5; run++) {
+      const found = await store.read<{ uuid: string }>(lookup, uuids);
+      expect(found.map((r) => r.uuid).sort()).toEqual([...uuids].sort());
+    }
+
+    const [kept] = await store.read<{ name: string; generic_plans: string; custom_plans: string }>(
+      `SELECT name, generic_plans, custom_plans FROM pg_prepared_statements
+        WHERE statement LIKE 'SELECT uuid, rev FROM expenses WHERE uuid IN %'`,
+    );
+    expect(kept).toBeDefined();
+    expect({ generic: Number(kept.generic_plans), custom: Number(kept.custom_plans) }).toEqual({
+      generic: 0,
+      custom: 15,
+    });
+    // the plan the session runs the statement with now holds the values (a plan kept for any values
+    // names its parameters, $1 and on)
+    expect(kept.name).toMatch(/^[a-z0-9_]+$/);
+    const plan = await store.read<{ 'QUERY PLAN': string }>(
+      `EXPLAIN EXECUTE ${kept.name}(${uuids.map((u) => `'${u}'`).join(', ')})`,
+    );
+    const text = plan.map((line) => line['QUERY PLAN']).join('\n');
+    expect(text).toContain(uuids[0]);
+    expect(text).not.toMatch(/\$\d/);
+  });
+});
