@@ -14,6 +14,16 @@ const FILL = `INSERT INTO expenses (uuid, event_uuid, payer_uuid, name, amount, 
     '[' || ${share(1)} || ',' || ${share(2)} || ',' || ${share(3)} || ']', g, 'device'
   FROM generate_series(1, ${ROWS}) g`;
 
+async function admin<T>(work: (client: Client) => Promise<T>): Promise<T> {
+  const client = new Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
 (databaseUrl ? describe : describe.skip)('statements over a table that grows (PostgreSQL)', () => {
   let schema: string;
   let store: ServiceStore;
@@ -26,13 +36,7 @@ const FILL = `INSERT INTO expenses (uuid, event_uuid, payer_uuid, name, amount, 
 
   afterEach(async () => {
     await store.close();
-    const client = new Client({ connectionString: databaseUrl });
-    await client.connect();
-    try {
-      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    } finally {
-      await client.end();
-    }
+    await admin((client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
   });
 
   it('plans a lookup by uuid for the table as it is, not as it was when the lookup first ran', async () => {
@@ -70,5 +74,46 @@ const FILL = `INSERT INTO expenses (uuid, event_uuid, payer_uuid, name, amount, 
     const text = plan.map((line) => line['QUERY PLAN']).join('\n');
     expect(text).toContain(uuids[0]);
     expect(text).not.toMatch(/\$\d/);
+  });
+
+  it('plans for the values on every connection of the pool, with the options the database URL gives', async () => {
+    const other = `test_${randomBytes(6).toString('hex')}`;
+    await admin((client) => client.query(`CREATE SCHEMA ${other}`));
+    const url = new URL(databaseUrl ?? '');
+    url.searchParams.set('options', `-c search_path=${other}`);
+    const pooled = await openPostgresStore({ connectionString: url.toString(), maxConnections: 3 });
+    try {
+      // three transactions open at once hold three connections
+      let arrived = 0;
+      let release = () => undefined as void;
+      const all = new Promise<void>((done) => (release = done));
+      const sessions = await Promise.all(
+        Array.from({ length: 3 }, () =>
+          pooled.transaction(async (tx) => {
+            const row = await tx.first<{ pid: number; plans: string; path: string }>(
+              `SELECT pg_backend_pid() AS pid, current_setting('plan_cache_mode') AS plans,
+                current_setting('search_path') AS path`,
+            );
+            if (++arrived === 3) release();
+            await all;
+            return row;
+          }),
+        ),
+      );
+      expect(new Set(sessions.map((s) => s?.pid)).size).toBe(3);
+      expect(sessions.map((s) => [s?.plans, s?.path])).toEqual(
+        Array.from({ length: 3 }, () => ['force_custom_plan', other]),
+      );
+      // the store's tables went where the URL's options said
+      const [tables] = await admin((client) =>
+        client
+          .query<{ n: string }>('SELECT COUNT(*) AS n FROM pg_tables WHERE schemaname = $1', [other])
+          .then((r) => r.rows),
+      );
+      expect(Number(tables.n)).toBeGreaterThan(0);
+    } finally {
+      await pooled.close();
+      await admin((client) => client.query(`DROP SCHEMA IF EXISTS ${other} CASCADE`));
+    }
   });
 });
