@@ -30,7 +30,7 @@ async function admin<T>(work: (client: Client) => Promise<T>): Promise<T> {
 
   beforeEach(async () => {
     schema = `test_${randomBytes(6).toString('hex')}`;
-    // one connection, so that every statement runs in the session whose prepared statements are read
+    // one connection, so that every statement runs where the prepared statements read below live
     store = await openPostgresStore({ connectionString: databaseUrl ?? '', schema, maxConnections: 1 });
   });
 
@@ -65,7 +65,7 @@ async function admin<T>(work: (client: Client) => Promise<T>): Promise<T> {
       generic: 0,
       custom: 15,
     });
-    // the plan the session runs the statement with now holds the values (a plan kept for any values
+    // the plan the connection runs the statement with now holds the values (a plan kept for any values
     // names its parameters, $1 and on)
     expect(kept.name).toMatch(/^[a-z0-9_]+$/);
     const plan = await store.read<{ 'QUERY PLAN': string }>(
@@ -87,7 +87,7 @@ async function admin<T>(work: (client: Client) => Promise<T>): Promise<T> {
       let arrived = 0;
       let release = () => undefined as void;
       const all = new Promise<void>((done) => (release = done));
-      const sessions = await Promise.all(
+      const connections = await Promise.all(
         Array.from({ length: 3 }, () =>
           pooled.transaction(async (tx) => {
             const row = await tx.first<{ pid: number; plans: string; path: string }>(
@@ -100,8 +100,8 @@ async function admin<T>(work: (client: Client) => Promise<T>): Promise<T> {
           }),
         ),
       );
-      expect(new Set(sessions.map((s) => s?.pid)).size).toBe(3);
-      expect(sessions.map((s) => [s?.plans, s?.path])).toEqual(
+      expect(new Set(connections.map((s) => s?.pid)).size).toBe(3);
+      expect(connections.map((s) => [s?.plans, s?.path])).toEqual(
         Array.from({ length: 3 }, () => ['force_custom_plan', other]),
       );
       // the store's tables went where the URL's options said
