@@ -1,4 +1,4 @@
-// npm run bench [-- <group> ...]: data, growth, exchange, backup, exports, service, hostile, live, large, browser; all by default.
+// npm run bench [-- <group> ...]: data, growth, exchange, backup, exports, service, hostile, live, fill, large, browser; all by default.
 import { openBench } from './context';
 import { measure, table, type Case, type Result } from './harness';
 import { readCases } from './cases/reads';
@@ -8,6 +8,7 @@ import { exchangeCases } from './cases/exchange';
 import { backupCases } from './cases/backup';
 import { growthResults } from './cases/growth';
 import { largeShareTable } from './cases/largeShare';
+import { fillResults, fillTable, type FillResult } from './cases/fill';
 import { openBrowserBench } from './cases/browser';
 import { serviceResults, serviceTable, type ServiceResult } from './cases/service';
 import { hostileResults, hostileTable, type HostileResult } from './cases/hostile';
@@ -22,6 +23,7 @@ const GROUPS = [
   'service',
   'hostile',
   'live',
+  'fill',
   'large',
   'browser',
 ] as const;
@@ -48,7 +50,7 @@ async function main(): Promise<void> {
   const groups = chosenGroups(process.argv.slice(2));
   const results: Result[] = [];
   const dataGroups = groups.filter(
-    (g) => !['service', 'hostile', 'live', 'browser', 'growth', 'large'].includes(g),
+    (g) => !['service', 'hostile', 'live', 'fill', 'browser', 'growth', 'large'].includes(g),
   );
   if (dataGroups.length) {
     console.error('Seeding the benchmark database…');
@@ -97,6 +99,11 @@ async function main(): Promise<void> {
     console.error('Live updates of the sync service…');
     live = await liveResults();
   }
+  let fill: FillResult[] = [];
+  if (groups.includes('fill')) {
+    console.error('Filling one event in parts through the sync service…');
+    fill = await fillResults();
+  }
   let large = '';
   if (groups.includes('large')) {
     console.error(`Sharing and joining an event of 200,000 expenses…`);
@@ -107,6 +114,7 @@ async function main(): Promise<void> {
   if (service.length) tables.push(serviceTable(service));
   if (hostile.length) tables.push(hostileTable(hostile));
   if (live.length) tables.push(liveTable(live));
+  if (fill.length) tables.push(fillTable(fill));
   if (large) tables.push(large);
   if (tables.length) console.log(tables.join('\n\n'));
   if (results.some((r) => r.mismatch)) process.exitCode = 1;

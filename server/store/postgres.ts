@@ -21,11 +21,21 @@ const MIGRATION_LOCK = 7_312_004;
 type Prepared = { text: string; name: string | undefined };
 
 const prepared = new Map<string, Prepared>();
-// Statements with parameters run as named prepared statements: each connection parses and plans one
-// once, and then only binds and executes it. Every name stays prepared on every connection of the
-// pool for its lifetime, so only the first so many distinct texts get one: the service's common ones
-// are a few dozen, but a multi-row write has a text per number of rows.
+// Statements with parameters run as named prepared statements: each connection parses one once, and
+// then binds, plans and executes it (see CUSTOM_PLANS). Every name stays prepared on every
+// connection of the pool for its lifetime, so only the first so many distinct texts get one: the
+// service's common ones are a few dozen, but a multi-row write has a text per number of rows.
 const MAX_NAMED = 200;
+
+// A prepared statement is planned for the values of each run. Left to itself, PostgreSQL may keep
+// one plan for every run from the sixth on, made for no values in particular and costed against the
+// table as it was then; nothing replans it until the table's statistics are renewed, so a lookup of
+// uuids first run while its table was nearly empty went on scanning the whole table (and comparing
+// each row with every uuid of the list) as one event filled it. A plan for the values weighs the
+// table at its present size: a scan while it is small, the uuid's index once it is not. Parsing
+// still happens once per connection. Set by a statement rather than as a startup option: one of
+// ours would hide PGOPTIONS, and options in the database URL would hide ours.
+const CUSTOM_PLANS = 'SET plan_cache_mode = force_custom_plan';
 
 /**
  * The statement as PostgreSQL takes it: `?` to `$1`, `$2`, ... (the service's SQL never holds a
@@ -121,6 +131,11 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Servi
   const pool = new Pool(config);
   // an idle connection that the server drops must not bring the process down
   pool.on('error', () => undefined);
+  // the first statement of every new connection, ahead of whatever it was made for; a server too old
+  // to know the setting keeps its own choice of plans
+  pool.on('connect', (client) => {
+    client.query(CUSTOM_PLANS).catch(() => undefined);
+  });
 
   const transaction = async <T>(work: (t: SqlTx) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
