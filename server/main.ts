@@ -99,6 +99,9 @@ async function main(): Promise<void> {
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
+    // closing can leave nothing to wait on before it settles, and the process would then end as if
+    // it had succeeded
+    process.exitCode = 1;
     await app.close().catch(() => undefined);
     throw new ConfigError(
       `HOST "${config.host}" with PORT "${config.port}" cannot be listened on: ${reason(error)}`,
