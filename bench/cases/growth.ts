@@ -1,5 +1,6 @@
 // What a write costs as its event grows: one event of 8 participants who share every expense (a
-// household), at 500, 5,000 and 50,000 expenses. Each floor is the best hand-written write: the rows
+// household), at 500, 5,000 and 49,900 expenses (the largest event that still takes a new
+// expense: an event holds at most MAX_LIVE_RECORDS participants and expenses). Each floor is the best hand-written write: the rows
 // themselves and one `pcredit = pcredit + ?` per touched participant, through prepared statements
 // on a twin of the database that has no totals triggers (so nothing of the app's design runs in it).
 // The last rows set the save at each size against the save at 500.
@@ -22,9 +23,9 @@ import type { Case, Result } from '../harness';
 import { seeded } from '../random';
 
 import { statsFloorOn } from './reads';
-import { BALANCES } from './sql';
+import { KEPT_BALANCES } from './sql';
 
-export const GROWTH_SIZES = [500, 5000, 50000] as const;
+export const GROWTH_SIZES = [500, 5000, 49_900] as const;
 /** The household the tabs are opened on: 20,000 expenses among 8 people. */
 export const HOUSEHOLD = 20000;
 const PEOPLE = 8;
@@ -261,7 +262,7 @@ function casesFor(s: Sized): Case[] {
 /** Opening the balances tab and the statistics tab of the household, each against its floor. */
 function householdCases(s: Sized): Case[] {
   const { db, raw, evid } = s;
-  const balances = raw.prepare(BALANCES);
+  const balances = raw.prepare(KEPT_BALANCES);
   const statsFloor = statsFloorOn(raw);
   const targets = { ratio: 3, ms: 16 };
   return [
@@ -272,7 +273,7 @@ function householdCases(s: Sized): Case[] {
         return { rows, payments: suggestPayments(rows) };
       },
       floor: () => {
-        const rows = balances.all(evid, evid, evid) as BalanceRow[];
+        const rows = balances.all(evid) as BalanceRow[];
         return { rows, payments: suggestPayments(rows) };
       },
       same: (a, f) => difference(a, f),

@@ -11,7 +11,15 @@ import { difference } from '../compare';
 import type { Bench } from '../context';
 import type { Case } from '../harness';
 
-import { BALANCES, REPORT_EXPENSES, REPORT_SHARES, STATS_EXPENSES, STATS_PEOPLE, type Row } from './sql';
+import {
+  BALANCES,
+  KEPT_BALANCES,
+  KEPT_STATS_PEOPLE,
+  REPORT_EXPENSES,
+  REPORT_SHARES,
+  STATS_EXPENSES,
+  type Row,
+} from './sql';
 
 const USER_ACTION = { ratio: 3, ms: 16 };
 
@@ -119,6 +127,7 @@ export function readCases(b: Bench): Case[] {
       ORDER BY (e.spent_on IS NULL), e.spent_on DESC, e.expid DESC LIMIT ?)
     ORDER BY x.expid, x.pid`);
   const balances = raw.prepare(BALANCES);
+  const keptBalances = raw.prepare(KEPT_BALANCES);
   const reportExpenses = raw.prepare(REPORT_EXPENSES);
   const reportShares = raw.prepare(REPORT_SHARES);
   const statsFloor = statsFloorOn(raw);
@@ -223,7 +232,7 @@ export function readCases(b: Bench): Case[] {
     {
       name: 'balance query, loadBalances (large event)',
       op: () => loadBalances(evid, db),
-      floor: () => balances.all(evid, evid, evid),
+      floor: () => keptBalances.all(evid),
       same: (a, f) => difference(a, f),
       targets: USER_ACTION,
     },
@@ -244,12 +253,15 @@ export function readCases(b: Bench): Case[] {
   ];
 }
 
-/** The statistics from two hand-written reads, summed and grouped here; binds to the connection. */
+/**
+ * The statistics from two hand-written reads, summed and grouped here: the participants' kept cent
+ * totals and every ordinary expense. Binds to the connection.
+ */
 export function statsFloorOn(raw: Database.Database): (evid: number) => object {
-  const statsPeople = raw.prepare(STATS_PEOPLE);
+  const statsPeople = raw.prepare(KEPT_STATS_PEOPLE);
   const statsExpenses = raw.prepare(STATS_EXPENSES);
   return (evid) => {
-    const persons = statsPeople.all(evid, evid, evid) as { preps: number; paid: number; share: number }[];
+    const persons = statsPeople.all(evid) as { preps: number; paid: number; share: number }[];
     const expenses = statsExpenses.all(evid) as {
       expamount: number;
       category: string | null;

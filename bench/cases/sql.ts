@@ -18,6 +18,15 @@ export const BALANCES = `SELECT p.pid, COALESCE(p.pname, '') AS pname, p.uuid,
     FROM expenses e JOIN expeople x ON x.expid = e.expid WHERE e.event_id = ? GROUP BY x.pid) d ON d.pid = p.pid
   WHERE p.event_id = ? ORDER BY p.pid`;
 
+/**
+ * The event's balance rows from the cent totals the writes keep (whole cents, the cent rule applied
+ * at write time): one read of a row per participant. Binds the event id once.
+ */
+export const KEPT_BALANCES = `SELECT p.pid, COALESCE(p.pname, '') AS pname, p.uuid,
+    (c.credit - c.debit + c.sent - c.received) / 100.0 AS balance,
+    c.credit / 100.0 AS credit, c.debit / 100.0 AS debit, c.sent / 100.0 AS sent, c.received / 100.0 AS received
+  FROM people p JOIN cent_totals c ON c.pid = p.pid WHERE p.event_id = ? ORDER BY p.pid`;
+
 export const REPORT_EXPENSES = `SELECT e.expid, COALESCE(e.expname, '') AS expname, COALESCE(e.expamount, 0) AS expamount,
     e.kind, e.spent_on, e.category, e.orig_amount, e.orig_currency, COALESCE(p.pname, '') AS payerName
   FROM expenses e LEFT JOIN people p ON p.pid = e.pid WHERE e.event_id = ?
@@ -27,15 +36,10 @@ export const REPORT_SHARES = `SELECT x.expid, x.pid, COALESCE(p.pname, '') AS pn
   FROM expeople x JOIN expenses e ON e.expid = x.expid JOIN people p ON p.pid = x.pid
   WHERE e.event_id = ? ORDER BY x.rowid`;
 
-/** Participants with what they paid and shared in ordinary expenses; binds the event id three times. */
-export const STATS_PEOPLE = `SELECT p.pid, COALESCE(p.pname, '') AS pname, COALESCE(p.preps, 1) AS preps,
-    ROUND(COALESCE(c.paid, 0), 2) AS paid, ROUND(COALESCE(d.share, 0), 2) AS share, COALESCE(c.n, 0) AS paidCount
-  FROM people p
-  LEFT JOIN (SELECT pid, SUM(expamount) AS paid, COUNT(*) AS n FROM expenses
-    WHERE event_id = ? AND kind IS NOT 'transfer' GROUP BY pid) c ON c.pid = p.pid
-  LEFT JOIN (SELECT x.pid, SUM(x.amount) AS share FROM expenses e JOIN expeople x ON x.expid = e.expid
-    WHERE e.event_id = ? AND e.kind IS NOT 'transfer' GROUP BY x.pid) d ON d.pid = p.pid
-  WHERE p.event_id = ? ORDER BY p.pid`;
+/** Participants with what they paid and shared in ordinary expenses, in the kept cents; binds the event id once. */
+export const KEPT_STATS_PEOPLE = `SELECT p.pid, COALESCE(p.pname, '') AS pname, COALESCE(p.preps, 1) AS preps,
+    c.credit / 100.0 AS paid, c.debit / 100.0 AS share, c.paid AS paidCount
+  FROM people p JOIN cent_totals c ON c.pid = p.pid WHERE p.event_id = ? ORDER BY p.pid`;
 
 export const STATS_EXPENSES = `SELECT e.expid, COALESCE(e.expname, '') AS expname, COALESCE(e.expamount, 0) AS expamount,
     e.category, e.spent_on, COALESCE(p.pname, '') AS payerName

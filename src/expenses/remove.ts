@@ -1,4 +1,4 @@
-import { eventWritten, open, type Db } from '../store';
+import { eventWritten, open, settleCents, type Db } from '../store';
 import { trackDeletion } from '../sync';
 
 import type { ExpenseRow, Outcome } from './types';
@@ -18,6 +18,7 @@ export async function deleteExpense(
       await trackDeletion('expense', expense.expid, tx);
       await tx.run('DELETE FROM expeople WHERE expid = ?', [expense.expid]);
       await tx.run('DELETE FROM expenses WHERE expid = ?', [expense.expid]);
+      await settleCents(eventId, tx);
       eventWritten(eventId);
     });
     return { ok: true };

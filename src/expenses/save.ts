@@ -16,7 +16,7 @@ import {
 import { eventIsFull } from '../participants';
 import { cleanText } from '../protocol';
 import { addDueOccurrences } from '../repeats';
-import { eventWritten, open, uuid, type Db, type SqlValue } from '../store';
+import { eventWritten, open, settleCents, uuid, type Db, type SqlValue } from '../store';
 import { t, type StringKey } from '../strings';
 
 import { parseAmount } from './amount';
@@ -170,7 +170,9 @@ async function write(
       composed.rule.from,
     ]);
   }
-  // the totals follow by themselves (the tables' triggers); those who push changes hear of it
+  // the totals follow by themselves (the tables' triggers), the cents of what was written here;
+  // those who push changes hear of it
+  await settleCents(eventId, tx);
   eventWritten(eventId);
   return { ok: true, repeats: composed.rule !== null };
 }

@@ -13,6 +13,9 @@ import { round2 } from './rules';
 /** A whole number of cents from an amount, with the ledger's rounding. */
 export const toCentCount = (amount: unknown): number => Math.round(round2(amount) * 100);
 
+/** The tie key of an expense or a participant: its identifier, or its local id where it has none. */
+export const centKey = (uuid: string | null | undefined, id: number): string => uuid ?? `#${id}`;
+
 /** One share to apportion: its exact amount and a key that stays the same on every device. */
 export type CentShare = { amount: number; key: string };
 

@@ -1,7 +1,7 @@
 import { dialogs, haptics } from '../device';
 import { cutName } from '../expenses';
 import { KIND_TRANSFER, localDay } from '../ledger';
-import { eventWritten, open, uuid, type Db } from '../store';
+import { eventWritten, open, settleCents, uuid, type Db } from '../store';
 import { t } from '../strings';
 
 import type { SuggestedPayment } from './settle';
@@ -43,6 +43,7 @@ export async function recordPayment(payment: SuggestedPayment, eventId: number, 
         'INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid) VALUES (?, ?, ?, ?, ?)',
         [expid, creditor.pid, amount, id, creditor.uuid],
       );
+      await settleCents(eventId, tx);
       eventWritten(eventId);
       return true;
     });
