@@ -58,6 +58,25 @@ export function apportionCents(amount: number, shares: readonly CentShare[], ite
   return cents;
 }
 
+/**
+ * An expense in whole cents: its amount, and its shares (in their stored order, with their
+ * participants' tie keys) apportioned to it.
+ */
+export function itemCents(
+  amount: number,
+  shares: readonly { amount: number; pid: number; uuid?: string | null }[],
+  item: { uuid: string | null; expid: number },
+): { amount: number; shares: number[] } {
+  return {
+    amount: toCentCount(amount),
+    shares: apportionCents(
+      amount,
+      shares.map((s) => ({ amount: s.amount, key: centKey(s.uuid, s.pid) })),
+      centKey(item.uuid, item.expid),
+    ),
+  };
+}
+
 /** The same as `apportionCents`, as amounts with two decimals. */
 export const apportion = (amount: number, shares: readonly CentShare[], itemKey = ''): number[] =>
   apportionCents(amount, shares, itemKey).map((c) => c / 100);

@@ -1,4 +1,4 @@
-import { KIND_TRANSFER, apportionCents, centKey, toCentCount } from '../ledger';
+import { KIND_TRANSFER, itemCents } from '../ledger';
 
 import type { Db } from './db';
 import { open } from './shared';
@@ -7,9 +7,11 @@ import { open } from './shared';
 // shares apportioned so that they add up to it (the cent rule of the ledger). That rule depends on
 // the expense alone (its amount, its shares and their tie keys), so the cents are kept beside the
 // rows: `expenses.expcents` and `expeople.cents`. An expense whose cents are not known yet has
-// `expcents` NULL: a new one, and, through the triggers below, one whose amount, identifier or
-// shares changed. Each write settles the expenses it left without cents before it commits
-// (`settleCents`); a read that still finds one computes its figures from the rows instead.
+// `expcents` NULL: a new one written without them, and, through the triggers below, one whose
+// amount, identifier or shares changed. Each write settles the expenses it left without cents
+// before it commits (`settleCents`); a read that still finds one computes its figures from the rows
+// instead. A writer that adds a whole expense may write its cents with it (`itemCents`): a share
+// inserted with its cents leaves its expense as settled as it was.
 //
 // Each participant's cent figures (credit, debit, sent, received) are kept in `cent_totals` as exact
 // integers by triggers on the cent columns, the way the exact parts of the cached totals are kept:
@@ -51,6 +53,19 @@ const share = (row: Row, sign: '+' | '-'): string => `UPDATE cent_totals SET
     received = received ${sign} ${repaid('e.kind', `${row}.cents`)}
   FROM expenses e JOIN people p ON p.pid = ${row}.pid AND p.event_id = e.event_id
   WHERE e.expid = ${row}.expid AND cent_totals.pid = ${row}.pid`;
+
+/** Only the cents of an expense row changed: the difference goes to its payer. */
+const payerDelta = `UPDATE cent_totals SET
+    credit = credit + ${ordinary('NEW.kind', 'COALESCE(NEW.expcents, 0) - COALESCE(OLD.expcents, 0)')},
+    sent = sent + ${repaid('NEW.kind', 'COALESCE(NEW.expcents, 0) - COALESCE(OLD.expcents, 0)')}
+  WHERE pid = NEW.pid AND EXISTS (SELECT 1 FROM people p WHERE p.pid = NEW.pid AND p.event_id = NEW.event_id)`;
+
+/** Only the cents of a share row changed: the difference goes to its sharer. */
+const shareDelta = `UPDATE cent_totals SET
+    debit = debit + ${ordinary('e.kind', 'COALESCE(NEW.cents, 0) - COALESCE(OLD.cents, 0)')},
+    received = received + ${repaid('e.kind', 'COALESCE(NEW.cents, 0) - COALESCE(OLD.cents, 0)')}
+  FROM expenses e JOIN people p ON p.pid = NEW.pid AND p.event_id = e.event_id
+  WHERE e.expid = NEW.expid AND cent_totals.pid = NEW.pid`;
 
 /** Marks the expenses that have a share of a participant as wanting their cents again. */
 const unsettleSharesOf = (pid: string): string =>
@@ -99,14 +114,10 @@ export const CENTS_SCHEMA = [
   `CREATE TRIGGER IF NOT EXISTS cents_expense_changed AFTER UPDATE OF expid, expamount, uuid ON expenses
     WHEN OLD.expid IS NOT NEW.expid OR OLD.expamount IS NOT NEW.expamount OR OLD.uuid IS NOT NEW.uuid
     ${body([unsettle('NEW.expid')])}`,
-  `CREATE TRIGGER IF NOT EXISTS cents_share_insert AFTER INSERT ON expeople ${body([
-    unsettle('NEW.expid'),
-    share('NEW', '+'),
-  ])}`,
-  `CREATE TRIGGER IF NOT EXISTS cents_share_delete AFTER DELETE ON expeople ${body([
-    unsettle('OLD.expid'),
-    share('OLD', '-'),
-  ])}`,
+  // a share written with its cents comes from a writer that applied the rule to its whole expense
+  `CREATE TRIGGER IF NOT EXISTS cents_share_insert AFTER INSERT ON expeople WHEN NEW.cents IS NULL
+    ${body([unsettle('NEW.expid')])}`,
+  `CREATE TRIGGER IF NOT EXISTS cents_share_delete AFTER DELETE ON expeople ${body([unsettle('OLD.expid')])}`,
   `CREATE TRIGGER IF NOT EXISTS cents_share_changed AFTER UPDATE OF expid, pid, amount, person_uuid ON expeople
     WHEN OLD.expid IS NOT NEW.expid OR OLD.pid IS NOT NEW.pid OR OLD.amount IS NOT NEW.amount
       OR OLD.person_uuid IS NOT NEW.person_uuid
@@ -136,15 +147,26 @@ export const CENTS_SCHEMA = [
     sharesOf('OLD', '-'),
   ])}`,
   `CREATE TRIGGER IF NOT EXISTS cents_totals_expense_paid AFTER UPDATE OF pid, expcents, kind, event_id ON expenses
-    WHEN OLD.pid IS NOT NEW.pid OR OLD.expcents IS NOT NEW.expcents OR OLD.kind IS NOT NEW.kind
-      OR OLD.event_id IS NOT NEW.event_id
+    WHEN OLD.pid IS NOT NEW.pid OR OLD.kind IS NOT NEW.kind OR OLD.event_id IS NOT NEW.event_id
     ${body([payer('OLD', '-'), payer('NEW', '+')])}`,
+  `CREATE TRIGGER IF NOT EXISTS cents_totals_expense_cents AFTER UPDATE OF expcents ON expenses
+    WHEN OLD.expcents IS NOT NEW.expcents AND OLD.pid IS NEW.pid AND OLD.kind IS NEW.kind
+      AND OLD.event_id IS NEW.event_id
+    ${body([payerDelta])}`,
   `CREATE TRIGGER IF NOT EXISTS cents_totals_expense_shares AFTER UPDATE OF expid, kind, event_id ON expenses
     WHEN OLD.expid IS NOT NEW.expid OR OLD.kind IS NOT NEW.kind OR OLD.event_id IS NOT NEW.event_id
     ${body([sharesOf('OLD', '-'), sharesOf('NEW', '+')])}`,
+  // a share without cents counts for nothing: the usual new share, until its expense is settled
+  `CREATE TRIGGER IF NOT EXISTS cents_totals_share_insert AFTER INSERT ON expeople WHEN NEW.cents IS NOT NULL
+    ${body([share('NEW', '+')])}`,
+  `CREATE TRIGGER IF NOT EXISTS cents_totals_share_delete AFTER DELETE ON expeople WHEN OLD.cents IS NOT NULL
+    ${body([share('OLD', '-')])}`,
   `CREATE TRIGGER IF NOT EXISTS cents_totals_share_changed AFTER UPDATE OF expid, pid, cents ON expeople
-    WHEN OLD.expid IS NOT NEW.expid OR OLD.pid IS NOT NEW.pid OR OLD.cents IS NOT NEW.cents
+    WHEN OLD.expid IS NOT NEW.expid OR OLD.pid IS NOT NEW.pid
     ${body([share('OLD', '-'), share('NEW', '+')])}`,
+  `CREATE TRIGGER IF NOT EXISTS cents_totals_share_cents AFTER UPDATE OF cents ON expeople
+    WHEN OLD.cents IS NOT NEW.cents AND OLD.expid IS NEW.expid AND OLD.pid IS NEW.pid
+    ${body([shareDelta])}`,
 ];
 
 export const CENT_TRIGGERS = CENTS_SCHEMA.flatMap(
@@ -185,23 +207,22 @@ async function writeCents(db: Db, where: string, params: number[]): Promise<numb
     else byItem.set(s.expid, [s]);
   }
   const shareCents: [number, number][] = [];
-  const itemCents: [number, number][] = [];
+  const expenseCents: [number, number][] = [];
   for (const item of items) {
     const shares = byItem.get(item.expid) ?? [];
-    const split = apportionCents(
+    const found = itemCents(
       item.amount,
-      shares.map((s) => ({ amount: s.amount, key: centKey(s.person_uuid, s.pid) })),
-      centKey(item.uuid, item.expid),
+      shares.map((s) => ({ amount: s.amount, pid: s.pid, uuid: s.person_uuid })),
+      item,
     );
     shares.forEach((s, i) => {
-      if (s.cents !== split[i]) shareCents.push([s.rid, split[i]]);
+      if (s.cents !== found.shares[i]) shareCents.push([s.rid, found.shares[i]]);
     });
-    const total = toCentCount(item.amount);
-    if (item.expcents !== total) itemCents.push([item.expid, total]);
+    if (item.expcents !== found.amount) expenseCents.push([item.expid, found.amount]);
   }
   // the shares first: an expense is settled once its own cents are written
   await writePairs(db, 'expeople', 'rowid', 'cents', shareCents);
-  await writePairs(db, 'expenses', 'expid', 'expcents', itemCents);
+  await writePairs(db, 'expenses', 'expid', 'expcents', expenseCents);
   return items.length;
 }
 
