@@ -4,10 +4,17 @@
 // edited, moved, deleted and revived, participants added, removed and given new identifiers.
 import fc from 'fast-check';
 
+import { restoreFromContent, backupText, snapshot } from '../backup';
+import { deleteExpense, loadExpenses, saveExpense, type ExpenseForm, type PersonRow } from '../expenses';
 import { countShares, percentShares, weightShares } from '../ledger';
-import { centsSettled, recalcBalances, settleCents, type Db } from '../store';
+import { addPerson, deletePerson, updatePerson } from '../participants';
+import { centsSettled, migrateDb, recalcBalances, settleCents, type Db } from '../store';
+import { applyChanges, keepAsOwnEvent } from '../sync';
+
+import { formWith, seedEvent, seedPeople } from '../../test/kit';
 
 import { loadBalances } from './balances';
+import { recordPayment } from './payment';
 import { freshDb } from './fixtures';
 import { loadReport } from './report';
 import { loadStats } from './stats';
@@ -293,5 +300,214 @@ describe('cent figures kept by every write', () => {
       }),
       { numRuns: 120, seed: 20261225 },
     );
+  });
+});
+
+describe('cent figures after each write of the app', () => {
+  type World = { db: Db; evid: number; ps: PersonRow[] };
+  const expense = (w: World, fields: Partial<ExpenseForm>) =>
+    formWith('TRY', { name: 'Dinner', amountText: '100', payer: w.ps[0], selected: w.ps, ...fields });
+  const firstExpense = async (w: World) =>
+    (await w.db.first<{ expid: number }>('SELECT MIN(expid) AS expid FROM expenses'))!.expid;
+
+  // each write runs on an event of three (one counting twice) that already holds a third of 100
+  // and a converted expense, all written through the app
+  const writes: [string, (w: World) => Promise<unknown>][] = [
+    [
+      'an expense split by headcount',
+      (w) => saveExpense(w.evid, 'TRY', expense(w, { amountText: '10' }), w.db),
+    ],
+    [
+      'an expense by percentages',
+      (w) =>
+        saveExpense(
+          w.evid,
+          'TRY',
+          expense(w, {
+            amountText: '99.99',
+            splitMode: 'percent',
+            percentTexts: { [w.ps[0].pid]: '33.33', [w.ps[1].pid]: '33.33', [w.ps[2].pid]: '33.34' },
+          }),
+          w.db,
+        ),
+    ],
+    [
+      'an expense by share counts',
+      (w) =>
+        saveExpense(
+          w.evid,
+          'TRY',
+          expense(w, {
+            amountText: '0.10',
+            splitMode: 'shares',
+            countTexts: { [w.ps[0].pid]: '1', [w.ps[1].pid]: '1', [w.ps[2].pid]: '1' },
+          }),
+          w.db,
+        ),
+    ],
+    [
+      'an expense by fixed amounts, converted',
+      (w) =>
+        saveExpense(
+          w.evid,
+          'TRY',
+          expense(w, {
+            amountText: '7.77',
+            currency: 'USD',
+            rateText: '34.1234',
+            splitMode: 'amount',
+            customTexts: { [w.ps[0].pid]: '2.59', [w.ps[1].pid]: '2.59', [w.ps[2].pid]: '2.59' },
+          }),
+          w.db,
+        ),
+    ],
+    [
+      'an edit of the third',
+      async (w) => {
+        const expid = await firstExpense(w);
+        const listing = await loadExpenses(w.evid, w.db);
+        if (!listing.ok) throw new Error('the list did not load');
+        const row = listing.expenses.find((e) => e.expid === expid)!;
+        return saveExpense(
+          w.evid,
+          'TRY',
+          expense(w, { editing: row, amountText: '200', selected: w.ps.slice(1) }),
+          w.db,
+        );
+      },
+    ],
+    ['a delete', async (w) => deleteExpense(w.evid, { expid: await firstExpense(w) }, w.db)],
+    [
+      'a repayment',
+      (w) =>
+        recordPayment(
+          { from: 'Bo', to: 'Ada', fromPid: w.ps[1].pid, toPid: w.ps[0].pid, amount: '33.33' },
+          w.evid,
+          w.db,
+        ),
+    ],
+    ['a participant added', (w) => addPerson(w.evid, { name: 'Dee', count: '1', iban: '' }, w.db)],
+    [
+      'a headcount changed',
+      (w) => updatePerson(w.evid, w.ps[2], { name: 'Cem', count: '1', iban: '' }, w.db),
+    ],
+    ['a participant removed', (w) => deletePerson(w.evid, w.ps[1], w.db)],
+    [
+      'a sync bringing an expense and a deletion',
+      async (w) => {
+        const [{ uuid: first }] = await w.db.all<{ uuid: string }>(
+          'SELECT uuid FROM expenses ORDER BY expid',
+        );
+        await w.db.run("UPDATE events SET shared = 1, code = 'ABCD1234' WHERE evid = ?", [w.evid]);
+        return applyChanges(
+          { evid: w.evid },
+          {
+            expenses: [
+              { uuid: first, deleted_at: '2026-01-01T00:00:00Z', rev: 4 },
+              {
+                uuid: 'x-synced',
+                payer_uuid: w.ps[1].uuid,
+                name: 'Taxi',
+                amount: 10,
+                rev: 5,
+                deleted_at: null,
+                shares: w.ps.map((p) => ({ person_uuid: p.uuid, amount: 10 / 3 })),
+              },
+            ],
+          },
+          w.db,
+        );
+      },
+    ],
+    ['the event kept as one of this device', (w) => keepAsOwnEvent(w.evid, w.db)],
+    [
+      'a repeating expense, its occurrences made at once',
+      async (w) => {
+        const saved = await saveExpense(
+          w.evid,
+          'TRY',
+          expense(w, {
+            amountText: '50',
+            day: '2024-05-01',
+            repeat: { every: 'week', end: 'never', untilText: '', countText: '' },
+          }),
+          w.db,
+        );
+        expect(saved.ok).toBe(true);
+        const made = await w.db.first<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM expenses WHERE expname = 'Dinner' AND spent_on > '2024-05-01'",
+        );
+        return made?.n;
+      },
+    ],
+    [
+      'a backup restored whose cents are wrong',
+      async (w) => {
+        const snap = await snapshot(w.db);
+        for (const x of snap.expeople) x.cents = 1;
+        for (const e of snap.expenses) e.expcents = 7;
+        return restoreFromContent(backupText(snap), w.db);
+      },
+    ],
+    [
+      'a start on a database written before cents were kept',
+      async (w) => {
+        await w.db.run('UPDATE expenses SET expcents = NULL');
+        await w.db.run('UPDATE expeople SET cents = NULL');
+        await w.db.run('DELETE FROM cent_totals');
+        return migrateDb(w.db);
+      },
+    ],
+  ];
+
+  it.each(writes)('%s', async (_, write) => {
+    const db = await freshDb();
+    const evid = await seedEvent(db, { uuid: 'ev-home' });
+    await seedPeople(
+      db,
+      evid,
+      [
+        ['Ada', 1],
+        ['Bo', 1],
+        ['Cem', 2],
+      ],
+      { uuid: (n) => `p-${n}` },
+    );
+    const ps = await db.all<PersonRow>('SELECT * FROM people WHERE event_id = ? ORDER BY pid', [evid]);
+    await recalcBalances(evid, db);
+    const w = { db, evid, ps };
+    const seeded = [
+      // a third of 100 each
+      await saveExpense(
+        evid,
+        'TRY',
+        expense(w, {
+          amountText: '100',
+          splitMode: 'shares',
+          countTexts: { [ps[0].pid]: '1', [ps[1].pid]: '1', [ps[2].pid]: '1' },
+        }),
+        db,
+      ),
+      await saveExpense(
+        evid,
+        'TRY',
+        expense(w, { amountText: '12.34', currency: 'EUR', rateText: '36.789' }),
+        db,
+      ),
+    ];
+    expect(seeded).toEqual([{ ok: true }, { ok: true }]);
+
+    const done = await write(w);
+    // the write happened: an outcome that says so, or a count of what it wrote
+    if (typeof done === 'number') expect(done).toBeGreaterThan(0);
+    else if (done && typeof done === 'object' && 'ok' in done) expect(done).toMatchObject({ ok: true });
+    expect(await centsSettled(evid, db)).toBe(true);
+    const scratch = await fromScratch(db, evid);
+    expect(await loadBalances(evid, db)).toEqual(scratch.people);
+    // every balance adds up to zero, whatever the cents
+    expect(scratch.people.reduce((s, p) => s + Math.round(p.balance * 100), 0)).toBe(0);
+    const before = await kept(db);
+    await recalcBalances(evid, db);
+    expect(await kept(db)).toEqual(before);
   });
 });
