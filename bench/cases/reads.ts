@@ -79,7 +79,7 @@ export function readCases(b: Bench): Case[] {
     raw.prepare(`WITH gaps(lo, hi) AS (SELECT LAG(pid) OVER (ORDER BY pid), pid FROM people)
     SELECT
     (SELECT COUNT(*) FROM pragma_table_info('events')) = 15 AND (SELECT COUNT(*) FROM pragma_table_info('people')) = 10
-      AND (SELECT COUNT(*) FROM pragma_table_info('expenses')) = 15 AND (SELECT COUNT(*) FROM pragma_table_info('expeople')) = 5
+      AND (SELECT COUNT(*) FROM pragma_table_info('expenses')) = 19 AND (SELECT COUNT(*) FROM pragma_table_info('expeople')) = 6
       AND (SELECT COUNT(*) FROM pragma_table_info('deletions')) = 5 AND (SELECT COUNT(*) FROM pragma_table_info('settings')) = 2
       AND (SELECT COUNT(*) FROM pragma_table_info('contacts')) = 4
       AND (SELECT COUNT(*) FROM sqlite_schema WHERE type = 'index' AND name IN ('idx_events_uuid', 'idx_people_uuid',
@@ -95,7 +95,9 @@ export function readCases(b: Bench): Case[] {
       OR EXISTS (SELECT 1 FROM gaps g JOIN expeople x ON x.pid > COALESCE(g.lo, -9e999) AND x.pid < g.hi)
       OR EXISTS (SELECT 1 FROM expeople WHERE pid > COALESCE((SELECT MAX(pid) FROM people), -9e999))
       OR EXISTS (SELECT 1 FROM expeople WHERE expid NOT IN (SELECT expid FROM expenses))
-      OR EXISTS (SELECT 1 FROM people WHERE preps IS NULL OR preps < 1) AS work,
+      OR EXISTS (SELECT 1 FROM people WHERE preps IS NULL OR preps < 1)
+      OR EXISTS (SELECT 1 FROM expenses WHERE expcents IS NULL)
+      OR EXISTS (SELECT 1 FROM people p WHERE NOT EXISTS (SELECT 1 FROM cent_totals c WHERE c.pid = p.pid)) AS work,
     (SELECT value FROM settings WHERE key = 'device_token') AS token`);
 
   const eventList = raw.prepare(`SELECT ev.*, COALESCE(x.total, 0) AS total, COALESCE(x.n, 0) AS expenseCount,

@@ -64,3 +64,26 @@ export const RECALC_ALL = `UPDATE people SET pcredit = t.credit, pdebit = t.debi
     LEFT JOIN (SELECT e.event_id, x.pid, SUM(x.amount) AS total FROM expenses e JOIN expeople x ON x.expid = e.expid
       WHERE e.deleted_at IS NULL GROUP BY e.event_id, x.pid) d ON d.pid = p.pid AND d.event_id = p.event_id) AS t
   WHERE people.pid = t.pid`;
+
+/** Every expense of one event with its amount, uuid and kept cents. */
+export const CENT_ITEMS = `SELECT expid, COALESCE(expamount, 0) AS amount, uuid, expcents FROM expenses WHERE event_id = ?`;
+
+/** The shares of one event's expenses whose participant exists, in entry order, with their tie keys. */
+export const CENT_SHARES = `SELECT x.rowid AS rid, x.expid, x.pid, COALESCE(x.amount, 0) AS amount,
+    COALESCE(x.person_uuid, p.uuid) AS uuid, x.cents
+  FROM expenses e JOIN expeople x ON x.expid = e.expid JOIN people p ON p.pid = x.pid
+  WHERE e.event_id = ? ORDER BY x.rowid`;
+
+/** One event's cent totals from its rows; binds the event id three times. */
+export const CENT_TOTALS = `INSERT OR REPLACE INTO cent_totals (pid, credit, debit, sent, received, paid)
+  SELECT p.pid, COALESCE(c.credit, 0), COALESCE(d.debit, 0), COALESCE(c.sent, 0), COALESCE(d.received, 0),
+    COALESCE(c.paid, 0)
+  FROM people p
+  LEFT JOIN (SELECT pid, TOTAL(CASE WHEN kind IS 'transfer' THEN 0 ELSE COALESCE(expcents, 0) END) AS credit,
+      TOTAL(CASE WHEN kind IS 'transfer' THEN COALESCE(expcents, 0) ELSE 0 END) AS sent,
+      TOTAL(kind IS NOT 'transfer') AS paid
+    FROM expenses WHERE event_id = ? GROUP BY pid) c ON c.pid = p.pid
+  LEFT JOIN (SELECT x.pid, TOTAL(CASE WHEN e.kind IS 'transfer' THEN 0 ELSE COALESCE(x.cents, 0) END) AS debit,
+      TOTAL(CASE WHEN e.kind IS 'transfer' THEN COALESCE(x.cents, 0) ELSE 0 END) AS received
+    FROM expenses e JOIN expeople x ON x.expid = e.expid WHERE e.event_id = ? GROUP BY x.pid) d ON d.pid = p.pid
+  WHERE p.event_id = ?`;
