@@ -196,7 +196,7 @@ function casesFor(s: Sized): Case[] {
     twin.transaction(() => {
       const id = crypto.randomUUID();
       const shares = weightShares(amount, sharers);
-      const cents = itemCents(amount, shares, { uuid: id, expid: 0 });
+      const cents = itemCents(amount, shares, { uuid: id, expid: 0 })!;
       const transfer = kind === 'transfer';
       const expid = Number(
         insertExpense.run(

@@ -106,9 +106,10 @@ export function writeCases(b: Bench): Case[] {
       const shares = byItem.get(item.expid) ?? [];
       const cents = itemCents(item.amount, shares, item);
       shares.forEach((s, i) => {
-        if (s.cents !== cents.shares[i]) setShareCents.run(cents.shares[i], s.rid);
+        const c = cents?.shares[i] ?? null;
+        if (s.cents !== c) setShareCents.run(c, s.rid);
       });
-      if (item.expcents !== cents.amount) setItemCents.run(cents.amount, item.expid);
+      if (item.expcents !== (cents?.amount ?? null)) setItemCents.run(cents?.amount ?? null, item.expid);
     }
     centTotals.run(evid, evid, evid);
   };

@@ -142,7 +142,7 @@ async function write(
   // a new expense is written with its cents (an edited one is settled below): its shares are the
   // participants' rows read above, in the order they are stored, so the rule gives here what it
   // gives from the stored rows
-  let cents: { amount: number; shares: number[] } | null = null;
+  let cents: ReturnType<typeof itemCents> = null;
   if (form.editing) {
     expid = form.editing.expid;
     const row = await tx.first<{ uuid: string | null }>('SELECT uuid FROM expenses WHERE expid = ?', [expid]);
@@ -160,7 +160,7 @@ async function write(
     cents = itemCents(composed.amount, composed.shares, { uuid: expenseUuid, expid: 0 });
     expid = await tx.run(
       `INSERT INTO expenses (${COLUMNS}, event_id, uuid, expcents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [...composed.fields, eventId, expenseUuid, cents.amount],
+      [...composed.fields, eventId, expenseUuid, cents?.amount ?? null],
     );
   }
   for (const [i, share] of composed.shares.entries()) {

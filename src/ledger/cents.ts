@@ -59,15 +59,17 @@ export function apportionCents(amount: number, shares: readonly CentShare[], ite
 }
 
 /**
- * An expense in whole cents: its amount, and its shares (in their stored order, with their
- * participants' tie keys) apportioned to it.
+ * An expense in whole cents, as the totals keep it: its amount, and its shares (in their stored
+ * order, with their participants' tie keys) apportioned to it. Null when a figure is no exact
+ * integer (an amount beyond about 90 trillion, or none that is finite): sums of such figures would
+ * round or overflow, so they are left to be computed from the rows every time.
  */
 export function itemCents(
   amount: number,
   shares: readonly { amount: number; pid: number; uuid?: string | null }[],
   item: { uuid: string | null; expid: number },
-): { amount: number; shares: number[] } {
-  return {
+): { amount: number; shares: number[] } | null {
+  const cents = {
     amount: toCentCount(amount),
     shares: apportionCents(
       amount,
@@ -75,6 +77,7 @@ export function itemCents(
       centKey(item.uuid, item.expid),
     ),
   };
+  return Number.isSafeInteger(cents.amount) && cents.shares.every(Number.isSafeInteger) ? cents : null;
 }
 
 /** The same as `apportionCents`, as amounts with two decimals. */

@@ -511,3 +511,70 @@ describe('cent figures after each write of the app', () => {
     expect(await kept(db)).toEqual(before);
   });
 });
+
+describe('amounts beyond exact cents', () => {
+  it.each([
+    ['two amounts whose cents overflow a double when added', [1e306, 1e306]],
+    ['an amount beyond the exact integers', [2 ** 60]],
+    ['a huge amount and its opposite', [1e307, -1e307]],
+  ])('%s: the figures come from the rows, and every write still goes through', async (_, amounts) => {
+    const db = await freshDb();
+    const evid = await seedEvent(db, { uuid: 'ev-big' });
+    const [ada, bo] = await seedPeople(
+      db,
+      evid,
+      [
+        ['Ada', 1],
+        ['Bo', 1],
+      ],
+      { uuid: (n) => `p-${n}` },
+    );
+    const shares = (total: number) => [
+      { person_uuid: 'p-Ada', amount: total / 2 },
+      { person_uuid: 'p-Bo', amount: total / 2 },
+    ];
+    await applyChanges(
+      { evid },
+      {
+        expenses: [
+          ...amounts.map((amount, i) => ({
+            uuid: `x-big-${i}`,
+            payer_uuid: 'p-Ada',
+            name: 'Big',
+            amount,
+            rev: 1,
+            deleted_at: null,
+            shares: shares(amount),
+          })),
+          {
+            uuid: 'x-small',
+            payer_uuid: 'p-Bo',
+            name: 'Tea',
+            amount: 10,
+            rev: 1,
+            deleted_at: null,
+            shares: shares(10),
+          },
+        ],
+      },
+      db,
+    );
+    expect(await centsSettled(evid, db)).toBe(false);
+    expect(await loadBalances(evid, db)).toEqual((await loadReport(evid, db)).people);
+    // taking the large ones out again settles the event
+    for (let i = 0; i < amounts.length; i++) {
+      await applyChanges(
+        { evid },
+        { expenses: [{ uuid: `x-big-${i}`, deleted_at: '2026-01-01T00:00:00Z', rev: 2 }] },
+        db,
+      );
+    }
+    expect(await centsSettled(evid, db)).toBe(true);
+    const cards = await loadBalances(evid, db);
+    expect(cards).toEqual((await loadReport(evid, db)).people);
+    expect(cards.map((c) => [c.pid, c.credit, c.debit])).toEqual([
+      [ada.pid, 0, 5],
+      [bo.pid, 10, 5],
+    ]);
+  });
+});

@@ -42,12 +42,12 @@ export async function recordPayment(payment: SuggestedPayment, eventId: number, 
           id,
           KIND_TRANSFER,
           localDay(),
-          cents.amount,
+          cents?.amount ?? null,
         ],
       );
       await tx.run(
         'INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid, cents) VALUES (?, ?, ?, ?, ?, ?)',
-        [expid, creditor.pid, amount, id, creditor.uuid, cents.shares[0]],
+        [expid, creditor.pid, amount, id, creditor.uuid, cents?.shares[0] ?? null],
       );
       await settleCents(eventId, tx);
       eventWritten(eventId);

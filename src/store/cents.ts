@@ -206,8 +206,8 @@ async function writeCents(db: Db, where: string, params: number[]): Promise<numb
     if (list) list.push(s);
     else byItem.set(s.expid, [s]);
   }
-  const shareCents: [number, number][] = [];
-  const expenseCents: [number, number][] = [];
+  const shareCents: [number, number | null][] = [];
+  const expenseCents: [number, number | null][] = [];
   for (const item of items) {
     const shares = byItem.get(item.expid) ?? [];
     const found = itemCents(
@@ -215,10 +215,13 @@ async function writeCents(db: Db, where: string, params: number[]): Promise<numb
       shares.map((s) => ({ amount: s.amount, pid: s.pid, uuid: s.person_uuid })),
       item,
     );
+    // beyond exact integers an expense stays without cents, and its event's figures come from the rows
     shares.forEach((s, i) => {
-      if (s.cents !== found.shares[i]) shareCents.push([s.rid, found.shares[i]]);
+      const c = found?.shares[i] ?? null;
+      if (s.cents !== c) shareCents.push([s.rid, c]);
     });
-    if (item.expcents !== found.amount) expenseCents.push([item.expid, found.amount]);
+    const c = found?.amount ?? null;
+    if (item.expcents !== c) expenseCents.push([item.expid, c]);
   }
   // the shares first: an expense is settled once its own cents are written
   await writePairs(db, 'expeople', 'rowid', 'cents', shareCents);
@@ -234,7 +237,7 @@ async function writePairs(
   table: 'expeople' | 'expenses',
   key: 'rowid' | 'expid',
   column: 'cents' | 'expcents',
-  pairs: readonly [number, number][],
+  pairs: readonly [number, number | null][],
 ): Promise<void> {
   for (let i = 0; i < pairs.length; i += PAIRS) {
     const part = pairs.slice(i, i + PAIRS);
