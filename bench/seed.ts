@@ -188,7 +188,8 @@ type EventSpec = {
 /** Builds the benchmark database in `file` (which must not exist yet). */
 export async function buildDatabase(file: string, seed = 20240611): Promise<Seeded> {
   const driver = nodeDriver(file);
-  await migrateDb(createDb(driver));
+  const db = createDb(driver);
+  await migrateDb(db);
   const raw = driver.raw;
   const random = seeded(seed);
 
@@ -417,6 +418,8 @@ export async function buildDatabase(file: string, seed = 20240611): Promise<Seed
       pdebit = COALESCE((SELECT SUM(x.amount) FROM expeople x JOIN expenses e ON e.expid = x.expid
         WHERE x.pid = people.pid AND e.event_id = people.event_id AND e.deleted_at IS NULL), 0)`);
   })();
+  // the cents of every expense and share and the cent totals, as each write keeps them
+  await migrateDb(db);
   raw.pragma('wal_checkpoint(TRUNCATE)');
   const counts = raw
     .prepare(

@@ -1,8 +1,10 @@
 // What a write costs as its event grows: one event of 8 participants who share every expense (a
-// household), at 500, 5,000 and 50,000 expenses. Each floor is the best hand-written write: the rows
-// themselves and one `pcredit = pcredit + ?` per touched participant, through prepared statements
-// on a twin of the database that has no totals triggers (so nothing of the app's design runs in it).
-// The last rows set the save at each size against the save at 500.
+// household), at 500, 5,000 and 49,900 expenses (the largest event that still takes a new one: an
+// event holds at most MAX_LIVE_RECORDS participants and expenses). Each floor is the best
+// hand-written write: the rows themselves (with their cents, the cent rule applied here), one
+// `pcredit = pcredit + ?` and one update of the cent totals per touched participant, through
+// prepared statements on a twin of the database that has no triggers (so nothing of the app's
+// design runs in it). The last rows set the save at each size against the save at 500.
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,7 +14,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { deleteExpense, saveExpense, type ExpenseForm, type FormPerson } from '../../src/expenses';
-import { weightShares } from '../../src/ledger';
+import { itemCents, weightShares } from '../../src/ledger';
 import { loadBalances, loadStats, recordPayment, suggestPayments, type BalanceRow } from '../../src/report';
 import { createDb, getDeviceToken, migrateDb, recalcBalances, type Db } from '../../src/store';
 import { configureSync, resetSyncConfig, syncEvent } from '../../src/sync';
@@ -22,9 +24,9 @@ import type { Case, Result } from '../harness';
 import { seeded } from '../random';
 
 import { statsFloorOn } from './reads';
-import { BALANCES } from './sql';
+import { KEPT_BALANCES } from './sql';
 
-export const GROWTH_SIZES = [500, 5000, 50000] as const;
+export const GROWTH_SIZES = [500, 5000, 49_900] as const;
 /** The household the tabs are opened on: 20,000 expenses among 8 people. */
 export const HOUSEHOLD = 20000;
 const PEOPLE = 8;
@@ -101,12 +103,39 @@ async function sizedEvent(size: number): Promise<Sized> {
   };
 }
 
-const totalsOf = (h: Database.Database, evid: number) =>
-  h.prepare('SELECT pid, pcredit, pdebit FROM people WHERE event_id = ? ORDER BY pid').all(evid);
+const centsOf = (h: Database.Database, evid: number) =>
+  h
+    .prepare(
+      'SELECT c.pid, c.credit, c.debit, c.sent, c.received, c.paid FROM cent_totals c JOIN people p ON p.pid = c.pid WHERE p.event_id = ? ORDER BY c.pid',
+    )
+    .all(evid) as {
+    pid: number;
+    credit: number;
+    debit: number;
+    sent: number;
+    received: number;
+    paid: number;
+  }[];
+// The two sides give their expenses different uuids, and so different tie keys: the cent left over
+// may fall on another sharer. They must agree on each expense's cents as a whole (its shares' cents
+// in order of size) and on the event's cent totals summed over its participants.
+const totalsOf = (h: Database.Database, evid: number) => ({
+  totals: h.prepare('SELECT pid, pcredit, pdebit FROM people WHERE event_id = ? ORDER BY pid').all(evid),
+  cents: h
+    .prepare(
+      `SELECT SUM(c.credit) AS credit, SUM(c.debit) AS debit, SUM(c.sent) AS sent, SUM(c.received) AS received,
+        SUM(c.paid) AS paid FROM cent_totals c JOIN people p ON p.pid = c.pid WHERE p.event_id = ?`,
+    )
+    .get(evid),
+});
 const rowsOf = (h: Database.Database, evid: number) => ({
   totals: totalsOf(h, evid),
   expenses: h
-    .prepare('SELECT pid, expname, expamount, kind FROM expenses WHERE event_id = ? ORDER BY expid')
+    .prepare(
+      `SELECT e.pid, e.expname, e.expamount, e.kind, e.expcents,
+        (SELECT GROUP_CONCAT(c, ',') FROM (SELECT x.cents AS c FROM expeople x WHERE x.expid = e.expid ORDER BY x.cents)) AS cents
+       FROM expenses e WHERE e.event_id = ? ORDER BY e.expid`,
+    )
     .all(evid),
   shares: h
     .prepare(
@@ -137,18 +166,28 @@ function casesFor(s: Sized): Case[] {
     (h.prepare('SELECT MAX(expid) AS m FROM expenses').get() as { m: number }).m;
   const opBase = baseline(raw);
   const twinBase = baseline(twin);
-  const savedTotals = totalsOf(twin, evid) as { pid: number; pcredit: number; pdebit: number }[];
+  const savedTotals = totalsOf(twin, evid).totals as { pid: number; pcredit: number; pdebit: number }[];
+  const savedCents = centsOf(twin, evid);
 
   const insertExpense = twin.prepare(
-    'INSERT INTO expenses (pid, expname, expamount, event_id, uuid, spent_on, category, kind) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO expenses (pid, expname, expamount, event_id, uuid, spent_on, category, kind, expcents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const insertShare = twin.prepare(
-    'INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid, cents) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const credit = twin.prepare('UPDATE people SET pcredit = pcredit + ? WHERE pid = ?');
   const debit = twin.prepare('UPDATE people SET pdebit = pdebit + ? WHERE pid = ?');
-  const sharesOf = twin.prepare('SELECT pid, amount FROM expeople WHERE expid = ?');
-  const expenseOf = twin.prepare('SELECT pid, expamount FROM expenses WHERE expid = ?');
+  const centCredit = twin.prepare(
+    'UPDATE cent_totals SET credit = credit + ?, sent = sent + ?, paid = paid + ? WHERE pid = ?',
+  );
+  const centDebit = twin.prepare(
+    'UPDATE cent_totals SET debit = debit + ?, received = received + ? WHERE pid = ?',
+  );
+  const centsBack = twin.prepare(
+    'UPDATE cent_totals SET credit = ?, debit = ?, sent = ?, received = ?, paid = ? WHERE pid = ?',
+  );
+  const sharesOf = twin.prepare('SELECT pid, amount, cents FROM expeople WHERE expid = ?');
+  const expenseOf = twin.prepare('SELECT pid, expamount, expcents, kind FROM expenses WHERE expid = ?');
   const dropShares = twin.prepare('DELETE FROM expeople WHERE expid = ?');
   const dropExpense = twin.prepare('DELETE FROM expenses WHERE expid = ?');
   const lastTwin = () => baseline(twin);
@@ -156,6 +195,9 @@ function casesFor(s: Sized): Case[] {
   const floorAdd = (kind: string | null, amount: number, payer: FormPerson, sharers: readonly FormPerson[]) =>
     twin.transaction(() => {
       const id = crypto.randomUUID();
+      const shares = weightShares(amount, sharers);
+      const cents = itemCents(amount, shares, { uuid: id, expid: 0 })!;
+      const transfer = kind === 'transfer';
       const expid = Number(
         insertExpense.run(
           payer.pid,
@@ -166,19 +208,32 @@ function casesFor(s: Sized): Case[] {
           form.day,
           kind ? null : form.category,
           kind,
+          cents.amount,
         ).lastInsertRowid,
       );
       credit.run(amount, payer.pid);
-      for (const share of weightShares(amount, sharers)) {
-        insertShare.run(expid, share.pid, share.amount, id, share.uuid ?? null);
+      centCredit.run(transfer ? 0 : cents.amount, transfer ? cents.amount : 0, transfer ? 0 : 1, payer.pid);
+      shares.forEach((share, i) => {
+        insertShare.run(expid, share.pid, share.amount, id, share.uuid ?? null, cents.shares[i]);
         debit.run(share.amount, share.pid);
-      }
+        centDebit.run(transfer ? 0 : cents.shares[i], transfer ? cents.shares[i] : 0, share.pid);
+      });
     })();
   const floorDelete = (expid: number) =>
     twin.transaction(() => {
-      const e = expenseOf.get(expid) as { pid: number; expamount: number };
-      for (const x of sharesOf.all(expid) as { pid: number; amount: number }[]) debit.run(-x.amount, x.pid);
+      const e = expenseOf.get(expid) as {
+        pid: number;
+        expamount: number;
+        expcents: number;
+        kind: string | null;
+      };
+      const transfer = e.kind === 'transfer';
+      for (const x of sharesOf.all(expid) as { pid: number; amount: number; cents: number }[]) {
+        debit.run(-x.amount, x.pid);
+        centDebit.run(transfer ? 0 : -x.cents, transfer ? -x.cents : 0, x.pid);
+      }
       credit.run(-e.expamount, e.pid);
+      centCredit.run(transfer ? 0 : -e.expcents, transfer ? -e.expcents : 0, transfer ? 0 : -1, e.pid);
       dropShares.run(expid);
       dropExpense.run(expid);
     })();
@@ -197,6 +252,7 @@ function casesFor(s: Sized): Case[] {
       twinBackShares.run(twinBase);
       twinBack.run(twinBase);
       for (const t of savedTotals) twinTotals.run(t.pcredit, t.pdebit, t.pid);
+      for (const c of savedCents) centsBack.run(c.credit, c.debit, c.sent, c.received, c.paid, c.pid);
     })();
   };
   // both databases after each side's first run: the app's side is read from the one, the floor's
@@ -261,7 +317,7 @@ function casesFor(s: Sized): Case[] {
 /** Opening the balances tab and the statistics tab of the household, each against its floor. */
 function householdCases(s: Sized): Case[] {
   const { db, raw, evid } = s;
-  const balances = raw.prepare(BALANCES);
+  const balances = raw.prepare(KEPT_BALANCES);
   const statsFloor = statsFloorOn(raw);
   const targets = { ratio: 3, ms: 16 };
   return [
@@ -272,7 +328,7 @@ function householdCases(s: Sized): Case[] {
         return { rows, payments: suggestPayments(rows) };
       },
       floor: () => {
-        const rows = balances.all(evid, evid, evid) as BalanceRow[];
+        const rows = balances.all(evid) as BalanceRow[];
         return { rows, payments: suggestPayments(rows) };
       },
       same: (a, f) => difference(a, f),

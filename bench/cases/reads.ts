@@ -11,7 +11,15 @@ import { difference } from '../compare';
 import type { Bench } from '../context';
 import type { Case } from '../harness';
 
-import { BALANCES, REPORT_EXPENSES, REPORT_SHARES, STATS_EXPENSES, STATS_PEOPLE, type Row } from './sql';
+import {
+  BALANCES,
+  KEPT_BALANCES,
+  KEPT_STATS_PEOPLE,
+  REPORT_EXPENSES,
+  REPORT_SHARES,
+  STATS_EXPENSES,
+  type Row,
+} from './sql';
 
 const USER_ACTION = { ratio: 3, ms: 16 };
 
@@ -71,7 +79,7 @@ export function readCases(b: Bench): Case[] {
     raw.prepare(`WITH gaps(lo, hi) AS (SELECT LAG(pid) OVER (ORDER BY pid), pid FROM people)
     SELECT
     (SELECT COUNT(*) FROM pragma_table_info('events')) = 15 AND (SELECT COUNT(*) FROM pragma_table_info('people')) = 10
-      AND (SELECT COUNT(*) FROM pragma_table_info('expenses')) = 15 AND (SELECT COUNT(*) FROM pragma_table_info('expeople')) = 5
+      AND (SELECT COUNT(*) FROM pragma_table_info('expenses')) = 19 AND (SELECT COUNT(*) FROM pragma_table_info('expeople')) = 6
       AND (SELECT COUNT(*) FROM pragma_table_info('deletions')) = 5 AND (SELECT COUNT(*) FROM pragma_table_info('settings')) = 2
       AND (SELECT COUNT(*) FROM pragma_table_info('contacts')) = 4
       AND (SELECT COUNT(*) FROM sqlite_schema WHERE type = 'index' AND name IN ('idx_events_uuid', 'idx_people_uuid',
@@ -87,7 +95,9 @@ export function readCases(b: Bench): Case[] {
       OR EXISTS (SELECT 1 FROM gaps g JOIN expeople x ON x.pid > COALESCE(g.lo, -9e999) AND x.pid < g.hi)
       OR EXISTS (SELECT 1 FROM expeople WHERE pid > COALESCE((SELECT MAX(pid) FROM people), -9e999))
       OR EXISTS (SELECT 1 FROM expeople WHERE expid NOT IN (SELECT expid FROM expenses))
-      OR EXISTS (SELECT 1 FROM people WHERE preps IS NULL OR preps < 1) AS work,
+      OR EXISTS (SELECT 1 FROM people WHERE preps IS NULL OR preps < 1)
+      OR EXISTS (SELECT 1 FROM expenses WHERE expcents IS NULL)
+      OR EXISTS (SELECT 1 FROM people p WHERE NOT EXISTS (SELECT 1 FROM cent_totals c WHERE c.pid = p.pid)) AS work,
     (SELECT value FROM settings WHERE key = 'device_token') AS token`);
 
   const eventList = raw.prepare(`SELECT ev.*, COALESCE(x.total, 0) AS total, COALESCE(x.n, 0) AS expenseCount,
@@ -119,6 +129,7 @@ export function readCases(b: Bench): Case[] {
       ORDER BY (e.spent_on IS NULL), e.spent_on DESC, e.expid DESC LIMIT ?)
     ORDER BY x.expid, x.pid`);
   const balances = raw.prepare(BALANCES);
+  const keptBalances = raw.prepare(KEPT_BALANCES);
   const reportExpenses = raw.prepare(REPORT_EXPENSES);
   const reportShares = raw.prepare(REPORT_SHARES);
   const statsFloor = statsFloorOn(raw);
@@ -223,7 +234,7 @@ export function readCases(b: Bench): Case[] {
     {
       name: 'balance query, loadBalances (large event)',
       op: () => loadBalances(evid, db),
-      floor: () => balances.all(evid, evid, evid),
+      floor: () => keptBalances.all(evid),
       same: (a, f) => difference(a, f),
       targets: USER_ACTION,
     },
@@ -244,12 +255,15 @@ export function readCases(b: Bench): Case[] {
   ];
 }
 
-/** The statistics from two hand-written reads, summed and grouped here; binds to the connection. */
+/**
+ * The statistics from two hand-written reads, summed and grouped here: the participants' kept cent
+ * totals and every ordinary expense. Binds to the connection.
+ */
 export function statsFloorOn(raw: Database.Database): (evid: number) => object {
-  const statsPeople = raw.prepare(STATS_PEOPLE);
+  const statsPeople = raw.prepare(KEPT_STATS_PEOPLE);
   const statsExpenses = raw.prepare(STATS_EXPENSES);
   return (evid) => {
-    const persons = statsPeople.all(evid, evid, evid) as { preps: number; paid: number; share: number }[];
+    const persons = statsPeople.all(evid) as { preps: number; paid: number; share: number }[];
     const expenses = statsExpenses.all(evid) as {
       expamount: number;
       category: string | null;

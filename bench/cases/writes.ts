@@ -7,7 +7,7 @@ import {
   type ExpenseForm,
   type FormPerson,
 } from '../../src/expenses';
-import { weightShares } from '../../src/ledger';
+import { itemCents, weightShares } from '../../src/ledger';
 import { deletePerson, nameKey, updatePerson } from '../../src/participants';
 import { recalcBalances } from '../../src/store';
 import { utcStamp } from '../../src/sync';
@@ -15,7 +15,7 @@ import { difference } from '../compare';
 import { eventState, type Bench } from '../context';
 import type { Case } from '../harness';
 
-import { RECALC } from './sql';
+import { CENT_ITEMS, CENT_SHARES, CENT_TOTALS, RECALC } from './sql';
 
 const USER_ACTION = { ratio: 3, ms: 16 };
 
@@ -75,6 +75,44 @@ export function writeCases(b: Bench): Case[] {
     .prepare('SELECT pid, pname, preps, uuid FROM people WHERE event_id = ? ORDER BY pid')
     .all(evid) as FormPerson[];
   const recalc = raw.prepare(RECALC);
+  const centItems = raw.prepare(CENT_ITEMS);
+  const centShares = raw.prepare(CENT_SHARES);
+  const centTotals = raw.prepare(CENT_TOTALS);
+  const setItemCents = raw.prepare('UPDATE expenses SET expcents = ? WHERE expid = ?');
+  const setShareCents = raw.prepare('UPDATE expeople SET cents = ? WHERE rowid = ?');
+  // the cent rule applied again to every expense of the event, what differs written, and the cent
+  // totals summed from scratch
+  const recalcCents = (evid: number) => {
+    type Share = {
+      rid: number;
+      expid: number;
+      pid: number;
+      amount: number;
+      uuid: string | null;
+      cents: number;
+    };
+    const byItem = new Map<number, Share[]>();
+    for (const s of centShares.all(evid) as Share[]) {
+      const list = byItem.get(s.expid);
+      if (list) list.push(s);
+      else byItem.set(s.expid, [s]);
+    }
+    for (const item of centItems.all(evid) as {
+      expid: number;
+      amount: number;
+      uuid: string | null;
+      expcents: number;
+    }[]) {
+      const shares = byItem.get(item.expid) ?? [];
+      const cents = itemCents(item.amount, shares, item);
+      shares.forEach((s, i) => {
+        const c = cents?.shares[i] ?? null;
+        if (s.cents !== c) setShareCents.run(c, s.rid);
+      });
+      if (item.expcents !== (cents?.amount ?? null)) setItemCents.run(cents?.amount ?? null, item.expid);
+    }
+    centTotals.run(evid, evid, evid);
+  };
   const transaction = <T>(work: () => T): T => raw.transaction(work)();
 
   // a dinner for four, paid by one of them
@@ -166,7 +204,11 @@ export function writeCases(b: Bench): Case[] {
     {
       name: 'recalcBalances (large event)',
       op: () => recalcBalances(evid, db),
-      floor: () => recalc.run(evid, evid, evid),
+      floor: () =>
+        transaction(() => {
+          recalc.run(evid, evid, evid);
+          recalcCents(evid);
+        }),
       after: state,
       same: (a, f) => difference(a, f),
       targets: USER_ACTION,

@@ -81,8 +81,9 @@ describe('the backup file', () => {
       'split_kind',
       'split_figures',
       'repeat_rule',
+      'expcents',
     ]);
-    expect(columns('expeople')).toEqual(['expid', 'pid', 'amount', 'expense_uuid', 'person_uuid']);
+    expect(columns('expeople')).toEqual(['expid', 'pid', 'amount', 'expense_uuid', 'person_uuid', 'cents']);
     expect(columns('contacts')).toEqual(['name_key', 'name', 'iban', 'updated_at']);
     expect((parsed.expeople as Row[]).length).toBe(4);
   });

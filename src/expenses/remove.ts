@@ -1,4 +1,4 @@
-import { eventWritten, open, type Db } from '../store';
+import { eventWritten, open, settleCents, type Db } from '../store';
 import { trackDeletion } from '../sync';
 
 import type { ExpenseRow, Outcome } from './types';
@@ -16,8 +16,11 @@ export async function deleteExpense(
     const h = await open(db);
     await h.transaction(async (tx) => {
       await trackDeletion('expense', expense.expid, tx);
-      await tx.run('DELETE FROM expeople WHERE expid = ?', [expense.expid]);
+      // the expense first: its totals go out in one statement for all its shares, then the shares
+      // find no expense to take anything out of
       await tx.run('DELETE FROM expenses WHERE expid = ?', [expense.expid]);
+      await tx.run('DELETE FROM expeople WHERE expid = ?', [expense.expid]);
+      await settleCents(eventId, tx);
       eventWritten(eventId);
     });
     return { ok: true };

@@ -1,4 +1,5 @@
 import {
+  itemCents,
   KIND_TRANSFER,
   SPLIT_AMOUNT,
   cutUnits,
@@ -16,7 +17,7 @@ import {
 import { eventIsFull } from '../participants';
 import { cleanText } from '../protocol';
 import { addDueOccurrences } from '../repeats';
-import { eventWritten, open, uuid, type Db, type SqlValue } from '../store';
+import { eventWritten, open, settleCents, uuid, type Db, type SqlValue } from '../store';
 import { t, type StringKey } from '../strings';
 
 import { parseAmount } from './amount';
@@ -27,7 +28,7 @@ import { formErrorKey, usesFigures, usesFixedAmounts, validateExpense } from './
 const NAME_LENGTH = 120;
 
 type Composed =
-  | { ok: true; fields: SqlValue[]; shares: ShareOutput[]; rule: RepeatRule | null }
+  | { ok: true; fields: SqlValue[]; amount: number; shares: ShareOutput[]; rule: RepeatRule | null }
   | { ok: false; messageKey: StringKey };
 
 /** Cleaned by the one text rule and cut to 120 UTF-16 units, never leaving half of a pair at the end. */
@@ -95,7 +96,7 @@ function compose(form: ExpenseForm, eventCurrency: string, people: readonly Form
   ];
   const rule = transfer ? null : repeatRule(form);
   fields.push(rule ? ruleText(rule) : null);
-  return { ok: true, fields, shares, rule: rule && rule.stopped === null ? rule : null };
+  return { ok: true, fields, amount: eventAmount, shares, rule: rule && rule.stopped === null ? rule : null };
 }
 
 /**
@@ -138,6 +139,10 @@ async function write(
 
   let expid: number;
   let expenseUuid: string | null;
+  // a new expense is written with its cents (an edited one is settled below): its shares are the
+  // participants' rows read above, in the order they are stored, so the rule gives here what it
+  // gives from the stored rows
+  let cents: ReturnType<typeof itemCents> = null;
   if (form.editing) {
     expid = form.editing.expid;
     const row = await tx.first<{ uuid: string | null }>('SELECT uuid FROM expenses WHERE expid = ?', [expid]);
@@ -152,15 +157,16 @@ async function write(
   } else {
     if (await eventIsFull(eventId, tx)) return { ok: false, messageKey: 'eventFull' };
     expenseUuid = uuid();
+    cents = itemCents(composed.amount, composed.shares, { uuid: expenseUuid, expid: 0 });
     expid = await tx.run(
-      `INSERT INTO expenses (${COLUMNS}, event_id, uuid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [...composed.fields, eventId, expenseUuid],
+      `INSERT INTO expenses (${COLUMNS}, event_id, uuid, expcents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [...composed.fields, eventId, expenseUuid, cents?.amount ?? null],
     );
   }
-  for (const share of composed.shares) {
+  for (const [i, share] of composed.shares.entries()) {
     await tx.run(
-      'INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid) VALUES (?, ?, ?, ?, ?)',
-      [expid, share.pid, share.amount, expenseUuid, share.uuid ?? null],
+      'INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid, cents) VALUES (?, ?, ?, ?, ?, ?)',
+      [expid, share.pid, share.amount, expenseUuid, share.uuid ?? null, cents?.shares[i] ?? null],
     );
   }
   if (composed.rule && expenseUuid) {
@@ -170,7 +176,9 @@ async function write(
       composed.rule.from,
     ]);
   }
-  // the totals follow by themselves (the tables' triggers); those who push changes hear of it
+  // the totals follow by themselves (the tables' triggers), the cents of what was written here;
+  // those who push changes hear of it
+  await settleCents(eventId, tx);
   eventWritten(eventId);
   return { ok: true, repeats: composed.rule !== null };
 }

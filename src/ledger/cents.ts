@@ -13,6 +13,9 @@ import { round2 } from './rules';
 /** A whole number of cents from an amount, with the ledger's rounding. */
 export const toCentCount = (amount: unknown): number => Math.round(round2(amount) * 100);
 
+/** The tie key of an expense or a participant: its identifier, or its local id where it has none. */
+export const centKey = (uuid: string | null | undefined, id: number): string => uuid ?? `#${id}`;
+
 /** One share to apportion: its exact amount and a key that stays the same on every device. */
 export type CentShare = { amount: number; key: string };
 
@@ -53,6 +56,28 @@ export function apportionCents(amount: number, shares: readonly CentShare[], ite
   const cents = floors.slice();
   for (let n = 0; n < left; n++) cents[order[n].i] += 1;
   return cents;
+}
+
+/**
+ * An expense in whole cents, as the totals keep it: its amount, and its shares (in their stored
+ * order, with their participants' tie keys) apportioned to it. Null when a figure is no exact
+ * integer (an amount beyond about 90 trillion, or none that is finite): sums of such figures would
+ * round or overflow, so they are left to be computed from the rows every time.
+ */
+export function itemCents(
+  amount: number,
+  shares: readonly { amount: number; pid: number; uuid?: string | null }[],
+  item: { uuid: string | null; expid: number },
+): { amount: number; shares: number[] } | null {
+  const cents = {
+    amount: toCentCount(amount),
+    shares: apportionCents(
+      amount,
+      shares.map((s) => ({ amount: s.amount, key: centKey(s.uuid, s.pid) })),
+      centKey(item.uuid, item.expid),
+    ),
+  };
+  return Number.isSafeInteger(cents.amount) && cents.shares.every(Number.isSafeInteger) ? cents : null;
 }
 
 /** The same as `apportionCents`, as amounts with two decimals. */

@@ -16,7 +16,7 @@ export {
 } from './rules';
 export type { ShareInput, ShareOutput, CategoryKey, CurrencyCode } from './rules';
 export { money, moneyText, amountText, groupedAmount, toInput, formatDay, cutUnits } from './text';
-export { apportion, apportionCents, toCentCount } from './cents';
+export { apportion, apportionCents, centKey, itemCents, toCentCount } from './cents';
 export type { CentShare } from './cents';
 export {
   SPLIT_PERCENT,

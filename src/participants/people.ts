@@ -1,5 +1,5 @@
 import { MAX_PERSON_NAME, fitText } from '../protocol';
-import { open, uuid, type Db } from '../store';
+import { open, settleCents, uuid, type Db } from '../store';
 import { eventPermissions, type Permissions } from '../sync';
 
 import { trimText } from './blank';
@@ -70,6 +70,7 @@ export async function addPerson(eventId: number, form: PersonForm, db?: Db): Pro
       );
       // a blank field keeps what the book already holds for the name
       if (normalizeIban(form.iban)) await setIban(name, form.iban, tx);
+      await settleCents(eventId, tx);
     });
     return { ok: true };
   } catch (err) {

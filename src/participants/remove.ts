@@ -1,6 +1,6 @@
 import { scaleShares, weightShares } from '../ledger';
 import { departureOf } from '../protocol';
-import { eventWritten, open, type Db } from '../store';
+import { eventWritten, open, settleCents, type Db } from '../store';
 import { trackDeletion } from '../sync';
 
 import { failed, type Outcome } from './outcome';
@@ -113,6 +113,7 @@ export async function deletePerson(eventId: number, person: { pid: number }, db?
       await forIds(tx, 'UPDATE expenses SET dirty = 1 WHERE expid IN (?)', [], kept);
       await trackDeletion('person', pid, tx);
       await tx.run('DELETE FROM people WHERE pid = ?', [pid]);
+      await settleCents(eventId, tx);
       eventWritten(eventId);
     });
     return { ok: true, messageKey: 'participantDeleted' };

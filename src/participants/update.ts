@@ -1,6 +1,6 @@
 import { weightShares } from '../ledger';
 import { MAX_PERSON_NAME, fitText } from '../protocol';
-import { eventWritten, open, type Db } from '../store';
+import { eventWritten, open, settleCents, type Db } from '../store';
 
 import { trimText } from './blank';
 import { setIban } from './contacts';
@@ -55,6 +55,7 @@ export async function updatePerson(
       }
       // an emptied field removes the entry under the new name; the old name's entry stays
       await setIban(name, form.iban, tx);
+      await settleCents(eventId, tx);
       eventWritten(eventId);
     });
     return { ok: true, messageKey: 'participantUpdated' };

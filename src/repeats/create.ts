@@ -1,6 +1,6 @@
 import { devLog } from '../device';
 import { localDay, occurrenceDays, readRule, type RepeatRule } from '../ledger';
-import { eventWritten, open, type Db } from '../store';
+import { eventWritten, open, settleCents, type Db } from '../store';
 import { eventPermissions } from '../sync';
 
 import { occurrenceUuid } from './occurrence';
@@ -88,7 +88,9 @@ async function makeDue(h: Db, template: Template, rule: RepeatRule, today: strin
       ]);
       made++;
     }
-    // the totals follow by themselves; those who push changes hear of the new rows
+    // the totals follow by themselves, the cents of the new rows here; those who push changes hear
+    // of them
+    await settleCents(template.event_id, tx);
     if (made > 0) eventWritten(template.event_id);
     return made;
   });

@@ -1,7 +1,7 @@
 import { dialogs, haptics } from '../device';
 import { cutName } from '../expenses';
-import { KIND_TRANSFER, localDay } from '../ledger';
-import { eventWritten, open, uuid, type Db } from '../store';
+import { KIND_TRANSFER, itemCents, localDay } from '../ledger';
+import { eventWritten, open, settleCents, uuid, type Db } from '../store';
 import { t } from '../strings';
 
 import type { SuggestedPayment } from './settle';
@@ -27,8 +27,13 @@ export async function recordPayment(payment: SuggestedPayment, eventId: number, 
       if (!creditor) return false;
       const amount = Number(payment.amount);
       const id = uuid();
+      // written with its cents, the rule applied to its one share
+      const cents = itemCents(amount, [{ pid: creditor.pid, uuid: creditor.uuid, amount }], {
+        uuid: id,
+        expid: 0,
+      });
       const expid = await tx.run(
-        'INSERT INTO expenses (pid, expname, expamount, event_id, uuid, kind, spent_on) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO expenses (pid, expname, expamount, event_id, uuid, kind, spent_on, expcents) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
         [
           payment.fromPid,
           repaymentName(payment.from, payment.to),
@@ -37,12 +42,14 @@ export async function recordPayment(payment: SuggestedPayment, eventId: number, 
           id,
           KIND_TRANSFER,
           localDay(),
+          cents?.amount ?? null,
         ],
       );
       await tx.run(
-        'INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid) VALUES (?, ?, ?, ?, ?)',
-        [expid, creditor.pid, amount, id, creditor.uuid],
+        'INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid, cents) VALUES (?, ?, ?, ?, ?, ?)',
+        [expid, creditor.pid, amount, id, creditor.uuid, cents?.shares[0] ?? null],
       );
+      await settleCents(eventId, tx);
       eventWritten(eventId);
       return true;
     });

@@ -1,4 +1,4 @@
-import { isTransfer } from '../ledger';
+import { centKey, isTransfer } from '../ledger';
 import { open, type Db } from '../store';
 
 import { centFigures, type BalanceRow, type FigureItem, type PersonRow } from './figures';
@@ -69,13 +69,13 @@ export async function loadReport(eventId: number, db?: Db): Promise<Report> {
 
   // identifiers rather than local ids as keys, so every device places the same cents
   const items: FigureItem[] = rows.map((row) => ({
-    key: row.uuid ?? `#${row.expid}`,
+    key: centKey(row.uuid, row.expid),
     amount: row.expamount,
     payer: row.payer,
     kind: row.kind,
     shares: (byExpense.get(row.expid) ?? []).map((s) => ({
       pid: s.pid,
-      key: s.person_uuid ?? `#${s.pid}`,
+      key: centKey(s.person_uuid, s.pid),
       amount: s.amount,
     })),
   }));

@@ -1,10 +1,11 @@
 import fc from 'fast-check';
 
 import { shiftDay } from '../ledger';
-import type { Db } from '../store';
+import { centsSettled, type Db } from '../store';
 
 import { numbered, numberedPerson, seedEvent, seedExpense, seedPerson, seedRepayment } from '../../test/kit';
-import { freshDb } from './fixtures';
+import { freshDb, recomputeTotals } from './fixtures';
+import { loadBalances } from './balances';
 import { loadStats, shareOfTotal } from './stats';
 
 describe('loadStats', () => {
@@ -47,7 +48,7 @@ describe('loadStats', () => {
     expect(stats.people.find((p) => p.pname === 'Bo')?.preps).toBe(1);
   });
 
-  it('sorts people by paid, then by share, and rounds both', async () => {
+  it('sorts people by paid, then by share, in the cents of the results tab', async () => {
     const [ada, bo, cem] = [
       await seedPerson(db, evid, 'Ada', numberedPerson),
       await seedPerson(db, evid, 'Bo', numberedPerson),
@@ -70,11 +71,24 @@ describe('loadStats', () => {
     await seedExpense(db, evid, { name: 'Expense', ...numbered, payer: ada, amount: 5, shares: [[ada, 5]] });
     await seedRepayment(db, evid, { ...numbered, from: ada, to: bo, amount: 50 });
     const { people } = await loadStats(evid, db);
+    // a third of 10 each: the cent left over goes to one of them, as on the results tab, so the
+    // shares add up to the 25 spent
     expect(people.map((p) => [p.pname, p.paid, p.share, p.paidCount])).toEqual([
       ['Cem', 10, 13.33, 1],
       ['Bo', 10, 3.33, 1],
-      ['Ada', 5, 8.33, 1],
+      ['Ada', 5, 8.34, 1],
     ]);
+    const cards = await loadBalances(evid, db);
+    for (const p of people) {
+      const card = cards.find((c) => c.pid === p.pid);
+      expect([p.paid, p.share]).toEqual([card?.credit, card?.debit]);
+    }
+    // the rows above were written without their cents: the figures came from the rows; kept, the
+    // same
+    expect(await centsSettled(evid, db)).toBe(false);
+    await recomputeTotals(db, evid);
+    expect(await centsSettled(evid, db)).toBe(true);
+    expect((await loadStats(evid, db)).people).toEqual(people);
   });
 
   it('keeps the five largest expenses, largest first, with their payer', async () => {

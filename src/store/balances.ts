@@ -1,3 +1,4 @@
+import { CENT_TRIGGERS, createCents, recalcCents } from './cents';
 import type { Db } from './db';
 import { open } from './shared';
 
@@ -187,7 +188,10 @@ const RECALC = [
   `${DERIVE} AND people.event_id = ?`,
 ];
 
-/** Recomputes the cached totals of every participant of the event from its rows. */
+/**
+ * Recomputes the cached totals of every participant of the event from its rows, and the cents of
+ * every expense and share and the participants' cent totals from the cent rule.
+ */
 export async function recalcBalances(eventId: number, db?: Db): Promise<void> {
   const h = await open(db);
   for (const sql of RECALC)
@@ -195,12 +199,14 @@ export async function recalcBalances(eventId: number, db?: Db): Promise<void> {
       sql,
       Array.from(sql.matchAll(/\?/g), () => eventId),
     );
+  await recalcCents(eventId, h);
 }
 
 /** Recomputes the cached totals of every event; gives the number of events. */
 export async function recalcAllBalances(db?: Db): Promise<number> {
   const h = await open(db);
   await h.run('DELETE FROM balance_parts');
+  await h.run('DELETE FROM cent_totals');
   const ids = await h.all<{ evid: number }>('SELECT evid FROM events');
   for (const { evid } of ids) await recalcBalances(evid, h);
   return ids.length;
@@ -226,7 +232,10 @@ export async function createTotals(db: Db): Promise<void> {
   for (const sql of TOTALS_SCHEMA) await db.exec(sql);
 }
 
-const TRIGGERS = TOTALS_SCHEMA.flatMap((sql) => /CREATE TRIGGER IF NOT EXISTS (\w+)/.exec(sql)?.[1] ?? []);
+const TRIGGERS = [
+  ...TOTALS_SCHEMA.flatMap((sql) => /CREATE TRIGGER IF NOT EXISTS (\w+)/.exec(sql)?.[1] ?? []),
+  ...CENT_TRIGGERS,
+];
 
 /**
  * Runs a rewrite of whole tables (a restore) without keeping totals row by row, which would cost a
@@ -237,6 +246,7 @@ export async function withTotalsPaused<T>(tx: Db, work: () => Promise<T>): Promi
   for (const name of TRIGGERS) await tx.exec(`DROP TRIGGER IF EXISTS ${name}`);
   const result = await work();
   await createTotals(tx);
+  await createCents(tx);
   await recalcAllBalances(tx);
   return result;
 }

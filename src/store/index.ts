@@ -12,9 +12,11 @@ export {
   addFeatureColumns,
   addSplitColumns,
   addRepeatTables,
+  addCentColumns,
   createIndexes,
 } from './schema';
 export { migrateDb, backfillUuids, linkExpeople } from './migrate';
 export { repairData, normalizeData } from './repair';
 export { recalcBalances, recalcAllBalances, fillMissingTotals, withTotalsPaused } from './balances';
+export { settleCents, centsSettled } from './cents';
 export { eventWritten, onEventWritten } from './changes';

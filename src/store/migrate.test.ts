@@ -10,6 +10,7 @@ import { openNodeDb } from './node';
 
 const TABLES = [
   'balance_parts',
+  'cent_totals',
   'contacts',
   'deletions',
   'events',
@@ -23,9 +24,12 @@ const TABLES = [
 const INDEXES = [
   'idx_events_code',
   'idx_events_uuid',
+  'idx_expenses_amount',
+  'idx_expenses_cents_due',
   'idx_expenses_event',
   'idx_expenses_page',
   'idx_expenses_payer',
+  'idx_expenses_stats',
   'idx_expenses_unsent',
   'idx_expenses_uuid',
   'idx_expeople_expense',
@@ -73,8 +77,9 @@ const COLUMNS: Record<string, string[]> = {
     'split_kind',
     'split_figures',
     'repeat_rule',
+    'expcents',
   ],
-  expeople: ['expid', 'pid', 'amount', 'expense_uuid', 'person_uuid'],
+  expeople: ['expid', 'pid', 'amount', 'expense_uuid', 'person_uuid', 'cents'],
   deletions: ['uuid', 'kind', 'event_id', 'payload', 'created_at'],
   settings: ['key', 'value'],
   contacts: ['name_key', 'name', 'iban', 'updated_at'],

@@ -1,9 +1,11 @@
 import { devLog } from '../device';
 
 import { createTotals, fillMissingTotals } from './balances';
+import { createCents, fillMissingCents } from './cents';
 import type { Db } from './db';
 import { repairData } from './repair';
 import {
+  addCentColumns,
   addFeatureColumns,
   addLegacyColumns,
   addRepeatTables,
@@ -57,11 +59,14 @@ export async function migrateDb(db?: Db): Promise<Db> {
   await addFeatureColumns(h);
   await addSplitColumns(h);
   await addRepeatTables(h);
+  await addCentColumns(h);
   const assigned = await backfillUuids(h);
   await createIndexes(h);
   await createTotals(h);
+  await createCents(h);
   await fillMissingTotals(h);
   const repaired = await repairData(h);
+  await fillMissingCents(h);
   if (repaired > 0) devLog.log(`[migrateDb] ${repaired} bozuk kayıt onarıldı`);
   if (assigned > 0) devLog.log(`[migrateDb] ${assigned} satıra uuid atandı`);
   return h;

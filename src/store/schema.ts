@@ -140,6 +140,15 @@ export async function addRepeatTables(db: Db): Promise<void> {
   )`);
 }
 
+/**
+ * The cent rule's result kept beside each expense and share (NULL: not known yet), so that the figures
+ * in cents are read instead of computed from every row (`src/store/cents.ts`).
+ */
+export async function addCentColumns(db: Db): Promise<void> {
+  await addColumn(db, 'expenses', 'expcents INTEGER DEFAULT NULL');
+  await addColumn(db, 'expeople', 'cents INTEGER DEFAULT NULL');
+}
+
 export const INDEXES = [
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_events_uuid ON events(uuid)',
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_people_uuid ON people(uuid)',
@@ -161,6 +170,12 @@ export const INDEXES = [
   // Unsent rows of an event: a sync with nothing to send finds that in an empty range.
   'CREATE INDEX IF NOT EXISTS idx_people_unsent ON people(event_id) WHERE dirty = 1',
   'CREATE INDEX IF NOT EXISTS idx_expenses_unsent ON expenses(event_id) WHERE dirty = 1',
+  // The statistics tab: its groups by category and day read this index alone, in its order; its
+  // five largest expenses are the first entries of the amount index.
+  'CREATE INDEX IF NOT EXISTS idx_expenses_stats ON expenses(event_id, category, spent_on, kind, expamount)',
+  'CREATE INDEX IF NOT EXISTS idx_expenses_amount ON expenses(event_id, expamount DESC)',
+  // Expenses waiting for their cents: empty once each write has settled what it wrote.
+  'CREATE INDEX IF NOT EXISTS idx_expenses_cents_due ON expenses(event_id) WHERE expcents IS NULL',
 ];
 
 export async function createIndexes(db: Db): Promise<void> {

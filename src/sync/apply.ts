@@ -1,4 +1,4 @@
-import { open, type Db } from '../store';
+import { open, settleCents, type Db } from '../store';
 
 import type { RunSnapshot } from './collect';
 import { decodeIncoming, type IncomingExpense, type IncomingPerson, type IncomingSet } from './incoming';
@@ -165,5 +165,9 @@ export async function applyIncoming(
 export async function applyChanges(event: { evid: number }, changes: unknown, db?: Db): Promise<number> {
   const set = decodeIncoming(changes);
   const h = await open(db);
-  return h.transaction((tx) => applyIncoming(tx, event.evid, set, null));
+  return h.transaction(async (tx) => {
+    const received = await applyIncoming(tx, event.evid, set, null);
+    await settleCents(event.evid, tx);
+    return received;
+  });
 }

@@ -1,4 +1,4 @@
-import { eventWritten, getDeviceToken, open, type Db } from '../store';
+import { eventWritten, getDeviceToken, open, settleCents, type Db } from '../store';
 
 import { api, codeSegment, SyncError, type JsonObject } from './client';
 import { PART_BYTES } from './config';
@@ -52,6 +52,8 @@ async function settleReply(
   const losing = await departures(tx, evid, reply.changes);
   const pulled = await applyIncoming(tx, evid, reply.changes, snapshot);
   const splitHere = await splitAmongRemaining(tx, evid, losing);
+  // the cents of what the reply wrote; a reply that brought nothing writes nothing
+  if (pulled > 0 || splitHere.size > 0) await settleCents(evid, tx);
   const sent = { evid, snapshot };
   await clearDirty(reply.applied.people, 'people', sent, tx);
   await clearDirty(reply.applied.expenses, 'expenses', sent, tx);

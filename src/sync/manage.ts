@@ -1,7 +1,7 @@
 // Managing a shared event: its members, a new invite code, stopping sharing, leaving, and reading
 // its history. A service that predates these answers NOT_FOUND (no such route), which reaches the
 // caller as NOT_OFFERED, so the screen can say the service does not offer it yet.
-import { getDeviceToken, open, uuid, type Db } from '../store';
+import { getDeviceToken, open, settleCents, uuid, type Db } from '../store';
 
 import type { TSchema } from '@sinclair/typebox';
 
@@ -127,6 +127,8 @@ export async function keepAsOwnEvent(evid: number, db?: Db): Promise<void> {
         await tx.run('UPDATE expeople SET expense_uuid = ? WHERE expid = ?', [fresh, x.expid]);
       }
       await tx.run('UPDATE events SET uuid = ? WHERE evid = ?', [uuid(), evid]);
+      // new identifiers are new tie keys: a split cent may fall on someone else now
+      await settleCents(evid, tx);
     }
     await tx.run('DELETE FROM deletions WHERE event_id = ?', [evid]);
     await tx.run(
