@@ -1,6 +1,7 @@
 import { CENT_TRIGGERS, createCents, recalcCents } from './cents';
 import type { Db } from './db';
 import { open } from './shared';
+import { SIZE_TRIGGERS, createSizes, recountSizes } from './sizes';
 
 // Cached totals: credit counts what a participant paid, debit what their shares come to; repayments
 // are rows like any other, so both totals include them. Only live expenses of the participant's own
@@ -235,6 +236,7 @@ export async function createTotals(db: Db): Promise<void> {
 const TRIGGERS = [
   ...TOTALS_SCHEMA.flatMap((sql) => /CREATE TRIGGER IF NOT EXISTS (\w+)/.exec(sql)?.[1] ?? []),
   ...CENT_TRIGGERS,
+  ...SIZE_TRIGGERS,
 ];
 
 /**
@@ -247,6 +249,8 @@ export async function withTotalsPaused<T>(tx: Db, work: () => Promise<T>): Promi
   const result = await work();
   await createTotals(tx);
   await createCents(tx);
+  await createSizes(tx);
   await recalcAllBalances(tx);
+  await recountSizes(tx);
   return result;
 }

@@ -20,3 +20,4 @@ export { repairData, normalizeData } from './repair';
 export { recalcBalances, recalcAllBalances, fillMissingTotals, withTotalsPaused } from './balances';
 export { settleCents, centsSettled } from './cents';
 export { eventWritten, onEventWritten } from './changes';
+export { eventSize, recountSizes } from './sizes';

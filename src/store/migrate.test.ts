@@ -13,6 +13,7 @@ const TABLES = [
   'cent_totals',
   'contacts',
   'deletions',
+  'event_sizes',
   'events',
   'expenses',
   'expeople',

@@ -2,6 +2,7 @@ import { devLog } from '../device';
 
 import { createTotals, fillMissingTotals } from './balances';
 import { createCents, fillMissingCents } from './cents';
+import { createSizes } from './sizes';
 import type { Db } from './db';
 import { repairData } from './repair';
 import {
@@ -64,6 +65,7 @@ export async function migrateDb(db?: Db): Promise<Db> {
   await createIndexes(h);
   await createTotals(h);
   await createCents(h);
+  await createSizes(h);
   await fillMissingTotals(h);
   const repaired = await repairData(h);
   await fillMissingCents(h);

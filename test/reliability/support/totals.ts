@@ -1,5 +1,5 @@
 import { loadBalances, loadReport } from '../../../src/report';
-import { recalcBalances, type Db } from '../../../src/store';
+import { eventSize, recalcBalances, type Db } from '../../../src/store';
 
 class Rollback extends Error {}
 
@@ -11,7 +11,7 @@ type Kept = {
 };
 
 /**
- * Where the cached totals and the cent figures the writes kept differ from a full recompute of the
+ * Where the cached totals, the event's size and the cent figures the writes kept differ from a full recompute of the
  * event, to the stored value; empty when they agree. The cent figures shown must also be what the
  * cent rule gives from the rows. The recompute is rolled back, so the database is left as it was.
  */
@@ -38,6 +38,13 @@ export async function totalsDrift(db: Db, evid: number, name: string): Promise<s
       const fromRows = (await loadReport(evid, tx)).people;
       if (JSON.stringify(shown) !== JSON.stringify(fromRows))
         drift.push(`${name} shows ${JSON.stringify(shown)}, the rows give ${JSON.stringify(fromRows)}`);
+      const counted = await tx.first<{ n: number }>(
+        `SELECT (SELECT COUNT(*) FROM people WHERE event_id = ?)
+          + (SELECT COUNT(*) FROM expenses WHERE event_id = ?) AS n`,
+        [evid, evid],
+      );
+      const size = await eventSize(tx, evid);
+      if (size !== counted?.n) drift.push(`${name} keeps a size of ${size}, the rows are ${counted?.n}`);
       const kept = await read(tx);
       const keptCents = await itemCents(tx);
       await recalcBalances(evid, tx);
