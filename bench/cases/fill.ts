@@ -14,7 +14,6 @@ import { join } from 'node:path';
 
 import { Client as PgClient } from 'pg';
 
-import { MAX_LIVE_RECORDS } from '../../src/protocol';
 import type { ExpenseRecord, PersonRecord } from '../../src/sync';
 import { seeded, type Random } from '../random';
 import { send } from '../service/load';
@@ -22,8 +21,8 @@ import { expense, f, json, median, startService, syncCall, type Device } from '.
 
 const PART = 2_000;
 const PEOPLE = 8;
-// as many whole parts as an event may hold with its participants
-const EXPENSES = Math.floor((MAX_LIVE_RECORDS - PEOPLE) / PART) * PART;
+// an event as large as a busy household's years, well past where kept generic plans went wrong
+const EXPENSES = 48_000;
 // fills per store, one after another, each into a store of its own
 const ROUNDS = 2;
 

@@ -1,6 +1,5 @@
 // What a write costs as its event grows: one event of 8 participants who share every expense (a
-// household), at 500, 5,000 and 49,900 expenses (the largest event that still takes a new one: an
-// event holds at most MAX_LIVE_RECORDS participants and expenses). Each floor is the best
+// household), at 500, 5,000 and 50,000 expenses. Each floor is the best
 // hand-written write: the rows themselves (with their cents, the cent rule applied here), one
 // `pcredit = pcredit + ?` and one update of the cent totals per touched participant, through
 // prepared statements on a twin of the database that has no triggers (so nothing of the app's
@@ -26,7 +25,7 @@ import { seeded } from '../random';
 import { statsFloorOn } from './reads';
 import { KEPT_BALANCES } from './sql';
 
-export const GROWTH_SIZES = [500, 5000, 49_900] as const;
+export const GROWTH_SIZES = [500, 5000, 50_000] as const;
 /** The household the tabs are opened on: 20,000 expenses among 8 people. */
 export const HOUSEHOLD = 20000;
 const PEOPLE = 8;

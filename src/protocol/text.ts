@@ -8,9 +8,10 @@ export const MAX_PERSON_NAME = 120;
 export const MAX_EVENT_NAME = 120;
 /**
  * Most live (not deleted) participants and expenses together that one event may hold. The service
- * refuses a sync that would take an event past it; the app says so before adding one more.
+ * refuses a sync that would take an event past it; the app says so before adding one more. Room for
+ * years of a busy shared flat: an event of 200,000 expenses is shared and joined end to end.
  */
-export const MAX_LIVE_RECORDS = 50_000;
+export const MAX_LIVE_RECORDS = 250_000;
 
 const REPLACEMENT = '\uFFFD';
 
