@@ -18,7 +18,7 @@ const gone = '2025-06-02 10:00:00';
 describe('decidePerson', () => {
   it.each<[string, PersonRecord, StoredPerson | undefined, string]>([
     ['a person never stored', ann, undefined, 'write'],
-    ['a tombstone of a person never stored', { ...ann, deleted_at: gone }, undefined, 'write'],
+    ['a tombstone of a person never stored', { ...ann, deleted_at: gone }, undefined, 'unchanged'],
     ['the stored version again', ann, storedAnn, 'unchanged'],
     ['an edit of a row last written before the cursor', { ...ann, name: 'Anna' }, storedAnn, 'write'],
     [
