@@ -60,7 +60,10 @@ describeEachStore('the text rule', (variant) => {
       const reader = t.device();
       await reader.join(code);
       for (const bad of BAD) {
-        const base = table === 'people' ? person('P') : expense(ann, 10);
+        const p = person('P');
+        const base = table === 'people' ? p : expense(ann, 10);
+        // the service keeps the tombstone only of a participant it holds
+        if (table === 'people' && field === 'deleted_at') await owner.synced(code, 0, { people: [p] });
         const record = { ...base, [field]: bad };
         const first = await owner.sync(code, 0, { [table]: [record] });
         expect(first.statusCode).toBe(200);
@@ -143,6 +146,20 @@ describeEachStore('size limits', (variant) => {
     expect(
       (await owner.sync(code, 2, { people: [tombstone({ ...old, name: 'y'.repeat(500) })] })).statusCode,
     ).toBe(200);
+  });
+
+  it("keeps a departing participant's last live name, whatever name the tombstone carries", async () => {
+    t = await harness(variant);
+    const { owner, code } = await t.owner();
+    const ann = person('Ann');
+    await owner.synced(code, 0, { people: [ann] });
+    const gone = tombstone({ ...ann, name: `\u0000${'z'.repeat(100_000)}\uD800` });
+    expect((await owner.synced(code, 1, { people: [gone] })).applied.people).toEqual([ann.uuid]);
+    const reader = t.device();
+    await reader.join(code);
+    expect((await reader.synced(code, 0)).changes.people).toEqual([
+      { ...ann, deleted_at: gone.deleted_at, rev: 2 },
+    ]);
   });
 
   it('refuses a sync that would take an event past its live records, and counts what it holds once', async () => {

@@ -46,6 +46,23 @@ function checkName(value: unknown, max: number, what: string): void {
 
 type SyncBody = { changes?: { event?: Named; people?: Named[]; expenses?: Named[] } };
 
+/**
+ * Empties the name of every participant's tombstone in a sync body: the service keeps a deleted
+ * participant's last live name, or nothing of one it never held, so such a name is never read, and
+ * a body of tombstones with long names is not walked or kept character by character.
+ */
+function dropTombstoneNames(request: FastifyRequest): void {
+  if (request.method !== 'POST' || !(request.routeOptions.url ?? '').endsWith('/sync')) return;
+  const changes = (request.body as SyncBody | null)?.changes;
+  const people: unknown = typeof changes === 'object' && changes !== null ? changes.people : undefined;
+  if (!Array.isArray(people)) return;
+  for (const person of people as unknown[]) {
+    if (typeof person !== 'object' || person === null) continue;
+    const record = person as Named;
+    if (!isLive(record) && typeof record.name === 'string') record.name = '';
+  }
+}
+
 /** Refuses names past the shared limits; a deleted participant's last name is not looked at. */
 function checkSizes(request: FastifyRequest): void {
   const route = request.routeOptions.url ?? '';
@@ -144,7 +161,9 @@ async function checkLiveRecords(
  */
 export function installTextRules(app: FastifyInstance, maxLiveRecords = MAX_LIVE_RECORDS): void {
   app.addHook('preValidation', async (request) => {
-    if (request.body !== undefined) cleanBody(request.body);
+    if (request.body === undefined) return;
+    dropTombstoneNames(request);
+    cleanBody(request.body);
   });
   const counts: LiveCounts = new Map();
   app.addHook('preHandler', async (request) => {

@@ -1,7 +1,7 @@
 // The sync service while one device sends the worst request the limits allow, one after another: a
 // full request of tombstones of people the service never held (MAX_PEOPLE of them; once with short
-// names, once with names as long as the body limit leaves room for) against its own event of 50,000
-// expenses. Meanwhile ten devices, each of an event of its own, sync one new expense every 200 ms;
+// names, once with names as long as the body limit leaves room for) against its own event, as full
+// as an event may be (49,950 expenses). Meanwhile ten devices, each of an event of its own, sync one new expense every 200 ms;
 // their latencies count from when each sync was due. The floor is the same devices alone, in the
 // same run.
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -9,17 +9,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import { Client as PgClient } from 'pg';
 
 import { BODY_LIMIT, MAX_PEOPLE } from '../../server/schemas';
+import { MAX_LIVE_RECORDS } from '../../src/protocol';
 import type { PersonRecord } from '../../src/sync';
 import { seeded, type Random } from '../random';
 import { drive, send, type Client, type Load } from '../service/load';
 import { expense, f, json, median, startService, syncCall, syncing, type Device } from './service';
 
-const EXPENSES = 50_000;
 const PEOPLE = 50;
+// as many expenses as the event may hold beside its people
+const EXPENSES = MAX_LIVE_RECORDS - PEOPLE;
 // expenses per request while the attacker's event is filled
 const UPLOAD = 5_000;
 // bystanders, each syncing its own event every so often
@@ -79,20 +82,50 @@ const ATTACKS = [
 type Attack = (typeof ATTACKS)[number];
 
 /**
- * A request of MAX_PEOPLE tombstones of people the service never held: every one is new, so a
- * repeat cannot take the cheap path of a re-send.
+ * The attacker, on a thread of its own so that making its bodies (a fresh one for every request, of
+ * up to 32 MiB) never holds up the bystanders' clock: requests of MAX_PEOPLE tombstones of people the
+ * service never held (every one new, so a repeat cannot take the cheap path of a re-send), one after
+ * another until told to stop; it answers the time each request took.
  */
-function attackBody(d: Device, attack: Attack): string {
+const ATTACKER = `
+  const { workerData, parentPort } = require('node:worker_threads');
+  const { request } = require('node:http');
+  const { randomUUID } = require('node:crypto');
+  const { port, code, token, name, count } = workerData;
+  let since = workerData.since;
+  let stop = false;
+  parentPort.once('message', () => (stop = true));
+  const body = () => JSON.stringify({ since, schema: 2, changes: { people: Array.from({ length: count }, () => ({
+    uuid: randomUUID(), name, reps: 1, deleted_at: '2025-06-02 10:00:00' })) } });
+  const send = (text) => new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/v1/events/' + code + '/sync',
+      headers: { 'x-device-token': token, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } },
+      (res) => { const chunks = []; res.on('data', (c) => chunks.push(c)); res.on('error', reject);
+        res.on('end', () => resolve({ status: res.statusCode, body: Buffer.concat(chunks).toString() })); });
+    req.on('error', reject);
+    req.end(text);
+  });
+  (async () => {
+    const times = [];
+    let bytes = 0;
+    let next = body();
+    while (!stop) {
+      bytes = Buffer.byteLength(next);
+      const started = performance.now();
+      const answer = await send(next);
+      if (answer.status !== 200) throw new Error('attack: ' + answer.status + ' ' + answer.body.slice(0, 300));
+      times.push(performance.now() - started);
+      since = JSON.parse(answer.body).rev;
+      if (!stop) next = body();
+    }
+    parentPort.postMessage({ times, bytes, since });
+  })().catch((error) => { throw error; });
+`;
+
+function attackName(attack: Attack): string {
   const sample = JSON.stringify({ uuid: randomUUID(), name: '', reps: 1, deleted_at: '2025-06-02 10:00:00' });
   const room = Math.floor((BODY_LIMIT - 1024) / MAX_PEOPLE) - sample.length - 1;
-  const name = attack.name === 'largest' ? 'x'.repeat(room) : 'Ghost';
-  const people = Array.from({ length: MAX_PEOPLE }, () => ({
-    uuid: randomUUID(),
-    name,
-    reps: 1,
-    deleted_at: '2025-06-02 10:00:00',
-  }));
-  return JSON.stringify({ since: d.since, schema: 2, changes: { people } });
+  return attack.name === 'largest' ? 'x'.repeat(room) : 'Ghost';
 }
 
 const pick = (all: Load[]): Load => ({
@@ -110,35 +143,33 @@ async function underAttack(
   attacker: Device,
   attack: Attack,
   bystanders: Client[],
-  agent: Agent,
 ): Promise<{ load: Load; attacks: number[]; bodyBytes: number }> {
-  const attacks: number[] = [];
-  // the attacker's next body is made while its last request is on its way
-  let body = attackBody(attacker, attack);
-  const bodyBytes = Buffer.byteLength(body);
-  let stop = false;
-  const attacking = (async () => {
-    while (!stop) {
-      const started = performance.now();
-      const answer = await send(agent, port, {
-        method: 'POST',
-        path: `/v1/events/${attacker.code}/sync`,
-        headers: { 'x-device-token': attacker.token },
-        body,
-      });
-      const reply = json(answer, 'attack');
-      attacks.push(performance.now() - started);
-      attacker.since = reply.rev as number;
-      if (!stop) body = attackBody(attacker, attack);
-    }
-  })();
+  const worker = new Worker(ATTACKER, {
+    eval: true,
+    workerData: {
+      port,
+      code: attacker.code,
+      token: attacker.token,
+      since: attacker.since,
+      name: attackName(attack),
+      count: MAX_PEOPLE,
+    },
+  });
+  const done = new Promise<{ times: number[]; bytes: number; since: number }>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the attacker ended (exit ${code})`)));
+  });
+  let load: Load;
   try {
-    const load = await drive(port, bystanders, MEASURE_MS, WARMUP_MS, EVERY_MS);
-    return { load, attacks, bodyBytes };
+    load = await drive(port, bystanders, MEASURE_MS, WARMUP_MS, EVERY_MS);
   } finally {
-    stop = true;
-    await attacking;
+    worker.postMessage('stop');
   }
+  const { times, bytes, since } = await done;
+  await worker.terminate();
+  attacker.since = since;
+  return { load, attacks: times, bodyBytes: bytes };
 }
 
 async function measureEngine(engine: string, args: string[]): Promise<HostileResult[]> {
@@ -171,7 +202,7 @@ async function measureEngine(engine: string, args: string[]): Promise<HostileRes
       floors.push(alone);
       const line = [`alone p99 ${alone.p99.toFixed(1)} ms`];
       for (const attack of ATTACKS) {
-        const run = await underAttack(service.port, attacker, attack, syncingAll(), agent);
+        const run = await underAttack(service.port, attacker, attack, syncingAll());
         const all = runs.get(attack.name) ?? { loads: [], attacks: [], bodyBytes: run.bodyBytes };
         all.loads.push(run.load);
         all.attacks.push(...run.attacks);

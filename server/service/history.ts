@@ -10,7 +10,7 @@ import type {
   MemberRole,
 } from '../../src/protocol';
 import type { ServiceStore, SqlTx, SqlValue } from '../store';
-import { EXPENSE_COLUMNS, parseShares, type EventRow, type ExpenseRow, type PersonRow } from './rows';
+import { parseShares, type EventRow, type ExpenseRow, type PersonRow } from './rows';
 import { eventOfAnyCode, memberId, membershipOf } from './sharing';
 
 type Draft = Omit<HistoryEntry, 'id' | 'at' | 'who'>;
@@ -43,13 +43,17 @@ async function appendStatements(
   who: HistoryActor,
   at: string,
   drafts: readonly Draft[],
+  lastSeq?: number,
 ): Promise<Statement[]> {
   if (drafts.length === 0) return [];
-  const last = await tx.first<{ seq: number | null }>(
-    'SELECT MAX(seq) AS seq FROM history WHERE event_uuid = ?',
-    [eventUuid],
-  );
-  let seq = Number(last?.seq ?? 0);
+  let seq = lastSeq;
+  if (seq === undefined) {
+    const last = await tx.first<{ seq: number | null }>(
+      'SELECT MAX(seq) AS seq FROM history WHERE event_uuid = ?',
+      [eventUuid],
+    );
+    seq = Number(last?.seq ?? 0);
+  }
   const statements: Statement[] = [];
   for (let i = 0; i < drafts.length; i += CHUNK) {
     const part = drafts.slice(i, i + CHUNK);
@@ -120,7 +124,10 @@ type SyncChanges = {
   event: EventRow;
   device: string;
   now: string;
-  /** The stored rows the request's records named, as read before any write. */
+  /**
+   * Stored rows as read before any write: every stored version of an expense the request writes,
+   * and people by uuid (their names; those missing here are read).
+   */
   before: { people: ReadonlyMap<string, PersonRow>; expenses: ReadonlyMap<string, ExpenseRow> };
   /** Every row the request writes. */
   after: { people: ReadonlyMap<string, PersonRow>; expenses: ReadonlyMap<string, ExpenseRow> };
@@ -145,27 +152,22 @@ function actionOf(
 export async function historyOfSync(tx: SqlTx, changes: SyncChanges): Promise<Statement[]> {
   const { event, device, after } = changes;
   if (after.people.size === 0 && after.expenses.size === 0) return [];
-  const beforeExpenses = new Map(changes.before.expenses);
-  // expenses changed on the service's own account (a deleted payer's, or split again) were not named
-  const unread = [...after.expenses.keys()].filter((uuid) => !beforeExpenses.has(uuid));
-  for (let i = 0; i < unread.length; i += CHUNK) {
-    const part = unread.slice(i, i + CHUNK);
-    const rows = await tx.all<ExpenseRow>(
-      `SELECT ${EXPENSE_COLUMNS.join(', ')} FROM expenses WHERE uuid IN (${part.map(() => '?').join(', ')})`,
-      part,
-    );
-    for (const row of rows) beforeExpenses.set(row.uuid, row);
-  }
+  const beforeExpenses = changes.before.expenses;
   // names as they are once the change is made
   const names = new Map<string, string>();
   const wanted = new Set<string>();
-  for (const rows of [beforeExpenses.values(), after.expenses.values()]) {
-    for (const row of rows) {
-      wanted.add(row.payer_uuid);
-      for (const s of parseShares(row.shares)) wanted.add(s.person_uuid);
+  for (const row of after.expenses.values()) {
+    for (const r of [beforeExpenses.get(row.uuid), row]) {
+      if (!r) continue;
+      wanted.add(r.payer_uuid);
+      for (const s of parseShares(r.shares)) wanted.add(s.person_uuid);
     }
   }
-  const missing = [...wanted].filter((uuid) => !after.people.has(uuid));
+  for (const uuid of wanted) {
+    const known = changes.before.people.get(uuid);
+    if (known) names.set(uuid, known.name);
+  }
+  const missing = [...wanted].filter((uuid) => !after.people.has(uuid) && !names.has(uuid));
   for (let i = 0; i < missing.length; i += CHUNK) {
     const part = missing.slice(i, i + CHUNK);
     const rows = await tx.all<{ uuid: string; name: string }>(
@@ -221,7 +223,23 @@ export async function historyOfSync(tx: SqlTx, changes: SyncChanges): Promise<St
   add('person', after.people, changes.before.people, personOf);
   add('expense', after.expenses, beforeExpenses, expenseOf);
   if (drafts.length === 0) return [];
-  return appendStatements(tx, event.uuid, await actorOf(tx, event, device), changes.now, drafts);
+  // who writes and the event's last entry, in one statement
+  const found = await tx.first<{ person_uuid: string | null; name: string | null; seq: number | null }>(
+    `SELECT m.person_uuid AS person_uuid, p.name AS name,
+        (SELECT MAX(seq) FROM history WHERE event_uuid = e.uuid) AS seq
+      FROM events e
+      LEFT JOIN members m ON m.event_uuid = e.uuid AND m.device = ?
+      LEFT JOIN people p ON p.uuid = m.person_uuid AND p.deleted_at IS NULL
+      WHERE e.uuid = ?`,
+    [device, event.uuid],
+  );
+  const who: HistoryActor = {
+    member: memberId(event.uuid, device),
+    role: event.owner === device ? 'owner' : 'guest',
+    person_uuid: found?.person_uuid ?? null,
+    name: found?.person_uuid ? (found.name ?? null) : null,
+  };
+  return appendStatements(tx, event.uuid, who, changes.now, drafts, Number(found?.seq ?? 0));
 }
 
 export const HISTORY_DEFAULT_PAGE = 50;

@@ -9,6 +9,18 @@ export { countGuess, peekGuesses, sweepGuesses, type GuessWindow } from './guess
 export { openPostgresStore } from './postgres';
 export { openSqliteStore } from './sqlite';
 export type { ServiceStore, SqlTx, SqlValue } from './types';
+export {
+  readExchange,
+  readLook,
+  writeExchange,
+  writeSettings,
+  type EventWithMember,
+  type ExchangeAsk,
+  type ExchangeRead,
+  type ExchangeWrite,
+  type ReplyRows,
+  type Statement,
+} from './exchange';
 export type { Notifier, NotifyHandlers } from './notify';
 
 export const SQLITE_FILE = 'pelinor-sync.db';

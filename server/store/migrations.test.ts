@@ -87,11 +87,12 @@ describe('pendingSteps', () => {
     { version: 3, statements: ['c'] },
     { version: 1, statements: ['a'] },
     { version: 2, statements: [{ sqlite: 'b-sqlite', postgres: 'b-postgres' }] },
+    { version: 4, statements: [{ sqlite: 'd-sqlite', postgres: null }, 'd'] },
   ];
   it.each([
-    [0, 'sqlite', [1, 2, 3], ['a', 'b-sqlite', 'c']],
-    [1, 'postgres', [2, 3], ['b-postgres', 'c']],
-    [3, 'sqlite', [], []],
+    [0, 'sqlite', [1, 2, 3, 4], ['a', 'b-sqlite', 'c', 'd-sqlite', 'd']],
+    [1, 'postgres', [2, 3, 4], ['b-postgres', 'c', 'd']],
+    [4, 'sqlite', [], []],
     [9, 'sqlite', [], []],
   ] as const)('after step %s on %s runs %j', (done, engine, versions, statements) => {
     const pending = pendingSteps(done, engine, steps);

@@ -9,8 +9,8 @@
 // Flags are INTEGER 0 or 1 and revisions INTEGER, so that both engines hand back plain numbers.
 // `writer` and `owner` hold SHA-256 digests of device tokens, never the tokens themselves.
 
-/** A statement in SQL both engines accept, or one per engine where they differ. */
-export type MigrationStatement = string | { sqlite: string; postgres: string };
+/** A statement in SQL both engines accept, or one per engine where they differ (null: none there). */
+export type MigrationStatement = string | { sqlite: string | null; postgres: string | null };
 
 export type Migration = { version: number; statements: readonly MigrationStatement[] };
 
@@ -173,6 +173,30 @@ export const MIGRATIONS: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    // SQLite: the list of who each expense names keeps its rows in its key's tree alone (WITHOUT
+    // ROWID), so that a written expense adds its names to one tree rather than to a table and its
+    // key's index. PostgreSQL keeps it as it is.
+    version: 6,
+    statements: [
+      {
+        sqlite: `CREATE TABLE expense_people_keyed (
+          event_uuid TEXT NOT NULL,
+          person_uuid TEXT NOT NULL,
+          expense_uuid TEXT NOT NULL,
+          PRIMARY KEY (event_uuid, person_uuid, expense_uuid)
+        ) WITHOUT ROWID`,
+        postgres: null,
+      },
+      {
+        sqlite: `INSERT INTO expense_people_keyed (event_uuid, person_uuid, expense_uuid)
+          SELECT event_uuid, person_uuid, expense_uuid FROM expense_people`,
+        postgres: null,
+      },
+      { sqlite: 'DROP TABLE expense_people', postgres: null },
+      { sqlite: 'ALTER TABLE expense_people_keyed RENAME TO expense_people', postgres: null },
+    ],
+  },
 ];
 
 /** The statements of the steps after `done`, in order, for one engine. */
@@ -186,7 +210,9 @@ export function pendingSteps(
     .sort((a, b) => a.version - b.version)
     .map((m) => ({
       version: m.version,
-      statements: m.statements.map((s) => (typeof s === 'string' ? s : s[engine])),
+      statements: m.statements
+        .map((s) => (typeof s === 'string' ? s : s[engine]))
+        .filter((s): s is string => s !== null),
     }));
 }
 

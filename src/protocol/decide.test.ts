@@ -3,6 +3,7 @@ import {
   decideExpense,
   decidePerson,
   departureOf,
+  departureStep,
   type ExpenseRecord,
   type PersonRecord,
   type StoredExpense,
@@ -18,7 +19,7 @@ const gone = '2025-06-02 10:00:00';
 describe('decidePerson', () => {
   it.each<[string, PersonRecord, StoredPerson | undefined, string]>([
     ['a person never stored', ann, undefined, 'write'],
-    ['a tombstone of a person never stored', { ...ann, deleted_at: gone }, undefined, 'write'],
+    ['a tombstone of a person never stored', { ...ann, deleted_at: gone }, undefined, 'unchanged'],
     ['the stored version again', ann, storedAnn, 'unchanged'],
     ['an edit of a row last written before the cursor', { ...ann, name: 'Anna' }, storedAnn, 'write'],
     [
@@ -165,5 +166,35 @@ describe('departureOf', () => {
     ['another kind with head counts', { kind: 'expense' }, { payerGone: false, remaining: 1 }, 'weight'],
   ])('%s', (_case, expense, left, rule) => {
     expect(departureOf(expense, left)).toBe(rule);
+  });
+});
+
+describe('departureStep', () => {
+  const shares = [
+    { person_uuid: 'ann', amount: 6 },
+    { person_uuid: 'bob', amount: 4 },
+  ];
+  const dinner = { payer_uuid: 'bob', deleted_at: null, shares, kind: null, split_mode: null };
+  it.each<[string, Parameters<typeof departureStep>[0], string, object]>([
+    ['the payer leaves', dinner, 'bob', { step: 'delete' }],
+    ['a sharer leaves', dinner, 'ann', { step: 'split', rule: 'weight', left: [shares[1]] }],
+    [
+      'a sharer of fixed amounts leaves',
+      { ...dinner, split_mode: 'amount' },
+      'ann',
+      { step: 'split', rule: 'scale', left: [shares[1]] },
+    ],
+    ['a sharer of a repayment leaves', { ...dinner, kind: 'transfer' }, 'ann', { step: 'delete' }],
+    [
+      'the last sharer leaves',
+      { ...dinner, payer_uuid: 'cem', shares: [shares[0]] },
+      'ann',
+      { step: 'delete' },
+    ],
+    ['someone it does not name leaves', dinner, 'cem', { step: 'keep' }],
+    ['its payer leaves once it is deleted', { ...dinner, deleted_at: 'x' }, 'bob', { step: 'keep' }],
+    ['an empty deletion mark, which is none', { ...dinner, deleted_at: '' }, 'bob', { step: 'delete' }],
+  ])('%s', (_case, expense, gone, step) => {
+    expect(departureStep(expense, gone)).toEqual(step);
   });
 });

@@ -4,7 +4,8 @@ import { OPTIONAL_EXPENSE_COLUMNS } from './schemas';
 
 /**
  * - `write`: accepted, and stored as the new version of the row;
- * - `unchanged`: accepted as it is, equal to the stored row (a request repeated after a lost reply);
+ * - `unchanged`: accepted with nothing to store: equal to the stored row (a request repeated after a
+ *   lost reply), or a participant's tombstone of a row the service never held;
  * - `conflict`: the stored row wins (another device wrote it since the sender last synced, or it
  *   belongs to another event), and the sender gets it back;
  * - `rejected`: an expense naming people the service does not hold live in the event (`missing`), or
@@ -70,11 +71,18 @@ function standing<T extends Stored>(
   return null;
 }
 
+/**
+ * A participant the service never held is in no stored expense and on no other device (they learn
+ * of participants only from the service), so its tombstone is accepted and kept nowhere: storing it
+ * would let one request of made-up tombstones write as much as its body holds, in rows no live-record
+ * cap counts.
+ */
 export function decidePerson(
   record: PersonRecord,
   row: StoredPerson | undefined,
   context: SyncContext,
 ): Verdict {
+  if (!row && deletionOf(record.deleted_at) !== null) return { verdict: 'unchanged' };
   return standing(row, (r) => samePerson(r, record), context) ?? { verdict: 'write' };
 }
 

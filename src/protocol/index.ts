@@ -4,8 +4,8 @@ export * from './constants';
 export * from './limits';
 export * from './schemas';
 export { firstMismatch, conforms } from './check';
-export { departureOf } from './departure';
-export type { Departure } from './departure';
+export { departureOf, departureStep } from './departure';
+export type { Departure, DepartureStep } from './departure';
 export { decideEventRecord, decideExpense, decidePerson, deletionOf } from './decide';
 export type { StoredExpense, StoredPerson, SyncContext, Verdict } from './decide';
 export {

@@ -466,11 +466,17 @@ describeEachStore('sync', (variant) => {
       ]);
     });
 
-    it('keeps the tombstone of a row the service never held', async () => {
+    it('accepts the tombstone of a participant it never held and keeps nothing of it', async () => {
       const { owner, guest, code } = await shared();
       const ghost = tombstone(person('Ghost'));
-      expect((await owner.synced(code, 0, { people: [ghost] })).applied.people).toEqual([ghost.uuid]);
-      expect((await guest.synced(code, 0)).changes.people).toEqual([{ ...ghost, rev: 1 }]);
+      const reply = await owner.synced(code, 0, { people: [ghost] });
+      expect(reply.applied.people).toEqual([ghost.uuid]);
+      expect(reply.rev).toBe(0);
+      expect((await guest.synced(code, 0)).changes.people).toEqual([]);
+      // nothing stands in the way of the participant arriving live later
+      const live = { ...ghost, deleted_at: null };
+      expect((await owner.synced(code, 0, { people: [live] })).applied.people).toEqual([ghost.uuid]);
+      expect((await guest.synced(code, 0)).changes.people).toEqual([{ ...live, rev: 1 }]);
     });
 
     it('splits again exactly the live expenses that name the person as they stand now', async () => {
@@ -511,15 +517,18 @@ describeEachStore('sync', (variant) => {
       ]);
     });
 
-    it('stores tombstones of people it never held without touching any expense', async () => {
-      const { owner, code } = await shared();
+    it('takes tombstones of people it never held without touching or writing anything', async () => {
+      const { owner, guest, code } = await shared();
       const ann = person('Ann');
       const first = await owner.synced(code, 0, { people: [ann], expenses: [expense(ann, 5, [ann])] });
       const ghosts = Array.from({ length: 500 }, (_, i) => tombstone(person(`Ghost ${i}`)));
-      const reply = await owner.synced(code, first.rev, { people: ghosts });
-      expect(reply.applied.people).toHaveLength(500);
-      expect(reply.rev).toBe(first.rev + 500);
-      expect(reply.changes.expenses).toEqual([]);
+      const reply = await owner.synced(code, first.rev, { people: [...ghosts, tombstone(ann)] });
+      expect(reply.applied.people).toHaveLength(501);
+      // only Ann's tombstone and the expense she paid are written
+      expect(reply.rev).toBe(first.rev + 2);
+      const news = await guest.synced(code, first.rev);
+      expect(news.changes.people.map((p) => p.uuid)).toEqual([ann.uuid]);
+      expect(news.changes.expenses.map((e) => e.deleted_at !== null)).toEqual([true]);
     });
 
     it('treats an empty deletion mark as none', async () => {

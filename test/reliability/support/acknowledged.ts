@@ -80,7 +80,7 @@ function last<T>(acks: readonly Ack<T>[]): Ack<T> {
 
 /**
  * Each row's last acknowledged record against the service's row: a live record's values must be
- * there, a deletion must be there, and an expense also goes when its payer's deletion was
+ * there, a deletion must be there (or nothing, for a participant never acknowledged live), and an expense also goes when its payer's deletion was
  * acknowledged after it. Gives the mismatches, empty when every promise was kept.
  */
 export function brokenPromises(
@@ -100,6 +100,9 @@ export function brokenPromises(
       : row.deleted_at !== null
         ? 'deleted'
         : JSON.stringify([row.name, row.reps]);
+    // the service keeps nothing of a participant it never held live: nothing is the deletion then
+    const neverLive = list.every((a) => deleted(a.record.deleted_at));
+    if (want === 'deleted' && have === 'missing' && neverLive) continue;
     if (want !== have)
       problems.push(`person ${uuid}: acknowledged ${want} (exchange ${seq}), service has ${have}`);
   }
