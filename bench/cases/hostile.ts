@@ -14,15 +14,14 @@ import { Worker } from 'node:worker_threads';
 import { Client as PgClient } from 'pg';
 
 import { BODY_LIMIT, MAX_PEOPLE } from '../../server/schemas';
-import { MAX_LIVE_RECORDS } from '../../src/protocol';
 import type { PersonRecord } from '../../src/sync';
 import { seeded, type Random } from '../random';
 import { drive, send, type Client, type Load } from '../service/load';
 import { expense, f, json, median, startService, syncCall, syncing, type Device } from './service';
 
 const PEOPLE = 50;
-// as many expenses as the event may hold beside its people
-const EXPENSES = MAX_LIVE_RECORDS - PEOPLE;
+// an event of 50,000 participants and expenses
+const EXPENSES = 50_000 - PEOPLE;
 // expenses per request while the attacker's event is filled
 const UPLOAD = 5_000;
 // bystanders, each syncing its own event every so often
