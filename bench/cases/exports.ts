@@ -18,7 +18,7 @@ import { csvDifference, textDifference } from '../compare';
 import type { Bench } from '../context';
 import type { Case } from '../harness';
 
-import { BALANCES } from './sql';
+import { KEPT_BALANCES } from './sql';
 
 const NOW = new Date(2024, 6, 20, 12);
 const REPORT_ORDER = "CASE WHEN COALESCE(e.spent_on, '') = '' THEN 0 ELSE 1 END, e.spent_on, e.expid";
@@ -54,36 +54,36 @@ export function exportCases(b: Bench): Case[] {
   const labels = JSON.stringify(
     Object.fromEntries(CATEGORIES.map((c) => [c.key, t(`cat_${c.key}` as StringKey)])),
   );
-  const balances = raw.prepare(BALANCES);
+  const balances = raw.prepare(KEPT_BALANCES);
   const withEntered = raw.prepare(
     `SELECT EXISTS (SELECT 1 FROM expenses e WHERE e.event_id = ? AND ${OTHER_CURRENCY}) AS yes`,
   );
 
   const csvExpenses = raw.prepare(`WITH items AS (
-      SELECT e.expid, COALESCE(e.expname, '') AS name, COALESCE(e.expamount, 0) AS amount, e.category, e.spent_on,
+      SELECT e.expid, COALESCE(e.expname, '') AS name, e.expcents AS cents, e.category, e.spent_on,
         e.orig_amount, e.orig_currency, ${OTHER_CURRENCY} AS other, COALESCE(p.pname, '') AS payer,
         ROW_NUMBER() OVER (ORDER BY ${REPORT_ORDER}) AS n
       FROM expenses e LEFT JOIN people p ON p.pid = e.pid WHERE e.event_id = ?1 AND e.kind IS NOT 'transfer'),
     cells AS (
-      SELECT i.n, (SELECT group_concat(CASE WHEN x.pid IS NULL THEN '' ELSE printf('%.2f', COALESCE(x.amount, 0)) END, ',')
+      SELECT i.n, (SELECT group_concat(CASE WHEN x.pid IS NULL THEN '' ELSE printf('%.2f', x.cents / 100.0) END, ',')
           FROM (SELECT pid FROM people WHERE event_id = ?1 ORDER BY pid) pp
           LEFT JOIN expeople x ON x.expid = i.expid AND x.pid = pp.pid) AS shares
       FROM items i)
     SELECT group_concat(COALESCE(i.spent_on, '') || ',' || ${csvText('i.name')} || ',' ||
         COALESCE(${csvText(`json_extract(?2, '$.' || i.category)`)}, '') || ',' || ${csvText('i.payer')} || ',' ||
-        printf('%.2f', i.amount) || ',' || c.shares ||
+        printf('%.2f', i.cents / 100.0) || ',' || c.shares ||
         CASE WHEN ?3 THEN ',' || CASE WHEN i.other THEN ${csvText(`printf('%.15g', i.orig_amount) || ' ' || i.orig_currency`)} ELSE '' END ELSE '' END,
         char(13, 10) ORDER BY i.n) AS lines,
-      printf('%.2f', COALESCE(SUM(i.amount), 0)) AS total
+      printf('%.2f', TOTAL(i.cents) / 100) AS total
     FROM items i JOIN cells c ON c.n = i.n`);
-  const csvShareTotals = raw.prepare(`SELECT printf('%.2f', COALESCE(SUM(x.amount), 0)) AS total
-    FROM people pp LEFT JOIN (SELECT x.pid, COALESCE(x.amount, 0) AS amount FROM expeople x
+  const csvShareTotals = raw.prepare(`SELECT printf('%.2f', TOTAL(x.cents) / 100) AS total
+    FROM people pp LEFT JOIN (SELECT x.pid, x.cents FROM expeople x
       JOIN expenses e ON e.expid = x.expid WHERE e.event_id = ?1 AND e.kind IS NOT 'transfer') x ON x.pid = pp.pid
     WHERE pp.event_id = ?1 GROUP BY pp.pid ORDER BY pp.pid`);
   const csvTransfers =
     raw.prepare(`SELECT group_concat(COALESCE(e.spent_on, '') || ',' || ${csvText("COALESCE(p.pname, '')")} || ',' ||
       ${csvText(`COALESCE((SELECT COALESCE(q.pname, '') FROM expeople x JOIN people q ON q.pid = x.pid WHERE x.expid = e.expid ORDER BY x.rowid LIMIT 1), '—')`)}
-      || ',' || printf('%.2f', COALESCE(e.expamount, 0)) ||
+      || ',' || printf('%.2f', e.expcents / 100.0) ||
       CASE WHEN ?2 THEN ',' || CASE WHEN ${OTHER_CURRENCY} THEN ${csvText(`printf('%.15g', e.orig_amount) || ' ' || e.orig_currency`)} ELSE '' END ELSE '' END,
       char(13, 10) ORDER BY ${REPORT_ORDER}) AS lines
     FROM expenses e LEFT JOIN people p ON p.pid = e.pid WHERE e.event_id = ?1 AND e.kind = 'transfer'`);
@@ -116,7 +116,7 @@ export function exportCases(b: Bench): Case[] {
     v.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
   const floorCsv = (): string => {
-    const rows = balances.all(evid, evid, evid) as BalanceRow[];
+    const rows = balances.all(evid) as BalanceRow[];
     const other = (withEntered.get(evid) as { yes: number }).yes === 1;
     const expenses = csvExpenses.get({ 1: evid, 2: labels, 3: other ? 1 : 0 }) as {
       lines: string | null;
@@ -174,7 +174,7 @@ export function exportCases(b: Bench): Case[] {
 
   let head = '';
   const floorHtml = (): string => {
-    const rows = balances.all(evid, evid, evid) as BalanceRow[];
+    const rows = balances.all(evid) as BalanceRow[];
     const expenses = htmlExpenses.get({ 1: evid, 2: labels }) as {
       rows: string | null;
       count: number;
