@@ -3,21 +3,6 @@
 
 export type Row = Record<string, unknown>;
 
-/** The event's balance rows; binds the event id three times. */
-export const BALANCES = `SELECT p.pid, COALESCE(p.pname, '') AS pname, p.uuid,
-    CASE WHEN ABS(ROUND(COALESCE(p.pcredit, 0) - COALESCE(p.pdebit, 0), 2)) < 0.01 THEN 0
-      ELSE ROUND(COALESCE(p.pcredit, 0) - COALESCE(p.pdebit, 0), 2) END AS balance,
-    ROUND(COALESCE(c.credit, 0), 2) AS credit, ROUND(COALESCE(d.debit, 0), 2) AS debit,
-    ROUND(COALESCE(c.sent, 0), 2) AS sent, ROUND(COALESCE(d.received, 0), 2) AS received
-  FROM people p
-  LEFT JOIN (SELECT pid, SUM(CASE WHEN kind IS NOT 'transfer' THEN expamount END) AS credit,
-      SUM(CASE WHEN kind IS 'transfer' THEN expamount END) AS sent
-    FROM expenses WHERE event_id = ? GROUP BY pid) c ON c.pid = p.pid
-  LEFT JOIN (SELECT x.pid, SUM(CASE WHEN e.kind IS NOT 'transfer' THEN x.amount END) AS debit,
-      SUM(CASE WHEN e.kind IS 'transfer' THEN x.amount END) AS received
-    FROM expenses e JOIN expeople x ON x.expid = e.expid WHERE e.event_id = ? GROUP BY x.pid) d ON d.pid = p.pid
-  WHERE p.event_id = ? ORDER BY p.pid`;
-
 /**
  * The event's balance rows from the cent totals the writes keep (whole cents, the cent rule applied
  * at write time): one read of a row per participant. Binds the event id once.
