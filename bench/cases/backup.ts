@@ -58,8 +58,9 @@ export function backupCases(b: Bench): Case[] {
       name: 'snapshot of the whole database',
       op: () => snapshot(db),
       floor: () => {
-        const [events, people, expenses, expeople, contacts] = readAll();
-        return { app: 'pelinor', schema: 2, exportedAt: '', events, people, expenses, expeople, contacts };
+        const rows = readAll();
+        const tables = Object.fromEntries(BACKUP_TABLES.map((table, i) => [table, rows[i]]));
+        return { app: 'pelinor', schema: 2, exportedAt: '', ...tables };
       },
       same: (a, f) => difference({ ...(a as Snapshot), exportedAt: '' }, f),
       targets: { ratio: 3 },

@@ -64,7 +64,8 @@ const INSERT_SHARES = `INSERT INTO expeople (expid, pid, amount, expense_uuid, p
   CROSS JOIN json_each(j.value, '$.shares') s CROSS JOIN people p ON p.uuid = s.value ->> 'person_uuid' AND p.event_id = ?2`;
 
 const DIRTY_EXPENSES = `SELECT e.expid, e.uuid, payer.uuid AS payer_uuid, e.expname, e.expamount, e.deleted_at, e.kind,
-    e.spent_on, e.category, e.orig_amount, e.orig_currency, e.split_mode, x.person_uuid, x.amount
+    e.spent_on, e.category, e.orig_amount, e.orig_currency, e.split_mode, e.split_kind, e.split_figures,
+    e.repeat_rule, x.person_uuid, x.amount
   FROM expenses e LEFT JOIN people payer ON payer.pid = e.pid
     LEFT JOIN expeople x ON x.expid = e.expid AND x.person_uuid IS NOT NULL
   WHERE e.event_id = ? AND e.dirty = 1 AND e.uuid IS NOT NULL ORDER BY e.expid, x.pid`;
@@ -220,6 +221,9 @@ export function exchangeCases(b: Bench): Case[] {
                 orig_amount: r.orig_amount,
                 orig_currency: r.orig_currency,
                 split_mode: r.split_mode,
+                split_kind: r.split_kind,
+                split_figures: r.split_figures,
+                repeat_rule: r.repeat_rule,
               };
               list.push(current);
             }

@@ -1,8 +1,8 @@
 // The two export documents of the large event, from the report read to the finished text. The
 // floor builds the bulk of each document, one line per expense and repayment, inside SQLite with
-// group_concat and printf; the few dozen lines of balances and suggested payments are put together
-// from the raw balance rows. The settling payments come from the app's own pure `suggestPayments`,
-// an algorithm rather than a read.
+// group_concat and printf from the kept cents of each expense and share; the few dozen lines of
+// balances and suggested payments are put together from the kept cent totals. The settling
+// payments come from the app's own pure `suggestPayments`, an algorithm rather than a read.
 import { CATEGORIES, currencySymbol } from '../../src/ledger';
 import {
   buildCsv,
@@ -18,7 +18,7 @@ import { csvDifference, textDifference } from '../compare';
 import type { Bench } from '../context';
 import type { Case } from '../harness';
 
-import { BALANCES } from './sql';
+import { KEPT_BALANCES } from './sql';
 
 const NOW = new Date(2024, 6, 20, 12);
 const REPORT_ORDER = "CASE WHEN COALESCE(e.spent_on, '') = '' THEN 0 ELSE 1 END, e.spent_on, e.expid";
@@ -54,57 +54,60 @@ export function exportCases(b: Bench): Case[] {
   const labels = JSON.stringify(
     Object.fromEntries(CATEGORIES.map((c) => [c.key, t(`cat_${c.key}` as StringKey)])),
   );
-  const balances = raw.prepare(BALANCES);
+  const balances = raw.prepare(KEPT_BALANCES);
   const withEntered = raw.prepare(
     `SELECT EXISTS (SELECT 1 FROM expenses e WHERE e.event_id = ? AND ${OTHER_CURRENCY}) AS yes`,
   );
 
   const csvExpenses = raw.prepare(`WITH items AS (
-      SELECT e.expid, COALESCE(e.expname, '') AS name, COALESCE(e.expamount, 0) AS amount, e.category, e.spent_on,
+      SELECT e.expid, COALESCE(e.expname, '') AS name, e.expcents AS cents, e.category, e.spent_on,
         e.orig_amount, e.orig_currency, ${OTHER_CURRENCY} AS other, COALESCE(p.pname, '') AS payer,
         ROW_NUMBER() OVER (ORDER BY ${REPORT_ORDER}) AS n
       FROM expenses e LEFT JOIN people p ON p.pid = e.pid WHERE e.event_id = ?1 AND e.kind IS NOT 'transfer'),
     cells AS (
-      SELECT i.n, (SELECT group_concat(CASE WHEN x.pid IS NULL THEN '' ELSE printf('%.2f', COALESCE(x.amount, 0)) END, ',')
+      SELECT i.n, (SELECT group_concat(CASE WHEN x.pid IS NULL THEN '' ELSE printf('%.2f', x.cents / 100.0) END, ',')
           FROM (SELECT pid FROM people WHERE event_id = ?1 ORDER BY pid) pp
           LEFT JOIN expeople x ON x.expid = i.expid AND x.pid = pp.pid) AS shares
       FROM items i)
     SELECT group_concat(COALESCE(i.spent_on, '') || ',' || ${csvText('i.name')} || ',' ||
         COALESCE(${csvText(`json_extract(?2, '$.' || i.category)`)}, '') || ',' || ${csvText('i.payer')} || ',' ||
-        printf('%.2f', i.amount) || ',' || c.shares ||
+        printf('%.2f', i.cents / 100.0) || ',' || c.shares ||
         CASE WHEN ?3 THEN ',' || CASE WHEN i.other THEN ${csvText(`printf('%.15g', i.orig_amount) || ' ' || i.orig_currency`)} ELSE '' END ELSE '' END,
         char(13, 10) ORDER BY i.n) AS lines,
-      printf('%.2f', COALESCE(SUM(i.amount), 0)) AS total
+      printf('%.2f', TOTAL(i.cents) / 100) AS total
     FROM items i JOIN cells c ON c.n = i.n`);
-  const csvShareTotals = raw.prepare(`SELECT printf('%.2f', COALESCE(SUM(x.amount), 0)) AS total
-    FROM people pp LEFT JOIN (SELECT x.pid, COALESCE(x.amount, 0) AS amount FROM expeople x
+  const csvShareTotals = raw.prepare(`SELECT printf('%.2f', TOTAL(x.cents) / 100) AS total
+    FROM people pp LEFT JOIN (SELECT x.pid, x.cents FROM expeople x
       JOIN expenses e ON e.expid = x.expid WHERE e.event_id = ?1 AND e.kind IS NOT 'transfer') x ON x.pid = pp.pid
     WHERE pp.event_id = ?1 GROUP BY pp.pid ORDER BY pp.pid`);
   const csvTransfers =
     raw.prepare(`SELECT group_concat(COALESCE(e.spent_on, '') || ',' || ${csvText("COALESCE(p.pname, '')")} || ',' ||
       ${csvText(`COALESCE((SELECT COALESCE(q.pname, '') FROM expeople x JOIN people q ON q.pid = x.pid WHERE x.expid = e.expid ORDER BY x.rowid LIMIT 1), '—')`)}
-      || ',' || printf('%.2f', COALESCE(e.expamount, 0)) ||
+      || ',' || printf('%.2f', e.expcents / 100.0) ||
       CASE WHEN ?2 THEN ',' || CASE WHEN ${OTHER_CURRENCY} THEN ${csvText(`printf('%.15g', e.orig_amount) || ' ' || e.orig_currency`)} ELSE '' END ELSE '' END,
       char(13, 10) ORDER BY ${REPORT_ORDER}) AS lines
     FROM expenses e LEFT JOIN people p ON p.pid = e.pid WHERE e.event_id = ?1 AND e.kind = 'transfer'`);
 
-  const entered = (amount: string, e: string) =>
-    `printf('%.2f', COALESCE(${amount}, 0)) || ' ${symbol}' || CASE WHEN ${OTHER_CURRENCY.replaceAll('e.', `${e}.`)}
-      THEN ' (' || printf('%.2f', ${e}.orig_amount) || ' ' || ${symbolOf(`${e}.orig_currency`)} || ')' ELSE '' END`;
+  // an amount of whole cents in the document's number format ("5,829,322.08 ₺"), never broken from its symbol
+  const money = (cents: string, sign: string): string =>
+    `'<span class="amt">' || printf('%,d', ${cents} / 100) || '.' || printf('%02d', ${cents} % 100) || ' ' || ${sign} || '</span>'`;
+  const entered = (e: string) =>
+    `${money(`${e}.expcents`, `'${symbol}'`)} || CASE WHEN ${OTHER_CURRENCY.replaceAll('e.', `${e}.`)}
+      THEN ' (' || ${money(`CAST(ROUND(${e}.orig_amount * 100) AS INTEGER)`, symbolOf(`${e}.orig_currency`))} || ')' ELSE '' END`;
   const htmlExpenses = raw.prepare(`SELECT group_concat('<tr><td>' || ${html("COALESCE(e.expname, '')")} ||
       CASE WHEN ${usDay('e.spent_on')} <> '' OR COALESCE(e.category, '') <> ''
         THEN '<div class="meta">' || ${html(`${usDay('e.spent_on')} || CASE WHEN ${usDay('e.spent_on')} <> '' AND COALESCE(e.category, '') <> '' THEN ' · ' ELSE '' END || COALESCE(json_extract(?2, '$.' || e.category), '')`)} || '</div>'
         ELSE '' END ||
-      '</td><td>' || ${html("COALESCE(p.pname, '')")} || '</td><td>' || ${html(entered('e.expamount', 'e'))} ||
-      '</td><td class="meta">' || ${html(`COALESCE((SELECT group_concat(COALESCE(q.pname, '') || ': ' || printf('%.2f', COALESCE(x.amount, 0)) || ' ${symbol}', ', ' ORDER BY x.rowid)
-        FROM expeople x JOIN people q ON q.pid = x.pid WHERE x.expid = e.expid), '')`)} || '</td></tr>', '' ORDER BY ${REPORT_ORDER}) AS rows,
-      COUNT(*) AS count, COALESCE(SUM(e.expamount), 0) AS total
+      '</td><td>' || ${html("COALESCE(p.pname, '')")} || '</td><td>' || ${entered('e')} ||
+      '</td><td class="meta">' || COALESCE((SELECT group_concat(${html("COALESCE(q.pname, '')")} || ': ' || ${money('x.cents', `'${symbol}'`)}, ', ' ORDER BY x.rowid)
+        FROM expeople x JOIN people q ON q.pid = x.pid WHERE x.expid = e.expid), '') || '</td></tr>', '' ORDER BY ${REPORT_ORDER}) AS rows,
+      COUNT(*) AS count, COALESCE(SUM(e.expcents), 0) AS cents
     FROM expenses e LEFT JOIN people p ON p.pid = e.pid WHERE e.event_id = ?1 AND e.kind IS NOT 'transfer'`);
   const htmlTransfers =
     raw.prepare(`SELECT group_concat('<tr><td>' || ${html(usDay('e.spent_on'))} || '</td><td class="from">' ||
       ${html("COALESCE(p.pname, '')")} || '</td><td class="arrow">→</td><td class="to">' ||
       ${html(`COALESCE((SELECT COALESCE(q.pname, '') FROM expeople x JOIN people q ON q.pid = x.pid WHERE x.expid = e.expid ORDER BY x.rowid LIMIT 1), '—')`)}
-      || '</td><td class="strong">' || ${html(entered('e.expamount', 'e'))} || '</td></tr>', '' ORDER BY ${REPORT_ORDER}) AS rows,
+      || '</td><td class="strong">' || ${entered('e')} || '</td></tr>', '' ORDER BY ${REPORT_ORDER}) AS rows,
       COUNT(*) AS count
     FROM expenses e LEFT JOIN people p ON p.pid = e.pid WHERE e.event_id = ?1 AND e.kind = 'transfer'`);
 
@@ -116,7 +119,7 @@ export function exportCases(b: Bench): Case[] {
     v.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
   const floorCsv = (): string => {
-    const rows = balances.all(evid, evid, evid) as BalanceRow[];
+    const rows = balances.all(evid) as BalanceRow[];
     const other = (withEntered.get(evid) as { yes: number }).yes === 1;
     const expenses = csvExpenses.get({ 1: evid, 2: labels, 3: other ? 1 : 0 }) as {
       lines: string | null;
@@ -172,21 +175,26 @@ export function exportCases(b: Bench): Case[] {
     return `\uFEFF${lines.join('\r\n')}\r\n`;
   };
 
-  let head = '';
+  let page = '';
+  const grouped = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
   const floorHtml = (): string => {
-    const rows = balances.all(evid, evid, evid) as BalanceRow[];
+    const rows = balances.all(evid) as BalanceRow[];
     const expenses = htmlExpenses.get({ 1: evid, 2: labels }) as {
       rows: string | null;
       count: number;
-      total: number;
+      cents: number;
     };
     const transfers = htmlTransfers.get({ 1: evid }) as { rows: string | null; count: number };
     const suggestions = suggestPayments(rows);
-    const amount = (v: number) => `${v.toFixed(2)} ${symbol}`;
-    const cell = (tag: string, cells: string[]) =>
-      `<tr>${cells.map((c) => `<${tag}>${c}</${tag}>`).join('')}</tr>`;
-    const section = (title: string, body: string) =>
-      `<div class="section"><h2>${title}</h2><table>${body}</table></div>`;
+    const amount = (v: number, signed = false) => {
+      const figure = grouped.format(v || 0);
+      return `<span class="amt">${signed && !figure.startsWith('-') ? '+' : ''}${figure} ${symbol}</span>`;
+    };
+    const head = (cells: string[]) => `<thead><tr>${cells.map((c) => `<th>${c}</th>`).join('')}</tr></thead>`;
+    const section = (title: string, widths: number[], top: string, body: string) =>
+      `<div class="section"><h2>${title}</h2><table><colgroup>${widths
+        .map((w) => `<col style="width: ${w}%">`)
+        .join('')}</colgroup>${top}<tbody>${body}</tbody></table></div>`;
     const card = (value: string, label: StringKey) =>
       `<div class="card"><div class="value">${value}</div><div class="label">${t(label)}</div></div>`;
     const repayments = transfers.count > 0;
@@ -195,44 +203,52 @@ export function exportCases(b: Bench): Case[] {
       const status = p.balance > 0 ? t('creditor') : p.balance < 0 ? t('debtor') : t('even');
       const net = toCents(p.sent - p.received);
       return `<tr><td>${escape(p.pname)}</td><td>${amount(p.credit)}</td><td>${amount(p.debit)}</td>${
-        repayments ? `<td>${net > 0 ? '+' : ''}${amount(net)}</td>` : ''
-      }<td class="strong" style="color: ${colour}">${p.balance >= 0 ? '+' : ''}${amount(p.balance)}</td><td style="color: ${colour}">${status}</td></tr>`;
+        repayments ? `<td>${amount(net, net > 0)}</td>` : ''
+      }<td class="strong" style="color: ${colour}">${amount(p.balance, true)}</td><td style="color: ${colour}">${status}</td></tr>`;
     });
     const paymentRows = suggestions.length
       ? suggestions.map(
           (s) =>
-            `<tr><td class="from">${escape(s.from)}</td><td class="arrow">→</td><td class="to">${escape(s.to)}</td><td class="pay">${escape(`${s.amount} ${symbol}`)}</td></tr>`,
+            `<tr><td class="from">${escape(s.from)}</td><td class="arrow">→</td><td class="to">${escape(s.to)}</td><td class="pay">${amount(Number(s.amount))}</td></tr>`,
         )
       : [`<tr><td class="none" colspan="4">${t('pdfNoDebts')}</td></tr>`];
     const body =
       `<div class="header"><h1>${escape(large.name)}</h1>\n    <div class="sub">${t('pdfSummary')} · ${NOW.toLocaleDateString('en-US')}</div></div>` +
-      `<div class="cards">${card(String(rows.length), 'pdfParticipant')}${card(String(expenses.count), 'pdfExpense')}${card(amount(expenses.total), 'pdfTotal')}</div>` +
+      `<div class="cards">${card(String(rows.length), 'pdfParticipant')}${card(String(expenses.count), 'pdfExpense')}${card(amount(expenses.cents / 100), 'pdfTotal')}</div>` +
       section(
         t('balances'),
-        cell('th', [
+        repayments ? [20, 16, 16, 16, 17, 15] : [26, 19, 19, 20, 16],
+        head([
           t('pdfPerson'),
           t('pdfPaid'),
           t('pdfDebt'),
           ...(repayments ? [t('pdfSettled')] : []),
           t('pdfBalance'),
           t('pdfStatus'),
-        ]) + balanceRows.join(''),
+        ]),
+        balanceRows.join(''),
       ) +
       section(
         t('suggestedPayments'),
-        cell('th', [t('debtor'), '', t('creditor'), t('amount')]) + paymentRows.join(''),
+        [36, 6, 36, 22],
+        head([t('debtor'), '', t('creditor'), t('amount')]),
+        paymentRows.join(''),
       ) +
       section(
         t('pdfExpenseDetails'),
-        cell('th', [t('pdfExpense'), t('payer'), t('amount'), t('participants')]) + (expenses.rows ?? ''),
+        [25, 16, 19, 40],
+        head([t('pdfExpense'), t('payer'), t('amount'), t('participants')]),
+        expenses.rows ?? '',
       ) +
       (repayments
         ? section(
             t('pdfTransfers'),
-            cell('th', [t('pdfDate'), t('transferFrom'), '', t('transferTo'), t('amount')]) + transfers.rows,
+            [18, 26, 6, 26, 24],
+            head([t('pdfDate'), t('transferFrom'), '', t('transferTo'), t('amount')]),
+            transfers.rows ?? '',
           )
         : '');
-    return `${head}<body>${body}</body></html>`;
+    return `${page}<body>${body}</body></html>`;
   };
 
   const opHtml = async (): Promise<string> => {
@@ -245,7 +261,7 @@ export function exportCases(b: Bench): Case[] {
       now: NOW,
     });
     // the style sheet and page head are constant text: the floor takes them from the document once
-    if (!head) head = document.slice(0, document.indexOf('<body>'));
+    if (!page) page = document.slice(0, document.indexOf('<body>'));
     return document;
   };
 

@@ -12,7 +12,6 @@ import type { Bench } from '../context';
 import type { Case } from '../harness';
 
 import {
-  BALANCES,
   KEPT_BALANCES,
   KEPT_STATS_PEOPLE,
   REPORT_EXPENSES,
@@ -128,7 +127,6 @@ export function readCases(b: Bench): Case[] {
     WHERE x.expid IN (SELECT e.expid FROM expenses e WHERE e.event_id = ?
       ORDER BY (e.spent_on IS NULL), e.spent_on DESC, e.expid DESC LIMIT ?)
     ORDER BY x.expid, x.pid`);
-  const balances = raw.prepare(BALANCES);
   const keptBalances = raw.prepare(KEPT_BALANCES);
   const reportExpenses = raw.prepare(REPORT_EXPENSES);
   const reportShares = raw.prepare(REPORT_SHARES);
@@ -162,7 +160,7 @@ export function readCases(b: Bench): Case[] {
         transfers.push({ ...row, participants, receiverName: participants[0]?.pname ?? '—' });
       else expenses.push({ ...row, participants });
     }
-    return { people: balances.all(evid, evid, evid), expenses, transfers };
+    return { people: keptBalances.all(evid), expenses, transfers };
   };
 
   return [

@@ -3,21 +3,6 @@
 
 export type Row = Record<string, unknown>;
 
-/** The event's balance rows; binds the event id three times. */
-export const BALANCES = `SELECT p.pid, COALESCE(p.pname, '') AS pname, p.uuid,
-    CASE WHEN ABS(ROUND(COALESCE(p.pcredit, 0) - COALESCE(p.pdebit, 0), 2)) < 0.01 THEN 0
-      ELSE ROUND(COALESCE(p.pcredit, 0) - COALESCE(p.pdebit, 0), 2) END AS balance,
-    ROUND(COALESCE(c.credit, 0), 2) AS credit, ROUND(COALESCE(d.debit, 0), 2) AS debit,
-    ROUND(COALESCE(c.sent, 0), 2) AS sent, ROUND(COALESCE(d.received, 0), 2) AS received
-  FROM people p
-  LEFT JOIN (SELECT pid, SUM(CASE WHEN kind IS NOT 'transfer' THEN expamount END) AS credit,
-      SUM(CASE WHEN kind IS 'transfer' THEN expamount END) AS sent
-    FROM expenses WHERE event_id = ? GROUP BY pid) c ON c.pid = p.pid
-  LEFT JOIN (SELECT x.pid, SUM(CASE WHEN e.kind IS NOT 'transfer' THEN x.amount END) AS debit,
-      SUM(CASE WHEN e.kind IS 'transfer' THEN x.amount END) AS received
-    FROM expenses e JOIN expeople x ON x.expid = e.expid WHERE e.event_id = ? GROUP BY x.pid) d ON d.pid = p.pid
-  WHERE p.event_id = ? ORDER BY p.pid`;
-
 /**
  * The event's balance rows from the cent totals the writes keep (whole cents, the cent rule applied
  * at write time): one read of a row per participant. Binds the event id once.
@@ -27,12 +12,18 @@ export const KEPT_BALANCES = `SELECT p.pid, COALESCE(p.pname, '') AS pname, p.uu
     c.credit / 100.0 AS credit, c.debit / 100.0 AS debit, c.sent / 100.0 AS sent, c.received / 100.0 AS received
   FROM people p JOIN cent_totals c ON c.pid = p.pid WHERE p.event_id = ? ORDER BY p.pid`;
 
-export const REPORT_EXPENSES = `SELECT e.expid, COALESCE(e.expname, '') AS expname, COALESCE(e.expamount, 0) AS expamount,
-    e.kind, e.spent_on, e.category, e.orig_amount, e.orig_currency, COALESCE(p.pname, '') AS payerName
+/**
+ * The event's expenses and repayments as the report lists them, each amount in its kept cents (the
+ * cent rule applied at write time), with its payer; binds the event id once.
+ */
+export const REPORT_EXPENSES = `SELECT e.expid, COALESCE(e.expname, '') AS expname, e.expcents / 100.0 AS expamount,
+    e.kind, e.spent_on, e.category, e.orig_amount, e.orig_currency, COALESCE(p.pname, '') AS payerName,
+    e.pid AS payer
   FROM expenses e LEFT JOIN people p ON p.pid = e.pid WHERE e.event_id = ?
   ORDER BY CASE WHEN COALESCE(e.spent_on, '') = '' THEN 0 ELSE 1 END, e.spent_on, e.expid`;
 
-export const REPORT_SHARES = `SELECT x.expid, x.pid, COALESCE(p.pname, '') AS pname, COALESCE(x.amount, 0) AS amount
+/** The shares of the event's expenses whose participant exists, in entry order, in their kept cents. */
+export const REPORT_SHARES = `SELECT x.expid, x.pid, COALESCE(p.pname, '') AS pname, x.cents / 100.0 AS amount
   FROM expeople x JOIN expenses e ON e.expid = x.expid JOIN people p ON p.pid = x.pid
   WHERE e.event_id = ? ORDER BY x.rowid`;
 
