@@ -6,18 +6,16 @@
 // measured in the same run): a slowdown that the database's own statistics runs end half-way leaves
 // the last part fast again, but not the slowest. SQLite always, PostgreSQL with
 // DATABASE_URL, each on a store of its own that starts empty.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Client as PgClient } from 'pg';
-
 import type { ExpenseRecord, PersonRecord } from '../../src/sync';
 import { seeded, type Random } from '../random';
 import { send } from '../service/load';
-import { expense, f, json, median, startService, syncCall, type Device } from './service';
+import { expense, f, inPostgresSchema, json, median, startService, syncCall, type Device } from './service';
 
 const PART = 2_000;
 const PEOPLE = 8;
@@ -122,18 +120,7 @@ export async function fillResults(): Promise<FillResult[]> {
       rmSync(dir, { recursive: true, force: true });
     }
     if (!url) continue;
-    const schema = `bench_${randomBytes(6).toString('hex')}`;
-    try {
-      results.push(await measure('PostgreSQL', round, ['postgres', schema]));
-    } finally {
-      const client = new PgClient({ connectionString: url });
-      await client.connect();
-      try {
-        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      } finally {
-        await client.end();
-      }
-    }
+    results.push(await inPostgresSchema(url, (schema) => measure('PostgreSQL', round, ['postgres', schema])));
   }
   return results;
 }

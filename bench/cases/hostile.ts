@@ -4,20 +4,28 @@
 // as an event may be (49,950 expenses). Meanwhile ten devices, each of an event of its own, sync one new expense every 200 ms;
 // their latencies count from when each sync was due. The floor is the same devices alone, in the
 // same run.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { Client as PgClient } from 'pg';
-
 import { BODY_LIMIT, MAX_PEOPLE } from '../../server/schemas';
 import type { PersonRecord } from '../../src/sync';
 import { seeded, type Random } from '../random';
 import { drive, send, type Client, type Load } from '../service/load';
-import { expense, f, json, median, startService, syncCall, syncing, type Device } from './service';
+import {
+  expense,
+  f,
+  inPostgresSchema,
+  json,
+  median,
+  startService,
+  syncCall,
+  syncing,
+  type Device,
+} from './service';
 
 const PEOPLE = 50;
 // an event of 50,000 participants and expenses
@@ -251,18 +259,9 @@ export async function hostileResults(): Promise<HostileResult[]> {
     console.error('  hostile request on PostgreSQL skipped: set DATABASE_URL to run it');
     return results;
   }
-  const schema = `bench_${randomBytes(6).toString('hex')}`;
-  try {
-    results.push(...(await measureEngine('PostgreSQL', ['postgres', schema])));
-  } finally {
-    const client = new PgClient({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    } finally {
-      await client.end();
-    }
-  }
+  results.push(
+    ...(await inPostgresSchema(url, (schema) => measureEngine('PostgreSQL', ['postgres', schema]))),
+  );
   return results;
 }
 

@@ -278,9 +278,17 @@ export async function serviceResults(): Promise<ServiceResult[]> {
     console.error('  service on PostgreSQL skipped: set DATABASE_URL to run it');
     return results;
   }
+  results.push(
+    ...(await inPostgresSchema(url, (schema) => measureEngine('PostgreSQL', ['postgres', schema]))),
+  );
+  return results;
+}
+
+/** Runs a measurement in a PostgreSQL schema of its own, dropped after it whatever happened. */
+export async function inPostgresSchema<T>(url: string, run: (schema: string) => Promise<T>): Promise<T> {
   const schema = `bench_${randomBytes(6).toString('hex')}`;
   try {
-    results.push(...(await measureEngine('PostgreSQL', ['postgres', schema])));
+    return await run(schema);
   } finally {
     const client = new PgClient({ connectionString: url });
     await client.connect();
@@ -290,7 +298,6 @@ export async function serviceResults(): Promise<ServiceResult[]> {
       await client.end();
     }
   }
-  return results;
 }
 
 export const f = (n: number): string => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2));
