@@ -155,3 +155,81 @@ describe('reading a reply', () => {
     });
   });
 });
+
+describe('a kept-alive connection the server closes', () => {
+  // Answers the first request of every connection, keeping it alive; the next request on the same
+  // connection finds it closed, as when the server drops an idle connection just as that request
+  // goes out. A new connection is answered again.
+  let closing: Server;
+  let url: string;
+  const answered: string[] = [];
+
+  beforeAll(async () => {
+    closing = createServer((request, reply) => {
+      const socket = request.socket as typeof request.socket & { served?: boolean };
+      if (socket.served) {
+        socket.destroy();
+        return;
+      }
+      socket.served = true;
+      let body = '';
+      request.setEncoding('utf8');
+      request.on('data', (piece: string) => (body += piece));
+      request.on('end', () => {
+        answered.push(body);
+        reply.writeHead(200, { 'Content-Type': 'application/json', Connection: 'keep-alive' });
+        reply.end(`{"length":${body.length}}`);
+      });
+    });
+    closing.keepAliveTimeout = 60_000;
+    await new Promise<void>((resolve) => closing.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(closing.address() as { port: number }).port}/sync`;
+  });
+
+  afterAll(async () => {
+    closing.closeAllConnections();
+    await new Promise((resolve) => closing.close(resolve));
+  });
+
+  it.each([
+    ['a small body', 'x'.repeat(100)],
+    // still being written when the connection goes
+    ['a body of several megabytes', 'x'.repeat(4 * 1024 * 1024)],
+  ])('sends the next request again on a new connection, with %s', async (_what, body) => {
+    const http = fetchHttp();
+    const post = async () => {
+      const reply = await http.request(url, { method: 'POST', headers: {}, body, timeoutMs: 10_000 });
+      return { status: reply.status, text: await reply.text() };
+    };
+    const expected = { status: 200, text: `{"length":${body.length}}` };
+    answered.length = 0;
+    expect(await post()).toEqual(expected);
+    expect(await post()).toEqual(expected);
+    expect(answered).toEqual([body, body]);
+  });
+
+  it('does not send again a request whose connection is refused', async () => {
+    const refusing = createServer();
+    await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
+    const { port } = refusing.address() as { port: number };
+    await new Promise((resolve) => refusing.close(resolve));
+    const tries: string[] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (input, init) => {
+      tries.push(String(input));
+      return realFetch(input, init);
+    };
+    try {
+      await expect(
+        fetchHttp().request(`http://127.0.0.1:${port}/sync`, {
+          method: 'GET',
+          headers: {},
+          timeoutMs: 2_000,
+        }),
+      ).rejects.toThrow();
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(tries).toHaveLength(1);
+  });
+});

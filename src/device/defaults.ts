@@ -46,6 +46,39 @@ async function readBody(reply: Response, pace: Pace, signal: AbortSignal): Promi
   }
 }
 
+// How a connection fails when the service had already closed it: a kept-alive connection it closed
+// as idle just as the next request went out on it (the device busy longer than the service's
+// keep-alive time between two requests). The service never read that request.
+const CLOSED_CONNECTION = new Set(['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET']);
+
+function closedConnection(err: unknown): boolean {
+  const cause = (err as { cause?: { code?: unknown } } | null)?.cause;
+  return typeof cause?.code === 'string' && CLOSED_CONNECTION.has(cause.code);
+}
+
+// Each send that finds its connection closed takes that connection out of the runtime's pool; the
+// service may have closed several kept-alive ones at once.
+const SENDS = 3;
+
+/**
+ * The runtime's fetch, sent again while the connection it went out on turns out closed. Sending a
+ * request to the sync service twice is harmless (publishing, joining and syncing repeat as no
+ * change), so this holds even in the rare case that the service had read an earlier send. An abort is
+ * never sent again.
+ */
+async function fetchAgainOnClosed(
+  url: string,
+  init: RequestInit & { signal: AbortSignal },
+): Promise<Response> {
+  for (let sent = 1; ; sent++) {
+    try {
+      return await fetch(url, init);
+    } catch (err) {
+      if (sent >= SENDS || init.signal.aborted || !closedConnection(err)) throw err;
+    }
+  }
+}
+
 /**
  * HTTP over the runtime's fetch. The time limit covers the wait for the reply's headers, and then
  * the body as a limit on silence: it fails once no byte has come for that long, so a service, proxy
@@ -66,7 +99,7 @@ export function fetchHttp({ ceilingMs = HTTP_CEILING_MS }: { ceilingMs?: number 
       };
       let reply: Response;
       try {
-        reply = await fetch(url, { method, headers, body, signal: controller.signal });
+        reply = await fetchAgainOnClosed(url, { method, headers, body, signal: controller.signal });
       } catch (err) {
         finished();
         throw err;
