@@ -156,56 +156,59 @@ describe('reading a reply', () => {
   });
 });
 
-describe('a kept-alive connection the server closes', () => {
-  // Answers the first request of every connection, keeping it alive; the next request on the same
-  // connection finds it closed, as when the server drops an idle connection just as that request
-  // goes out. A new connection is answered again.
-  let closing: Server;
-  let url: string;
-  const answered: string[] = [];
+describe('a request the server hung up on', () => {
+  // The runtime's fetch as it fails on a kept-alive connection the server has closed: the first
+  // sends fail as given, later ones reach the real server.
+  const realFetch = globalThis.fetch;
+  let sends: number;
 
-  beforeAll(async () => {
-    closing = createServer((request, reply) => {
-      const socket = request.socket as typeof request.socket & { served?: boolean };
-      if (socket.served) {
-        socket.destroy();
-        return;
-      }
-      socket.served = true;
-      let body = '';
-      request.setEncoding('utf8');
-      request.on('data', (piece: string) => (body += piece));
-      request.on('end', () => {
-        answered.push(body);
-        reply.writeHead(200, { 'Content-Type': 'application/json', Connection: 'keep-alive' });
-        reply.end(`{"length":${body.length}}`);
-      });
-    });
-    closing.keepAliveTimeout = 60_000;
-    await new Promise<void>((resolve) => closing.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${(closing.address() as { port: number }).port}/sync`;
+  const failing = (...causes: { code: string; syscall: string }[]) => {
+    sends = 0;
+    globalThis.fetch = (input, init) => {
+      const cause = causes[sends++];
+      if (!cause) return realFetch(input, init);
+      const error = Object.assign(new Error(`${cause.syscall} ${cause.code}`), cause);
+      return Promise.reject(new TypeError('fetch failed', { cause: error }));
+    };
+  };
+
+  afterEach(() => {
+    globalThis.fetch = realFetch;
   });
 
-  afterAll(async () => {
-    closing.closeAllConnections();
-    await new Promise((resolve) => closing.close(resolve));
+  const post = async () => {
+    const reply = await fetchHttp().request(`${base}/x`, {
+      method: 'POST',
+      headers: {},
+      body: 'part',
+      timeoutMs: 2_000,
+    });
+    return reply.text();
+  };
+
+  const write = (code: string) => ({ code, syscall: 'write' });
+  const read = (code: string) => ({ code, syscall: 'read' });
+
+  it.each([
+    ['while its body was written (EPIPE)', [write('EPIPE')]],
+    ['while it was written (ECONNRESET)', [write('ECONNRESET')]],
+    ['on two stale connections in turn', [write('EPIPE'), write('EPIPE')]],
+  ])('sends it again on a new connection when the server hung up %s', async (_what, causes) => {
+    handle = (reply) => reply.end('{"ok":true}');
+    failing(...causes);
+    await expect(post()).resolves.toBe('{"ok":true}');
+    expect(sends).toBe(causes.length + 1);
   });
 
   it.each([
-    ['a small body', 'x'.repeat(100)],
-    // still being written when the connection goes
-    ['a body of several megabytes', 'x'.repeat(4 * 1024 * 1024)],
-  ])('sends the next request again on a new connection, with %s', async (_what, body) => {
-    const http = fetchHttp();
-    const post = async () => {
-      const reply = await http.request(url, { method: 'POST', headers: {}, body, timeoutMs: 10_000 });
-      return { status: reply.status, text: await reply.text() };
-    };
-    const expected = { status: 200, text: `{"length":${body.length}}` };
-    answered.length = 0;
-    expect(await post()).toEqual(expected);
-    expect(await post()).toEqual(expected);
-    expect(answered).toEqual([body, body]);
+    // the server may have taken and handled it before the connection went
+    ['once it was written', [read('ECONNRESET')], 1],
+    ['on every send', [write('EPIPE'), write('EPIPE'), write('EPIPE'), write('EPIPE')], 3],
+  ])('fails when the connection was lost %s', async (_what, causes, expected) => {
+    handle = (reply) => reply.end('{"ok":true}');
+    failing(...causes);
+    await expect(post()).rejects.toThrow('fetch failed');
+    expect(sends).toBe(expected);
   });
 
   it('does not send again a request whose connection is refused', async () => {
@@ -213,23 +216,14 @@ describe('a kept-alive connection the server closes', () => {
     await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
     const { port } = refusing.address() as { port: number };
     await new Promise((resolve) => refusing.close(resolve));
-    const tries: string[] = [];
-    const realFetch = globalThis.fetch;
+    sends = 0;
     globalThis.fetch = (input, init) => {
-      tries.push(String(input));
+      sends++;
       return realFetch(input, init);
     };
-    try {
-      await expect(
-        fetchHttp().request(`http://127.0.0.1:${port}/sync`, {
-          method: 'GET',
-          headers: {},
-          timeoutMs: 2_000,
-        }),
-      ).rejects.toThrow();
-    } finally {
-      globalThis.fetch = realFetch;
-    }
-    expect(tries).toHaveLength(1);
+    await expect(
+      fetchHttp().request(`http://127.0.0.1:${port}/x`, { method: 'GET', headers: {}, timeoutMs: 2_000 }),
+    ).rejects.toThrow();
+    expect(sends).toBe(1);
   });
 });

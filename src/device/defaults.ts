@@ -46,14 +46,16 @@ async function readBody(reply: Response, pace: Pace, signal: AbortSignal): Promi
   }
 }
 
-// How a connection fails when the service had already closed it: a kept-alive connection it closed
-// as idle just as the next request went out on it (the device busy longer than the service's
-// keep-alive time between two requests). The service never read that request.
-const CLOSED_CONNECTION = new Set(['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET']);
+// A request whose writing failed because the service had already hung up: most often a kept-alive
+// connection it closed as idle just as the next request went out on it, the device busy past the
+// service's keep-alive time between two requests. The service never took that request whole. A
+// connection lost once the request was written (a read failing) may have been handled, and is not
+// sent again.
+const WRITE_FAILURES = new Set(['EPIPE', 'ECONNRESET']);
 
-function closedConnection(err: unknown): boolean {
-  const cause = (err as { cause?: { code?: unknown } } | null)?.cause;
-  return typeof cause?.code === 'string' && CLOSED_CONNECTION.has(cause.code);
+function hungUpBeforeWritten(err: unknown): boolean {
+  const cause = (err as { cause?: { code?: unknown; syscall?: unknown } } | null)?.cause;
+  return cause?.syscall === 'write' && typeof cause.code === 'string' && WRITE_FAILURES.has(cause.code);
 }
 
 // Each send that finds its connection closed takes that connection out of the runtime's pool; the
@@ -61,10 +63,8 @@ function closedConnection(err: unknown): boolean {
 const SENDS = 3;
 
 /**
- * The runtime's fetch, sent again while the connection it went out on turns out closed. Sending a
- * request to the sync service twice is harmless (publishing, joining and syncing repeat as no
- * change), so this holds even in the rare case that the service had read an earlier send. An abort is
- * never sent again.
+ * The runtime's fetch, sent again on a new connection while the service turns out to have hung up
+ * before the request was written. An abort is never sent again.
  */
 async function fetchAgainOnClosed(
   url: string,
@@ -74,7 +74,7 @@ async function fetchAgainOnClosed(
     try {
       return await fetch(url, init);
     } catch (err) {
-      if (sent >= SENDS || init.signal.aborted || !closedConnection(err)) throw err;
+      if (sent >= SENDS || init.signal.aborted || !hungUpBeforeWritten(err)) throw err;
     }
   }
 }
