@@ -203,7 +203,7 @@ describe('a request the server hung up on', () => {
   it.each([
     // the server may have taken and handled it before the connection went
     ['once it was written', [read('ECONNRESET')], 1],
-    ['on every send', [write('EPIPE'), write('EPIPE'), write('EPIPE'), write('EPIPE')], 3],
+    ['on every send', Array.from({ length: 6 }, () => write('EPIPE')), 5],
   ])('fails when the connection was lost %s', async (_what, causes, expected) => {
     handle = (reply) => reply.end('{"ok":true}');
     failing(...causes);

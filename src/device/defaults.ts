@@ -60,7 +60,7 @@ function hungUpBeforeWritten(err: unknown): boolean {
 
 // Each send that finds its connection closed takes that connection out of the runtime's pool; the
 // service may have closed several kept-alive ones at once.
-const SENDS = 3;
+const SENDS = 5;
 
 /**
  * The runtime's fetch, sent again on a new connection while the service turns out to have hung up
