@@ -85,10 +85,20 @@ export async function largeShareTable(): Promise<string> {
     const apiBase = `http://127.0.0.1:${service.port}/v1`;
     configureSync({ apiBase, shareBase: 'http://127.0.0.1/e', timeoutMs: 120_000 });
     const uploads: number[] = [];
+    // sends that found their kept-alive connection closed by the service, and went out again
+    let resent = 0;
     const realFetch = globalThis.fetch;
-    globalThis.fetch = (input, init) => {
-      if (typeof init?.body === 'string' && String(input).endsWith('/sync')) uploads.push(init.body.length);
-      return realFetch(input, init);
+    globalThis.fetch = async (input, init) => {
+      if (typeof init?.body !== 'string' || !String(input).endsWith('/sync')) return realFetch(input, init);
+      const { length } = init.body;
+      try {
+        const reply = await realFetch(input, init);
+        uploads.push(length);
+        return reply;
+      } catch (err) {
+        resent++;
+        throw err;
+      }
     };
     let shareMs: number;
     let joinMs: number;
@@ -125,6 +135,7 @@ export async function largeShareTable(): Promise<string> {
       '|---|---:|',
       `| expenses shared and joined | ${LARGE_EXPENSES.toLocaleString('en')} |`,
       `| upload requests (parts) | ${uploads.length} |`,
+      `| sends that found their kept-alive connection closed, sent again | ${resent} |`,
       `| largest part, MB | ${f(Math.max(...uploads) / 1e6)} |`,
       `| uploaded, MB | ${f(mb)} |`,
       `| share (upload in parts), ms | ${f(shareMs)} |`,

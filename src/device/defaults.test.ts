@@ -155,3 +155,75 @@ describe('reading a reply', () => {
     });
   });
 });
+
+describe('a request the server hung up on', () => {
+  // The runtime's fetch as it fails on a kept-alive connection the server has closed: the first
+  // sends fail as given, later ones reach the real server.
+  const realFetch = globalThis.fetch;
+  let sends: number;
+
+  const failing = (...causes: { code: string; syscall: string }[]) => {
+    sends = 0;
+    globalThis.fetch = (input, init) => {
+      const cause = causes[sends++];
+      if (!cause) return realFetch(input, init);
+      const error = Object.assign(new Error(`${cause.syscall} ${cause.code}`), cause);
+      return Promise.reject(new TypeError('fetch failed', { cause: error }));
+    };
+  };
+
+  afterEach(() => {
+    globalThis.fetch = realFetch;
+  });
+
+  const post = async () => {
+    const reply = await fetchHttp().request(`${base}/x`, {
+      method: 'POST',
+      headers: {},
+      body: 'part',
+      timeoutMs: 2_000,
+    });
+    return reply.text();
+  };
+
+  const write = (code: string) => ({ code, syscall: 'write' });
+  const read = (code: string) => ({ code, syscall: 'read' });
+
+  it.each([
+    ['while its body was written (EPIPE)', [write('EPIPE')]],
+    ['while it was written (ECONNRESET)', [write('ECONNRESET')]],
+    ['on two stale connections in turn', [write('EPIPE'), write('EPIPE')]],
+  ])('sends it again on a new connection when the server hung up %s', async (_what, causes) => {
+    handle = (reply) => reply.end('{"ok":true}');
+    failing(...causes);
+    await expect(post()).resolves.toBe('{"ok":true}');
+    expect(sends).toBe(causes.length + 1);
+  });
+
+  it.each([
+    // the server may have taken and handled it before the connection went
+    ['once it was written', [read('ECONNRESET')], 1],
+    ['on every send', Array.from({ length: 6 }, () => write('EPIPE')), 5],
+  ])('fails when the connection was lost %s', async (_what, causes, expected) => {
+    handle = (reply) => reply.end('{"ok":true}');
+    failing(...causes);
+    await expect(post()).rejects.toThrow('fetch failed');
+    expect(sends).toBe(expected);
+  });
+
+  it('does not send again a request whose connection is refused', async () => {
+    const refusing = createServer();
+    await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
+    const { port } = refusing.address() as { port: number };
+    await new Promise((resolve) => refusing.close(resolve));
+    sends = 0;
+    globalThis.fetch = (input, init) => {
+      sends++;
+      return realFetch(input, init);
+    };
+    await expect(
+      fetchHttp().request(`http://127.0.0.1:${port}/x`, { method: 'GET', headers: {}, timeoutMs: 2_000 }),
+    ).rejects.toThrow();
+    expect(sends).toBe(1);
+  });
+});

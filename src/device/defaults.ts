@@ -46,6 +46,39 @@ async function readBody(reply: Response, pace: Pace, signal: AbortSignal): Promi
   }
 }
 
+// A request whose writing failed because the service had already hung up: most often a kept-alive
+// connection it closed as idle just as the next request went out on it, the device busy past the
+// service's keep-alive time between two requests. The service never took that request whole. A
+// connection lost once the request was written (a read failing) may have been handled, and is not
+// sent again.
+const WRITE_FAILURES = new Set(['EPIPE', 'ECONNRESET']);
+
+function hungUpBeforeWritten(err: unknown): boolean {
+  const cause = (err as { cause?: { code?: unknown; syscall?: unknown } } | null)?.cause;
+  return cause?.syscall === 'write' && typeof cause.code === 'string' && WRITE_FAILURES.has(cause.code);
+}
+
+// Each send that finds its connection closed takes that connection out of the runtime's pool; the
+// service may have closed several kept-alive ones at once.
+const SENDS = 5;
+
+/**
+ * The runtime's fetch, sent again on a new connection while the service turns out to have hung up
+ * before the request was written. An abort is never sent again.
+ */
+async function fetchAgainOnClosed(
+  url: string,
+  init: RequestInit & { signal: AbortSignal },
+): Promise<Response> {
+  for (let sent = 1; ; sent++) {
+    try {
+      return await fetch(url, init);
+    } catch (err) {
+      if (sent >= SENDS || init.signal.aborted || !hungUpBeforeWritten(err)) throw err;
+    }
+  }
+}
+
 /**
  * HTTP over the runtime's fetch. The time limit covers the wait for the reply's headers, and then
  * the body as a limit on silence: it fails once no byte has come for that long, so a service, proxy
@@ -66,7 +99,7 @@ export function fetchHttp({ ceilingMs = HTTP_CEILING_MS }: { ceilingMs?: number 
       };
       let reply: Response;
       try {
-        reply = await fetch(url, { method, headers, body, signal: controller.signal });
+        reply = await fetchAgainOnClosed(url, { method, headers, body, signal: controller.signal });
       } catch (err) {
         finished();
         throw err;
