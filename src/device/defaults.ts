@@ -58,6 +58,11 @@ function hungUpBeforeWritten(err: unknown): boolean {
   return cause?.syscall === 'write' && typeof cause.code === 'string' && WRITE_FAILURES.has(cause.code);
 }
 
+const nextTurn = (): Promise<void> =>
+  new Promise((resolve) =>
+    typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0),
+  );
+
 // Each send that finds its connection closed takes that connection out of the runtime's pool; the
 // service may have closed several kept-alive ones at once.
 const SENDS = 5;
@@ -70,6 +75,10 @@ async function fetchAgainOnClosed(
   url: string,
   init: RequestInit & { signal: AbortSignal },
 ): Promise<Response> {
+  // a turn of the event loop first: a device that has been busy with promise work since its last
+  // request has not yet read the closes the service sent meanwhile, and the runtime would pick one
+  // of those connections
+  await nextTurn();
   for (let sent = 1; ; sent++) {
     try {
       return await fetch(url, init);
