@@ -15,7 +15,17 @@ import { join } from 'node:path';
 import type { ExpenseRecord, PersonRecord } from '../../src/sync';
 import { seeded, type Random } from '../random';
 import { send } from '../service/load';
-import { expense, f, inPostgresSchema, json, median, startService, syncCall, type Device } from './service';
+import {
+  expense,
+  f,
+  inPostgresSchema,
+  json,
+  median,
+  publishEvent,
+  startService,
+  syncCall,
+  type Device,
+} from './service';
 
 const PART = 2_000;
 const PEOPLE = 8;
@@ -37,28 +47,14 @@ export type FillResult = {
 
 async function publish(agent: Agent, port: number): Promise<Device> {
   const token = randomUUID();
-  const published = json(
-    await send(agent, port, {
-      method: 'POST',
-      path: '/v1/events',
-      headers: { 'x-device-token': token },
-      body: JSON.stringify({
-        uuid: randomUUID(),
-        name: 'Household',
-        currency: 'EUR',
-        lang: 'en',
-        allow_guest_edit: true,
-      }),
-    }),
-    'publish',
-  );
+  const publishedCode = await publishEvent(agent, port, token, 'Household');
   const people: PersonRecord[] = Array.from({ length: PEOPLE }, (_, k) => ({
     uuid: randomUUID(),
     name: `Person ${k + 1}`,
     reps: 1,
     deleted_at: null,
   }));
-  return { token, code: (published.event as { code: string }).code, since: 0, people };
+  return { token, code: publishedCode, since: 0, people };
 }
 
 /** Sends the event in parts and gives each part's time; fails when a part is not applied whole. */

@@ -21,6 +21,7 @@ import {
   inPostgresSchema,
   json,
   median,
+  publishEvent,
   startService,
   syncCall,
   syncing,
@@ -55,22 +56,14 @@ export type HostileResult = {
 
 async function publish(agent: Agent, port: number, name: string): Promise<Device> {
   const token = randomUUID();
-  const published = json(
-    await send(agent, port, {
-      method: 'POST',
-      path: '/v1/events',
-      headers: { 'x-device-token': token },
-      body: JSON.stringify({ uuid: randomUUID(), name, currency: 'EUR', lang: 'en', allow_guest_edit: true }),
-    }),
-    'publish',
-  );
+  const publishedCode = await publishEvent(agent, port, token, name);
   const people: PersonRecord[] = Array.from({ length: PEOPLE }, (_, k) => ({
     uuid: randomUUID(),
     name: `Person ${k + 1}`,
     reps: 1,
     deleted_at: null,
   }));
-  return { token, code: (published.event as { code: string }).code, since: 0, people };
+  return { token, code: publishedCode, since: 0, people };
 }
 
 async function upload(agent: Agent, port: number, d: Device, changes: object): Promise<void> {

@@ -16,6 +16,7 @@ import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 
 import { drive, send, type Answer, type Call, type Client, type Load } from '../service/load';
+import { publishEvent } from './service';
 
 const ROOT = resolve(__dirname, '..', '..');
 const IDLE = 10_000;
@@ -90,24 +91,10 @@ type Event = { owner: string; code: string; since: number; person: string; guest
 
 async function publish(agent: Agent, port: number, guests: number): Promise<Event> {
   const owner = randomUUID();
-  const published = json(
-    await send(agent, port, {
-      method: 'POST',
-      path: '/v1/events',
-      headers: { 'x-device-token': owner },
-      body: JSON.stringify({
-        uuid: randomUUID(),
-        name: 'Trip',
-        currency: 'EUR',
-        lang: 'en',
-        allow_guest_edit: true,
-      }),
-    }),
-    'publish',
-  );
+  const publishedCode = await publishEvent(agent, port, owner, 'Trip');
   const event: Event = {
     owner,
-    code: (published.event as { code: string }).code,
+    code: publishedCode,
     since: 0,
     person: randomUUID(),
     guests: [],

@@ -109,6 +109,20 @@ export const syncCall = (d: Device, changes: object): Call => ({
   body: JSON.stringify({ since: d.since, schema: 2, changes }),
 });
 
+/** Publishes an event of the given name for the device token; gives its invite code. */
+export async function publishEvent(agent: Agent, port: number, token: string, name: string): Promise<string> {
+  const published = json(
+    await send(agent, port, {
+      method: 'POST',
+      path: '/v1/events',
+      headers: { 'x-device-token': token },
+      body: JSON.stringify({ uuid: randomUUID(), name, currency: 'EUR', lang: 'en', allow_guest_edit: true }),
+    }),
+    'publish',
+  );
+  return (published.event as { code: string }).code;
+}
+
 /** Publishes one event per device and gives each a few participants and expenses. */
 async function prepare(port: number, random: Random): Promise<Device[]> {
   const agent = new Agent({ keepAlive: true, maxSockets: 20 });
@@ -116,24 +130,10 @@ async function prepare(port: number, random: Random): Promise<Device[]> {
     return await Promise.all(
       Array.from({ length: DEVICES }, async (_, i) => {
         const token = randomUUID();
-        const published = json(
-          await send(agent, port, {
-            method: 'POST',
-            path: '/v1/events',
-            headers: { 'x-device-token': token },
-            body: JSON.stringify({
-              uuid: randomUUID(),
-              name: `Trip ${i + 1}`,
-              currency: 'EUR',
-              lang: 'en',
-              allow_guest_edit: true,
-            }),
-          }),
-          'publish',
-        );
+        const publishedCode = await publishEvent(agent, port, token, `Trip ${i + 1}`);
         const device: Device = {
           token,
-          code: (published.event as { code: string }).code,
+          code: publishedCode,
           since: 0,
           people: [],
         };
