@@ -152,7 +152,11 @@ export function basePlatform(): Platform {
       makeDir: missing('The file store'),
       list: missing('The file store'),
     },
-    share: { shareText: missing('The share sheet'), shareFile: missing('The share sheet') },
+    share: {
+      shareText: missing('The share sheet'),
+      shareFile: missing('The share sheet'),
+      shareTextWithImage: missing('The share sheet'),
+    },
     picker: { pickFile: missing('The document picker') },
     printer: { printToFile: missing('The printer') },
     dialogs: { show: missing('The dialog host') },

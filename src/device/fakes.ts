@@ -82,7 +82,7 @@ export type RecordedDialog = {
 
 /** Platform fakes that record what was asked, for tests to assert on. */
 export function recordingPlatform() {
-  const shares: { message: string; url?: string }[] = [];
+  const shares: { message: string; url?: string; image?: string }[] = [];
   const sharedFiles: { uri: string; options: ShareFileOptions }[] = [];
   const dialogs: RecordedDialog[] = [];
   const haptics: string[] = [];
@@ -132,6 +132,9 @@ export function recordingPlatform() {
       },
       async shareFile(uri, options) {
         sharedFiles.push({ uri, options });
+      },
+      async shareTextWithImage(message, image) {
+        shares.push({ message, image });
       },
     },
     picker: { pickFile: async () => pickResult },

@@ -26,6 +26,11 @@ export type ShareFileOptions = { mimeType: string; dialogTitle?: string; uti?: s
 export type ShareSheet = {
   shareText(message: string, url?: string): Promise<void>;
   shareFile(uri: string, options: ShareFileOptions): Promise<void>;
+  /**
+   * The message with a PNG picture where the platform hands both on together (a browser's share
+   * sheet, an iPhone's); the message alone where it cannot. A platform without it shares the message alone.
+   */
+  shareTextWithImage?(message: string, imageUri: string): Promise<void>;
 };
 
 /** Picks one file of the given types; gives the address of a copy the file store can read, or null. */

@@ -26,6 +26,19 @@ export async function getIban(name: string | null | undefined, db?: Db): Promise
   return row?.iban ? row.iban : null;
 }
 
+/** The book's entry for the name: the name as it was saved with the IBAN, and the IBAN; or null. */
+export async function getBookEntry(
+  name: string | null | undefined,
+  db?: Db,
+): Promise<{ name: string; iban: string } | null> {
+  const h = await open(db);
+  const row = await h.first<{ name: string | null; iban: string | null }>(
+    'SELECT name, iban FROM contacts WHERE name_key = ?',
+    [nameKey(name)],
+  );
+  return row?.iban ? { name: row.name?.trim() || trimText(name), iban: row.iban } : null;
+}
+
 /** Each given name that has a saved IBAN, exactly as passed, mapped to that IBAN. */
 export async function ibansFor(
   names: readonly (string | null | undefined)[],

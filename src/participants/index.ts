@@ -1,5 +1,5 @@
 // Participants of an event and the device's IBAN book
-export { nameKey, getIban, ibansFor, setIban } from './contacts';
+export { nameKey, getIban, getBookEntry, ibansFor, setIban } from './contacts';
 export { normalizeIban, formatIban, isValidIban } from './iban';
 export { trimText } from './blank';
 export { readCount } from './count';

@@ -9,6 +9,12 @@ export { suggestPayments } from './settle';
 export type { SuggestedPayment } from './settle';
 export { remind, reminderText } from './remind';
 export { recordPayment } from './payment';
+export { epcPayload, bankText, foldLatin, utf8Length, EPC_MAX_BYTES } from './epc';
+export type { EpcInput, EpcPayload } from './epc';
+export { paymentQr, QR_CURRENCY } from './paymentQr';
+export type { PaymentQr } from './paymentQr';
+export { qrMatrix, qrPng, QUIET_ZONE } from './qr';
+export type { QrMatrix } from './qr';
 // PDF summary and CSV export
 export { escapeHtml, summaryHtml } from './html';
 export type { DocumentLocale, SummaryInput } from './html';

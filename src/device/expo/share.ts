@@ -1,5 +1,5 @@
 import { shareAsync } from 'expo-sharing';
-import { Share } from 'react-native';
+import { Platform, Share } from 'react-native';
 
 import type { ShareSheet } from '../types';
 
@@ -11,5 +11,9 @@ export const expoShare: ShareSheet = {
   },
   async shareFile(uri, { mimeType, dialogTitle, uti }) {
     await shareAsync(uri, { mimeType, dialogTitle, UTI: uti });
+  },
+  async shareTextWithImage(message, imageUri) {
+    // iOS shares a file address beside the message; Android's text share takes no picture
+    await Share.share(Platform.OS === 'ios' ? { message, url: imageUri } : { message });
   },
 };

@@ -32,6 +32,22 @@ export const expoShare: ShareSheet = {
     await navigator.clipboard.writeText(url && !message.includes(url) ? `${message}\n${url}` : message);
     announce('copied');
   },
+  async shareTextWithImage(message, imageUri) {
+    const data = await readFileData(imageUri);
+    const name = imageUri.slice(imageUri.lastIndexOf('/') + 1);
+    const image = new File([typeof data === 'string' ? data : new Uint8Array(data)], name, { type: 'image/png' });
+    const both = { text: message, files: [image] };
+    if (typeof navigator.canShare === 'function' && navigator.canShare(both)) {
+      try {
+        await navigator.share(both);
+        return;
+      } catch (err) {
+        if (isAbort(err)) return;
+      }
+    }
+    // the clipboard takes the message; the code stays on the screen for the other to scan
+    await this.shareText(message);
+  },
   async shareFile(uri, { mimeType, dialogTitle }) {
     const data = await readFileData(uri);
     // the browser prints to PDF through its own print dialog, which the printer has already opened;

@@ -90,7 +90,7 @@ export function ResultScreen({ route }: EventTabProps<'Results'>) {
             payment={payment}
             symbol={symbol}
             canRecord={canRecord}
-            onRemind={(p) => void remind(p, eventName, symbol)}
+            onRemind={(p) => void remind(p, eventName, currency)}
             onPaid={confirmPaid}
           />
         ))}
