@@ -35,7 +35,9 @@ export const expoShare: ShareSheet = {
   async shareTextWithImage(message, imageUri) {
     const data = await readFileData(imageUri);
     const name = imageUri.slice(imageUri.lastIndexOf('/') + 1);
-    const image = new File([typeof data === 'string' ? data : new Uint8Array(data)], name, { type: 'image/png' });
+    const image = new File([typeof data === 'string' ? data : new Uint8Array(data)], name, {
+      type: 'image/png',
+    });
     const both = { text: message, files: [image] };
     if (typeof navigator.canShare === 'function' && navigator.canShare(both)) {
       try {

@@ -10,6 +10,7 @@ import {
   exportXlsx,
   recordPayment,
   remind,
+  QR_CURRENCY,
   type SuggestedPayment,
 } from '../../../report';
 import { t } from '../../../strings';
@@ -20,6 +21,7 @@ import { BalanceCard } from './components/BalanceCard';
 import { BalanceExplainSheet } from './components/BalanceExplainSheet';
 import { ExportButtons } from './components/ExportButtons';
 import { PaymentCard } from './components/PaymentCard';
+import { PaymentQrSheet } from './components/PaymentQrSheet';
 import { SectionEmpty, SectionTitle } from './components/Section';
 import { useResults } from './useResults';
 
@@ -34,6 +36,7 @@ export function ResultScreen({ route }: EventTabProps<'Results'>) {
   const canRecord = permissions === undefined || permissions.canWrite;
   const exporting = useRef(false);
   const [explained, setExplained] = useState<number | null>(null);
+  const [coded, setCoded] = useState<SuggestedPayment | null>(null);
 
   const confirmPaid = (payment: SuggestedPayment) => {
     haptics().impact();
@@ -92,6 +95,7 @@ export function ResultScreen({ route }: EventTabProps<'Results'>) {
             canRecord={canRecord}
             onRemind={(p) => void remind(p, eventName, currency)}
             onPaid={confirmPaid}
+            onShowQr={currency === QR_CURRENCY ? setCoded : undefined}
           />
         ))}
         <ExportButtons
@@ -105,6 +109,12 @@ export function ResultScreen({ route }: EventTabProps<'Results'>) {
         currency={currency}
         pid={explained}
         onClose={() => setExplained(null)}
+      />
+      <PaymentQrSheet
+        payment={coded}
+        eventName={eventName}
+        currency={currency}
+        onClose={() => setCoded(null)}
       />
     </SafeAreaView>
   );

@@ -14,10 +14,12 @@ type Props = {
   canRecord: boolean;
   onRemind: (payment: SuggestedPayment) => void;
   onPaid: (payment: SuggestedPayment) => void;
+  /** Shows the bank transfer code; offered only where the event's currency has one. */
+  onShowQr?: (payment: SuggestedPayment) => void;
 };
 
 /** One suggested payment: who pays whom how much, with a reminder and a record of it being made. */
-export function PaymentCard({ payment, symbol, canRecord, onRemind, onPaid }: Props) {
+export function PaymentCard({ payment, symbol, canRecord, onRemind, onPaid, onShowQr }: Props) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const { colors } = theme;
@@ -40,6 +42,16 @@ export function PaymentCard({ payment, symbol, canRecord, onRemind, onPaid }: Pr
         <Text style={styles.amount}>{moneyText(Number(payment.amount), symbol)}</Text>
       </View>
       <View style={styles.actions}>
+        {onShowQr ? (
+          <Action
+            icon="qrcode"
+            label={t('showQr')}
+            colour={colors.primary}
+            background={colors.primarySoft}
+            onPress={() => onShowQr(payment)}
+            styles={styles}
+          />
+        ) : null}
         <Action
           icon="share-variant"
           label={t('remind')}
