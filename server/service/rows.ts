@@ -45,6 +45,7 @@ export function expenseRecord(row: ExpenseRow): ExpenseOut {
     split_kind: row.split_kind,
     split_figures: row.split_figures,
     repeat_rule: row.repeat_rule,
+    charged_amount: row.charged_amount,
     rev: row.rev,
   };
 }

@@ -84,6 +84,7 @@ function expenseRow(record: ExpenseRecord, row: ExpenseRow | undefined, eventUui
     split_kind: row?.split_kind ?? null,
     split_figures: row?.split_figures ?? null,
     repeat_rule: row?.repeat_rule ?? null,
+    charged_amount: row?.charged_amount ?? null,
     rev: 0,
     writer: '',
   };
@@ -96,6 +97,7 @@ function expenseRow(record: ExpenseRecord, row: ExpenseRow | undefined, eventUui
   if (record.split_kind !== undefined) next.split_kind = record.split_kind;
   if (record.split_figures !== undefined) next.split_figures = record.split_figures;
   if (record.repeat_rule !== undefined) next.repeat_rule = record.repeat_rule;
+  if (record.charged_amount !== undefined) next.charged_amount = record.charged_amount;
   return next;
 }
 

@@ -197,6 +197,12 @@ export const MIGRATIONS: readonly Migration[] = [
       { sqlite: 'ALTER TABLE expense_people_keyed RENAME TO expense_people', postgres: null },
     ],
   },
+  {
+    // what the card charged for a converted expense entered so: nullable, so rows written before
+    // read NULL
+    version: 7,
+    statements: ['ALTER TABLE expenses ADD COLUMN charged_amount DOUBLE PRECISION'],
+  },
 ];
 
 /** The statements of the steps after `done`, in order, for one engine. */

@@ -57,6 +57,7 @@ export type ExpenseRow = {
   split_kind: string | null;
   split_figures: string | null;
   repeat_rule: string | null;
+  charged_amount: number | null;
   rev: number;
   writer: string;
 };
@@ -73,6 +74,7 @@ export const OPTIONAL_COLUMNS = [
   'split_kind',
   'split_figures',
   'repeat_rule',
+  'charged_amount',
 ] as const satisfies readonly OptionalExpenseColumn[];
 type Unlisted = Exclude<OptionalExpenseColumn, (typeof OPTIONAL_COLUMNS)[number]>;
 const everyColumnListed: [Unlisted] extends [never] ? true : never = true;
@@ -118,6 +120,7 @@ const COLUMN_TYPES = {
   split_kind: 'TEXT',
   split_figures: 'TEXT',
   repeat_rule: 'TEXT',
+  charged_amount: 'DOUBLE PRECISION',
   rev: 'INTEGER',
   writer: 'TEXT',
 } as const;
@@ -183,6 +186,7 @@ export function expenseOf(r: TaggedRow): ExpenseRow {
     split_kind: r.split_kind as string | null,
     split_figures: r.split_figures as string | null,
     repeat_rule: r.repeat_rule as string | null,
+    charged_amount: r.charged_amount as number | null,
     rev: r.rev as number,
     writer: r.writer as string,
   };

@@ -212,6 +212,7 @@ export function expense(
     split_kind: null,
     split_figures: null,
     repeat_rule: null,
+    charged_amount: null,
     ...overrides,
   };
 }

@@ -19,9 +19,12 @@ export function splitParts(form: ExpenseForm): { pid: number; uuid: string | nul
 export function formFigures(form: ExpenseForm, eventCurrency: string): FormFigures {
   const converting = form.currency !== eventCurrency;
   const typedAmount = parseAmount(form.amountText);
-  const rate = converting ? parseAmount(form.rateText) : 1;
-  // without conversion the amount is kept exactly as typed; a conversion is recorded in cents
-  const eventAmount = converting ? round2(typedAmount * rate) : typedAmount;
+  const charged = converting && form.rateEntry === 'charged';
+  const chargedAmount = charged ? parseAmount(form.chargedText) : NaN;
+  const rate = !converting ? 1 : charged ? chargedAmount / typedAmount : parseAmount(form.rateText);
+  // without conversion the amount is kept exactly as typed, and so is an amount charged; a
+  // conversion by a rate is recorded in cents
+  const eventAmount = !converting ? typedAmount : charged ? chargedAmount : round2(typedAmount * rate);
   const customSum = form.selected.reduce((sum, p) => {
     const value = parseAmount(form.customTexts[p.pid]);
     return sum + (Number.isNaN(value) ? 0 : value);
@@ -35,5 +38,15 @@ export function formFigures(form: ExpenseForm, eventCurrency: string): FormFigur
     if (form.splitMode === 'percent') percentLeft = percentRemaining(parts.map((p) => p.figure));
     for (const share of kindShares(form.splitMode, known, parts)) splitAmounts[share.pid] = share.amount;
   }
-  return { converting, typedAmount, rate, eventAmount, customSum, remaining, percentLeft, splitAmounts };
+  return {
+    converting,
+    charged,
+    typedAmount,
+    rate,
+    eventAmount,
+    customSum,
+    remaining,
+    percentLeft,
+    splitAmounts,
+  };
 }

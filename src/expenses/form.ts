@@ -16,6 +16,7 @@ import {
 } from '../ledger';
 
 import { parseAmount } from './amount';
+import { enteredAsCharged } from './charged';
 import type {
   ExpenseForm,
   ExpenseKind,
@@ -87,6 +88,8 @@ export function openEditModal(
     percentTexts: stored?.kind === SPLIT_PERCENT ? figureTexts : {},
     countTexts: stored && stored.kind !== SPLIT_PERCENT ? figureTexts : {},
     repeat: repeatFormOf(expense),
+    rateEntry: converted && enteredAsCharged(expense) ? 'charged' : 'rate',
+    chargedText: converted ? toInput(expense.expamount, 2) : '',
   };
 }
 
@@ -120,7 +123,12 @@ export function storedFigures(
 // The fields a repayment does not use stay in the form, so switching back finds them as they were.
 export const chooseKind = (form: ExpenseForm, kind: ExpenseKind): ExpenseForm => ({ ...form, kind });
 
-export const chooseCurrency = (form: ExpenseForm, currency: string): ExpenseForm => ({ ...form, currency });
+/** Choosing a currency the event has converted before offers the rate used last for it. */
+export const chooseCurrency = (form: ExpenseForm, currency: string): ExpenseForm => ({
+  ...form,
+  currency,
+  rateText: form.knownRates?.[currency] ?? form.rateText,
+});
 
 export function choosePayer(form: ExpenseForm, payer: FormPerson): ExpenseForm {
   const clashes = form.kind === 'transfer' && form.receiver?.pid === payer.pid;

@@ -26,6 +26,14 @@ export {
 } from './form';
 export { loadExpenses, loadFirstExpenses, expenseTitle } from './list';
 export { validateExpense, usesFixedAmounts, usesFigures } from './validate';
+export {
+  switchRateEntry,
+  chargedError,
+  lastRates,
+  withKnownRates,
+  enteredAsCharged,
+  rateText,
+} from './charged';
 export { saveExpense, cutName } from './save';
 export { deleteExpense } from './remove';
 export type {
@@ -39,6 +47,7 @@ export type {
   SplitChoice,
   ExpenseForm,
   FormFigures,
+  RateEntry,
   RepeatForm,
   Outcome,
   FormOutcome,

@@ -21,6 +21,7 @@ import { eventWritten, open, settleCents, uuid, type Db, type SqlValue } from '.
 import { t, type StringKey } from '../strings';
 
 import { parseAmount } from './amount';
+import { chargedAmountOf } from './charged';
 import { formFigures, splitParts } from './figures';
 import type { ExpenseForm, FormPerson, Outcome } from './types';
 import { formErrorKey, usesFigures, usesFixedAmounts, validateExpense } from './validate';
@@ -35,7 +36,7 @@ type Composed =
 export const cutName = (text: string): string => cutUnits(cleanText(text), NAME_LENGTH);
 
 /**
- * The twelve stored fields and the shares of a valid form, against the participants as they are now:
+ * The thirteen stored fields and the shares of a valid form, against the participants as they are now:
  * the form's copies may be stale when a sync removed or changed someone while the sheet was open.
  */
 function compose(form: ExpenseForm, eventCurrency: string, people: readonly FormPerson[]): Composed {
@@ -96,6 +97,7 @@ function compose(form: ExpenseForm, eventCurrency: string, people: readonly Form
   ];
   const rule = transfer ? null : repeatRule(form);
   fields.push(rule ? ruleText(rule) : null);
+  fields.push(chargedAmountOf(form, eventCurrency));
   return { ok: true, fields, amount: eventAmount, shares, rule: rule && rule.stopped === null ? rule : null };
 }
 
@@ -123,7 +125,7 @@ function repeatRule(form: ExpenseForm, today: string = localDay()): RepeatRule |
 }
 
 const COLUMNS =
-  'pid, expname, expamount, kind, spent_on, category, orig_amount, orig_currency, split_mode, split_kind, split_figures, repeat_rule';
+  'pid, expname, expamount, kind, spent_on, category, orig_amount, orig_currency, split_mode, split_kind, split_figures, repeat_rule, charged_amount';
 
 async function write(
   tx: Db,
@@ -159,7 +161,7 @@ async function write(
     expenseUuid = uuid();
     cents = itemCents(composed.amount, composed.shares, { uuid: expenseUuid, expid: 0 });
     expid = await tx.run(
-      `INSERT INTO expenses (${COLUMNS}, event_id, uuid, expcents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO expenses (${COLUMNS}, event_id, uuid, expcents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [...composed.fields, eventId, expenseUuid, cents?.amount ?? null],
     );
   }

@@ -26,6 +26,8 @@ export type ExpenseRow = {
   split_figures?: string | null;
   /** JSON text of the rule when this is the first expense of a repetition. */
   repeat_rule?: string | null;
+  /** What the card charged in the event's currency, when a converted expense was entered so. */
+  charged_amount?: number | null;
 };
 
 /** A row of `people`: the participants tab's own row, under the name the expense form uses. */
@@ -78,7 +80,15 @@ export type ExpenseForm = {
   countTexts?: Readonly<Record<number, string>>;
   /** How the expense repeats; a form without it does not repeat. */
   repeat?: RepeatForm;
+  /** How a converted amount is given: by its rate (the default) or by what the card charged. */
+  rateEntry?: RateEntry;
+  /** The amount charged in the event's currency, as typed. */
+  chargedText?: string;
+  /** The last rate used in the event for each currency, offered when that currency is chosen. */
+  knownRates?: Readonly<Record<string, string>>;
 };
+
+export type RateEntry = 'rate' | 'charged';
 
 /** The repetition as the sheet holds it: how often, and how it ends, as typed. */
 export type RepeatForm = {
@@ -93,9 +103,11 @@ export type FormFigures = {
   converting: boolean;
   /** The amount as typed; NaN when it is no amount. */
   typedAmount: number;
-  /** 1 unless converting. */
+  /** Whether the converted amount is given as what the card charged. */
+  charged: boolean;
+  /** 1 unless converting; the charged amount over the typed one when given so. */
   rate: number;
-  /** Rounded to cents when converting, exactly as typed otherwise. */
+  /** Rounded to cents when converting by a rate, exactly as typed otherwise (charged amounts too). */
   eventAmount: number;
   customSum: number;
   /** In the entry currency: positive is still to distribute, negative is over. */

@@ -3,6 +3,7 @@ import type { StringKey } from '../strings';
 import { MAX_REPEAT_COUNT, isDay, percentsComplete } from '../ledger';
 
 import { parseAmount } from './amount';
+import { chargedError } from './charged';
 import { formFigures, splitParts } from './figures';
 import type { ExpenseForm } from './types';
 
@@ -29,6 +30,8 @@ export function validateExpense(form: ExpenseForm, eventCurrency: string): Strin
   } else if (!form.name.trim() || !validAmount || form.selected.length === 0 || !form.payer) {
     return 'expenseFormError';
   }
+  const charged = chargedError(form, eventCurrency);
+  if (charged) return charged;
   // a huge amount times a huge rate overflows, and Infinity is no amount to record
   if (figures.converting && !(figures.rate > 0 && Number.isFinite(figures.eventAmount))) return 'rateError';
   if (usesFixedAmounts(form)) {

@@ -79,6 +79,7 @@ describe('decideExpense', () => {
     split_kind: null,
     split_figures: null,
     repeat_rule: null,
+    charged_amount: null,
   };
   const live = new Set(['ann', 'bob']);
   const absent = (uuid: string) => !live.has(uuid);

@@ -47,6 +47,8 @@ const optionalColumns = {
   split_figures: nullableText(BODY_LIMIT),
   /** JSON text of the rule of a repeating expense, on its first expense. */
   repeat_rule: nullableText(TEXT_LIMITS.repeatRule),
+  /** What the card charged in the event's currency, when a converted expense was entered so. */
+  charged_amount: nullableNumber({ minimum: -AMOUNT_LIMIT, maximum: AMOUNT_LIMIT }),
 };
 export const OPTIONAL_EXPENSE_COLUMNS = Object.keys(optionalColumns) as (keyof typeof optionalColumns)[];
 export type OptionalExpenseColumn = keyof typeof optionalColumns;
@@ -78,6 +80,7 @@ export const ExpenseIn = Type.Object(
     split_kind: Type.Optional(optionalColumns.split_kind),
     split_figures: Type.Optional(optionalColumns.split_figures),
     repeat_rule: Type.Optional(optionalColumns.repeat_rule),
+    charged_amount: Type.Optional(optionalColumns.charged_amount),
   },
   { additionalProperties: false },
 );
@@ -116,6 +119,7 @@ export const ExpenseOut = Type.Object({
   split_kind: maybe(nullableText()),
   split_figures: maybe(nullableText()),
   repeat_rule: maybe(nullableText()),
+  charged_amount: maybe(nullableNumber({})),
   rev: maybe(Type.Integer()),
 });
 export type PersonOut = Static<typeof PersonOut>;

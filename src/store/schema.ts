@@ -121,6 +121,9 @@ export async function addSplitColumns(db: Db): Promise<void> {
   ]) {
     await addColumn(db, 'expenses', def);
   }
+  // a converted expense entered as the amount the card charged keeps that amount beside the event
+  // amount it set, so it reopens as typed; builds without the column read the event amount alone
+  await addColumn(db, 'expenses', 'charged_amount REAL DEFAULT NULL');
 }
 
 /**

@@ -363,7 +363,6 @@ export const en = {
   qrNoName: 'The name saved for {to} has no letters a bank can read. Change it on the participants tab.',
   rateMode: 'Rate',
   chargedMode: 'Charged',
-  rateModeHint: 'Enter the rate, or what the card charged in {currency}',
   chargedLabel: 'Charged in {currency}',
   chargedRate: 'Rate {rate}',
   chargedError: 'Enter the amount charged: more than 0, at most two decimals.',

@@ -359,7 +359,6 @@ export const tr: Record<TurkishKey, string> = {
   qrNoName: '{to} için kayıtlı adda bankanın okuyabileceği harf yok. Katılımcılar sekmesinden değiştir.',
   rateMode: 'Kur',
   chargedMode: 'Çekilen',
-  rateModeHint: 'Kuru ya da kartından {currency} olarak çekilen tutarı gir',
   chargedLabel: '{currency} olarak çekilen',
   chargedRate: 'Kur {rate}',
   chargedError: 'Çekilen tutarı gir: 0’dan büyük, en fazla iki ondalık.',

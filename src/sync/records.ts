@@ -71,11 +71,12 @@ export type ExpenseRow = {
   split_kind: string | null;
   split_figures: string | null;
   repeat_rule: string | null;
+  charged_amount: number | null;
 };
 
 export const EXPENSE_COLUMNS = `e.expid, e.uuid, payer.uuid AS payer_uuid, e.expname, e.expamount, e.deleted_at,
   e.kind, e.spent_on, e.category, e.orig_amount, e.orig_currency, e.split_mode, e.split_kind, e.split_figures,
-  e.repeat_rule`;
+  e.repeat_rule, e.charged_amount`;
 export const EXPENSE_FROM = 'expenses e LEFT JOIN people payer ON payer.pid = e.pid';
 
 export type ExpenseFields = Omit<ExpenseRecord, 'payer_uuid'> & { payer_uuid: string | null };
@@ -105,6 +106,7 @@ export const expenseFields = (row: ExpenseRow, shares: ShareRecord[]): ExpenseFi
   split_kind: row.split_kind,
   split_figures: row.split_figures,
   repeat_rule: row.repeat_rule,
+  charged_amount: row.charged_amount,
 });
 
 export const print = (record: object): string => JSON.stringify(record);

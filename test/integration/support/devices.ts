@@ -269,6 +269,7 @@ export type ExpenseState = {
   split_kind: string | null;
   split_figures: string | null;
   repeat_rule: string | null;
+  charged_amount: number | null;
   /** [person uuid, amount], by person uuid. */
   shares: [string, number][];
 };
@@ -286,7 +287,8 @@ export async function eventState(device: Device, evid: number): Promise<EventSta
   );
   const expenses = await device.db.all<Omit<ExpenseState, 'shares'> & { expid: number }>(
     `SELECT e.expid, e.uuid, p.uuid AS payer, e.expname AS name, e.expamount AS amount, e.kind, e.spent_on,
-       e.category, e.orig_amount, e.orig_currency, e.split_mode, e.split_kind, e.split_figures, e.repeat_rule
+       e.category, e.orig_amount, e.orig_currency, e.split_mode, e.split_kind, e.split_figures, e.repeat_rule,
+       e.charged_amount
      FROM expenses e LEFT JOIN people p ON p.pid = e.pid WHERE e.event_id = ?`,
     [evid],
   );

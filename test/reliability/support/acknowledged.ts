@@ -29,6 +29,7 @@ const OPTIONAL = [
   'split_kind',
   'split_figures',
   'repeat_rule',
+  'charged_amount',
 ] as const;
 
 const later = (a: Ack<unknown>['key'], b: Ack<unknown>['key']) =>

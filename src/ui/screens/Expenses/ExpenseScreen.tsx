@@ -10,6 +10,7 @@ import {
   formFigures,
   openAddModal,
   openEditModal,
+  withKnownRates,
   saveExpense,
   type ExpenseForm,
   type ListedExpense,
@@ -67,7 +68,7 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
     const opened = openAddModal(participants, currency);
     if (!opened.ok) return showError(opened.messageKey);
     haptics().selection();
-    setForm(opened.form);
+    setForm(withKnownRates(opened.form, listing.expenses));
     setVisible(true);
   };
   const openAddRef = useRef(openAdd);
@@ -82,7 +83,7 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
 
   const openEdit = (expense: ListedExpense) => {
     haptics().impact();
-    setForm(openEditModal(expense, participants, currency));
+    setForm(withKnownRates(openEditModal(expense, participants, currency), listing?.expenses ?? []));
     setVisible(true);
   };
 

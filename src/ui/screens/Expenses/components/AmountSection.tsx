@@ -2,12 +2,13 @@ import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { chooseCurrency, type FormFigures } from '../../../../expenses';
-import { CURRENCIES, currencySymbol, money } from '../../../../ledger';
+import { CURRENCIES, currencySymbol } from '../../../../ledger';
 import { t } from '../../../../strings';
 import { TextField } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 import { FieldLabel } from '../../Persons/components';
 import { Chip, ChipRow } from './Chip';
+import { ConversionField } from './ConversionField';
 import { AMOUNT_PLACEHOLDER, type SectionProps } from './sheetChanges';
 
 type Props = SectionProps & { figures: FormFigures; eventCurrency: string };
@@ -16,7 +17,6 @@ type Props = SectionProps & { figures: FormFigures; eventCurrency: string };
 export function AmountSection({ form, figures, eventCurrency, onEdit, onPick }: Props) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
-  const rateLabel = t('rateLabel', { from: form.currency, to: eventCurrency });
   return (
     <>
       <FieldLabel>{t('amount')}</FieldLabel>
@@ -45,33 +45,23 @@ export function AmountSection({ form, figures, eventCurrency, onEdit, onPick }: 
         </ChipRow>
       </View>
       {figures.converting ? (
-        <>
-          <FieldLabel>{rateLabel}</FieldLabel>
-          <TextField
-            label={rateLabel}
-            value={form.rateText}
-            onChangeText={(rateText) => onEdit((f) => ({ ...f, rateText }))}
-            placeholder={AMOUNT_PLACEHOLDER}
-            keyboardType="decimal-pad"
-            returnKeyType="done"
-          />
-          {figures.eventAmount > 0 ? (
-            <Text style={styles.preview}>
-              {t('convertedPreview', { amount: money(figures.eventAmount, eventCurrency) })}
-            </Text>
-          ) : null}
-        </>
+        <ConversionField
+          form={form}
+          figures={figures}
+          eventCurrency={eventCurrency}
+          onEdit={onEdit}
+          onPick={onPick}
+        />
       ) : null}
     </>
   );
 }
 
-function makeStyles({ colors, spacing, typography }: Theme) {
+function makeStyles({ colors, spacing }: Theme) {
   return StyleSheet.create({
     amountRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm + spacing.xs },
     amountField: { flex: 1, fontSize: 22, fontWeight: 700 },
     symbol: { fontSize: 22, fontWeight: 700, color: colors.primary, minWidth: 24 },
     currencies: { marginTop: spacing.sm + spacing.xs },
-    preview: { ...typography.caption, color: colors.primary, marginTop: spacing.sm },
   });
 }
