@@ -39,7 +39,8 @@ describe('columns added to the service tables later', () => {
       const store = openSqliteStore(file);
       const [row] = await store.read<Record<string, unknown>>('SELECT * FROM expenses');
       expect(row).toMatchObject({ uuid: 'x', name: 'Dinner' });
-      for (const column of ['split_kind', 'split_figures', 'repeat_rule']) expect(row[column]).toBeNull();
+      for (const column of ['split_kind', 'split_figures', 'repeat_rule', 'charged_amount'])
+        expect(row[column]).toBeNull();
       await store.close();
     }
   });

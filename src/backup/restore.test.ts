@@ -81,6 +81,7 @@ describe('the backup file', () => {
       'split_kind',
       'split_figures',
       'repeat_rule',
+      'charged_amount',
       'expcents',
     ]);
     expect(columns('expeople')).toEqual(['expid', 'pid', 'amount', 'expense_uuid', 'person_uuid', 'cents']);

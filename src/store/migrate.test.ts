@@ -78,6 +78,7 @@ const COLUMNS: Record<string, string[]> = {
     'split_kind',
     'split_figures',
     'repeat_rule',
+    'charged_amount',
     'expcents',
   ],
   expeople: ['expid', 'pid', 'amount', 'expense_uuid', 'person_uuid', 'cents'],

@@ -81,6 +81,7 @@ describe('collectChanges', () => {
             split_kind: null,
             split_figures: null,
             repeat_rule: null,
+            charged_amount: null,
           },
           {
             uuid: 'x-gone',

@@ -112,6 +112,7 @@ describeEachStore('sync', (variant) => {
           'split_kind',
           'split_mode',
           'repeat_rule',
+          'charged_amount',
           'uuid',
         ].sort(),
       );
@@ -161,6 +162,27 @@ describeEachStore('sync', (variant) => {
         spent_on: '2025-06-03',
         category: null,
         kind: 'transfer',
+      });
+    });
+
+    it('passes the amount a card charged on, and keeps it when a build without the field sends the expense', async () => {
+      const { owner, guest, code } = await shared();
+      const ann = person('Ann');
+      const museum = expense(ann, 46.12, [ann], {
+        orig_amount: 50,
+        orig_currency: 'USD',
+        charged_amount: 46.12,
+      });
+      await owner.synced(code, 0, { people: [ann], expenses: [museum] });
+      const { charged_amount: _unknown, ...older } = { ...museum, name: 'Museum and guide' };
+      await owner.synced(code, 2, { expenses: [older] });
+
+      const [stored] = (await guest.synced(code, 0)).changes.expenses;
+      expect(stored).toMatchObject({
+        name: 'Museum and guide',
+        amount: 46.12,
+        orig_amount: 50,
+        charged_amount: 46.12,
       });
     });
 
