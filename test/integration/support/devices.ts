@@ -147,6 +147,8 @@ export type ExpenseSpec = {
   /** Typed in another currency at this rate. */
   currency?: string;
   rate?: string;
+  /** Typed as the amount the card charged in the event's currency, instead of the rate. */
+  charged?: string;
   category?: string;
 };
 
@@ -157,7 +159,14 @@ function fillForm(form: ExpenseForm, people: readonly PersonRow[], spec: Expense
   if (!payer) throw new Refused(`no payer ${spec.payer}`, 'gone');
   let next: ExpenseForm = { ...chooseKind(form, 'expense'), name: spec.name, amountText: spec.amount };
   next = choosePayer(next, payer);
-  if (spec.currency) next = { ...chooseCurrency(next, spec.currency), rateText: spec.rate ?? '1' };
+  if (spec.currency) {
+    next = {
+      ...chooseCurrency(next, spec.currency),
+      rateText: spec.rate ?? '1',
+      rateEntry: spec.charged ? 'charged' : 'rate',
+      chargedText: spec.charged ?? '',
+    };
+  }
   if (spec.category && next.category !== spec.category) next = chooseCategory(next, spec.category);
   if (spec.among) {
     const wanted = new Set(spec.among);

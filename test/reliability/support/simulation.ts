@@ -95,7 +95,7 @@ export type SimulationOptions = {
   /** A failure prints every step, not only the last ones (when replaying a seed). */
   fullLog?: boolean;
   /**
-   * Repeating expenses, percentage and share-count splits, and days passing; off, a seed takes the
+   * Repeating expenses, percentage and share-count splits, amounts charged, and days passing; off, a seed takes the
    * steps it took before these existed (the seeds kept for the faults they found).
    */
   extras?: boolean;
@@ -274,7 +274,12 @@ export async function simulate(
         fixed: dice.chance(0.35),
         figures: extras?.chance(0.3) ? extras.pick(['percent', 'shares'] as const) : undefined,
         ...(converted
-          ? { currency: dice.pick(CURRENCIES.filter((c) => c !== currency)), rate: dice.pick(RATES) }
+          ? {
+              currency: dice.pick(CURRENCIES.filter((c) => c !== currency)),
+              rate: dice.pick(RATES),
+              // from the second stream, so the seeds kept as cases replay the runs they were kept for
+              ...(extras?.chance(0.4) ? { charged: (extras.int(1, 30000) / 100).toFixed(2) } : {}),
+            }
           : {}),
         category: dice.chance(0.7) ? dice.pick(CATEGORIES) : undefined,
       };

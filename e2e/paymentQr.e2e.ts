@@ -1,0 +1,128 @@
+import jsQR from 'jsqr';
+import type { Locator, Page } from 'playwright-core';
+
+import { epcFields } from '../test/readers/qr';
+import { appUnderTest, describeInBrowser, LOOKS, screenshot } from './support';
+import { button, longPress, typeInto } from './support/eventSteps';
+import {
+  addParticipant,
+  createEvent,
+  fillExpense,
+  readExpenseCards,
+  say,
+  shown,
+  submitExpense,
+  typed,
+  type Lang,
+} from './support/tripSteps';
+
+// A bank transfer code for a payment in euros, read from the screen by an independent reader, and
+// an expense in dollars given as what the card charged in euros.
+//
+// In euros: Ayşe (with an IBAN) paid a dinner of 68 for her and Berk, so Berk owes her 34; Berk paid
+// a museum of 50 $ that the card charged as 46.12 €, half of it Ayşe's: 23.06. Berk owes 10.94.
+
+const app = appUnderTest();
+const PEOPLE = ['Ayşe', 'Berk'];
+const IBAN = 'DE89 3704 0044 0532 0130 00';
+const WIDTHS = [390, 1280] as const;
+
+/** What the browser painted for the element, read back as pixels by the QR reader. */
+async function scan(target: Locator): Promise<string> {
+  const png = await target.screenshot();
+  const pixels = await target.page().evaluate(async (b64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${b64}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no canvas');
+    context.drawImage(image, 0, 0);
+    const data = context.getImageData(0, 0, canvas.width, canvas.height);
+    return { width: data.width, height: data.height, rgba: Array.from(data.data) };
+  }, png.toString('base64'));
+  const found = jsQR(Uint8ClampedArray.from(pixels.rgba), pixels.width, pixels.height);
+  if (!found) throw new Error('the reader found no code on the screen');
+  return new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(found.binaryData));
+}
+
+/** Both widths of the current screen, for looking at. */
+async function looks(page: Page, name: string): Promise<void> {
+  const before = page.viewportSize();
+  for (const width of WIDTHS) {
+    await page.setViewportSize({ width, height: 860 });
+    await screenshot(page, `${name}-${width}`);
+  }
+  if (before) await page.setViewportSize(before);
+}
+
+async function museum(page: Page, lang: Lang): Promise<Locator> {
+  const sheet = await fillExpense(page, lang, 'EUR', { name: 'Museum', amount: '50', payer: 'Berk' }, PEOPLE);
+  await button(sheet.getByTestId('currency-chips'), '$ USD').click();
+  await button(sheet.getByTestId('rate-entry'), say(lang, 'chargedMode')).click();
+  await typeInto(
+    sheet.getByLabel(say(lang, 'chargedLabel', { currency: 'EUR' }), { exact: true }),
+    typed(lang, '46.12'),
+  );
+  await sheet.getByText(say(lang, 'chargedRate', { rate: typed(lang, '0.9224') }), { exact: true }).waitFor();
+  return sheet;
+}
+
+describeInBrowser('payment journey: a bank code for the payment, a rate from the amount charged', () => {
+  test.each(LOOKS)('in $lang, $scheme', async ({ lang, scheme }) => {
+    const page = await app.launch({ lang, scheme });
+    await createEvent(page, lang, 'Roma', 'EUR');
+    await addParticipant(page, lang, { name: 'Ayşe', iban: IBAN });
+    await addParticipant(page, lang, { name: 'Berk' });
+    await submitExpense(
+      await fillExpense(page, lang, 'EUR', { name: 'Dinner', amount: '68', payer: 'Ayşe' }, PEOPLE),
+      lang,
+    );
+
+    // the museum: 50 $, charged 46.12 €, the rate shown beneath to four decimals
+    const sheet = await museum(page, lang);
+    await looks(page, `charged-${lang}-${scheme}`);
+    await submitExpense(sheet, lang);
+    const card = (await readExpenseCards(page)).find((c) => c.title === 'Museum');
+    expect(card?.amounts).toEqual([shown(lang, '46.12 €'), shown(lang, '50.00 $')]);
+    expect(card?.shares.map(([, amount]) => amount)).toEqual([
+      shown(lang, '23.06 €'),
+      shown(lang, '23.06 €'),
+    ]);
+
+    // opened again, it is as typed
+    await longPress(page.getByTestId(/^expense-\d+$/).filter({ hasText: 'Museum' }));
+    const reopened = page.getByTestId('sheet-expense');
+    const charged = reopened.getByLabel(say(lang, 'chargedLabel', { currency: 'EUR' }), { exact: true });
+    expect(await charged.inputValue()).toBe(typed(lang, '46.12'));
+    expect(await reopened.getByLabel(say(lang, 'amount'), { exact: true }).inputValue()).toBe('50');
+    await button(reopened, say(lang, 'close')).first().click();
+    await reopened.waitFor({ state: 'hidden' });
+
+    // the results: Berk owes Ayşe 34 − 23.06 = 10.94, and the code for it reads back as that payment
+    await page.getByTestId('tab-Results').click();
+    const payment = page.getByTestId(/^payment-\d+-\d+$/);
+    await payment.getByText(shown(lang, '10.94 €')).waitFor();
+    await button(payment, say(lang, 'showQr')).click();
+    const qr = page.getByTestId('sheet-qr');
+    const image = qr.getByTestId('qr-image');
+    await image.waitFor();
+    await looks(page, `qr-${lang}-${scheme}`);
+    expect(epcFields(await scan(image))).toEqual({
+      service: 'BCD',
+      version: '002',
+      charset: '1',
+      identification: 'SCT',
+      bic: '',
+      name: 'Ayşe',
+      iban: 'DE89370400440532013000',
+      amount: 'EUR10.94',
+      purpose: '',
+      reference: '',
+      text: say(lang, 'qrRemittance', { event: 'Roma', from: 'Berk' }),
+    });
+    expect(app.pageErrors()).toEqual([]);
+  });
+});
