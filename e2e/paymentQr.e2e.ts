@@ -1,7 +1,7 @@
 import jsQR from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
 
-import { epcFields } from '../test/readers/qr';
+import { epcFields, readQrPng } from '../test/readers/qr';
 import { appUnderTest, describeInBrowser, LOOKS, screenshot } from './support';
 import { button, longPress, typeInto } from './support/eventSteps';
 import {
@@ -105,6 +105,8 @@ describeInBrowser('payment journey: a bank code for the payment, a rate from the
     await page.getByTestId('tab-Results').click();
     const payment = page.getByTestId(/^payment-\d+-\d+$/);
     await payment.getByText(shown(lang, '10.94 €')).waitFor();
+    await payment.scrollIntoViewIfNeeded();
+    await looks(page, `results-${lang}-${scheme}`);
     await button(payment, say(lang, 'showQr')).click();
     const qr = page.getByTestId('sheet-qr');
     const image = qr.getByTestId('qr-image');
@@ -122,6 +124,45 @@ describeInBrowser('payment journey: a bank code for the payment, a rate from the
       purpose: '',
       reference: '',
       text: say(lang, 'qrRemittance', { event: 'Roma', from: 'Berk' }),
+    });
+
+    // the reminder hands the same code on as a picture beside its text, where the browser shares files
+    await button(qr, say(lang, 'close')).first().click();
+    await qr.waitFor({ state: 'hidden' });
+    await page.evaluate(() => {
+      const shared: { text?: string; files: { type: string; bytes: number[] }[] }[] = [];
+      Object.assign(window, { sharedForTest: shared });
+      Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: ShareData) => {
+          const files = await Promise.all(
+            (data.files ?? []).map(async (f) => ({
+              type: f.type,
+              bytes: Array.from(new Uint8Array(await f.arrayBuffer())),
+            })),
+          );
+          shared.push({ text: data.text, files });
+        },
+      });
+    });
+    await button(payment, say(lang, 'remind')).click();
+    await page.waitForFunction(
+      () => (window as unknown as { sharedForTest: unknown[] }).sharedForTest.length > 0,
+    );
+    const [reminder] = await page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            sharedForTest: { text?: string; files: { type: string; bytes: number[] }[] }[];
+          }
+        ).sharedForTest,
+    );
+    expect(reminder.text).toContain(say(lang, 'reminderIban', { name: 'Ayşe', iban: IBAN }));
+    expect(reminder.files.map((f) => f.type)).toEqual(['image/png']);
+    expect(epcFields(readQrPng(Uint8Array.from(reminder.files[0].bytes)))).toMatchObject({
+      name: 'Ayşe',
+      amount: 'EUR10.94',
     });
     expect(app.pageErrors()).toEqual([]);
   });

@@ -90,7 +90,8 @@ export function PaymentQrSheet({ payment, eventName, currency, onClose }: Props)
 
 function makeStyles({ colors, spacing, radius, typography }: Theme) {
   return StyleSheet.create({
-    content: { paddingTop: spacing.md, gap: spacing.sm, alignItems: 'stretch' },
+    // on a wide window the figures stay beside their labels, as on a phone
+    content: { paddingTop: spacing.md, gap: spacing.sm, width: '100%', maxWidth: 480, alignSelf: 'center' },
     // the picture carries its own white margin, which scanners need in dark mode too
     codeFrame: { alignSelf: 'center', borderRadius: radius.md, overflow: 'hidden' },
     code: { width: CODE_SIDE, height: CODE_SIDE },
