@@ -250,7 +250,8 @@ describeInBrowser('trip journey: balances, payments, exports and statistics', ()
     expectFills(await fills(page, /^meter-\d+$/), [89.98, 29.5, 100, 19.48]);
     // every meter on one length, whatever the width of the amount beside the name
     expect(new Set((await trackEdges(page, /^meter-\d+$/)).map(String)).size).toBe(1);
-    const actions = [say(lang, 'remind'), say(lang, 'markPaid')];
+    // the event is kept in euros, so each payment offers its bank transfer code first
+    const actions = [say(lang, 'showQr'), say(lang, 'remind'), say(lang, 'markPaid')];
     expect(await paymentCards(page)).toEqual([
       ['Ayşe', 'Ali', m('47.94 €'), ...actions],
       ['Ayşe', 'Veli', m('5.34 €'), ...actions],
