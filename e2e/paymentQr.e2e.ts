@@ -29,8 +29,12 @@ const WIDTHS = [390, 1280] as const;
 
 /** What the browser painted for the element, read back as pixels by the QR reader. */
 async function scan(target: Locator): Promise<string> {
-  const png = await target.screenshot();
-  const pixels = await target.page().evaluate(async (b64) => {
+  return readPicture(target.page(), (await target.screenshot()).toString('base64'));
+}
+
+/** A PNG drawn by the browser, its pixels handed to the QR reader, the code's bytes as UTF-8. */
+async function readPicture(page: Page, pngBase64: string): Promise<string> {
+  const pixels = await page.evaluate(async (b64) => {
     const image = new Image();
     image.src = `data:image/png;base64,${b64}`;
     await image.decode();
@@ -42,7 +46,7 @@ async function scan(target: Locator): Promise<string> {
     context.drawImage(image, 0, 0);
     const data = context.getImageData(0, 0, canvas.width, canvas.height);
     return { width: data.width, height: data.height, rgba: Array.from(data.data) };
-  }, png.toString('base64'));
+  }, pngBase64);
   const found = jsQR(Uint8ClampedArray.from(pixels.rgba), pixels.width, pixels.height);
   if (!found) throw new Error('the reader found no code on the screen');
   return new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(found.binaryData));
@@ -56,6 +60,25 @@ async function looks(page: Page, name: string): Promise<void> {
     await screenshot(page, `${name}-${width}`);
   }
   if (before) await page.setViewportSize(before);
+}
+
+/** The text and the PNG (as base64) on the clipboard, once a picture has landed there. */
+async function clipboardPicture(page: Page, timeout = 15_000): Promise<{ text: string; png: string }> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const found = await page.evaluate(async () => {
+      const [item] = await navigator.clipboard.read();
+      if (!item?.types.includes('image/png')) return null;
+      const text = await (await item.getType('text/plain')).text();
+      const bytes = new Uint8Array(await (await item.getType('image/png')).arrayBuffer());
+      let binary = '';
+      for (const b of bytes) binary += String.fromCharCode(b);
+      return { text, png: btoa(binary) };
+    });
+    if (found) return found;
+    if (Date.now() > until) throw new Error('no picture reached the clipboard');
+    await page.waitForTimeout(100);
+  }
 }
 
 async function museum(page: Page, lang: Lang): Promise<Locator> {
@@ -72,7 +95,7 @@ async function museum(page: Page, lang: Lang): Promise<Locator> {
 
 describeInBrowser('payment journey: a bank code for the payment, a rate from the amount charged', () => {
   test.each(LOOKS)('in $lang, $scheme', async ({ lang, scheme }) => {
-    const page = await app.launch({ lang, scheme });
+    const page = await app.launch({ lang, scheme, clipboard: true });
     await createEvent(page, lang, 'Roma', 'EUR');
     await addParticipant(page, lang, { name: 'Ayşe', iban: IBAN });
     await addParticipant(page, lang, { name: 'Berk' });
@@ -126,9 +149,24 @@ describeInBrowser('payment journey: a bank code for the payment, a rate from the
       text: say(lang, 'qrRemittance', { event: 'Roma', from: 'Berk' }),
     });
 
-    // the reminder hands the same code on as a picture beside its text, where the browser shares files
+    // the reminder: without a share sheet the clipboard takes the text and the code as a picture
     await button(qr, say(lang, 'close')).first().click();
     await qr.waitFor({ state: 'hidden' });
+    const reminderText = say(lang, 'reminderMessage', {
+      from: 'Berk',
+      to: 'Ayşe',
+      amount: shown(lang, '10.94 €'),
+      event: 'Roma',
+    });
+    await button(payment, say(lang, 'remind')).click();
+    const copied = await clipboardPicture(page);
+    expect(copied.text).toBe(reminderText + say(lang, 'reminderIban', { name: 'Ayşe', iban: IBAN }));
+    expect(epcFields(await readPicture(page, copied.png))).toMatchObject({
+      name: 'Ayşe',
+      amount: 'EUR10.94',
+    });
+
+    // and where the browser shares files, the sheet gets both
     await page.evaluate(() => {
       const shared: { text?: string; files: { type: string; bytes: number[] }[] }[] = [];
       Object.assign(window, { sharedForTest: shared });

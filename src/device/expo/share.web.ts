@@ -17,6 +17,18 @@ function download(file: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(href), 1000);
 }
 
+async function copyBoth(message: string, image: Blob): Promise<boolean> {
+  if (typeof ClipboardItem !== 'function' || typeof navigator.clipboard?.write !== 'function') return false;
+  try {
+    const text = new Blob([message], { type: 'text/plain' });
+    await navigator.clipboard.write([new ClipboardItem({ 'text/plain': text, 'image/png': image })]);
+    return true;
+  } catch {
+    // a clipboard that takes no pictures (or no permission) is left to the text path
+    return false;
+  }
+}
+
 /** The browser's share sheet where it has one; otherwise the clipboard (texts) or a download (files). */
 export const expoShare: ShareSheet = {
   async shareText(message, url) {
@@ -47,7 +59,12 @@ export const expoShare: ShareSheet = {
         if (isAbort(err)) return;
       }
     }
-    // the clipboard takes the message; the code stays on the screen for the other to scan
+    // without a share sheet the clipboard takes both where it can: a chat pastes the picture, a text
+    // field the message
+    if (typeof navigator.share !== 'function' && (await copyBoth(message, image))) {
+      announce('copied');
+      return;
+    }
     await this.shareText(message);
   },
   async shareFile(uri, { mimeType, dialogTitle }) {
