@@ -81,6 +81,9 @@ describe('the credit-transfer code, as a scanner reads it', () => {
     const both = scanned({ name: 'ş'.repeat(70), iban: MT, amount: 1, text: 'ğ'.repeat(140) });
     expect(both.fields.name).toBe('s'.repeat(70));
     expect(both.fields.text).toBe('g'.repeat(140));
+    // a letter folded to two stays within 140 characters
+    const sharp = scanned({ name: 'ş'.repeat(70), iban: MT, amount: 1, text: 'ß'.repeat(140) });
+    expect(sharp.fields.text).toBe('s'.repeat(140));
   });
 
   it('gives a 120-character name with emoji and a line break as bank-readable text', () => {
@@ -106,7 +109,8 @@ describe('the credit-transfer code, as a scanner reads it', () => {
     ['an IBAN failing its check', { iban: 'DE88370400440532013000' }, 'qrBadIban'],
     ['an IBAN of a wrong shape', { iban: 'DE89-3704-0044' }, 'qrBadIban'],
     ['no IBAN', { iban: '  ' }, 'qrNoIban'],
-    ['an IBAN outside SEPA', { iban: 'TR330006100519786457841326' }, 'qrNotSepa'],
+    ['a Turkish IBAN, outside SEPA', { iban: 'TR330006100519786457841326' }, 'qrNotSepa'],
+    ['a Swiss IBAN, which needs a BIC', { iban: 'CH9300762011623852957' }, 'qrNotSepa'],
     ['an amount of 0', { amount: 0 }, 'qrBadAmount'],
     ['a negative amount', { amount: -5 }, 'qrBadAmount'],
     ['an amount over the maximum', { amount: 1_000_000_000 }, 'qrBadAmount'],

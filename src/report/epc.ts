@@ -10,14 +10,12 @@ export const EPC_MIN_CENTS = 1;
 export const EPC_MAX_CENTS = 99_999_999_999;
 
 /**
- * Countries whose banks take part in SEPA credit transfers: a code for an account elsewhere (a
- * Turkish IBAN among them) would be refused by the paying bank, so none is made.
+ * The European Economic Area, where a SEPA credit transfer needs no BIC: a code for an account
+ * elsewhere (a Turkish IBAN, or a Swiss or British one, which need the bank's BIC the app does not
+ * keep) would be refused by the paying bank, so none is made.
  */
-const SEPA_COUNTRIES = new Set(
-  (
-    'AT BE BG CY CZ DE DK EE ES FI FR GR HR HU IE IT LT LU LV MT NL PL PT RO SE SI SK ' +
-    'IS LI NO CH GB GI MC SM VA AD AL MD ME MK RS'
-  ).split(' '),
+const NO_BIC_COUNTRIES = new Set(
+  'AT BE BG CY CZ DE DK EE ES FI FR GR HR HU IE IT LT LU LV MT NL PL PT RO SE SI SK IS LI NO'.split(' '),
 );
 
 export type EpcInput = {
@@ -131,16 +129,19 @@ export function epcPayload(input: EpcInput): EpcPayload {
   const iban = normalizeIban(input.iban);
   if (!iban) return { ok: false, messageKey: 'qrNoIban' };
   if (!isValidIban(iban)) return { ok: false, messageKey: 'qrBadIban' };
-  if (!SEPA_COUNTRIES.has(iban.slice(0, 2))) return { ok: false, messageKey: 'qrNotSepa' };
+  if (!NO_BIC_COUNTRIES.has(iban.slice(0, 2))) return { ok: false, messageKey: 'qrNotSepa' };
   const cents = epcCents(input.amount);
   if (cents === null) return { ok: false, messageKey: 'qrBadAmount' };
-  let name = cutChars(bankText(input.name), EPC_NAME_CHARS);
+  const nameAsTyped = bankText(input.name);
+  const textAsTyped = bankText(input.text);
+  let name = cutChars(nameAsTyped, EPC_NAME_CHARS);
   if (!name) return { ok: false, messageKey: 'qrNoName' };
-  let text = cutChars(bankText(input.text), EPC_TEXT_CHARS);
+  let text = cutChars(textAsTyped, EPC_TEXT_CHARS);
   const amount = centsText(cents);
   const size = () => utf8Length(lines(name, iban, amount, text));
-  if (size() > EPC_MAX_BYTES) text = foldLatin(text);
-  if (size() > EPC_MAX_BYTES) name = cutChars(foldLatin(name), EPC_NAME_CHARS);
+  // folded from the whole text, since a folded letter may take two ("ß" is "ss")
+  if (size() > EPC_MAX_BYTES) text = cutChars(foldLatin(textAsTyped), EPC_TEXT_CHARS);
+  if (size() > EPC_MAX_BYTES) name = cutChars(foldLatin(nameAsTyped), EPC_NAME_CHARS);
   if (size() > EPC_MAX_BYTES) text = cutBytes(text, EPC_MAX_BYTES - (size() - utf8Length(text)));
   if (!name) return { ok: false, messageKey: 'qrNoName' };
   const payload = lines(name, iban, amount, text);

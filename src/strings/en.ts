@@ -358,7 +358,8 @@ export const en = {
   qrNotEuro: 'Bank transfer codes are for events kept in euros.',
   qrNoIban: 'No IBAN is saved for {to}. Add it on the participants tab to show a code.',
   qrBadIban: 'The IBAN saved for {to} fails its check. Correct it on the participants tab.',
-  qrNotSepa: 'The IBAN saved for {to} is not of a SEPA country, so a euro transfer code would be refused.',
+  qrNotSepa:
+    'The IBAN saved for {to} is from outside the European Economic Area: a transfer code there needs the bank’s BIC, so none is shown.',
   qrBadAmount: 'A transfer code takes amounts from 0.01 € to 999,999,999.99 €.',
   qrNoName: 'The name saved for {to} has no letters a bank can read. Change it on the participants tab.',
   rateMode: 'Rate',

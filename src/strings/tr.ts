@@ -354,7 +354,8 @@ export const tr: Record<TurkishKey, string> = {
   qrNotEuro: 'Banka havale kodu yalnızca avro ile tutulan etkinlikler içindir.',
   qrNoIban: '{to} için kayıtlı IBAN yok. Kod göstermek için katılımcılar sekmesinden ekle.',
   qrBadIban: '{to} için kayıtlı IBAN doğrulanamadı. Katılımcılar sekmesinden düzelt.',
-  qrNotSepa: '{to} için kayıtlı IBAN bir SEPA ülkesine ait değil; avro havale kodu reddedilir.',
+  qrNotSepa:
+    '{to} için kayıtlı IBAN Avrupa Ekonomik Alanı dışından: oraya havale kodu bankanın BIC kodunu ister, bu yüzden kod gösterilmez.',
   qrBadAmount: 'Havale kodu 0,01 € ile 999.999.999,99 € arasındaki tutarlar içindir.',
   qrNoName: '{to} için kayıtlı adda bankanın okuyabileceği harf yok. Katılımcılar sekmesinden değiştir.',
   rateMode: 'Kur',
