@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { epcFields, readQrPng } from '../test/readers/qr';
 import { appUnderTest, describeInBrowser, LOOKS, screenshot } from './support';
-import { button, longPress, typeInto } from './support/eventSteps';
+import { alertOf, button, longPress, typeInto } from './support/eventSteps';
 import {
   addParticipant,
   createEvent,
@@ -202,6 +202,22 @@ describeInBrowser('payment journey: a bank code for the payment, a rate from the
       name: 'Ayşe',
       amount: 'EUR10.94',
     });
+
+    // with the IBAN taken out of the book, the sheet says what is missing and shows no code
+    await page.getByTestId('tab-Persons').click();
+    const row = page.getByTestId(/^person-\d+$/).filter({ hasText: 'Ayşe' });
+    await button(row, say(lang, 'editParticipant')).click();
+    const person = page.getByTestId('sheet-person');
+    await person.getByLabel(say(lang, 'ibanLabel')).fill('');
+    await button(person, say(lang, 'update')).click();
+    await person.waitFor({ state: 'hidden' });
+    const notice = alertOf(page);
+    if (await notice.isVisible()) await notice.getByRole('button').last().click();
+    await page.getByTestId('tab-Results').click();
+    await button(payment, say(lang, 'showQr')).click();
+    await qr.getByText(say(lang, 'qrNoIban', { to: 'Ayşe' })).waitFor();
+    expect(await qr.getByTestId('qr-image').count()).toBe(0);
+    await looks(page, `qr-none-${lang}-${scheme}`);
     expect(app.pageErrors()).toEqual([]);
   });
 });

@@ -348,7 +348,7 @@ export const en = {
   historyNoChange: 'no visible change',
   // Bank transfer code and the amount charged
   showQr: 'QR code',
-  qrTitle: 'Pay {to} by bank app',
+  qrTitle: 'Bank transfer to {to}',
   qrHint: 'Scan with a banking app: it fills in the transfer below.',
   qrRemittance: '{event}, from {from}',
   qrName: 'Receiver',

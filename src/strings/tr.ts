@@ -344,7 +344,7 @@ export const tr: Record<TurkishKey, string> = {
   historyNoChange: 'görünür bir değişiklik yok',
   // Bank transfer code and the amount charged
   showQr: 'QR kod',
-  qrTitle: '{to} kişisine banka uygulamasıyla öde',
+  qrTitle: '{to} kişisine havale',
   qrHint: 'Bir banka uygulamasıyla tara: aşağıdaki havale bilgileri dolar.',
   qrRemittance: '{event}, gönderen {from}',
   qrName: 'Alıcı',
