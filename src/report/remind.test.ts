@@ -72,6 +72,15 @@ describe('remind', () => {
       expect(await paymentQr(payment, 'Trip', 'EUR', db)).toEqual({ ok: false, messageKey });
     });
 
+    it('shares the text alone when the picture cannot be written', async () => {
+      await saveIban('DE89370400440532013000');
+      rec.files.writeBytes = () => Promise.reject(new Error('disk full'));
+      await remind(payment, 'Trip', 'EUR', db);
+      expect(rec.shares).toEqual([
+        { message: `${euros}\nIBAN (Ali Veli): DE89 3704 0044 0532 0130 00`, url: undefined },
+      ]);
+    });
+
     it('makes no code in another currency', async () => {
       await saveIban('DE89370400440532013000');
       await remind(payment, 'Trip', 'TRY', db);

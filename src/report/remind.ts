@@ -47,8 +47,12 @@ export async function remind(
       return;
     }
     const uri = `${files().cacheDir()}payment-${payment.fromPid}-${payment.toPid}.png`;
-    await files().writeBytes(uri, code.png);
-    await sheet.shareTextWithImage(message, uri);
+    const written = await files()
+      .writeBytes(uri, code.png)
+      .then(() => true)
+      .catch(() => false);
+    // a picture that cannot be written leaves the reminder its text
+    await (written ? sheet.shareTextWithImage(message, uri) : sheet.shareText(message));
   } catch {
     // a reminder that cannot be looked up or shared is simply not sent; nothing is shown
   }
