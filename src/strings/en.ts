@@ -246,7 +246,6 @@ export const en = {
   explainSent: 'Repayments sent',
   explainReceived: 'Repayments received',
   explainBalance: 'Balance',
-  explainTop: 'Expenses that weigh most',
   explainTopLine: 'Paid {paid} · share {share}',
   explainNone: 'No expenses involve this person yet.',
   explainError: 'Could not read how this balance came about.',
@@ -346,4 +345,13 @@ export const en = {
   historyGuestEditOn: 'participants may add expenses',
   historyGuestEditOff: 'only the owner adds expenses',
   historyNoChange: 'no visible change',
+  // Layout and telling what happened
+  explainGroupPaidFor: 'Expenses they paid',
+  explainGroupSharedIn: 'Their shares of others’ expenses',
+  explainGroupRepayments: 'Repayments',
+  explainRepaidTo: 'Repayment to {name}',
+  explainRepaidFrom: 'Repayment from {name}',
+  explainMore: 'and {count} more',
+  explainMore_one: 'and {count} more',
+  explainItemsTotal: 'Total of these items',
 } as const;

@@ -241,7 +241,6 @@ export const tr: Record<TurkishKey, string> = {
   explainSent: 'Gönderdiği geri ödemeler',
   explainReceived: 'Aldığı geri ödemeler',
   explainBalance: 'Bakiye',
-  explainTop: 'En çok etkileyen harcamalar',
   explainTopLine: 'Ödediği {paid} · payı {share}',
   explainNone: 'Bu kişiyi ilgilendiren bir harcama henüz yok.',
   explainError: 'Bu bakiyenin nasıl oluştuğu okunamadı.',
@@ -342,4 +341,12 @@ export const tr: Record<TurkishKey, string> = {
   historyGuestEditOn: 'katılımcılar harcama ekleyebilir',
   historyGuestEditOff: 'yalnızca sahibi harcama ekler',
   historyNoChange: 'görünür bir değişiklik yok',
+  // Layout and telling what happened
+  explainGroupPaidFor: 'Ödediği harcamalar',
+  explainGroupSharedIn: 'Başkalarının harcamalarındaki payı',
+  explainGroupRepayments: 'Geri ödemeler',
+  explainRepaidTo: '{name} kişisine geri ödeme',
+  explainRepaidFrom: '{name} kişisinden geri ödeme',
+  explainMore: 've {count} kalem daha',
+  explainItemsTotal: 'Bu kalemlerin toplamı',
 };
