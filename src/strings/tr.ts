@@ -349,4 +349,12 @@ export const tr: Record<TurkishKey, string> = {
   explainRepaidFrom: '{name} kişisinden geri ödeme',
   explainMore: 've {count} kalem daha',
   explainItemsTotal: 'Bu kalemlerin toplamı',
+  deletePersonAsk: '{name} silinsin mi?',
+  deletePersonResplit: '{count} harcamadaki payları ({amount}) diğerleri arasında yeniden bölüştürülecek.',
+  deletePersonPaid: 'Ödediği {count} harcama ({amount}), herkesin paylarıyla birlikte silinecek.',
+  deletePersonAlone: 'Yalnızca onun paylaştığı {count} harcama ({amount}) silinecek.',
+  deletePersonRepayments: 'Yaptığı ya da aldığı {count} geri ödeme silinecek.',
+  deletePersonNothing: 'Hiçbir harcamada yer almıyor: hiçbir tutar değişmez.',
+  undo: 'Geri al',
+  deleteUndone: 'Silme geri alındı.',
 };

@@ -5,7 +5,7 @@ import { dialogs } from '../../../../device';
 import { expenseTitle, type ListedExpense } from '../../../../expenses';
 import { apportion, categoryIcon, formatDay, isTransfer, money } from '../../../../ledger';
 import { t } from '../../../../strings';
-import { Icon, MoreButton, noWrap, type IconName } from '../../../components';
+import { Icon, MoreButton, noWrap, unbroken, type IconName } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 import { listCard, type RowActions } from '../../Persons/components';
 
@@ -39,7 +39,7 @@ export function ExpenseCard({ expense, eventCurrency, canWrite, onEdit, onDelete
   const tint = transfer ? colors.success : colors.primary;
   const caption = [
     transfer ? t('transfer') : t('paidBy', { name: expense.pname || '—' }),
-    ...(expense.spent_on ? [formatDay(expense.spent_on)] : []),
+    ...(expense.spent_on ? [unbroken(formatDay(expense.spent_on))] : []),
   ].join(CAPTION_JOIN);
   const converted = !!expense.orig_currency && (expense.orig_amount ?? 0) > 0;
   // the cent rule of the results and the documents, so the shares shown add up to the amount shown
