@@ -76,6 +76,14 @@ describeInBrowser('sharing management and history', () => {
       await button(form, `${say(lang, 'removeMember')} Bo`).click();
       await button(alertOf(owner, say(lang, 'removeMemberTitle')), say(lang, 'removeMember')).click();
       await form.getByText('Bo', { exact: true }).waitFor({ state: 'hidden' });
+      // Bo is told at once, with nothing written after the removal (its live connection hears that
+      // it was removed), and keeps the event with its expenses as an event of its own
+      const told = alertOf(bo, say(lang, 'removedTitle'));
+      await told
+        .getByText(say(lang, 'removedMsg', { name: 'Flat' }), { exact: true })
+        .waitFor({ timeout: 5_000 });
+      await screenshot(bo, `sharing-removed-${lang}`);
+      await button(told, say(lang, 'close')).click();
       await button(form, say(lang, 'newInviteCode')).click();
       await button(alertOf(owner, say(lang, 'newInviteCode')), say(lang, 'newInviteCode')).click();
       await button(alertOf(owner, say(lang, 'newInviteCode')), say(lang, 'close')).click();
@@ -90,12 +98,6 @@ describeInBrowser('sharing management and history', () => {
       await backToEvents(cem, lang);
       await rowOf(cem, 'Flat').getByText(eur(lang, 150), { exact: true }).waitFor();
 
-      // Bo is told at once (its live connection hears that it was removed), and keeps the event
-      // with its expenses as an event of its own
-      const told = alertOf(bo, say(lang, 'removedTitle'));
-      await told.getByText(say(lang, 'removedMsg', { name: 'Flat' }), { exact: true }).waitFor();
-      await screenshot(bo, `sharing-removed-${lang}`);
-      await button(told, say(lang, 'close')).click();
       await rowOf(bo, 'Flat').getByText(eur(lang, 120), { exact: true }).waitFor();
       await rowOf(bo, 'Flat').getByText(say(lang, 'shared'), { exact: true }).waitFor({ state: 'hidden' });
 

@@ -366,4 +366,5 @@ export const en = {
   deletePersonNothing: 'They take part in no expense: no figure changes.',
   undo: 'Undo',
   deleteUndone: 'Deletion undone.',
+  offlineState: 'Offline',
 } as const;

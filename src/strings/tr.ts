@@ -357,4 +357,5 @@ export const tr: Record<TurkishKey, string> = {
   deletePersonNothing: 'Hiçbir harcamada yer almıyor: hiçbir tutar değişmez.',
   undo: 'Geri al',
   deleteUndone: 'Silme geri alındı.',
+  offlineState: 'Çevrimdışı',
 };
