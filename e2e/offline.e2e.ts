@@ -13,6 +13,7 @@ import {
   openBrowser,
   ROOT,
   say,
+  screenshot,
   startServer,
   waitForText,
   WEB_ROOT,
@@ -161,6 +162,45 @@ describeInBrowser('offline and updates', () => {
     await row.getByText(say('en', 'shared'), { exact: true }).waitFor({ timeout: 30_000 });
     expect(browser.pageErrors).toEqual([]);
   });
+
+  test.each(['en', 'tr'] as const)(
+    "an event's own screens say when the device is offline; after a start offline it syncs within seconds of the network's return (%s)",
+    async (lang) => {
+      server = await startServer();
+      browser = await openBrowser({ locale: lang === 'tr' ? 'tr-TR' : 'en-US' });
+      const { page, context } = browser;
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+      await openApp(page, server.url);
+      await keptOffline(page);
+      await createEvent(page, lang, 'Cabin', 'EUR');
+      await openEvent(page, 'Cabin');
+      for (const name of ['Ada', 'Bo']) await addParticipant(page, lang, { name });
+      await backToEvents(page, lang);
+      await actOn(page, 'Cabin', say(lang, 'share'));
+      await rowOf(page, 'Cabin').getByText(say(lang, 'shared'), { exact: true }).waitFor();
+
+      const state = () => page.getByTestId('sync-state').filter({ visible: true }).first();
+      await openEvent(page, 'Cabin');
+      await context.setOffline(true);
+      await state().getByText(say(lang, 'offlineState'), { exact: true }).waitFor();
+      await addExpense(page, lang, 'EUR', { name: 'Firewood', amount: '30', payer: 'Ada' }, ['Ada', 'Bo']);
+      const waiting = `${say(lang, 'offlineState')} · ${say(lang, 'pendingChanges', { count: 1 })}`;
+      await state().getByText(waiting, { exact: true }).waitFor();
+      await screenshot(page, `offline-expenses-${lang}`);
+
+      // a start while offline: the page comes from the worker's copy and still says so
+      await page.reload();
+      await state().getByText(waiting, { exact: true }).waitFor({ timeout: 30_000 });
+      // the network returns: sent within a few seconds, no long wait between tries
+      const back = Date.now();
+      await context.setOffline(false);
+      await state().waitFor({ state: 'hidden', timeout: 5_000 });
+      expect(Date.now() - back).toBeLessThan(5_000);
+      await backToEvents(page, lang);
+      await rowOf(page, 'Cabin').getByText(say(lang, 'shared'), { exact: true }).waitFor();
+      expect(browser.pageErrors).toEqual([]);
+    },
+  );
 
   test.each(['en', 'tr'] as const)(
     'a newer build served while a tab is open: the app says so and switches only on the word (%s)',
