@@ -367,4 +367,7 @@ export const en = {
   undo: 'Undo',
   deleteUndone: 'Deletion undone.',
   offlineState: 'Offline',
+  repeatTimes: '{count} times',
+  repeatTimes_one: 'once',
+  repeatUntilDay: 'until {day}',
 } as const;

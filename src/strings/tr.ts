@@ -358,4 +358,6 @@ export const tr: Record<TurkishKey, string> = {
   undo: 'Geri al',
   deleteUndone: 'Silme geri alındı.',
   offlineState: 'Çevrimdışı',
+  repeatTimes: '{count} kez',
+  repeatUntilDay: '{day} tarihine kadar',
 };
