@@ -370,4 +370,7 @@ export const en = {
   repeatTimes: '{count} times',
   repeatTimes_one: 'once',
   repeatUntilDay: 'until {day}',
+  historyAtSharing: 'when shared, {time}',
+  historyStartsAtSharing:
+    'History starts when the event was shared. What was entered before then shows as added at that moment; changes made before it are not known.',
 } as const;
