@@ -368,9 +368,15 @@ export const en = {
   deleteUndone: 'Deletion undone.',
   offlineState: 'Offline',
   repeatTimes: '{count} times',
-  repeatTimes_one: 'once',
+  repeatTimes_one: '{count} time',
   repeatUntilDay: 'until {day}',
   historyAtSharing: 'when shared, {time}',
   historyStartsAtSharing:
     'History starts when the event was shared. What was entered before then shows as added at that moment; changes made before it are not known.',
+  shareIntro:
+    'Share this event so that others join it from their own devices, with its invite code or its link.',
+  shareStart: 'Share this event',
+  shareLinkLabel: 'Link',
+  shareSend: 'Send the invitation',
+  shareGuestNote: 'The owner of the event manages its members.',
 } as const;

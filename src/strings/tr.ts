@@ -363,4 +363,10 @@ export const tr: Record<TurkishKey, string> = {
   historyAtSharing: 'paylaşılırken, {time}',
   historyStartsAtSharing:
     'Geçmiş, etkinliğin paylaşıldığı anda başlar. Daha önce girilenler o anda eklenmiş görünür; ondan önce yapılan değişiklikler bilinmez.',
+  shareIntro:
+    'Bu etkinliği paylaşın; başkaları davet koduyla ya da bağlantıyla kendi cihazlarından katılsın.',
+  shareStart: 'Bu etkinliği paylaş',
+  shareLinkLabel: 'Bağlantı',
+  shareSend: 'Daveti gönder',
+  shareGuestNote: 'Etkinliğin üyelerini sahibi yönetir.',
 };

@@ -1,10 +1,11 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../strings';
 import { useSyncState } from '../hooks';
 import type { EventRouteParams } from '../navigation/types';
+import { ShareSheet } from '../screens/Sharing/ShareSheet';
 import { useTheme, type Theme } from '../theme';
 import { Icon } from './Icon';
 
@@ -22,6 +23,7 @@ export function EventHeader({ eventName, subtitle }: Props) {
     route.name !== 'History' && typeof params?.eventId === 'number'
       ? { eventId: params.eventId, eventName, currency: params.currency ?? '' }
       : null;
+  const [sharing, setSharing] = useState(false);
   const sync = useSyncState(typeof params?.eventId === 'number' ? params.eventId : undefined);
   // where the user is, not only on the events list: offline, and what waits to be sent
   const status =
@@ -64,6 +66,26 @@ export function EventHeader({ eventName, subtitle }: Props) {
           </View>
         ) : null}
       </View>
+      {history ? (
+        <Pressable
+          onPress={() => setSharing(true)}
+          accessibilityRole="button"
+          accessibilityLabel={t('share')}
+          hitSlop={8}
+          testID="open-share"
+          style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+        >
+          <Icon name="share-variant-outline" size={20} color={theme.colors.primary} />
+        </Pressable>
+      ) : null}
+      {history ? (
+        <ShareSheet
+          eventId={history.eventId}
+          eventName={eventName}
+          visible={sharing}
+          onClose={() => setSharing(false)}
+        />
+      ) : null}
       {history ? (
         <Pressable
           onPress={() => navigation.navigate('History', history)}
