@@ -51,7 +51,7 @@ export function EventHeader({ eventName, subtitle }: Props) {
         <Icon name="arrow-back-ios-new" size={18} color={theme.colors.primary} />
       </Pressable>
       <View style={styles.titles}>
-        <Text style={styles.name} numberOfLines={1}>
+        <Text style={styles.name} numberOfLines={2}>
           {eventName}
         </Text>
         <Text style={theme.typography.caption}>{subtitle}</Text>
