@@ -360,7 +360,7 @@ export const tr: Record<TurkishKey, string> = {
   offlineState: 'Çevrimdışı',
   repeatTimes: '{count} kez',
   repeatUntilDay: '{day} tarihine kadar',
-  historyAtSharing: 'paylaşılırken, {time}',
+  historyAtSharing: 'paylaşıldığında, {time}',
   historyStartsAtSharing:
     'Geçmiş, etkinliğin paylaşıldığı anda başlar. Daha önce girilenler o anda eklenmiş görünür; ondan önce yapılan değişiklikler bilinmez.',
   shareIntro:
