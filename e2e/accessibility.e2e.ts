@@ -28,6 +28,13 @@ async function audit(page: Page, state: string): Promise<Finding[]> {
   await page.evaluate(() =>
     Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
   );
+  // a modal takes its dialog role once the browser has told the end of its fade-in, a moment
+  // after the animation itself has finished
+  await page
+    .waitForFunction(() => document.querySelector('[aria-modal="true"]:not([role])') === null, null, {
+      timeout: 2_000,
+    })
+    .catch(() => undefined);
   const violations = await page.evaluate(async () => {
     const axe = (
       window as unknown as {

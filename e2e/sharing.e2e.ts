@@ -76,6 +76,14 @@ describeInBrowser('sharing management and history', () => {
       await button(form, `${say(lang, 'removeMember')} Bo`).click();
       await button(alertOf(owner, say(lang, 'removeMemberTitle')), say(lang, 'removeMember')).click();
       await form.getByText('Bo', { exact: true }).waitFor({ state: 'hidden' });
+      // Bo is told at once, with nothing written after the removal (its live connection hears that
+      // it was removed), and keeps the event with its expenses as an event of its own
+      const told = alertOf(bo, say(lang, 'removedTitle'));
+      await told
+        .getByText(say(lang, 'removedMsg', { name: 'Flat' }), { exact: true })
+        .waitFor({ timeout: 5_000 });
+      await screenshot(bo, `sharing-removed-${lang}`);
+      await button(told, say(lang, 'close')).click();
       await button(form, say(lang, 'newInviteCode')).click();
       await button(alertOf(owner, say(lang, 'newInviteCode')), say(lang, 'newInviteCode')).click();
       await button(alertOf(owner, say(lang, 'newInviteCode')), say(lang, 'close')).click();
@@ -90,12 +98,6 @@ describeInBrowser('sharing management and history', () => {
       await backToEvents(cem, lang);
       await rowOf(cem, 'Flat').getByText(eur(lang, 150), { exact: true }).waitFor();
 
-      // Bo is told at once (its live connection hears that it was removed), and keeps the event
-      // with its expenses as an event of its own
-      const told = alertOf(bo, say(lang, 'removedTitle'));
-      await told.getByText(say(lang, 'removedMsg', { name: 'Flat' }), { exact: true }).waitFor();
-      await screenshot(bo, `sharing-removed-${lang}`);
-      await button(told, say(lang, 'close')).click();
       await rowOf(bo, 'Flat').getByText(eur(lang, 120), { exact: true }).waitFor();
       await rowOf(bo, 'Flat').getByText(say(lang, 'shared'), { exact: true }).waitFor({ state: 'hidden' });
 
@@ -114,7 +116,48 @@ describeInBrowser('sharing management and history', () => {
       ]) {
         await list.getByText(sentence, { exact: true }).waitFor();
       }
+      // what was there before the sharing says so, and the list ends saying where history starts
+      await list.getByText(say(lang, 'historyStartsAtSharing'), { exact: true }).waitFor();
       await screenshot(owner, `sharing-history-${lang}`);
+      expect(app.pageErrors()).toEqual([]);
+    },
+  );
+
+  test.each(['en', 'tr'] as const)(
+    "one Share button on the event's own screens shares it and shows its code, link and members (%s)",
+    async (lang) => {
+      const owner = await app.launch({ lang, clipboard: true });
+      await createEvent(owner, lang, 'Flat', 'EUR');
+      await openEvent(owner, 'Flat');
+      for (const name of ['Ada', 'Bo']) await addParticipant(owner, lang, name);
+      await owner.evaluate(() => navigator.clipboard.writeText(''));
+
+      const openShare = async () => {
+        await button(owner, say(lang, 'share')).filter({ visible: true }).first().click();
+        const sheet = owner.getByTestId('sheet-share');
+        await sheet.waitFor();
+        return sheet;
+      };
+      let sheet = await openShare();
+      await button(sheet, say(lang, 'shareStart')).click();
+      const code = sheet.getByTestId('share-code');
+      await code.waitFor();
+      const link = await sheet.getByTestId('share-link').innerText();
+      expect(link).toContain(`/e/${await code.innerText()}`);
+      // the invitation went where the browser puts it, the clipboard
+      expect(await clipboardText(owner)).toContain(link);
+      await screenshot(owner, `sharing-sheet-${lang}`);
+      await button(sheet, say(lang, 'close')).click();
+      await sheet.waitFor({ state: 'hidden' });
+
+      const bo = await joinAs(lang, new URL(link).pathname, 'Bo');
+      // the members show in the same sheet, from any tab
+      await owner.getByTestId('tab-Expenses').click();
+      sheet = await openShare();
+      await sheet.getByText('Bo', { exact: true }).waitFor();
+      await button(sheet, `${say(lang, 'removeMember')} Bo`).waitFor();
+      await button(sheet, say(lang, 'close')).click();
+      expect(await bo.title()).toContain('Pelinor');
       expect(app.pageErrors()).toEqual([]);
     },
   );

@@ -141,11 +141,13 @@ describeInBrowser(
       await sheet.getByText(say(lang, 'addExpenseTitle'), { exact: true }).waitFor();
       await submitExpense(sheet, lang);
       expect((await readExpenseCards(page)).filter((c) => c.title === 'Villa')).toHaveLength(2);
+      const expenseCount = (await readExpenseCards(page)).length;
 
-      // the list of repeating expenses names the next day
+      // the list of repeating expenses names the next day, and the limit the rule was given
       await page.getByTestId('open-repeating').click();
       const repeating = page.getByTestId('sheet-repeating');
       await repeating.getByText('Rent', { exact: false }).first().waitFor();
+      await repeating.getByText(say(lang, 'repeatTimes', { count: 3 }), { exact: false }).waitFor();
       await button(repeating, say(lang, 'close')).click();
 
       // Ali's balance explained: paid 490 with the copy, a share of 340
@@ -161,6 +163,11 @@ describeInBrowser(
       expect(await figure('explain-paid')).toBe(490);
       expect(await figure('explain-share')).toBe(-340);
       expect(await figure('explain-balance')).toBe(150);
+      // every item of it, in its group, adds up to the balance
+      expect(await figure('explain-items-total')).toBe(150);
+      const items = await explained.getByTestId(/^explain-expense-/).count();
+      // every expense of the event involves Ali: none is left out
+      expect(items).toBe(expenseCount);
       expect(app.pageErrors()).toEqual([]);
     });
   },

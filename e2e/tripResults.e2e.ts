@@ -29,13 +29,16 @@ const app = appUnderTest();
 // glyphs of the icon fonts sit in the private use area: not text a user reads
 const isGlyph = (line: string) => /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u.test(line);
 
-/** The lines a user reads on each visible card whose test id matches, top to bottom. */
+/**
+ * The lines a user reads on each visible card whose test id matches, top to bottom; a no-break
+ * space, which keeps an amount with its sign, reads as the blank it shows.
+ */
 async function cardLines(page: Page, id: RegExp): Promise<string[][]> {
   const texts = await page.getByTestId(id).locator('visible=true').allInnerTexts();
   return texts.map((text) =>
     text
       .split('\n')
-      .map((line) => line.trim())
+      .map((line) => line.replace(/\u00A0/g, ' ').trim())
       .filter((line) => line && !isGlyph(line)),
   );
 }

@@ -161,11 +161,13 @@ describeInBrowser('the web app as a site', () => {
       await waitForText(page, say(lang, 'copiedNotice'));
       expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('/e/');
 
-      // an expense card's button opens the record as the long press does
+      // an expense card's one button offers what the card can do; Edit opens the record as the long
+      // press does
       await openEvent(page, 'Flat');
       for (const name of ['Ada', 'Bo']) await addParticipant(page, lang, { name });
       await addExpense(page, lang, 'EUR', { name: 'Rent', amount: '80', payer: 'Ada' }, ['Ada', 'Bo']);
       await button(page, say(lang, 'moreActions', { name: 'Rent' })).click();
+      await button(alertOf(page, 'Rent'), say(lang, 'editExpenseTitle')).click();
       const sheet = page.getByTestId('sheet-expense');
       await sheet.waitFor();
       expect(await sheet.getByLabel(say(lang, 'expenseName')).inputValue()).toBe('Rent');

@@ -2,7 +2,8 @@
 // `expo export --platform web`): links the manifest and icons from the page, generates the service
 // worker that keeps the build for offline use, and writes a brotli and a gzip copy beside every file
 // worth compressing, for the service to send to browsers that accept them.
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -15,34 +16,64 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LIGHT_BG = '#F6F6F9';
 const DARK_BG = '#0A0C12';
 
-const HEAD_TAGS = [
-  '<link rel="manifest" href="/manifest.webmanifest" />',
-  '<link rel="icon" type="image/png" sizes="32x32" href="/icons/favicon-32.png" />',
-  '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png" />',
+const headTags = (named) => [
+  `<link rel="manifest" href="/${named['manifest.webmanifest']}" />`,
+  `<link rel="icon" type="image/png" sizes="32x32" href="/${named['icons/favicon-32.png']}" />`,
+  `<link rel="apple-touch-icon" href="/${named['icons/apple-touch-icon.png']}" />`,
   `<meta name="theme-color" media="(prefers-color-scheme: light)" content="${LIGHT_BG}" />`,
   `<meta name="theme-color" media="(prefers-color-scheme: dark)" content="${DARK_BG}" />`,
 ];
 
+const contentHash = (data) => createHash('md5').update(data).digest('hex');
+const HASHED = /\.[0-9a-f]{32}\.\w+$/;
+const withHash = (path, hash) => path.replace(/(\.\w+)$/, `.${hash}$1`);
+
+/**
+ * Copies the icons and the manifest under names that carry their content's hash, so that the browser
+ * keeps them as it keeps the scripts and the service worker's install takes them from its cache
+ * instead of sending for them a second time. The plain names stay for links made before.
+ * Gives the name of each file's copy, by its plain name.
+ */
+function fingerprint(dist) {
+  const named = {};
+  for (const name of readdirSync(join(dist, 'icons'))) {
+    if (!name.endsWith('.png') || HASHED.test(name)) continue;
+    const plain = `icons/${name}`;
+    named[plain] = withHash(plain, contentHash(readFileSync(join(dist, plain))));
+    copyFileSync(join(dist, plain), join(dist, named[plain]));
+  }
+  const manifest = JSON.parse(readFileSync(join(dist, 'manifest.webmanifest'), 'utf8'));
+  // the app is the same installed app whatever its manifest's address: its id says so
+  manifest.id ??= manifest.start_url ?? '/';
+  for (const icon of manifest.icons ?? []) {
+    const plain = icon.src.replace(/^\//, '');
+    if (named[plain]) icon.src = `/${named[plain]}`;
+  }
+  const text = `${JSON.stringify(manifest, null, 2)}\n`;
+  named['manifest.webmanifest'] = withHash('manifest.webmanifest', contentHash(text));
+  writeFileSync(join(dist, named['manifest.webmanifest']), text);
+  return named;
+}
+
 /** Adds the manifest, icon and colour tags to the page once; an export finished twice stays the same. */
-function linkManifest(dist) {
+function linkManifest(dist, named) {
   const page = join(dist, 'index.html');
   const html = readFileSync(page, 'utf8');
   if (html.includes('rel="manifest"')) return;
   if (!html.includes('</head>')) throw new Error('index.html has no </head> to put the manifest links in');
-  writeFileSync(page, html.replace('</head>', `  ${HEAD_TAGS.join('\n    ')}\n  </head>`));
+  writeFileSync(page, html.replace('</head>', `  ${headTags(named).join('\n    ')}\n  </head>`));
 }
 
 // The fonts the app draws with; the export carries every font of the icon package, most never used.
 const USED_FONTS = ['MaterialCommunityIcons', 'MaterialIcons'];
 
 /** The worker precaches the build (page, scripts, database engine, used fonts, icons) and nothing else. */
-async function writeServiceWorker(dist) {
+async function writeServiceWorker(dist, named) {
   const { count, size, warnings } = await generateSW({
     globDirectory: dist,
     globPatterns: [
       'index.html',
-      'manifest.webmanifest',
-      'icons/*.png',
+      ...Object.values(named),
       '_expo/static/**/*.{js,css}',
       '**/*.wasm',
       ...USED_FONTS.map((font) => `**/${font}.*.ttf`),
@@ -52,8 +83,10 @@ async function writeServiceWorker(dist) {
     swDest: join(dist, 'sw.js'),
     // the main script is about 1.6 MB; nothing of the build may be left out of the offline copy
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-    // hashed names change with their content: no revision of their own needed
-    dontCacheBustURLsMatching: /\/_expo\/static\/|\.[0-9a-f]{32}\.\w+$/,
+    // hashed names change with their content: no revision of their own, so the worker's install
+    // takes the copy the page has just fetched from the browser's cache instead of sending for it
+    // again (the manifest's URLs are relative: "_expo/static/...", no leading slash)
+    dontCacheBustURLsMatching: /(^|\/)_expo\/static\/|\.[0-9a-f]{32}\.\w+$/,
     // every address of the app is the same page; the service's own paths are never answered from here
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [/^\/v1(\/|$)/],
@@ -112,8 +145,9 @@ function compress(dist) {
 export async function finishWebBuild(dist) {
   if (!existsSync(join(dist, 'index.html')))
     throw new Error(`No exported page in ${relative(root, dist) || dist}`);
-  linkManifest(dist);
-  await writeServiceWorker(dist);
+  const named = fingerprint(dist);
+  linkManifest(dist, named);
+  await writeServiceWorker(dist, named);
   compress(dist);
 }
 

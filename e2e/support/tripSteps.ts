@@ -151,8 +151,9 @@ export async function addRepayment(page: Page, lang: Lang, repayment: RepaymentS
 export async function readExpenseCards(page: Page): Promise<ExpenseCardText[]> {
   await page.getByTestId('tab-Expenses').click();
   return page.locator('[data-testid^="expense-"]:visible').evaluateAll((cards) => {
-    // the title and caption as written, blanks and all; the other parts line by line
-    const text = (el: Element | null) => el?.textContent ?? '';
+    // the title and caption as written, blanks and all (a no-break space as the blank it shows);
+    // the other parts line by line
+    const text = (el: Element | null) => (el?.textContent ?? '').replace(/\u00A0/g, ' ');
     const lines = (el: Element | null) =>
       ((el as HTMLElement | null)?.innerText ?? '')
         .split('\n')

@@ -7,5 +7,6 @@ export { eventIsFull } from './capacity';
 export { loadParticipants, addPerson } from './people';
 export type { Participant, PersonForm, ParticipantListing } from './people';
 export { updatePerson } from './update';
-export { deletePerson } from './remove';
+export { deletePerson, previewDeletion } from './remove';
+export type { CountedAmount, DeletionPreview } from './remove';
 export type { Outcome } from './outcome';

@@ -2,7 +2,7 @@ import type { Db } from '../store';
 import { freshDb } from '../../test/db';
 import { seedEvent, seedExpense, seedPerson } from '../../test/kit';
 
-import { deletePerson, getIban, setIban } from './index';
+import { deletePerson, getIban, previewDeletion, setIban } from './index';
 import { column, markClean, sharesOf, snapshot } from './test-fixtures';
 
 let db: Db;
@@ -201,5 +201,68 @@ describe('deletePerson', () => {
       message: 'boom',
     });
     expect(await snapshot(db)).toEqual(before);
+  });
+});
+
+describe('previewDeletion', () => {
+  it('tells with figures what the deletion then does, and writes nothing', async () => {
+    const evid = await seedEvent(db, { shared: true, code: 'ABCD1234' });
+    const [ali, veli, cem] = [
+      await seedPerson(db, evid, 'Ali'),
+      await seedPerson(db, evid, 'Veli'),
+      await seedPerson(db, evid, 'Cem'),
+    ];
+    // split again: a taxi of 30 (Ali's share 15) and fixed amounts of 100 (Ali's 20)
+    const taxi = await seedExpense(db, evid, { recalc: true, payer: veli, amount: 30, among: [ali, veli] });
+    const fixed = await seedExpense(db, evid, {
+      recalc: true,
+      payer: cem,
+      amount: 100,
+      split: 'amount',
+      shares: [
+        [ali, 20],
+        [veli, 30],
+        [cem, 50],
+      ],
+    });
+    // deleted: what Ali paid, what only Ali shares, a repayment Ali received
+    await seedExpense(db, evid, { recalc: true, payer: ali, amount: 90, among: [ali, veli, cem] });
+    await seedExpense(db, evid, { recalc: true, payer: veli, amount: 12.5, shares: [[ali, 12.5]] });
+    await seedExpense(db, evid, {
+      recalc: true,
+      payer: cem,
+      amount: 5,
+      kind: 'transfer',
+      shares: [[ali, 5]],
+    });
+    // untouched
+    await seedExpense(db, evid, { recalc: true, payer: veli, amount: 7, shares: [[cem, 7]] });
+
+    const before = await snapshot(db);
+    const preview = await previewDeletion(evid, { pid: ali }, db);
+    expect(await snapshot(db)).toEqual(before);
+    expect(preview).toEqual({
+      resplit: { count: 2, amount: 35 },
+      paid: { count: 1, amount: 90 },
+      alone: { count: 1, amount: 12.5 },
+      repayments: 1,
+    });
+    const kept = await expenseIds(evid);
+    await deletePerson(evid, { pid: ali }, db);
+    // as told: three gone, the two split again among who is left
+    expect(kept.length - (await expenseIds(evid)).length).toBe(3);
+    expect(await sharesOf(db, taxi)).toEqual({ [veli]: 30 });
+    expect(await sharesOf(db, fixed)).toEqual({ [veli]: 37.5, [cem]: 62.5 });
+  });
+
+  it('finds nothing for a participant who takes part in no expense', async () => {
+    const evid = await seedEvent(db);
+    const ali = await seedPerson(db, evid, 'Ali');
+    expect(await previewDeletion(evid, { pid: ali }, db)).toEqual({
+      resplit: { count: 0, amount: 0 },
+      paid: { count: 0, amount: 0 },
+      alone: { count: 0, amount: 0 },
+      repayments: 0,
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { scaleShares, weightShares } from '../ledger';
+import { isTransfer, round2, scaleShares, weightShares } from '../ledger';
 import { departureOf } from '../protocol';
 import { eventWritten, open, settleCents, type Db } from '../store';
 import { trackDeletion } from '../sync';
@@ -76,6 +76,55 @@ async function writeAmounts(tx: Db, amounts: readonly NewAmount[]): Promise<void
       part.flatMap((a) => [a.expid, a.pid, a.amount]),
     );
   }
+}
+
+/** A count of expenses and what they come to, in the event's currency. */
+export type CountedAmount = { count: number; amount: number };
+
+/** What deleting a participant would do to the event's figures, as `deletePerson` would do it. */
+export type DeletionPreview = {
+  /** expenses split again among who is left, and the participant's shares of them */
+  resplit: CountedAmount;
+  /** expenses they paid, deleted with everyone's shares, and their amounts */
+  paid: CountedAmount;
+  /** expenses of others that only they share in, deleted, and their amounts */
+  alone: CountedAmount;
+  /** repayments they made or received, deleted */
+  repayments: number;
+};
+
+/** Reads, without writing, what `deletePerson` would do, for the confirmation to say it with figures. */
+export async function previewDeletion(
+  eventId: number,
+  person: { pid: number },
+  db?: Db,
+): Promise<DeletionPreview> {
+  const pid = person.pid;
+  const h = await open(db);
+  const preview: DeletionPreview = {
+    resplit: { count: 0, amount: 0 },
+    paid: { count: 0, amount: 0 },
+    alone: { count: 0, amount: 0 },
+    repayments: 0,
+  };
+  const add = (to: CountedAmount, amount: number) => {
+    to.count += 1;
+    to.amount = round2(to.amount + amount);
+  };
+  for (const { expense, shares } of await touchedExpenses(h, eventId, pid)) {
+    const remaining = shares.filter((s) => s.pid !== pid);
+    const rule = departureOf(expense, { payerGone: expense.pid === pid, remaining: remaining.length });
+    const amount = Number(expense.expamount) || 0;
+    if (isTransfer(expense)) preview.repayments += 1;
+    else if (rule !== 'delete')
+      add(
+        preview.resplit,
+        shares.filter((s) => s.pid === pid).reduce((sum, s) => sum + (Number(s.amount) || 0), 0),
+      );
+    else if (expense.pid === pid) add(preview.paid, amount);
+    else add(preview.alone, amount);
+  }
+  return preview;
 }
 
 /**

@@ -48,12 +48,12 @@ describe('explainBalance', () => {
     const { db, evid, ada, bo, cem } = await trip();
     const balances = new Map((await loadBalances(evid, db)).map((r) => [r.pid, r.balance]));
     for (const pid of [ada, bo, cem]) {
-      const e = await explainBalance(evid, pid, 5, db);
+      const e = await explainBalance(evid, pid, db);
       expect(e).not.toBeNull();
       expect(e!.balance).toBe(balances.get(pid));
       expect(e!.balance).toBeCloseTo(e!.paid - e!.share + e!.sent - e!.received, 9);
     }
-    expect(await explainBalance(evid, ada, 5, db)).toMatchObject({
+    expect(await explainBalance(evid, ada, db)).toMatchObject({
       pname: 'Ada',
       paid: 305,
       share: 138.33,
@@ -63,21 +63,66 @@ describe('explainBalance', () => {
     });
   });
 
-  it('lists the expenses that weigh most first, leaves out those that weigh nothing, and keeps to the limit', async () => {
-    const { db, evid, ada, hotel, taxi, bread } = await trip();
-    const e = await explainBalance(evid, ada, 5, db);
-    expect(e!.top.map((x) => [x.expid, x.paid, x.share, x.effect])).toEqual([
-      [hotel, 300, 100, 200],
-      [taxi, 0, 30, -30],
-      [bread, 0, 3.33, -3.33],
+  it('lists every item that involves them, grouped, largest first, and the groups add up to the balance', async () => {
+    const { db, evid, ada, bo, cem, hotel, taxi, bread } = await trip();
+    const e = await explainBalance(evid, ada, db);
+    const rows = (key: string) =>
+      e!.groups.find((g) => g.key === key)!.items.map((x) => [x.kind, x.name, x.paid, x.share, x.effect]);
+    expect(e!.groups.map((g) => [g.key, g.total])).toEqual([
+      ['paidFor', 200],
+      ['sharedIn', -33.33],
+      ['repayments', -30],
     ]);
-    expect((await explainBalance(evid, ada, 1, db))!.top.map((x) => x.name)).toEqual(['Hotel']);
+    expect(rows('paidFor')).toEqual([
+      ['expense', 'Hotel', 300, 100, 200],
+      // a share that cancels out what was paid is still an item of the balance, weighing nothing
+      ['expense', 'Own coffee', 5, 5, 0],
+    ]);
+    expect(rows('sharedIn')).toEqual([
+      ['expense', 'Taxi', 0, 30, -30],
+      ['expense', 'Bread', 0, 3.33, -3.33],
+    ]);
+    expect(rows('repayments')).toEqual([
+      ['received', 'Bo', 50, 0, -50],
+      ['sent', 'Cem', 20, 0, 20],
+    ]);
+    expect(e!.groups.flatMap((g) => g.items.map((i) => i.expid))).toEqual(
+      expect.arrayContaining([hotel, taxi, bread]),
+    );
+    for (const pid of [ada, bo, cem]) {
+      const { groups, balance } = (await explainBalance(evid, pid, db))!;
+      expect(Math.round(groups.reduce((sum, g) => sum + g.total, 0) * 100)).toBe(Math.round(balance * 100));
+    }
+  });
+
+  it('adds up to the balance with many items whose cents were cut', async () => {
+    // thirds of odd amounts: each share loses a fraction of a cent, the cent rule places what is left
+    const db = await freshDb();
+    const evid = await seedEvent(db, { uuid: 'ev-Many' });
+    const people = [];
+    for (const name of ['Ada', 'Bo', 'Cem']) people.push(await seedPerson(db, evid, name, numberedPerson));
+    for (let n = 0; n < 40; n++) {
+      await seedExpense(db, evid, {
+        ...numbered,
+        payer: people[n % 3],
+        amount: 10 + n * 1.01,
+        name: `Item ${n}`,
+        among: people,
+      });
+    }
+    await recomputeTotals(db, evid);
+    for (const pid of people) {
+      const { groups, balance } = (await explainBalance(evid, pid, db))!;
+      expect(groups.reduce((count, g) => count + g.items.length, 0)).toBe(40);
+      expect(Math.round(groups.reduce((sum, g) => sum + g.total, 0) * 100)).toBe(Math.round(balance * 100));
+      expect(balance).not.toBe(0);
+    }
   });
 
   it('gives null for a participant of another event or none at all', async () => {
     const { db, evid, ada } = await trip();
     const other = await seedEvent(db, { name: 'Other', uuid: 'ev-Other' });
-    expect(await explainBalance(other, ada, 5, db)).toBeNull();
-    expect(await explainBalance(evid, 999_999, 5, db)).toBeNull();
+    expect(await explainBalance(other, ada, db)).toBeNull();
+    expect(await explainBalance(evid, 999_999, db)).toBeNull();
   });
 });

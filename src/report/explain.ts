@@ -3,16 +3,25 @@ import type { Db } from '../store';
 import { toCents } from './figures';
 import { loadReport } from './report';
 
-/** One expense as it weighs on a participant's balance: what they paid of it and their share. */
-export type WeighingExpense = {
+/** Where an item stands in the explanation: the groups, in the order they are shown. */
+export type ExplainGroupKey = 'paidFor' | 'sharedIn' | 'repayments';
+
+/** One expense or repayment as it weighs on a participant's balance. */
+export type WeighingItem = {
   expid: number;
+  /** the expense's name; for a repayment, the other party's name */
   name: string;
   day: string | null;
+  /** 'sent' and 'received' are repayments, made to or received from `name` */
+  kind: 'expense' | 'sent' | 'received';
+  /** What they paid of it and their share (an expense), or the repayment's amount. */
   paid: number;
   share: number;
-  /** paid − share: what the expense added to (positive) or took from the balance. */
+  /** What the item added to (positive) or took from the balance. */
   effect: number;
 };
+
+export type ExplainGroup = { key: ExplainGroupKey; items: WeighingItem[]; total: number };
 
 /** How a participant's balance came to be; every figure in the event's currency, to the cent. */
 export type BalanceExplanation = {
@@ -27,45 +36,80 @@ export type BalanceExplanation = {
   received: number;
   /** paid − share + sent − received. */
   balance: number;
-  /** The expenses that moved the balance most, largest effect first. */
-  top: WeighingExpense[];
+  /**
+   * Every item that involves them, grouped (expenses they paid, their shares of others' expenses,
+   * repayments), largest effect first; the groups' totals add up to the balance exactly.
+   */
+  groups: ExplainGroup[];
 };
 
+const GROUP_ORDER: ExplainGroupKey[] = ['paidFor', 'sharedIn', 'repayments'];
+
+const cents = (amount: number): number => Math.round(amount * 100);
+
 /**
- * How one participant's balance came about, or null when the event has no such participant. `limit`
- * bounds the list of expenses that weigh most (ties: the later day, then the later added first). Every
- * figure is the one the results tab and the documents show, under the same cent rule.
+ * How one participant's balance came about, or null when the event has no such participant. Every
+ * figure is the one the results tab and the documents show, under the same cent rule, so the items
+ * add up to the balance to the cent. Ties of weight: the later day, then the later added first.
  */
 export async function explainBalance(
   eventId: number,
   pid: number,
-  limit = 5,
   db?: Db,
 ): Promise<BalanceExplanation | null> {
   const report = await loadReport(eventId, db);
   const person = report.people.find((p) => p.pid === pid);
   if (!person) return null;
-  const weighed: WeighingExpense[] = [];
+  const byGroup = new Map<ExplainGroupKey, WeighingItem[]>(GROUP_ORDER.map((key) => [key, []]));
   for (const item of report.expenses) {
     const paid = item.payer === pid ? item.expamount : 0;
     const mine = item.participants.filter((s) => s.pid === pid);
-    if (paid === 0 && mine.length === 0 && item.payer !== pid) continue;
+    if (item.payer !== pid && mine.length === 0) continue;
     const share = toCents(mine.reduce((sum, s) => sum + s.amount, 0));
-    weighed.push({
+    byGroup.get(item.payer === pid ? 'paidFor' : 'sharedIn')!.push({
       expid: item.expid,
       name: item.expname,
       day: item.spent_on,
+      kind: 'expense',
       paid,
       share,
       effect: toCents(paid - share),
     });
   }
-  weighed.sort(
-    (a, b) =>
-      Math.abs(b.effect) - Math.abs(a.effect) ||
-      (b.day ?? '').localeCompare(a.day ?? '') ||
-      b.expid - a.expid,
-  );
+  for (const item of report.transfers) {
+    const sent = item.payer === pid ? item.expamount : 0;
+    const received = toCents(
+      item.participants.filter((s) => s.pid === pid).reduce((sum, s) => sum + s.amount, 0),
+    );
+    if (item.payer !== pid && received === 0) continue;
+    const base = { expid: item.expid, day: item.spent_on, paid: 0, share: 0 };
+    // a repayment to oneself would be both; each side is an item of its own
+    if (item.payer === pid)
+      byGroup
+        .get('repayments')!
+        .push({ ...base, name: item.receiverName, kind: 'sent', paid: sent, effect: sent });
+    if (received !== 0)
+      byGroup.get('repayments')!.push({
+        ...base,
+        name: item.payerName,
+        kind: 'received',
+        paid: received,
+        effect: -received,
+      });
+  }
+  const groups: ExplainGroup[] = [];
+  for (const key of GROUP_ORDER) {
+    const items = byGroup.get(key)!;
+    if (items.length === 0) continue;
+    items.sort(
+      (a, b) =>
+        Math.abs(b.effect) - Math.abs(a.effect) ||
+        (b.day ?? '').localeCompare(a.day ?? '') ||
+        b.expid - a.expid,
+    );
+    // summed in whole cents, so the totals are the balance's own cents
+    groups.push({ key, items, total: items.reduce((sum, i) => sum + cents(i.effect), 0) / 100 });
+  }
   return {
     pid,
     pname: person.pname,
@@ -74,6 +118,6 @@ export async function explainBalance(
     sent: person.sent,
     received: person.received,
     balance: person.balance,
-    top: weighed.filter((w) => w.effect !== 0).slice(0, Math.max(0, limit)),
+    groups,
   };
 }

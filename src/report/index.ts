@@ -2,7 +2,7 @@
 export { loadBalances } from './balances';
 export type { BalanceRow } from './balances';
 export { explainBalance } from './explain';
-export type { BalanceExplanation, WeighingExpense } from './explain';
+export type { BalanceExplanation, ExplainGroup, ExplainGroupKey, WeighingItem } from './explain';
 export { loadReport, NO_RECEIVER } from './report';
 export type { Report, ReportItem, ReportShare, TransferItem } from './report';
 export { suggestPayments } from './settle';

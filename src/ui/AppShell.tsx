@@ -10,7 +10,7 @@ import { DialogHost } from './dialogs';
 import { useSharingEndedNotice } from './hooks';
 import { makeLinking, pageTitle, RootNavigator, useNavigationTheme } from './navigation';
 import { NoticeHost, UpdatePrompt } from './notices';
-import { useTheme } from './theme';
+import { CONTENT_MAX_WIDTH, useTheme } from './theme';
 
 // every screen has an address: a page of its own in the browser, the app's scheme on a phone
 const linking = makeLinking([createURL('/')]);
@@ -49,7 +49,12 @@ export function AppShell() {
         onStateChange={retitle}
       >
         <StatusBar style={theme.name === 'dark' ? 'light' : 'dark'} />
-        <RootNavigator />
+        {/* on a wide screen the app is a readable column in the middle, not stretched edge to edge */}
+        <View style={{ flex: 1, backgroundColor: theme.colors.bg }}>
+          <View style={{ flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' }}>
+            <RootNavigator />
+          </View>
+        </View>
       </NavigationContainer>
       <NoticeHost />
       <UpdatePrompt />

@@ -1,9 +1,11 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../strings';
+import { useSyncState } from '../hooks';
 import type { EventRouteParams } from '../navigation/types';
+import { ShareSheet } from '../screens/Sharing/ShareSheet';
 import { useTheme, type Theme } from '../theme';
 import { Icon } from './Icon';
 
@@ -20,6 +22,16 @@ export function EventHeader({ eventName, subtitle }: Props) {
   const history =
     route.name !== 'History' && typeof params?.eventId === 'number'
       ? { eventId: params.eventId, eventName, currency: params.currency ?? '' }
+      : null;
+  const [sharing, setSharing] = useState(false);
+  const sync = useSyncState(typeof params?.eventId === 'number' ? params.eventId : undefined);
+  // where the user is, not only on the events list: offline, and what waits to be sent
+  const status =
+    sync.shared && (!sync.online || sync.pending > 0)
+      ? [
+          ...(sync.online ? [] : [t('offlineState')]),
+          ...(sync.pending > 0 ? [t('pendingChanges', { count: sync.pending })] : []),
+        ].join(' · ')
       : null;
   const back = () => {
     // back in the stack that holds the event's tabs, or in the tabs' own navigator without one
@@ -39,11 +51,41 @@ export function EventHeader({ eventName, subtitle }: Props) {
         <Icon name="arrow-back-ios-new" size={18} color={theme.colors.primary} />
       </Pressable>
       <View style={styles.titles}>
-        <Text style={styles.name} numberOfLines={1}>
+        <Text style={styles.name} numberOfLines={2}>
           {eventName}
         </Text>
         <Text style={theme.typography.caption}>{subtitle}</Text>
+        {status !== null ? (
+          <View style={styles.status} testID="sync-state" role="status">
+            <Icon
+              name={sync.online ? 'cloud-upload-outline' : 'cloud-off-outline'}
+              size={14}
+              color={theme.colors.textSecondary}
+            />
+            <Text style={[theme.typography.caption, styles.statusText]}>{status}</Text>
+          </View>
+        ) : null}
       </View>
+      {history ? (
+        <Pressable
+          onPress={() => setSharing(true)}
+          accessibilityRole="button"
+          accessibilityLabel={t('share')}
+          hitSlop={8}
+          testID="open-share"
+          style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+        >
+          <Icon name="share-variant-outline" size={20} color={theme.colors.primary} />
+        </Pressable>
+      ) : null}
+      {history ? (
+        <ShareSheet
+          eventId={history.eventId}
+          eventName={eventName}
+          visible={sharing}
+          onClose={() => setSharing(false)}
+        />
+      ) : null}
       {history ? (
         <Pressable
           onPress={() => navigation.navigate('History', history)}
@@ -81,6 +123,8 @@ function makeStyles({ colors, spacing, radius, shadow, typography }: Theme) {
     },
     pressed: { opacity: 0.7 },
     titles: { flex: 1 },
+    status: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: 2 },
+    statusText: { fontSize: 12, fontWeight: 600, flexShrink: 1 },
     name: { ...typography.title },
   });
 }

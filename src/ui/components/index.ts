@@ -10,3 +10,4 @@ export { TextField } from './TextField';
 export { ToggleSwitch } from './ToggleSwitch';
 export { MoreButton } from './MoreButton';
 export { chosenState, dialogName } from './a11y';
+export { noWrap, unbroken } from './noWrap';

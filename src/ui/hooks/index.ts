@@ -1,3 +1,5 @@
 export { useFocusedLoad } from './useFocusedLoad';
 export { useRemoteChanges } from './useRemoteChanges';
 export { useSharingEndedNotice } from './useSharingEndedNotice';
+export { useSyncState } from './useSyncState';
+export type { SyncState } from './useSyncState';

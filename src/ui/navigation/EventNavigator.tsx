@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { findEvent } from '../../events';
 import { DEFAULT_CURRENCY } from '../../protocol';
 import { t } from '../../strings';
-import { Icon } from '../components';
+import { Icon, noWrap } from '../components';
 import { ExpenseScreen } from '../screens/Expenses/ExpenseScreen';
 import { PersonScreen } from '../screens/Persons/PersonScreen';
 import { ResultScreen } from '../screens/Results/ResultScreen';
@@ -75,13 +75,18 @@ export function EventNavigator(props: EventDetailProps) {
       headerShown: false,
       tabBarActiveTintColor: theme.colors.primary,
       tabBarInactiveTintColor: theme.colors.textSecondary,
-      // a long title ("Hesap Durumu") takes a second line rather than losing its end
+      // one line for every title, the longest ("Hesap Durumu") at a phone's width too
       tabBarLabel: ({ color, children }) => (
-        <Text style={[styles.label, { color }]} numberOfLines={2}>
+        <Text
+          style={[styles.label, { color }]}
+          numberOfLines={1}
+          adjustsFontSizeToFit
+          minimumFontScale={0.85}
+        >
           {children}
         </Text>
       ),
-      tabBarItemStyle: { paddingHorizontal: 2 },
+      tabBarItemStyle: { paddingHorizontal: 0 },
       tabBarStyle: {
         backgroundColor: theme.colors.card,
         borderTopWidth: 1,
@@ -124,5 +129,12 @@ export function EventNavigator(props: EventDetailProps) {
 }
 
 const styles = StyleSheet.create({
-  label: { fontSize: 12, lineHeight: 14, fontWeight: 600, textAlign: 'center' },
+  label: {
+    fontSize: 12,
+    lineHeight: 14,
+    fontWeight: 600,
+    letterSpacing: -0.2,
+    textAlign: 'center',
+    ...noWrap,
+  },
 });

@@ -1,3 +1,4 @@
 export { NoticeHost } from './NoticeHost';
-export { showNotice, hideNotice, currentNotice, NOTICE_MS } from './queue';
+export { showNotice, hideNotice, currentNotice, currentNoticeShown, NOTICE_MS } from './queue';
+export type { NoticeAction } from './queue';
 export { UpdatePrompt } from './UpdatePrompt';

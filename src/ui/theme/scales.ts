@@ -6,6 +6,9 @@ export const radius = { sm: 10, md: 14, lg: 20, full: 999 } as const;
 
 export const spacing = { xs: 4, sm: 8, md: 16, lg: 24, xl: 32 } as const;
 
+/** The widest the app's column and its sheets grow on a large screen: lines stay readable, centred. */
+export const CONTENT_MAX_WIDTH = 720;
+
 export type Shadow = Required<
   Pick<ViewStyle, 'shadowColor' | 'shadowOffset' | 'shadowOpacity' | 'shadowRadius' | 'elevation'>
 >;

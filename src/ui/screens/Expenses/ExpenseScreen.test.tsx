@@ -84,7 +84,6 @@ describe('ExpenseScreen: what the event allows', () => {
     const writes = notice === null;
     if (notice) expect(screen.getByText(notice)).toBeTruthy();
     expect(screen.queryByText('New Expense') !== null).toBe(writes);
-    expect(card(dinner).queryByLabelText('Delete') !== null).toBe(writes);
     expect(card(dinner).queryByLabelText(/^More actions for /) !== null).toBe(writes);
     expect(screen.queryByText('Long press an expense to edit it') !== null).toBe(writes);
     await userEvent.longPress(screen.getByTestId(`expense-${dinner}`), { duration: 500 });
@@ -92,10 +91,15 @@ describe('ExpenseScreen: what the event allows', () => {
     expect(rec.haptics).toEqual(writes ? ['impact'] : []);
   });
 
-  test('the card\'s "more" button opens the record as the long press does', async () => {
+  test('the card\'s one "more" button offers Edit and Delete; Edit opens the record as the long press does', async () => {
     const { eventId, dinner } = await tripWithDinner('own');
     await show(eventId);
     await userEvent.press(card(dinner).getByLabelText(/^More actions for /));
+    expect(rec.dialogs.map((d) => [d.title, d.buttons.map((b) => b.text)])).toEqual([
+      ['Dinner', ['Edit Expense', 'Delete', 'Cancel']],
+    ]);
+    rec.dialogs[0].press('Edit Expense');
+    await settle();
     expect(openSheet()).not.toBeNull();
   });
 
@@ -311,17 +315,18 @@ describe('ExpenseScreen: the cards', () => {
   test('delete asks first; Delete removes the card without a word', async () => {
     const { eventId, dinner } = await tripWithDinner();
     await show(eventId);
-    await userEvent.press(card(dinner).getByLabelText('Delete'));
+    await userEvent.press(card(dinner).getByLabelText(/^More actions for /));
+    rec.dialogs[0].press('Delete');
     expect(rec.haptics).toEqual(['impact']);
-    expect(dialogTexts()).toEqual([['Delete Expense', 'Are you sure you want to delete "Dinner"?']]);
-    expect(rec.dialogs[0].buttons.map((b) => [b.text, b.style])).toEqual([
+    expect(dialogTexts().slice(1)).toEqual([['Delete Expense', 'Are you sure you want to delete "Dinner"?']]);
+    expect(rec.dialogs[1].buttons.map((b) => [b.text, b.style])).toEqual([
       ['Cancel', 'cancel'],
       ['Delete', 'destructive'],
     ]);
-    rec.dialogs[0].press('Delete');
+    rec.dialogs[1].press('Delete');
     await settle();
     expect(screen.queryByTestId(`expense-${dinner}`)).toBeNull();
-    expect(rec.dialogs).toHaveLength(1);
+    expect(rec.dialogs).toHaveLength(2);
     expect(await expenseRows()).toEqual([]);
   });
 });

@@ -49,7 +49,10 @@ describe('ExpenseScreen: repeating expenses', () => {
 
     await userEvent.press(await screen.findByTestId('open-repeating'));
     const sheet = within(await screen.findByTestId('sheet-repeating'));
-    expect(sheet.getByText(`Every month from ${formatDay(localDay(), { withYear: true })}`)).toBeTruthy();
+    // the limit set shows with the rule
+    expect(
+      sheet.getByText(`Every month from ${formatDay(localDay(), { withYear: true })} · 3 times`),
+    ).toBeTruthy();
     const next = periodDay(localDay(), 'month', 1);
     expect(sheet.getByText(`Next: ${formatDay(next, { withYear: true })}`)).toBeTruthy();
 

@@ -156,6 +156,29 @@ describe('the history screen', () => {
     expect(env.service.requests).toHaveLength(2);
   });
 
+  test('what was entered before the sharing says so, and the list ends saying history starts there', async () => {
+    const evid = await sharedEvent();
+    const owner = { member: 'm0', role: 'owner' as const, person_uuid: null, name: null };
+    const added = { action: 'added', before: null, who: owner } as const;
+    const page = (entries: HistoryEntry[], next: number | null) => ({ json: { ok: true, entries, next } });
+    const pages = [
+      page([entry(4, '2026-03-02T12:00:00'), entry(3, '2026-03-01T09:00:00', added)], 3),
+      page([entry(2, '2026-03-01T09:00:00', added), entry(1, '2026-03-01T09:00:00', added)], null),
+    ];
+    let asked = 0;
+    env.service.on('GET', /^\/events\/QWER5678\/history$/, () => pages[asked++]);
+    renderHistory(evid);
+    await screen.findByText('Ayşe changed Dinner: 120.00 € → 150.00 €');
+    // the oldest entry is not loaded yet: nothing is said of the sharing
+    expect(screen.queryByText('when shared, 09:00')).toBeNull();
+    expect(screen.queryByTestId('history-start')).toBeNull();
+    fireEvent(screen.getByTestId('history-list'), 'endReached');
+    expect(await screen.findByTestId('history-start')).toBeTruthy();
+    expect(screen.getByText(t('historyStartsAtSharing'))).toBeTruthy();
+    expect(screen.getAllByText('when shared, 09:00')).toHaveLength(3);
+    expect(screen.getByText('12:00')).toBeTruthy();
+  });
+
   test('offline it shows what it loaded before and says it is offline', async () => {
     const evid = await sharedEvent();
     env.service.on('GET', /^\/events\/QWER5678\/history$/, {

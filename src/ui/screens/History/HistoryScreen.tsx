@@ -33,6 +33,20 @@ const timeOf = (at: string) => {
   return `${String(moment.getHours()).padStart(2, '0')}:${String(moment.getMinutes()).padStart(2, '0')}`;
 };
 
+/**
+ * The entries the service wrote when the event was first shared: the owner's first sync sends
+ * everything entered before as added, at that moment. Known only once the oldest page is loaded.
+ */
+function atSharing(entries: readonly HistoryEntry[], complete: boolean): ReadonlySet<number> {
+  const first = entries[entries.length - 1];
+  if (!complete || !first) return new Set();
+  return new Set(
+    entries
+      .filter((e) => e.at === first.at && e.who.role === 'owner' && e.action === 'added')
+      .map((e) => e.id),
+  );
+}
+
 /** Who changed what in a shared event, newest first; tapping an expense that still exists opens it. */
 export function HistoryScreen({ route, navigation }: HistoryScreenProps) {
   const { eventId, eventName, currency } = route.params;
@@ -40,6 +54,10 @@ export function HistoryScreen({ route, navigation }: HistoryScreenProps) {
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const history = useHistory(eventId);
   const sections = useMemo(() => byDay(history.entries), [history.entries]);
+  const shared = useMemo(
+    () => atSharing(history.entries, history.complete),
+    [history.entries, history.complete],
+  );
 
   const open = async (entry: HistoryEntry) => {
     if (entry.what !== 'expense' || !entry.uuid) return;
@@ -83,12 +101,23 @@ export function HistoryScreen({ route, navigation }: HistoryScreenProps) {
             style={({ pressed }) => [styles.entry, pressed && item.what === 'expense' && styles.pressed]}
           >
             <Text style={styles.sentence}>{historySentence(item, currency)}</Text>
-            <Text style={styles.time}>{timeOf(item.at)}</Text>
+            {/* entered before the sharing: its own time is not known, only that of the sharing */}
+            <Text style={styles.time}>
+              {shared.has(item.id) ? t('historyAtSharing', { time: timeOf(item.at) }) : timeOf(item.at)}
+            </Text>
           </Pressable>
         )}
         onEndReached={history.more}
         onEndReachedThreshold={0.5}
-        ListFooterComponent={history.loading ? <ActivityIndicator color={theme.colors.primary} /> : null}
+        ListFooterComponent={
+          history.loading ? (
+            <ActivityIndicator color={theme.colors.primary} />
+          ) : history.complete ? (
+            <Text style={styles.start} testID="history-start">
+              {t('historyStartsAtSharing')}
+            </Text>
+          ) : null
+        }
         contentContainerStyle={styles.list}
       />
     );
@@ -123,7 +152,8 @@ function makeStyles({ colors, spacing, radius, typography }: Theme) {
     },
     pressed: { opacity: 0.7 },
     sentence: { ...typography.body, flex: 1 },
-    time: typography.caption,
+    time: { ...typography.caption, maxWidth: 110, textAlign: 'right' },
+    start: { ...typography.caption, textAlign: 'center', marginTop: spacing.md },
     notice: {
       flexDirection: 'row',
       alignItems: 'center',

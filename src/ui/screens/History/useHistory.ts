@@ -15,6 +15,8 @@ export type HistoryState = {
   offline: boolean;
   failed: boolean;
   loading: boolean;
+  /** the oldest entry is loaded: the list reaches back to the sharing */
+  complete: boolean;
   /** loads the next page, when there is one */
   more: () => void;
 };
@@ -87,7 +89,7 @@ export function useHistory(evid: number): HistoryState {
     void page(loaded.next, loaded);
   }, [loaded, offline, page]);
 
-  return { shared, entries: loaded.entries, offline, failed, loading, more };
+  return { shared, entries: loaded.entries, offline, failed, loading, complete: loaded.complete, more };
 }
 
 /** Forgets what history screens loaded (tests). */

@@ -3,7 +3,8 @@ import { act, screen, userEvent, within } from '@testing-library/react-native';
 import { getIban, setIban } from '../../../participants';
 import { setDbOpener, type Db } from '../../../store';
 import { PersonScreen } from './PersonScreen';
-import { seedEvent, seedPerson } from '../../../../test/kit';
+import { seedEvent, seedExpense, seedPerson } from '../../../../test/kit';
+import { currentNotice, currentNoticeShown, hideNotice } from '../../notices';
 import { settle } from '../../../../test/kitUi';
 import {
   accessFlags,
@@ -234,19 +235,32 @@ describe('PersonScreen: deleting', () => {
   async function askToDelete() {
     const eventId = await seedEvent(db, { currency: 'EUR' });
     const pid = await seedPerson(db, eventId, 'Ali');
-    await seedPerson(db, eventId, 'Veli');
-    await show(eventId);
+    const veli = await seedPerson(db, eventId, 'Veli');
+    const taxi = await seedExpense(db, eventId, {
+      recalc: true,
+      payer: veli,
+      amount: 30,
+      among: [pid, veli],
+    });
+    await seedExpense(db, eventId, { recalc: true, payer: pid, amount: 90, among: [pid, veli] });
+    const tab = await show(eventId);
     await userEvent.press(rowOf(pid).getByLabelText('Delete'));
-    return pid;
+    await settle();
+    return { pid, taxi, tab };
   }
+  const shares = (expid: number) =>
+    db.all<{ pid: number; amount: number }>('SELECT pid, amount FROM expeople WHERE expid = ?', [expid]);
 
-  test('asks first with an impact, Cancel and a destructive Delete', async () => {
+  afterEach(() => hideNotice());
+
+  test('asks first with an impact, saying with the figures what becomes of their expenses', async () => {
     await askToDelete();
     expect(rec.haptics).toEqual(['impact']);
     const [confirm] = rec.dialogs;
     expect([confirm.title, confirm.message]).toEqual([
       'Delete Participant',
-      'Are you sure you want to delete Ali? Expenses they paid for will be deleted too.',
+      'Delete Ali?\n\nTheir share of 1 expense (15.00 €) will be split among the others.\n\n' +
+        '1 expense they paid (90.00 €) will be deleted, with everyone’s shares of it.',
     ]);
     expect(confirm.buttons.map((b) => [b.text, b.style])).toEqual([
       ['Cancel', 'cancel'],
@@ -258,22 +272,49 @@ describe('PersonScreen: deleting', () => {
     expect((await names()).map((p) => p.pname)).toEqual(['Ali', 'Veli']);
   });
 
-  test('Delete removes the row and says so', async () => {
-    const pid = await askToDelete();
+  test('Delete takes the row away at once and offers an undo; leaving the tab writes the deletion', async () => {
+    const { pid, taxi, tab } = await askToDelete();
     rec.dialogs[0].press('Delete');
     await settle();
-    expect(rec.dialogs.slice(1).map((d) => [d.title, d.message])).toEqual([
-      ['Success', 'Participant deleted.'],
-    ]);
     expect(screen.queryByTestId(`person-${pid}`)).toBeNull();
+    expect(currentNoticeShown()).toEqual({
+      text: 'Participant deleted.',
+      action: { label: 'Undo', onPress: expect.any(Function) },
+    });
+    // nothing written while the undo is offered
+    expect((await names()).map((p) => p.pname)).toEqual(['Ali', 'Veli']);
+    await tab.refocus();
     expect((await names()).map((p) => p.pname)).toEqual(['Veli']);
+    expect(await shares(taxi)).toEqual([{ pid: expect.any(Number), amount: 30 }]);
+    expect(screen.queryByTestId(`person-${pid}`)).toBeNull();
+    expect(rec.dialogs).toHaveLength(1);
+  });
+
+  test('Undo brings the row back and nothing is deleted', async () => {
+    const { pid, tab } = await askToDelete();
+    rec.dialogs[0].press('Delete');
+    await settle();
+    await act(async () => currentNoticeShown()?.action?.onPress());
+    expect(screen.getByTestId(`person-${pid}`)).toBeTruthy();
+    expect(currentNotice()).toBe('Deletion undone.');
+    await tab.refocus();
+    expect((await names()).map((p) => p.pname)).toEqual(['Ali', 'Veli']);
   });
 
   test('a failed delete shows the error with its cause and keeps the row', async () => {
-    const pid = await askToDelete();
+    const eventId = await seedEvent(db, { currency: 'EUR' });
+    const pid = await seedPerson(db, eventId, 'Ali');
+    const tab = await show(eventId);
     await db.exec('DROP TABLE expenses');
+    await userEvent.press(rowOf(pid).getByLabelText('Delete'));
+    await settle();
+    // the figures could not be read: the question is asked without them
+    expect(rec.dialogs[0].message).toBe(
+      'Are you sure you want to delete Ali? Expenses they paid for will be deleted too.',
+    );
     rec.dialogs[0].press('Delete');
     await settle();
+    await tab.refocus();
     expect(rec.dialogs.slice(1).map((d) => [d.title, d.message])).toEqual([
       ['Error', 'An error occurred while deleting: no such table: expenses'],
     ]);

@@ -7,25 +7,44 @@ import {
   formatIban,
   getIban,
   loadParticipants,
+  previewDeletion,
   updatePerson,
+  type DeletionPreview,
   type Outcome,
   type Participant,
   type PersonForm,
 } from '../../../participants';
+import { money } from '../../../ledger';
 import { t } from '../../../strings';
 import { EmptyState } from '../../components';
 import { useFocusedLoad } from '../../hooks';
 import type { EventTabProps } from '../../navigation/types';
 import { ListTab, PersonRow, PersonSheet, writable } from './components';
+import { useUndoableDelete } from './useUndoableDelete';
 
 const EMPTY_FORM: PersonForm = { name: '', count: '', iban: '' };
 
 const showFailure = (outcome: Extract<Outcome, { ok: false }>) =>
   dialogs().show(t('error'), t(outcome.messageKey, { msg: outcome.message }));
 
+/** What the deletion does to the figures, one sentence for each kind of change it makes. */
+function deletionMessage(name: string, preview: DeletionPreview, currency: string): string {
+  const amount = (value: number) => money(value, currency);
+  const { resplit, paid, alone, repayments } = preview;
+  const lines = [t('deletePersonAsk', { name })];
+  if (resplit.count > 0)
+    lines.push(t('deletePersonResplit', { count: resplit.count, amount: amount(resplit.amount) }));
+  if (paid.count > 0) lines.push(t('deletePersonPaid', { count: paid.count, amount: amount(paid.amount) }));
+  if (alone.count > 0)
+    lines.push(t('deletePersonAlone', { count: alone.count, amount: amount(alone.amount) }));
+  if (repayments > 0) lines.push(t('deletePersonRepayments', { count: repayments }));
+  if (lines.length === 1) lines.push(t('deletePersonNothing'));
+  return lines.join('\n\n');
+}
+
 /** The event's participants: who shares the costs, how many people each stands for, and who has an IBAN. */
 export function PersonScreen({ route }: EventTabProps<'Persons'>) {
-  const { eventId, eventName } = route.params;
+  const { eventId, eventName, currency } = route.params;
 
   // a failed load keeps what is shown and says nothing; the next focus tries again
   const { data: listing, reload } = useFocusedLoad(useCallback(() => loadParticipants(eventId), [eventId]));
@@ -90,19 +109,28 @@ export function PersonScreen({ route }: EventTabProps<'Persons'>) {
     }
   };
 
-  const confirmDelete = (person: Participant) => {
+  const deletion = useUndoableDelete<Participant>(async (person) => {
+    const outcome = await deletePerson(eventId, person);
+    if (!outcome.ok) showFailure(outcome);
+    await reload();
+  });
+
+  const confirmDelete = async (person: Participant) => {
     haptics().impact();
-    dialogs().show(t('deleteParticipantTitle'), t('deleteParticipantMsg', { name: person.pname }), [
+    const name = person.pname ?? '';
+    let message: string;
+    try {
+      message = deletionMessage(name, await previewDeletion(eventId, person), currency);
+    } catch {
+      // the figures could not be read: the question without them, as the deletion itself will tell
+      message = t('deleteParticipantMsg', { name });
+    }
+    dialogs().show(t('deleteParticipantTitle'), message, [
       { text: t('cancel'), style: 'cancel' },
       {
         text: t('delete'),
         style: 'destructive',
-        onPress: async () => {
-          const outcome = await deletePerson(eventId, person);
-          if (!outcome.ok) return showFailure(outcome);
-          await reload();
-          dialogs().show(t('success'), t(outcome.messageKey ?? 'participantDeleted'));
-        },
+        onPress: () => deletion.start(person, t('participantDeleted')),
       },
     ]);
   };
@@ -113,7 +141,7 @@ export function PersonScreen({ route }: EventTabProps<'Persons'>) {
       subtitle={t('participants')}
       permissions={listing?.permissions}
       add={{ icon: 'account-plus', label: t('newParticipant'), onPress: openAdd }}
-      items={listing?.participants}
+      items={listing?.participants.filter((p) => p.pid !== deletion.hidden?.pid)}
       keyOf={(p) => String(p.pid)}
       renderItem={(person) => (
         <PersonRow

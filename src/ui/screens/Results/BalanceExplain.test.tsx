@@ -69,12 +69,44 @@ describe('ResultScreen: explaining a balance', () => {
     expect(
       ['explain-paid', 'explain-share', 'explain-sent', 'explain-received', 'explain-balance'].map(figure),
     ).toEqual(['90.00 ₺', '-65.00 ₺', '0.00 ₺', '-10.00 ₺', '15.00 ₺']);
-    expect(sheet.getByText('Expenses that weigh most')).toBeTruthy();
-    // the dinner added 45 to her balance, the taxi took 20
-    expect(within(sheet.getByTestId(`explain-expense-${dinner}`)).getByText('45.00 ₺')).toBeTruthy();
-    expect(within(sheet.getByTestId(`explain-expense-${taxi}`)).getByText('-20.00 ₺')).toBeTruthy();
+    // the dinner added 45 to her balance, the taxi took 20, the repayment she got 10
+    const paidFor = within(sheet.getByTestId('explain-group-paidFor'));
+    expect(paidFor.getByText('Expenses they paid')).toBeTruthy();
+    expect(within(paidFor.getByTestId(`explain-expense-${dinner}`)).getByText('45.00 ₺')).toBeTruthy();
+    const sharedIn = within(sheet.getByTestId('explain-group-sharedIn'));
+    expect(within(sharedIn.getByTestId(`explain-expense-${taxi}`)).getByText('-20.00 ₺')).toBeTruthy();
+    const repaid = within(sheet.getByTestId('explain-group-repayments'));
+    expect(repaid.getByText('Repayment from Berk')).toBeTruthy();
+    expect(figure('explain-items-total')).toBe('15.00 ₺');
     await userEvent.press(sheet.getByLabelText('Close'));
     expect(screen.queryByTestId('sheet-balance')).toBeNull();
+  });
+
+  test('every item shows: a long group opens with "and N more", and the items add up to the balance', async () => {
+    const { evid, ayse, berk } = await trip();
+    for (let n = 1; n <= 8; n++)
+      await seedExpense(db, evid, {
+        ...numbered,
+        name: `Snack ${n}`,
+        payer: berk,
+        amount: n,
+        shares: [[ayse, n]],
+        recalc: true,
+      });
+    await show(evid);
+    await userEvent.press(screen.getByTestId(`balance-${ayse}`));
+    const sheet = within(await screen.findByTestId('sheet-balance'));
+    const sharedIn = () => within(sheet.getByTestId('explain-group-sharedIn'));
+    // the taxi (20) and the eight snacks: the five largest, then the rest behind one button
+    expect(sharedIn().getAllByTestId(/^explain-expense-/)).toHaveLength(5);
+    expect(sharedIn().getByText('Snack 8')).toBeTruthy();
+    expect(sharedIn().queryByText('Snack 1')).toBeNull();
+    expect(sharedIn().getByText('-56.00 ₺')).toBeTruthy();
+    await userEvent.press(sharedIn().getByRole('button', { name: 'and 4 more' }));
+    expect(sharedIn().getAllByTestId(/^explain-expense-/)).toHaveLength(9);
+    expect(sharedIn().getByText('Snack 1')).toBeTruthy();
+    expect(sheet.getByTestId('explain-items-total').props.children).toBe('-21.00 ₺');
+    expect(sheet.getByTestId('explain-balance').props.children).toBe('-21.00 ₺');
   });
 
   test('speaks the app’s language', async () => {

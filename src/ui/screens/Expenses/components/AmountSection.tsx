@@ -60,8 +60,8 @@ export function AmountSection({ form, figures, eventCurrency, onEdit, onPick }: 
 function makeStyles({ colors, spacing }: Theme) {
   return StyleSheet.create({
     amountRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm + spacing.xs },
-    amountField: { flex: 1, fontSize: 22, fontWeight: 700 },
-    symbol: { fontSize: 22, fontWeight: 700, color: colors.primary, minWidth: 24 },
+    amountField: { flex: 1, minWidth: 0, fontSize: 22, fontWeight: 700 },
+    symbol: { fontSize: 22, fontWeight: 700, color: colors.primary, minWidth: 24, flexShrink: 0 },
     currencies: { marginTop: spacing.sm + spacing.xs },
   });
 }

@@ -1,17 +1,32 @@
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { dialogs } from '../../../../device';
 import { expenseTitle, type ListedExpense } from '../../../../expenses';
 import { apportion, categoryIcon, formatDay, isTransfer, money } from '../../../../ledger';
 import { t } from '../../../../strings';
-import { Icon, MoreButton, type IconName } from '../../../components';
+import { Icon, MoreButton, noWrap, unbroken, type IconName } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
-import { listCard, RoundIconButton, type RowActions } from '../../Persons/components';
+import { listCard, type RowActions } from '../../Persons/components';
 
 /** How long a finger must rest on a card to open it for editing. */
 export const EDIT_PRESS_MS = 500;
 
 const CAPTION_JOIN = '  ·  ';
+
+/** One button for what the card offers, so its title keeps the room two icon buttons took. */
+function showCardActions(expense: ListedExpense, { onEdit, onDelete }: Pick<Props, 'onEdit' | 'onDelete'>) {
+  dialogs().show(
+    expenseTitle(expense),
+    undefined,
+    [
+      { text: t('editExpenseTitle'), onPress: () => onEdit(expense) },
+      { text: t('delete'), style: 'destructive', onPress: () => onDelete(expense) },
+      { text: t('cancel'), style: 'cancel' },
+    ],
+    { cancelable: true },
+  );
+}
 
 /** long press and delete only while the event may be written */
 type Props = RowActions<ListedExpense> & { expense: ListedExpense; eventCurrency: string };
@@ -24,7 +39,7 @@ export function ExpenseCard({ expense, eventCurrency, canWrite, onEdit, onDelete
   const tint = transfer ? colors.success : colors.primary;
   const caption = [
     transfer ? t('transfer') : t('paidBy', { name: expense.pname || '—' }),
-    ...(expense.spent_on ? [formatDay(expense.spent_on)] : []),
+    ...(expense.spent_on ? [unbroken(formatDay(expense.spent_on))] : []),
   ].join(CAPTION_JOIN);
   const converted = !!expense.orig_currency && (expense.orig_amount ?? 0) > 0;
   // the cent rule of the results and the documents, so the shares shown add up to the amount shown
@@ -51,33 +66,27 @@ export function ExpenseCard({ expense, eventCurrency, canWrite, onEdit, onDelete
           />
         </View>
         <View style={styles.texts}>
-          <Text style={styles.title} numberOfLines={1} testID="card-title">
+          {/* two lines, so two expenses named alike are told apart by what follows */}
+          <Text style={styles.title} numberOfLines={2} testID="card-title">
             {expenseTitle(expense)}
           </Text>
-          <Text style={theme.typography.caption} numberOfLines={1} testID="card-caption">
-            {caption}
-          </Text>
-        </View>
-        <View style={styles.amounts} testID="card-amounts">
-          <Text style={[styles.amount, { color: tint }]}>{money(expense.expamount, eventCurrency)}</Text>
-          {converted ? (
-            <Text style={styles.original}>{money(expense.orig_amount, expense.orig_currency)}</Text>
-          ) : null}
+          <View style={styles.below}>
+            <Text style={[theme.typography.caption, styles.caption]} numberOfLines={2} testID="card-caption">
+              {caption}
+            </Text>
+            <View style={styles.amounts} testID="card-amounts">
+              <Text style={[styles.amount, { color: tint }]}>{money(expense.expamount, eventCurrency)}</Text>
+              {converted ? (
+                <Text style={styles.original}>{money(expense.orig_amount, expense.orig_currency)}</Text>
+              ) : null}
+            </View>
+          </View>
         </View>
         {canWrite ? (
           <MoreButton
             label={t('moreActions', { name: expenseTitle(expense) })}
-            onPress={() => onEdit(expense)}
+            onPress={() => showCardActions(expense, { onEdit, onDelete })}
             testID={`expense-more-${expense.expid}`}
-          />
-        ) : null}
-        {canWrite ? (
-          <RoundIconButton
-            icon="delete-outline"
-            tone="danger"
-            size={34}
-            label={t('delete')}
-            onPress={() => onDelete(expense)}
           />
         ) : null}
       </View>
@@ -102,13 +111,15 @@ function makeStyles(theme: Theme) {
   return StyleSheet.create({
     card: listCard(theme),
     pressed: { opacity: 0.7 },
-    top: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm + spacing.xs },
+    top: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm + spacing.xs },
     tile: { width: 44, height: 44, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center' },
     texts: { flex: 1, gap: 2 },
+    below: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm },
+    caption: { flex: 1 },
     title: { ...typography.body, fontWeight: 700 },
-    amounts: { alignItems: 'flex-end' },
-    amount: { fontSize: 16, fontWeight: 800 },
-    original: { ...typography.caption, fontSize: 12 },
+    amounts: { alignItems: 'flex-end', flexShrink: 0 },
+    amount: { fontSize: 16, fontWeight: 800, ...noWrap },
+    original: { ...typography.caption, fontSize: 12, ...noWrap },
     shares: {
       flexDirection: 'row',
       flexWrap: 'wrap',
@@ -123,6 +134,6 @@ function makeStyles(theme: Theme) {
       maxWidth: '48%',
     },
     shareName: { fontSize: 12, fontWeight: 600, color: colors.text },
-    shareAmount: { fontSize: 11, fontWeight: 500, color: colors.textSecondary },
+    shareAmount: { fontSize: 11, fontWeight: 500, color: colors.textSecondary, ...noWrap },
   });
 }

@@ -71,7 +71,14 @@ export function RepeatingSheet({ visible, eventId, currency, canWrite, onClose, 
                 {item.name} · {money(item.amount, currency)}
               </Text>
               <Text style={styles.note}>
-                {t(EVERY_KEY[item.rule.every], { day: formatDay(item.rule.from, { withYear: true }) })}
+                {[
+                  t(EVERY_KEY[item.rule.every], { day: formatDay(item.rule.from, { withYear: true }) }),
+                  // where it ends, as it was set: a count, a last day, or nothing (it goes on)
+                  ...(item.rule.count !== null ? [t('repeatTimes', { count: item.rule.count })] : []),
+                  ...(item.rule.until !== null
+                    ? [t('repeatUntilDay', { day: formatDay(item.rule.until, { withYear: true }) })]
+                    : []),
+                ].join(' · ')}
               </Text>
               <Text style={styles.note}>
                 {item.next

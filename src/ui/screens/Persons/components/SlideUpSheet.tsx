@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { dialogName } from '../../../components';
 import { useEscape } from '../../../dialogs';
-import { useTheme, type Theme } from '../../../theme';
+import { CONTENT_MAX_WIDTH, useTheme, type Theme } from '../../../theme';
 import { SheetHeader } from './formParts';
 
 type Props = {
@@ -68,6 +68,9 @@ function makeStyles({ colors, spacing, radius }: Theme) {
   return StyleSheet.create({
     overlay: { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.overlay },
     panel: {
+      width: '100%',
+      maxWidth: CONTENT_MAX_WIDTH,
+      alignSelf: 'center',
       backgroundColor: colors.card,
       borderTopLeftRadius: radius.lg + 4,
       borderTopRightRadius: radius.lg + 4,

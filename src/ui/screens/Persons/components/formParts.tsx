@@ -18,7 +18,7 @@ export function SheetHeader({ title, onClose }: { title: string; onClose: () => 
   const styles = useMemo(() => makeStyles(theme), [theme]);
   return (
     <View style={styles.header}>
-      <Text style={styles.title} numberOfLines={1}>
+      <Text style={styles.title} numberOfLines={2}>
         {title}
       </Text>
       <RoundIconButton icon="close" label={t('close')} onPress={onClose} />

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { moneyText } from '../../../../ledger';
 import type { BalanceRow } from '../../../../report';
 import { t } from '../../../../strings';
+import { noWrap, unbroken } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 import { avatarLetter } from '../../Persons/components';
 import { meterPercent, signedAmount } from '../format';
@@ -50,15 +51,15 @@ export function BalanceCard({ row, largest, symbol, onPress }: Props) {
           <>
             <Text style={styles.detail}>
               {t('balancePaidShare', {
-                paid: moneyText(row.credit, symbol),
-                share: moneyText(row.debit, symbol),
+                paid: unbroken(moneyText(row.credit, symbol)),
+                share: unbroken(moneyText(row.debit, symbol)),
               })}
             </Text>
             {repaid ? (
               <Text style={styles.detail}>
                 {t('balanceRepaid', {
-                  sent: moneyText(row.sent, symbol),
-                  received: moneyText(row.received, symbol),
+                  sent: unbroken(moneyText(row.sent, symbol)),
+                  received: unbroken(moneyText(row.received, symbol)),
                 })}
               </Text>
             ) : null}
@@ -112,6 +113,6 @@ function makeStyles({ colors, spacing, radius, shadow, typography }: Theme) {
       overflow: 'hidden',
     },
     fill: { height: '100%', borderRadius: radius.full },
-    amount: { fontSize: 16, fontWeight: 800 },
+    amount: { fontSize: 16, fontWeight: 800, ...noWrap },
   });
 }

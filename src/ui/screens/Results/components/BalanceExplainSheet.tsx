@@ -1,10 +1,17 @@
 import { useEffect, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { devLog } from '../../../../device';
 import { formatDay, money } from '../../../../ledger';
-import { explainBalance, type BalanceExplanation } from '../../../../report';
-import { t } from '../../../../strings';
+import {
+  explainBalance,
+  type BalanceExplanation,
+  type ExplainGroup,
+  type ExplainGroupKey,
+  type WeighingItem,
+} from '../../../../report';
+import { t, type StringKey } from '../../../../strings';
+import { noWrap, unbroken } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 import { FieldLabel, SlideUpSheet } from '../../Persons/components';
 
@@ -18,11 +25,25 @@ type Props = {
 
 type Loaded = { pid: number; explanation: BalanceExplanation | null } | { pid: number; failed: true };
 
-/** How one balance came about: paid, share, repayments both ways, and the expenses that weigh most. */
+/** How many items of a group show before "and N more". */
+export const GROUP_SHOWN = 5;
+
+const GROUP_TITLES: Record<ExplainGroupKey, StringKey> = {
+  paidFor: 'explainGroupPaidFor',
+  sharedIn: 'explainGroupSharedIn',
+  repayments: 'explainGroupRepayments',
+};
+
+/** How one balance came about: paid, share, repayments both ways, and every item behind them, grouped. */
 export function BalanceExplainSheet({ eventId, currency, pid, onClose }: Props) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
+  // the groups opened in full, for the participant they were opened for
+  const [opened, setOpened] = useState<{ pid: number | null; keys: ReadonlySet<ExplainGroupKey> }>({
+    pid: null,
+    keys: new Set(),
+  });
 
   useEffect(() => {
     if (pid === null) return;
@@ -46,7 +67,7 @@ export function BalanceExplainSheet({ eventId, currency, pid, onClose }: Props) 
   const line = (label: string, amount: number, testID: string) => (
     <View style={styles.line} key={testID}>
       <Text style={styles.label}>{label}</Text>
-      <Text style={styles.figure} testID={testID}>
+      <Text style={[styles.figure, noWrap]} testID={testID}>
         {money(amount, currency)}
       </Text>
     </View>
@@ -68,40 +89,108 @@ export function BalanceExplainSheet({ eventId, currency, pid, onClose }: Props) 
                 {money(explanation.balance, currency)}
               </Text>
             </View>
-            <FieldLabel>{t('explainTop')}</FieldLabel>
-            {explanation.top.length === 0 ? <Text style={styles.note}>{t('explainNone')}</Text> : null}
-            {explanation.top.map((e) => (
-              <View key={e.expid} style={styles.expense} testID={`explain-expense-${e.expid}`}>
-                <View style={styles.grow}>
-                  <Text style={styles.label} numberOfLines={1}>
-                    {e.name}
-                  </Text>
-                  <Text style={styles.note}>
-                    {[
-                      e.day ? formatDay(e.day) : null,
-                      t('explainTopLine', {
-                        paid: money(e.paid, currency),
-                        share: money(e.share, currency),
-                      }),
-                    ]
-                      .filter(Boolean)
-                      .join(' · ')}
-                  </Text>
-                </View>
-                <Text
-                  style={[
-                    styles.figure,
-                    { color: e.effect > 0 ? theme.colors.success : theme.colors.danger },
-                  ]}
-                >
-                  {money(e.effect, currency)}
+            {explanation.groups.length === 0 ? <Text style={styles.note}>{t('explainNone')}</Text> : null}
+            {explanation.groups.map((group) => (
+              <GroupList
+                key={group.key}
+                group={group}
+                currency={currency}
+                open={opened.pid === pid && opened.keys.has(group.key)}
+                onOpen={() =>
+                  setOpened((was) => ({
+                    pid,
+                    keys: new Set(was.pid === pid ? was.keys : []).add(group.key),
+                  }))
+                }
+              />
+            ))}
+            {explanation.groups.length > 0 ? (
+              <View style={[styles.line, styles.total]}>
+                <Text style={[styles.label, styles.strong]}>{t('explainItemsTotal')}</Text>
+                <Text style={[styles.figure, styles.strong, noWrap]} testID="explain-items-total">
+                  {money(
+                    explanation.groups.reduce((sum, g) => sum + Math.round(g.total * 100), 0) / 100,
+                    currency,
+                  )}
                 </Text>
               </View>
-            ))}
+            ) : null}
           </>
         ) : null}
       </ScrollView>
     </SlideUpSheet>
+  );
+}
+
+function itemName(item: WeighingItem): string {
+  if (item.kind === 'sent') return t('explainRepaidTo', { name: item.name });
+  if (item.kind === 'received') return t('explainRepaidFrom', { name: item.name });
+  return item.name;
+}
+
+type GroupProps = { group: ExplainGroup; currency: string; open: boolean; onOpen: () => void };
+
+/** One group of items: its title and total, the largest items, and the rest behind "and N more". */
+function GroupList({ group, currency, open, onOpen }: GroupProps) {
+  const theme = useTheme();
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+  const shown = open ? group.items : group.items.slice(0, GROUP_SHOWN);
+  const hidden = group.items.length - shown.length;
+  return (
+    <View style={styles.group} testID={`explain-group-${group.key}`}>
+      <View style={styles.line}>
+        <FieldLabel>{t(GROUP_TITLES[group.key])}</FieldLabel>
+        <Text style={[styles.groupTotal, noWrap]}>{money(group.total, currency)}</Text>
+      </View>
+      {shown.map((e) => (
+        <View key={`${e.kind}-${e.expid}`} style={styles.expense} testID={`explain-expense-${e.expid}`}>
+          <View style={styles.grow}>
+            <Text style={styles.label} numberOfLines={2}>
+              {itemName(e)}
+            </Text>
+            <Text style={styles.note}>
+              {[
+                e.day ? formatDay(e.day) : null,
+                e.kind === 'expense'
+                  ? t('explainTopLine', {
+                      paid: unbroken(money(e.paid, currency)),
+                      share: unbroken(money(e.share, currency)),
+                    })
+                  : null,
+              ]
+                .filter(Boolean)
+                .join(' · ')}
+            </Text>
+          </View>
+          <Text
+            style={[
+              styles.figure,
+              noWrap,
+              {
+                color:
+                  e.effect > 0
+                    ? theme.colors.success
+                    : e.effect < 0
+                      ? theme.colors.danger
+                      : theme.colors.textSecondary,
+              },
+            ]}
+          >
+            {money(e.effect, currency)}
+          </Text>
+        </View>
+      ))}
+      {hidden > 0 ? (
+        <Pressable
+          onPress={onOpen}
+          accessibilityRole="button"
+          hitSlop={6}
+          style={({ pressed }) => [styles.more, pressed && styles.pressed]}
+        >
+          <Text style={styles.moreText}>{t('explainMore', { count: hidden })}</Text>
+        </Pressable>
+      ) : null}
+    </View>
   );
 }
 
@@ -120,5 +209,10 @@ function makeStyles({ colors, spacing, radius, typography }: Theme) {
     note: { ...typography.caption },
     expense: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.xs },
     grow: { flex: 1 },
+    group: { marginTop: spacing.sm },
+    groupTotal: { ...typography.caption, fontWeight: 700, marginTop: spacing.md },
+    more: { paddingVertical: spacing.sm, alignSelf: 'flex-start' },
+    moreText: { fontSize: 14, fontWeight: 700, color: colors.primary },
+    pressed: { opacity: 0.6 },
   });
 }

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { moneyText } from '../../../../ledger';
 import type { SuggestedPayment } from '../../../../report';
 import { t } from '../../../../strings';
-import { Icon, type IconName } from '../../../components';
+import { Icon, noWrap, type IconName } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 
 type Props = {
@@ -133,6 +133,7 @@ function makeStyles({ colors, spacing, radius, shadow }: Theme) {
       fontSize: 16,
       fontWeight: 800,
       color: colors.primary,
+      ...noWrap,
     },
     actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
     action: {
