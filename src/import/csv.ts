@@ -14,16 +14,20 @@ export type CsvTable = {
   unclosedQuote: number | null;
 };
 
+/** The separators files come with, most common first. */
+export const SEPARATORS = [',', ';', '\t', '|'] as const;
+
 export const isBlank = (cells: readonly string[]): boolean => cells.every((c) => c.trim() === '');
 
 /**
  * The records of a CSV text, its separator (comma, semicolon or tab) found from the text: quoted
  * fields may hold separators, doubled quotes and line breaks; a byte-order mark is dropped.
  */
-export function parseCsv(text: string): CsvTable {
+export function parseCsv(text: string, delimiter?: string): CsvTable {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   const result = Papa.parse<string[]>(body, {
-    delimitersToGuess: [',', ';', '\t', '|'],
+    delimiter: delimiter ?? '',
+    delimitersToGuess: [...SEPARATORS],
     skipEmptyLines: false,
   });
   const records = result.data.map((cells, i) => ({ row: i + 1, cells }));

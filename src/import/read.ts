@@ -4,7 +4,7 @@
 
 import { BACKUP_APP } from '../backup';
 
-import { isBlank, parseCsv, type CsvTable } from './csv';
+import { SEPARATORS, isBlank, parseCsv, type CsvTable } from './csv';
 import { decodeText, isZip, sizeRefusal } from './decode';
 import { nameFromFile, nextTurn } from './draft';
 import { readAppTables, appHeads, type AppTable } from './formats/appTables';
@@ -28,9 +28,34 @@ function appCsvTables(table: CsvTable): AppTable[] {
   return groups.filter((g) => g.rows.length > 0);
 }
 
+/** Which reader takes the table, or null when its shape is none the app reads. */
+function readerOf(table: CsvTable): ((fileName: string, progress: Progress) => Promise<Draft>) | null {
+  const appTables = appCsvTables(table);
+  if (appHeads(appTables)) {
+    const title = (name: string) =>
+      table.records[0]?.cells.length === 1 ? table.records[0].cells[0] : nameFromFile(name);
+    return (name, progress) =>
+      readAppTables('appCsv', title(name), null, appTables, table.markHint, progress);
+  }
+  if (isSections(table)) return (name, progress) => readSections(table, name, progress);
+  if (isSignedShares(table)) return (name, progress) => readSignedShares(table, name, progress);
+  if (isBillsCsv(table)) return (name, progress) => readBillsCsv(table, name, progress);
+  if (isNetColumns(table)) return (name, progress) => readNetColumns(table, name, progress);
+  return null;
+}
+
 async function readCsvText(text: string, fileName: string, progress: Progress): Promise<ReadOutcome> {
-  const table = parseCsv(text);
+  let table = parseCsv(text);
   await nextTurn();
+  // the guess goes by how evenly a separator cuts the first rows, which a decimal comma can fool:
+  // the separator under which the file has a shape the app reads wins
+  let reader = readerOf(table);
+  for (const separator of SEPARATORS) {
+    if (reader || separator === table.separator) continue;
+    const other = parseCsv(text, separator);
+    const found = readerOf(other);
+    if (found) [table, reader] = [other, found];
+  }
   if (table.unclosedQuote !== null) {
     return { ok: false, error: { key: 'importUnclosedQuote', values: { row: table.unclosedQuote } } };
   }
@@ -38,17 +63,8 @@ async function readCsvText(text: string, fileName: string, progress: Progress): 
   if (nonBlank.length === 0) return { ok: false, error: { key: 'importEmpty' } };
   if (nonBlank.length === 1) return { ok: false, error: { key: 'importHeadOnly' } };
   if (isSettlePlan(table)) return { ok: false, error: { key: 'importSettlePlan' } };
-  let draft: Draft;
-  const appTables = appCsvTables(table);
-  if (appHeads(appTables)) {
-    const title = table.records[0]?.cells.length === 1 ? table.records[0].cells[0] : nameFromFile(fileName);
-    draft = await readAppTables('appCsv', title, null, appTables, table.markHint, progress);
-  } else if (isSections(table)) draft = await readSections(table, fileName, progress);
-  else if (isSignedShares(table)) draft = await readSignedShares(table, fileName, progress);
-  else if (isBillsCsv(table)) draft = await readBillsCsv(table, fileName, progress);
-  else if (isNetColumns(table)) draft = await readNetColumns(table, fileName, progress);
-  else return { ok: false, error: { key: 'importUnknownShape' } };
-  return checkDraft(draft);
+  if (!reader) return { ok: false, error: { key: 'importUnknownShape' } };
+  return checkDraft(await reader(fileName, progress));
 }
 
 async function readJsonText(text: string, fileName: string, progress: Progress): Promise<ReadOutcome> {
