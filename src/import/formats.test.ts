@@ -208,3 +208,46 @@ describe('what a format cannot say is asked, not guessed', () => {
     );
   });
 });
+
+describe('the review’s choices', () => {
+  const people =
+    (over: Record<string, Partial<{ name: string; into: string | null; drop: boolean }>>) =>
+    (c: Choices) => ({
+      ...c,
+      people: Object.fromEntries(Object.entries(c.people).map(([k, v]) => [k, { ...v, ...(over[k] ?? {}) }])),
+    });
+
+  it('merges two names into one participant; a repayment between them is left out', async () => {
+    const draft = await draftOf('net-household-de.csv');
+    const plan = review(draft, people({ Jonas: { into: 'Ayşe' } })(initialChoices(draft, 'EUR')));
+    expect(plan.people.map((p) => [p.name, p.balance])).toEqual([
+      ['Ayşe', -2579],
+      ['İlker', 2579],
+    ]);
+    expect(plan.skipped).toEqual([{ row: 5, key: 'importSkipSelf' }]);
+  });
+
+  it('drops a participant with every row that names them', async () => {
+    const draft = await draftOf('net-household-de.csv');
+    const plan = review(draft, people({ Jonas: { drop: true } })(initialChoices(draft, 'EUR')));
+    expect(plan.people.map((p) => p.name)).toEqual(['Ayşe', 'İlker']);
+    expect(plan.skipped.map((s) => [s.row, s.key])).toEqual([
+      [3, 'importSkipDropped'],
+      [4, 'importSkipDropped'],
+      [5, 'importSkipDropped'],
+      [6, 'importSkipDropped'],
+      [7, 'importSkipDropped'],
+    ]);
+    expect(plan.people.reduce((s, p) => s + p.balance, 0)).toBe(0);
+  });
+
+  it('renames, and refuses two participants of one name', async () => {
+    const draft = await draftOf('net-household-de.csv');
+    const renamed = review(draft, people({ Jonas: { name: 'Jonas K.' } })(initialChoices(draft, 'EUR')));
+    expect(renamed.people.map((p) => p.name)).toEqual(['Ayşe', 'Jonas K.', 'İlker']);
+    const clash = review(draft, people({ Jonas: { name: 'İlker' } })(initialChoices(draft, 'EUR')));
+    expect(clash.errors).toEqual([{ key: 'importNameTaken', values: { name: 'İlker' } }]);
+    const blank = review(draft, { ...initialChoices(draft, 'EUR'), name: '  ' });
+    expect(blank.errors).toEqual([{ key: 'enterEventName' }]);
+  });
+});
