@@ -383,6 +383,7 @@ export const en = {
   importRowLabel: 'Row {row}',
   importEntryLabel: 'Entry {row}',
   importKeepRepeated: 'Also import the {count} rows that repeat an earlier row',
+  importShowMore: 'Show {count} more',
   importConfirm: 'Import',
   importDone: '"{name}" imported',
   importFailedTitle: 'Could not import the file',

@@ -379,6 +379,7 @@ export const tr: Record<TurkishKey, string> = {
   importRowLabel: '{row}. satır',
   importEntryLabel: '{row}. kayıt',
   importKeepRepeated: 'Önceki bir satırı tekrarlayan {count} satırı da al',
+  importShowMore: '{count} tane daha göster',
   importConfirm: 'İçe Aktar',
   importDone: '"{name}" içe aktarıldı',
   importFailedTitle: 'Dosya içe aktarılamadı',
