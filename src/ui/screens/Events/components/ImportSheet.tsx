@@ -111,7 +111,7 @@ export function ImportSheet({ stage, plan, onChange, onCancel, onConfirm }: Prop
         </Text>
       </View>
       {plan.errors.length > 0 ? (
-        <View style={styles.errors} accessibilityRole="alert">
+        <View style={styles.errors} accessibilityLiveRegion="polite">
           {plan.errors.map((e) => (
             <Text key={JSON.stringify(e)} style={styles.error}>
               {messageText(e)}
