@@ -196,6 +196,30 @@ describe('what a format cannot say is asked, not guessed', () => {
     expect(taxi).toMatchObject({ cents: 168000, orig: { amount: 42, currency: 'EUR' } });
   });
 
+  it('a row of two payers becomes one expense per payer, each paying for their own share too', async () => {
+    const draft = await draftOf('net-trip-en.csv');
+    const plan = review(draft, initialChoices(draft, 'EUR'));
+    expect(plan.items.filter((i) => i.row === 6).map((i) => [i.payer, i.cents, i.shares])).toEqual([
+      [
+        'Ayşe',
+        3000,
+        [
+          { key: 'Ayşe', cents: 1500 },
+          { key: 'Bora', cents: 1500 },
+        ],
+      ],
+      [
+        'İlker',
+        3000,
+        [
+          { key: 'İlker', cents: 1500 },
+          { key: 'Zeynep', cents: 1500 },
+        ],
+      ],
+    ]);
+    expect(plan.totalCents).toBe(56190);
+  });
+
   it('says what was inferred', async () => {
     expect((await draftOf('net-trip-en.csv')).notes.map((n) => n.key)).toEqual(
       expect.arrayContaining(['importNoteNets', 'importNoteSeveralPayers']),

@@ -7,6 +7,7 @@ import { isBlank, type CsvRecord, type CsvTable } from '../csv';
 import { decideDayOrder, readDay } from '../dates';
 import { DraftBuilder, commonCurrency, inChunks, itemTitle, nameFromFile } from '../draft';
 import { decideDecimalMark, readCents } from '../numbers';
+import { weightedCents } from '../split';
 import type { Draft, DraftShare, Progress } from '../types';
 
 const FIXED = 5;
@@ -36,12 +37,21 @@ function splitRow(
     const total = shares.reduce((s, x) => s + x.cents, 0);
     return [{ payer: payer.name, cents: total, shares }];
   }
-  // several payers: each becomes an expense for the people their part paid for, in column order
+  // several payers: each becomes an expense for the people their part paid for, in column order,
+  // the payers' own shares (what the cost leaves over the nets) split evenly among them
   const parts: { payer: string; cents: number; shares: DraftShare[] }[] = [];
+  const paidFor = payers.reduce((s, p) => s + p.cents, 0);
+  const own =
+    cost > paidFor
+      ? weightedCents(
+          cost - paidFor,
+          payers.map(() => 1),
+        )
+      : payers.map(() => 0);
   let o = 0;
-  for (const payer of payers) {
+  for (const [j, payer] of payers.entries()) {
     let need = payer.cents;
-    const shares: DraftShare[] = [];
+    const shares: DraftShare[] = own[j] > 0 ? [{ name: payer.name, cents: own[j] }] : [];
     while (need > 0 && o < owers.length) {
       const take = Math.min(need, owers[o].left);
       shares.push({ name: owers[o].name, cents: take });
@@ -49,7 +59,7 @@ function splitRow(
       need -= take;
       if (owers[o].left === 0) o++;
     }
-    parts.push({ payer: payer.name, cents: payer.cents, shares });
+    parts.push({ payer: payer.name, cents: payer.cents + own[j], shares });
   }
   return parts;
 }
