@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { loadBalances, loadReport } from '../report';
-import type { Db } from '../store';
+import { centsSettled, recalcBalances, type Db } from '../store';
 import { freshDb } from '../../test/db';
 
 import { initialChoices, readImportFile, review, writeImport, type Choices, type Draft } from '.';
@@ -170,6 +170,10 @@ describe('each shape of file imports with the balances the file implies', () => 
     expect(byName(await loadBalances(evid, db))).toEqual(c.balances);
     // the documents' figures come from the rows, and agree with the kept totals
     expect(byName((await loadReport(evid, db)).people)).toEqual(c.balances);
+    expect(await centsSettled(evid, db)).toBe(true);
+    const kept = await db.all('SELECT * FROM cent_totals ORDER BY rowid');
+    await recalcBalances(evid, db);
+    expect(await db.all('SELECT * FROM cent_totals ORDER BY rowid')).toEqual(kept);
   });
 });
 

@@ -66,7 +66,7 @@ export async function writeImport(
     const pidOf = (key: string) => pids.get(personUuid.get(key) ?? '') ?? null;
     await insertRows(
       tx,
-      'INSERT INTO expenses (pid, expname, expamount, kind, spent_on, category, orig_amount, orig_currency, split_mode, event_id, uuid)',
+      'INSERT INTO expenses (pid, expname, expamount, kind, spent_on, category, orig_amount, orig_currency, split_mode, event_id, uuid, expcents)',
       plan.items.map((item, i) => {
         const transfer = item.kind === 'transfer';
         const title =
@@ -86,6 +86,7 @@ export async function writeImport(
           transfer ? null : SPLIT_AMOUNT,
           id,
           itemUuids[i],
+          item.cents,
         ];
       }),
       step,
@@ -101,17 +102,27 @@ export async function writeImport(
     const shares: SqlValue[][] = [];
     plan.items.forEach((item, i) => {
       const expid = expids.get(itemUuids[i]) ?? null;
-      for (const s of item.shares)
-        shares.push([expid, pidOf(s.key), s.cents / 100, itemUuids[i], personUuid.get(s.key) ?? null]);
+      for (const s of item.shares) {
+        shares.push([
+          expid,
+          pidOf(s.key),
+          s.cents / 100,
+          itemUuids[i],
+          personUuid.get(s.key) ?? null,
+          s.cents,
+        ]);
+      }
     });
     const perItem = shares.length / Math.max(plan.items.length, 1);
     await insertRows(
       tx,
-      'INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid)',
+      'INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid, cents)',
       shares,
       (n) => step(n / perItem),
     );
-    // the totals follow from the tables' triggers; the cents of every row are settled here
+    // every row is written with its cents: its shares are whole cents that add up to its amount, which
+    // the cent rule keeps as they are; the totals follow from the tables' triggers, and whatever a
+    // trigger still marks unsettled is settled here
     await settleCents(id, tx);
     return id;
   });

@@ -37,16 +37,20 @@ export const messageText = (m: Message): string => t(m.key, m.values);
 export function useImport(onImported: () => void) {
   const [stage, setStage] = useState<ImportStage>({ step: 'idle' });
   const busy = useRef(false);
+  // a read closed before it ended is let go: its result, when it comes, is dropped
+  const reading = useRef(0);
   const [dragging, setDragging] = useState(false);
 
   const start = useCallback(async (file: PickedFile) => {
     if (busy.current) return;
     busy.current = true;
+    const run = ++reading.current;
     setStage({ step: 'reading', progress: 0, name: file.name });
     try {
-      const outcome = await readImportFile(file, (progress) =>
-        setStage((s) => (s.step === 'reading' ? { ...s, progress } : s)),
-      );
+      const outcome = await readImportFile(file, (progress) => {
+        if (run === reading.current) setStage((s) => (s.step === 'reading' ? { ...s, progress } : s));
+      });
+      if (run !== reading.current) return;
       if (!outcome.ok) {
         setStage({ step: 'idle' });
         dialogs().show(t('importFailedTitle'), messageText(outcome.error));
@@ -58,6 +62,7 @@ export function useImport(onImported: () => void) {
         choices: initialChoices(outcome.draft, DEFAULT_CURRENCY),
       });
     } catch (err) {
+      if (run !== reading.current) return;
       setStage({ step: 'idle' });
       dialogs().show(t('importFailedTitle'), err instanceof Error ? err.message : String(err));
     } finally {
@@ -90,7 +95,12 @@ export function useImport(onImported: () => void) {
   );
 
   const cancel = useCallback(() => {
+    // a write under way ends whole or not at all: it is not left half-way
     if (stage.step === 'writing') return;
+    if (stage.step === 'reading') {
+      reading.current++;
+      busy.current = false;
+    }
     setStage({ step: 'idle' });
   }, [stage.step]);
 

@@ -28,7 +28,7 @@ export function ImportSheet({ stage, plan, onChange, onCancel, onConfirm }: Prop
   if (stage.step === 'idle') return null;
   if (stage.step === 'reading') {
     return (
-      <DialogCard visible title={t('importFromFile')} onClose={() => undefined} testID="import-reading">
+      <DialogCard visible title={t('importFromFile')} onClose={onCancel} testID="import-reading">
         <Text style={styles.detail} numberOfLines={2}>
           {stage.name}
         </Text>
