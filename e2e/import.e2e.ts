@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -78,6 +78,39 @@ describeInBrowser('importing an event from a file in the browser', () => {
       await button(alert(page), say(lang, 'close')).click();
       await rowOf(page, 'Island trip').waitFor();
       expect(app.pageErrors()).toEqual([]);
+    },
+  );
+
+  test.each(LOOKS.flatMap((look) => [390, 1280].map((width) => ({ ...look, width }))))(
+    'rows left out and a payer to choose, in the review ($lang, $scheme, $width px)',
+    async ({ lang, scheme, width }) => {
+      const page = await app.launch({ lang, scheme, viewport: { width, height: width > 800 ? 900 : 844 } });
+      const tag = `${lang}-${scheme}-${width}`;
+      const file = join(folder, 'group.csv');
+      writeFileSync(
+        file,
+        readFileSync(join(__dirname, '..', 'src', 'import', 'fixtures', 'signed-payer-missing.csv'), 'utf8') +
+          '2025-06-31,Boat,General,₺,90,No,Evenly,-30,-30,60\n2025-06-05,Ragged,General,₺,90\n',
+      );
+      await pickFile(page, lang, file);
+      const sheet = page.getByTestId('import-review');
+      await sheet.waitFor();
+      const skipped = sheet.getByTestId('import-skipped');
+      await skipped.getByText(say(lang, 'importSkippedTitle', { count: 4 }), { exact: true }).waitFor();
+      await skipped.scrollIntoViewIfNeeded();
+      await screenshot(page, `import-skipped-${tag}`);
+      // the payers of the two repayments the file leaves open
+      await sheet.getByRole('button', { name: 'Bora', exact: true }).first().click();
+      await sheet.getByRole('button', { name: 'Ayşe', exact: true }).last().click();
+      await skipped.getByText(say(lang, 'importSkippedTitle', { count: 2 }), { exact: true }).waitFor();
+      await sheet
+        .getByText(say(lang, 'importCounts', { expenses: 3, transfers: 2 }), { exact: true })
+        .waitFor();
+      await screenshot(page, `import-payers-${tag}`);
+      await button(sheet, say(lang, 'importConfirm')).click();
+      await alert(page)
+        .getByText(say(lang, 'importDone', { name: 'group' }), { exact: true })
+        .waitFor();
     },
   );
 

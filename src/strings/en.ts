@@ -384,6 +384,7 @@ export const en = {
   importEntryLabel: 'Entry {row}',
   importKeepRepeated: 'Also import the {count} rows that repeat an earlier row',
   importShowMore: 'Show {count} more',
+  importWhoPaid: 'Who paid? The file does not say',
   importConfirm: 'Import',
   importDone: '"{name}" imported',
   importFailedTitle: 'Could not import the file',

@@ -380,6 +380,7 @@ export const tr: Record<TurkishKey, string> = {
   importEntryLabel: '{row}. kayıt',
   importKeepRepeated: 'Önceki bir satırı tekrarlayan {count} satırı da al',
   importShowMore: '{count} tane daha göster',
+  importWhoPaid: 'Kim ödedi? Dosya bunu söylemiyor',
   importConfirm: 'İçe Aktar',
   importDone: '"{name}" içe aktarıldı',
   importFailedTitle: 'Dosya içe aktarılamadı',

@@ -143,7 +143,7 @@ export function ImportSheet({ stage, plan, onChange, onCancel, onConfirm }: Prop
       )}
       {plan.askPayer.length > 0
         ? section(
-            t('payer'),
+            t('importWhoPaid'),
             plan.askPayer.map((ask) => (
               <View key={ask.row} style={styles.ask}>
                 <Text style={styles.note}>
