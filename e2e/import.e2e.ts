@@ -25,7 +25,7 @@ const FIXTURE = join(__dirname, '..', 'src', 'import', 'fixtures', 'net-trip-en.
 async function pickFile(page: Page, lang: Lang, file: string): Promise<void> {
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
-    button(page, say(lang, 'importFromFile')).click(),
+    page.getByTestId('import-entry').click(),
   ]);
   await chooser.setFiles(file);
 }

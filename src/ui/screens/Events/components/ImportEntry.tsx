@@ -15,8 +15,7 @@ export function ImportEntry({ onPress }: Props) {
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={t('importFromFile')}
-      accessibilityHint={t('importFromFileHint')}
+      testID="import-entry"
       style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
     >
       <Icon name="file-import-outline" size={22} color={theme.colors.primary} />
