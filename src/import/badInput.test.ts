@@ -3,6 +3,7 @@
 import type { Db } from '../store';
 import { dumpDatabase, failingOn, freshDb } from '../../test/db';
 
+import { utf8ByHand } from './decode';
 import { readCents } from './numbers';
 import { decideDayOrder, readDay } from './dates';
 
@@ -218,5 +219,32 @@ describe('Confirm writes the whole event or nothing', () => {
     const before = await dumpDatabase(db);
     await expect(writeImport(plan, db)).rejects.toThrow();
     expect(await dumpDatabase(db)).toEqual(before);
+  });
+});
+
+describe('UTF-8 decoded by hand where the runtime has no decoder', () => {
+  it.each(['', 'plain', 'Ayşe, İlker, Chloé → ₺ 😀', '\uFEFFDatum,Währung'])(
+    '%j reads as the native decoder reads it',
+    (text) => {
+      const bytes = new TextEncoder().encode(text);
+      expect(utf8ByHand(bytes)).toBe(text.replace(/^\uFEFF/, ''));
+    },
+  );
+
+  it.each([
+    ['a lone continuation byte', [0x61, 0x80]],
+    ['an overlong slash', [0xc0, 0xaf]],
+    ['a cut sequence at the end', [0x61, 0xe2, 0x82]],
+    ['a surrogate', [0xed, 0xa0, 0x80]],
+    ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+  ])('%s is no UTF-8', (_, bytes) => {
+    expect(utf8ByHand(new Uint8Array(bytes))).toBeNull();
+  });
+
+  it('a Latin-1 file is read as Latin-1', async () => {
+    const text = 'Date,Description,Category,Cost,Currency,Ann,J\xf6rg\n2024-05-01,x,General,2,EUR,1,-1\n';
+    const latin = Uint8Array.from(text, (c) => c.charCodeAt(0));
+    const outcome = await readImportFile(source(latin));
+    expect(outcome.ok && outcome.draft.people.map((p) => p.name)).toEqual(['Ann', 'Jörg']);
   });
 });

@@ -21,8 +21,24 @@ export function sizeRefusal(size: number): Message | null {
   return null;
 }
 
-/** Strict UTF-8, or null at the first byte that does not belong. */
+type Decoder = { decode(bytes: Uint8Array): string };
+type DecoderClass = new (label: string, options: { fatal: boolean; ignoreBOM: boolean }) => Decoder;
+
+/** Strict UTF-8, or null at the first byte that does not belong; the runtime's decoder where it has one. */
 function utf8(bytes: Uint8Array): string | null {
+  const Native = (globalThis as { TextDecoder?: DecoderClass }).TextDecoder;
+  if (Native) {
+    try {
+      // the mark is dropped by the caller, so it is kept here as any other character
+      return new Native('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    } catch {
+      return null;
+    }
+  }
+  return utf8ByHand(bytes);
+}
+
+export function utf8ByHand(bytes: Uint8Array): string | null {
   const parts: string[] = [];
   let units: number[] = [];
   let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;

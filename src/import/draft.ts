@@ -4,7 +4,7 @@ import type { StringKey } from '../strings';
 import type { Draft, DraftItem, DraftPerson, FormatId, Message, Progress } from './types';
 
 /** Rows read between two turns of the event loop, so a large file never holds up the screen. */
-const CHUNK = 500;
+const CHUNK = 2000;
 
 export const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 

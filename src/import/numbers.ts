@@ -12,6 +12,9 @@ const SPACES = /[\s\u00a0\u202f'’]/g;
 
 type Parts = { negative: boolean; body: string };
 
+// the plain forms most cells take ("12", "-3.60", "7,2"), read without the general path's work
+const PLAIN = /^(-?)(\d{1,13})(?:([.,])(\d{1,2}))?$/;
+
 function strip(text: string): Parts | null {
   let body = text.trim().replace(SYMBOLS, '').replace(SPACES, '');
   let negative = false;
@@ -52,6 +55,12 @@ export function decideDecimalMark(texts: Iterable<string>, hint: DecimalMark): D
   let dot = 0;
   let comma = 0;
   for (const text of texts) {
+    const plain = PLAIN.exec(text);
+    if (plain) {
+      if (plain[3] === '.') dot++;
+      else if (plain[3] === ',') comma++;
+      continue;
+    }
     const parts = strip(text);
     const mark = parts && markOf(parts.body);
     if (mark === '.') dot++;
@@ -66,6 +75,12 @@ export function decideDecimalMark(texts: Iterable<string>, hint: DecimalMark): D
  * amount (or a larger one than MAX_CENTS). More than two decimals round half away from zero.
  */
 export function readCents(text: string, mark: DecimalMark): number | null {
+  const plain = PLAIN.exec(text);
+  if (plain) {
+    const value = Number(plain[2]) * 100 + Number(((plain[4] ?? '') + '00').slice(0, 2));
+    if (value > MAX_CENTS) return null;
+    return plain[1] && value !== 0 ? -value : value;
+  }
   const parts = strip(text);
   if (!parts) return null;
   const own = markOf(parts.body);
