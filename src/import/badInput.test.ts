@@ -179,6 +179,14 @@ describe('days, read in the one order the whole file allows', () => {
     expect(readDay(text, 'dayFirst')).toBeNull();
   });
 
+  it('a file whose days read either way is read day first, and says so', async () => {
+    const draft = await draftOf(
+      `${NET_HEAD}03/04/2024,a,General,2,EUR,1,-1\n05/06/2024,b,General,2,EUR,1,-1\n`,
+    );
+    expect(draft.items.map((i) => i.day)).toEqual(['2024-04-03', '2024-06-05']);
+    expect(draft.notes.map((n) => n.key)).toContain('importNoteDayOrder');
+  });
+
   it('a day that fits neither order is left out with its row', async () => {
     const draft = await draftOf(
       `${NET_HEAD}13/04/2024,a,General,2,EUR,1,-1\n04/13/2024,b,General,2,EUR,1,-1\n`,

@@ -1,6 +1,7 @@
 import { MAX_EVENT_NAME, MAX_EXPENSE_NAME, MAX_PERSON_NAME, fitText } from '../protocol';
 import type { StringKey } from '../strings';
 
+import { decideDayOrder, isLocalDay, type DayOrder } from './dates';
 import type { Draft, DraftItem, DraftPerson, FormatId, Message, Progress } from './types';
 
 /** Rows read between two turns of the event loop, so a large file never holds up the screen. */
@@ -85,6 +86,13 @@ export class DraftBuilder {
     if (first !== undefined) item.sameAs = first;
     else this.seen.set(key, item.row);
     this.items.push(item);
+  }
+
+  /** The order of day and month the whole file allows; noted when no day of it tells. */
+  dayOrder(texts: readonly string[]): DayOrder {
+    const { order, certain } = decideDayOrder(texts);
+    if (!certain && texts.some(isLocalDay)) this.note('importNoteDayOrder');
+    return order;
   }
 
   build(name: string, currency: string | null): Draft {

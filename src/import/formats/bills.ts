@@ -4,7 +4,7 @@
 // share it by weight. A weight is known only for people who pay; the others count as 1.
 
 import { isBlank, type CsvRecord, type CsvTable } from '../csv';
-import { decideDayOrder, readDay } from '../dates';
+import { readDay } from '../dates';
 import { DraftBuilder, commonCurrency, inChunks, itemTitle, nameFromFile } from '../draft';
 import { readCents } from '../numbers';
 import { weightUnits, weightedCents } from '../split';
@@ -51,7 +51,7 @@ async function readBills(
   progress?: Progress,
 ): Promise<Draft> {
   const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-  const { order } = decideDayOrder(bills.map((bill) => text(bill.date)));
+  const order = b.dayOrder(bills.map((bill) => text(bill.date)));
   // weights first: a bill names its payer's weight, and a payer may share an earlier bill
   const weights = new Map<string, number>();
   for (const bill of bills) {

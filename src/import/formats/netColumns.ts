@@ -4,7 +4,7 @@
 
 import { categoryOf, isPaymentCategory } from '../categories';
 import { isBlank, type CsvRecord, type CsvTable } from '../csv';
-import { decideDayOrder, readDay } from '../dates';
+import { readDay } from '../dates';
 import { DraftBuilder, commonCurrency, inChunks, itemTitle, nameFromFile } from '../draft';
 import { decideDecimalMark, readCents } from '../numbers';
 import { weightedCents } from '../split';
@@ -78,8 +78,7 @@ export async function readNetColumns(table: CsvTable, fileName: string, progress
     })(),
     table.markHint,
   );
-  const { order, certain } = decideDayOrder(data.map((r) => r.cells[0] ?? ''));
-  if (!certain && data.some((r) => /^\d{1,2}[./]/.test(r.cells[0] ?? ''))) b.note('importNoteDayOrder');
+  const order = b.dayOrder(data.map((r) => r.cells[0] ?? ''));
 
   const stated = new Map<string, number>();
   const read = (r: CsvRecord) => {

@@ -5,7 +5,7 @@
 
 import { categoryOf } from '../categories';
 import { isBlank, type CsvRecord, type CsvTable } from '../csv';
-import { decideDayOrder, readDay } from '../dates';
+import { readDay } from '../dates';
 import { DraftBuilder, inChunks, itemTitle, nameFromFile } from '../draft';
 import { readCents } from '../numbers';
 import { weightUnits, weightedCents } from '../split';
@@ -88,7 +88,7 @@ export async function readSections(table: CsvTable, fileName: string, progress?:
   if (!bills) return b.build(nameFromFile(fileName), null);
   const head = headOf(bills);
   const col = (name: string) => head.indexOf(name);
-  const { order } = decideDayOrder(bills.rows.map((r) => r.cells[col('date')] ?? ''));
+  const order = b.dayOrder(bills.rows.map((r) => r.cells[col('date')] ?? ''));
 
   const read = (r: CsvRecord) => {
     const cells = r.cells;

@@ -5,7 +5,7 @@
 
 import { categoryOf } from '../categories';
 import { isBlank, type CsvRecord, type CsvTable } from '../csv';
-import { decideDayOrder, readDay } from '../dates';
+import { readDay } from '../dates';
 import { DraftBuilder, commonCurrency, inChunks, itemTitle, nameFromFile } from '../draft';
 import { decideDecimalMark, readCents } from '../numbers';
 import type { Draft, Progress } from '../types';
@@ -58,7 +58,7 @@ export async function readSignedShares(
     })(),
     table.markHint,
   );
-  const { order } = decideDayOrder(data.map((r) => r.cells[cols.date] ?? ''));
+  const order = b.dayOrder(data.map((r) => r.cells[cols.date] ?? ''));
   let dollar = false;
 
   const read = (r: CsvRecord) => {

@@ -13,13 +13,21 @@ import {
 import { t } from '../../../strings';
 import { DEFAULT_CURRENCY } from './formValues';
 
+// MIME types (phones and browsers), the same as Apple's type names, and the extensions a browser's
+// file dialog goes by; the file's content decides what it is, whatever it was picked as
 const PICK_TYPES = [
   'text/csv',
   'text/comma-separated-values',
+  'application/vnd.ms-excel',
   'text/plain',
   'application/json',
   'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  'public.comma-separated-values-text',
+  'public.json',
+  'public.plain-text',
+  'org.openxmlformats.spreadsheetml.sheet',
   '.csv',
+  '.tsv',
   '.json',
   '.xlsx',
   '.txt',
@@ -40,9 +48,14 @@ export function useImport(onImported: () => void) {
   // a read closed before it ended is let go: its result, when it comes, is dropped
   const reading = useRef(0);
   const [dragging, setDragging] = useState(false);
+  const stageRef = useRef(stage);
+  useEffect(() => {
+    stageRef.current = stage;
+  }, [stage]);
 
   const start = useCallback(async (file: PickedFile) => {
-    if (busy.current) return;
+    // a file dropped while a review is open does not replace it
+    if (busy.current || stageRef.current.step !== 'idle') return;
     busy.current = true;
     const run = ++reading.current;
     setStage({ step: 'reading', progress: 0, name: file.name });
