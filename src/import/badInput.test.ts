@@ -128,6 +128,38 @@ describe('rows left out, each named with its row and reason', () => {
   });
 });
 
+describe('what spreadsheets do to a file', () => {
+  const utf16le = (text: string) => {
+    const bytes = new Uint8Array(2 + text.length * 2);
+    bytes.set([0xff, 0xfe]);
+    for (let i = 0; i < text.length; i++) {
+      bytes[2 + i * 2] = text.charCodeAt(i) & 0xff;
+      bytes[3 + i * 2] = text.charCodeAt(i) >> 8;
+    }
+    return bytes;
+  };
+  const body = '2024-05-01,Rent,General,10.00,eur,5.00,-5.00\n';
+  it.each([
+    ['saved as UTF-16 text with tabs', utf16le(`${NET_HEAD}${body}`.replace(/,/g, '\t'))],
+    [
+      'a "sep=" first line',
+      encode(`sep=;\n${NET_HEAD}${body}`.replace(/,/g, ';').replace(/(\d)\.(\d)/g, '$1,$2')),
+    ],
+    ['CR line ends', encode(`${NET_HEAD}${body}`.replace(/\n/g, '\r'))],
+  ])('%s', async (_, bytes) => {
+    const outcome = await readImportFile(source(bytes));
+    if (!outcome.ok) throw new Error(outcome.error.key);
+    const plan = review(outcome.draft, initialChoices(outcome.draft, 'TRY'));
+    expect([plan.currency, plan.people.map((p) => [p.name, p.balance])]).toEqual([
+      'EUR',
+      [
+        ['Ann', 500],
+        ['Bob', -500],
+      ],
+    ]);
+  });
+});
+
 describe('amounts as files write them', () => {
   it.each([
     ['1.234,56', ',', 123456],

@@ -24,7 +24,13 @@ export const isBlank = (cells: readonly string[]): boolean => cells.every((c) =>
  * fields may hold separators, doubled quotes and line breaks; a byte-order mark is dropped.
  */
 export function parseCsv(text: string, delimiter?: string): CsvTable {
-  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  let body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  // a spreadsheet's "sep=;" first line names the separator and is no row
+  const named = /^sep=(.)\r?\n/i.exec(body);
+  if (named) {
+    body = body.slice(named[0].length);
+    delimiter ??= named[1];
+  }
   const result = Papa.parse<string[]>(body, {
     delimiter: delimiter ?? '',
     delimitersToGuess: [...SEPARATORS],

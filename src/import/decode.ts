@@ -94,9 +94,28 @@ function looksBinary(bytes: Uint8Array): boolean {
   return control > end / 100;
 }
 
+/** UTF-16 after its byte-order mark, as spreadsheets save "Unicode text". */
+function utf16(bytes: Uint8Array, littleEndian: boolean): string {
+  const parts: string[] = [];
+  let units: number[] = [];
+  for (let i = 2; i + 1 < bytes.length; i += 2) {
+    units.push(littleEndian ? bytes[i] | (bytes[i + 1] << 8) : (bytes[i] << 8) | bytes[i + 1]);
+    if (units.length >= 8192) {
+      parts.push(String.fromCharCode(...units));
+      units = [];
+    }
+  }
+  parts.push(String.fromCharCode(...units));
+  return parts.join('');
+}
+
 /** The file's text, or the reason it is not read as text. */
 export function decodeText(bytes: Uint8Array): { ok: true; text: string } | { ok: false; error: Message } {
   if (bytes.length === 0) return { ok: false, error: { key: 'importEmpty' } };
+  if ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff)) {
+    const text = utf16(bytes, bytes[0] === 0xff);
+    return text.trim() === '' ? { ok: false, error: { key: 'importEmpty' } } : { ok: true, text };
+  }
   if (looksBinary(bytes)) return { ok: false, error: { key: 'importNotText' } };
   const text = utf8(bytes) ?? latin1(bytes);
   if (text.trim() === '') return { ok: false, error: { key: 'importEmpty' } };

@@ -205,7 +205,8 @@ export function review(draft: Draft, choices: Choices): Review {
     errors.push({ key: 'importTooManyPeople', values: { count: list.length, max: MAX_IMPORT_PEOPLE } });
   const name = fitText(choices.name.trim(), MAX_EVENT_NAME);
   if (!name) errors.push({ key: 'enterEventName' });
-  if (items.length === 0 && errors.length === 0) errors.push({ key: 'importNothing' });
+  // an event of participants alone may come over; a file that yields nothing at all may not
+  if (items.length === 0 && list.length === 0 && errors.length === 0) errors.push({ key: 'importNothing' });
 
   const notes = [...draft.notes];
   if (draft.stated && skipped.length === 0 && foreign.size === 0 && list.length === draft.people.length) {

@@ -11,7 +11,7 @@ import { weightedCents } from '../split';
 import type { Draft, DraftShare, Progress } from '../types';
 
 const FIXED = 5;
-const CODE = /^[A-Z]{3}$/;
+const CODE = /^[A-Za-z]{3}$/;
 
 /** Whether the table has this shape: five fixed columns, then people, and rows with a currency code. */
 export function isNetColumns(table: CsvTable): boolean {
