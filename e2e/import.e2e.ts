@@ -192,7 +192,7 @@ describeInBrowser('importing an event from a file in the browser', () => {
     console.log(
       `20,000 rows: read in ${read} ms, written in ${total - read} ms; longest pause ${Math.round(gap)} ms`,
     );
-    expect(total).toBeLessThan(30_000);
+    expect(total).toBeLessThan(15_000);
     expect(gap).toBeLessThan(1_000);
     await button(alert(page), say('en', 'close')).click();
     await rowOf(page, 'large').waitFor();

@@ -117,10 +117,10 @@ export function useImport(onImported: () => void) {
     setStage({ step: 'idle' });
   }, [stage.step]);
 
-  const plan = useMemo(
-    () => (stage.step === 'review' || stage.step === 'writing' ? review(stage.draft, stage.choices) : null),
-    [stage],
-  );
+  // worked out again when the draft or a choice changes, not on every step of the progress bar
+  const draft = stage.step === 'review' || stage.step === 'writing' ? stage.draft : null;
+  const choices = stage.step === 'review' || stage.step === 'writing' ? stage.choices : null;
+  const plan = useMemo(() => (draft && choices ? review(draft, choices) : null), [draft, choices]);
 
   const confirm = useCallback(async () => {
     if (stage.step !== 'review' || !plan || plan.errors.length > 0 || busy.current) return;
