@@ -35,7 +35,14 @@ export function ImportRows({ draft, plan }: Props) {
             {title}
           </Text>
           <Text style={styles.detail} numberOfLines={1}>
-            {[item.day ? formatDay(item.day) : null, `${t('payer')}: ${payer}`].filter(Boolean).join(' · ')}
+            {[
+              item.day ? formatDay(item.day) : null,
+              item.kind === 'transfer'
+                ? `${payer} → ${names.get(item.shares[0]?.key) ?? ''}`
+                : `${t('payer')}: ${payer}`,
+            ]
+              .filter(Boolean)
+              .join(' · ')}
           </Text>
         </View>
         <Text style={styles.amount}>{money(item.cents / 100, plan.currency)}</Text>
