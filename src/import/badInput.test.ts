@@ -124,6 +124,8 @@ describe('rows left out, each named with its row and reason', () => {
     );
     expect(draft.people.map((p) => p.name)).toEqual(["=cmd|' /C calc'!A0", '😀'.repeat(120), '@SUM(A1)']);
     expect(draft.items[0].title).toBe('=HYPERLINK("x")');
+    const titled = await draftOf(`${NET_HEAD}2024-05-01,${'😀'.repeat(500)},General,2,EUR,1,-1\n`);
+    expect(titled.items[0].title).toBe('😀'.repeat(60));
     expect(draft.notes.map((n) => n.key)).toContain('importNoteNamesCut');
   });
 });

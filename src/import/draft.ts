@@ -1,4 +1,5 @@
-import { MAX_EVENT_NAME, MAX_EXPENSE_NAME, MAX_PERSON_NAME, fitText } from '../protocol';
+import { cutUnits } from '../ledger';
+import { MAX_EVENT_NAME, MAX_EXPENSE_NAME, MAX_PERSON_NAME, cleanText, fitText } from '../protocol';
 import type { StringKey } from '../strings';
 
 import { decideDayOrder, isLocalDay, type DayOrder } from './dates';
@@ -25,8 +26,10 @@ export async function inChunks<T>(
 
 /** A name as it is kept: blanks at the ends trimmed, the text rule kept, cut to the app's length. */
 export const personName = (text: string): string => fitText(text.trim(), MAX_PERSON_NAME);
+// an expense's name is cut in UTF-16 units, as the expense form cuts it: the wire's checks count those
+// an expense's name is cut in UTF-16 units, as the expense form cuts it: the wire's checks count those
 export const itemTitle = (text: string): string =>
-  fitText(text.trim().replace(/\s*\r?\n\s*/g, ' '), MAX_EXPENSE_NAME);
+  cutUnits(cleanText(text.trim().replace(/\s*\r?\n\s*/g, ' ')), MAX_EXPENSE_NAME);
 
 /** Collects what a file holds, row by row, for every format alike. */
 export class DraftBuilder {

@@ -1,8 +1,8 @@
 // Confirm: the reviewed event written whole in one transaction (the event, its participants, every
 // expense and repayment with its shares), or not at all.
 
-import { KIND_TRANSFER, SPLIT_AMOUNT } from '../ledger';
-import { MAX_EXPENSE_NAME, fitText } from '../protocol';
+import { KIND_TRANSFER, SPLIT_AMOUNT, cutUnits } from '../ledger';
+import { MAX_EXPENSE_NAME, cleanText } from '../protocol';
 import { eventWritten, open, settleCents, uuid, type Db, type SqlValue } from '../store';
 import { t } from '../strings';
 
@@ -76,7 +76,7 @@ export async function writeImport(
             : '');
         return [
           pidOf(item.payer),
-          fitText(title, MAX_EXPENSE_NAME),
+          cutUnits(cleanText(title), MAX_EXPENSE_NAME),
           item.cents / 100,
           transfer ? KIND_TRANSFER : null,
           item.day,
