@@ -116,6 +116,20 @@ describe('rows left out, each named with its row and reason', () => {
     expect(kept.people.map((p) => p.balance)).toEqual([1000, -1000]);
   });
 
+  it('a bill in a currency that is no code is named', async () => {
+    const outcome = await readImportFile(
+      source(
+        encode(
+          '[{"what":"a","amount":5,"currency":"Euro-Dollars","date":"2024-05-01","payer_name":"Ann","owers":["Bob"]}]',
+        ),
+        'b.json',
+      ),
+    );
+    expect(outcome.ok && outcome.draft.skipped).toEqual([
+      { row: 1, key: 'importBadCurrency', values: { value: 'Euro-Dollars' } },
+    ]);
+  });
+
   it('names that look like formulas stay text, long names are cut to 120 characters', async () => {
     const long = '😀'.repeat(500);
     const draft = await draftOf(

@@ -404,6 +404,7 @@ export const en = {
   importTooManyRows: 'The file holds more rows than one event can hold ({max}).',
   importBadDate: 'no such day: {value}',
   importBadAmount: 'not an amount: {value}',
+  importBadCurrency: 'not a currency code: {value}',
   importBlankName: 'a name is blank',
   importSharesMiss: 'the shares do not add up to the amount',
   importNoSharers: 'nobody shares it',

@@ -400,6 +400,7 @@ export const tr: Record<TurkishKey, string> = {
   importTooManyRows: 'Dosyada bir etkinliğin alabileceğinden ({max}) fazla satır var.',
   importBadDate: 'böyle bir gün yok: {value}',
   importBadAmount: 'tutar değil: {value}',
+  importBadCurrency: 'para birimi kodu değil: {value}',
   importBlankName: 'bir ad boş',
   importSharesMiss: 'paylar tutarı tutmuyor',
   importNoSharers: 'kimse paylaşmıyor',

@@ -50,7 +50,7 @@ function enteredOf(text: string): { amount: number; currency: string } | null | 
   const m = /^\s*(-?\d+(?:\.\d+)?)\s+(\S+)\s*$/.exec(text);
   // empty, or a bare number: a workbook cell whose currency shows the event's own sign
   if (!text.trim() || /^\s*-?\d+(?:\.\d+)?\s*$/.test(text)) return null;
-  return m ? { amount: Number(m[1]), currency: m[2] } : undefined;
+  return m && /^[A-Z]{3}$/.test(m[2]) ? { amount: Number(m[1]), currency: m[2] } : undefined;
 }
 
 const categoryKeys = new Map<string, string>();

@@ -83,6 +83,8 @@ async function readBills(
       }
     }
     const code = text(bill.currency).trim().toUpperCase();
+    if (code && !/^[A-Z]{3}$/.test(code))
+      return b.skip(bill.row, 'importBadCurrency', { value: text(bill.currency) });
     const split = weightedCents(
       cents,
       names.map((n) => weights.get(n) ?? 1000),
