@@ -3,7 +3,7 @@
 // another or dropped). Pure: it reads and writes nothing.
 
 import { CURRENCIES } from '../ledger';
-import { MAX_EVENT_NAME, MAX_PERSON_NAME, fitText } from '../protocol';
+import { MAX_EVENT_NAME, MAX_PERSON_NAME, MAX_REPS, fitText } from '../protocol';
 
 import { MAX_IMPORT_PEOPLE } from './limits';
 import { readRatio } from './numbers';
@@ -179,7 +179,13 @@ export function review(draft: Draft, choices: Choices): Review {
   for (const p of draft.people) {
     if (resolve(p.name) !== p.name) continue;
     const name = fitText((choices.people[p.name]?.name ?? p.name).trim(), MAX_PERSON_NAME);
-    people.set(p.name, { key: p.name, name, count: p.count ?? 1, balance: 0, rows: 0 });
+    people.set(p.name, {
+      key: p.name,
+      name,
+      count: Math.min(Math.max(p.count ?? 1, 1), MAX_REPS),
+      balance: 0,
+      rows: 0,
+    });
   }
   for (const item of items) {
     const payer = people.get(item.payer);
