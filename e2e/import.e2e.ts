@@ -90,7 +90,8 @@ describeInBrowser('importing an event from a file in the browser', () => {
       writeFileSync(
         file,
         readFileSync(join(__dirname, '..', 'src', 'import', 'fixtures', 'signed-payer-missing.csv'), 'utf8') +
-          '2025-06-31,Boat,General,₺,90,No,Evenly,-30,-30,60\n2025-06-05,Ragged,General,₺,90\n',
+          '2025-06-31,Boat,General,₺,90,No,Evenly,-30,-30,60\n2025-06-05,Ragged,General,₺,90\n' +
+          '2025-06-01,Kahvaltı,Dining Out,₺,900,No,Evenly,-300,-300,300\n',
       );
       await pickFile(page, lang, file);
       const sheet = page.getByTestId('import-review');
@@ -104,9 +105,18 @@ describeInBrowser('importing an event from a file in the browser', () => {
       await sheet.getByRole('button', { name: 'Ayşe', exact: true }).last().click();
       await skipped.getByText(say(lang, 'importSkippedTitle', { count: 2 }), { exact: true }).waitFor();
       await sheet
-        .getByText(say(lang, 'importCounts', { expenses: 3, transfers: 2 }), { exact: true })
+        .getByText(say(lang, 'importCounts', { expenses: 4, transfers: 2 }), { exact: true })
         .waitFor();
       await screenshot(page, `import-payers-${tag}`);
+      // the row that repeats the breakfast is named, and left out when asked
+      await sheet
+        .getByText(say(lang, 'importRepeatsTitle', { count: 1 }), { exact: true })
+        .scrollIntoViewIfNeeded();
+      await sheet.getByRole('switch').click();
+      await sheet
+        .getByText(say(lang, 'importCounts', { expenses: 3, transfers: 2 }), { exact: true })
+        .waitFor();
+      await screenshot(page, `import-repeats-${tag}`);
       await button(sheet, say(lang, 'importConfirm')).click();
       await alert(page)
         .getByText(say(lang, 'importDone', { name: 'group' }), { exact: true })

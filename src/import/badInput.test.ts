@@ -109,11 +109,13 @@ describe('rows left out, each named with its row and reason', () => {
       [5, 'importBadAmount', { value: 'ten' }],
       [6, 'importNotBalanced', { value: '1.00' }],
       [7, 'importNoEffect', undefined],
-      [8, 'importSkipRepeated', { first: 2 }],
     ]);
-    expect(plan.people.map((p) => p.balance)).toEqual([500, -500]);
-    const kept = review(draft, { ...initialChoices(draft, 'EUR'), keepRepeated: true });
-    expect(kept.people.map((p) => p.balance)).toEqual([1000, -1000]);
+    // a row repeating an earlier one is named, and kept unless asked
+    expect(plan.repeats).toEqual([{ row: 8, first: 2 }]);
+    expect(plan.people.map((p) => p.balance)).toEqual([1000, -1000]);
+    const dropped = review(draft, { ...initialChoices(draft, 'EUR'), dropRepeated: true });
+    expect(dropped.skipped.at(-1)).toEqual({ row: 8, key: 'importSkipRepeated', values: { first: 2 } });
+    expect(dropped.people.map((p) => p.balance)).toEqual([500, -500]);
   });
 
   it('a bill in a currency that is no code is named', async () => {

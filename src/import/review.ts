@@ -19,8 +19,11 @@ export type Choices = {
   rates: Record<string, string>;
   /** By the name the file gives. */
   people: Record<string, PersonChoice>;
-  /** Keep rows that repeat an earlier row exactly (left out unless asked). */
-  keepRepeated: boolean;
+  /**
+   * Leave out rows that repeat an earlier row exactly. They are kept unless asked: two equal coffees
+   * on one day are as likely as a row exported twice, and the review names each of them.
+   */
+  dropRepeated: boolean;
   /** Who paid, by row, where the file does not say. */
   payers: Record<number, string>;
 };
@@ -54,7 +57,8 @@ export type Review = {
   notes: Message[];
   /** Currencies of the file other than the event's, each needing a rate. */
   foreign: string[];
-  repeated: number;
+  /** Rows with the same content as an earlier row, and that row. */
+  repeats: { row: number; first: number }[];
   /** Rows whose payer the file does not give: the user may say who it was. */
   askPayer: { row: number; title: string; candidates: string[]; chosen: string | null }[];
   /** What keeps Confirm from writing. */
@@ -71,7 +75,7 @@ export function initialChoices(draft: Draft, defaultCurrency: string): Choices {
     currency,
     rates: {},
     people: Object.fromEntries(draft.people.map((p) => [p.name, { name: p.name, into: null, drop: false }])),
-    keepRepeated: false,
+    dropRepeated: false,
     payers: {},
   };
 }
@@ -102,7 +106,7 @@ export function review(draft: Draft, choices: Choices): Review {
     return rates.get(code) ?? null;
   };
   const items: PlanItem[] = [];
-  let repeated = 0;
+  const repeats: Review['repeats'] = [];
   const askPayer: Review['askPayer'] = [];
   for (const item of draft.items) {
     let payerName = item.payer;
@@ -121,8 +125,8 @@ export function review(draft: Draft, choices: Choices): Review {
       payerName = known;
     }
     if (item.sameAs !== undefined) {
-      repeated++;
-      if (!choices.keepRepeated) {
+      repeats.push({ row: item.row, first: item.sameAs });
+      if (choices.dropRepeated) {
         skipped.push({ row: item.row, key: 'importSkipRepeated', values: { first: item.sameAs } });
         continue;
       }
@@ -234,7 +238,7 @@ export function review(draft: Draft, choices: Choices): Review {
     skipped,
     notes,
     foreign: [...foreign],
-    repeated,
+    repeats,
     askPayer,
     errors: dedupe(errors),
   };

@@ -164,15 +164,23 @@ export function ImportSheet({ stage, plan, onChange, onCancel, onConfirm }: Prop
             )),
           )
         : null}
-      {plan.repeated > 0 ? (
-        <View style={styles.toggle}>
-          <Text style={styles.toggleText}>{t('importKeepRepeated', { count: plan.repeated })}</Text>
-          <ToggleSwitch
-            label={t('importKeepRepeated', { count: plan.repeated })}
-            value={choices.keepRepeated}
-            disabled={writing}
-            onValueChange={(keepRepeated) => onChange((c) => ({ ...c, keepRepeated }))}
-          />
+      {plan.repeats.length > 0 ? (
+        <View style={styles.section}>
+          <Text style={styles.sectionTitle}>{t('importRepeatsTitle', { count: plan.repeats.length })}</Text>
+          {plan.repeats.slice(0, 50).map((r) => (
+            <Text key={r.row} style={styles.note}>
+              {`${t(draft.unit === 'entry' ? 'importEntryLabel' : 'importRowLabel', { row: r.row })}: ${t('importSkipRepeated', { first: r.first })}`}
+            </Text>
+          ))}
+          <View style={styles.toggle}>
+            <Text style={styles.toggleText}>{t('importDropRepeated', { count: plan.repeats.length })}</Text>
+            <ToggleSwitch
+              label={t('importDropRepeated', { count: plan.repeats.length })}
+              value={choices.dropRepeated}
+              disabled={writing}
+              onValueChange={(dropRepeated) => onChange((c) => ({ ...c, dropRepeated }))}
+            />
+          </View>
         </View>
       ) : null}
 
