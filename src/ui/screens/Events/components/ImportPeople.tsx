@@ -8,6 +8,8 @@ import { TextField } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 import { Chip } from './Chip';
 
+const SHOWN_STEP = 100;
+
 type Props = {
   draft: Draft;
   choices: Choices;
@@ -22,6 +24,8 @@ export function ImportPeople({ draft, choices, people, currency, disabled, onCha
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const [merging, setMerging] = useState<string | null>(null);
+  // an event of a thousand names draws them as asked, not all at once
+  const [shown, setShown] = useState(SHOWN_STEP);
   const byKey = useMemo(() => new Map(people.map((p) => [p.key, p])), [people]);
   const set = (key: string, patch: Partial<Choices['people'][string]>) =>
     onChange((c) => ({ ...c, people: { ...c.people, [key]: { ...c.people[key], ...patch } } }));
@@ -40,7 +44,7 @@ export function ImportPeople({ draft, choices, people, currency, disabled, onCha
 
   return (
     <View style={styles.list}>
-      {draft.people.map((person) => {
+      {draft.people.slice(0, shown).map((person) => {
         const choice = choices.people[person.name];
         const kept = byKey.get(person.name);
         const into = choice?.into ? (choices.people[choice.into]?.name ?? choice.into) : null;
@@ -100,6 +104,11 @@ export function ImportPeople({ draft, choices, people, currency, disabled, onCha
           </View>
         );
       })}
+      {draft.people.length > shown
+        ? button(t('importShowMore', { count: draft.people.length - shown }), () =>
+            setShown((n) => n + SHOWN_STEP * 5),
+          )
+        : null}
     </View>
   );
 }
