@@ -161,19 +161,21 @@ export function EventsScreen({ navigation }: EventsScreenProps) {
         }}
         onClose={join.closeJoin}
       />
-      <ImportSheet
-        stage={importer.stage}
-        plan={importer.plan}
-        onChange={importer.change}
-        onCancel={importer.cancel}
-        onConfirm={() => void importer.confirm()}
-      />
-      {importer.dragging ? <DropOverlay /> : null}
       <BackupSheet
         visible={backupOpen}
         onClose={() => setBackupOpen(false)}
         onRestored={() => void reload()}
       />
+      {importer.stage.step === 'idle' ? null : (
+        <ImportSheet
+          stage={importer.stage}
+          plan={importer.plan}
+          onChange={importer.change}
+          onCancel={importer.cancel}
+          onConfirm={() => void importer.confirm()}
+        />
+      )}
+      {importer.dragging ? <DropOverlay /> : null}
     </SafeAreaView>
   );
 }
