@@ -153,11 +153,7 @@ export function basePlatform(): Platform {
       list: missing('The file store'),
     },
     share: { shareText: missing('The share sheet'), shareFile: missing('The share sheet') },
-    picker: {
-      pickFile: missing('The document picker'),
-      pickFileBytes: missing('The document picker'),
-      onFileDrop: () => () => undefined,
-    },
+    picker: { pickFile: missing('The document picker') },
     printer: { printToFile: missing('The printer') },
     dialogs: { show: missing('The dialog host') },
     haptics: { selection: () => undefined, impact: () => undefined, success: () => undefined },

@@ -86,6 +86,7 @@ export function useImport(onImported: () => void) {
   const pick = useCallback(async () => {
     haptics().selection();
     const picker = documentPicker();
+    // every platform the app installs has it; only a bare test platform lacks it, and then nothing opens
     if (!picker.pickFileBytes) return;
     try {
       const file = await picker.pickFileBytes(PICK_TYPES);
