@@ -15,6 +15,7 @@ const coreFolders = [
   'strings',
   'protocol',
   'repeats',
+  'import',
 ];
 const appOnly = [
   'react',

@@ -1,4 +1,4 @@
-// npm run bench [-- <group> ...]: data, growth, exchange, backup, exports, service, hostile, live, fill, large, browser; all by default.
+// npm run bench [-- <group> ...]: data, growth, exchange, import, backup, exports, service, hostile, live, fill, large, browser; all by default.
 import { openBench } from './context';
 import { measure, table, type Case, type Result } from './harness';
 import { readCases } from './cases/reads';
@@ -6,6 +6,7 @@ import { writeCases } from './cases/writes';
 import { exportCases } from './cases/exports';
 import { exchangeCases } from './cases/exchange';
 import { backupCases } from './cases/backup';
+import { importCases } from './cases/import';
 import { growthResults } from './cases/growth';
 import { largeShareTable } from './cases/largeShare';
 import { fillResults, fillTable, type FillResult } from './cases/fill';
@@ -18,6 +19,7 @@ const GROUPS = [
   'data',
   'growth',
   'exchange',
+  'import',
   'backup',
   'exports',
   'service',
@@ -65,6 +67,7 @@ async function main(): Promise<void> {
         results.push(...(await runCases([...readCases(bench), ...writeCases(bench)])));
       if (groups.includes('exports')) results.push(...(await runCases(exportCases(bench))));
       if (groups.includes('exchange')) results.push(...(await runCases(exchangeCases(bench))));
+      if (groups.includes('import')) results.push(...(await runCases(importCases(bench))));
       // last: a restore rewrites every table
       if (groups.includes('backup')) results.push(...(await runCases(backupCases(bench))));
     } finally {

@@ -5,6 +5,7 @@ import type {
   Haptics,
   Lifecycle,
   NetworkState,
+  PickedFile,
   Platform,
   ShareFileOptions,
 } from './types';
@@ -94,6 +95,8 @@ export function recordingPlatform() {
   const links = new Set<(u: string) => void>();
   let initialLink: string | null = null;
   let pickResult: string | null = null;
+  let pickedFile: PickedFile | null = null;
+  const drops = new Set<(file: PickedFile) => void>();
   const files = memoryFiles();
 
   const hapticsImpl: Haptics = {
@@ -137,7 +140,14 @@ export function recordingPlatform() {
         shares.push({ message, image });
       },
     },
-    picker: { pickFile: async () => pickResult },
+    picker: {
+      pickFile: async () => pickResult,
+      pickFileBytes: async () => pickedFile,
+      onFileDrop(l) {
+        drops.add(l);
+        return () => drops.delete(l);
+      },
+    },
     printer: {
       async printToFile(html) {
         printed.push(html);
@@ -177,6 +187,15 @@ export function recordingPlatform() {
     logs,
     setInitialLink: (url: string | null) => (initialLink = url),
     setPickResult: (uri: string | null) => (pickResult = uri),
+    /** The file the next byte pick gives: a text as UTF-8, or bytes. */
+    setPickedFile: (name: string | null, content: string | Uint8Array = '') => {
+      const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+      pickedFile = name === null ? null : { name, size: bytes.length, bytes: async () => bytes };
+    },
+    dropFile: (name: string, content: string) => {
+      const bytes = new TextEncoder().encode(content);
+      drops.forEach((l) => l({ name, size: bytes.length, bytes: async () => bytes }));
+    },
     emitForeground: () => foreground.forEach((l) => l()),
     emitBackground: () => background.forEach((l) => l()),
     emitNetwork: (state: NetworkState) => network.forEach((l) => l(state)),

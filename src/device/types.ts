@@ -33,9 +33,16 @@ export type ShareSheet = {
   shareTextWithImage?(message: string, imageUri: string): Promise<void>;
 };
 
+/** A file the user chose or dropped: its name, its size in bytes (as the system tells it) and its bytes. */
+export type PickedFile = { name: string; size: number; bytes(): Promise<Uint8Array> };
+
 /** Picks one file of the given types; gives the address of a copy the file store can read, or null. */
 export type DocumentPicker = {
   pickFile(types: string[]): Promise<string | null>;
+  /** Picks one file of the given types, read only when asked, so a file too large is refused unread. */
+  pickFileBytes?(types: string[]): Promise<PickedFile | null>;
+  /** Hears each file dropped on the page (the web); phones drop nothing. Gives the remover. */
+  onFileDrop?(listener: (file: PickedFile) => void, onOver?: (over: boolean) => void): () => void;
 };
 
 /** Renders an HTML document to a PDF file; gives the file's address. */

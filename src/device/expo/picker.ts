@@ -1,4 +1,5 @@
 import { getDocumentAsync } from 'expo-document-picker';
+import { File } from 'expo-file-system';
 
 import type { DocumentPicker } from '../types';
 
@@ -8,4 +9,13 @@ export const expoPicker: DocumentPicker = {
     const result = await getDocumentAsync({ type: types, copyToCacheDirectory: true, multiple: false });
     return result.canceled ? null : (result.assets[0]?.uri ?? null);
   },
+  async pickFileBytes(types) {
+    const result = await getDocumentAsync({ type: types, copyToCacheDirectory: true, multiple: false });
+    const asset = result.canceled ? null : result.assets[0];
+    if (!asset) return null;
+    const file = new File(asset.uri);
+    return { name: asset.name, size: asset.size ?? file.size ?? Number.NaN, bytes: () => file.bytes() };
+  },
+  // a phone's app receives no drops
+  onFileDrop: () => () => undefined,
 };

@@ -20,12 +20,15 @@ import { BackupSheet } from '../Backup/BackupSheet';
 import { EventFormDialog } from './components/EventFormDialog';
 import { EventRow } from './components/EventRow';
 import { EventsHeader } from './components/EventsHeader';
+import { DropOverlay, ImportEntry } from './components/ImportEntry';
+import { ImportSheet } from './components/ImportSheet';
 import { JoinDialog } from './components/JoinDialog';
 import { ListFooter } from './components/ListFooter';
 import { showEventActions } from './eventActions';
 import { DEFAULT_CURRENCY } from './formValues';
 import { useEventForm } from './useEventForm';
 import { useEventList } from './useEventList';
+import { useImport } from './useImport';
 import { useShareLinks } from './useShareLinks';
 import { useSharing } from './useSharing';
 
@@ -42,6 +45,7 @@ export function EventsScreen({ navigation }: EventsScreenProps) {
   const { share, join, busy } = useSharing(reload);
   const [archiveOpen, setArchiveOpen] = useState(false);
   const [backupOpen, setBackupOpen] = useState(false);
+  const importer = useImport(reload);
 
   const { openJoin } = join;
   useShareLinks(useCallback((code: string) => openJoin(code), [openJoin]));
@@ -93,6 +97,7 @@ export function EventsScreen({ navigation }: EventsScreenProps) {
           <Text style={theme.typography.button}>{t('newEvent')}</Text>
         </GradientButton>
       </View>
+      <ImportEntry onPress={() => void importer.pick()} />
     </>
   );
 
@@ -161,6 +166,16 @@ export function EventsScreen({ navigation }: EventsScreenProps) {
         onClose={() => setBackupOpen(false)}
         onRestored={() => void reload()}
       />
+      {importer.stage.step === 'idle' ? null : (
+        <ImportSheet
+          stage={importer.stage}
+          plan={importer.plan}
+          onChange={importer.change}
+          onCancel={importer.cancel}
+          onConfirm={() => void importer.confirm()}
+        />
+      )}
+      {importer.dragging ? <DropOverlay /> : null}
     </SafeAreaView>
   );
 }
