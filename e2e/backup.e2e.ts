@@ -134,8 +134,9 @@ describeInBrowser('backup sheet in the browser', () => {
     async ({ lang, scheme }) => {
       const page = await app.launch({ lang, scheme });
       await createEvent(page, lang, 'Keep me', 'TRY');
+      // a spreadsheet export picked by mistake: no JSON at all
       const foreign = join(folder, 'other.json');
-      writeFileSync(foreign, JSON.stringify({ app: 'someone-else', events: [], people: [] }));
+      writeFileSync(foreign, 'Ski trip;Anna;12,50\r\n');
       const sheet = await openSheet(page, lang);
       await button(sheet, say(lang, 'backupRestoreFile')).click();
       const [chooser] = await Promise.all([
@@ -143,9 +144,7 @@ describeInBrowser('backup sheet in the browser', () => {
         button(alert(page), say(lang, 'backupRestore')).click(),
       ]);
       await chooser.setFiles(foreign);
-      await alert(page)
-        .getByText(say(lang, 'restoreError', { msg: say(lang, 'restoreInvalid') }), { exact: true })
-        .waitFor();
+      await alert(page).getByText(say(lang, 'restoreInvalid'), { exact: true }).waitFor();
       await screenshot(page, `backup-invalid-${scheme}-${lang}`);
       await button(alert(page), say(lang, 'close')).click();
       await sheet.waitFor();

@@ -1,6 +1,6 @@
 import { kindShares, percentRemaining, round2 } from '../ledger';
 
-import { parseAmount } from './amount';
+import { amountValue, parseAmount } from './amount';
 import type { ExpenseForm, FormFigures } from './types';
 
 /**
@@ -18,12 +18,12 @@ export function splitParts(form: ExpenseForm): { pid: number; uuid: string | nul
 /** The running values of the form: conversion, amounts and what is left to distribute. */
 export function formFigures(form: ExpenseForm, eventCurrency: string): FormFigures {
   const converting = form.currency !== eventCurrency;
-  const typedAmount = parseAmount(form.amountText);
+  const typedAmount = amountValue(form.amountText);
   const rate = converting ? parseAmount(form.rateText) : 1;
   // without conversion the amount is kept exactly as typed; a conversion is recorded in cents
   const eventAmount = converting ? round2(typedAmount * rate) : typedAmount;
   const customSum = form.selected.reduce((sum, p) => {
-    const value = parseAmount(form.customTexts[p.pid]);
+    const value = amountValue(form.customTexts[p.pid]);
     return sum + (Number.isNaN(value) ? 0 : value);
   }, 0);
   const known = Number.isNaN(typedAmount) ? 0 : typedAmount;

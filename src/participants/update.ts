@@ -6,7 +6,7 @@ import { trimText } from './blank';
 import { setIban } from './contacts';
 import { readCount } from './count';
 import { failed, type Outcome } from './outcome';
-import { checkForm, type PersonForm } from './people';
+import { checkForm, nameTaken, type PersonForm } from './people';
 
 // Headcount splits only: repayments and fixed-amount splits do not depend on anyone's count.
 const HEADCOUNT_EXPENSES = `SELECT DISTINCT e.expid, e.expamount FROM expenses e
@@ -29,10 +29,12 @@ export async function updatePerson(
   const name = fitText(trimText(form.name), MAX_PERSON_NAME);
   try {
     const h = await open(db);
+    const taken = await nameTaken(eventId, name, person.pid, h);
+    if (taken) return taken;
     await h.transaction(async (tx) => {
       await tx.run('UPDATE people SET pname = ?, preps = ?, dirty = 1 WHERE pid = ?', [
         name,
-        readCount(form.count),
+        readCount(form.count) ?? 1,
         person.pid,
       ]);
       const expenses = await tx.all<{ expid: number; expamount: number | null }>(HEADCOUNT_EXPENSES, [

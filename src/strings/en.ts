@@ -46,7 +46,7 @@ export const en = {
   restoreConfirmTitle: 'Restore from Backup',
   restoreConfirmMsg: 'All current data will be deleted and replaced with the backup. Continue?',
   restoreSuccess: 'Data restored successfully.',
-  restoreInvalid: 'Invalid backup file.',
+  restoreInvalid: 'This file is not a backup of this app. Nothing was changed.',
   backupError: 'An error occurred while creating the backup: {msg}',
   restoreError: 'An error occurred while restoring: {msg}',
   // Participants
@@ -346,4 +346,15 @@ export const en = {
   historyGuestEditOn: 'participants may add expenses',
   historyGuestEditOff: 'only the owner adds expenses',
   historyNoChange: 'no visible change',
+  // Input that says what is wrong
+  amountMissing: 'Enter the amount.',
+  amountNotNumber: 'The amount is not a number. Type digits with a decimal point, e.g. 12.50.',
+  amountNotPositive: 'The amount must be more than zero.',
+  amountDecimals: 'An amount has at most two digits after the decimal point, e.g. 12.50.',
+  amountAmbiguous:
+    'Three digits after a point can mean a thousand or a fraction. Write 1,000 or 1000 for a thousand, 1.00 for one.',
+  amountTooLarge: 'The amount is too large: at most 999,999,999,999.99.',
+  countInvalid: 'Number of people must be a whole number from 1 to 999.',
+  duplicateName:
+    '“{msg}” is already in this event. Give this participant another name, e.g. with an initial.',
 } as const;

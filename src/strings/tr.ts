@@ -46,7 +46,7 @@ export const tr: Record<TurkishKey, string> = {
   restoreConfirmTitle: 'Yedekten Geri Yükle',
   restoreConfirmMsg: 'Mevcut tüm veriler silinecek ve yerine yedekteki veriler yüklenecek. Devam edilsin mi?',
   restoreSuccess: 'Veriler başarıyla geri yüklendi.',
-  restoreInvalid: 'Geçersiz yedek dosyası.',
+  restoreInvalid: 'Bu dosya bu uygulamanın bir yedeği değil. Hiçbir şey değiştirilmedi.',
   backupError: 'Yedekleme sırasında bir hata oluştu: {msg}',
   restoreError: 'Geri yükleme sırasında bir hata oluştu: {msg}',
   // Participants
@@ -342,4 +342,15 @@ export const tr: Record<TurkishKey, string> = {
   historyGuestEditOn: 'katılımcılar harcama ekleyebilir',
   historyGuestEditOff: 'yalnızca sahibi harcama ekler',
   historyNoChange: 'görünür bir değişiklik yok',
+  // Input that says what is wrong
+  amountMissing: 'Tutarı girin.',
+  amountNotNumber: 'Tutar bir sayı değil. Rakamları ondalık virgülle yazın, örneğin 12,50.',
+  amountNotPositive: 'Tutar sıfırdan büyük olmalı.',
+  amountDecimals: 'Tutarda virgülden sonra en fazla iki rakam olabilir, örneğin 12,50.',
+  amountAmbiguous:
+    'Virgülden sonraki üç rakam hem binlik hem küsurat olabilir. Bin için 1.000 ya da 1000, bir için 1,00 yazın.',
+  amountTooLarge: 'Tutar çok büyük: en fazla 999.999.999.999,99.',
+  countInvalid: 'Kişi sayısı 1 ile 999 arasında bir tam sayı olmalı.',
+  duplicateName:
+    '“{msg}” bu etkinlikte zaten var. Bu katılımcıya başka bir ad verin, örneğin soyadının baş harfiyle.',
 };

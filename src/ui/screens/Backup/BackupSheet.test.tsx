@@ -165,10 +165,10 @@ describe('BackupSheet: files', () => {
     {
       file: 'another app’s JSON',
       text: '{"app":"other","events":[],"people":[]}',
-      shows: 'Invalid backup file.',
+      shows: t('restoreInvalid'),
     },
-    // the reader's own message, not the invalid-file text
-    { file: 'not JSON', text: 'hello', shows: /^(?!Invalid backup file).+/ },
+    // a text that is no JSON gets the same plain words, not the reader's message
+    { file: 'not JSON', text: 'Ski trip;Anna;12,50', shows: t('restoreInvalid') },
   ])(
     'picking $file: the sheet stays, nothing changes, and the error names $shows',
     async ({ text, shows }) => {
@@ -185,9 +185,7 @@ describe('BackupSheet: files', () => {
       } else {
         expect(rec.dialogs).toHaveLength(asked + 1);
         expect(lastDialog().title).toBe(t('error'));
-        const prefix = t('restoreError', { msg: '' });
-        expect(lastDialog().message?.startsWith(prefix)).toBe(true);
-        expect(lastDialog().message?.slice(prefix.length)).toMatch(shows);
+        expect(lastDialog().message).toBe(shows);
       }
       expect(sheet.onClose).not.toHaveBeenCalled();
       expect(sheet.onRestored).not.toHaveBeenCalled();

@@ -53,8 +53,9 @@ export function BackupSheet({ visible, onClose, onRestored }: Props) {
     try {
       result = await run();
     } catch (err) {
-      const msg = messageOf(err) === INVALID_BACKUP ? t('restoreInvalid') : messageOf(err);
-      dialogs().show(t('error'), t('restoreError', { msg }));
+      // the file was read before anything was written: say it plainly, nothing changed
+      if (messageOf(err) === INVALID_BACKUP) dialogs().show(t('error'), t('restoreInvalid'));
+      else dialogs().show(t('error'), t('restoreError', { msg: messageOf(err) }));
       return;
     }
     // null: the picker was closed without a file, and nothing changed
