@@ -80,7 +80,8 @@ export function useSharing(reload: () => Promise<void>) {
     if (busyRef.current) return;
     setBusy(true);
     try {
-      const joined = await joinEventByCode(code, personUuid);
+      // the code the preview found: what the typed look-alike letters stood for
+      const joined = await joinEventByCode(preview?.code ?? code, personUuid);
       closeJoin();
       void reload();
       dialogs().show(t('success'), t('joinSuccess', { name: joined.name }));
