@@ -357,4 +357,9 @@ export const en = {
   countInvalid: 'Number of people must be a whole number from 1 to 999.',
   duplicateName:
     '“{msg}” is already in this event. Give this participant another name, e.g. with an initial.',
+  participantAdded: '“{name}” added.',
+  expenseSaved: 'Expense saved.',
+  repaymentSaved: 'Repayment saved.',
+  eventSaved: 'Event saved.',
+  paymentSaved: 'Payment recorded.',
 } as const;

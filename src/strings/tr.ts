@@ -353,4 +353,9 @@ export const tr: Record<TurkishKey, string> = {
   countInvalid: 'Kişi sayısı 1 ile 999 arasında bir tam sayı olmalı.',
   duplicateName:
     '“{msg}” bu etkinlikte zaten var. Bu katılımcıya başka bir ad verin, örneğin soyadının baş harfiyle.',
+  participantAdded: '“{name}” eklendi.',
+  expenseSaved: 'Harcama kaydedildi.',
+  repaymentSaved: 'Geri ödeme kaydedildi.',
+  eventSaved: 'Etkinlik kaydedildi.',
+  paymentSaved: 'Ödeme kaydedildi.',
 };

@@ -13,6 +13,7 @@ import { dialogs, haptics } from '../../../device';
 import { t } from '../../../strings';
 import { DialogCard, Icon } from '../../components';
 import { useTheme, type Theme } from '../../theme';
+import { showNotice } from '../../notices';
 import { ActionRow } from './components/ActionRow';
 import { longDate } from './longDate';
 import { useAutoBackups } from './useAutoBackups';
@@ -63,7 +64,7 @@ export function BackupSheet({ visible, onClose, onRestored }: Props) {
     haptics().success();
     onClose();
     onRestored();
-    dialogs().show(t('success'), restoredMessage(result));
+    showNotice(restoredMessage(result));
   };
 
   const confirmRestore = (message: string, run: () => Promise<RestoreResult | null>) => {

@@ -19,6 +19,7 @@ import {
 } from '../Persons/testSupport';
 import { ExpenseScreen } from './ExpenseScreen';
 import { FIRST_PAGE } from './useExpenseListing';
+import { currentNotice } from '../../notices';
 
 let db: Db;
 let rec: Recorder;
@@ -327,7 +328,7 @@ describe('ExpenseScreen: the cards', () => {
 });
 
 describe('ExpenseScreen: recording an expense', () => {
-  test('a new expense is saved with a success tick, the sheet closes silently and the card shows the amount', async () => {
+  test('a new expense is saved with a success tick and a notice, the sheet closes and the card shows the amount', async () => {
     const { eventId, veli } = await tripWithDinner();
     await openNewExpense(eventId);
     expect(screen.getByText('Add New Expense')).toBeTruthy();
@@ -340,7 +341,9 @@ describe('ExpenseScreen: recording an expense', () => {
     await userEvent.press(screen.getByText('Add'));
     await settle();
     expect(rec.haptics).toEqual(['selection', 'selection', 'selection', 'success']);
+    // nothing to dismiss: a notice that goes by itself
     expect(rec.dialogs).toEqual([]);
+    expect(currentNotice()).toBe('Expense saved.');
     expect(openSheet()).toBeNull();
     const rows = await expenseRows();
     expect(rows[1]).toMatchObject({ expname: 'Groceries', expamount: 40.1, pid: veli });
