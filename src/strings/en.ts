@@ -362,4 +362,9 @@ export const en = {
   repaymentSaved: 'Repayment saved.',
   eventSaved: 'Event saved.',
   paymentSaved: 'Payment recorded.',
+  languageTitle: 'Language',
+  languageMsg:
+    'The language of the app, kept for the next starts. New events take the currency of its region.',
+  languageDevice: 'The device’s language ({name})',
+  languageError: 'The language could not be saved. Please try again.',
 } as const;

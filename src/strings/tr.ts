@@ -358,4 +358,9 @@ export const tr: Record<TurkishKey, string> = {
   repaymentSaved: 'Geri ödeme kaydedildi.',
   eventSaved: 'Etkinlik kaydedildi.',
   paymentSaved: 'Ödeme kaydedildi.',
+  languageTitle: 'Dil',
+  languageMsg:
+    'Uygulamanın dili; sonraki açılışlarda da geçerli. Yeni etkinlikler bu dilin bölgesinin para birimiyle başlar.',
+  languageDevice: 'Cihazın dili ({name})',
+  languageError: 'Dil kaydedilemedi. Lütfen tekrar deneyin.',
 };
