@@ -60,11 +60,10 @@ async function openSheet(page: Page, lang: Lang): Promise<Locator> {
 const restored = (lang: Lang, events: number) =>
   `${say(lang, 'restoreSuccess')} ${say(lang, 'restoreCount', { count: events })}`;
 
-/** Confirms a restore and closes the success message that follows it. */
+/** Confirms a restore and waits for the notice that follows it, which goes by itself. */
 async function confirmRestore(page: Page, lang: Lang, events: number): Promise<void> {
   await button(alert(page), say(lang, 'backupRestore')).click();
-  await alert(page).getByText(restored(lang, events), { exact: true }).waitFor();
-  await button(alert(page), say(lang, 'close')).click();
+  await page.getByTestId('notice').getByText(restored(lang, events), { exact: true }).waitFor();
 }
 
 describeInBrowser('backup sheet in the browser', () => {
