@@ -16,6 +16,9 @@ const TABLE: [string, number, number][] = [
   ['1 234,5', 1234.5, 1234.5],
   [',5', 0.5, 0.5],
   ['5,', 5, 5],
+  // no grouping starts with 0: a rate of "0,001" is a thousandth in either language
+  ['0,001', 0.001, 0.001],
+  ['0.001', 0.001, 0.001],
   ['1.2.3', NaN, NaN],
   ['1,2,3', NaN, NaN],
   ['-5', NaN, NaN],

@@ -1,10 +1,10 @@
 import { MAX_AMOUNT } from '../protocol';
 import { lang, type StringKey } from '../strings';
 
-// A run of three-digit groups after one to three digits: in Turkish the dot groups thousands,
+// A run of three-digit groups after one to three digits, the first not 0: in Turkish the dot groups thousands,
 // in English the comma does. Only then is a lone separator read as grouping.
-const TR_GROUPED = /^\d{1,3}(?:\.\d{3})+$/;
-const EN_GROUPED = /^\d{1,3}(?:,\d{3})+$/;
+const TR_GROUPED = /^[1-9]\d{0,2}(?:\.\d{3})+$/;
+const EN_GROUPED = /^[1-9]\d{0,2}(?:,\d{3})+$/;
 // ASCII digits only: a sign, an exponent, hex, other scripts' digits and a lone dot are no amount.
 const PLAIN_AMOUNT = /^(?:\d*\.?\d+|\d+\.)$/;
 
