@@ -28,6 +28,10 @@ async function audit(page: Page, state: string): Promise<Finding[]> {
   await page.evaluate(() =>
     Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
   );
+  // a modal takes its dialog role when its fade-in has ended, a render after the animation's end
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('[aria-modal="true"]')).every((el) => el.getAttribute('role')),
+  );
   const violations = await page.evaluate(async () => {
     const axe = (
       window as unknown as {

@@ -117,10 +117,10 @@ describeInBrowser('backup sheet in the browser', () => {
         button(alert(page), say(lang, 'backupRestore')).click(),
       ]);
       await chooser.setFiles(file);
-      await alert(page).getByText(restored(lang, 2), { exact: true }).waitFor();
+      // a notice says so and goes by itself: nothing to dismiss
+      await page.getByTestId('notice').getByText(restored(lang, 2), { exact: true }).waitFor();
       await sheet.waitFor({ state: 'hidden' });
       await screenshot(page, `backup-restored-${tag}`);
-      await button(alert(page), say(lang, 'close')).click();
       await rowOf(page, 'Lake house').waitFor();
       await rowOf(page, 'Concert').waitFor();
       expect(await rowOf(page, 'Lake house').innerText()).toContain('€');
@@ -129,7 +129,7 @@ describeInBrowser('backup sheet in the browser', () => {
   );
 
   test.each(LOOKS)(
-    'another app’s file is refused as invalid, and nothing changes ($lang, $scheme)',
+    'a file that is no backup is refused in plain words, and nothing changes ($lang, $scheme)',
     async ({ lang, scheme }) => {
       const page = await app.launch({ lang, scheme });
       await createEvent(page, lang, 'Keep me', 'TRY');
