@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import {
+  animationsDone,
   appUnderTest,
   describeInBrowser,
   say,
@@ -51,6 +52,8 @@ describeInBrowser('input that says what is wrong', () => {
     await page.getByText(say(lang, 'newParticipant'), { exact: true }).click();
     const person = page.getByTestId('sheet-person');
     await person.waitFor();
+    // still there once the sheet is in place and its modal holds the focus
+    await animationsDone(page);
     expect(await focusedLabel(page)).toBe(say(lang, 'participantName'));
     await page.keyboard.type('Anna');
     await page.keyboard.press('Enter');
@@ -80,6 +83,7 @@ describeInBrowser('input that says what is wrong', () => {
 
     // the expense sheet starts in the name, with the language's zero as the amount's sample
     const sheet = await openExpenseSheet(page, lang);
+    await animationsDone(page);
     expect(await focusedLabel(page)).toBe(say(lang, 'expenseName'));
     const amount = sheet.getByLabel(say(lang, 'amount'), { exact: true });
     expect(await amount.getAttribute('placeholder')).toBe(lang === 'tr' ? '0,00' : '0.00');
