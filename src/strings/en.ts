@@ -201,7 +201,7 @@ export const en = {
   shared: 'Shared',
   joinByCode: 'Join with invite code',
   inviteCode: 'Invite code',
-  inviteCodePlaceholder: 'ABCD1234',
+  inviteCodePlaceholder: 'ABCD2345',
   joinTitle: 'Join event',
   whoAreYou: 'Who are you in this event?',
   identityLater: 'Skip for now',

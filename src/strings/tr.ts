@@ -198,7 +198,7 @@ export const tr: Record<TurkishKey, string> = {
   shared: 'Paylaşıldı',
   joinByCode: 'Davet koduyla katıl',
   inviteCode: 'Davet kodu',
-  inviteCodePlaceholder: 'ABCD1234',
+  inviteCodePlaceholder: 'ABCD2345',
   joinTitle: 'Etkinliğe katıl',
   whoAreYou: 'Bu etkinlikte sen kimsin?',
   identityLater: 'Şimdilik geç',
