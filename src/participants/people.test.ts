@@ -103,6 +103,27 @@ describe('a name another participant has', () => {
     expect(await snapshot(db)).toEqual(before);
   });
 
+  it('keeps a count above the bound that a participant already has, but takes no new one', async () => {
+    const crowd = await seedPerson(db, evid, 'Crowd', { preps: 5000 });
+    expect(
+      await updatePerson(evid, { pid: crowd }, form({ name: 'Big crowd', count: '5000' }), db),
+    ).toMatchObject({
+      ok: true,
+    });
+    expect(await db.first('SELECT pname, preps FROM people WHERE pid = ?', [crowd])).toEqual({
+      pname: 'Big crowd',
+      preps: 5000,
+    });
+    expect(await updatePerson(evid, { pid: crowd }, form({ name: 'Big crowd', count: '5001' }), db)).toEqual({
+      ok: false,
+      messageKey: 'countInvalid',
+    });
+    expect(await addPerson(evid, form({ name: 'Other crowd', count: '5000' }), db)).toEqual({
+      ok: false,
+      messageKey: 'countInvalid',
+    });
+  });
+
   it('lets a participant keep their own name in another case, and other events have their own names', async () => {
     const anna = await seedPerson(db, evid, 'Anna');
     expect(await updatePerson(evid, { pid: anna }, form({ name: 'anna' }), db)).toMatchObject({ ok: true });

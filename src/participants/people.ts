@@ -32,10 +32,16 @@ export type ParticipantListing = {
   ibans: Map<string, string>;
 };
 
-/** The form checks every write shares: a name, a count, and an IBAN field that is blank or valid. */
-export function checkForm(form: PersonForm): Outcome | null {
+/**
+ * The form checks every write shares: a name, a count, and an IBAN field that is blank or valid. A
+ * count the participant already has stays acceptable as it is, beyond the bound too (an older build
+ * or another device may have written it), so renaming them never asks to change it.
+ */
+export function checkForm(form: PersonForm, storedCount: number | null = null): Outcome | null {
   if (!trimText(form.name)) return refused('enterParticipantName');
-  if (readCount(form.count) === null) return refused('countInvalid');
+  if (readCount(form.count) === null && form.count.trim() !== String(storedCount)) {
+    return refused('countInvalid');
+  }
   if (normalizeIban(form.iban) && !isValidIban(form.iban)) return refused('ibanInvalid');
   return null;
 }

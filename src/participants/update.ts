@@ -24,17 +24,20 @@ export async function updatePerson(
   form: PersonForm,
   db?: Db,
 ): Promise<Outcome> {
-  const refusal = checkForm(form);
-  if (refusal) return refusal;
   const name = fitText(trimText(form.name), MAX_PERSON_NAME);
   try {
     const h = await open(db);
+    const stored = await h.first<{ preps: number | null }>('SELECT preps FROM people WHERE pid = ?', [
+      person.pid,
+    ]);
+    const refusal = checkForm(form, stored?.preps ?? null);
+    if (refusal) return refusal;
     const taken = await nameTaken(eventId, name, person.pid, h);
     if (taken) return taken;
     await h.transaction(async (tx) => {
       await tx.run('UPDATE people SET pname = ?, preps = ?, dirty = 1 WHERE pid = ?', [
         name,
-        readCount(form.count) ?? 1,
+        readCount(form.count) ?? stored?.preps ?? 1,
         person.pid,
       ]);
       const expenses = await tx.all<{ expid: number; expamount: number | null }>(HEADCOUNT_EXPENSES, [
