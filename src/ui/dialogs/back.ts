@@ -21,6 +21,9 @@ const onPop = () => {
   stack.pop()?.current();
 };
 
+// the navigation marks each of its entries with an id of its own
+const idOf = (state: unknown): unknown => (state as { id?: unknown } | null)?.id;
+
 const pageWindow = (): PageWindow | null => {
   const page = globalThis as Partial<PageWindow> & { document?: unknown };
   return page.document && typeof page.history?.pushState === 'function' && page.location
@@ -47,13 +50,17 @@ export function useBackCloses(active: boolean, onBack: () => void): void {
       listening = page;
     }
     const entry = { current: () => handler.current() };
-    page.history.pushState(page.history.state, '', page.location.href);
+    const address = page.location.href;
+    const held = idOf(page.history.state);
+    page.history.pushState(page.history.state, '', address);
     stack.push(entry);
     return () => {
       const at = stack.lastIndexOf(entry);
       if (at < 0) return;
-      // closed by its own buttons: the entry it added goes too, so Back means the page again
       stack.splice(at, 1);
+      // closed by its own buttons: the entry it added goes too, so Back means the page again; but
+      // not when the app went elsewhere meanwhile (a new address or entry), which Back would undo
+      if (page.location.href !== address || idOf(page.history.state) !== held) return;
       ownBacks += 1;
       page.history.back();
     };
