@@ -60,11 +60,10 @@ async function openSheet(page: Page, lang: Lang): Promise<Locator> {
 const restored = (lang: Lang, events: number) =>
   `${say(lang, 'restoreSuccess')} ${say(lang, 'restoreCount', { count: events })}`;
 
-/** Confirms a restore and closes the success message that follows it. */
+/** Confirms a restore and waits for the notice that follows it, which goes by itself. */
 async function confirmRestore(page: Page, lang: Lang, events: number): Promise<void> {
   await button(alert(page), say(lang, 'backupRestore')).click();
-  await alert(page).getByText(restored(lang, events), { exact: true }).waitFor();
-  await button(alert(page), say(lang, 'close')).click();
+  await page.getByTestId('notice').getByText(restored(lang, events), { exact: true }).waitFor();
 }
 
 describeInBrowser('backup sheet in the browser', () => {
@@ -118,10 +117,10 @@ describeInBrowser('backup sheet in the browser', () => {
         button(alert(page), say(lang, 'backupRestore')).click(),
       ]);
       await chooser.setFiles(file);
-      await alert(page).getByText(restored(lang, 2), { exact: true }).waitFor();
+      // a notice says so and goes by itself: nothing to dismiss
+      await page.getByTestId('notice').getByText(restored(lang, 2), { exact: true }).waitFor();
       await sheet.waitFor({ state: 'hidden' });
       await screenshot(page, `backup-restored-${tag}`);
-      await button(alert(page), say(lang, 'close')).click();
       await rowOf(page, 'Lake house').waitFor();
       await rowOf(page, 'Concert').waitFor();
       expect(await rowOf(page, 'Lake house').innerText()).toContain('€');
@@ -130,12 +129,13 @@ describeInBrowser('backup sheet in the browser', () => {
   );
 
   test.each(LOOKS)(
-    'another app’s file is refused as invalid, and nothing changes ($lang, $scheme)',
+    'a file that is no backup is refused in plain words, and nothing changes ($lang, $scheme)',
     async ({ lang, scheme }) => {
       const page = await app.launch({ lang, scheme });
       await createEvent(page, lang, 'Keep me', 'TRY');
+      // a spreadsheet export picked by mistake: no JSON at all
       const foreign = join(folder, 'other.json');
-      writeFileSync(foreign, JSON.stringify({ app: 'someone-else', events: [], people: [] }));
+      writeFileSync(foreign, 'Ski trip;Anna;12,50\r\n');
       const sheet = await openSheet(page, lang);
       await button(sheet, say(lang, 'backupRestoreFile')).click();
       const [chooser] = await Promise.all([
@@ -143,9 +143,7 @@ describeInBrowser('backup sheet in the browser', () => {
         button(alert(page), say(lang, 'backupRestore')).click(),
       ]);
       await chooser.setFiles(foreign);
-      await alert(page)
-        .getByText(say(lang, 'restoreError', { msg: say(lang, 'restoreInvalid') }), { exact: true })
-        .waitFor();
+      await alert(page).getByText(say(lang, 'restoreInvalid'), { exact: true }).waitFor();
       await screenshot(page, `backup-invalid-${scheme}-${lang}`);
       await button(alert(page), say(lang, 'close')).click();
       await sheet.waitFor();

@@ -190,10 +190,10 @@ describeInBrowser('events list in the browser', () => {
       await join.getByText('Ski week', { exact: true }).waitFor();
       await screenshot(guest, `events-join-who-${tag}`);
       await button(join, 'Bo').click();
-      const success = dialogCard(guest, say(lang, 'success'));
-      await success.getByText(say(lang, 'joinSuccess', { name: 'Ski week' }), { exact: true }).waitFor();
+      // a notice says so and goes by itself: nothing to dismiss
+      const notice = guest.getByTestId('notice');
+      await notice.getByText(say(lang, 'joinSuccess', { name: 'Ski week' }), { exact: true }).waitFor();
       await screenshot(guest, `events-join-success-${tag}`);
-      await button(alertOf(guest), say(lang, 'close')).click();
       const joined = rowOf(guest, 'Ski week');
       await joined.getByText(say(lang, 'shared'), { exact: true }).waitFor();
       await joined.getByText(shown(lang, '125.50 €'), { exact: true }).waitFor();
@@ -217,7 +217,7 @@ describeInBrowser('events list in the browser', () => {
       expect(await thirdJoin.getByRole('button', { name: /^Ada/ }).isDisabled()).toBe(false);
       await screenshot(third, `events-join-taken-${tag}`);
       await button(thirdJoin, say(lang, 'identityLater')).click();
-      await button(alertOf(third, say(lang, 'success')), say(lang, 'close')).click();
+      await third.getByTestId('notice').waitFor();
       await rowOf(third, 'Ski week').getByText(say(lang, 'shared'), { exact: true }).waitFor();
       expect(app.pageErrors()).toEqual([]);
     },

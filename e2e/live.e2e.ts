@@ -4,7 +4,6 @@ import { appUnderTest, describeInBrowser, say } from './support';
 import {
   actOn,
   addParticipant,
-  alertOf,
   backToEvents,
   button,
   createEvent,
@@ -54,7 +53,7 @@ describeInBrowser('live updates in the browser', () => {
     const join = guest.getByTestId('join-dialog');
     await button(join, say('en', 'joinByCode')).click();
     await button(join, 'Bo').click();
-    await button(alertOf(guest, say('en', 'success')), say('en', 'close')).click();
+    await guest.getByTestId('notice').waitFor();
     await rowOf(guest, 'Dinner').getByText(say('en', 'shared'), { exact: true }).waitFor();
 
     // both on the event's expenses tab

@@ -38,7 +38,7 @@ async function joinAs(lang: Lang, path: string, who: string): Promise<Page> {
   const join = page.getByTestId('join-dialog');
   await button(join, say(lang, 'joinByCode')).click();
   await button(join, who).click();
-  await button(alertOf(page, say(lang, 'success')), say(lang, 'close')).click();
+  await page.getByTestId('notice').waitFor();
   await rowOf(page, 'Flat').getByText(say(lang, 'shared'), { exact: true }).waitFor();
   return page;
 }

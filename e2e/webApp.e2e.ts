@@ -206,7 +206,7 @@ describeInBrowser('the web app as a site', () => {
     const join = guest.getByTestId('join-dialog');
     await button(join, say('en', 'joinByCode')).click();
     await button(join, 'Bo').click();
-    await button(alertOf(guest, say('en', 'success')), say('en', 'close')).click();
+    await guest.getByTestId('notice').waitFor();
     await openEvent(guest, 'Cabin');
     await addExpense(guest, 'en', 'EUR', { name: 'Firewood', amount: '42', payer: 'Bo' }, ['Ada', 'Bo']);
     await backToEvents(guest, 'en');

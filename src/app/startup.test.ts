@@ -3,10 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { setPlatform } from '../device';
-import { getDb, getSetting, setDbOpener } from '../store';
+import { freshDb } from '../../test/db';
+import { getDb, getSetting, setDbOpener, setSetting } from '../store';
 import { useNodeDb } from '../store/node';
 
-import { isReady, onReady, resetStartUp, startUp } from './startup';
+import { lang, getLanguageChoice, region } from '../strings';
+
+import { isReady, onReady, resetStartUp, restoreLanguage, startUp } from './startup';
 
 describe('start-up', () => {
   let dir: string;
@@ -51,5 +54,22 @@ describe('start-up', () => {
     let late = false;
     onReady(() => (late = true));
     expect(late).toBe(true);
+  });
+});
+
+describe('the language at start', () => {
+  it.each([
+    // the kept choice, the device -> the language, the choice, the region
+    [null, ['tr'], 'TR', ['tr', 'device', 'TR']],
+    [null, ['en'], 'GB', ['en', 'device', 'GB']],
+    ['en', ['tr'], 'TR', ['en', 'en', null]],
+    ['tr', ['en'], 'GB', ['tr', 'tr', null]],
+    ['tr', ['tr'], 'DE', ['tr', 'tr', 'DE']],
+  ] as const)('kept %j on a device of %j in %s gives %j', async (kept, preferred, deviceRegion, expected) => {
+    const db = await freshDb();
+    if (kept) await setSetting('language', kept, db);
+    setPlatform({ locale: { preferredLanguages: () => [...preferred], region: () => deviceRegion } });
+    await restoreLanguage(db);
+    expect([lang, getLanguageChoice(), region]).toEqual(expected);
   });
 });

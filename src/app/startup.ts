@@ -1,5 +1,16 @@
-import { devLog } from '../device';
-import { getDeviceToken, migrateDb } from '../store';
+import { devLog, locale } from '../device';
+import { getDeviceToken, getSetting, migrateDb, type Db } from '../store';
+import { chooseLanguage, LANGUAGE_SETTING } from '../strings';
+
+/** The language the user chose in the app, kept in the settings; the device's when there is none. */
+export async function restoreLanguage(db?: Db): Promise<void> {
+  const device = locale();
+  chooseLanguage(
+    device.preferredLanguages(),
+    await getSetting(LANGUAGE_SETTING, db),
+    device.region?.() ?? null,
+  );
+}
 
 let ready = false;
 let running: Promise<void> | null = null;
@@ -25,6 +36,8 @@ export function startUp(): Promise<void> {
   running ??= (async () => {
     try {
       const db = await migrateDb();
+      // before the first screen is drawn, so it comes up in the chosen language
+      await restoreLanguage(db).catch((err: unknown) => devLog.error('[startUp]', err));
       await getDeviceToken(db);
     } catch (err) {
       devLog.error('[startUp]', err);

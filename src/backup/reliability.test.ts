@@ -188,15 +188,6 @@ describe('a restore and a real event sync', () => {
   });
 });
 
-const parseError = (text: string): string => {
-  try {
-    JSON.parse(text);
-  } catch (err) {
-    return (err as Error).message;
-  }
-  throw new Error('the text parsed');
-};
-
 describe('a hostile file changes nothing', () => {
   const notJson = ['this is not json', '', file({ events: [], people: [] }).slice(0, 30)];
   const invalid: [string, string][] = [
@@ -267,10 +258,11 @@ describe('a hostile file changes nothing', () => {
   ];
 
   it.each([
+    // a text that is no JSON is no backup: the same refusal, not the reader's message
     ...notJson.map((text): [string, string, string] => [
       `not JSON: ${JSON.stringify(text.slice(0, 20))}`,
       text,
-      parseError(text),
+      'INVALID_BACKUP',
     ]),
     ...invalid.map(([name, text]): [string, string, string] => [name, text, 'INVALID_BACKUP']),
     ...refusedByDatabase,

@@ -4,6 +4,7 @@ import { recalcAllBalances, repairData, type Db, type Row } from '../store';
 import { backupDb, backupRows, dumpAll, seedDinner, seedTrip } from './fixtures';
 import {
   BACKUP_TABLES,
+  INVALID_BACKUP,
   backupText,
   exportBackup,
   importBackup,
@@ -198,6 +199,18 @@ describe('restoreFromContent', () => {
     expect(await restoreFromContent(file(tables), db)).toEqual({ events, skipped });
     expect(await db.all('SELECT evid FROM events')).toHaveLength(events);
     expect(await db.all('SELECT pid FROM people')).toEqual([]);
+  });
+
+  it.each([
+    ['a spreadsheet export', 'Ski trip;Anna;12,50\r\n'],
+    ['an empty file', ''],
+    ["another program's JSON", JSON.stringify({ app: 'other', events: [], people: [] })],
+    ['a JSON list', '[1, 2]'],
+  ])('refuses %s as no backup and changes nothing', async (_, text) => {
+    const db = await dinnerDb();
+    const before = await dumpAll(db);
+    await expect(restoreFromContent(text, db)).rejects.toThrow(INVALID_BACKUP);
+    expect(await dumpAll(db)).toEqual(before);
   });
 
   it('stores flags given as booleans as 1 and 0', async () => {

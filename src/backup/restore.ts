@@ -100,6 +100,15 @@ function batched(list: readonly Insert[]): Insert[] {
   return out;
 }
 
+// a file that is no JSON at all (a note, a CSV export) is no backup either: one refusal for both
+function readJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error(INVALID_BACKUP);
+  }
+}
+
 /**
  * Replaces the backup tables present in the file with its rows, in one transaction; drops the rows
  * that cross events, then repairs the data and recomputes the cached totals. Gives the events now
@@ -108,7 +117,7 @@ function batched(list: readonly Insert[]): Insert[] {
  * settings and tombstones are never touched.
  */
 export async function restoreFromContent(text: string, db?: Db): Promise<RestoreResult> {
-  const file: unknown = JSON.parse(text);
+  const file = readJson(text);
   if (
     !isRecord(file) ||
     file.app !== BACKUP_APP ||

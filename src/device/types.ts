@@ -113,6 +113,8 @@ export type Lifecycle = {
 export type Locale = {
   /** Language codes of the device's preferred languages, first preferred first. */
   preferredLanguages(): string[];
+  /** The region of the first preferred language ("GB", "TR"), when the device names one. */
+  region?(): string | null;
 };
 
 /** What a socket reports; `onClose` comes once, after a failed open too. */

@@ -1,6 +1,6 @@
 import { kindShares, percentRemaining, round2 } from '../ledger';
 
-import { parseAmount } from './amount';
+import { amountValue, parseAmount } from './amount';
 import type { ExpenseForm, FormFigures } from './types';
 
 /**
@@ -18,15 +18,15 @@ export function splitParts(form: ExpenseForm): { pid: number; uuid: string | nul
 /** The running values of the form: conversion, amounts and what is left to distribute. */
 export function formFigures(form: ExpenseForm, eventCurrency: string): FormFigures {
   const converting = form.currency !== eventCurrency;
-  const typedAmount = parseAmount(form.amountText);
+  const typedAmount = amountValue(form.amountText);
   const charged = converting && form.rateEntry === 'charged';
-  const chargedAmount = charged ? parseAmount(form.chargedText) : NaN;
+  const chargedAmount = charged ? amountValue(form.chargedText) : NaN;
   const rate = !converting ? 1 : charged ? chargedAmount / typedAmount : parseAmount(form.rateText);
   // without conversion the amount is kept exactly as typed, and so is an amount charged; a
   // conversion by a rate is recorded in cents
   const eventAmount = !converting ? typedAmount : charged ? chargedAmount : round2(typedAmount * rate);
   const customSum = form.selected.reduce((sum, p) => {
-    const value = parseAmount(form.customTexts[p.pid]);
+    const value = amountValue(form.customTexts[p.pid]);
     return sum + (Number.isNaN(value) ? 0 : value);
   }, 0);
   const known = Number.isNaN(typedAmount) ? 0 : typedAmount;

@@ -224,8 +224,8 @@ describe('formFigures', () => {
   it.each([
     [
       'same currency keeps the typed amount unrounded',
-      { amountText: '10.555' },
-      { converting: false, rate: 1, eventAmount: 10.555 },
+      { amountText: '10.55' },
+      { converting: false, rate: 1, eventAmount: 10.55 },
     ],
     [
       'a conversion is rounded to cents',
@@ -259,7 +259,7 @@ describe('formFigures', () => {
     const over = formWith('TRY', {
       selected: [a, b],
       amountText: '10',
-      customTexts: { 1: '5.004', 2: '5.01' },
+      customTexts: { 1: '5.5', 2: '4.51' },
     });
     expect(formFigures(over, 'TRY').remaining).toBe(-0.01);
     const noAmount = formWith('TRY', { selected: [a], amountText: '', customTexts: { 1: '3' } });

@@ -15,7 +15,7 @@ import {
   type SplitKind,
 } from '../ledger';
 
-import { parseAmount } from './amount';
+import { amountValue } from './amount';
 import { enteredAsCharged } from './charged';
 import type {
   ExpenseForm,
@@ -171,7 +171,7 @@ export function changeSplitMode(form: ExpenseForm, splitMode: SplitChoice): Expe
     return { ...next, percentTexts: startFigures(form, form.percentTexts ?? {}, true) };
   if (splitMode === 'shares')
     return { ...next, countTexts: startFigures(form, form.countTexts ?? {}, false) };
-  const typed = parseAmount(form.amountText);
+  const typed = amountValue(form.amountText);
   const allEmpty = form.selected.every((p) => (form.customTexts[p.pid] ?? '').trim() === '');
   if (splitMode !== 'amount' || !(typed > 0) || !allEmpty) return next;
   const customTexts: Record<number, string> = { ...form.customTexts };

@@ -1,5 +1,6 @@
 // Expense operations: the data side of the expenses tab and the pure rules of its form
-export { parseAmount } from './amount';
+export { parseAmount, readAmount, amountValue, amountPlaceholder } from './amount';
+export type { AmountReading, AmountProblem } from './amount';
 export { formFigures, splitParts } from './figures';
 export {
   blankForm,

@@ -71,15 +71,17 @@ describe('saveExpense: what is stored', () => {
   });
 
   it.each([
-    ['en', 10.555],
-    ['tr', 10555],
-  ])('stores 10.555 typed in %s without conversion as %p, unrounded', async (language, expected) => {
+    ['en', '1,234.5', 1234.5],
+    ['en', '12,50', 12.5],
+    ['tr', '10.555', 10555],
+    ['tr', '12.5', 12.5],
+  ])('stores an amount typed in %s as %j as %p', async (language, amountText, expected) => {
     setLanguage(language);
     const { db, evid, ps } = await setup();
     await saveExpense(
       evid,
       'TRY',
-      formWith('TRY', { name: 'Taxi', amountText: '10.555', payer: ps[0], selected: ps }),
+      formWith('TRY', { name: 'Taxi', amountText, payer: ps[0], selected: ps }),
       db,
     );
     expect(await onlyExpense(db)).toMatchObject({
@@ -127,7 +129,7 @@ describe('saveExpense: what is stored', () => {
   });
 
   it.each([
-    ['50 and 50.004 for 100 as 50 and 50', 'TRY', '100', '', ['50', '50.004'], [50, 50]],
+    ['49.99 and 50.01 for 100 as they are', 'TRY', '100', '', ['49.99', '50.01'], [49.99, 50.01]],
     ['4 and 6 for 10 USD at 32.5 as 130 and 195', 'USD', '10', '32.5', ['4', '6'], [130, 195]],
     ['0 as a share of 0', 'TRY', '10', '', ['10', '0'], [10, 0]],
   ])('stores fixed amounts %s', async (_name, currency, amountText, rateText, texts, expected) => {
@@ -277,19 +279,35 @@ describe('saveExpense: refusals, in the order they are checked', () => {
 
   it.each<[string, (ps: PersonRow[]) => ExpenseForm, string]>([
     ['a blank name', (ps) => ({ ...valid(ps), name: ' \u00a0 ' }), 'expenseFormError'],
-    ['no amount', (ps) => ({ ...valid(ps), amountText: '' }), 'expenseFormError'],
-    ['an amount of 0', (ps) => ({ ...valid(ps), amountText: '0,00' }), 'expenseFormError'],
-    ['a negative amount', (ps) => ({ ...valid(ps), amountText: '-10' }), 'expenseFormError'],
-    ['an exponent', (ps) => ({ ...valid(ps), amountText: '1e1' }), 'expenseFormError'],
+    ['no amount', (ps) => ({ ...valid(ps), amountText: '' }), 'amountMissing'],
+    ['no amount and no name', (ps) => ({ ...valid(ps), name: '', amountText: '' }), 'expenseFormError'],
+    ['an amount of 0', (ps) => ({ ...valid(ps), amountText: '0,00' }), 'amountNotPositive'],
+    ['a negative amount', (ps) => ({ ...valid(ps), amountText: '-10' }), 'amountNotPositive'],
+    ['an exponent', (ps) => ({ ...valid(ps), amountText: '1e1' }), 'amountNotNumber'],
+    [
+      'a bad amount before a blank name',
+      (ps) => ({ ...valid(ps), name: '', amountText: 'abc' }),
+      'amountNotNumber',
+    ],
     ['nobody selected', (ps) => ({ ...valid(ps), selected: [] }), 'expenseFormError'],
     ['no payer', (ps) => ({ ...valid(ps), payer: null }), 'expenseFormError'],
-    ['no amount and no rate', (ps) => ({ ...valid(ps), amountText: 'x', rateText: '' }), 'expenseFormError'],
+    ['no amount and no rate', (ps) => ({ ...valid(ps), amountText: 'x', rateText: '' }), 'amountNotNumber'],
     ['no rate', (ps) => ({ ...valid(ps), rateText: '' }), 'rateError'],
     ['a rate of 0', (ps) => ({ ...valid(ps), rateText: '0' }), 'rateError'],
     ['an unreadable rate', (ps) => ({ ...valid(ps), rateText: '2,5,0' }), 'rateError'],
     [
       'a conversion too large to hold',
       (ps) => ({ ...valid(ps), splitMode: 'weight', amountText: '9'.repeat(300), rateText: '9'.repeat(300) }),
+      'amountTooLarge',
+    ],
+    [
+      'a conversion above the largest amount',
+      (ps) => ({ ...valid(ps), splitMode: 'weight', amountText: '999999999', rateText: '100000' }),
+      'amountTooLarge',
+    ],
+    [
+      'a conversion too large to hold as a number',
+      (ps) => ({ ...valid(ps), splitMode: 'weight', amountText: '999999999', rateText: '9'.repeat(310) }),
       'rateError',
     ],
     [
@@ -320,7 +338,12 @@ describe('saveExpense: refusals, in the order they are checked', () => {
     ['a repayment without receiver', (ps) => ({ ...transfer(ps), receiver: null }), 'transferFormError'],
     ['a repayment without payer', (ps) => ({ ...transfer(ps), payer: null }), 'transferFormError'],
     ['a repayment to the payer', (ps) => ({ ...transfer(ps), receiver: ps[0] }), 'transferFormError'],
-    ['a repayment without amount', (ps) => ({ ...transfer(ps), amountText: '.' }), 'transferFormError'],
+    ['a repayment without amount', (ps) => ({ ...transfer(ps), amountText: '' }), 'amountMissing'],
+    [
+      'a repayment of an unreadable amount',
+      (ps) => ({ ...transfer(ps), amountText: '.' }),
+      'amountNotNumber',
+    ],
     ['a repayment without rate', (ps) => ({ ...transfer(ps), currency: 'EUR' }), 'rateError'],
   ])('refuses %s and writes nothing', async (_name, build, messageKey) => {
     const { db, evid, ps } = await setup();

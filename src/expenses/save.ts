@@ -20,7 +20,7 @@ import { addDueOccurrences } from '../repeats';
 import { eventWritten, open, settleCents, uuid, type Db, type SqlValue } from '../store';
 import { t, type StringKey } from '../strings';
 
-import { parseAmount } from './amount';
+import { amountValue } from './amount';
 import { chargedAmountOf } from './charged';
 import { formFigures, splitParts } from './figures';
 import type { ExpenseForm, FormPerson, Outcome } from './types';
@@ -74,7 +74,7 @@ function compose(form: ExpenseForm, eventCurrency: string, people: readonly Form
     } else if (fixed) {
       shares = scaleShares(
         eventAmount,
-        sharers.map((p) => ({ pid: p.pid, uuid: p.uuid, amount: parseAmount(form.customTexts[p.pid]) })),
+        sharers.map((p) => ({ pid: p.pid, uuid: p.uuid, amount: amountValue(form.customTexts[p.pid]) })),
       );
     } else {
       shares = weightShares(eventAmount, sharers);

@@ -1,8 +1,9 @@
 import type { StringKey } from '../strings';
 
 import { MAX_REPEAT_COUNT, isDay, percentsComplete } from '../ledger';
+import { MAX_AMOUNT } from '../protocol';
 
-import { parseAmount } from './amount';
+import { readAmount } from './amount';
 import { chargedError } from './charged';
 import { formFigures, splitParts } from './figures';
 import type { ExpenseForm } from './types';
@@ -21,21 +22,26 @@ export const formErrorKey = (form: ExpenseForm): StringKey =>
 /** The first reason the form cannot be saved, in the order the sheet reports them; null when it can. */
 export function validateExpense(form: ExpenseForm, eventCurrency: string): StringKey | null {
   const figures = formFigures(form, eventCurrency);
-  // the amount as typed must be positive; a conversion may still round it to 0.00
-  const validAmount = figures.typedAmount > 0;
-  if (form.kind === 'transfer') {
-    if (!validAmount || !form.payer || !form.receiver || form.payer.pid === form.receiver.pid) {
-      return 'transferFormError';
-    }
-  } else if (!form.name.trim() || !validAmount || form.selected.length === 0 || !form.payer) {
-    return 'expenseFormError';
+  // what is wrong with a typed amount comes first: the other fields may all be filled
+  if (form.amountText.trim() !== '') {
+    const amount = readAmount(form.amountText);
+    if (!amount.ok) return amount.problem;
+    if (amount.value === 0) return 'amountNotPositive';
   }
+  const othersMissing =
+    form.kind === 'transfer'
+      ? !form.payer || !form.receiver || form.payer.pid === form.receiver.pid
+      : !form.name.trim() || form.selected.length === 0 || !form.payer;
+  if (othersMissing) return formErrorKey(form);
+  // the amount as typed must be positive; a conversion may still round it to 0.00
+  if (!(figures.typedAmount > 0)) return 'amountMissing';
   const charged = chargedError(form, eventCurrency);
   if (charged) return charged;
   // a huge amount times a huge rate overflows, and Infinity is no amount to record
   if (figures.converting && !(figures.rate > 0 && Number.isFinite(figures.eventAmount))) return 'rateError';
+  if (figures.eventAmount > MAX_AMOUNT) return 'amountTooLarge';
   if (usesFixedAmounts(form)) {
-    const allRead = form.selected.every((p) => parseAmount(form.customTexts[p.pid]) >= 0);
+    const allRead = form.selected.every((p) => readAmount(form.customTexts[p.pid]).ok);
     // remaining is in cents already, so this asks for the shares to match the amount to the cent
     if (!allRead || Math.abs(figures.remaining) > 0.009) return 'splitSumError';
   }

@@ -15,6 +15,7 @@ export {
   currencySymbol,
 } from './rules';
 export type { ShareInput, ShareOutput, CategoryKey, CurrencyCode } from './rules';
+export { defaultCurrency, ibanPlaceholder } from './region';
 export { money, moneyText, amountText, groupedAmount, toInput, formatDay, cutUnits } from './text';
 export { apportion, apportionCents, centKey, itemCents, toCentCount } from './cents';
 export type { CentShare } from './cents';

@@ -1,14 +1,16 @@
-/**
- * Reads the count field the lenient way: leading blanks, an optional sign and the longest run of
- * digits; the rest is ignored. Anything below 1, or no digits at all, counts as one person.
- */
-/** The most people one participant can stand for: a count the sync service stores as a plain integer. */
-export const MAX_COUNT = 2_147_483_647;
+import { MAX_PERSON_COUNT } from '../protocol';
 
-export function readCount(text: string | null | undefined): number {
-  const n = parseInt(String(text ?? ''), 10);
-  if (!(n >= 1)) return 1;
-  // a run of digits too long for a double would come out as Infinity and poison every split, and a
-  // count the service cannot store would stop the event's sync for good
-  return Math.min(n, MAX_COUNT);
+/** A whole number of ASCII digits, nothing else: "3", never "3.5", "1e3", "+3" or "3 people". */
+const WHOLE = /^\d+$/;
+
+/**
+ * Reads the count field: blanks around it are dropped and an empty field means one person; anything
+ * but a whole number from 1 to MAX_PERSON_COUNT is no count (null), and the form says so.
+ */
+export function readCount(text: string | null | undefined): number | null {
+  const trimmed = String(text ?? '').trim();
+  if (trimmed === '') return 1;
+  if (!WHOLE.test(trimmed)) return null;
+  const n = Number(trimmed);
+  return n >= 1 && n <= MAX_PERSON_COUNT ? n : null;
 }

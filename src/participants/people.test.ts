@@ -26,21 +26,26 @@ beforeEach(async () => {
 describe('readCount', () => {
   it.each([
     ['', 1],
-    ['0', 1],
-    ['-2', 1],
-    ['2.7', 2],
-    ['abc', 1],
+    ['  ', 1],
     ['12', 12],
-    ['4 people', 4],
     ['  3', 3],
     ['\u00a03', 3],
-    ['+5', 5],
-    ['3,5', 3],
-    ['٣', 1],
-    ['2147483647', 2147483647],
-    ['2147483648', 2147483647],
-    ['9'.repeat(400), 2147483647],
-  ])('%j gives %d', (text, count) => {
+    ['007', 7],
+    ['999', 999],
+    ['0', null],
+    ['-2', null],
+    ['-5', null],
+    ['2.5', null],
+    ['3,5', null],
+    ['abc', null],
+    ['1e9', null],
+    ['4 people', null],
+    ['+5', null],
+    ['\u0663', null],
+    ['1000', null],
+    ['2147483648', null],
+    ['9'.repeat(400), null],
+  ])('%j gives %p', (text, count) => {
     expect(readCount(text)).toBe(count);
   });
 });
@@ -49,6 +54,10 @@ describe('refusals write nothing', () => {
   const cases: [string, Partial<PersonForm>, string][] = [
     ['an empty name', { name: '' }, 'enterParticipantName'],
     ['a blank name', { name: ' \u00a0\t\n' }, 'enterParticipantName'],
+    ['a count of 0', { count: '0' }, 'countInvalid'],
+    ['a count of 2.5', { count: '2.5' }, 'countInvalid'],
+    ['a count of abc', { count: 'abc' }, 'countInvalid'],
+    ['a count above the bound', { count: '1000' }, 'countInvalid'],
     ['a dashed IBAN', { iban: 'TR47-0000-0000-0000-0000-0000-00' }, 'ibanInvalid'],
     ['a dotted IBAN', { iban: 'TR47.0000.0000.0000.0000.0000.00' }, 'ibanInvalid'],
     ['wrong check digits', { iban: 'TR00 0000 0000 0000 0000 0000 00' }, 'ibanInvalid'],
@@ -75,10 +84,59 @@ describe('refusals write nothing', () => {
   });
 });
 
+describe('a name another participant has', () => {
+  it.each([
+    ['Anna', 'Anna'],
+    ['Anna', 'anna'],
+    ['Anna', '  ANNA '],
+    ['Anna Maria', 'anna  maria'],
+    ['İlker', 'ilker'],
+    ['Ilker', 'ılker'],
+    ['Ilker', 'ilker'],
+  ])('refuses %j again as %j, naming the stored one, and writes nothing', async (stored, typed) => {
+    await seedPerson(db, evid, stored);
+    const veli = await seedPerson(db, evid, 'Veli');
+    const before = await snapshot(db);
+    const refusal = { ok: false, messageKey: 'duplicateName', message: stored };
+    expect(await addPerson(evid, form({ name: typed }), db)).toEqual(refusal);
+    expect(await updatePerson(evid, { pid: veli }, form({ name: typed }), db)).toEqual(refusal);
+    expect(await snapshot(db)).toEqual(before);
+  });
+
+  it('keeps a count above the bound that a participant already has, but takes no new one', async () => {
+    const crowd = await seedPerson(db, evid, 'Crowd', { preps: 5000 });
+    expect(
+      await updatePerson(evid, { pid: crowd }, form({ name: 'Big crowd', count: '5000' }), db),
+    ).toMatchObject({
+      ok: true,
+    });
+    expect(await db.first('SELECT pname, preps FROM people WHERE pid = ?', [crowd])).toEqual({
+      pname: 'Big crowd',
+      preps: 5000,
+    });
+    expect(await updatePerson(evid, { pid: crowd }, form({ name: 'Big crowd', count: '5001' }), db)).toEqual({
+      ok: false,
+      messageKey: 'countInvalid',
+    });
+    expect(await addPerson(evid, form({ name: 'Other crowd', count: '5000' }), db)).toEqual({
+      ok: false,
+      messageKey: 'countInvalid',
+    });
+  });
+
+  it('lets a participant keep their own name in another case, and other events have their own names', async () => {
+    const anna = await seedPerson(db, evid, 'Anna');
+    expect(await updatePerson(evid, { pid: anna }, form({ name: 'anna' }), db)).toMatchObject({ ok: true });
+    const other = await seedEvent(db);
+    expect(await addPerson(other, form({ name: 'Anna' }), db)).toEqual({ ok: true });
+    expect(await addPerson(evid, form({ name: 'Annabel' }), db)).toEqual({ ok: true });
+  });
+});
+
 describe('addPerson', () => {
   it('stores a trimmed, pending participant with zero totals and a fresh uuid', async () => {
-    expect(await addPerson(evid, form({ name: '  Ayşe Nur\u00a0', count: '2.7' }), db)).toEqual({ ok: true });
-    await addPerson(evid, form({ name: 'Ayşe Nur', count: 'abc' }), db);
+    expect(await addPerson(evid, form({ name: '  Ayşe Nur\u00a0', count: '2' }), db)).toEqual({ ok: true });
+    await addPerson(evid, form({ name: 'Ayşe Can', count: '' }), db);
     const rows = await db.all('SELECT pname, preps, pdebit, pcredit, event_id, dirty, rev, uuid FROM people');
     expect(rows).toEqual([
       expect.objectContaining({
@@ -90,7 +148,7 @@ describe('addPerson', () => {
         dirty: 1,
         rev: 0,
       }),
-      expect.objectContaining({ pname: 'Ayşe Nur', preps: 1 }),
+      expect.objectContaining({ pname: 'Ayşe Can', preps: 1 }),
     ]);
     expect(rows[0].uuid).toMatch(/^[0-9a-f-]{36}$/);
     expect(rows[0].uuid).not.toBe(rows[1].uuid);

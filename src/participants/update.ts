@@ -6,7 +6,7 @@ import { trimText } from './blank';
 import { setIban } from './contacts';
 import { readCount } from './count';
 import { failed, type Outcome } from './outcome';
-import { checkForm, type PersonForm } from './people';
+import { checkForm, nameTaken, type PersonForm } from './people';
 
 // Headcount splits only: repayments and fixed-amount splits do not depend on anyone's count.
 const HEADCOUNT_EXPENSES = `SELECT DISTINCT e.expid, e.expamount FROM expenses e
@@ -24,15 +24,20 @@ export async function updatePerson(
   form: PersonForm,
   db?: Db,
 ): Promise<Outcome> {
-  const refusal = checkForm(form);
-  if (refusal) return refusal;
   const name = fitText(trimText(form.name), MAX_PERSON_NAME);
   try {
     const h = await open(db);
+    const stored = await h.first<{ preps: number | null }>('SELECT preps FROM people WHERE pid = ?', [
+      person.pid,
+    ]);
+    const refusal = checkForm(form, stored?.preps ?? null);
+    if (refusal) return refusal;
+    const taken = await nameTaken(eventId, name, person.pid, h);
+    if (taken) return taken;
     await h.transaction(async (tx) => {
       await tx.run('UPDATE people SET pname = ?, preps = ?, dirty = 1 WHERE pid = ?', [
         name,
-        readCount(form.count),
+        readCount(form.count) ?? stored?.preps ?? 1,
         person.pid,
       ]);
       const expenses = await tx.all<{ expid: number; expamount: number | null }>(HEADCOUNT_EXPENSES, [

@@ -143,6 +143,37 @@ describe('decideExpense', () => {
       stored,
       { verdict: 'rejected', missing: ['cem'] },
     ],
+    ['the largest amount', { ...lunch, amount: 999_999_999_999.99 }, undefined, { verdict: 'write' }],
+    [
+      'an amount above the largest (its cents no longer exact)',
+      { ...lunch, amount: 123456789012345678.99 },
+      undefined,
+      { verdict: 'rejected', missing: [] },
+    ],
+    [
+      'a share above the largest amount',
+      { ...lunch, shares: [{ person_uuid: 'ann', amount: -1e15 }] },
+      undefined,
+      { verdict: 'rejected', missing: [] },
+    ],
+    [
+      'an amount typed in another currency above the largest',
+      { ...lunch, orig_amount: 1e13 },
+      undefined,
+      { verdict: 'rejected', missing: [] },
+    ],
+    [
+      'an edit raising a stored amount above the largest',
+      { ...lunch, amount: 1e13 },
+      stored,
+      { verdict: 'rejected', missing: [] },
+    ],
+    [
+      'a stored row above the largest, sent again unchanged',
+      { ...lunch, amount: 1e13 },
+      { ...stored, amount: 1e13 },
+      { verdict: 'unchanged' },
+    ],
   ])('%s', (_case, record, row, verdict) => {
     expect(decideExpense(record, row, context, absent)).toEqual(verdict);
   });

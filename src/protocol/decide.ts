@@ -1,5 +1,6 @@
 // What the service makes of each record a device sends, given the stored row it names (if any).
 import type { ExpenseRecord, OptionalExpenseColumn, PersonRecord, ShareRecord } from './schemas';
+import { MAX_AMOUNT } from './limits';
 import { OPTIONAL_EXPENSE_COLUMNS } from './schemas';
 
 /**
@@ -8,8 +9,8 @@ import { OPTIONAL_EXPENSE_COLUMNS } from './schemas';
  *   lost reply), or a participant's tombstone of a row the service never held;
  * - `conflict`: the stored row wins (another device wrote it since the sender last synced, or it
  *   belongs to another event), and the sender gets it back;
- * - `rejected`: an expense naming people the service does not hold live in the event (`missing`), or
- *   sharing twice with one person; the sender keeps it unsent;
+ * - `rejected`: an expense naming people the service does not hold live in the event (`missing`),
+ *   sharing twice with one person, or with an amount beyond MAX_AMOUNT; the sender keeps it unsent;
  * - `ignored`: the record is not the sender's to send (a guest's event settings).
  */
 export type Verdict =
@@ -102,6 +103,10 @@ export function decideExpense(
   // a device keeps one share per person; a second one would make every device refuse the row
   const people = record.shares.map((s) => s.person_uuid);
   if (new Set(people).size !== people.length) return { verdict: 'rejected', missing: [] };
+  // an amount whose cents are no longer exact would be stored wrong on every device; one already
+  // stored stays (an unchanged row is decided above), a new or edited one is refused
+  const amounts = [record.amount, record.orig_amount ?? 0, ...record.shares.map((s) => s.amount)];
+  if (amounts.some((a) => Math.abs(a) > MAX_AMOUNT)) return { verdict: 'rejected', missing: [] };
   const missing = [...new Set([record.payer_uuid, ...people])].filter(absent);
   return missing.length > 0 ? { verdict: 'rejected', missing } : { verdict: 'write' };
 }

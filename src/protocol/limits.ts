@@ -32,3 +32,12 @@ export const TEXT_LIMITS = {
   /** the JSON of a repeating expense's rule */
   repeatRule: 1024,
 } as const;
+
+/**
+ * The largest amount of an expense or a share: below it every amount in cents is an exact integer of
+ * a double, with room to add up many of them. The app refuses a larger one as it is typed; the
+ * service refuses to store one.
+ */
+export const MAX_AMOUNT = 999_999_999_999.99;
+/** The most people one participant of a new or edited row may stand for (MAX_REPS bounds older rows). */
+export const MAX_PERSON_COUNT = 999;

@@ -12,9 +12,9 @@ const repaymentName = (from: string, to: string): string =>
 
 /**
  * Records a suggested payment as a repayment from the debtor to the creditor. A creditor deleted
- * in the meantime ends it silently; any other failure shows the error dialog.
+ * in the meantime ends it silently; any other failure shows the error dialog. True when it was recorded.
  */
-export async function recordPayment(payment: SuggestedPayment, eventId: number, db?: Db): Promise<void> {
+export async function recordPayment(payment: SuggestedPayment, eventId: number, db?: Db): Promise<boolean> {
   try {
     const h = await open(db);
     // both rows and the new totals land together: a sync between them would otherwise send a
@@ -54,7 +54,9 @@ export async function recordPayment(payment: SuggestedPayment, eventId: number, 
       return true;
     });
     if (recorded) haptics().success();
+    return recorded;
   } catch {
     dialogs().show(t('error'), t('addExpenseError'));
+    return false;
   }
 }

@@ -46,7 +46,7 @@ export const en = {
   restoreConfirmTitle: 'Restore from Backup',
   restoreConfirmMsg: 'All current data will be deleted and replaced with the backup. Continue?',
   restoreSuccess: 'Data restored successfully.',
-  restoreInvalid: 'Invalid backup file.',
+  restoreInvalid: 'This file is not a backup of this app. Nothing was changed.',
   backupError: 'An error occurred while creating the backup: {msg}',
   restoreError: 'An error occurred while restoring: {msg}',
   // Participants
@@ -201,7 +201,7 @@ export const en = {
   shared: 'Shared',
   joinByCode: 'Join with invite code',
   inviteCode: 'Invite code',
-  inviteCodePlaceholder: 'ABCD1234',
+  inviteCodePlaceholder: 'ABCD2345',
   joinTitle: 'Join event',
   whoAreYou: 'Who are you in this event?',
   identityLater: 'Skip for now',
@@ -499,4 +499,25 @@ export const en = {
   importNoteNamesCut: 'Names longer than {max} characters were cut.',
   importNoteStatedDiffers:
     'The balances the file states differ from its rows for {names}; the rows were imported.',
+  // Input that says what is wrong
+  amountMissing: 'Enter the amount.',
+  amountNotNumber: 'The amount is not a number. Type digits with a decimal point, e.g. 12.50.',
+  amountNotPositive: 'The amount must be more than zero.',
+  amountDecimals: 'An amount has at most two digits after the decimal point, e.g. 12.50.',
+  amountAmbiguous:
+    'Three digits after a point can mean a thousand or a fraction. Write 1,000 or 1000 for a thousand, 1.00 for one.',
+  amountTooLarge: 'The amount is too large: at most 999,999,999,999.99.',
+  countInvalid: 'Number of people must be a whole number from 1 to 999.',
+  duplicateName:
+    '“{msg}” is already in this event. Give this participant another name, e.g. with an initial.',
+  participantAdded: '“{name}” added.',
+  expenseSaved: 'Expense saved.',
+  repaymentSaved: 'Repayment saved.',
+  eventSaved: 'Event saved.',
+  paymentSaved: 'Payment recorded.',
+  languageTitle: 'Language',
+  languageMsg:
+    'The language of the app, kept for the next starts. New events take the currency of its region.',
+  languageDevice: 'The device’s language ({name})',
+  languageError: 'The language could not be saved. Please try again.',
 } as const;

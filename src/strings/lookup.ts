@@ -8,10 +8,35 @@ const hasOwn = (object: object, key: string): boolean => Object.prototype.hasOwn
 
 const tables: Readonly<Record<Lang, Table>> = { en, tr };
 
-/** The UI language, chosen once at start. */
+/** The UI language: the one chosen in the app, or the device's first preferred one. */
 export let lang: Lang = 'en';
 /** The locale of every date text. */
 export let dateLocale: 'tr-TR' | 'en-US' = 'en-US';
+/**
+ * Where the language is used, as the device says ("GB", "US"): only when the device speaks the
+ * chosen language too, so English chosen on a Turkish phone has none. Defaults such as a new
+ * event's currency follow it.
+ */
+export let region: string | null = null;
+
+/** What the user chose in the app: a language, or whatever the device prefers. */
+export type LanguageChoice = Lang | 'device';
+/** The setting that keeps the choice across starts; no row means the device's language. */
+export const LANGUAGE_SETTING = 'language';
+
+let choice: LanguageChoice = 'device';
+/** The choice in effect: a language, or the device's. */
+export const getLanguageChoice = (): LanguageChoice => choice;
+
+const listeners = new Set<() => void>();
+
+/** Hears every change of language after start, to draw the screens again in the new one. */
+export function onLanguageChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
 
 export function setLanguage(code: string): Lang {
   lang = code === 'tr' ? 'tr' : 'en';
@@ -19,10 +44,30 @@ export function setLanguage(code: string): Lang {
   return lang;
 }
 
-/** Picks the language from the device's preferred languages: only the first one counts. */
-export function chooseLanguage(preferred: readonly string[]): Lang {
-  const first = (preferred[0] ?? 'en').trim().toLowerCase().split(/[-_]/)[0];
-  return setLanguage(hasOwn(tables, first) ? first : 'en');
+const languageOf = (code: string | undefined): string => (code ?? '').trim().toLowerCase().split(/[-_]/)[0];
+
+/** The language the device prefers, as the app can speak it: only its first preferred one counts. */
+export function deviceLanguage(preferred: readonly string[]): Lang {
+  const first = languageOf(preferred[0] ?? 'en');
+  return hasOwn(tables, first) ? (first as Lang) : 'en';
+}
+
+/**
+ * Sets the language from the user's choice, or from the device's preferred languages (only the
+ * first counts), and the region it is used in. Tells the listeners when the language changed.
+ */
+export function chooseLanguage(
+  preferred: readonly string[],
+  chosen: LanguageChoice | string | null = 'device',
+  deviceRegion: string | null = null,
+): Lang {
+  const before = lang;
+  choice = chosen === 'en' || chosen === 'tr' ? chosen : 'device';
+  const picked = choice === 'device' ? deviceLanguage(preferred) : choice;
+  setLanguage(picked);
+  region = languageOf(preferred[0]) === picked && deviceRegion ? deviceRegion.toUpperCase() : null;
+  if (lang !== before) for (const listener of [...listeners]) listener();
+  return lang;
 }
 
 export type Params = Record<string, string | number | null | undefined>;

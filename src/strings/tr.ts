@@ -46,7 +46,7 @@ export const tr: Record<TurkishKey, string> = {
   restoreConfirmTitle: 'Yedekten Geri Yükle',
   restoreConfirmMsg: 'Mevcut tüm veriler silinecek ve yerine yedekteki veriler yüklenecek. Devam edilsin mi?',
   restoreSuccess: 'Veriler başarıyla geri yüklendi.',
-  restoreInvalid: 'Geçersiz yedek dosyası.',
+  restoreInvalid: 'Bu dosya bu uygulamanın bir yedeği değil. Hiçbir şey değiştirilmedi.',
   backupError: 'Yedekleme sırasında bir hata oluştu: {msg}',
   restoreError: 'Geri yükleme sırasında bir hata oluştu: {msg}',
   // Participants
@@ -198,7 +198,7 @@ export const tr: Record<TurkishKey, string> = {
   shared: 'Paylaşıldı',
   joinByCode: 'Davet koduyla katıl',
   inviteCode: 'Davet kodu',
-  inviteCodePlaceholder: 'ABCD1234',
+  inviteCodePlaceholder: 'ABCD2345',
   joinTitle: 'Etkinliğe katıl',
   whoAreYou: 'Bu etkinlikte sen kimsin?',
   identityLater: 'Şimdilik geç',
@@ -489,4 +489,25 @@ export const tr: Record<TurkishKey, string> = {
   importNoteNamesCut: '{max} karakterden uzun adlar kısaltıldı.',
   importNoteStatedDiffers:
     'Dosyanın belirttiği bakiyeler {names} için satırlarından farklı; satırlar içe aktarıldı.',
+  // Input that says what is wrong
+  amountMissing: 'Tutarı girin.',
+  amountNotNumber: 'Tutar bir sayı değil. Rakamları ondalık virgülle yazın, örneğin 12,50.',
+  amountNotPositive: 'Tutar sıfırdan büyük olmalı.',
+  amountDecimals: 'Tutarda virgülden sonra en fazla iki rakam olabilir, örneğin 12,50.',
+  amountAmbiguous:
+    'Virgülden sonraki üç rakam hem binlik hem küsurat olabilir. Bin için 1.000 ya da 1000, bir için 1,00 yazın.',
+  amountTooLarge: 'Tutar çok büyük: en fazla 999.999.999.999,99.',
+  countInvalid: 'Kişi sayısı 1 ile 999 arasında bir tam sayı olmalı.',
+  duplicateName:
+    '“{msg}” bu etkinlikte zaten var. Bu katılımcıya başka bir ad verin, örneğin soyadının baş harfiyle.',
+  participantAdded: '“{name}” eklendi.',
+  expenseSaved: 'Harcama kaydedildi.',
+  repaymentSaved: 'Geri ödeme kaydedildi.',
+  eventSaved: 'Etkinlik kaydedildi.',
+  paymentSaved: 'Ödeme kaydedildi.',
+  languageTitle: 'Dil',
+  languageMsg:
+    'Uygulamanın dili; sonraki açılışlarda da geçerli. Yeni etkinlikler bu dilin bölgesinin para birimiyle başlar.',
+  languageDevice: 'Cihazın dili ({name})',
+  languageError: 'Dil kaydedilemedi. Lütfen tekrar deneyin.',
 };

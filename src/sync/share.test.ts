@@ -119,6 +119,7 @@ describe('previewEvent', () => {
       },
     });
     await expect(previewEvent(' abcd1234 ', db)).resolves.toEqual({
+      code: 'ABCD1234',
       event: { name: 'Trip', currency: 'EUR' },
       people: [{ uuid: 'p-1', name: 'Ada', claimed: true }],
     });
@@ -128,7 +129,11 @@ describe('previewEvent', () => {
 
   it('gives an empty list when the reply has no people', async () => {
     service.answer({ json: { event: { name: 'Trip' } } });
-    await expect(previewEvent('ABCD1234', db)).resolves.toEqual({ event: { name: 'Trip' }, people: [] });
+    await expect(previewEvent('ABCD1234', db)).resolves.toEqual({
+      code: 'ABCD1234',
+      event: { name: 'Trip' },
+      people: [],
+    });
   });
 
   it('a blank code matches no event and asks nothing', async () => {
@@ -136,12 +141,32 @@ describe('previewEvent', () => {
     expect(service.requests).toHaveLength(0);
   });
 
+  const missing = { status: 404, json: { ok: false, error: 'EVENT_NOT_FOUND', message: 'no such event' } };
+
   it("passes on the service's EVENT_NOT_FOUND", async () => {
-    service.answer({ status: 404, json: { ok: false, error: 'EVENT_NOT_FOUND', message: 'no such event' } });
-    await expect(previewEvent('NOPE0000', db)).rejects.toMatchObject({
+    service.answer(missing);
+    await expect(previewEvent('NXPE2222', db)).rejects.toMatchObject({
       code: 'EVENT_NOT_FOUND',
       message: 'no such event',
     });
+    expect(service.requests).toHaveLength(1);
+  });
+
+  it('reads O as 0 and I and L as 1 when the typed code finds nothing, and gives the code found', async () => {
+    service.answer(missing);
+    service.answer({ json: { event: { name: 'Trip' } } });
+    await expect(previewEvent('51x2u4oo', db)).resolves.toMatchObject({ code: '51X2U400' });
+    expect(service.requests.map((r) => r.path)).toEqual(['/events/51X2U4OO', '/events/51X2U400']);
+  });
+
+  it('keeps a code with those letters that finds its event as typed, and says not found when neither does', async () => {
+    service.answer({ json: { event: { name: 'Trip' } } });
+    await expect(previewEvent('RO82INGT', db)).resolves.toMatchObject({ code: 'RO82INGT' });
+    expect(service.requests).toHaveLength(1);
+    service.answer(missing);
+    service.answer(missing);
+    await expect(previewEvent('LIOLIOLI', db)).rejects.toMatchObject({ code: 'EVENT_NOT_FOUND' });
+    expect(service.requests.map((r) => r.path).slice(1)).toEqual(['/events/LIOLIOLI', '/events/11011011']);
   });
 });
 

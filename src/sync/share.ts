@@ -4,6 +4,7 @@ import {
   DEFAULT_CURRENCY,
   DEFAULT_LANG,
   INVITE_CODE_LENGTH,
+  lookAlikeCode,
   JoinReply,
   PreviewReply,
   PublishReply,
@@ -64,17 +65,34 @@ export async function shareEvent(evid: number, db?: Db): Promise<{ code: string;
 }
 
 export type PreviewPerson = { uuid: string; name: string; claimed: boolean };
-export type Preview = { event: { name: string; currency?: string; lang?: string }; people: PreviewPerson[] };
+export type Preview = {
+  /** the code that found the event: the typed one, or what its look-alike letters stand for */
+  code: string;
+  event: { name: string; currency?: string; lang?: string };
+  people: PreviewPerson[];
+};
 
-/** What an invite code leads to, for choosing who one is before joining. Writes nothing. */
+const notFound = (err: unknown) => err instanceof SyncError && err.code === 'EVENT_NOT_FOUND';
+
+/**
+ * What an invite code leads to, for choosing who one is before joining. Writes nothing. A code that
+ * finds nothing is tried once more with O read as 0 and I and L as 1, as an older code had them.
+ */
 export async function previewEvent(code: string, db?: Db): Promise<Preview> {
   const h = await open(db);
   const token = await getDeviceToken(h);
-  const reply = checked(
-    PreviewReply,
-    await api(`/events/${codeSegment(normalizeCode(code))}`, undefined, token),
-    'reply',
-  );
+  const typed = normalizeCode(code);
+  const ask = async (tried: string) =>
+    checked(PreviewReply, await api(`/events/${codeSegment(tried)}`, undefined, token), 'reply');
+  let found = typed;
+  let reply: Awaited<ReturnType<typeof ask>>;
+  try {
+    reply = await ask(typed);
+  } catch (err) {
+    found = lookAlikeCode(typed);
+    if (!notFound(err) || found === typed) throw err;
+    reply = await ask(found);
+  }
   const event: Preview['event'] = { name: reply.event.name };
   if (reply.event.currency !== undefined) event.currency = reply.event.currency;
   if (reply.event.lang !== undefined) event.lang = reply.event.lang;
@@ -83,7 +101,7 @@ export async function previewEvent(code: string, db?: Db): Promise<Preview> {
     name: p.name ?? '',
     claimed: p.claimed === true,
   }));
-  return { event, people };
+  return { code: found, event, people };
 }
 
 export type JoinResult = { evid: number; name: string; role?: string } & SyncResult;

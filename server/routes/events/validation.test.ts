@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { MAX_PERSON_NAME } from '../../../src/protocol';
+import { MAX_AMOUNT, MAX_PERSON_NAME } from '../../../src/protocol';
 import { BODY_LIMIT, MAX_PEOPLE, MAX_RECORDS, MAX_REPS } from '../../schemas';
 import { describeEachStore, expense, harness, person, type Harness } from '../../testing/harness';
 
@@ -124,10 +124,10 @@ describeEachStore('request bodies', (variant) => {
     expect(reply.rev).toBe(6050);
   });
 
-  it('takes every record the app can write: names at their limit, huge counts and amounts', async () => {
+  it('takes every record the app can write: names at their limit, huge counts, the largest amount', async () => {
     const long = 'Ö'.repeat(MAX_PERSON_NAME);
     const crowd = { ...person(long), reps: MAX_REPS };
-    const big = { ...expense(crowd, 1e20), name: 'x'.repeat(120) };
+    const big = { ...expense(crowd, MAX_AMOUNT), name: 'x'.repeat(120) };
     const reply = await owner.synced(code, 0, {
       event: { name: long, currency: 'TRY', lang: 'tr', allow_guest_edit: true, locked: false },
       people: [crowd],
@@ -137,8 +137,13 @@ describeEachStore('request bodies', (variant) => {
     expect(reply.applied.expenses).toHaveLength(1);
     const back = await owner.synced(code, 0);
     expect(back.changes.people).toEqual([expect.objectContaining({ name: long, reps: MAX_REPS })]);
-    expect(back.changes.expenses).toEqual([expect.objectContaining({ amount: 1e20 })]);
+    expect(back.changes.expenses).toEqual([expect.objectContaining({ amount: MAX_AMOUNT })]);
     expect(back.event).toMatchObject({ name: long });
+    // beyond it cents are no longer exact: the record is refused alone and the sender keeps it
+    const beyond = expense(crowd, 1e20);
+    const refused = await owner.synced(code, back.rev, { expenses: [beyond] });
+    expect(refused.rejected).toEqual([{ uuid: beyond.uuid, missing: [] }]);
+    expect(refused.applied.expenses).toEqual([]);
   });
 
   it.each([

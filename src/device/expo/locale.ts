@@ -4,4 +4,5 @@ import type { Locale } from '../types';
 
 export const expoLocale: Locale = {
   preferredLanguages: () => getLocales().map((l) => l.languageCode ?? l.languageTag.split('-')[0]),
+  region: () => getLocales()[0]?.regionCode ?? null,
 };

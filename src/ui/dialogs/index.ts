@@ -1,3 +1,4 @@
 export { DialogHost } from './DialogHost';
 export { dialogQueue, clearDialogs } from './queue';
 export { useEscape } from './escape';
+export { useBackCloses } from './back';

@@ -1,9 +1,8 @@
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
-import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { useMemo, type ComponentType } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { findEvent } from '../../events';
 import { DEFAULT_CURRENCY } from '../../protocol';
 import { t } from '../../strings';
 import { Icon, noWrap } from '../components';
@@ -11,9 +10,9 @@ import { ExpenseScreen } from '../screens/Expenses/ExpenseScreen';
 import { PersonScreen } from '../screens/Persons/PersonScreen';
 import { ResultScreen } from '../screens/Results/ResultScreen';
 import { StatsScreen } from '../screens/Stats/StatsScreen';
-import { showNotice } from '../notices';
 import { useTheme } from '../theme';
 import { EVENT_TABS } from './tabs';
+import { useAddressedEvent } from './useAddressedEvent';
 import type { EventDetailProps, EventRouteParams, EventTabProps, EventTabs } from './types';
 
 const Tab = createBottomTabNavigator<EventTabs>();
@@ -25,40 +24,12 @@ const SCREENS: { [Name in keyof EventTabs]: ComponentType<EventTabProps<Name>> }
   Stats: StatsScreen,
 };
 
-/**
- * The event as the tabs are given it: from the list that opened it, or, opened from its address alone
- * (a reload, a bookmark), read from the device; an event the device does not hold sends the user back
- * to the list with a message. Undefined while the read runs.
- */
-function useOpenedEvent({ route, navigation }: EventDetailProps): EventRouteParams | undefined {
-  const { eventId, eventName, currency } = route.params;
-  const given = eventName !== '' && eventName !== undefined;
-  const [read, setRead] = useState<EventRouteParams | undefined>(undefined);
-  useEffect(() => {
-    if (given) return;
-    let alive = true;
-    const missing = () => {
-      if (!alive) return;
-      navigation.reset({ index: 0, routes: [{ name: 'Events' }] });
-      showNotice(t('eventNotOnDevice'));
-    };
-    findEvent(eventId).then((event) => {
-      if (!event) return missing();
-      if (alive) setRead({ eventId, eventName: event.evname, currency: event.currency ?? '' });
-    }, missing);
-    return () => {
-      alive = false;
-    };
-  }, [given, eventId, navigation]);
-  return given ? { eventId, eventName, currency } : read;
-}
-
 /** One event's detail: four tabs along the bottom, each given the event's id, name and currency. */
 export function EventNavigator(props: EventDetailProps) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   // read once when the detail opens; every tab gets the same three values
-  const opened = useOpenedEvent(props);
+  const opened = useAddressedEvent(props.route.params);
   const { eventId, eventName, currency } = opened ?? {
     eventId: props.route.params.eventId,
     eventName: '',

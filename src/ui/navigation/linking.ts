@@ -22,9 +22,13 @@ const pathOfTab = (tab: string | undefined): string =>
 // an event's local id: a positive whole number without a sign or leading zeros
 const EVENT_ID = /^[1-9]\d{0,15}$/;
 
+/** The history's part of an event's address, after the event's id. */
+const HISTORY_PATH = 'history';
+
 /**
  * The screens an address opens: `/events/7/expenses` is the seventh event on its expenses tab, with the
- * events list below it so that Back leads there; everything else, invitation links (`/e/CODE`, which
+ * events list below it so that Back leads there; `/events/7/history` its history, over its first tab;
+ * everything else, invitation links (`/e/CODE`, which
  * the list hands to its join dialog) included, is the events list. The event's name and currency are
  * not in the address: the event's screens read them from the device.
  */
@@ -37,9 +41,21 @@ export function stateFromPath(path: string): PartialState<NavigationState> {
   if (segments[0] !== 'events' || !EVENT_ID.test(segments[1] ?? '') || segments.length > 3) {
     return { routes: [list] };
   }
-  const tab = segments[2] === undefined ? TAB_PATHS[0][0] : tabOfPath(segments[2]);
+  const history = segments[2]?.toLowerCase() === HISTORY_PATH;
+  const tab = segments[2] === undefined || history ? TAB_PATHS[0][0] : tabOfPath(segments[2]);
   if (tab === null) return { routes: [list] };
   const eventId = Number(segments[1]);
+  const params = { eventId, eventName: '', currency: '' };
+  if (history) {
+    return {
+      index: 2,
+      routes: [
+        list,
+        { name: 'EventDetail', params, state: { routes: [{ name: tab }] } },
+        { name: 'History', params },
+      ],
+    };
+  }
   return {
     index: 1,
     routes: [
@@ -55,12 +71,13 @@ export function stateFromPath(path: string): PartialState<NavigationState> {
 
 const focusedRoute = (state: AnyState | undefined) => state?.routes[state.index ?? state.routes.length - 1];
 
-/** The address of the screen in front: the events list, or an event's tab. */
+/** The address of the screen in front: the events list, an event's tab or its history. */
 export function pathFromState(state: AnyState): string {
   const top = focusedRoute(state);
-  if (top?.name !== 'EventDetail') return '/';
+  if (top?.name !== 'EventDetail' && top?.name !== 'History') return '/';
   const eventId = (top.params as { eventId?: unknown } | undefined)?.eventId;
   if (typeof eventId !== 'number' || !EVENT_ID.test(String(eventId))) return '/';
+  if (top.name === 'History') return `/events/${eventId}/${HISTORY_PATH}`;
   // a tab navigator not drawn yet says which tab it will open in its params, if at all
   const tab =
     focusedRoute(top.state as AnyState | undefined)?.name ?? (top.params as { screen?: string }).screen;

@@ -125,6 +125,29 @@ describe('addresses', () => {
     expect(pathFromState(stateFromPath(path))).toBe(path);
   });
 
+  test("the history has an address of its own, over the event's first tab, both ways", () => {
+    const path = '/events/7/history';
+    expect(stateFromPath(path)).toMatchObject({
+      index: 2,
+      routes: [
+        { name: 'Events' },
+        { name: 'EventDetail', params: { eventId: 7 }, state: { routes: [{ name: 'Persons' }] } },
+        { name: 'History', params: { eventId: 7, eventName: '' } },
+      ],
+    });
+    expect(pathFromState(stateFromPath(path))).toBe(path);
+    const opened = {
+      index: 2,
+      routes: [
+        { name: 'Events' },
+        { name: 'EventDetail', params: { eventId: 7, eventName: 'Trip', currency: 'EUR' } },
+        { name: 'History', params: { eventId: 7, eventName: 'Trip', currency: 'EUR' } },
+      ],
+    };
+    expect(pathFromState(opened)).toBe(path);
+    expect(stateFromPath('/events/7/history/more')).toEqual({ routes: [{ name: 'Events' }] });
+  });
+
   test('the list and a detail without its tabs drawn yet have addresses too', () => {
     expect(pathFromState({ routes: [{ name: 'Events' }] })).toBe('/');
     expect(

@@ -9,6 +9,7 @@ import { setDbOpener, type Db } from '../../../store';
 import { setLanguage, t } from '../../../strings';
 import { BackupSheet } from './BackupSheet';
 import { longDate } from './longDate';
+import { currentNotice } from '../../notices';
 
 let db: Db;
 let rec: RecordingPlatform;
@@ -109,10 +110,7 @@ describe('BackupSheet: the automatic copies', () => {
     await press(t('backupRestore'));
     await waitFor(() => expect(sheet.onRestored).toHaveBeenCalledTimes(1));
     expect(await db.all('SELECT evname FROM events')).toEqual([{ evname: 'Back then' }]);
-    expect(lastDialog()).toMatchObject({
-      title: t('success'),
-      message: `${t('restoreSuccess')} ${t('restoreCount', { count: 1 })}`,
-    });
+    expect(currentNotice()).toBe(`${t('restoreSuccess')} ${t('restoreCount', { count: 1 })}`);
   });
 });
 
@@ -165,10 +163,10 @@ describe('BackupSheet: files', () => {
     {
       file: 'another app’s JSON',
       text: '{"app":"other","events":[],"people":[]}',
-      shows: 'Invalid backup file.',
+      shows: t('restoreInvalid'),
     },
-    // the reader's own message, not the invalid-file text
-    { file: 'not JSON', text: 'hello', shows: /^(?!Invalid backup file).+/ },
+    // a text that is no JSON gets the same plain words, not the reader's message
+    { file: 'not JSON', text: 'Ski trip;Anna;12,50', shows: t('restoreInvalid') },
   ])(
     'picking $file: the sheet stays, nothing changes, and the error names $shows',
     async ({ text, shows }) => {
@@ -185,9 +183,7 @@ describe('BackupSheet: files', () => {
       } else {
         expect(rec.dialogs).toHaveLength(asked + 1);
         expect(lastDialog().title).toBe(t('error'));
-        const prefix = t('restoreError', { msg: '' });
-        expect(lastDialog().message?.startsWith(prefix)).toBe(true);
-        expect(lastDialog().message?.slice(prefix.length)).toMatch(shows);
+        expect(lastDialog().message).toBe(shows);
       }
       expect(sheet.onClose).not.toHaveBeenCalled();
       expect(sheet.onRestored).not.toHaveBeenCalled();
@@ -195,7 +191,7 @@ describe('BackupSheet: files', () => {
     },
   );
 
-  test('a good file replaces the data: success pulse, the sheet closes, the list is told, and a success dialog', async () => {
+  test('a good file replaces the data: success pulse, the sheet closes, the list is told, and a notice says so', async () => {
     await rec.files.writeText(PICKED, backupFile([{ evid: 3, evname: 'Restored', uuid: 'u-r' }]));
     rec.setPickResult(PICKED);
     const sheet = await renderLoaded();
@@ -204,10 +200,7 @@ describe('BackupSheet: files', () => {
     await waitFor(() => expect(sheet.onRestored).toHaveBeenCalledTimes(1));
     expect(sheet.onClose).toHaveBeenCalledTimes(1);
     expect(rec.haptics).toContain('success');
-    expect(lastDialog()).toMatchObject({
-      title: t('success'),
-      message: `${t('restoreSuccess')} ${t('restoreCount', { count: 1 })}`,
-    });
+    expect(currentNotice()).toBe(`${t('restoreSuccess')} ${t('restoreCount', { count: 1 })}`);
     expect(await db.all('SELECT evname FROM events')).toEqual([{ evname: 'Restored' }]);
   });
 
@@ -232,7 +225,7 @@ describe('BackupSheet: files', () => {
       await userEvent.press(screen.getByText(t('backupRestoreFile')));
       await press(t('backupRestore'));
       await waitFor(() => expect(sheet.onRestored).toHaveBeenCalledTimes(1));
-      expect(lastDialog()).toMatchObject({ title: t('success'), message });
+      expect(currentNotice()).toBe(message);
     },
   );
 

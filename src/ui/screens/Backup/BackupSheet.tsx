@@ -13,6 +13,7 @@ import { dialogs, haptics } from '../../../device';
 import { t } from '../../../strings';
 import { DialogCard, Icon } from '../../components';
 import { useTheme, type Theme } from '../../theme';
+import { showNotice } from '../../notices';
 import { ActionRow } from './components/ActionRow';
 import { longDate } from './longDate';
 import { useAutoBackups } from './useAutoBackups';
@@ -53,8 +54,9 @@ export function BackupSheet({ visible, onClose, onRestored }: Props) {
     try {
       result = await run();
     } catch (err) {
-      const msg = messageOf(err) === INVALID_BACKUP ? t('restoreInvalid') : messageOf(err);
-      dialogs().show(t('error'), t('restoreError', { msg }));
+      // the file was read before anything was written: say it plainly, nothing changed
+      if (messageOf(err) === INVALID_BACKUP) dialogs().show(t('error'), t('restoreInvalid'));
+      else dialogs().show(t('error'), t('restoreError', { msg: messageOf(err) }));
       return;
     }
     // null: the picker was closed without a file, and nothing changed
@@ -62,7 +64,7 @@ export function BackupSheet({ visible, onClose, onRestored }: Props) {
     haptics().success();
     onClose();
     onRestored();
-    dialogs().show(t('success'), restoredMessage(result));
+    showNotice(restoredMessage(result));
   };
 
   const confirmRestore = (message: string, run: () => Promise<RestoreResult | null>) => {

@@ -59,7 +59,8 @@ describe('event form: a new event', () => {
     expect(form().getByDisplayValue('Dinner')).toBeTruthy();
   });
 
-  test.each(waysOut(form))('$how resets the form: opened again it is empty and on TRY', async ({ close }) => {
+  // in English without a region the dollar: the language's own currency
+  test.each(waysOut(form))('$how resets the form: opened again it is empty and on USD', async ({ close }) => {
     await renderLoaded();
     await openNew();
     await userEvent.type(form().getByLabelText(t('eventName')), 'Half typed');
@@ -68,7 +69,7 @@ describe('event form: a new event', () => {
     expect(screen.queryByTestId('event-form')).toBeNull();
     await openNew();
     expect(form().getByLabelText(t('eventName')).props.value).toBe('');
-    expect(form().getByLabelText('TRY')).toBeSelected();
+    expect(form().getByLabelText('USD')).toBeSelected();
     expect(await events()).toEqual([]);
   });
 

@@ -25,6 +25,7 @@ import { ImportSheet } from './components/ImportSheet';
 import { JoinDialog } from './components/JoinDialog';
 import { ListFooter } from './components/ListFooter';
 import { showEventActions } from './eventActions';
+import { askLanguage } from './languageChoice';
 import { DEFAULT_CURRENCY } from './formValues';
 import { useEventForm } from './useEventForm';
 import { useEventList } from './useEventList';
@@ -90,7 +91,11 @@ export function EventsScreen({ navigation }: EventsScreenProps) {
 
   const header = (
     <>
-      <EventsHeader onJoin={tick(() => openJoin())} onBackup={tick(() => setBackupOpen(true))} />
+      <EventsHeader
+        onJoin={tick(() => openJoin())}
+        onBackup={tick(() => setBackupOpen(true))}
+        onLanguage={tick(askLanguage)}
+      />
       <View style={styles.newWrap}>
         <GradientButton onPress={startNew} contentStyle={styles.newFace} accessibilityLabel={t('newEvent')}>
           <Icon name="plus" size={22} color={theme.colors.textOnPrimary} />

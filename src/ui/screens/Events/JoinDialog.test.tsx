@@ -3,6 +3,7 @@ import { act, screen, userEvent, waitFor, within } from '@testing-library/react-
 import { getSetting } from '../../../store';
 import { t } from '../../../strings';
 import { lastDialogOf, renderEvents, renderLoaded, setUpEach, waysOut } from './testSupport';
+import { currentNotice } from '../../notices';
 
 const env = setUpEach();
 
@@ -138,12 +139,7 @@ describe('join dialog, step 2: who one is', () => {
       joinAnswers();
       await toStepTwo();
       await userEvent.press(dialog().getByText(choice));
-      await waitFor(() =>
-        expect(lastDialog()).toMatchObject({
-          title: t('success'),
-          message: t('joinSuccess', { name: 'Ski week' }),
-        }),
-      );
+      await waitFor(() => expect(currentNotice()).toBe(t('joinSuccess', { name: 'Ski week' })));
       expect(env.service.requests.find((r) => r.path === '/events/ABCD1234/join')?.body).toEqual(body);
       expect(screen.queryByTestId('join-dialog')).toBeNull();
       expect(await screen.findByText('Ski week')).toBeTruthy();

@@ -1,5 +1,5 @@
 import type { EventRow } from '../../../events';
-import { CURRENCIES } from '../../../ledger';
+import { CURRENCIES, defaultCurrency } from '../../../ledger';
 
 /** What the event form holds while open; `editing` is the row being edited, none for a new event. */
 export type FormValues = {
@@ -13,9 +13,10 @@ export type FormValues = {
 
 export const DEFAULT_CURRENCY: string = CURRENCIES[0].code;
 
+/** A new event's form: its currency that of the region the app's language is used in. */
 export const emptyForm = (): FormValues => ({
   name: '',
-  currency: DEFAULT_CURRENCY,
+  currency: defaultCurrency(),
   editing: null,
   copyFrom: null,
   allowGuestEdit: true,

@@ -4,6 +4,7 @@ import { dialogs } from '../../../device';
 import { saveEvent, type EventRow } from '../../../events';
 import { syncEvent } from '../../../sync';
 import { t } from '../../../strings';
+import { showNotice } from '../../notices';
 import { emptyForm, formFromRow, type FormValues } from './formValues';
 
 /** The event form's state, and saving it. */
@@ -40,6 +41,7 @@ export function useEventForm(reload: () => Promise<void>) {
         return;
       }
       reset();
+      showNotice(t('eventSaved'));
       void reload();
       if (outcome.ownerShared) {
         // the new settings go out now; should this fail they stay dirty and leave with a later sync

@@ -4,6 +4,7 @@ import { dialogs, shareSheet } from '../../../device';
 import type { EventRow } from '../../../events';
 import { joinEventByCode, previewEvent, shareEvent, SyncError, type Preview } from '../../../sync';
 import { t } from '../../../strings';
+import { showNotice } from '../../notices';
 import { CODE_LENGTH, cleanCode } from './inviteCode';
 
 const showJoinFailure = (err: unknown) =>
@@ -80,10 +81,11 @@ export function useSharing(reload: () => Promise<void>) {
     if (busyRef.current) return;
     setBusy(true);
     try {
-      const joined = await joinEventByCode(code, personUuid);
+      // the code the preview found: what the typed look-alike letters stood for
+      const joined = await joinEventByCode(preview?.code ?? code, personUuid);
       closeJoin();
       void reload();
-      dialogs().show(t('success'), t('joinSuccess', { name: joined.name }));
+      showNotice(t('joinSuccess', { name: joined.name }));
     } catch (err) {
       // the participants stay on screen for another try
       showJoinFailure(err);

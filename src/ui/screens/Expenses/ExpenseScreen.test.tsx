@@ -19,6 +19,7 @@ import {
 } from '../Persons/testSupport';
 import { ExpenseScreen } from './ExpenseScreen';
 import { FIRST_PAGE } from './useExpenseListing';
+import { currentNotice } from '../../notices';
 
 let db: Db;
 let rec: Recorder;
@@ -332,12 +333,12 @@ describe('ExpenseScreen: the cards', () => {
 });
 
 describe('ExpenseScreen: recording an expense', () => {
-  test('a new expense is saved with a success tick, the sheet closes silently and the card shows the amount', async () => {
+  test('a new expense is saved with a success tick and a notice, the sheet closes and the card shows the amount', async () => {
     const { eventId, veli } = await tripWithDinner();
     await openNewExpense(eventId);
     expect(screen.getByText('Add New Expense')).toBeTruthy();
-    // the field's sample is the same in both languages
-    expect(field('Amount').props.placeholder).toBe('0,00');
+    // the field's sample writes zero as the language does
+    expect(field('Amount').props.placeholder).toBe('0.00');
     await userEvent.type(field('Expense Name'), 'Groceries');
     await userEvent.type(field('Amount'), '40.10');
     await userEvent.press(chip('payer-chips', 'Veli'));
@@ -345,7 +346,9 @@ describe('ExpenseScreen: recording an expense', () => {
     await userEvent.press(screen.getByText('Add'));
     await settle();
     expect(rec.haptics).toEqual(['selection', 'selection', 'selection', 'success']);
+    // nothing to dismiss: a notice that goes by itself
     expect(rec.dialogs).toEqual([]);
+    expect(currentNotice()).toBe('Expense saved.');
     expect(openSheet()).toBeNull();
     const rows = await expenseRows();
     expect(rows[1]).toMatchObject({ expname: 'Groceries', expamount: 40.1, pid: veli });
@@ -365,7 +368,13 @@ describe('ExpenseScreen: recording an expense', () => {
       case: 'no amount',
       payer: true,
       amount: '',
-      message: 'Please fill in all fields, select who paid and at least one participant.',
+      message: 'Enter the amount.',
+    },
+    {
+      case: 'an amount of abc with every field filled',
+      payer: true,
+      amount: 'abc',
+      message: 'The amount is not a number. Type digits with a decimal point, e.g. 12.50.',
     },
     {
       case: 'a broken store',
@@ -476,7 +485,7 @@ describe('ExpenseScreen: the sheet', () => {
   test.each([
     { ali: '50', veli: '25', ayse: '25', line: 'Left: 0.00 €', danger: false },
     { ali: '50', veli: '25', ayse: '24.99', line: 'Left: 0.01 €', danger: true },
-    { ali: '50', veli: '25', ayse: '25.004', line: 'Left: 0.00 €', danger: false },
+    { ali: '50', veli: '25', ayse: '25.00', line: 'Left: 0.00 €', danger: false },
     { ali: '60', veli: '25', ayse: '25', line: 'Over by: 10.00 €', danger: true },
   ])('fixed amounts $ali + $veli + $ayse of 100 read "$line"', async ({ ali, veli, ayse, line, danger }) => {
     const { eventId } = await tripWithDinner();

@@ -19,6 +19,7 @@ import { t, type StringKey } from '../../../strings';
 import { EmptyState, Icon } from '../../components';
 import type { EventTabProps } from '../../navigation/types';
 import { useTheme, type Theme } from '../../theme';
+import { showNotice } from '../../notices';
 import { ListTab, writable } from '../Persons/components';
 import { ExpenseCard, ExpenseSheet, RepeatingSheet, type FormChange } from './components';
 import { LoadStopped, useExpenseListing } from './useExpenseListing';
@@ -113,6 +114,7 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
       const outcome = await saveExpense(eventId, currency, form);
       if (!outcome.ok) return showError(outcome.messageKey);
       haptics().success();
+      showNotice(t(form.kind === 'transfer' ? 'repaymentSaved' : 'expenseSaved'));
       // only the first page is read before the sheet closes: the saved card is on it (a new one
       // at the top, an edited one where its day puts it); the whole list follows in the background
       await reloadTop();

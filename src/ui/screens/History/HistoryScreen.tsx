@@ -8,6 +8,7 @@ import { t } from '../../../strings';
 import type { HistoryEntry } from '../../../sync';
 import { EmptyState, EventHeader, Icon } from '../../components';
 import type { HistoryScreenProps } from '../../navigation/types';
+import { useAddressedEvent } from '../../navigation/useAddressedEvent';
 import { useTheme, type Theme } from '../../theme';
 import { longDate } from '../Backup/longDate';
 import { entryDay, historySentence } from './sentence';
@@ -49,7 +50,9 @@ function atSharing(entries: readonly HistoryEntry[], complete: boolean): Readonl
 
 /** Who changed what in a shared event, newest first; tapping an expense that still exists opens it. */
 export function HistoryScreen({ route, navigation }: HistoryScreenProps) {
-  const { eventId, eventName, currency } = route.params;
+  // opened from its address alone, the event's name and currency are read from the device
+  const { eventName, currency } = useAddressedEvent(route.params) ?? { eventName: '', currency: '' };
+  const { eventId } = route.params;
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const history = useHistory(eventId);

@@ -206,13 +206,15 @@ describe('PersonScreen: editing', () => {
     await userEvent.type(field('Participant Name'), 'Veli');
     await userEvent.press(screen.getByText('Update'));
     await settle();
-    expect(rec.dialogs.map((d) => [d.title, d.message])).toEqual([['Success', 'Participant updated.']]);
+    // no dialog to dismiss: a notice that goes by itself
+    expect(rec.dialogs).toEqual([]);
+    expect(currentNotice()).toBe('Participant updated.');
     expect(openSheet()).toBeNull();
     expect(await names()).toEqual([{ pname: 'Veli', preps: 2 }]);
     // the field was left filled: the IBAN now also stands under the new name
     expect(rowOf(pid).getByText('IBAN saved')).toBeTruthy();
     expect(await getIban('Ali', db)).toBe(IBAN);
-    expect(rec.haptics).toEqual(['selection']);
+    expect(rec.haptics).toEqual(['selection', 'success']);
   });
 
   test('a refused update keeps the sheet open in edit mode', async () => {

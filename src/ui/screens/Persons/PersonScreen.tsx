@@ -8,6 +8,7 @@ import {
   getIban,
   loadParticipants,
   previewDeletion,
+  trimText,
   updatePerson,
   type DeletionPreview,
   type Outcome,
@@ -18,6 +19,7 @@ import { money } from '../../../ledger';
 import { t } from '../../../strings';
 import { EmptyState } from '../../components';
 import { useFocusedLoad } from '../../hooks';
+import { showNotice } from '../../notices';
 import type { EventTabProps } from '../../navigation/types';
 import { ListTab, PersonRow, PersonSheet, writable } from './components';
 import { useUndoableDelete } from './useUndoableDelete';
@@ -100,10 +102,12 @@ export function PersonScreen({ route }: EventTabProps<'Persons'>) {
     try {
       const outcome = editing ? await updatePerson(eventId, editing, form) : await addPerson(eventId, form);
       if (!outcome.ok) return showFailure(outcome);
-      if (!editing) haptics().success();
+      haptics().success();
+      const name = trimText(form.name);
       close();
       await reload();
-      if (editing) dialogs().show(t('success'), t(outcome.messageKey ?? 'participantUpdated'));
+      // a save asks nothing of the user: a quiet notice, gone by itself
+      showNotice(editing ? t(outcome.messageKey ?? 'participantUpdated') : t('participantAdded', { name }));
     } finally {
       busy.current = false;
     }

@@ -16,6 +16,7 @@ import {
 import { t } from '../../../strings';
 import { EventHeader, ScreenGlow } from '../../components';
 import type { EventTabProps } from '../../navigation/types';
+import { showNotice } from '../../notices';
 import { useTheme, type Theme } from '../../theme';
 import { BalanceCard } from './components/BalanceCard';
 import { BalanceExplainSheet } from './components/BalanceExplainSheet';
@@ -53,7 +54,10 @@ export function ResultScreen({ route }: EventTabProps<'Results'>) {
           text: t('markPaid'),
           onPress: () => {
             // recordPayment reports its own failure; reloading after one changes nothing
-            void recordPayment(payment, eventId).then(reload);
+            void recordPayment(payment, eventId).then((recorded) => {
+              if (recorded) showNotice(t('paymentSaved'));
+              return reload();
+            });
           },
         },
       ],

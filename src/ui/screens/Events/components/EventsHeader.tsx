@@ -5,10 +5,10 @@ import { t } from '../../../../strings';
 import { Icon, type IconName } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 
-type Props = { onJoin: () => void; onBackup: () => void };
+type Props = { onJoin: () => void; onBackup: () => void; onLanguage: () => void };
 
-/** The list's title with the doors to joining by code and to the backups. */
-export function EventsHeader({ onJoin, onBackup }: Props) {
+/** The list's title with the doors to joining by code, to the backups and to the app's language. */
+export function EventsHeader({ onJoin, onBackup, onLanguage }: Props) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const button = (icon: IconName, label: string, onPress: () => void) => (
@@ -29,6 +29,7 @@ export function EventsHeader({ onJoin, onBackup }: Props) {
       </Text>
       {button('link-variant', t('joinTitle'), onJoin)}
       {button('cloud-upload-outline', t('backup'), onBackup)}
+      {button('translate', t('languageTitle'), onLanguage)}
     </View>
   );
 }

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { chooseCurrency, type FormFigures } from '../../../../expenses';
+import { amountPlaceholder, chooseCurrency, type FormFigures } from '../../../../expenses';
 import { CURRENCIES, currencySymbol } from '../../../../ledger';
 import { t } from '../../../../strings';
 import { TextField } from '../../../components';
@@ -9,7 +9,7 @@ import { useTheme, type Theme } from '../../../theme';
 import { FieldLabel } from '../../Persons/components';
 import { Chip, ChipRow } from './Chip';
 import { ConversionField } from './ConversionField';
-import { AMOUNT_PLACEHOLDER, type SectionProps } from './sheetChanges';
+import { type SectionProps } from './sheetChanges';
 
 type Props = SectionProps & { figures: FormFigures; eventCurrency: string };
 
@@ -25,7 +25,7 @@ export function AmountSection({ form, figures, eventCurrency, onEdit, onPick }: 
           label={t('amount')}
           value={form.amountText}
           onChangeText={(amountText) => onEdit((f) => ({ ...f, amountText }))}
-          placeholder={AMOUNT_PLACEHOLDER}
+          placeholder={amountPlaceholder()}
           keyboardType="decimal-pad"
           returnKeyType="done"
           style={styles.amountField}

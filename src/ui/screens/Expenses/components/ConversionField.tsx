@@ -1,14 +1,20 @@
 import { useMemo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { rateText, switchRateEntry, type FormFigures, type RateEntry } from '../../../../expenses';
+import {
+  amountPlaceholder,
+  rateText,
+  switchRateEntry,
+  type FormFigures,
+  type RateEntry,
+} from '../../../../expenses';
 import { money } from '../../../../ledger';
 import { t } from '../../../../strings';
 import { TextField } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 import { FieldLabel } from '../../Persons/components';
 import { Segmented, type Segment } from './Segmented';
-import { AMOUNT_PLACEHOLDER, type SectionProps } from './sheetChanges';
+import { type SectionProps } from './sheetChanges';
 
 type Props = SectionProps & { figures: FormFigures; eventCurrency: string };
 
@@ -43,7 +49,7 @@ export function ConversionField({ form, figures, eventCurrency, onEdit, onPick }
         onChangeText={(text) =>
           onEdit((f) => (f.rateEntry === 'charged' ? { ...f, chargedText: text } : { ...f, rateText: text }))
         }
-        placeholder={AMOUNT_PLACEHOLDER}
+        placeholder={amountPlaceholder()}
         keyboardType="decimal-pad"
         returnKeyType="done"
         style={styles.field}

@@ -89,7 +89,10 @@ export function ExpenseSheet(props: Props) {
               onChangeText={(name) => onEdit((f) => ({ ...f, name }))}
               placeholder={t('expensePlaceholder')}
               maxLength={NAME_MAX_LENGTH}
-              returnKeyType="next"
+              // a new expense starts with its name; Enter in it saves, as in the other sheets
+              autoFocus={!form.editing}
+              returnKeyType="done"
+              onSubmitEditing={onSubmit}
             />
           </>
         )}

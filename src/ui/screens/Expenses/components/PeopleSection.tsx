@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import {
+  amountPlaceholder,
   changeSplitMode,
   choosePayer,
   setSplitFigure,
@@ -18,7 +19,7 @@ import { useTheme, type Theme } from '../../../theme';
 import { FieldLabel } from '../../Persons/components';
 import { Chip, ChipRow } from './Chip';
 import { Segmented, type Segment } from './Segmented';
-import { AMOUNT_PLACEHOLDER, type SectionProps } from './sheetChanges';
+import { type SectionProps } from './sheetChanges';
 
 /** Remaining counts as settled only when it rounds to zero cents. */
 const SETTLED = 0.009;
@@ -123,7 +124,7 @@ export function PeopleSection({ form, figures, participants, onEdit, onPick }: P
                     onChangeText={(text) =>
                       onEdit((f) => ({ ...f, customTexts: { ...f.customTexts, [p.pid]: text } }))
                     }
-                    placeholder={AMOUNT_PLACEHOLDER}
+                    placeholder={amountPlaceholder()}
                     keyboardType="decimal-pad"
                     returnKeyType="done"
                     style={styles.fixedField}

@@ -11,6 +11,3 @@ export type SectionProps = {
   /** a chip or a segment: a selection tick first */
   onPick: (change: FormChange) => void;
 };
-
-/** The sample of an empty amount field: the amount reader takes a decimal comma in either language. */
-export const AMOUNT_PLACEHOLDER = '0,00';

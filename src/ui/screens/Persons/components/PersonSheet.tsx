@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { ibanPlaceholder } from '../../../../ledger';
 import type { PersonForm } from '../../../../participants';
 import { MAX_PERSON_NAME } from '../../../../protocol';
 import { t } from '../../../../strings';
@@ -8,9 +9,8 @@ import { DialogCard, TextField } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 import { FieldLabel, SheetButtons } from './formParts';
 
-// Sample values, not words: the same in both languages.
+// Sample values, not words: the count the same in both languages, the IBAN shaped as the region's.
 const COUNT_PLACEHOLDER = '1';
-const IBAN_PLACEHOLDER = 'TR00 0000 0000 0000 0000 0000 00';
 /** the longest IBAN, 34 characters, with the eight blanks of its groups of four */
 const IBAN_MAX_LENGTH = 42;
 
@@ -41,7 +41,10 @@ export function PersonSheet({ visible, editing, form, onChange, onClose, onSubmi
         onChangeText={(name) => onChange({ ...form, name })}
         placeholder={t('participantPlaceholder')}
         maxLength={MAX_PERSON_NAME}
-        returnKeyType="next"
+        // typing starts in the name at once; Enter in it adds or updates
+        autoFocus
+        returnKeyType="done"
+        onSubmitEditing={onSubmit}
       />
       <FieldLabel>{t('linkedPeople')}</FieldLabel>
       <TextField
@@ -49,8 +52,11 @@ export function PersonSheet({ visible, editing, form, onChange, onClose, onSubmi
         value={form.count}
         onChangeText={(count) => onChange({ ...form, count })}
         placeholder={COUNT_PLACEHOLDER}
-        keyboardType="numeric"
+        // whole numbers only: no decimal mark on the keyboard
+        keyboardType="number-pad"
+        inputMode="numeric"
         returnKeyType="done"
+        onSubmitEditing={onSubmit}
       />
       <FieldLabel>{t('ibanLabel')}</FieldLabel>
       <TextField
@@ -58,7 +64,7 @@ export function PersonSheet({ visible, editing, form, onChange, onClose, onSubmi
         value={form.iban}
         // by the general rules: a Turkish "i" becomes "I", as IBANs are written
         onChangeText={(iban) => onChange({ ...form, iban: iban.toUpperCase() })}
-        placeholder={IBAN_PLACEHOLDER}
+        placeholder={ibanPlaceholder()}
         autoCapitalize="characters"
         autoCorrect={false}
         maxLength={IBAN_MAX_LENGTH}

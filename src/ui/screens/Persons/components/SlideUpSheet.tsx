@@ -3,7 +3,7 @@ import { KeyboardAvoidingView, Modal, Platform, StyleSheet, View, type ViewStyle
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { dialogName } from '../../../components';
-import { useEscape } from '../../../dialogs';
+import { useBackCloses, useEscape } from '../../../dialogs';
 import { CONTENT_MAX_WIDTH, useTheme, type Theme } from '../../../theme';
 import { SheetHeader } from './formParts';
 
@@ -32,6 +32,8 @@ export function SlideUpSheet(props: Props) {
   const insets = useSafeAreaInsets();
   // Escape closes the sheet from the moment it is shown, its slide-in included
   useEscape(visible, onClose);
+  // and so does the browser's Back, leaving the screen beneath as it is
+  useBackCloses(visible, onClose);
   const panel = (
     <View
       style={[
