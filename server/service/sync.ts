@@ -216,8 +216,9 @@ function replyRows<T extends { uuid: string; rev: number }>(
   written: ReadonlySet<string>,
 ): T[] {
   const rows = before.filter((r) => !changed.has(r.uuid));
-  // every row written now has a revision above every row there was
-  rows.push(...[...changed.values()].sort((a, b) => a.rev - b.rev));
+  // every row written now has a revision above every row there was; appended one by one, since a
+  // spread of a request's many thousand rows into one call overflows the stack
+  for (const row of [...changed.values()].sort((a, b) => a.rev - b.rev)) rows.push(row);
   return rows.filter((r) => !written.has(r.uuid));
 }
 

@@ -398,7 +398,7 @@ export async function writeExchange(tx: SqlTx, plan: ExchangeWrite): Promise<voi
       params: [plan.event.rev, plan.event.uuid],
     });
   }
-  writes.push(...plan.with);
+  for (const statement of plan.with) writes.push(statement);
   await runEach(tx, writes);
 }
 
