@@ -1,7 +1,7 @@
 import { eventWritten, getDeviceToken, open, settleCents, type Db } from '../store';
 
 import { api, codeSegment, SyncError, type JsonObject } from './client';
-import { PART_BYTES } from './config';
+import { PAGE_ROWS, PART_BYTES } from './config';
 import { collectRun, type RunSnapshot } from './collect';
 import { applyIncoming } from './apply';
 import { departures, splitAmongRemaining } from './departed';
@@ -33,7 +33,8 @@ export type SyncAllEntry = { evid: number } & (SyncResult | { error: string });
 
 /**
  * A pass's result, and why one more pass should follow, if it should; `more`: the pass left records
- * for a further request (a request carries at most PART_BYTES of them).
+ * for a further request (a request carries at most PART_BYTES of them), or its reply was a page of
+ * the service's rows and the rest follow.
  */
 type Pass = { result: SyncResult; followUp: 'granted' | 'missing' | null; more?: boolean };
 
@@ -147,7 +148,8 @@ async function syncPass(
   if (!outgoing) return { result: { skipped: true, reason: 'NOT_SHARED' }, followUp: null };
 
   const { event, code, token, permissions, changes, snapshot, more } = outgoing;
-  const request: SyncRequest = { since: event.rev ?? 0, schema: SYNC_SCHEMA, changes };
+  const since = event.rev ?? 0;
+  const request: SyncRequest = { since, schema: SYNC_SCHEMA, changes, page_rows: PAGE_ROWS };
   let raw: JsonObject;
   try {
     raw = await api(`/events/${codeSegment(code)}/sync`, request, token);
@@ -168,7 +170,9 @@ async function syncPass(
     }
     return settled;
   });
-  return { ...pass, more };
+  // a page that does not move the cursor on would be asked for again without end: the run stops
+  const pageFollows = reply.more && reply.rev > since;
+  return { ...pass, more: more || pageFollows };
 }
 
 /** Two passes' results as one: counts added, the later one's cursor and rights. */
@@ -184,9 +188,9 @@ function combined(earlier: SyncDone, later: SyncResult): SyncResult {
 }
 
 /**
- * Passes until what was unsent has gone, one request each: every part is an ordinary sync, settled
- * on its own, so a failure half-way leaves the parts already accepted clean and the next run sends
- * only the rest.
+ * Passes until what was unsent has gone and the service's last page has come, one request each:
+ * every part and every page is an ordinary sync, settled on its own, so a failure half-way leaves
+ * what was already accepted clean and written, and the next run goes on from there.
  */
 async function partsPass(evid: number, db: Db, firstPass: boolean, writeGranted = false): Promise<Pass> {
   // what went in an earlier part of this run never goes again in it, even when it is still unsent
