@@ -3,7 +3,7 @@
 // second device joins it and receives it whole. Beside it, the raw commit rate of the service's
 // store on this disk: single-row transactions through better-sqlite3 with the service's settings,
 // the most writing syncs per second the disk allows.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -16,6 +16,8 @@ import { configureSync, joinEventByCode, resetSyncConfig, shareEvent } from '../
 import { startService } from './service';
 
 export const LARGE_EXPENSES = 200_000;
+/** Peak resident memory of the service and of the device's process while sharing or joining. */
+export const LARGE_TARGET = { serviceMb: 400, deviceMb: 600 };
 const PEOPLE = 4;
 
 async function device(dir: string, name: string): Promise<{ db: Db; raw: Database.Database }> {
@@ -72,6 +74,41 @@ function rawCommitRate(dir: string): number {
   return (count * 1000) / ms;
 }
 
+/** Resident memory of a process in MB, from its status (VmRSS now, VmHWM its peak so far). */
+function residentMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  try {
+    const found = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return found ? Number(found[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The highest resident memory of this process and of the service while `work` runs, sampled every
+ * 10 ms (and at the end): the peaks of one phase, whatever came before it.
+ */
+async function peaks<T>(
+  servicePid: number,
+  work: () => Promise<T>,
+): Promise<{ value: T; device: number; service: number }> {
+  let device = 0;
+  let service = 0;
+  const sample = () => {
+    device = Math.max(device, process.memoryUsage().rss / 1024 / 1024);
+    service = Math.max(service, residentMb(servicePid, 'VmRSS'));
+  };
+  sample();
+  const timer = setInterval(sample, 10);
+  try {
+    const value = await work();
+    sample();
+    return { value, device, service };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 const f = (n: number): string => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2));
 
 /** The large share's figures as a Markdown table. */
@@ -103,13 +140,20 @@ export async function largeShareTable(): Promise<string> {
     let shareMs: number;
     let joinMs: number;
     let received: number;
+    let sharePeaks: { device: number; service: number };
+    let joinPeaks: { device: number; service: number };
+    const idle = residentMb(service.pid, 'VmRSS');
     try {
       const started = performance.now();
-      const { code } = await shareEvent(evid, owner.db);
+      const shared = await peaks(service.pid, () => shareEvent(evid, owner.db));
+      sharePeaks = shared;
+      const { code } = shared.value;
       shareMs = performance.now() - started;
       const guest = await device(dir, 'guest');
       const joinStart = performance.now();
-      const joined = await joinEventByCode(code, null, guest.db);
+      const joining = await peaks(service.pid, () => joinEventByCode(code, null, guest.db));
+      joinPeaks = joining;
+      const joined = joining.value;
       joinMs = performance.now() - joinStart;
       received = (
         guest.raw.prepare('SELECT COUNT(*) AS n FROM expenses WHERE event_id = ?').get(joined.evid) as {
@@ -128,6 +172,7 @@ export async function largeShareTable(): Promise<string> {
       globalThis.fetch = realFetch;
       resetSyncConfig();
     }
+    const serviceHighest = residentMb(service.pid, 'VmHWM');
     const commits = rawCommitRate(dir);
     const mb = uploads.reduce((a, b) => a + b, 0) / 1e6;
     return [
@@ -140,6 +185,10 @@ export async function largeShareTable(): Promise<string> {
       `| uploaded, MB | ${f(mb)} |`,
       `| share (upload in parts), ms | ${f(shareMs)} |`,
       `| join (download and write), ms | ${f(joinMs)} |`,
+      `| service RSS before the share, MB | ${f(idle)} |`,
+      `| service peak RSS while sharing / joining, MB (target < ${LARGE_TARGET.serviceMb}) | ${f(sharePeaks.service)} / ${f(joinPeaks.service)} |`,
+      `| service peak RSS over its whole life (VmHWM), MB | ${f(serviceHighest)} |`,
+      `| device process peak RSS while sharing / joining, MB (target < ${LARGE_TARGET.deviceMb}) | ${f(sharePeaks.device)} / ${f(joinPeaks.device)} |`,
       `| raw single-row commits of the store on this disk, per s | ${f(commits)} |`,
     ].join('\n');
   } finally {

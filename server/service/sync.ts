@@ -61,6 +61,8 @@ export type SyncOutcome = {
   role: Role;
   /** The reply is a page: `rev` is its cursor, and the device syncs again from there. */
   more?: true;
+  /** On a page whose request sent records: the event's revision once they were taken. */
+  wrote?: number;
 };
 
 /** An expense row with its shares read. */
@@ -431,4 +433,5 @@ async function applyRecords(
     eventUuid: event.uuid,
     held: written.people,
   });
+  if (outcome.more) outcome.wrote = rev;
 }

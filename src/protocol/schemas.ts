@@ -244,6 +244,11 @@ export const SyncReply = Type.Object({
    * row, and it syncs again from there for the rest. Only a request with `page_rows` gets it.
    */
   more: maybe(Type.Boolean()),
+  /**
+   * On a page whose request sent records: the event's revision once they were taken (`rev`, the
+   * page's cursor, lies below it). It orders this request's writes among everyone's.
+   */
+  wrote: maybe(Type.Integer()),
 });
 export type SyncReply = Static<typeof SyncReply>;
 

@@ -511,7 +511,7 @@ describe('pages of the service’s rows', () => {
       ok({ rev: 5, changes: { people: [person('p-d', 'Dee', 5)] } }),
     );
     const result = await syncEvent(evid, db);
-    expect(service.bodies().map((b) => b.since)).toEqual([0, 2, 4]);
+    expect(service.bodies().map((b) => (b as { since: number }).since)).toEqual([0, 2, 4]);
     expect(result).toMatchObject({ rev: 5, pulled: 4 });
     expect(await column(db, 'SELECT pname FROM people ORDER BY pname')).toEqual(['Ann', 'Bob', 'Cem', 'Dee']);
     expect(await column(db, 'SELECT rev FROM events')).toEqual([5]);
@@ -526,7 +526,7 @@ describe('pages of the service’s rows', () => {
     service.reset();
     service.answer(ok({ rev: 3 }));
     await syncEvent(evid, db);
-    expect(service.bodies().map((b) => b.since)).toEqual([2]);
+    expect(service.bodies().map((b) => (b as { since: number }).since)).toEqual([2]);
   });
 
   it('stops following a page that does not move the cursor on', async () => {
