@@ -1,4 +1,4 @@
-// npm run bench [-- <group> ...]: data, growth, exchange, backup, exports, service, hostile, live, fill, large, browser; all by default.
+// npm run bench [-- <group> ...]: data, growth, exchange, backup, exports, service, hostile, sustained, live, fill, large, browser; all by default.
 import { openBench } from './context';
 import { measure, table, type Case, type Result } from './harness';
 import { readCases } from './cases/reads';
@@ -12,6 +12,7 @@ import { fillResults, fillTable, type FillResult } from './cases/fill';
 import { openBrowserBench } from './cases/browser';
 import { serviceResults, serviceTable, type ServiceResult } from './cases/service';
 import { hostileResults, hostileTable, type HostileResult } from './cases/hostile';
+import { sustainedResults, sustainedTable, type SustainedResult } from './cases/sustained';
 import { liveResults, liveTable, type LiveResult } from './cases/live';
 
 const GROUPS = [
@@ -22,6 +23,7 @@ const GROUPS = [
   'exports',
   'service',
   'hostile',
+  'sustained',
   'live',
   'fill',
   'large',
@@ -50,7 +52,7 @@ async function main(): Promise<void> {
   const groups = chosenGroups(process.argv.slice(2));
   const results: Result[] = [];
   const dataGroups = groups.filter(
-    (g) => !['service', 'hostile', 'live', 'fill', 'browser', 'growth', 'large'].includes(g),
+    (g) => !['service', 'hostile', 'sustained', 'live', 'fill', 'browser', 'growth', 'large'].includes(g),
   );
   if (dataGroups.length) {
     console.error('Seeding the benchmark database…');
@@ -94,6 +96,11 @@ async function main(): Promise<void> {
     console.error('Sending the service the largest requests of tombstones…');
     hostile = await hostileResults();
   }
+  let sustained: SustainedResult[] = [];
+  if (groups.includes('sustained')) {
+    console.error('Four attackers sending tombstones at once, for a while…');
+    sustained = await sustainedResults();
+  }
   let live: LiveResult[] = [];
   if (groups.includes('live')) {
     console.error('Live updates of the sync service…');
@@ -113,6 +120,7 @@ async function main(): Promise<void> {
   if (results.length) tables.push(table(results));
   if (service.length) tables.push(serviceTable(service));
   if (hostile.length) tables.push(hostileTable(hostile));
+  if (sustained.length) tables.push(sustainedTable(sustained));
   if (live.length) tables.push(liveTable(live));
   if (fill.length) tables.push(fillTable(fill));
   if (large) tables.push(large);

@@ -54,6 +54,15 @@ function utf8Length(text: string): number {
 // dirty expenses read at once while collecting: the rows of a part are built a batch at a time
 const BATCH = 2_000;
 
+/**
+ * What the parts of one run share: the keys of what went in an earlier part (never sent again in
+ * the run), the prints of the event's dirty expenses as the run first read them (each part brings
+ * those it reads up to date), and where the next part's expenses start.
+ */
+export type RunState = { sent: Set<string>; prints: Map<string, string>; scanned: boolean; from: number };
+
+export const newRunState = (): RunState => ({ sent: new Set(), prints: new Map(), scanned: false, from: 0 });
+
 type Item = {
   table: 'people' | 'expenses';
   record: PersonRecord | ExpenseRecord;
@@ -65,20 +74,23 @@ type Item = {
  * The set holds at most `budget` bytes of records (at least one record): participants first, their
  * deletions, then expenses and theirs, in the order they were made, so what a request leaves out
  * goes with the next, and an expense never goes before the participants it names. Records whose
- * keys are in `sentBefore` (an earlier part of the same run) are left out; the ones taken are added.
- * The event's dirty expenses are read a batch at a time: what the part holds, and a short print of
- * every other one, is all that stays in memory, however large the event.
+ * keys are in the run's `sent` (an earlier part of the same run) are left out; the ones taken are
+ * added. The event's dirty expenses are read a batch at a time: what the part holds, and a short
+ * print of every other one, is all that stays in memory, however large the event. The run's first
+ * part reads them all; a later one reads on from where the part before it stopped, only as far as
+ * it takes (an expense made dirty meanwhile among those already passed goes with the next run).
  */
 export async function collectRun(
   db: Db,
   event: EventRow,
   permissions: Permissions,
   budget = Infinity,
-  sentBefore?: Set<string>,
+  run: RunState = newRunState(),
 ): Promise<Collected> {
+  const sentBefore = run.sent;
   const snapshot: RunSnapshot = {
     event: event.dirty === 1 ? print(eventRecord(event)) : null,
-    dirty: { people: new Map(), expenses: new Map() },
+    dirty: { people: new Map(), expenses: run.prints },
     sent: { people: new Set(), expenses: new Set() },
     tombstones: new Map(),
     sentTombstones: new Set(),
@@ -119,7 +131,7 @@ export async function collectRun(
     `${item.tombstone === null ? 'row' : 'deletion'}:${item.table}:${item.record.uuid}`;
   /** Takes the item into the part while the budget lasts; notes that one was left out. */
   const offer = (item: Item) => {
-    if (sentBefore?.has(key(item))) return;
+    if (sentBefore.has(key(item))) return;
     // the comma between records counts too
     const size = full ? 0 : utf8Length(JSON.stringify(item.record)) + 1;
     if (full || (taken > 0 && used + size > budget)) {
@@ -130,7 +142,7 @@ export async function collectRun(
     used += size;
     taken++;
     (changes[item.table] ??= []).push(item.record as PersonRecord & ExpenseRecord);
-    sentBefore?.add(key(item));
+    sentBefore.add(key(item));
     if (item.tombstone !== null) snapshot.sentTombstones.add(item.tombstone);
     else snapshot.sent[item.table].add(item.record.uuid);
   };
@@ -142,7 +154,8 @@ export async function collectRun(
     for (const d of deletions) if (d.table === 'people') offer(d);
   }
 
-  let after = 0;
+  const resumed = run.scanned;
+  let after = resumed ? run.from : 0;
   for (;;) {
     const expenseRows = await db.all<ExpenseRow>(
       `SELECT ${EXPENSE_COLUMNS} FROM ${EXPENSE_FROM}
@@ -170,14 +183,19 @@ export async function collectRun(
     for (const row of expenseRows) {
       const fields = expenseFields(row, sharesOf.get(row.expid) ?? []);
       snapshot.dirty.expenses.set(row.uuid, print(fields));
+      if (full) continue;
       // without its payer's uuid the service cannot place the expense: it stays dirty for a later sync
       if (writing && fields.payer_uuid) {
         offer({ table: 'expenses', record: { ...fields, payer_uuid: fields.payer_uuid }, tombstone: null });
       }
+      // every expense up to here went, or is not to go in this run
+      if (!full) run.from = row.expid;
     }
     after = last;
-    if (expenseRows.length < BATCH) break;
+    // a later part reads only as far as it takes: the prints of the rest are the run's first ones
+    if (expenseRows.length < BATCH || (resumed && full)) break;
   }
+  run.scanned = true;
   if (writing) for (const d of deletions) if (d.table === 'expenses') offer(d);
   return { changes, snapshot, more: left };
 }

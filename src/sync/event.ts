@@ -2,7 +2,7 @@ import { eventWritten, getDeviceToken, open, settleCents, type Db } from '../sto
 
 import { api, codeSegment, SyncError, type JsonObject } from './client';
 import { PAGE_ROWS, PART_BYTES } from './config';
-import { collectRun, type RunSnapshot } from './collect';
+import { collectRun, newRunState, type RunSnapshot, type RunState } from './collect';
 import { applyIncoming } from './apply';
 import { departures, splitAmongRemaining } from './departed';
 import { decodeSyncReply, type DecodedSyncReply } from './incoming';
@@ -127,7 +127,7 @@ async function syncPass(
   db: Db,
   firstPass: boolean,
   writeGranted = false,
-  sentBefore: Set<string> = new Set(),
+  run: RunState = newRunState(),
 ): Promise<Pass> {
   // one consistent read of what to send; the transaction ends before the request goes out
   const outgoing = await db.transaction(async (tx) => {
@@ -142,7 +142,7 @@ async function syncPass(
       code: event.code,
       token,
       permissions,
-      ...(await collectRun(tx, event, permissions, PART_BYTES, sentBefore)),
+      ...(await collectRun(tx, event, permissions, PART_BYTES, run)),
     };
   });
   if (!outgoing) return { result: { skipped: true, reason: 'NOT_SHARED' }, followUp: null };
@@ -195,11 +195,11 @@ function combined(earlier: SyncDone, later: SyncResult): SyncResult {
 async function partsPass(evid: number, db: Db, firstPass: boolean, writeGranted = false): Promise<Pass> {
   // what went in an earlier part of this run never goes again in it, even when it is still unsent
   // (refused for a missing participant, say): every part carries something new, and the run ends
-  const sent = new Set<string>();
-  let pass = await syncPass(evid, db, firstPass, writeGranted, sent);
+  const run = newRunState();
+  let pass = await syncPass(evid, db, firstPass, writeGranted, run);
   while (pass.more && !('skipped' in pass.result)) {
     const done: SyncDone = pass.result;
-    const next = await syncPass(evid, db, firstPass, writeGranted, sent);
+    const next = await syncPass(evid, db, firstPass, writeGranted, run);
     pass = { ...next, result: combined(done, next.result) };
   }
   return pass;
