@@ -1,4 +1,4 @@
-// npm run bench [-- <group> ...]: data, growth, exchange, backup, exports, service, hostile, sustained, live, fill, large, browser; all by default.
+// npm run bench [-- <group> ...]: data, growth, exchange, backup, exports, service, hostile, live, fill, large, browser; all by default.
 import { openBench } from './context';
 import { measure, table, type Case, type Result } from './harness';
 import { readCases } from './cases/reads';
@@ -23,7 +23,6 @@ const GROUPS = [
   'exports',
   'service',
   'hostile',
-  'sustained',
   'live',
   'fill',
   'large',
@@ -52,7 +51,7 @@ async function main(): Promise<void> {
   const groups = chosenGroups(process.argv.slice(2));
   const results: Result[] = [];
   const dataGroups = groups.filter(
-    (g) => !['service', 'hostile', 'sustained', 'live', 'fill', 'browser', 'growth', 'large'].includes(g),
+    (g) => !['service', 'hostile', 'live', 'fill', 'browser', 'growth', 'large'].includes(g),
   );
   if (dataGroups.length) {
     console.error('Seeding the benchmark database…');
@@ -97,7 +96,7 @@ async function main(): Promise<void> {
     hostile = await hostileResults();
   }
   let sustained: SustainedResult[] = [];
-  if (groups.includes('sustained')) {
+  if (groups.includes('hostile')) {
     console.error('Four attackers sending tombstones at once, for a while…');
     sustained = await sustainedResults();
   }

@@ -1,4 +1,4 @@
-// The sync service under a sustained attack: four attackers at once, each sending one request of
+// Part of the hostile group. The sync service under a sustained attack: four attackers at once, each sending one request of
 // MAX_PEOPLE tombstones of people the service never held after another, against one event of 20,000
 // expenses, for 15 s; meanwhile ten devices, each of an event of its own, sync one new expense every
 // 200 ms. Their latencies count from when each sync was due; the floor is the same devices alone.
