@@ -91,11 +91,14 @@ function residentMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
 async function peaks<T>(
   servicePid: number,
   work: () => Promise<T>,
-): Promise<{ value: T; device: number; service: number }> {
+): Promise<{ value: T; device: number; heap: number; service: number }> {
   let device = 0;
+  let heap = 0;
   let service = 0;
   const sample = () => {
-    device = Math.max(device, process.memoryUsage().rss / 1024 / 1024);
+    const used = process.memoryUsage();
+    device = Math.max(device, used.rss / 1024 / 1024);
+    heap = Math.max(heap, used.heapUsed / 1024 / 1024);
     service = Math.max(service, residentMb(servicePid, 'VmRSS'));
   };
   sample();
@@ -103,7 +106,7 @@ async function peaks<T>(
   try {
     const value = await work();
     sample();
-    return { value, device, service };
+    return { value, device, heap, service };
   } finally {
     clearInterval(timer);
   }
@@ -140,9 +143,10 @@ export async function largeShareTable(): Promise<string> {
     let shareMs: number;
     let joinMs: number;
     let received: number;
-    let sharePeaks: { device: number; service: number };
-    let joinPeaks: { device: number; service: number };
+    let sharePeaks: { device: number; heap: number; service: number };
+    let joinPeaks: { device: number; heap: number; service: number };
     const idle = residentMb(service.pid, 'VmRSS');
+    const deviceBefore = process.memoryUsage().rss / 1024 / 1024;
     try {
       const started = performance.now();
       const shared = await peaks(service.pid, () => shareEvent(evid, owner.db));
@@ -188,7 +192,9 @@ export async function largeShareTable(): Promise<string> {
       `| service RSS before the share, MB | ${f(idle)} |`,
       `| service peak RSS while sharing / joining, MB (target < ${LARGE_TARGET.serviceMb}) | ${f(sharePeaks.service)} / ${f(joinPeaks.service)} |`,
       `| service peak RSS over its whole life (VmHWM), MB | ${f(serviceHighest)} |`,
+      `| device process RSS before the share (the seeded database written), MB | ${f(deviceBefore)} |`,
       `| device process peak RSS while sharing / joining, MB (target < ${LARGE_TARGET.deviceMb}) | ${f(sharePeaks.device)} / ${f(joinPeaks.device)} |`,
+      `| device process peak JS heap in use while sharing / joining, MB | ${f(sharePeaks.heap)} / ${f(joinPeaks.heap)} |`,
       `| raw single-row commits of the store on this disk, per s | ${f(commits)} |`,
     ].join('\n');
   } finally {

@@ -124,7 +124,33 @@ function expenseRow(record: ExpenseRecord, row: ExpenseRow | undefined, eventUui
 export function syncChanges(store: ServiceStore, input: SyncInput): Promise<SyncOutcome> {
   const { people, expenses, event } = input.changes;
   if (!event && !people?.length && !expenses?.length) return lookAt(store, input);
-  return retryingUniqueViolations(store, () => store.transaction((tx) => exchange(tx, input)));
+  return inTurn(store, input.code, () =>
+    retryingUniqueViolations(store, () => store.transaction((tx) => exchange(tx, input))),
+  );
+}
+
+// The writing syncs of one event wait for each other here, one at a time per instance, before
+// they ask the store for anything: they would take turns on the event's lock anyway, and waiting
+// here holds no connection of the pool (PostgreSQL) and puts at most one of them at a time in
+// the store's queue (SQLite), so however many requests one event's members (or an attacker) send
+// at once, other events' syncs wait behind one of them at most.
+const turns = new WeakMap<ServiceStore, Map<string, Promise<unknown>>>();
+
+function inTurn<T>(store: ServiceStore, code: string, work: () => Promise<T>): Promise<T> {
+  let byCode = turns.get(store);
+  if (!byCode) turns.set(store, (byCode = new Map()));
+  const queue = byCode;
+  const before = queue.get(code) ?? Promise.resolve();
+  const mine = before.then(work, work);
+  const settled = mine.then(
+    () => undefined,
+    () => undefined,
+  );
+  queue.set(code, settled);
+  void settled.then(() => {
+    if (queue.get(code) === settled) queue.delete(code);
+  });
+  return mine;
 }
 
 /** A sync that sends nothing: the event, the caller's membership and the rows above its cursor. */
