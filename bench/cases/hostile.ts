@@ -109,16 +109,25 @@ export const ATTACKER = `
     const times = [];
     let bytes = 0;
     let next = body();
+    // a connection the service reset is counted, and the attack goes on over a new one
+    let resets = 0;
     while (!stop) {
       bytes = Buffer.byteLength(next);
       const started = performance.now();
-      const answer = await send(next);
+      let answer;
+      try {
+        answer = await send(next);
+      } catch (error) {
+        if (error.code !== 'ECONNRESET' && error.code !== 'EPIPE') throw error;
+        resets++;
+        continue;
+      }
       if (answer.status !== 200) throw new Error('attack: ' + answer.status + ' ' + answer.body.slice(0, 300));
       times.push(performance.now() - started);
       since = JSON.parse(answer.body).rev;
       if (!stop) next = body();
     }
-    parentPort.postMessage({ times, bytes, since });
+    parentPort.postMessage({ times, bytes, since, resets });
   })().catch((error) => { throw error; });
 `;
 

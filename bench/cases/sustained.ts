@@ -29,10 +29,12 @@ export type SustainedResult = {
   floor: Load;
   /** Every attacker's request times. */
   attacks: number[];
+  /** Attackers' requests whose connection the service reset. */
+  resets: number;
   misses: string[];
 };
 
-type Done = { times: number[]; bytes: number; since: number };
+type Done = { times: number[]; bytes: number; since: number; resets: number };
 
 /** `ATTACKERS` attackers on threads of their own, all on the one event, until told to stop. */
 function startAttackers(port: number, attacker: Device, attack: Attack) {
@@ -60,11 +62,11 @@ function startAttackers(port: number, attacker: Device, attack: Attack) {
       }),
   );
   return {
-    async stop(): Promise<number[]> {
+    async stop(): Promise<{ times: number[]; resets: number }> {
       for (const worker of workers) worker.postMessage('stop');
       const all = await Promise.all(done);
       await Promise.all(workers.map((w) => w.terminate()));
-      return all.flatMap((d) => d.times);
+      return { times: all.flatMap((d) => d.times), resets: all.reduce((n, d) => n + d.resets, 0) };
     },
   };
 }
@@ -95,18 +97,19 @@ async function measureEngine(engine: string, args: string[]): Promise<SustainedR
     for (const attack of ATTACKS) {
       const attackers = startAttackers(service.port, attacker, attack);
       let load: Load;
-      let attacks: number[];
+      let stopped: { times: number[]; resets: number };
       try {
         load = await drive(service.port, syncingAll(), MEASURE_MS, WARMUP_MS, EVERY_MS);
       } finally {
-        attacks = await attackers.stop();
+        stopped = await attackers.stop();
       }
+      const attacks = stopped.times;
       console.error(
         `  sustained (${engine}) ${attack.name}: p99 ${load.p99.toFixed(1)} ms, max ${load.max.toFixed(0)} ms, ` +
-          `${attacks.length} attacks, median ${median(attacks).toFixed(0)} ms`,
+          `${attacks.length} attacks, median ${median(attacks).toFixed(0)} ms, ${stopped.resets} reset`,
       );
       const misses = load.p99 >= HOSTILE_TARGET.p99 ? [`p99 ≥ ${HOSTILE_TARGET.p99} ms`] : [];
-      results.push({ engine, attack: attack.label, load, floor, attacks, misses });
+      results.push({ engine, attack: attack.label, load, floor, attacks, resets: stopped.resets, misses });
     }
     return results;
   } finally {
@@ -136,12 +139,12 @@ export async function sustainedResults(): Promise<SustainedResult[]> {
 
 export function sustainedTable(results: readonly SustainedResult[]): string {
   const lines = [
-    `| ${ATTACKERS} attackers at once for ${MEASURE_MS / 1000} s, against ${EXPENSES.toLocaleString('en')} expenses (${BYSTANDERS} bystanders: one new expense each every ${EVERY_MS} ms) | store | attacks | attack median ms | p50 ms | p99 ms | max ms | alone p50 ms | alone p99 ms | ratio | target | result |`,
-    '|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---|---|',
+    `| ${ATTACKERS} attackers at once for ${MEASURE_MS / 1000} s, against ${EXPENSES.toLocaleString('en')} expenses (${BYSTANDERS} bystanders: one new expense each every ${EVERY_MS} ms) | store | attacks | attacks reset | attack median ms | p50 ms | p99 ms | max ms | alone p50 ms | alone p99 ms | ratio | target | result |`,
+    '|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|---|',
   ];
   for (const r of results) {
     lines.push(
-      `| ${r.attack} | ${r.engine} | ${r.attacks.length} | ${f(median(r.attacks))} | ${f(r.load.p50)} | ` +
+      `| ${r.attack} | ${r.engine} | ${r.attacks.length} | ${r.resets} | ${f(median(r.attacks))} | ${f(r.load.p50)} | ` +
         `${f(r.load.p99)} | ${f(r.load.max)} | ${f(r.floor.p50)} | ${f(r.floor.p99)} | ` +
         `${(r.load.p99 / r.floor.p99).toFixed(2)} | p99 < ${HOSTILE_TARGET.p99} ms | ` +
         `${r.misses.length ? `MISS (${r.misses.join(', ')})` : 'ok'} |`,
