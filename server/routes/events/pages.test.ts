@@ -152,4 +152,22 @@ describeEachStore('paged sync replies', (variant) => {
     expect(live.length).toBeGreaterThan(0);
     for (const x of live) expect(x.shares.map((s) => s.person_uuid)).toEqual([ann.uuid]);
   });
+
+  it.each([
+    ['zero', 0],
+    ['below zero', -5],
+    ['a fraction', 2.5],
+    ['text', '10'],
+    ['null', null],
+  ])('refuses a page size of %s', async (_name, pageRows) => {
+    const { guest, code } = await event(3);
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: `/v1/events/${code}/sync`,
+      headers: { 'x-device-token': guest.token },
+      payload: { since: 0, schema: 2, changes: {}, page_rows: pageRows },
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toMatchObject({ ok: false, error: 'BAD_REQUEST' });
+  });
 });
