@@ -13,6 +13,7 @@ import { fillResults, fillTable, type FillResult } from './cases/fill';
 import { openBrowserBench } from './cases/browser';
 import { serviceResults, serviceTable, type ServiceResult } from './cases/service';
 import { hostileResults, hostileTable, type HostileResult } from './cases/hostile';
+import { sustainedResults, sustainedTable, type SustainedResult } from './cases/sustained';
 import { liveResults, liveTable, type LiveResult } from './cases/live';
 
 const GROUPS = [
@@ -97,6 +98,11 @@ async function main(): Promise<void> {
     console.error('Sending the service the largest requests of tombstones…');
     hostile = await hostileResults();
   }
+  let sustained: SustainedResult[] = [];
+  if (groups.includes('hostile')) {
+    console.error('Four attackers sending tombstones at once, for a while…');
+    sustained = await sustainedResults();
+  }
   let live: LiveResult[] = [];
   if (groups.includes('live')) {
     console.error('Live updates of the sync service…');
@@ -116,6 +122,7 @@ async function main(): Promise<void> {
   if (results.length) tables.push(table(results));
   if (service.length) tables.push(serviceTable(service));
   if (hostile.length) tables.push(hostileTable(hostile));
+  if (sustained.length) tables.push(sustainedTable(sustained));
   if (live.length) tables.push(liveTable(live));
   if (fill.length) tables.push(fillTable(fill));
   if (large) tables.push(large);

@@ -54,7 +54,7 @@ export type HostileResult = {
   misses: string[];
 };
 
-async function publish(agent: Agent, port: number, name: string): Promise<Device> {
+export async function publish(agent: Agent, port: number, name: string): Promise<Device> {
   const token = randomUUID();
   const publishedCode = await publishEvent(agent, port, token, name);
   const people: PersonRecord[] = Array.from({ length: PEOPLE }, (_, k) => ({
@@ -66,20 +66,20 @@ async function publish(agent: Agent, port: number, name: string): Promise<Device
   return { token, code: publishedCode, since: 0, people };
 }
 
-async function upload(agent: Agent, port: number, d: Device, changes: object): Promise<void> {
+export async function upload(agent: Agent, port: number, d: Device, changes: object): Promise<void> {
   const reply = json(await send(agent, port, syncCall(d, changes)), 'upload');
   d.since = reply.rev as number;
 }
 
 /** The two worst requests: the most tombstones the limits allow, and those with the largest body. */
-const ATTACKS = [
+export const ATTACKS = [
   { name: 'most', label: `${MAX_PEOPLE.toLocaleString('en')} person tombstones, short names` },
   {
     name: 'largest',
     label: `${MAX_PEOPLE.toLocaleString('en')} person tombstones, names filling the body limit`,
   },
 ] as const;
-type Attack = (typeof ATTACKS)[number];
+export type Attack = (typeof ATTACKS)[number];
 
 /**
  * The attacker, on a thread of its own so that making its bodies (a fresh one for every request, of
@@ -87,7 +87,7 @@ type Attack = (typeof ATTACKS)[number];
  * service never held (every one new, so a repeat cannot take the cheap path of a re-send), one after
  * another until told to stop; it answers the time each request took.
  */
-const ATTACKER = `
+export const ATTACKER = `
   const { workerData, parentPort } = require('node:worker_threads');
   const { request } = require('node:http');
   const { randomUUID } = require('node:crypto');
@@ -109,20 +109,29 @@ const ATTACKER = `
     const times = [];
     let bytes = 0;
     let next = body();
+    // a connection the service reset is counted, and the attack goes on over a new one
+    let resets = 0;
     while (!stop) {
       bytes = Buffer.byteLength(next);
       const started = performance.now();
-      const answer = await send(next);
+      let answer;
+      try {
+        answer = await send(next);
+      } catch (error) {
+        if (error.code !== 'ECONNRESET' && error.code !== 'EPIPE') throw error;
+        resets++;
+        continue;
+      }
       if (answer.status !== 200) throw new Error('attack: ' + answer.status + ' ' + answer.body.slice(0, 300));
       times.push(performance.now() - started);
       since = JSON.parse(answer.body).rev;
       if (!stop) next = body();
     }
-    parentPort.postMessage({ times, bytes, since });
+    parentPort.postMessage({ times, bytes, since, resets });
   })().catch((error) => { throw error; });
 `;
 
-function attackName(attack: Attack): string {
+export function attackName(attack: Attack): string {
   const sample = JSON.stringify({ uuid: randomUUID(), name: '', reps: 1, deleted_at: '2025-06-02 10:00:00' });
   const room = Math.floor((BODY_LIMIT - 1024) / MAX_PEOPLE) - sample.length - 1;
   return attack.name === 'largest' ? 'x'.repeat(room) : 'Ghost';

@@ -1,60 +1,22 @@
-// One very large event end to end through the sync service (SQLite, in a process of its own): a
-// device shares an event of 200,000 expenses, which goes up in parts below the body limit, and a
-// second device joins it and receives it whole. Beside it, the raw commit rate of the service's
-// store on this disk: single-row transactions through better-sqlite3 with the service's settings,
-// the most writing syncs per second the disk allows.
-import { mkdtempSync, rmSync } from 'node:fs';
+// One very large event end to end through the sync service (in a process of its own; SQLite, and
+// PostgreSQL with DATABASE_URL): a device shares an event of 200,000 expenses, which goes up in parts
+// below the body limit, and a second device joins it and receives it in pages, each device in a
+// process of its own so that its peak memory is the sync's. Beside it, the raw commit rate of the
+// service's SQLite store on this disk: single-row transactions through better-sqlite3 with the
+// service's settings, the most writing syncs per second the disk allows.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { createDb, migrateDb, recalcBalances, uuid, type Db } from '../../src/store';
-import { nodeDriver } from '../../src/store/node';
-import { configureSync, joinEventByCode, resetSyncConfig, shareEvent } from '../../src/sync';
-
-import { startService } from './service';
+import { inPostgresSchema, startService } from './service';
 
 export const LARGE_EXPENSES = 200_000;
-const PEOPLE = 4;
-
-async function device(dir: string, name: string): Promise<{ db: Db; raw: Database.Database }> {
-  const driver = nodeDriver(join(dir, `${name}.db`));
-  const db = createDb(driver);
-  await migrateDb(db);
-  return { db, raw: driver.raw };
-}
-
-function seed(raw: Database.Database): number {
-  const evid = Number(
-    raw.prepare("INSERT INTO events (evname, uuid, currency) VALUES ('Household', ?, 'EUR')").run(uuid())
-      .lastInsertRowid,
-  );
-  const addPerson = raw.prepare(
-    'INSERT INTO people (pname, preps, pdebit, pcredit, event_id, uuid) VALUES (?, 1, 0, 0, ?, ?)',
-  );
-  const addExpense = raw.prepare(
-    "INSERT INTO expenses (pid, expname, expamount, event_id, uuid, spent_on, category) VALUES (?, ?, ?, ?, ?, '2024-05-01', 'food')",
-  );
-  const addShare = raw.prepare(
-    'INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid) VALUES (?, ?, ?, ?, ?)',
-  );
-  raw.transaction(() => {
-    const people = Array.from({ length: PEOPLE }, (_, i) => {
-      const id = uuid();
-      return { pid: Number(addPerson.run(`Person ${i}`, evid, id).lastInsertRowid), uuid: id };
-    });
-    for (let n = 0; n < LARGE_EXPENSES; n++) {
-      const id = uuid();
-      const amount = 1 + (n % 997) / 10;
-      const expid = Number(
-        addExpense.run(people[n % PEOPLE].pid, `Shop ${n}`, amount, evid, id).lastInsertRowid,
-      );
-      for (const p of people) addShare.run(expid, p.pid, amount / PEOPLE, id, p.uuid);
-    }
-  })();
-  return evid;
-}
+/** Peak resident memory of the service and of the device's process while sharing or joining. */
+export const LARGE_TARGET = { serviceMb: 400, deviceMb: 600 };
+const ROOT = resolve(__dirname, '..', '..');
 
 /** Single-row commits per second of a SQLite file in `dir`, WAL and synchronous NORMAL as the service. */
 function rawCommitRate(dir: string): number {
@@ -72,78 +34,149 @@ function rawCommitRate(dir: string): number {
   return (count * 1000) / ms;
 }
 
+/** Resident memory of a process in MB, from its status (VmRSS now, VmHWM its peak so far). */
+function residentMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  try {
+    const found = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return found ? Number(found[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The service's highest resident memory while `work` runs, sampled every 10 ms (and at the end). */
+async function servicePeak<T>(servicePid: number, work: () => Promise<T>): Promise<{ value: T; mb: number }> {
+  let mb = residentMb(servicePid, 'VmRSS');
+  const timer = setInterval(() => (mb = Math.max(mb, residentMb(servicePid, 'VmRSS'))), 10);
+  try {
+    const value = await work();
+    return { value, mb: Math.max(mb, residentMb(servicePid, 'VmRSS')) };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+type DeviceRun = {
+  ms: number;
+  uploads: number[];
+  resent: number;
+  peakMb: number;
+  heapMb: number;
+  code?: string;
+  left?: number;
+  received?: number;
+  evid?: number;
+};
+
+/** Runs one step of a device in a process of its own and answers what it printed. */
+function deviceStep(args: string[]): Promise<DeviceRun> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/service/largeDevice.ts', ...args], {
+      cwd: ROOT,
+      env: process.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let log = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    child.once('exit', (code) => {
+      const line = out.trim().split('\n').pop() ?? '';
+      if (code !== 0 || !line.startsWith('{'))
+        fail(new Error(`the device's ${args[0]} failed (${code}):\n${log}`));
+      else done(JSON.parse(line) as DeviceRun);
+    });
+  });
+}
+
 const f = (n: number): string => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2));
 
-/** The large share's figures as a Markdown table. */
-export async function largeShareTable(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'pelinor-bench-large-'));
-  const service = await startService(['sqlite', dir]);
+type Measured = {
+  engine: string;
+  share: DeviceRun;
+  join: DeviceRun;
+  idle: number;
+  sharePeak: number;
+  joinPeak: number;
+  highest: number;
+};
+
+/** Shares and joins the event through a fresh service over `args`; the devices live in `dir`. */
+async function measure(engine: string, dir: string, args: string[]): Promise<Measured> {
+  const service = await startService(args);
   try {
-    const owner = await device(dir, 'owner');
-    const evid = seed(owner.raw);
-    await recalcBalances(evid, owner.db);
     const apiBase = `http://127.0.0.1:${service.port}/v1`;
-    configureSync({ apiBase, shareBase: 'http://127.0.0.1/e', timeoutMs: 120_000 });
-    const uploads: number[] = [];
-    // sends that found their kept-alive connection closed by the service, and went out again
-    let resent = 0;
-    const realFetch = globalThis.fetch;
-    globalThis.fetch = async (input, init) => {
-      if (typeof init?.body !== 'string' || !String(input).endsWith('/sync')) return realFetch(input, init);
-      const { length } = init.body;
-      try {
-        const reply = await realFetch(input, init);
-        uploads.push(length);
-        return reply;
-      } catch (err) {
-        resent++;
-        throw err;
-      }
-    };
-    let shareMs: number;
-    let joinMs: number;
-    let received: number;
-    try {
-      const started = performance.now();
-      const { code } = await shareEvent(evid, owner.db);
-      shareMs = performance.now() - started;
-      const guest = await device(dir, 'guest');
-      const joinStart = performance.now();
-      const joined = await joinEventByCode(code, null, guest.db);
-      joinMs = performance.now() - joinStart;
-      received = (
-        guest.raw.prepare('SELECT COUNT(*) AS n FROM expenses WHERE event_id = ?').get(joined.evid) as {
-          n: number;
-        }
-      ).n;
-      const left = (
-        owner.raw.prepare('SELECT COUNT(*) AS n FROM expenses WHERE dirty = 1').get() as { n: number }
-      ).n;
-      if (received !== LARGE_EXPENSES || left !== 0) {
-        throw new Error(`the large event did not arrive whole: ${received} received, ${left} left unsent`);
-      }
-      owner.raw.close();
-      guest.raw.close();
-    } finally {
-      globalThis.fetch = realFetch;
-      resetSyncConfig();
+    const idle = residentMb(service.pid, 'VmRSS');
+    const shared = await servicePeak(service.pid, () => deviceStep(['share', dir, apiBase]));
+    const share = shared.value;
+    const joined = await servicePeak(service.pid, () => deviceStep(['join', dir, apiBase, share.code ?? '']));
+    const join = joined.value;
+    if (join.received !== LARGE_EXPENSES || share.left !== 0) {
+      throw new Error(
+        `the large event did not arrive whole: ${join.received} received, ${share.left} left unsent`,
+      );
     }
-    const commits = rawCommitRate(dir);
-    const mb = uploads.reduce((a, b) => a + b, 0) / 1e6;
-    return [
-      '| large event end to end (SQLite) | value |',
-      '|---|---:|',
-      `| expenses shared and joined | ${LARGE_EXPENSES.toLocaleString('en')} |`,
-      `| upload requests (parts) | ${uploads.length} |`,
-      `| sends that found their kept-alive connection closed, sent again | ${resent} |`,
-      `| largest part, MB | ${f(Math.max(...uploads) / 1e6)} |`,
-      `| uploaded, MB | ${f(mb)} |`,
-      `| share (upload in parts), ms | ${f(shareMs)} |`,
-      `| join (download and write), ms | ${f(joinMs)} |`,
-      `| raw single-row commits of the store on this disk, per s | ${f(commits)} |`,
-    ].join('\n');
+    const highest = residentMb(service.pid, 'VmHWM');
+    return { engine, share, join, idle, sharePeak: shared.mb, joinPeak: joined.mb, highest };
   } finally {
     await service.stop();
+  }
+}
+
+/** The large share's figures as a Markdown table, a column per store. */
+export async function largeShareTable(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'pelinor-bench-large-'));
+  try {
+    const runs: Measured[] = [];
+    // each store gets its own copy of the owner's event, not yet shared
+    const seedFor = async (name: string) => {
+      const own = join(dir, name);
+      mkdirSync(own);
+      await deviceStep(['seed', own, String(LARGE_EXPENSES)]);
+      return own;
+    };
+    runs.push(await measure('SQLite', await seedFor('sqlite'), ['sqlite', dir]));
+    const url = process.env.DATABASE_URL;
+    if (url) {
+      const own = await seedFor('postgres');
+      runs.push(await inPostgresSchema(url, (schema) => measure('PostgreSQL', own, ['postgres', schema])));
+    } else {
+      console.error('  large share on PostgreSQL skipped: set DATABASE_URL to run it');
+    }
+    const commits = rawCommitRate(dir);
+    const row = (label: string, value: (m: Measured) => string) =>
+      `| ${label} | ${runs.map(value).join(' | ')} |`;
+    const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+    return [
+      `| large event end to end (each device a process of its own) | ${runs.map((m) => m.engine).join(' | ')} |`,
+      `|---|${runs.map(() => '---:').join('|')}|`,
+      row('expenses shared and joined', () => LARGE_EXPENSES.toLocaleString('en')),
+      row('upload requests (parts)', (m) => String(m.share.uploads.length)),
+      row('join requests (pages)', (m) => String(m.join.uploads.length)),
+      row('sends that found their kept-alive connection closed, sent again', (m) =>
+        String(m.share.resent + m.join.resent),
+      ),
+      row('largest part, MB', (m) => f(Math.max(...m.share.uploads) / 1e6)),
+      row('uploaded, MB', (m) => f(sum(m.share.uploads) / 1e6)),
+      row('share (upload in parts), ms', (m) => f(m.share.ms)),
+      row('join (download and write), ms', (m) => f(m.join.ms)),
+      row('service RSS before the share, MB', (m) => f(m.idle)),
+      row(
+        `service peak RSS sharing / joining, MB (target < ${LARGE_TARGET.serviceMb})`,
+        (m) => `${f(m.sharePeak)} / ${f(m.joinPeak)}`,
+      ),
+      row('service peak RSS over its whole life (VmHWM), MB', (m) => f(m.highest)),
+      row(
+        `device process peak RSS sharing / joining, MB (target < ${LARGE_TARGET.deviceMb})`,
+        (m) => `${f(m.share.peakMb)} / ${f(m.join.peakMb)}`,
+      ),
+      row(
+        'device process peak JS heap in use (garbage included) sharing / joining, MB',
+        (m) => `${f(m.share.heapMb)} / ${f(m.join.heapMb)}`,
+      ),
+      `| raw single-row commits of SQLite on this disk, per s | ${f(commits)} |${runs.length > 1 ? ' |' : ''}`,
+    ].join('\n');
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -37,7 +37,7 @@ export type ServiceResult = {
   misses: string[];
 };
 
-export type Service = { port: number; stop(): Promise<void> };
+export type Service = { port: number; pid: number; stop(): Promise<void> };
 
 export async function startService(args: string[]): Promise<Service> {
   const child: ChildProcess = spawn(
@@ -60,6 +60,7 @@ export async function startService(args: string[]): Promise<Service> {
   });
   return {
     port,
+    pid: child.pid ?? 0,
     stop: () =>
       new Promise<void>((done) => {
         if (child.exitCode !== null) return done();

@@ -20,11 +20,14 @@ import {
   writeSettings,
   type EventWithMember,
   type ExchangeRead,
+  type Reader,
   type ServiceStore,
   type SqlTx,
+  type SqlValue,
 } from '../store';
 import { type Role } from './events';
 import { historyOfSync, recordSettingsChange } from './history';
+import { cutPage, peopleOfPage, type PageRows } from './pages';
 import { retryingUniqueViolations } from './retry';
 import {
   deletionOf,
@@ -43,6 +46,8 @@ export type SyncInput = {
   since: number;
   changes: OutgoingChanges;
   now: string;
+  /** The most rows the reply may carry, for a device that follows pages; all of them when absent. */
+  pageRows?: number;
 };
 
 export type SyncOutcome = {
@@ -54,6 +59,10 @@ export type SyncOutcome = {
   event: EventRecord;
   can_write: boolean;
   role: Role;
+  /** The reply is a page: `rev` is its cursor, and the device syncs again from there. */
+  more?: true;
+  /** On a page whose request sent records: the event's revision once they were taken. */
+  wrote?: number;
 };
 
 /** An expense row with its shares read. */
@@ -117,7 +126,33 @@ function expenseRow(record: ExpenseRecord, row: ExpenseRow | undefined, eventUui
 export function syncChanges(store: ServiceStore, input: SyncInput): Promise<SyncOutcome> {
   const { people, expenses, event } = input.changes;
   if (!event && !people?.length && !expenses?.length) return lookAt(store, input);
-  return retryingUniqueViolations(store, () => store.transaction((tx) => exchange(tx, input)));
+  return inTurn(store, input.code, () =>
+    retryingUniqueViolations(store, () => store.transaction((tx) => exchange(tx, input))),
+  );
+}
+
+// The writing syncs of one event wait for each other here, one at a time per instance, before
+// they ask the store for anything: they would take turns on the event's lock anyway, and waiting
+// here holds no connection of the pool (PostgreSQL) and puts at most one of them at a time in
+// the store's queue (SQLite), so however many requests one event's members (or an attacker) send
+// at once, other events' syncs wait behind one of them at most.
+const turns = new WeakMap<ServiceStore, Map<string, Promise<unknown>>>();
+
+function inTurn<T>(store: ServiceStore, code: string, work: () => Promise<T>): Promise<T> {
+  let byCode = turns.get(store);
+  if (!byCode) turns.set(store, (byCode = new Map()));
+  const queue = byCode;
+  const before = queue.get(code) ?? Promise.resolve();
+  const mine = before.then(work, work);
+  const settled = mine.then(
+    () => undefined,
+    () => undefined,
+  );
+  queue.set(code, settled);
+  void settled.then(() => {
+    if (queue.get(code) === settled) queue.delete(code);
+  });
+  return mine;
 }
 
 /** A sync that sends nothing: the event, the caller's membership and the rows above its cursor. */
@@ -125,9 +160,32 @@ async function lookAt(store: ServiceStore, input: SyncInput): Promise<SyncOutcom
   const read = await readLook(store, input);
   if (!read) throw eventNotFound();
   const outcome = startOutcome(read.event, input.device);
-  outcome.changes.people = read.rows.people.map(personRecord);
-  outcome.changes.expenses = read.rows.expenses.map(expenseRecord);
+  const cursor = read.rows.end === null ? null : read.rows.end - 1;
+  const reader = <T>(sql: string, params: readonly SqlValue[]) => store.read<T>(sql, params);
+  await answerRows(outcome, read.rows, cursor, { read: reader, eventUuid: read.event.uuid });
   return outcome;
+}
+
+/**
+ * Fills in the reply's rows. A page (a cursor given) answers its cursor as the revision, says there
+ * is more, and carries the people its expenses name that it leaves for later; `held`: people the
+ * device is known to hold as they are now (those it has just written).
+ */
+async function answerRows(
+  outcome: SyncOutcome,
+  rows: PageRows,
+  cursor: number | null,
+  from: { read: Reader; eventUuid: string; held?: ReadonlySet<string> },
+): Promise<void> {
+  const people = rows.people.map(personRecord);
+  if (cursor !== null) {
+    const later = await peopleOfPage(from.read, from.eventUuid, rows, cursor, from.held ?? new Set());
+    for (const row of later) people.push(personRecord(row));
+    outcome.rev = cursor;
+    outcome.more = true;
+  }
+  outcome.changes.people = people;
+  outcome.changes.expenses = rows.expenses.map(expenseRecord);
 }
 
 /** The reply before any record is applied; throws when the caller is neither owner nor member. */
@@ -168,6 +226,7 @@ function askOf(input: SyncInput) {
     ],
     expenses: expenses.map((e) => e.uuid),
     leaving: people.filter((p) => deletionOf(p.deleted_at) !== null).map((p) => p.uuid),
+    pageRows: input.pageRows,
   };
 }
 
@@ -202,10 +261,15 @@ async function exchange(tx: SqlTx, input: SyncInput): Promise<SyncOutcome> {
     await applyRecords(tx, event, since, input, outcome, read);
     return outcome;
   }
-  outcome.changes.people = read.rows.people.map(personRecord);
-  outcome.changes.expenses = read.rows.expenses.map(expenseRecord);
+  const cursor = read.rows.end === null ? null : read.rows.end - 1;
+  await answerRows(outcome, read.rows, cursor, { read: readerOf(tx), eventUuid: event.uuid });
   return outcome;
 }
+
+const readerOf =
+  (tx: SqlTx): Reader =>
+  <T>(sql: string, params: readonly SqlValue[]) =>
+    tx.all<T>(sql, params);
 
 /**
  * The rows of the reply: those above `since` read before the writes, each replaced by the version
@@ -218,8 +282,9 @@ function replyRows<T extends { uuid: string; rev: number }>(
   written: ReadonlySet<string>,
 ): T[] {
   const rows = before.filter((r) => !changed.has(r.uuid));
-  // every row written now has a revision above every row there was
-  rows.push(...[...changed.values()].sort((a, b) => a.rev - b.rev));
+  // every row written now has a revision above every row there was; appended one by one, since a
+  // spread of a request's many thousand rows into one call overflows the stack
+  for (const row of [...changed.values()].sort((a, b) => a.rev - b.rev)) rows.push(row);
   return rows.filter((r) => !written.has(r.uuid));
 }
 
@@ -373,8 +438,28 @@ async function applyRecords(
   });
 
   outcome.rev = rev;
-  outcome.changes.people = replyRows(read.rows.people, changedPeople, written.people).map(personRecord);
-  outcome.changes.expenses = replyRows(read.rows.expenses, changedExpenses, written.expenses).map(
-    expenseRecord,
-  );
+  let page: PageRows;
+  let cursor: number | null;
+  if (read.rows.end !== null) {
+    // a page of what was there before: the rows changed now lie above its cursor, and come later
+    cursor = read.rows.end - 1;
+    page = {
+      people: read.rows.people.filter((r) => !changedPeople.has(r.uuid)),
+      expenses: read.rows.expenses.filter((r) => !changedExpenses.has(r.uuid)),
+    };
+  } else {
+    const rows = {
+      people: replyRows(read.rows.people, changedPeople, written.people),
+      expenses: replyRows(read.rows.expenses, changedExpenses, written.expenses),
+    };
+    // what this request changed may itself be more than a page (a departure from many expenses)
+    ({ cursor, ...page } =
+      input.pageRows === undefined ? { ...rows, cursor: null } : cutPage(rows, input.pageRows));
+  }
+  await answerRows(outcome, page, cursor, {
+    read: readerOf(tx),
+    eventUuid: event.uuid,
+    held: written.people,
+  });
+  if (outcome.more) outcome.wrote = rev;
 }

@@ -14,6 +14,7 @@ import {
   type EventRow,
   type ExpenseRow,
   type PersonRow,
+  type Column,
   type TaggedRow,
 } from './rows';
 import type { ServiceStore, SqlTx, SqlValue } from './types';
@@ -77,32 +78,63 @@ const EVENT_WITH_MEMBER = `SELECT ${EVENT_COLUMNS},
 // ahead of the service (its data restored from an older copy) starts over from nothing.
 const CURSOR = 'SELECT uuid, CASE WHEN ? > rev THEN 0 ELSE ? END AS since FROM events WHERE code = ?';
 
-// the rows of the event above the cursor
-const REPLY_BRANCHES = [
-  tagged(
-    'p',
-    'p',
-    PERSON_COLUMNS,
-    'FROM w JOIN people p ON p.event_uuid = w.uuid AND p.rev > w.since',
-    ROW_COLUMNS,
-  ),
-  tagged(
-    'x',
-    'x',
-    EXPENSE_COLUMNS,
-    'FROM w JOIN expenses x ON x.event_uuid = w.uuid AND x.rev > w.since',
-    ROW_COLUMNS,
-  ),
-];
+/**
+ * A page's end, from the cursor `w0` (binds: the page's rows + 1 twice, then its rows): `w` with the
+ * cursor and, as `rev`, the revision of the first row above the cursor that the page leaves out;
+ * NULL when every row above the cursor fits. Revisions are unique in an event (its rows share one
+ * counter), so the page is the rows below that revision, as many as it may hold, and the page's
+ * cursor is the revision just below it.
+ */
+const PAGE_END = `w AS (SELECT w0.uuid, w0.since, (SELECT r.rev FROM (
+    SELECT a.rev FROM (SELECT p.rev FROM w0 JOIN people p ON p.event_uuid = w0.uuid AND p.rev > w0.since
+      ORDER BY p.rev LIMIT ?) a
+    UNION ALL
+    SELECT b.rev FROM (SELECT x.rev FROM w0 JOIN expenses x ON x.event_uuid = w0.uuid AND x.rev > w0.since
+      ORDER BY x.rev LIMIT ?) b
+  ) r ORDER BY r.rev LIMIT 1 OFFSET ?) AS rev FROM w0)`;
+
+/** The binds of PAGE_END for pages of `rows`. */
+const pageBinds = (rows: number): SqlValue[] => [rows + 1, rows + 1, rows];
+
+// the rows of a page: those below the page's end, when it has one
+const BELOW_END = '(w.rev IS NULL OR {a}.rev < w.rev)';
+
+/** The cursor CTEs of a read: `w` alone, or `w0` and the page's end as `w`. */
+const cursorCtes = (cursor: string, paged: boolean) =>
+  paged ? `w0 AS (${cursor}), ${PAGE_END}` : `w AS (${cursor})`;
+
+/** The rows of the event above the cursor, and below the page's end when paged. */
+const rowBranches = (paged: boolean, universe?: readonly Column[]) => {
+  const within = (a: string) => (paged ? ` AND ${BELOW_END.replace('{a}', a)}` : '');
+  const branches = [
+    tagged(
+      'p',
+      'p',
+      PERSON_COLUMNS,
+      `FROM w JOIN people p ON p.event_uuid = w.uuid AND p.rev > w.since${within('p')}`,
+      universe,
+    ),
+    tagged(
+      'x',
+      'x',
+      EXPENSE_COLUMNS,
+      `FROM w JOIN expenses x ON x.event_uuid = w.uuid AND x.rev > w.since${within('x')}`,
+      universe,
+    ),
+  ];
+  // the page's end, as a row of its own (tag 'c', its revision in `rev`)
+  if (paged) branches.unshift(tagged('c', 'w', ['rev'], 'FROM w', universe));
+  return branches;
+};
 
 const readSql = new Map<string, string>();
 /**
  * Stored people (`kp`) and expenses (`kx`) by uuid, IN lists of the given sizes (0: none), and the
- * rows of the event above the cursor, in one statement; built once per pair of sizes. Binds: since,
- * since and the event's code, then the lists.
+ * rows of the event above the cursor (a page of them when `paged`), in one statement; built once
+ * per pair of sizes. Binds: since, since and the event's code, the page's (when paged), then the lists.
  */
-function readingSql(people: number, expenses: number): string {
-  const key = `${people} ${expenses}`;
+function readingSql(people: number, expenses: number, paged: boolean): string {
+  const key = `${people} ${expenses} ${paged}`;
   let sql = readSql.get(key);
   if (sql === undefined) {
     const branches: string[] = [];
@@ -123,32 +155,43 @@ function readingSql(people: number, expenses: number): string {
       );
     }
     const head = branches.length ? `${branches.join(' UNION ALL ')} UNION ALL ` : '';
-    sql = `WITH w AS (${CURSOR}) ${head}${REPLY_BRANCHES.join(' UNION ALL ')} ORDER BY t, rev`;
+    const rows = rowBranches(paged, ROW_COLUMNS).join(' UNION ALL ');
+    sql = `WITH ${cursorCtes(CURSOR, paged)} ${head}${rows} ORDER BY t, rev`;
     readSql.set(key, sql);
   }
   return sql;
 }
 
-const LOOK_SQL =
-  [
-    `WITH e AS (${EVENT_WITH_MEMBER}),
-  w AS (SELECT uuid, CASE WHEN ? > rev THEN 0 ELSE ? END AS since FROM e WHERE owner = ? OR role IS NOT NULL)
-  ${tagged('e', 'e', [...EVENT_FIELDS, 'role'], 'FROM e')}`,
-    tagged('p', 'p', PERSON_COLUMNS, 'FROM w JOIN people p ON p.event_uuid = w.uuid AND p.rev > w.since'),
-    tagged('x', 'x', EXPENSE_COLUMNS, 'FROM w JOIN expenses x ON x.event_uuid = w.uuid AND x.rev > w.since'),
-  ].join(' UNION ALL ') + ' ORDER BY t, rev';
+// the event, the caller's membership and the cursor, for the caller who is owner or member
+const LOOK_CURSOR =
+  'SELECT uuid, CASE WHEN ? > rev THEN 0 ELSE ? END AS since FROM e WHERE owner = ? OR role IS NOT NULL';
 
-/** The event's rows above a cursor, in revision order. */
-export type ReplyRows = { people: PersonRow[]; expenses: ExpenseRow[] };
+const lookSql = (paged: boolean) =>
+  [
+    `WITH e AS (${EVENT_WITH_MEMBER}), ${cursorCtes(LOOK_CURSOR, paged)}
+  ${tagged('e', 'e', [...EVENT_FIELDS, 'role'], 'FROM e')}`,
+    ...rowBranches(paged),
+  ].join(' UNION ALL ') + ' ORDER BY t, rev';
+const LOOK_SQL = { whole: lookSql(false), paged: lookSql(true) };
+
+/**
+ * The event's rows above a cursor, in revision order. `end`: a page's end, the revision of the first
+ * row above the cursor the rows leave out (they are all those below it); null when they are all.
+ */
+export type ReplyRows = { people: PersonRow[]; expenses: ExpenseRow[]; end: number | null };
 
 type Split = ReplyRows & { rows: TaggedRow[] };
 
-/** Splits the rows of a combined read: reply people (`p`), reply expenses (`x`), the rest as they are. */
+/**
+ * Splits the rows of a combined read: reply people (`p`), reply expenses (`x`), the page's end
+ * (`c`), the rest as they are.
+ */
 function untag(rows: readonly TaggedRow[]): Split {
-  const out: Split = { people: [], expenses: [], rows: [] };
+  const out: Split = { people: [], expenses: [], end: null, rows: [] };
   for (const row of rows) {
     if (row.t === 'p') out.people.push(personOf(row));
     else if (row.t === 'x') out.expenses.push(expenseOf(row));
+    else if (row.t === 'c') out.end = row.rev === null ? null : Number(row.rev);
     else out.rows.push(row);
   }
   return out;
@@ -156,16 +199,18 @@ function untag(rows: readonly TaggedRow[]): Split {
 
 /**
  * What a sync that sends nothing reads, in one statement under one snapshot, with no lock: the
- * event, the caller's membership, and the rows above the cursor when the caller is owner or member.
+ * event, the caller's membership, and the rows above the cursor (at most `pageRows` of them, when
+ * given) when the caller is owner or member.
  */
 export async function readLook(
   store: ServiceStore,
-  ask: { code: string; device: string; since: number },
+  ask: { code: string; device: string; since: number; pageRows?: number },
 ): Promise<{ event: EventWithMember; rows: ReplyRows } | undefined> {
   const cursor = Math.min(ask.since, MAX_REV);
-  const read = untag(
-    await store.read<TaggedRow>(LOOK_SQL, [ask.device, ask.code, cursor, cursor, ask.device]),
-  );
+  const paged = ask.pageRows !== undefined;
+  const params: SqlValue[] = [ask.device, ask.code, cursor, cursor, ask.device];
+  if (ask.pageRows !== undefined) params.push(...pageBinds(ask.pageRows));
+  const read = untag(await store.read<TaggedRow>(paged ? LOOK_SQL.paged : LOOK_SQL.whole, params));
   const found = read.rows[0];
   if (!found) return undefined;
   const event: EventWithMember = {
@@ -180,7 +225,7 @@ export async function readLook(
     rev: found.rev as number,
     role: found.role as string | null,
   };
-  return { event, rows: { people: read.people, expenses: read.expenses } };
+  return { event, rows: { people: read.people, expenses: read.expenses, end: read.end } };
 }
 
 /** What an exchange's records name. */
@@ -194,6 +239,8 @@ export type ExchangeAsk = {
   expenses: readonly string[];
   /** People whose tombstones the request carries: those the event holds live may leave. */
   leaving: readonly string[];
+  /** The most rows above the cursor to read: a page of them; all of them when absent. */
+  pageRows?: number;
 };
 
 /** What the service holds of what an exchange names, read under the event's lock. */
@@ -236,11 +283,13 @@ export async function readExchange(tx: SqlTx, ask: ExchangeAsk): Promise<Exchang
   const expenseSize = sized(expenses);
   const cursor = Math.min(ask.since, MAX_REV);
   const params: SqlValue[] = [cursor, cursor, ask.code];
+  const paged = ask.pageRows !== undefined;
+  if (ask.pageRows !== undefined) params.push(...pageBinds(ask.pageRows));
   if (peopleSize > 0) bindList(params, people, peopleSize);
   if (expenseSize > 0) bindList(params, expenses, expenseSize);
   const [event, rows] = await Promise.all([
     tx.first<EventWithMember>(`${EVENT_WITH_MEMBER}${tx.lockRow}`, [ask.device, ask.code]),
-    tx.all<TaggedRow>(readingSql(peopleSize, expenseSize), params),
+    tx.all<TaggedRow>(readingSql(peopleSize, expenseSize, paged), params),
   ]);
   const split = untag(rows);
   const read: ExchangeRead = {
@@ -248,7 +297,7 @@ export async function readExchange(tx: SqlTx, ask: ExchangeAsk): Promise<Exchang
     people: new Map(),
     expenses: new Map(),
     leaving: new Map(),
-    rows: { people: split.people, expenses: split.expenses },
+    rows: { people: split.people, expenses: split.expenses, end: split.end },
   };
   if (!event) return read;
   for (const row of split.rows) {
@@ -283,6 +332,30 @@ export async function readExchange(tx: SqlTx, ask: ExchangeAsk): Promise<Exchang
   // the head counts of who is left in the expenses that are split again
   await loadByUuid(tx, 'people', PERSON_COLUMNS, sharers, read.people);
   return read;
+}
+
+/** Runs one read: a transaction's statement, or the store's statement by itself. */
+export type Reader = <T>(sql: string, params: readonly SqlValue[]) => Promise<T[]>;
+
+/**
+ * The event's people among `uuids` whose revision is `from` or above: those a page's expenses name
+ * that the page itself leaves for later, which a device needs to place those expenses.
+ */
+export async function readPeopleFrom(
+  read: Reader,
+  eventUuid: string,
+  from: number,
+  uuids: Iterable<string>,
+): Promise<PersonRow[]> {
+  const found: PersonRow[] = [];
+  for (const part of chunks([...new Set(uuids)])) {
+    const rows = await read<PersonRow>(
+      `SELECT ${PERSON_COLUMNS.join(', ')} FROM people WHERE event_uuid = ? AND rev >= ? AND uuid IN (${marks(part.length)}) ORDER BY rev`,
+      [eventUuid, Math.min(from, MAX_REV), ...part],
+    );
+    for (const row of rows) found.push(row);
+  }
+  return found.sort((a, b) => a.rev - b.rev);
 }
 
 const writeSql = new Map<string, string>();
@@ -398,7 +471,7 @@ export async function writeExchange(tx: SqlTx, plan: ExchangeWrite): Promise<voi
       params: [plan.event.rev, plan.event.uuid],
     });
   }
-  writes.push(...plan.with);
+  for (const statement of plan.with) writes.push(statement);
   await runEach(tx, writes);
 }
 

@@ -12,12 +12,14 @@ export type { ServiceStore, SqlTx, SqlValue } from './types';
 export {
   readExchange,
   readLook,
+  readPeopleFrom,
   writeExchange,
   writeSettings,
   type EventWithMember,
   type ExchangeAsk,
   type ExchangeRead,
   type ExchangeWrite,
+  type Reader,
   type ReplyRows,
   type Statement,
 } from './exchange';

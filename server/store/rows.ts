@@ -125,7 +125,7 @@ const COLUMN_TYPES = {
   writer: 'TEXT',
 } as const;
 
-type Column = keyof typeof COLUMN_TYPES;
+export type Column = keyof typeof COLUMN_TYPES;
 const ALL_COLUMNS = Object.keys(COLUMN_TYPES) as Column[];
 /** The columns of people and expense rows, for a combined read that has no event row. */
 export const ROW_COLUMNS: readonly Column[] = ALL_COLUMNS.filter(

@@ -44,13 +44,13 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Serv
   const tx: SqlTx = {
     lockRow: '',
     async all<T>(sql: string, params: readonly SqlValue[] = []) {
-      return prepare(sql).all(...params) as T[];
+      return prepare(sql).all(params) as T[];
     },
     async first<T>(sql: string, params: readonly SqlValue[] = []) {
-      return prepare(sql).get(...params) as T | undefined;
+      return prepare(sql).get(params) as T | undefined;
     },
     async run(sql: string, params: readonly SqlValue[] = []) {
-      return prepare(sql).run(...params).changes;
+      return prepare(sql).run(params).changes;
     },
   };
 
@@ -77,7 +77,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Serv
   // no BEGIN: one statement is a read transaction of its own; the queue keeps it out of an open one,
   // whose uncommitted rows it would otherwise see on this shared connection
   const read = <T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> =>
-    serialised(async () => prepare(sql).all(...params) as T[]);
+    serialised(async () => prepare(sql).all(params) as T[]);
 
   db.transaction(() => {
     db.exec(VERSION_TABLE);

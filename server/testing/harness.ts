@@ -164,9 +164,19 @@ export class Device {
     });
   }
 
-  /** Syncs and expects success; answers the decoded reply. */
-  async synced(code: string, since: number, changes: OutgoingChanges = {}): Promise<SyncBody> {
-    const reply = await this.sync(code, since, changes);
+  /** Syncs and expects success; answers the decoded reply. `pageRows`: follows pages of that size. */
+  async synced(
+    code: string,
+    since: number,
+    changes: OutgoingChanges = {},
+    pageRows?: number,
+  ): Promise<SyncBody> {
+    const reply = await this.app.inject({
+      method: 'POST',
+      url: `/v1/events/${code}/sync`,
+      headers: this.headers(),
+      payload: { since, schema: 2, changes, ...(pageRows === undefined ? {} : { page_rows: pageRows }) },
+    });
     if (reply.statusCode !== 200) throw new Error(`sync failed: ${reply.statusCode} ${reply.body}`);
     return reply.json() as SyncBody;
   }
@@ -183,6 +193,7 @@ export type SyncBody = {
   can_write: boolean;
   role: string;
   code: string;
+  more?: boolean;
 };
 
 export function person(name: string, overrides: Partial<PersonRecord> = {}): PersonRecord {

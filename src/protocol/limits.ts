@@ -13,6 +13,11 @@ export const MAX_RECORDS = 100_000;
  * of people's tombstones can ask of the service.
  */
 export const MAX_PEOPLE = 10_000;
+/**
+ * The most rows (participants and expenses together) of one page of a sync reply, for a device that
+ * says it follows pages; a device may ask for smaller ones.
+ */
+export const SYNC_PAGE_ROWS = 10_000;
 /** Bytes of one request body. */
 export const BODY_LIMIT = 32 * 1024 * 1024;
 /** The largest head count of one participant. */

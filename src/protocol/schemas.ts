@@ -208,7 +208,17 @@ export const OutgoingChanges = Type.Object(
 export type OutgoingChanges = Static<typeof OutgoingChanges>;
 
 export const SyncRequest = Type.Object(
-  { since: Revision, schema: Type.Integer(), changes: OutgoingChanges },
+  {
+    since: Revision,
+    schema: Type.Integer(),
+    changes: OutgoingChanges,
+    /**
+     * Set by a device that follows pages: the most rows it wants in one reply (the service may send
+     * fewer). A service that predates pages drops the field and answers every row at once; a device
+     * that leaves it out gets every row at once as well.
+     */
+    page_rows: Type.Optional(Type.Integer({ minimum: 1 })),
+  },
   { additionalProperties: false },
 );
 export type SyncRequest = Static<typeof SyncRequest>;
@@ -233,6 +243,16 @@ export const SyncReply = Type.Object({
   role: maybe(Type.String()),
   /** The event's current invite code; a service that predates new codes leaves it out. */
   code: maybe(Type.String()),
+  /**
+   * True when the reply is one page: `rev` is then the revision up to which the device holds every
+   * row, and it syncs again from there for the rest. Only a request with `page_rows` gets it.
+   */
+  more: maybe(Type.Boolean()),
+  /**
+   * On a page whose request sent records: the event's revision once they were taken (`rev`, the
+   * page's cursor, lies below it). It orders this request's writes among everyone's.
+   */
+  wrote: maybe(Type.Integer()),
 });
 export type SyncReply = Static<typeof SyncReply>;
 

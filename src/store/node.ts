@@ -40,13 +40,13 @@ export function nodeDriver(file: string): SqlDriver & { raw: Database.Database }
   return {
     raw,
     async run(sql, params) {
-      return guard(() => Number(prepare(sql).run(...bind(params)).lastInsertRowid));
+      return guard(() => Number(prepare(sql).run(bind(params)).lastInsertRowid));
     },
     async all(sql, params) {
-      return guard(() => prepare(sql).all(...bind(params)));
+      return guard(() => prepare(sql).all(bind(params)));
     },
     async first(sql, params) {
-      return guard(() => prepare(sql).get(...bind(params)) ?? null);
+      return guard(() => prepare(sql).get(bind(params)) ?? null);
     },
     async exec(sql) {
       guard(() => raw.exec(sql));

@@ -1,3 +1,5 @@
+import { SYNC_PAGE_ROWS } from '../protocol';
+
 // Where the sync service lives and how long one request may take. These are build settings: the
 // bundler inlines EXPO_PUBLIC_* values, so they are read with the literal `process.env.NAME` form.
 
@@ -43,12 +45,24 @@ export let SHARE_BASE = defaultShareBase();
 export let REQUEST_TIMEOUT = DEFAULT_REQUEST_TIMEOUT;
 /** Most bytes of records one sync request carries. */
 export let PART_BYTES = DEFAULT_PART_BYTES;
+/**
+ * Most rows one sync reply brings: the device follows pages, so a large event arrives and is
+ * written a page at a time, never whole in memory.
+ */
+export let PAGE_ROWS = SYNC_PAGE_ROWS;
 
-export type SyncConfig = { apiBase?: string; shareBase?: string; timeoutMs?: number; partBytes?: number };
+export type SyncConfig = {
+  apiBase?: string;
+  shareBase?: string;
+  timeoutMs?: number;
+  partBytes?: number;
+  pageRows?: number;
+};
 
 /** Points the client elsewhere (tests, tools); settings not given keep their value. */
-export function configureSync({ apiBase, shareBase, timeoutMs, partBytes }: SyncConfig): void {
+export function configureSync({ apiBase, shareBase, timeoutMs, partBytes, pageRows }: SyncConfig): void {
   if (partBytes !== undefined) PART_BYTES = partBytes;
+  if (pageRows !== undefined) PAGE_ROWS = pageRows;
   if (apiBase !== undefined) API_BASE = apiBase.replace(/\/+$/, '');
   if (shareBase !== undefined) SHARE_BASE = shareBase.replace(/\/+$/, '');
   if (timeoutMs !== undefined) REQUEST_TIMEOUT = timeoutMs;
@@ -60,4 +74,5 @@ export function resetSyncConfig(): void {
   SHARE_BASE = defaultShareBase();
   REQUEST_TIMEOUT = DEFAULT_REQUEST_TIMEOUT;
   PART_BYTES = DEFAULT_PART_BYTES;
+  PAGE_ROWS = SYNC_PAGE_ROWS;
 }

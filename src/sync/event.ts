@@ -1,8 +1,8 @@
 import { eventWritten, getDeviceToken, open, settleCents, type Db } from '../store';
 
 import { api, codeSegment, SyncError, type JsonObject } from './client';
-import { PART_BYTES } from './config';
-import { collectRun, type RunSnapshot } from './collect';
+import { PAGE_ROWS, PART_BYTES } from './config';
+import { collectRun, newRunState, type RunSnapshot, type RunState } from './collect';
 import { applyIncoming } from './apply';
 import { departures, splitAmongRemaining } from './departed';
 import { decodeSyncReply, type DecodedSyncReply } from './incoming';
@@ -33,7 +33,8 @@ export type SyncAllEntry = { evid: number } & (SyncResult | { error: string });
 
 /**
  * A pass's result, and why one more pass should follow, if it should; `more`: the pass left records
- * for a further request (a request carries at most PART_BYTES of them).
+ * for a further request (a request carries at most PART_BYTES of them), or its reply was a page of
+ * the service's rows and the rest follow.
  */
 type Pass = { result: SyncResult; followUp: 'granted' | 'missing' | null; more?: boolean };
 
@@ -126,7 +127,7 @@ async function syncPass(
   db: Db,
   firstPass: boolean,
   writeGranted = false,
-  sentBefore: Set<string> = new Set(),
+  run: RunState = newRunState(),
 ): Promise<Pass> {
   // one consistent read of what to send; the transaction ends before the request goes out
   const outgoing = await db.transaction(async (tx) => {
@@ -141,13 +142,14 @@ async function syncPass(
       code: event.code,
       token,
       permissions,
-      ...(await collectRun(tx, event, permissions, PART_BYTES, sentBefore)),
+      ...(await collectRun(tx, event, permissions, PART_BYTES, run)),
     };
   });
   if (!outgoing) return { result: { skipped: true, reason: 'NOT_SHARED' }, followUp: null };
 
   const { event, code, token, permissions, changes, snapshot, more } = outgoing;
-  const request: SyncRequest = { since: event.rev ?? 0, schema: SYNC_SCHEMA, changes };
+  const since = event.rev ?? 0;
+  const request: SyncRequest = { since, schema: SYNC_SCHEMA, changes, page_rows: PAGE_ROWS };
   let raw: JsonObject;
   try {
     raw = await api(`/events/${codeSegment(code)}/sync`, request, token);
@@ -168,7 +170,9 @@ async function syncPass(
     }
     return settled;
   });
-  return { ...pass, more };
+  // a page that does not move the cursor on would be asked for again without end: the run stops
+  const pageFollows = reply.more && reply.rev > since;
+  return { ...pass, more: more || pageFollows };
 }
 
 /** Two passes' results as one: counts added, the later one's cursor and rights. */
@@ -184,18 +188,18 @@ function combined(earlier: SyncDone, later: SyncResult): SyncResult {
 }
 
 /**
- * Passes until what was unsent has gone, one request each: every part is an ordinary sync, settled
- * on its own, so a failure half-way leaves the parts already accepted clean and the next run sends
- * only the rest.
+ * Passes until what was unsent has gone and the service's last page has come, one request each:
+ * every part and every page is an ordinary sync, settled on its own, so a failure half-way leaves
+ * what was already accepted clean and written, and the next run goes on from there.
  */
 async function partsPass(evid: number, db: Db, firstPass: boolean, writeGranted = false): Promise<Pass> {
   // what went in an earlier part of this run never goes again in it, even when it is still unsent
   // (refused for a missing participant, say): every part carries something new, and the run ends
-  const sent = new Set<string>();
-  let pass = await syncPass(evid, db, firstPass, writeGranted, sent);
+  const run = newRunState();
+  let pass = await syncPass(evid, db, firstPass, writeGranted, run);
   while (pass.more && !('skipped' in pass.result)) {
     const done: SyncDone = pass.result;
-    const next = await syncPass(evid, db, firstPass, writeGranted, sent);
+    const next = await syncPass(evid, db, firstPass, writeGranted, run);
     pass = { ...next, result: combined(done, next.result) };
   }
   return pass;

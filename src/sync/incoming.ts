@@ -104,6 +104,8 @@ export type DecodedSyncReply = {
   event: EventRecord | null;
   canWrite: boolean;
   role?: string;
+  /** The reply is one page: `rev` is its cursor, and a further sync from there brings the rest. */
+  more: boolean;
 };
 
 /** The sync reply, checked in full before any of it is written. */
@@ -130,6 +132,7 @@ export function decodeSyncReply(reply: Record<string, unknown>): DecodedSyncRepl
         }
       : null,
     canWrite: r.can_write === true,
+    more: r.more === true,
   };
   if (r.role !== undefined) decoded.role = r.role;
   return decoded;

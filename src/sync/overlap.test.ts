@@ -171,6 +171,7 @@ describe('runs for one event take turns', () => {
       since: 1,
       schema: 2,
       changes: { people: [{ uuid: 'p-late', name: 'Late', reps: 1, deleted_at: null }] },
+      page_rows: 10_000,
     });
     expect(await column(db, 'SELECT rev FROM events')).toEqual([2]);
   });

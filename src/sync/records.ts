@@ -109,7 +109,28 @@ export const expenseFields = (row: ExpenseRow, shares: ShareRecord[]): ExpenseFi
   charged_amount: row.charged_amount,
 });
 
-export const print = (record: object): string => JSON.stringify(record);
+/** A 53-bit hash of a text (cyrb53), seeded. */
+function hash53(text: string, seed: number): number {
+  let h1 = 0xdeadbeef ^ seed;
+  let h2 = 0x41c6ce57 ^ seed;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ unit, 2654435761);
+    h2 = Math.imul(h2 ^ unit, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
+}
+
+/**
+ * What a record would send, as a short fingerprint: two seeded 53-bit hashes of its JSON. A run
+ * keeps one for every unsent row of the event, so a print is a few bytes however large the row.
+ */
+export const print = (record: object): string => {
+  const text = JSON.stringify(record);
+  return `${hash53(text, 1).toString(36)}.${hash53(text, 2).toString(36)}.${text.length}`;
+};
 
 /** What the row of this event would send now, or null when the event has no such row. */
 export async function currentPrint(

@@ -214,7 +214,7 @@ describe('joinEventByCode', () => {
       'POST /events/ABCD1234/sync',
     ]);
     expect(service.requests[0].body).toBe('{"person_uuid":"p-1"}');
-    expect(service.bodies()[1]).toEqual({ since: 0, schema: 2, changes: {} });
+    expect(service.bodies()[1]).toEqual({ since: 0, schema: 2, changes: {}, page_rows: 10_000 });
     expect(
       await db.first(
         'SELECT evid, evname, currency, uuid, code, lang, rev, dirty, shared, is_owner, allow_guest_edit, locked FROM events',

@@ -52,7 +52,7 @@ describe('the sync request', () => {
         '"expenses":[{"uuid":"x-1","payer_uuid":"p-ada","name":"Tea","amount":8,"deleted_at":null,' +
         '"shares":[{"person_uuid":"p-ada","amount":8}],"kind":null,"spent_on":null,"category":null,' +
         '"orig_amount":null,"orig_currency":null,"split_mode":null,"split_kind":null,"split_figures":null,' +
-        '"repeat_rule":null,"charged_amount":null}]}}',
+        '"repeat_rule":null,"charged_amount":null}]},"page_rows":10000}',
     );
   });
 
@@ -60,7 +60,7 @@ describe('the sync request', () => {
     const evid = await seedEvent(db, syncedEvent());
     service.answer(ok());
     await syncEvent(evid, db);
-    expect(service.requests[0].body).toBe('{"since":0,"schema":2,"changes":{}}');
+    expect(service.requests[0].body).toBe('{"since":0,"schema":2,"changes":{},"page_rows":10000}');
   });
 
   it('writes nothing when the reply brings nothing and there was nothing to send', async () => {
@@ -215,8 +215,13 @@ describe('follow-up passes', () => {
     );
     const result = await syncEvent(evid, db);
     expect(service.bodies()).toEqual([
-      { since: 0, schema: 2, changes: {} },
-      { since: 2, schema: 2, changes: { people: [{ uuid: 'p-me', name: 'Me', reps: 1, deleted_at: null }] } },
+      { since: 0, schema: 2, changes: {}, page_rows: 10_000 },
+      {
+        since: 2,
+        schema: 2,
+        changes: { people: [{ uuid: 'p-me', name: 'Me', reps: 1, deleted_at: null }] },
+        page_rows: 10_000,
+      },
     ]);
     expect(result).toMatchObject({ rev: 3, pushed: 1 });
     expect(await column(db, 'SELECT dirty FROM people')).toEqual([0]);
@@ -493,5 +498,41 @@ describe('an upload in parts', () => {
     const sent = sentUuids(service.requests);
     expect(new Set(sent).size).toBe(sent.length);
     expect(await column(db, 'SELECT COUNT(*) AS n FROM expenses WHERE dirty = 1')).toEqual([12]);
+  });
+});
+
+describe('pages of the service’s rows', () => {
+  it('follows pages from each page’s cursor and writes each one as it comes', async () => {
+    const evid = await seedEvent(db, { ...syncedEvent(), rev: 0 });
+    service.answer(
+      ok({ rev: 2, more: true, changes: { people: [person('p-a', 'Ann', 1), person('p-b', 'Bob', 2)] } }),
+      ok({ rev: 4, more: true, changes: { people: [person('p-c', 'Cem', 3)] } }),
+      // the last page, and a service that predates pages, say nothing of more
+      ok({ rev: 5, changes: { people: [person('p-d', 'Dee', 5)] } }),
+    );
+    const result = await syncEvent(evid, db);
+    expect(service.bodies().map((b) => (b as { since: number }).since)).toEqual([0, 2, 4]);
+    expect(result).toMatchObject({ rev: 5, pulled: 4 });
+    expect(await column(db, 'SELECT pname FROM people ORDER BY pname')).toEqual(['Ann', 'Bob', 'Cem', 'Dee']);
+    expect(await column(db, 'SELECT rev FROM events')).toEqual([5]);
+  });
+
+  it('keeps what the pages before a failure brought, and goes on from their cursor', async () => {
+    const evid = await seedEvent(db, { ...syncedEvent(), rev: 0 });
+    service.answer(ok({ rev: 2, more: true, changes: { people: [person('p-a', 'Ann', 2)] } }), 'drop');
+    await expect(syncEvent(evid, db)).rejects.toBeDefined();
+    expect(await column(db, 'SELECT pname FROM people')).toEqual(['Ann']);
+    expect(await column(db, 'SELECT rev FROM events')).toEqual([2]);
+    service.reset();
+    service.answer(ok({ rev: 3 }));
+    await syncEvent(evid, db);
+    expect(service.bodies().map((b) => (b as { since: number }).since)).toEqual([2]);
+  });
+
+  it('stops following a page that does not move the cursor on', async () => {
+    const evid = await seedEvent(db, { ...syncedEvent(), rev: 7 });
+    service.answer(ok({ rev: 7, more: true }), ok({ rev: 7, more: true }));
+    await syncEvent(evid, db);
+    expect(service.requests).toHaveLength(1);
   });
 });

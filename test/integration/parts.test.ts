@@ -1,11 +1,20 @@
 // An event larger than one request may carry, shared through the real service: the upload goes in
 // parts, each an ordinary sync the service accepts on its own, and a part lost on the way is sent
 // again by the next sync, with nothing sent twice.
+import { SYNC_PAGE_ROWS } from '../../src/protocol';
 import { uuid } from '../../src/store';
 import { configureSync, joinEventByCode, resetSyncConfig, shareEvent, syncEvent } from '../../src/sync';
 import { startProxy, type Proxy } from '../reliability/support/proxy';
 
-import { addParticipant, createEvent, eventState, newDevice, unsent, type Device } from './support/devices';
+import {
+  addParticipant,
+  createEvent,
+  eventState,
+  newDevice,
+  removeParticipant,
+  unsent,
+  type Device,
+} from './support/devices';
 import { serviceState, startRealService, type RunningService } from './support/service';
 
 let service: RunningService;
@@ -27,6 +36,7 @@ beforeEach(() => {
     shareBase: 'http://127.0.0.1/e',
     timeoutMs: 10000,
     partBytes: 8 * 1024,
+    pageRows: SYNC_PAGE_ROWS,
   });
 });
 
@@ -116,5 +126,34 @@ describe('an event larger than one request', () => {
       evid,
     ]))!.uuid;
     expect(await serviceState(service.store, eventUuid)).toEqual(await eventState(owner, evid));
+  });
+
+  it('deletes a participant named on every expense, and the pages that follow bring every device the same', async () => {
+    configureSync({ pageRows: 25 });
+    const owner = await newDevice('owner');
+    const { evid } = await largeEvent(owner, 300);
+    const { code } = await shareEvent(evid, owner.db);
+    const guest = await newDevice('guest');
+    const start = proxy.exchanges.length;
+    const joined = await joinEventByCode(code, null, guest.db);
+    const pages = proxy.exchanges.slice(start).filter((ex) => ex.reply?.includes('"more":true'));
+    expect(pages.length).toBeGreaterThanOrEqual(300 / 25);
+
+    const cem = (await owner.db.first<{ uuid: string }>("SELECT uuid FROM people WHERE pname = 'Cem'"))!.uuid;
+    await removeParticipant(owner, evid, cem);
+    await syncEvent(evid, owner.db);
+    await syncEvent(joined.evid, guest.db);
+    expect(await unsent(owner, evid)).toEqual({ dirty: [], tombstones: [] });
+    const mine = await eventState(owner, evid);
+    expect(await eventState(guest, joined.evid)).toEqual(mine);
+    const eventUuid = (await owner.db.first<{ uuid: string }>('SELECT uuid FROM events WHERE evid = ?', [
+      evid,
+    ]))!.uuid;
+    expect(await serviceState(service.store, eventUuid)).toEqual(mine);
+    const named = await guest.db.all<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM expeople x JOIN expenses e ON e.expid = x.expid WHERE e.event_id = ? AND x.person_uuid = ?',
+      [joined.evid, cem],
+    );
+    expect(named).toEqual([{ n: 0 }]);
   });
 });

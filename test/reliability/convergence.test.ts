@@ -75,12 +75,22 @@ afterAll(async () => {
 async function run(
   seed: number,
   steps: number,
-  { extras = true, manage = false }: { extras?: boolean; manage?: boolean } = {},
+  { extras = true, manage = false, pageRows }: { extras?: boolean; manage?: boolean; pageRows?: number } = {},
 ): Promise<void> {
   proxy.exchanges.length = 0;
   proxy.clearPlans();
   try {
-    reports.push(await simulate(service, proxy, { seed, steps, manage, fullLog: REPLAY !== null, extras }));
+    const report = await simulate(service, proxy, {
+      seed,
+      steps,
+      manage,
+      fullLog: REPLAY !== null,
+      extras,
+      pageRows,
+    });
+    reports.push(report);
+    // small pages must have been followed, or the run tested nothing of them
+    if (pageRows !== undefined && report.pages === 0) throw new Error('no reply came in pages');
   } catch (err) {
     const replay = `SEED=${seed} SOAK_STEPS=${steps} npx jest test/reliability/convergence.test.ts --selectProjects node`;
     throw new Error(`${(err as Error).message}\nreplay: ${replay}`);
@@ -97,6 +107,16 @@ describe('devices sharing an event converge while its sharing is managed', () =>
   it.each(REPLAY === null && SOAK_RUNS === 0 ? managed : seeds)(
     'seed %i',
     (seed) => run(seed, STEPS, { manage: true }),
+    120_000,
+  );
+});
+
+// replies in pages of a few rows: every sync follows several pages while the others write
+const paged = [31, 32, 33, 34];
+describe('devices sharing an event converge while following pages', () => {
+  it.each(REPLAY === null && SOAK_RUNS === 0 ? paged : seeds)(
+    'seed %i',
+    (seed) => run(seed, STEPS, { pageRows: 3 }),
     120_000,
   );
 });

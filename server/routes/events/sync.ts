@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { SYNC_SCHEMA, type SyncReply, type SyncRequest } from '../../../src/protocol';
+import { SYNC_PAGE_ROWS, SYNC_SCHEMA, type SyncReply, type SyncRequest } from '../../../src/protocol';
 import { ServiceError, eventNotFound } from '../../errors';
 import { rateLimited, type GuessLimiter } from '../../rateLimit';
 import { MAX_RECORDS, replies, syncBody, syncReply } from '../../schemas';
@@ -30,7 +30,9 @@ export function syncRoute(app: FastifyInstance, limiter: GuessLimiter, now: () =
     '/:code/sync',
     { schema: { body: syncBody, response: replies(syncReply) } },
     async (request, reply) => {
-      const { since, schema, changes } = request.body;
+      const { since, schema, changes, page_rows: asked } = request.body;
+      // a device that follows pages gets pages of the size it asked for, up to the service's own
+      const pageRows = asked === undefined ? undefined : Math.min(asked, SYNC_PAGE_ROWS);
       if (schema !== SCHEMA) {
         throw new ServiceError(
           400,
@@ -51,7 +53,7 @@ export function syncRoute(app: FastifyInstance, limiter: GuessLimiter, now: () =
         if (!given) throw eventNotFound();
         const at = now();
         const exchange = (code: string) =>
-          syncChanges(app.store, { code, device: request.device, since, changes, now: at });
+          syncChanges(app.store, { code, device: request.device, since, changes, now: at, pageRows });
         // Sharing management: a member may still sync with an earlier code of the event, and every
         // reply names the current one; a removed device and an event no longer shared are told so.
         let code = given;

@@ -1,6 +1,7 @@
 // What the service has promised: every record it listed in `applied`, in the order it applied
 // them. The service runs one exchange at a time and numbers the rows it writes, so the revision in
-// its answer orders the exchanges that wrote; one that wrote nothing matched rows as they stood.
+// its answer (a page's `wrote`) orders the exchanges that wrote; one that wrote nothing matched rows
+// as they stood.
 import type { ServicePerson, ServiceExpense } from '../../integration/support/service';
 import { sortShares } from '../../integration/support/devices';
 import type { Exchange } from './proxy';
@@ -51,7 +52,13 @@ export function acknowledged(exchanges: readonly Exchange[], code: string | read
   const paths = new Set((typeof code === 'string' ? [code] : code).map((c) => `/events/${c}/sync`));
   for (const ex of exchanges) {
     if (!paths.has(ex.path) || ex.status !== 200 || !ex.reply) continue;
-    const reply = JSON.parse(ex.reply) as { rev: number; applied: { people: string[]; expenses: string[] } };
+    const reply = JSON.parse(ex.reply) as {
+      rev: number;
+      wrote?: number;
+      applied: { people: string[]; expenses: string[] };
+    };
+    // a page's rev is its cursor; the revision its own writes reached is `wrote`
+    const written = reply.wrote ?? reply.rev;
     const sent = JSON.parse(ex.request) as { changes: { people?: SentPerson[]; expenses?: SentExpense[] } };
     out.answered++;
     // within one exchange the service takes every person before any expense
@@ -65,7 +72,7 @@ export function acknowledged(exchanges: readonly Exchange[], code: string | read
       records.forEach((record, i) => {
         if (!accepted.has(record.uuid)) return;
         const list = into.get(record.uuid) ?? [];
-        list.push({ key: [reply.rev, ex.answeredAt ?? 0, offset + i], record, seq: ex.seq });
+        list.push({ key: [written, ex.answeredAt ?? 0, offset + i], record, seq: ex.seq });
         into.set(record.uuid, list);
       });
     };

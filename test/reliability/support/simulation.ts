@@ -1,6 +1,7 @@
 // A seeded run of several phones sharing one event through the real service, with the network
 // misbehaving on schedule, followed by a quiet round and the checks of what must hold afterwards.
 import { localDay, shiftDay } from '../../../src/ledger';
+import { SYNC_PAGE_ROWS } from '../../../src/protocol';
 import { addDueOccurrences, loadRepeating, stopRepeating } from '../../../src/repeats';
 import { getDeviceToken } from '../../../src/store';
 import {
@@ -104,6 +105,11 @@ export type SimulationOptions = {
    * at the end the owner may stop sharing. Its own dice, so a seed without it runs as it always did.
    */
   manage?: boolean;
+  /**
+   * Rows per page of the service's replies: small ones make every sync follow several pages while
+   * the other devices write. The app's own size (effectively one page) when not given.
+   */
+  pageRows?: number;
 };
 
 export type SimulationReport = {
@@ -111,6 +117,8 @@ export type SimulationReport = {
   steps: number;
   devices: number;
   exchanges: number;
+  /** Replies the service answered as one page of several (with more to follow). */
+  pages: number;
   /** Steps taken, by kind. */
   actions: Record<string, number>;
   /** Requests, by what the network did to them. */
@@ -161,7 +169,12 @@ export async function simulate(
   const timeoutMs = options.timeoutMs ?? 400;
   const log: string[] = [];
   const note = (line: string) => log.push(line);
-  configureSync({ apiBase: proxy.apiBase, shareBase: 'http://127.0.0.1/e', timeoutMs: QUIET_TIMEOUT });
+  configureSync({
+    apiBase: proxy.apiBase,
+    shareBase: 'http://127.0.0.1/e',
+    timeoutMs: QUIET_TIMEOUT,
+    pageRows: options.pageRows ?? SYNC_PAGE_ROWS,
+  });
 
   // the owner's event, before it is shared
   const currency = dice.pick(['EUR', 'TRY', 'USD']);
@@ -602,6 +615,7 @@ export async function simulate(
     steps: stepLimit,
     devices: members.length,
     exchanges: proxy.exchanges.length,
+    pages: proxy.exchanges.filter((ex) => ex.reply?.includes('"more":true')).length,
     actions,
     fates,
     acknowledged: [...acks.people.values(), ...acks.expenses.values()].reduce(
