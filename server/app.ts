@@ -1,4 +1,3 @@
-import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
 import Fastify, {
@@ -8,8 +7,15 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 
-import { DEFAULT_MAX_CONNECTIONS, DEFAULT_TIMEOUTS, type Timeouts, type TrustProxy } from './config';
-import { ServiceError, errorBody, frameworkErrors, installErrorHandling } from './errors';
+import { ConnectionGuard, rawAnswer } from './connections';
+import {
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_PER_ADDRESS,
+  DEFAULT_TIMEOUTS,
+  type Timeouts,
+  type TrustProxy,
+} from './config';
+import { ServiceError, frameworkErrors, installErrorHandling } from './errors';
 import { TOKEN_HEADER, requireDeviceToken } from './identity';
 import { installLive, type LiveSettings } from './live';
 import { DEFAULT_GUESS_LIMIT, GuessLimiter, type RateLimitSettings } from './rateLimit';
@@ -48,8 +54,13 @@ export type AppOptions = {
   trustProxy?: TrustProxy;
   /** Milliseconds; tests use small ones. */
   timeouts?: Partial<Timeouts>;
-  /** Connections held at once; more are dropped as they arrive. */
+  /** HTTP connections held at once; more are dropped as they arrive. Live ones count apart. */
   maxConnections?: number;
+  /**
+   * HTTP connections one client address may hold; more are answered 429 as they arrive. Not applied
+   * behind a trusted proxy, whose one address carries every client.
+   */
+  maxConnectionsPerAddress?: number;
   /** Live participants and expenses an event may hold; tests use a small one. */
   maxLiveRecords?: number;
   /** Limits of live-update connections. */
@@ -123,17 +134,10 @@ function clientError(error: Error & { code?: string }, socket: Socket): void {
   }
   const status =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-  const body = JSON.stringify(
-    status === 408
-      ? errorBody('TIMEOUT', 'The request did not arrive in time.')
-      : errorBody('BAD_REQUEST', 'The request cannot be read.'),
-  );
   socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-      'Content-Type: application/json; charset=utf-8\r\n' +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-      'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
-      body,
+    status === 408
+      ? rawAnswer(408, 'TIMEOUT', 'The request did not arrive in time.')
+      : rawAnswer(status, 'BAD_REQUEST', 'The request cannot be read.'),
   );
 }
 
@@ -149,6 +153,13 @@ function trustOf(
   if (typeof trust === 'number') return (_address, hop) => hop < trust;
   return trust;
 }
+
+// a connection without a complete request after this long is dropped, however long headers may take
+// once they have begun
+const FIRST_REQUEST_MS = 5000;
+// on close, a kept-alive connection quiet this long is closed: a client sending requests back to back
+// sends its next one sooner, and gets 503 rather than a closed connection
+const QUIET_MS = 500;
 
 const closingError = () =>
   new ServiceError(503, 'SHUTTING_DOWN', 'The service is restarting. Try again in a moment.');
@@ -205,7 +216,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     ajv: VALIDATION,
   });
-  app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  new ConnectionGuard(app.server, {
+    inAll: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+    perAddress: options.trustProxy ? 0 : (options.maxConnectionsPerAddress ?? DEFAULT_PER_ADDRESS),
+    firstRequestMs: Math.min(headersTimeout, FIRST_REQUEST_MS),
+    quietMs: QUIET_MS,
+  });
 
   app.decorate('store', options.store);
   app.decorateRequest('device', '');

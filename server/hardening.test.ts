@@ -11,6 +11,7 @@ import { Client } from 'pg';
 import { buildApp, closeGracefully, redactUrl } from './app';
 import { openPostgresStore, openSqliteStore, type ServiceStore } from './store';
 import { Device, harness, storeVariants } from './testing/harness';
+import { LiveClient, listening } from './testing/live';
 
 const databaseUrl = process.env.DATABASE_URL;
 
@@ -354,7 +355,87 @@ describe('slow clients and closing', () => {
     first.socket.destroy();
   });
 
-  it('on close, finishes the request in flight with its connection closed, and drops idle ones at once', async () => {
+  it('keeps its HTTP budget however many live connections are open', async () => {
+    app = await plainApp({ maxConnections: 2 });
+    const url = await listening(app);
+    port = (app.server.address() as AddressInfo).port;
+    const live = await Promise.all(Array.from({ length: 4 }, () => LiveClient.ready(url, randomUUID())));
+    for (let i = 0; i < 3; i++) {
+      const client = rawClient(port);
+      client.socket.write('GET /v1/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      await client.closed;
+      expect(client.received()).toMatch(/^HTTP\/1.1 200/);
+    }
+    for (const c of live) c.close();
+  });
+
+  it('answers an address over its share of connections 429 in the one shape, and lets others in', async () => {
+    await listen({ maxConnectionsPerAddress: 2 });
+    const held = [rawClient(port), rawClient(port)];
+    await Promise.all(held.map((c) => new Promise((resolve) => c.socket.once('connect', resolve))));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const third = rawClient(port);
+    await third.closed;
+    expect(third.received()).toMatch(/^HTTP\/1.1 429/);
+    const body = third.received().slice(third.received().indexOf('\r\n\r\n') + 4);
+    expect(JSON.parse(body)).toMatchObject({ ok: false, error: 'TOO_MANY_CONNECTIONS' });
+    // a closed connection makes room again
+    held[0].socket.destroy();
+    await held[0].closed;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const again = rawClient(port);
+    again.socket.write('GET /v1/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    await again.closed;
+    expect(again.received()).toMatch(/^HTTP\/1.1 200/);
+    held[1].socket.destroy();
+  });
+
+  it('does not hold an address to a share behind a trusted proxy', async () => {
+    await listen({ maxConnectionsPerAddress: 1, trustProxy: 1 });
+    const held = rawClient(port);
+    await new Promise((resolve) => held.socket.once('connect', resolve));
+    const second = rawClient(port);
+    second.socket.write('GET /v1/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    await second.closed;
+    expect(second.received()).toMatch(/^HTTP\/1.1 200/);
+    held.socket.destroy();
+  });
+
+  it('drops a connection that sends no request soon, well before the headers timeout', async () => {
+    await listen({ timeouts: { headers: 200, request: 60_000 } });
+    const silent = rawClient(port);
+    const started = Date.now();
+    await silent.closed;
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(silent.received()).toBe('');
+  });
+
+  it('on close, answers 503 to a kept-alive client sending back to back, and never cuts a reply', async () => {
+    await listen({ timeouts: { keepAlive: 60_000 } });
+    const client = rawClient(port);
+    const statuses: string[] = [];
+    let closing: Promise<boolean> | null = null;
+    // one request after another on one connection, each sent as soon as the last answer is in
+    for (let i = 0; i < 400 && !client.socket.destroyed; i++) {
+      const before = client.received().length;
+      client.socket.write('GET /v1/health HTTP/1.1\r\nHost: x\r\n\r\n');
+      await new Promise<void>((resolve) => {
+        const check = () =>
+          client.received().length > before || client.socket.destroyed ? resolve() : setTimeout(check, 1);
+        check();
+      });
+      const status = /HTTP\/1.1 (\d+)[^]*$/.exec(client.received().slice(before))?.[1];
+      if (status) statuses.push(status);
+      if (i === 20) closing = closeGracefully(app, 5000);
+      if (status === '503') break;
+    }
+    await client.closed;
+    expect(await closing).toBe(false);
+    expect(statuses.at(-1)).toBe('503');
+    expect(statuses.slice(0, -1).every((s) => s === '200')).toBe(true);
+  });
+
+  it('on close, finishes the request in flight with its connection closed, and drops idle ones once quiet', async () => {
     await listen({ timeouts: { keepAlive: 60_000 } });
     // a kept-alive connection, idle after its first answer
     const idle = rawClient(port);

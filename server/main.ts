@@ -69,7 +69,8 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     timeouts: config.timeouts,
     maxConnections: config.maxConnections,
-    live: { connectionsPerAddress: config.livePerAddress },
+    maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+    live: { connectionsPerAddress: config.livePerAddress, connectionsInAll: config.maxLiveConnections },
   });
 
   let closing = false;

@@ -65,7 +65,7 @@ export const DEFAULT_LIVE: LiveSettings = {
   helloMs: 10_000,
   membershipMs: 1000,
   coalesceMs: 250,
-  connectionsInAll: 10_000,
+  connectionsInAll: 4096,
   readsAtOnce: 4,
   readsWaiting: 64,
   maxBufferedBytes: 256 * 1024,
