@@ -59,6 +59,16 @@ const service = spawn(process.execPath, ['--import', 'tsx', join('server', 'main
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => service.kill(signal));
 }
+// `npm start` runs this through a shell, which a signal to npm ends without passing it on: this
+// process is then handed to another parent. Its first parent gone, it stops the service as SIGTERM
+// would, so that no service is left holding the port.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(watch);
+  service.kill('SIGTERM');
+}, 200);
+watch.unref();
 service.on('error', (error) => {
   console.error(`Could not start the service: ${error.message}`);
   process.exit(1);
