@@ -90,11 +90,17 @@ const serializers = {
 const isStaticFile = (request: FastifyRequest) =>
   (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url);
 
-/** Request lines at info for the API; files of the web app, a page load's worth each, at debug. */
+const isUpgrade = (request: FastifyRequest) => request.raw.headers.upgrade !== undefined;
+
+/**
+ * One line per request, once it is answered: method, path, address, status and time, at info for the
+ * API and at debug for files of the web app (a page load's worth each). A WebSocket is logged as it
+ * arrives, since it is never "completed" as a request is.
+ */
 class ServiceLogController extends LogController {
   override incomingRequest(request: FastifyRequest): void {
-    if (isStaticFile(request)) request.log.debug({ req: request }, 'incoming request');
-    else request.log.info({ req: request }, 'incoming request');
+    if (isUpgrade(request)) request.log.info({ req: request }, 'incoming request');
+    else request.log.debug({ req: request }, 'incoming request');
   }
 
   override requestCompleted(
@@ -102,12 +108,9 @@ class ServiceLogController extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    if (error) {
-      reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-      return;
-    }
-    const line = { res: reply, responseTime: reply.elapsedTime };
-    if (isStaticFile(request)) reply.log.debug(line, 'request completed');
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else if (isStaticFile(request)) reply.log.debug(line, 'request completed');
     else reply.log.info(line, 'request completed');
   }
 }
@@ -211,6 +214,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       requestTimeout: timeouts.request,
       headersTimeout,
       keepAliveTimeout: timeouts.keepAlive,
+      // a request without Host is refused by the service, in its own shape, rather than by Node with
+      // an empty answer
+      requireHostHeader: false,
       // how often the timeouts above are looked at
       connectionsCheckingInterval: Math.max(20, Math.min(1000, Math.floor(headersTimeout / 4))),
     },
@@ -230,6 +236,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   installResponseHeaders(app);
+  app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersionMajor === 1 && request.raw.httpVersionMinor >= 1 && !request.headers.host) {
+      throw new ServiceError(400, 'BAD_REQUEST', 'An HTTP/1.1 request names its host (the Host header).');
+    }
+  });
   installErrorHandling(app);
   installClosing(app);
 

@@ -278,6 +278,10 @@ describe('logs', () => {
       await t.app.inject({ method: 'GET', url: '/favicon.ico' });
       const text = lines.join('');
       expect(text).toContain('/v1/events/[code]/sync');
+      // one line per request
+      expect(lines.filter((line) => line.includes('/v1/events/[code]/sync'))).toEqual([
+        expect.stringContaining('"statusCode":200'),
+      ]);
       expect(text).not.toMatch(new RegExp(code, 'i'));
       expect(text).not.toContain('favicon');
     } finally {

@@ -31,6 +31,15 @@ export default async function liveRoutes(app: FastifyInstance, options: LiveRout
   const { hub } = options;
   await app.register(websocket, {
     options: { maxPayload: hub.settings.maxMessageBytes },
+    // a peer that breaks the protocol (a message over the size limit, a bad frame) is closed by the
+    // WebSocket library with its code; that is the peer's fault, noted briefly, not the service's
+    errorHandler: (error, socket, request) => {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'string' && code.startsWith('WS_ERR_')) {
+        request.log.info({ code, message: error.message }, 'live connection broke the protocol');
+      } else request.log.warn({ err: error }, 'live connection failed');
+      socket.terminate();
+    },
     // the hub closes its connections with a code that tells clients the service is stopping
     preClose: (done) => {
       hub.close().then(
@@ -39,12 +48,19 @@ export default async function liveRoutes(app: FastifyInstance, options: LiveRout
       );
     },
   });
-  app.get(
-    '/live',
-    {
-      websocket: true,
-      onRequest: [refuseQuery, addressLimit(hub)],
+  app.route({
+    method: 'GET',
+    url: '/live',
+    onRequest: [refuseQuery, addressLimit(hub)],
+    // a plain request to this address is told what it is
+    handler: async (_request, reply) => {
+      reply.header('Upgrade', 'websocket');
+      throw new ServiceError(
+        426,
+        'UPGRADE_REQUIRED',
+        'This address is a WebSocket of live updates; open it as one.',
+      );
     },
-    (socket, request) => hub.accept(socket, request.ip),
-  );
+    wsHandler: (socket, request) => hub.accept(socket, request.ip),
+  });
 }
