@@ -10,7 +10,8 @@ import { Client } from 'pg';
 
 import { buildApp, closeGracefully, redactUrl } from './app';
 import { openPostgresStore, openSqliteStore, type ServiceStore } from './store';
-import { Device, harness, storeVariants } from './testing/harness';
+import { CLOSE_RESTART, CLOSE_TRY_LATER } from './live';
+import { Device, harness, person, storeVariants } from './testing/harness';
 import { LiveClient, listening } from './testing/live';
 
 const databaseUrl = process.env.DATABASE_URL;
@@ -66,6 +67,47 @@ describe('API replies', () => {
     expect(reply.statusCode).toBe(status);
     expect(reply.headers['cache-control']).toBe('no-store');
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    [
+      'a body over the limit',
+      { 'content-type': 'application/json' },
+      'x'.repeat(40 * 1024 * 1024),
+      413,
+      'TOO_LARGE',
+    ],
+    [
+      'a body of a type the service does not read',
+      { 'content-type': 'application/xml' },
+      '<a/>',
+      415,
+      'UNSUPPORTED_MEDIA_TYPE',
+    ],
+  ])('answers %s with its own status in the one shape', async (_case, headers, payload, status, error) => {
+    app = await plainApp();
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/v1/events',
+      headers: { ...headers, 'x-device-token': randomUUID() },
+      payload,
+    });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual({ ok: false, error, message: expect.any(String) });
+  });
+
+  it.each([
+    ['a plain GET of the live address', 'GET /v1/live HTTP/1.1\r\nHost: x\r\n', 426, 'UPGRADE_REQUIRED'],
+    ['a request without Host', 'GET /v1/health HTTP/1.1\r\n', 400, 'BAD_REQUEST'],
+  ])('answers %s in the one shape', async (_case, head, status, error) => {
+    app = await plainApp();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const client = rawClient((app.server.address() as AddressInfo).port);
+    client.socket.write(`${head}Connection: close\r\n\r\n`);
+    await client.closed;
+    expect(client.received()).toMatch(new RegExp(`^HTTP/1.1 ${status}`));
+    const body = client.received().slice(client.received().indexOf('\r\n\r\n') + 4);
+    expect(JSON.parse(body)).toEqual({ ok: false, error, message: expect.any(String) });
   });
 
   it.each([
@@ -159,6 +201,56 @@ async function relayTo(
       relay.restore();
       expect((await app.inject({ method: 'GET', url: '/v1/ready' })).statusCode).toBe(200);
       expect((await owner.sync(code, 0, { people: [] })).statusCode).toBe(200);
+    } finally {
+      await app.close().catch(() => undefined);
+      await relay.close();
+      const client = new Client({ connectionString: databaseUrl });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await client.end();
+    }
+  });
+
+  it('closes live connections for a reconnect while its link is down, and carries changes soon after it is back', async () => {
+    const relay = await relayTo(databaseUrl ?? '');
+    const schema = `test_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
+    const store = await openPostgresStore({
+      connectionString: relay.url,
+      schema,
+      maxConnections: 2,
+      connectTimeoutMs: 500,
+    });
+    const app = await buildApp({ store, shareBase: 'http://localhost/e', logger: false });
+    try {
+      const url = await listening(app);
+      const owner = new Device(app);
+      const { code } = (await owner.publish()).json().event as { code: string };
+      const guest = new Device(app);
+      expect((await guest.join(code)).statusCode).toBe(200);
+      const before = await LiveClient.ready(url, guest.token, [code]);
+      relay.cut();
+      expect((await before.closedWith(3000)).code).toBe(CLOSE_RESTART);
+      // while the database is away a subscription is told to come back later, not that it failed
+      const meanwhile = await LiveClient.ready(url, guest.token);
+      meanwhile.send({ type: 'subscribe', events: [code] });
+      expect(await meanwhile.closedWith(3000)).toMatchObject({ code: CLOSE_TRY_LATER });
+      expect(meanwhile.heard).toContainEqual(expect.objectContaining({ error: 'UNAVAILABLE' }));
+      // long enough for the link's retries to reach their longest wait
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      relay.restore();
+      const back = Date.now();
+      let since = 0;
+      let heard = false;
+      while (!heard && Date.now() - back < 5000) {
+        const live = await LiveClient.ready(url, guest.token, [code]);
+        since = (await owner.synced(code, since, { people: [person(`P${since}`)] })).rev;
+        heard = await live
+          .next((m) => m.type === 'changed' && m.rev === since, 0, 1000)
+          .then(() => true)
+          .catch(() => false);
+        live.close();
+      }
+      expect(heard).toBe(true);
     } finally {
       await app.close().catch(() => undefined);
       await relay.close();

@@ -4,7 +4,7 @@ import liveRoutes from '../routes/live';
 import { API_PREFIX } from '../web';
 import { LiveHub, type Change, type HubOptions } from './hub';
 
-export { LiveHub, DEFAULT_LIVE, CLOSE_POLICY, CLOSE_RESTART, CLOSE_STOPPING } from './hub';
+export { LiveHub, DEFAULT_LIVE, CLOSE_POLICY, CLOSE_RESTART, CLOSE_STOPPING, CLOSE_TRY_LATER } from './hub';
 export type { LiveSettings, Change, ChangeBus } from './hub';
 
 declare module 'fastify' {
