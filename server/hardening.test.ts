@@ -324,6 +324,24 @@ describe('files of the web app', () => {
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it('may not be framed, sends no referrer, and runs only scripts of its own', async () => {
+    for (const url of ['/', '/e/ABCD1234', '/v1/health']) {
+      const { headers } = await app.inject({ method: 'GET', url });
+      expect(headers['x-frame-options']).toBe('DENY');
+      expect(headers['referrer-policy']).toBe('no-referrer');
+      const policy = new Map(
+        String(headers['content-security-policy'])
+          .split(';')
+          .map((part) => part.trim().split(/\s+/))
+          .map(([name, ...values]) => [name, values]),
+      );
+      expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(policy.get('script-src')).not.toContain("'unsafe-inline'");
+      expect(policy.get('script-src')).not.toContain("'unsafe-eval'");
+      expect(policy.get('default-src')).toEqual(["'self'"]);
+    }
+  });
+
   it.each(['/.env', '/.git/config', '/%2eenv', '/.git/', '/assets/../.env', '/_expo/../.env'])(
     'serves no dotfile: %s',
     async (url) => {
