@@ -120,6 +120,8 @@ class Connection {
   windowStart = 0;
   messages = 0;
   helloTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether a subscribe of this connection has been refused whole for the guess limit. */
+  rateLimited = false;
   /** Messages are handled one after another; this is the last one's turn. */
   turn: Promise<void> = Promise.resolve();
 
@@ -465,6 +467,10 @@ export class LiveHub {
     }
     const guesses = this.options.guesses;
     const rateLimited = () => {
+      // a device does not ask again on one connection for what was refused; one that does is closed
+      // rather than answered code by code again
+      if (c.rateLimited) return c.fail('RATE_LIMITED', 'Too many attempts. Reconnect in a minute.');
+      c.rateLimited = true;
       for (const code of [...asked.values(), ...refused.map((r) => r.sent)]) {
         c.send({ type: 'refused', event: code, error: 'RATE_LIMITED', message: RATE_LIMITED_MESSAGE });
       }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { CLOSE_TRY_LATER } from '../../live';
+import { CLOSE_POLICY, CLOSE_TRY_LATER } from '../../live';
 import { BoundedQueue } from '../../live/queue';
 import type { ServiceStore } from '../../store';
 import { describeEachStore, harness, type Harness } from '../../testing/harness';
@@ -41,11 +41,14 @@ describeEachStore('live subscriptions under load', (variant) => {
     ]);
     // from now on the address is refused before any read, over the live channel and over HTTP
     const counted = await hits();
-    stranger.send({ type: 'subscribe', events: unknown(2, 10) });
-    await stranger.until(() => stranger.answered(unknown(2, 10)));
-    expect(stranger.heard.slice(-2).map((m) => m.error)).toEqual(['RATE_LIMITED', 'RATE_LIMITED']);
+    const another = await LiveClient.ready(url, randomUUID(), unknown(2, 10));
+    expect(another.heard.slice(-2).map((m) => m.error)).toEqual(['RATE_LIMITED', 'RATE_LIMITED']);
     expect(await hits()).toBe(counted);
     expect((await h.device().preview('ZZZZZ999')).statusCode).toBe(429);
+    // asking again on a connection that was refused so is not answered code by code again
+    another.send({ type: 'subscribe', events: unknown(2, 20) });
+    expect(await another.closedWith()).toMatchObject({ code: CLOSE_POLICY });
+    expect(another.heard).toContainEqual(expect.objectContaining({ type: 'error', error: 'RATE_LIMITED' }));
     member.close();
     stranger.close();
   });
