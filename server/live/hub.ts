@@ -95,6 +95,8 @@ const NOT_SUBSCRIBED = 'NOT_SUBSCRIBED';
 // the revision a change carries to say that only the event's members changed
 const MEMBERS_CHANGED = -1;
 const NOT_SUBSCRIBED_MESSAGE = 'No event this device is a member of has this invite code.';
+// messages of one connection handled or waiting at once (the app sends at most a few together)
+const MESSAGES_WAITING = 8;
 const RATE_LIMITED_MESSAGE = 'Too many attempts. Try again in a minute.';
 const BUSY_MESSAGE = 'The service is busy. Reconnect in a moment.';
 const UNAVAILABLE_MESSAGE = 'The service cannot reach its database just now. Reconnect later.';
@@ -122,8 +124,9 @@ class Connection {
   helloTimer: ReturnType<typeof setTimeout> | null = null;
   /** Whether a subscribe of this connection has been refused whole for the guess limit. */
   rateLimited = false;
-  /** Messages are handled one after another; this is the last one's turn. */
+  /** Messages are handled one after another; this is the last one's turn, and how many wait. */
   turn: Promise<void> = Promise.resolve();
+  waiting = 0;
 
   constructor(
     readonly socket: WebSocket,
@@ -330,17 +333,23 @@ export class LiveHub {
       c.alive = true;
     });
     socket.on('message', (data, isBinary) => {
-      // one message at a time per connection; those that arrive meanwhile wait (the message limit
-      // bounds how many)
+      // one message at a time per connection; a few that arrive meanwhile wait, more close it, so
+      // that a connection never holds more than a few messages while the store is slow
+      if (c.waiting >= MESSAGES_WAITING) {
+        return c.fail('RATE_LIMITED', 'Wait for the answers before sending more.');
+      }
+      c.waiting += 1;
       c.turn = c.turn.then(() =>
-        this.receive(c, data, isBinary).catch((err: unknown) => {
-          if (isStoreUnreachable(err)) {
-            this.options.log?.warn({ err }, 'live message: database unreachable');
-            return c.fail('UNAVAILABLE', UNAVAILABLE_MESSAGE, CLOSE_TRY_LATER);
-          }
-          this.options.log?.error({ err }, 'live message failed');
-          c.fail('INTERNAL', 'The service could not complete the request.', 1011);
-        }),
+        this.receive(c, data, isBinary)
+          .finally(() => (c.waiting -= 1))
+          .catch((err: unknown) => {
+            if (isStoreUnreachable(err)) {
+              this.options.log?.warn({ err }, 'live message: database unreachable');
+              return c.fail('UNAVAILABLE', UNAVAILABLE_MESSAGE, CLOSE_TRY_LATER);
+            }
+            this.options.log?.error({ err }, 'live message failed');
+            c.fail('INTERNAL', 'The service could not complete the request.', 1011);
+          }),
       );
     });
     socket.on('close', () => this.drop(c));
