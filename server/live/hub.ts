@@ -206,6 +206,11 @@ export class LiveHub {
     return { connections: this.connections.size, subscriptions };
   }
 
+  /** The seconds to wait when this address is known to be over the guess limit, else null. */
+  blockedFor(address: string): number | null {
+    return this.options.guesses?.blocked(address) ?? null;
+  }
+
   /** Whether one more connection from this address is within its limit, and one more in all. */
   addressHasRoom(address: string): boolean {
     if (this.connections.size >= this.settings.connectionsInAll) return false;

@@ -2,6 +2,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ServiceError } from '../../errors';
+import { rateLimited } from '../../rateLimit';
 import type { LiveHub } from '../../live/hub';
 
 export type LiveRoutesOptions = { hub: LiveHub };
@@ -20,6 +21,10 @@ async function refuseQuery(request: FastifyRequest): Promise<void> {
 
 function addressLimit(hub: LiveHub) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    // an address over the guess limit could only be refused its subscriptions: it is refused the
+    // connection instead, which costs the service far less while it keeps trying
+    const wait = hub.blockedFor(request.ip);
+    if (wait !== null) throw rateLimited(reply, wait);
     if (hub.addressHasRoom(request.ip)) return;
     reply.header('Retry-After', '60');
     throw new ServiceError(429, 'TOO_MANY_CONNECTIONS', 'Too many live connections from this address.');

@@ -39,16 +39,19 @@ describeEachStore('live subscriptions under load', (variant) => {
       'RATE_LIMITED',
       'RATE_LIMITED',
     ]);
-    // from now on the address is refused before any read, over the live channel and over HTTP
+    // asking again on the connection that was refused so is not answered code by code again
+    stranger.send({ type: 'subscribe', events: unknown(2, 10) });
+    expect(await stranger.closedWith()).toMatchObject({ code: CLOSE_POLICY });
+    expect(stranger.heard).toContainEqual(expect.objectContaining({ type: 'error', error: 'RATE_LIMITED' }));
+    // from now on the address is refused before any read: a live connection before its upgrade,
+    // and over HTTP
     const counted = await hits();
-    const another = await LiveClient.ready(url, randomUUID(), unknown(2, 10));
-    expect(another.heard.slice(-2).map((m) => m.error)).toEqual(['RATE_LIMITED', 'RATE_LIMITED']);
-    expect(await hits()).toBe(counted);
+    await expect(LiveClient.open(url)).rejects.toMatchObject({
+      status: 429,
+      body: expect.stringContaining('"error":"RATE_LIMITED"'),
+    });
     expect((await h.device().preview('ZZZZZ999')).statusCode).toBe(429);
-    // asking again on a connection that was refused so is not answered code by code again
-    another.send({ type: 'subscribe', events: unknown(2, 20) });
-    expect(await another.closedWith()).toMatchObject({ code: CLOSE_POLICY });
-    expect(another.heard).toContainEqual(expect.objectContaining({ type: 'error', error: 'RATE_LIMITED' }));
+    expect(await hits()).toBe(counted);
     member.close();
     stranger.close();
   });
