@@ -44,7 +44,8 @@ export function rawAnswer(status: number, error: string, message: string, extra 
 /**
  * The HTTP connections of one server. Live-update connections leave this count once they are
  * upgraded (the live hub holds them to limits of their own), so however many of them are open, HTTP
- * requests keep their budget. A connection past the budget is dropped as it arrives; one past its
+ * requests keep their budget. A connection past the budget takes the place of the oldest one still
+ * waiting for its first request, or is dropped as it arrives when every one is busy; one past its
  * address's share is answered 429 and closed, before it can starve other clients; one that sends no
  * complete request soon is dropped. On close, idle connections are closed only once quiet, and
  * gently (what was written is sent first), so a kept-alive client sending its next request gets the
@@ -74,7 +75,7 @@ export class ConnectionGuard {
 
   private arrive(socket: Socket): void {
     const address = socket.remoteAddress ?? '';
-    if (this.held.size >= this.budget.inAll) {
+    if (this.held.size >= this.budget.inAll && !this.makeRoom()) {
       socket.destroy();
       return;
     }
@@ -114,6 +115,21 @@ export class ConnectionGuard {
     }
     socket.end(rawAnswer(408, 'TIMEOUT', 'The request did not arrive in time.'));
     setTimeout(() => socket.destroy(), 1000).unref();
+  }
+
+  /**
+   * With the budget taken, the oldest connection that has not sent a complete request gives up its
+   * place (idle connections from many addresses would otherwise keep every client out); answers
+   * whether one did.
+   */
+  private makeRoom(): boolean {
+    for (const [socket, held] of this.held) {
+      if (held.firstRequest === null || held.closing) continue;
+      this.leave(socket);
+      socket.destroy();
+      return true;
+    }
+    return false;
   }
 
   private begin(socket: Socket, response: ServerResponse): void {

@@ -457,16 +457,31 @@ describe('slow clients and closing', () => {
     expect(Date.now() - started).toBeLessThan(3000);
   });
 
-  it('drops connections over the limit as they arrive', async () => {
-    await listen({ maxConnections: 1 });
+  it('drops connections over the limit as they arrive, when every held one has sent its request', async () => {
+    await listen({ maxConnections: 1, timeouts: { keepAlive: 60_000 } });
     const first = rawClient(port);
-    await new Promise((resolve) => first.socket.once('connect', resolve));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    first.socket.write('GET /v1/health HTTP/1.1\r\nHost: x\r\n\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(first.received()).toMatch(/^HTTP\/1.1 200/);
     const second = rawClient(port);
     second.socket.write('GET /v1/health HTTP/1.1\r\nHost: x\r\n\r\n');
     await second.closed;
     expect(second.received()).toBe('');
     first.socket.destroy();
+  });
+
+  it('gives the place of the oldest connection that sent no request to a new one when the budget is taken', async () => {
+    await listen({ maxConnections: 2 });
+    const idle = [rawClient(port), rawClient(port)];
+    await Promise.all(idle.map((c) => new Promise((resolve) => c.socket.once('connect', resolve))));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const client = rawClient(port);
+    client.socket.write('GET /v1/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    await client.closed;
+    expect(client.received()).toMatch(/^HTTP\/1.1 200/);
+    await idle[0].closed;
+    expect(idle[1].socket.destroyed).toBe(false);
+    idle[1].socket.destroy();
   });
 
   it('keeps its HTTP budget however many live connections are open', async () => {
