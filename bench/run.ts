@@ -1,4 +1,4 @@
-// npm run bench [-- <group> ...]: data, growth, exchange, import, backup, exports, service, hostile, live, fill, large, browser; all by default.
+// npm run bench [-- <group> ...]: data, growth, exchange, import, backup, exports, service, hostile, live, fill, large, browser, flood; all by default.
 import { openBench } from './context';
 import { measure, table, type Case, type Result } from './harness';
 import { readCases } from './cases/reads';
@@ -15,6 +15,7 @@ import { serviceResults, serviceTable, type ServiceResult } from './cases/servic
 import { hostileResults, hostileTable, type HostileResult } from './cases/hostile';
 import { sustainedResults, sustainedTable, type SustainedResult } from './cases/sustained';
 import { liveResults, liveTable, type LiveResult } from './cases/live';
+import { floodResults, floodTable, type FloodResult } from './cases/flood';
 
 const GROUPS = [
   'data',
@@ -29,6 +30,7 @@ const GROUPS = [
   'fill',
   'large',
   'browser',
+  'flood',
 ] as const;
 type Group = (typeof GROUPS)[number];
 
@@ -53,7 +55,7 @@ async function main(): Promise<void> {
   const groups = chosenGroups(process.argv.slice(2));
   const results: Result[] = [];
   const dataGroups = groups.filter(
-    (g) => !['service', 'hostile', 'live', 'fill', 'browser', 'growth', 'large'].includes(g),
+    (g) => !['service', 'hostile', 'live', 'fill', 'browser', 'growth', 'large', 'flood'].includes(g),
   );
   if (dataGroups.length) {
     console.error('Seeding the benchmark database…');
@@ -118,6 +120,11 @@ async function main(): Promise<void> {
     console.error(`Sharing and joining an event of 200,000 expenses…`);
     large = await largeShareTable();
   }
+  let flood: FloodResult[] = [];
+  if (groups.includes('flood')) {
+    console.error('Strangers flooding the deployed service…');
+    flood = await floodResults();
+  }
   const tables: string[] = [];
   if (results.length) tables.push(table(results));
   if (service.length) tables.push(serviceTable(service));
@@ -126,6 +133,7 @@ async function main(): Promise<void> {
   if (live.length) tables.push(liveTable(live));
   if (fill.length) tables.push(fillTable(fill));
   if (large) tables.push(large);
+  if (flood.length) tables.push(floodTable(flood));
   if (tables.length) console.log(tables.join('\n\n'));
   if (results.some((r) => r.mismatch)) process.exitCode = 1;
 }

@@ -2,7 +2,7 @@
 // the sync service, which serves it. Signals go on to the service so that it closes its database.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,7 +38,10 @@ function run(command, args, env) {
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
-if (webBuildIsStale()) {
+// a WEB_ROOT of the operator's own is served as it is; only the default one is built here
+const ownWebRoot = process.env.WEB_ROOT && resolve(root, process.env.WEB_ROOT) !== join(root, 'dist');
+
+if (!ownWebRoot && webBuildIsStale()) {
   console.log('Building the web app (expo export)...');
   const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
   const status = await run(npx, ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], env);
@@ -59,6 +62,16 @@ const service = spawn(process.execPath, ['--import', 'tsx', join('server', 'main
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => service.kill(signal));
 }
+// `npm start` runs this through a shell, which a signal to npm ends without passing it on: this
+// process is then handed to another parent. Its first parent gone, it stops the service as SIGTERM
+// would, so that no service is left holding the port.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(watch);
+  service.kill('SIGTERM');
+}, 200);
+watch.unref();
 service.on('error', (error) => {
   console.error(`Could not start the service: ${error.message}`);
   process.exit(1);

@@ -1,4 +1,3 @@
-import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
 import Fastify, {
@@ -8,8 +7,15 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 
-import { DEFAULT_MAX_CONNECTIONS, DEFAULT_TIMEOUTS, type Timeouts, type TrustProxy } from './config';
-import { ServiceError, errorBody, frameworkErrors, installErrorHandling } from './errors';
+import { ConnectionGuard, rawAnswer } from './connections';
+import {
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_PER_ADDRESS,
+  DEFAULT_TIMEOUTS,
+  type Timeouts,
+  type TrustProxy,
+} from './config';
+import { ServiceError, frameworkErrors, installErrorHandling } from './errors';
 import { TOKEN_HEADER, requireDeviceToken } from './identity';
 import { installLive, type LiveSettings } from './live';
 import { DEFAULT_GUESS_LIMIT, GuessLimiter, type RateLimitSettings } from './rateLimit';
@@ -48,8 +54,13 @@ export type AppOptions = {
   trustProxy?: TrustProxy;
   /** Milliseconds; tests use small ones. */
   timeouts?: Partial<Timeouts>;
-  /** Connections held at once; more are dropped as they arrive. */
+  /** HTTP connections held at once; more are dropped as they arrive. Live ones count apart. */
   maxConnections?: number;
+  /**
+   * HTTP connections one client address may hold; more are answered 429 as they arrive. Not applied
+   * behind a trusted proxy, whose one address carries every client.
+   */
+  maxConnectionsPerAddress?: number;
   /** Live participants and expenses an event may hold; tests use a small one. */
   maxLiveRecords?: number;
   /** Limits of live-update connections. */
@@ -79,11 +90,17 @@ const serializers = {
 const isStaticFile = (request: FastifyRequest) =>
   (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url);
 
-/** Request lines at info for the API; files of the web app, a page load's worth each, at debug. */
+const isUpgrade = (request: FastifyRequest) => request.raw.headers.upgrade !== undefined;
+
+/**
+ * One line per request, once it is answered: method, path, address, status and time, at info for the
+ * API and at debug for files of the web app (a page load's worth each). A WebSocket is logged as it
+ * arrives, since it is never "completed" as a request is.
+ */
 class ServiceLogController extends LogController {
   override incomingRequest(request: FastifyRequest): void {
-    if (isStaticFile(request)) request.log.debug({ req: request }, 'incoming request');
-    else request.log.info({ req: request }, 'incoming request');
+    if (isUpgrade(request)) request.log.info({ req: request }, 'incoming request');
+    else request.log.debug({ req: request }, 'incoming request');
   }
 
   override requestCompleted(
@@ -91,12 +108,9 @@ class ServiceLogController extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    if (error) {
-      reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-      return;
-    }
-    const line = { res: reply, responseTime: reply.elapsedTime };
-    if (isStaticFile(request)) reply.log.debug(line, 'request completed');
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else if (isStaticFile(request)) reply.log.debug(line, 'request completed');
     else reply.log.info(line, 'request completed');
   }
 }
@@ -123,17 +137,10 @@ function clientError(error: Error & { code?: string }, socket: Socket): void {
   }
   const status =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-  const body = JSON.stringify(
-    status === 408
-      ? errorBody('TIMEOUT', 'The request did not arrive in time.')
-      : errorBody('BAD_REQUEST', 'The request cannot be read.'),
-  );
   socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-      'Content-Type: application/json; charset=utf-8\r\n' +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-      'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
-      body,
+    status === 408
+      ? rawAnswer(408, 'TIMEOUT', 'The request did not arrive in time.')
+      : rawAnswer(status, 'BAD_REQUEST', 'The request cannot be read.'),
   );
 }
 
@@ -149,6 +156,13 @@ function trustOf(
   if (typeof trust === 'number') return (_address, hop) => hop < trust;
   return trust;
 }
+
+// a connection without a complete request after this long is dropped, however long headers may take
+// once they have begun
+const FIRST_REQUEST_MS = 5000;
+// on close, a kept-alive connection quiet this long is closed: a client sending requests back to back
+// sends its next one sooner, and gets 503 rather than a closed connection
+const QUIET_MS = 500;
 
 const closingError = () =>
   new ServiceError(503, 'SHUTTING_DOWN', 'The service is restarting. Try again in a moment.');
@@ -200,12 +214,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       requestTimeout: timeouts.request,
       headersTimeout,
       keepAliveTimeout: timeouts.keepAlive,
+      // a request without Host is refused by the service, in its own shape, rather than by Node with
+      // an empty answer
+      requireHostHeader: false,
       // how often the timeouts above are looked at
       connectionsCheckingInterval: Math.max(20, Math.min(1000, Math.floor(headersTimeout / 4))),
     },
     ajv: VALIDATION,
   });
-  app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  new ConnectionGuard(app.server, {
+    inAll: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
+    perAddress: options.trustProxy ? 0 : (options.maxConnectionsPerAddress ?? DEFAULT_PER_ADDRESS),
+    firstRequestMs: Math.min(headersTimeout, FIRST_REQUEST_MS),
+    quietMs: QUIET_MS,
+  });
 
   app.decorate('store', options.store);
   app.decorateRequest('device', '');
@@ -214,6 +236,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   installResponseHeaders(app);
+  app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersionMajor === 1 && request.raw.httpVersionMinor >= 1 && !request.headers.host) {
+      throw new ServiceError(400, 'BAD_REQUEST', 'An HTTP/1.1 request names its host (the Host header).');
+    }
+  });
   installErrorHandling(app);
   installClosing(app);
 

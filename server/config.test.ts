@@ -14,6 +14,8 @@ describe('service settings', () => {
       logLevel: 'info',
       timeouts: { request: 60_000, headers: 15_000, keepAlive: 5_000, grace: 10_000, store: 5_000 },
       maxConnections: 1024,
+      maxConnectionsPerAddress: 64,
+      maxLiveConnections: 4096,
       sqliteSynchronous: 'NORMAL',
       livePerAddress: 64,
     });

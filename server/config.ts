@@ -27,6 +27,7 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
 };
 
 export const DEFAULT_MAX_CONNECTIONS = 1024;
+export const DEFAULT_PER_ADDRESS = 64;
 
 /**
  * NORMAL: measured, FULL cost about seven tenths of the writing syncs' throughput (bench/results.md,
@@ -55,7 +56,11 @@ export type ServiceConfig = {
   trustProxy: TrustProxy;
   logLevel: LogLevel;
   timeouts: Timeouts;
+  /** HTTP connections held at once (live ones count apart), and per client address. */
   maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Live-update connections held at once. */
+  maxLiveConnections: number;
   /** How the SQLite file syncs its commits: FULL survives a power cut, NORMAL a killed process. */
   sqliteSynchronous: 'FULL' | 'NORMAL';
   /** Live-update connections one client address may hold open on one instance. */
@@ -210,6 +215,8 @@ export function readConfig(env: Env, cwd: string = process.cwd()): ServiceConfig
     logLevel: logLevelOf(env.LOG_LEVEL),
     timeouts: timeoutsOf(env),
     maxConnections: whole(env, 'MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000),
+    maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_PER_ADDRESS, 1, 1_000_000),
+    maxLiveConnections: whole(env, 'MAX_LIVE_CONNECTIONS', DEFAULT_LIVE.connectionsInAll, 1, 1_000_000),
     sqliteSynchronous: synchronousOf(env.SQLITE_SYNCHRONOUS),
     livePerAddress: whole(env, 'LIVE_PER_ADDRESS', DEFAULT_LIVE.connectionsPerAddress, 1, 1_000_000),
   };

@@ -51,8 +51,12 @@ export function isStoreUnreachable(error: unknown): boolean {
 }
 
 // Fastify's own refusals of a request body (bad JSON, wrong content type, too large, empty): all of
-// them are the client's fault, and their messages name nothing internal.
-const BODY_FAULTS = new Set([400, 413, 415]);
+// them are the client's fault, and their messages name nothing internal. Each keeps its status.
+const BODY_FAULTS = new Map([
+  [400, 'BAD_REQUEST'],
+  [413, 'TOO_LARGE'],
+  [415, 'UNSUPPORTED_MEDIA_TYPE'],
+]);
 
 function describe(error: FastifyError | ServiceError | Error): { status: number; body: ErrorBody } {
   if (error instanceof ServiceError) {
@@ -64,9 +68,8 @@ function describe(error: FastifyError | ServiceError | Error): { status: number;
     return { status: 400, body: { ok: false, error: 'BAD_REQUEST', message: fastifyError.message } };
   }
   const status = fastifyError.statusCode ?? 500;
-  if (BODY_FAULTS.has(status)) {
-    return { status: 400, body: { ok: false, error: 'BAD_REQUEST', message: fastifyError.message } };
-  }
+  const fault = BODY_FAULTS.get(status);
+  if (fault) return { status, body: { ok: false, error: fault, message: fastifyError.message } };
   if (status >= 400 && status < 500) {
     return { status, body: { ok: false, error: `HTTP_${status}`, message: fastifyError.message } };
   }
@@ -80,8 +83,10 @@ function describe(error: FastifyError | ServiceError | Error): { status: number;
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     const { status, body } = describe(error);
-    if (status === 503) request.log.warn({ err: error }, 'database unreachable');
-    else if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // a refusal the service chose (shutting down, rate limited) is no fault of its own
+    if (body.error === 'UNAVAILABLE') request.log.warn({ err: error }, 'database unreachable');
+    else if (status >= 500 && !(error instanceof ServiceError))
+      request.log.error({ err: error }, 'request failed');
     reply.code(status).send(body);
   });
 }
@@ -95,5 +100,8 @@ export function frameworkErrors(error: FastifyError, _request: unknown, reply: F
     error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
   // no hook runs for such a request, so its headers are set here
   reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff');
-  reply.code(status).send(errorBody('BAD_REQUEST', 'The request cannot be read.'));
+  const code = BODY_FAULTS.get(status) ?? 'BAD_REQUEST';
+  reply
+    .code(status)
+    .send(errorBody(code, code === 'BAD_REQUEST' ? 'The request cannot be read.' : error.message));
 }

@@ -10,7 +10,9 @@ import { Client } from 'pg';
 
 import { buildApp, closeGracefully, redactUrl } from './app';
 import { openPostgresStore, openSqliteStore, type ServiceStore } from './store';
-import { Device, harness, storeVariants } from './testing/harness';
+import { CLOSE_RESTART, CLOSE_TRY_LATER } from './live';
+import { Device, harness, person, storeVariants } from './testing/harness';
+import { LiveClient, listening } from './testing/live';
 
 const databaseUrl = process.env.DATABASE_URL;
 
@@ -65,6 +67,47 @@ describe('API replies', () => {
     expect(reply.statusCode).toBe(status);
     expect(reply.headers['cache-control']).toBe('no-store');
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    [
+      'a body over the limit',
+      { 'content-type': 'application/json' },
+      'x'.repeat(40 * 1024 * 1024),
+      413,
+      'TOO_LARGE',
+    ],
+    [
+      'a body of a type the service does not read',
+      { 'content-type': 'application/xml' },
+      '<a/>',
+      415,
+      'UNSUPPORTED_MEDIA_TYPE',
+    ],
+  ])('answers %s with its own status in the one shape', async (_case, headers, payload, status, error) => {
+    app = await plainApp();
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/v1/events',
+      headers: { ...headers, 'x-device-token': randomUUID() },
+      payload,
+    });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual({ ok: false, error, message: expect.any(String) });
+  });
+
+  it.each([
+    ['a plain GET of the live address', 'GET /v1/live HTTP/1.1\r\nHost: x\r\n', 426, 'UPGRADE_REQUIRED'],
+    ['a request without Host', 'GET /v1/health HTTP/1.1\r\n', 400, 'BAD_REQUEST'],
+  ])('answers %s in the one shape', async (_case, head, status, error) => {
+    app = await plainApp();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const client = rawClient((app.server.address() as AddressInfo).port);
+    client.socket.write(`${head}Connection: close\r\n\r\n`);
+    await client.closed;
+    expect(client.received()).toMatch(new RegExp(`^HTTP/1.1 ${status}`));
+    const body = client.received().slice(client.received().indexOf('\r\n\r\n') + 4);
+    expect(JSON.parse(body)).toEqual({ ok: false, error, message: expect.any(String) });
   });
 
   it.each([
@@ -167,6 +210,56 @@ async function relayTo(
       await client.end();
     }
   });
+
+  it('closes live connections for a reconnect while its link is down, and carries changes soon after it is back', async () => {
+    const relay = await relayTo(databaseUrl ?? '');
+    const schema = `test_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
+    const store = await openPostgresStore({
+      connectionString: relay.url,
+      schema,
+      maxConnections: 2,
+      connectTimeoutMs: 500,
+    });
+    const app = await buildApp({ store, shareBase: 'http://localhost/e', logger: false });
+    try {
+      const url = await listening(app);
+      const owner = new Device(app);
+      const { code } = (await owner.publish()).json().event as { code: string };
+      const guest = new Device(app);
+      expect((await guest.join(code)).statusCode).toBe(200);
+      const before = await LiveClient.ready(url, guest.token, [code]);
+      relay.cut();
+      expect((await before.closedWith(3000)).code).toBe(CLOSE_RESTART);
+      // while the database is away a subscription is told to come back later, not that it failed
+      const meanwhile = await LiveClient.ready(url, guest.token);
+      meanwhile.send({ type: 'subscribe', events: [code] });
+      expect(await meanwhile.closedWith(3000)).toMatchObject({ code: CLOSE_TRY_LATER });
+      expect(meanwhile.heard).toContainEqual(expect.objectContaining({ error: 'UNAVAILABLE' }));
+      // long enough for the link's retries to reach their longest wait
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      relay.restore();
+      const back = Date.now();
+      let since = 0;
+      let heard = false;
+      while (!heard && Date.now() - back < 5000) {
+        const live = await LiveClient.ready(url, guest.token, [code]);
+        since = (await owner.synced(code, since, { people: [person(`P${since}`)] })).rev;
+        heard = await live
+          .next((m) => m.type === 'changed' && m.rev === since, 0, 1000)
+          .then(() => true)
+          .catch(() => false);
+        live.close();
+      }
+      expect(heard).toBe(true);
+    } finally {
+      await app.close().catch(() => undefined);
+      await relay.close();
+      const client = new Client({ connectionString: databaseUrl });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await client.end();
+    }
+  });
 });
 
 describe('files of the web app', () => {
@@ -231,6 +324,24 @@ describe('files of the web app', () => {
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it('may not be framed, sends no referrer, and runs only scripts of its own', async () => {
+    for (const url of ['/', '/e/ABCD1234', '/v1/health']) {
+      const { headers } = await app.inject({ method: 'GET', url });
+      expect(headers['x-frame-options']).toBe('DENY');
+      expect(headers['referrer-policy']).toBe('no-referrer');
+      const policy = new Map(
+        String(headers['content-security-policy'])
+          .split(';')
+          .map((part) => part.trim().split(/\s+/))
+          .map(([name, ...values]) => [name, values]),
+      );
+      expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(policy.get('script-src')).not.toContain("'unsafe-inline'");
+      expect(policy.get('script-src')).not.toContain("'unsafe-eval'");
+      expect(policy.get('default-src')).toEqual(["'self'"]);
+    }
+  });
+
   it.each(['/.env', '/.git/config', '/%2eenv', '/.git/', '/assets/../.env', '/_expo/../.env'])(
     'serves no dotfile: %s',
     async (url) => {
@@ -277,6 +388,10 @@ describe('logs', () => {
       await t.app.inject({ method: 'GET', url: '/favicon.ico' });
       const text = lines.join('');
       expect(text).toContain('/v1/events/[code]/sync');
+      // one line per request
+      expect(lines.filter((line) => line.includes('/v1/events/[code]/sync'))).toEqual([
+        expect.stringContaining('"statusCode":200'),
+      ]);
       expect(text).not.toMatch(new RegExp(code, 'i'));
       expect(text).not.toContain('favicon');
     } finally {
@@ -342,11 +457,12 @@ describe('slow clients and closing', () => {
     expect(Date.now() - started).toBeLessThan(3000);
   });
 
-  it('drops connections over the limit as they arrive', async () => {
-    await listen({ maxConnections: 1 });
+  it('drops connections over the limit as they arrive, when every held one has sent its request', async () => {
+    await listen({ maxConnections: 1, timeouts: { keepAlive: 60_000 } });
     const first = rawClient(port);
-    await new Promise((resolve) => first.socket.once('connect', resolve));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    first.socket.write('GET /v1/health HTTP/1.1\r\nHost: x\r\n\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(first.received()).toMatch(/^HTTP\/1.1 200/);
     const second = rawClient(port);
     second.socket.write('GET /v1/health HTTP/1.1\r\nHost: x\r\n\r\n');
     await second.closed;
@@ -354,7 +470,101 @@ describe('slow clients and closing', () => {
     first.socket.destroy();
   });
 
-  it('on close, finishes the request in flight with its connection closed, and drops idle ones at once', async () => {
+  it('gives the place of the oldest connection that sent no request to a new one when the budget is taken', async () => {
+    await listen({ maxConnections: 2 });
+    const idle = [rawClient(port), rawClient(port)];
+    await Promise.all(idle.map((c) => new Promise((resolve) => c.socket.once('connect', resolve))));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const client = rawClient(port);
+    client.socket.write('GET /v1/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    await client.closed;
+    expect(client.received()).toMatch(/^HTTP\/1.1 200/);
+    await idle[0].closed;
+    expect(idle[1].socket.destroyed).toBe(false);
+    idle[1].socket.destroy();
+  });
+
+  it('keeps its HTTP budget however many live connections are open', async () => {
+    app = await plainApp({ maxConnections: 2 });
+    const url = await listening(app);
+    port = (app.server.address() as AddressInfo).port;
+    const live = await Promise.all(Array.from({ length: 4 }, () => LiveClient.ready(url, randomUUID())));
+    for (let i = 0; i < 3; i++) {
+      const client = rawClient(port);
+      client.socket.write('GET /v1/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      await client.closed;
+      expect(client.received()).toMatch(/^HTTP\/1.1 200/);
+    }
+    for (const c of live) c.close();
+  });
+
+  it('answers an address over its share of connections 429 in the one shape, and lets others in', async () => {
+    await listen({ maxConnectionsPerAddress: 2 });
+    const held = [rawClient(port), rawClient(port)];
+    await Promise.all(held.map((c) => new Promise((resolve) => c.socket.once('connect', resolve))));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const third = rawClient(port);
+    await third.closed;
+    expect(third.received()).toMatch(/^HTTP\/1.1 429/);
+    const body = third.received().slice(third.received().indexOf('\r\n\r\n') + 4);
+    expect(JSON.parse(body)).toMatchObject({ ok: false, error: 'TOO_MANY_CONNECTIONS' });
+    // a closed connection makes room again
+    held[0].socket.destroy();
+    await held[0].closed;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const again = rawClient(port);
+    again.socket.write('GET /v1/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    await again.closed;
+    expect(again.received()).toMatch(/^HTTP\/1.1 200/);
+    held[1].socket.destroy();
+  });
+
+  it('does not hold an address to a share behind a trusted proxy', async () => {
+    await listen({ maxConnectionsPerAddress: 1, trustProxy: 1 });
+    const held = rawClient(port);
+    await new Promise((resolve) => held.socket.once('connect', resolve));
+    const second = rawClient(port);
+    second.socket.write('GET /v1/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    await second.closed;
+    expect(second.received()).toMatch(/^HTTP\/1.1 200/);
+    held.socket.destroy();
+  });
+
+  it('drops a connection that sends no request soon, well before the headers timeout', async () => {
+    await listen({ timeouts: { headers: 200, request: 60_000 } });
+    const silent = rawClient(port);
+    const started = Date.now();
+    await silent.closed;
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(silent.received()).toBe('');
+  });
+
+  it('on close, answers 503 to a kept-alive client sending back to back, and never cuts a reply', async () => {
+    await listen({ timeouts: { keepAlive: 60_000 } });
+    const client = rawClient(port);
+    const statuses: string[] = [];
+    let closing: Promise<boolean> | null = null;
+    // one request after another on one connection, each sent as soon as the last answer is in
+    for (let i = 0; i < 400 && !client.socket.destroyed; i++) {
+      const before = client.received().length;
+      client.socket.write('GET /v1/health HTTP/1.1\r\nHost: x\r\n\r\n');
+      await new Promise<void>((resolve) => {
+        const check = () =>
+          client.received().length > before || client.socket.destroyed ? resolve() : setTimeout(check, 1);
+        check();
+      });
+      const status = /HTTP\/1.1 (\d+)[^]*$/.exec(client.received().slice(before))?.[1];
+      if (status) statuses.push(status);
+      if (i === 20) closing = closeGracefully(app, 5000);
+      if (status === '503') break;
+    }
+    await client.closed;
+    expect(await closing).toBe(false);
+    expect(statuses.at(-1)).toBe('503');
+    expect(statuses.slice(0, -1).every((s) => s === '200')).toBe(true);
+  });
+
+  it('on close, finishes the request in flight with its connection closed, and drops idle ones once quiet', async () => {
     await listen({ timeouts: { keepAlive: 60_000 } });
     // a kept-alive connection, idle after its first answer
     const idle = rawClient(port);

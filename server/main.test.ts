@@ -159,3 +159,66 @@ describe('SIGTERM', () => {
     stuck.destroy();
   });
 });
+
+describe('the start script', () => {
+  function startScript(shell: boolean) {
+    const env: Record<string, string> = {
+      PATH: process.env.PATH ?? '',
+      PORT: '0',
+      DATA_DIR: join(scratch, randomUUID()),
+      WEB_ROOT: join(scratch, 'no-web-build'),
+    };
+    const script = join('scripts', 'start.mjs');
+    // as npm runs it, through a shell; in a process group of its own, so that whatever is left
+    // when a check fails can be stopped
+    const [command, args] = shell
+      ? ['sh', ['-c', `"${process.execPath}" ${script}`]]
+      : [process.execPath, [script]];
+    const child = spawn(command, args, {
+      cwd: root,
+      env: env as NodeJS.ProcessEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<{ code: number | null; ms: number }>((resolve) =>
+      child.on('exit', (code: number | null) => resolve({ code, ms: 0 })),
+    );
+    return { child, output: () => output, exited };
+  }
+
+  const refused = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const probe = connect(port, '127.0.0.1');
+      probe.on('connect', () => {
+        probe.destroy();
+        resolve(false);
+      });
+      probe.on('error', () => resolve(true));
+    });
+
+  it.each([
+    ['passes SIGTERM on to the service and exits with it', false],
+    ['stops the service when the shell it runs under is ended by a signal', true],
+  ])('%s', async (_case, shell) => {
+    const run = startScript(shell);
+    try {
+      const port = await listening(run);
+      const signalled = Date.now();
+      run.child.kill('SIGTERM');
+      if (!shell) expect((await run.exited).code).toBe(0);
+      while (!(await refused(port))) {
+        expect(Date.now() - signalled).toBeLessThan(5000);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    } finally {
+      try {
+        process.kill(-(run.child.pid ?? 0), 'SIGKILL');
+      } catch {
+        // the group is gone already
+      }
+    }
+  });
+});

@@ -69,7 +69,8 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     timeouts: config.timeouts,
     maxConnections: config.maxConnections,
-    live: { connectionsPerAddress: config.livePerAddress },
+    maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+    live: { connectionsPerAddress: config.livePerAddress, connectionsInAll: config.maxLiveConnections },
   });
 
   let closing = false;
@@ -102,7 +103,10 @@ async function main(): Promise<void> {
     // closing can leave nothing to wait on before it settles, and the process would then end as if
     // it had succeeded
     process.exitCode = 1;
+    // and the reason would go unsaid: something keeps the process up until closing has settled
+    const held = setInterval(() => undefined, 1000);
     await app.close().catch(() => undefined);
+    clearInterval(held);
     throw new ConfigError(
       `HOST "${config.host}" with PORT "${config.port}" cannot be listened on: ${reason(error)}`,
     );

@@ -45,6 +45,37 @@ describeEachStore('guessing invite codes', (variant) => {
     expect((await fromAddress('203.0.113.9', `/v1/events/${guess(10)}`)).statusCode).toBe(404);
   });
 
+  it('refuses an address it knows to be over the limit without asking the store, until the window ends', async () => {
+    await t.close();
+    let asked = 0;
+    t = await harness(variant, {
+      rateLimit: { max: 5, windowMs: 60_000 },
+      clock: () => now,
+      wrapStore: (store) => ({
+        ...store,
+        kind: store.kind,
+        read: (sql, params) => {
+          if (sql.includes('guesses')) asked++;
+          return store.read(sql, params);
+        },
+        transaction: (work) =>
+          store.transaction((tx) => {
+            asked++;
+            return work(tx);
+          }),
+      }),
+    });
+    for (let i = 0; i < 6; i++) await fromAddress('203.0.113.9', `/v1/events/${guess(i)}`);
+    const before = asked;
+    const statuses: number[] = [];
+    for (let i = 0; i < 20; i++)
+      statuses.push((await fromAddress('203.0.113.9', `/v1/events/${guess(i)}`)).statusCode);
+    expect(new Set(statuses)).toEqual(new Set([429]));
+    expect(asked).toBe(before);
+    now += 60_000;
+    expect((await fromAddress('203.0.113.9', `/v1/events/${guess(30)}`)).statusCode).toBe(404);
+  });
+
   it('counts syncs that reveal whether a code exists, not a member’s own syncs', async () => {
     const { owner, code } = await t.owner();
     for (let i = 0; i < 10; i++) expect((await owner.sync(code, 0)).statusCode).toBe(200);

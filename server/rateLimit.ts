@@ -42,45 +42,73 @@ export function clientKey(address: string): string {
     .join(':')}::/64`;
 }
 
+// clients known to be over the limit, kept in memory so that their refusals cost no store work
+const MAX_KNOWN_OVER = 100_000;
+
 /**
  * Counts invite-code guesses per client in fixed windows, in the store: every instance over one
- * database enforces one limit, and a restart keeps the counts.
+ * database enforces one limit, and a restart keeps the counts. A client this instance has seen go
+ * over its limit is refused from memory until its window ends, without a read or a write: a flood
+ * from it costs the store nothing. Memory only ever refuses sooner; it never lets a guess through.
  */
 export class GuessLimiter {
   private lastSweep: number;
+  private readonly over = new Map<string, number>();
 
   constructor(
     private readonly store: ServiceStore,
-    private readonly settings: RateLimitSettings,
+    readonly settings: RateLimitSettings,
     private readonly clock: () => number,
   ) {
     this.lastSweep = clock();
   }
 
-  /** Counts one guess; answers the seconds to wait when the client is over its limit. */
-  async hit(address: string): Promise<number | null> {
+  /** Counts `count` guesses; answers the seconds to wait when the client is (now) over its limit. */
+  async hit(address: string, count = 1): Promise<number | null> {
     const now = this.clock();
     this.sweep(now);
-    const window = await countGuess(this.store, clientKey(address), now, this.settings.windowMs);
-    return this.waitFor(window, now);
+    const key = clientKey(address);
+    const known = this.knownOver(key, now);
+    if (known !== null) return known;
+    const window = await countGuess(this.store, key, now, this.settings.windowMs, count);
+    return this.waitFor(key, window, now);
   }
 
   /** Whether one more guess would be over the limit, without counting it. */
   async check(address: string): Promise<number | null> {
     const now = this.clock();
-    const window = await peekGuesses(this.store, clientKey(address), now, this.settings.windowMs);
-    return window ? this.waitFor({ ...window, hits: window.hits + 1 }, now) : null;
+    const key = clientKey(address);
+    const known = this.knownOver(key, now);
+    if (known !== null) return known;
+    const window = await peekGuesses(this.store, key, now, this.settings.windowMs);
+    return window ? this.waitFor(key, { ...window, hits: window.hits + 1 }, now) : null;
   }
 
-  private waitFor(window: GuessWindow, now: number): number | null {
+  /** The seconds to wait when this instance already knows the client is over its limit. */
+  blocked(address: string): number | null {
+    return this.knownOver(clientKey(address), this.clock());
+  }
+
+  private knownOver(key: string, now: number): number | null {
+    const until = this.over.get(key);
+    if (until === undefined) return null;
+    if (until > now) return Math.max(1, Math.ceil((until - now) / 1000));
+    this.over.delete(key);
+    return null;
+  }
+
+  private waitFor(key: string, window: GuessWindow, now: number): number | null {
     if (window.hits <= this.settings.max) return null;
-    return Math.max(1, Math.ceil((window.start + this.settings.windowMs - now) / 1000));
+    const until = window.start + this.settings.windowMs;
+    if (this.over.size < MAX_KNOWN_OVER) this.over.set(key, until);
+    return Math.max(1, Math.ceil((until - now) / 1000));
   }
 
   // windows that have run out are dropped once per window, so the table holds only recent clients
   private sweep(now: number): void {
     if (now - this.lastSweep < this.settings.windowMs) return;
     this.lastSweep = now;
+    for (const [key, until] of this.over) if (until <= now) this.over.delete(key);
     // a failed sweep leaves rows the next one drops; it must not fail the guess being counted
     sweepGuesses(this.store, now, this.settings.windowMs).catch(() => undefined);
   }

@@ -44,7 +44,30 @@ export function cacheControlOf(path: string): string {
 }
 
 /**
- * Headers of every response: cross-origin isolation (the web build's database runs in a worker over
+ * What the web app may load and run: its own scripts (and WebAssembly, which the database in the
+ * browser is), its own styles plus the inline ones the view layer writes, images and fonts of its
+ * own or made in the page, requests and the live WebSocket to this address, its service worker.
+ * Nothing may frame the page, so no other site can lay it under a click ("Delete", "Stop sharing").
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "frame-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/**
+ * Headers of every response: the content security policy and no framing (also for browsers that
+ * know only X-Frame-Options), no referrer sent to other sites, cross-origin isolation (the web build's database runs in a worker over
  * shared memory, which browsers only grant to isolated pages), no content-type sniffing, and API
  * replies, which carry one device's data, never kept by a browser or a proxy.
  */
@@ -53,6 +76,9 @@ export function installResponseHeaders(app: FastifyInstance): void {
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
     reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Referrer-Policy', 'no-referrer');
     if (isApiPath(request.url) || !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', NEVER);
     return payload;
   });

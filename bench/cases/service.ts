@@ -8,6 +8,7 @@ import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import Database from 'better-sqlite3';
 import { Client as PgClient } from 'pg';
 
 import type { ExpenseRecord, PersonRecord } from '../../src/sync';
@@ -35,7 +36,49 @@ export type ServiceResult = {
   load: Load;
   floor: Load;
   misses: string[];
+  /** Single-row commits per second of the store itself, measured in the same run. */
+  rawCommits: number;
 };
+
+/** How far writing syncs may fall behind the store's own commit rate: raw commits over syncs. */
+export const COMMIT_TARGET: Record<string, number> = { SQLite: 10, PostgreSQL: 4 };
+
+/** Single-row commits per second of a SQLite file in `dir`, in WAL mode with the given synchronous. */
+function sqliteCommitRate(dir: string, synchronous: string): number {
+  const raw = new Database(join(dir, 'commits.db'));
+  raw.pragma('journal_mode = WAL');
+  raw.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+  raw.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+  const insert = raw.prepare('INSERT INTO t (v) VALUES (?)');
+  const commit = raw.transaction((v: string) => insert.run(v));
+  let count = 0;
+  const start = performance.now();
+  while (performance.now() - start < 2000) commit(`row ${count++}`);
+  const ms = performance.now() - start;
+  raw.close();
+  return (count * 1000) / ms;
+}
+
+/** Single-row commits per second of PostgreSQL from as many connections as the service's pool. */
+async function postgresCommitRate(url: string, schema: string): Promise<number> {
+  const clients = Array.from({ length: 10 }, () => new PgClient({ connectionString: url }));
+  await Promise.all(clients.map((c) => c.connect()));
+  try {
+    await clients[0].query(`CREATE TABLE ${schema}.raw_commits (id BIGSERIAL PRIMARY KEY, v TEXT)`);
+    let count = 0;
+    const start = performance.now();
+    await Promise.all(
+      clients.map(async (c) => {
+        while (performance.now() - start < 2000) {
+          await c.query(`INSERT INTO ${schema}.raw_commits (v) VALUES ($1)`, [`row ${count++}`]);
+        }
+      }),
+    );
+    return (count * 1000) / (performance.now() - start);
+  } finally {
+    await Promise.all(clients.map((c) => c.end()));
+  }
+}
 
 export type Service = { port: number; pid: number; stop(): Promise<void> };
 
@@ -205,7 +248,11 @@ function missesOf(load: Load, paced: boolean): string[] {
   return load.p99 >= SERVICE_TARGET.p99 ? [`p99 ≥ ${SERVICE_TARGET.p99} ms`] : [];
 }
 
-async function measureEngine(engine: string, args: string[]): Promise<ServiceResult[]> {
+async function measureEngine(
+  engine: string,
+  args: string[],
+  commitRate: () => Promise<number>,
+): Promise<ServiceResult[]> {
   const service = await startService(args);
   try {
     const random = seeded(11);
@@ -241,6 +288,8 @@ async function measureEngine(engine: string, args: string[]): Promise<ServiceRes
       }
       console.error(`  service (${engine}) round ${round + 1}: ${line.join('; ')}`);
     }
+    const rawCommits = await commitRate();
+    console.error(`  service (${engine}): raw commits ${rawCommits.toFixed(0)}/s`);
     const results: ServiceResult[] = [];
     for (const mode of modes) {
       const floor = medianLoad(loads.get(`health (floor)|${mode.paced}`) ?? []);
@@ -253,6 +302,7 @@ async function measureEngine(engine: string, args: string[]): Promise<ServiceRes
           load,
           floor,
           misses: missesOf(load, mode.paced),
+          rawCommits,
         });
       }
     }
@@ -269,7 +319,11 @@ export async function serviceResults(): Promise<ServiceResult[]> {
   for (const synchronous of ['FULL', 'NORMAL']) {
     const dir = mkdtempSync(join(tmpdir(), 'pelinor-bench-service-'));
     try {
-      results.push(...(await measureEngine(`SQLite ${synchronous}`, ['sqlite', dir, synchronous])));
+      results.push(
+        ...(await measureEngine(`SQLite ${synchronous}`, ['sqlite', dir, synchronous], async () =>
+          sqliteCommitRate(dir, synchronous),
+        )),
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -280,7 +334,9 @@ export async function serviceResults(): Promise<ServiceResult[]> {
     return results;
   }
   results.push(
-    ...(await inPostgresSchema(url, (schema) => measureEngine('PostgreSQL', ['postgres', schema]))),
+    ...(await inPostgresSchema(url, (schema) =>
+      measureEngine('PostgreSQL', ['postgres', schema], () => postgresCommitRate(url, schema)),
+    )),
   );
   return results;
 }
@@ -320,6 +376,21 @@ export function serviceTable(results: readonly ServiceResult[]): string {
       `| ${r.name} | ${r.engine} | ${f(r.load.perSecond)} | ${f(r.load.p50)} | ${f(r.load.p99)} | ${f(r.floor.perSecond)} | ` +
         `${f(r.floor.p50)} | ${f(r.floor.p99)} | ${ratio.toFixed(2)} | ${target} | ` +
         `${r.misses.length ? `MISS (${r.misses.join(', ')})` : 'ok'} |`,
+    );
+  }
+  // writing syncs back to back against the store's own single-row commits in the same run
+  lines.push(
+    '',
+    '| writing syncs back to back | store | syncs/s | raw commits/s | ratio (raw / syncs) | target | result |',
+    '|---|---|---:|---:|---:|---|---|',
+  );
+  for (const r of results) {
+    if (r.paced || !r.name.startsWith('sync, one new expense')) continue;
+    const ratio = r.rawCommits / r.load.perSecond;
+    const target = COMMIT_TARGET[r.engine.split(' ')[0]] ?? Infinity;
+    lines.push(
+      `| ${r.name} | ${r.engine} | ${f(r.load.perSecond)} | ${f(r.rawCommits)} | ${ratio.toFixed(1)} | ≤ ${target}x | ` +
+        `${ratio <= target ? 'ok' : 'MISS'} |`,
     );
   }
   return lines.join('\n');

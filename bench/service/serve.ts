@@ -53,11 +53,13 @@ async function main(): Promise<void> {
   const app = await buildApp({
     store,
     shareBase: 'http://127.0.0.1/e',
-    logger: false,
+    // as deployed: the default log level, its lines on stdout (which the benchmark reads and drops)
+    logger: { level: process.env.LOG_LEVEL || 'info' },
     webRoot: null,
     // every benchmark device comes from loopback: the per-address limits are not what is measured
     rateLimit: { max: 1_000_000 },
-    live: { connectionsPerAddress: 1_000_000, connectionsPerDevice: 1_000 },
+    maxConnectionsPerAddress: 1_000_000,
+    live: { connectionsPerAddress: 1_000_000, connectionsPerDevice: 1_000, connectionsInAll: 1_000_000 },
   });
   process.on('SIGTERM', () => {
     app.close().then(

@@ -1,9 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
+import { isStoreUnreachable } from '../errors';
 import { deviceDigest, isDeviceToken } from '../identity';
 import { normalizeInviteCode } from '../service/codes';
 import type { ServiceStore } from '../store';
+import { BoundedQueue } from './queue';
 
 /**
  * Live updates: a device keeps one WebSocket open and subscribes to the shared events it is a member
@@ -43,6 +45,13 @@ export type LiveSettings = {
   membershipMs: number;
   /** Changes of one event within this long after a notice go out together as one. */
   coalesceMs: number;
+  /** Live connections this instance holds at once, whatever their addresses. */
+  connectionsInAll: number;
+  /** Store reads of subscriptions run at once on this instance, and how many more may wait. */
+  readsAtOnce: number;
+  readsWaiting: number;
+  /** Bytes a connection may leave unread; one that falls further behind is dropped. */
+  maxBufferedBytes: number;
 };
 
 export const DEFAULT_LIVE: LiveSettings = {
@@ -56,6 +65,10 @@ export const DEFAULT_LIVE: LiveSettings = {
   helloMs: 10_000,
   membershipMs: 1000,
   coalesceMs: 250,
+  connectionsInAll: 4096,
+  readsAtOnce: 4,
+  readsWaiting: 64,
+  maxBufferedBytes: 256 * 1024,
 };
 
 /** One accepted sync that changed an event, as it travels between instances. */
@@ -69,10 +82,12 @@ export interface ChangeBus {
 
 // Close codes: 1008 a policy breach (no or bad hello, a flood, too many connections), 1009 too big
 // (the WebSocket library closes those itself), 1001 the service is stopping, 1012 restart (this
-// instance lost its link to the others: reconnect and sync).
+// instance lost its link to the others: reconnect and sync), 1013 try again later (the service is
+// busy or cannot reach its database: reconnect after a wait).
 export const CLOSE_POLICY = 1008;
 export const CLOSE_STOPPING = 1001;
 export const CLOSE_RESTART = 1012;
+export const CLOSE_TRY_LATER = 1013;
 
 const NOT_SUBSCRIBED = 'NOT_SUBSCRIBED';
 // An unknown code and a code of an event the caller is not in answer alike, so a subscription
@@ -80,13 +95,20 @@ const NOT_SUBSCRIBED = 'NOT_SUBSCRIBED';
 // the revision a change carries to say that only the event's members changed
 const MEMBERS_CHANGED = -1;
 const NOT_SUBSCRIBED_MESSAGE = 'No event this device is a member of has this invite code.';
+// messages of one connection handled or waiting at once (the app sends at most a few together)
+const MESSAGES_WAITING = 8;
+const RATE_LIMITED_MESSAGE = 'Too many attempts. Try again in a minute.';
+const BUSY_MESSAGE = 'The service is busy. Reconnect in a moment.';
+const UNAVAILABLE_MESSAGE = 'The service cannot reach its database just now. Reconnect later.';
 
-type Member = { rev: number; owner: string; role: string | null };
+type Member = { code: string; rev: number };
 
-// exactly what a sync checks: the event's owner or a device in its members
-const MEMBER_SQL = `SELECT rev, owner,
-    (SELECT role FROM members WHERE members.event_uuid = events.uuid AND members.device = ?) AS role
-  FROM events WHERE code = ?`;
+// Exactly what a sync checks (the event's owner or a device in its members), for every code of one
+// message in one statement. Only the caller's own events come back, so the answer tells a stranger
+// nothing; the codes arrive as one JSON list, so every message runs the same statement.
+const memberSql = (kind: ServiceStore['kind']) => `SELECT code, rev FROM events
+  WHERE code IN (${kind === 'postgres' ? 'SELECT jsonb_array_elements_text(?::jsonb)' : 'SELECT value FROM json_each(?)'})
+    AND (owner = ? OR EXISTS (SELECT 1 FROM members WHERE members.event_uuid = events.uuid AND members.device = ?))`;
 // an event's members by its current code or an earlier one, which members may still follow
 const MEMBERS_SQL = `WITH ev AS (SELECT uuid, owner FROM events WHERE code = ?
     OR uuid IN (SELECT event_uuid FROM event_codes WHERE code = ? AND gone_at IS NULL))
@@ -100,14 +122,25 @@ class Connection {
   windowStart = 0;
   messages = 0;
   helloTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether a subscribe of this connection has been refused whole for the guess limit. */
+  rateLimited = false;
+  /** Messages are handled one after another; this is the last one's turn, and how many wait. */
+  turn: Promise<void> = Promise.resolve();
+  waiting = 0;
 
   constructor(
     readonly socket: WebSocket,
     readonly address: string,
   ) {}
 
-  send(message: object): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  send(message: object | Buffer, limit = Infinity): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    // a peer that reads nothing must not make the service hold its notices without end
+    if (this.socket.bufferedAmount > limit) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(Buffer.isBuffer(message) ? message : JSON.stringify(message), { binary: false });
   }
 
   fail(error: string, message: string, code = CLOSE_POLICY): void {
@@ -121,10 +154,14 @@ export type HubOptions = {
   settings?: Partial<LiveSettings>;
   log?: FastifyBaseLogger;
   clock?: () => number;
-  /** Counts a refused subscription against the address, as a failed sync is (invite-code guessing). */
+  /**
+   * Counts refused subscriptions against the address, as a failed sync is (invite-code guessing):
+   * `hit` counts so many and answers the seconds to wait when that put the address over its limit,
+   * `blocked` answers them when the address is known to be over it already.
+   */
   guesses?: {
-    hit(address: string): Promise<number | null>;
-    check(address: string): Promise<number | null>;
+    hit(address: string, count?: number): Promise<number | null>;
+    blocked(address: string): number | null;
   };
 };
 
@@ -144,9 +181,13 @@ export class LiveHub {
   private bus: ChangeBus;
   private closed = false;
   private readonly clock: () => number;
+  private readonly reads: BoundedQueue;
+  private readonly memberSql: string;
 
   constructor(private readonly options: HubOptions) {
     this.settings = { ...DEFAULT_LIVE, ...options.settings };
+    this.reads = new BoundedQueue(this.settings.readsAtOnce, this.settings.readsWaiting);
+    this.memberSql = memberSql(options.store.kind);
     this.clock = options.clock ?? Date.now;
     this.bus = { publish: async (change) => this.deliver(change), close: async () => undefined };
     this.heartbeat = setInterval(() => this.beat(), this.settings.heartbeatMs);
@@ -165,8 +206,14 @@ export class LiveHub {
     return { connections: this.connections.size, subscriptions };
   }
 
-  /** Whether one more connection from this address is within its limit. */
+  /** The seconds to wait when this address is known to be over the guess limit, else null. */
+  blockedFor(address: string): number | null {
+    return this.options.guesses?.blocked(address) ?? null;
+  }
+
+  /** Whether one more connection from this address is within its limit, and one more in all. */
   addressHasRoom(address: string): boolean {
+    if (this.connections.size >= this.settings.connectionsInAll) return false;
     return (this.perAddress.get(address) ?? 0) < this.settings.connectionsPerAddress;
   }
 
@@ -270,7 +317,7 @@ export class LiveHub {
         });
         continue;
       }
-      if (c.socket.readyState === c.socket.OPEN) c.socket.send(message, { binary: false });
+      c.send(message, this.settings.maxBufferedBytes);
     }
   }
 
@@ -291,10 +338,24 @@ export class LiveHub {
       c.alive = true;
     });
     socket.on('message', (data, isBinary) => {
-      void this.receive(c, data, isBinary).catch((err: unknown) => {
-        this.options.log?.error({ err }, 'live message failed');
-        c.fail('INTERNAL', 'The service could not complete the request.', 1011);
-      });
+      // one message at a time per connection; a few that arrive meanwhile wait, more close it, so
+      // that a connection never holds more than a few messages while the store is slow
+      if (c.waiting >= MESSAGES_WAITING) {
+        return c.fail('RATE_LIMITED', 'Wait for the answers before sending more.');
+      }
+      c.waiting += 1;
+      c.turn = c.turn.then(() =>
+        this.receive(c, data, isBinary)
+          .finally(() => (c.waiting -= 1))
+          .catch((err: unknown) => {
+            if (isStoreUnreachable(err)) {
+              this.options.log?.warn({ err }, 'live message: database unreachable');
+              return c.fail('UNAVAILABLE', UNAVAILABLE_MESSAGE, CLOSE_TRY_LATER);
+            }
+            this.options.log?.error({ err }, 'live message failed');
+            c.fail('INTERNAL', 'The service could not complete the request.', 1011);
+          }),
+      );
     });
     socket.on('close', () => this.drop(c));
     socket.on('error', () => socket.terminate());
@@ -330,6 +391,18 @@ export class LiveHub {
     for (const c of this.connections) c.socket.close(CLOSE_RESTART, 'reconnect');
   }
 
+  /**
+   * The link to the other instances dropped (false) or is made again (true). Either way every
+   * connection is closed for a reconnect: at the drop because changes said meanwhile are missed,
+   * and when the link is back because connections made while it was down heard nothing of them.
+   */
+  setLinked(linked: boolean): void {
+    if (!this.closed) this.restartAll();
+    this.options.log?.[linked ? 'info' : 'warn'](
+      linked ? 'live link to other instances restored' : 'live link to other instances lost',
+    );
+  }
+
   private async receive(c: Connection, data: RawData, isBinary: boolean): Promise<void> {
     const now = this.clock();
     if (now - c.windowStart >= this.settings.messageWindowMs) {
@@ -361,7 +434,7 @@ export class LiveHub {
       }
       return;
     }
-    await Promise.all(codes.map((code) => this.subscribe(c, code)));
+    await this.subscribe(c, codes);
   }
 
   private hello(c: Connection, token: string): void {
@@ -377,39 +450,74 @@ export class LiveHub {
     c.send({ type: 'ready' });
   }
 
-  private async subscribe(c: Connection, sent: string): Promise<void> {
-    const code = normalizeInviteCode(sent);
-    if (code && c.events.has(code)) return;
-    const refuse = (error: string, message: string) =>
-      c.send({ type: 'refused', event: sent, error, message });
-    if (c.events.size >= this.settings.subscriptionsPerConnection) {
-      return refuse(
-        'TOO_MANY_SUBSCRIPTIONS',
-        `One connection follows at most ${this.settings.subscriptionsPerConnection} events.`,
-      );
+  /**
+   * Answers every code of one subscribe message. Codes that are not the device's events count
+   * against the guess limit, all of the message's at once; a message that goes over what the limit
+   * has left is refused whole, and an address known to be over it is refused before any read. The
+   * read of the device's events, one statement for the message, waits its turn in a small queue of
+   * this instance; when that queue is full the connection is closed to come back later.
+   */
+  private async subscribe(c: Connection, sent: string[]): Promise<void> {
+    const device = c.device as string;
+    const asked = new Map<string, string>();
+    const refused: { sent: string; error: string; message: string }[] = [];
+    const notSubscribed = (code: string) =>
+      refused.push({ sent: code, error: NOT_SUBSCRIBED, message: NOT_SUBSCRIBED_MESSAGE });
+    let room = this.settings.subscriptionsPerConnection - c.events.size;
+    for (const code of sent) {
+      const normal = normalizeInviteCode(code);
+      if (normal !== null && (c.events.has(normal) || asked.has(normal))) continue;
+      if (room <= 0) {
+        refused.push({
+          sent: code,
+          error: 'TOO_MANY_SUBSCRIPTIONS',
+          message: `One connection follows at most ${this.settings.subscriptionsPerConnection} events.`,
+        });
+      } else if (normal === null) notSubscribed(code);
+      else {
+        asked.set(normal, code);
+        room -= 1;
+      }
     }
     const guesses = this.options.guesses;
-    if (guesses && (await guesses.check(c.address)) != null) {
-      return refuse('RATE_LIMITED', 'Too many attempts. Try again in a minute.');
-    }
-    const found = code ? (await this.options.store.read<Member>(MEMBER_SQL, [c.device, code]))[0] : undefined;
-    if (!code || !found || (found.owner !== c.device && found.role === null)) {
-      await guesses?.hit(c.address);
-      return refuse(NOT_SUBSCRIBED, NOT_SUBSCRIBED_MESSAGE);
-    }
-    // the read may have been overtaken by another subscribe, or the connection may have gone
-    if (c.events.has(code) || !this.connections.has(c)) return;
-    if (c.events.size >= this.settings.subscriptionsPerConnection) {
-      return refuse(
-        'TOO_MANY_SUBSCRIPTIONS',
-        `One connection follows at most ${this.settings.subscriptionsPerConnection} events.`,
+    const rateLimited = () => {
+      // a device does not ask again on one connection for what was refused; one that does is closed
+      // rather than answered code by code again
+      if (c.rateLimited) return c.fail('RATE_LIMITED', 'Too many attempts. Reconnect in a minute.');
+      c.rateLimited = true;
+      for (const code of [...asked.values(), ...refused.map((r) => r.sent)]) {
+        c.send({ type: 'refused', event: code, error: 'RATE_LIMITED', message: RATE_LIMITED_MESSAGE });
+      }
+    };
+    if (guesses && guesses.blocked(c.address) !== null) return rateLimited();
+
+    let found: Member[] = [];
+    if (asked.size > 0) {
+      const reading = this.reads.offer(() =>
+        this.options.store.read<Member>(this.memberSql, [JSON.stringify([...asked.keys()]), device, device]),
       );
+      if (!reading) return c.fail('UNAVAILABLE', BUSY_MESSAGE, CLOSE_TRY_LATER);
+      found = await reading;
     }
-    c.events.add(code);
-    let set = this.byEvent.get(code);
-    if (!set) this.byEvent.set(code, (set = new Set()));
-    set.add(c);
-    c.send({ type: 'subscribed', event: code, rev: Number(found.rev) });
+    const mine = new Map(found.map((m) => [m.code, Number(m.rev)]));
+    for (const [normal, code] of asked) if (!mine.has(normal)) notSubscribed(code);
+    const guessed = refused.filter((r) => r.error === NOT_SUBSCRIBED).length;
+    if (guesses && guessed > 0) {
+      const counting = this.reads.offer(() => guesses.hit(c.address, guessed));
+      if (!counting) return c.fail('UNAVAILABLE', BUSY_MESSAGE, CLOSE_TRY_LATER);
+      if ((await counting) !== null) return rateLimited();
+    }
+    // the connection may have gone while its message waited
+    if (!this.connections.has(c)) return;
+    for (const [code, rev] of mine) {
+      if (c.events.size >= this.settings.subscriptionsPerConnection) break;
+      c.events.add(code);
+      let set = this.byEvent.get(code);
+      if (!set) this.byEvent.set(code, (set = new Set()));
+      set.add(c);
+      c.send({ type: 'subscribed', event: code, rev });
+    }
+    for (const r of refused) c.send({ type: 'refused', event: r.sent, error: r.error, message: r.message });
   }
 
   private unsubscribe(c: Connection, code: string): void {

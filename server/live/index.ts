@@ -4,7 +4,7 @@ import liveRoutes from '../routes/live';
 import { API_PREFIX } from '../web';
 import { LiveHub, type Change, type HubOptions } from './hub';
 
-export { LiveHub, DEFAULT_LIVE, CLOSE_POLICY, CLOSE_RESTART, CLOSE_STOPPING } from './hub';
+export { LiveHub, DEFAULT_LIVE, CLOSE_POLICY, CLOSE_RESTART, CLOSE_STOPPING, CLOSE_TRY_LATER } from './hub';
 export type { LiveSettings, Change, ChangeBus } from './hub';
 
 declare module 'fastify' {
@@ -39,8 +39,10 @@ export async function openLiveHub(options: HubOptions): Promise<LiveHub> {
       const change = changeOf(payload);
       if (change) void hub.deliver(change);
     },
-    // changes said while the link was down are lost: devices reconnect and sync everything once
-    onLost: () => hub.restartAll(),
+    // changes said while the link was down are lost: devices reconnect and sync everything once,
+    // when it drops and again when it is back (for those that connected meanwhile)
+    onLost: () => hub.setLinked(false),
+    onRestored: () => hub.setLinked(true),
   });
   hub.useBus({
     publish: (change) => link.publish(JSON.stringify(change)),

@@ -4,24 +4,25 @@ import type { ServiceStore } from './types';
 export type GuessWindow = { start: number; hits: number };
 
 /**
- * Counts one guess by `client` at `now` and answers its window: a window that began `windowMs` or
- * more ago starts over at this guess. One statement, so concurrent instances never lose a count.
+ * Counts `count` guesses by `client` at `now` and answers its window: a window that began `windowMs`
+ * or more ago starts over at these guesses. One statement, so concurrent instances never lose a count.
  */
 export async function countGuess(
   store: ServiceStore,
   client: string,
   now: number,
   windowMs: number,
+  count = 1,
 ): Promise<GuessWindow> {
   const expired = now - windowMs;
   const row = await store.transaction((tx) =>
     tx.first<{ window_start: number; hits: number }>(
-      `INSERT INTO guesses (client, window_start, hits) VALUES (?, ?, 1)
+      `INSERT INTO guesses (client, window_start, hits) VALUES (?, ?, ?)
        ON CONFLICT (client) DO UPDATE SET
-         hits = CASE WHEN guesses.window_start <= ? THEN 1 ELSE guesses.hits + 1 END,
+         hits = CASE WHEN guesses.window_start <= ? THEN excluded.hits ELSE guesses.hits + excluded.hits END,
          window_start = CASE WHEN guesses.window_start <= ? THEN excluded.window_start ELSE guesses.window_start END
        RETURNING window_start, hits`,
-      [client, now, expired, expired],
+      [client, now, count, expired, expired],
     ),
   );
   if (!row) throw new Error('counting a guess returned no row');

@@ -14,10 +14,17 @@ export type NotifyHandlers = {
    * connection is made again with growing waits.
    */
   onLost(): void;
+  /** The connection is made again after a drop: messages are heard again from now on. */
+  onRestored?(): void;
 };
 
 const FIRST_RETRY_MS = 250;
-const LAST_RETRY_MS = 10_000;
+// short, so that once the database answers again the link follows within about a second: until
+// then this instance hears no other instance's changes
+const LAST_RETRY_MS = 1000;
+
+/** Sends one statement over some other connection, while the dedicated one is down. */
+export type SendElsewhere = (sql: string, params: string[]) => Promise<unknown>;
 
 /**
  * LISTEN on a connection of its own (a pooled one would be handed to other work), NOTIFY through
@@ -27,12 +34,15 @@ export async function openNotifier(
   config: ClientConfig,
   channel: string,
   handlers: NotifyHandlers,
+  elsewhere?: SendElsewhere,
 ): Promise<Notifier> {
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel)) throw new Error(`Unusable channel name: ${channel}`);
   let client: Client | null = null;
   let closed = false;
   let retry: ReturnType<typeof setTimeout> | null = null;
   let wait = FIRST_RETRY_MS;
+  // whether the link has been up once, so that a connection made after that is a restored one
+  let wasUp = false;
 
   const connect = async (): Promise<void> => {
     const next = new Client(config);
@@ -43,18 +53,31 @@ export async function openNotifier(
     const onDrop = () => {
       if (lost) return;
       lost = true;
-      if (client === next) client = null;
+      const wasCurrent = client === next;
+      if (wasCurrent) client = null;
       void next.end().catch(() => undefined);
       if (closed) return;
-      handlers.onLost();
+      // a connection that was never made is no new loss: it was told when the link dropped
+      if (wasCurrent) handlers.onLost();
       schedule();
     };
     next.on('error', onDrop);
     next.on('end', onDrop);
-    await next.connect();
-    await next.query(`LISTEN ${channel}`);
+    try {
+      await next.connect();
+      await next.query(`LISTEN ${channel}`);
+    } catch (error) {
+      onDrop();
+      throw error;
+    }
+    if (lost || closed) {
+      void next.end().catch(() => undefined);
+      return;
+    }
     client = next;
     wait = FIRST_RETRY_MS;
+    if (wasUp) handlers.onRestored?.();
+    wasUp = true;
   };
 
   const schedule = () => {
@@ -63,16 +86,26 @@ export async function openNotifier(
     wait = Math.min(wait * 2, LAST_RETRY_MS);
     retry = setTimeout(() => {
       retry = null;
-      connect().catch(() => schedule());
+      // a failed attempt has scheduled the next one already
+      connect().catch(() => undefined);
     }, delay);
     retry.unref();
   };
 
-  await connect();
+  try {
+    await connect();
+  } catch (error) {
+    // the first connection is the caller's to retry
+    closed = true;
+    if (retry) clearTimeout(retry);
+    throw error;
+  }
   return {
     async publish(payload) {
-      if (!client) throw new Error('The notification connection is down.');
-      await client.query('SELECT pg_notify($1, $2)', [channel, payload]);
+      // while the dedicated connection is down, other instances may still be listening
+      if (!client && elsewhere) await elsewhere('SELECT pg_notify($1, $2)', [channel, payload]);
+      else if (!client) throw new Error('The notification connection is down.');
+      else await client.query('SELECT pg_notify($1, $2)', [channel, payload]);
     },
     async close() {
       closed = true;

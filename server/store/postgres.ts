@@ -192,6 +192,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Servi
         { connectionString: config.connectionString, options: config.options },
         `live_${schema ?? 'public'}`.slice(0, 63),
         handlers,
+        (sql, params) => pool.query(sql, params),
       ),
     isUniqueViolation(error) {
       return (error as { code?: unknown } | null)?.code === '23505';

@@ -163,14 +163,25 @@ describeEachStore('sharing management and history', (variant) => {
 
     it('counts refused guesses on the new requests against the guess limit', async () => {
       await t.close();
-      t = await harness(variant, { rateLimit: { max: 3 } });
-      const { code } = await t.owner();
+      t = await harness(variant, { rateLimit: { max: 4 } });
+      const { owner, code } = await t.owner();
+      const guest = t.device();
+      expect((await guest.join(code)).statusCode).toBe(200);
       const stranger = t.device();
       for (let i = 0; i < 3; i++)
         expect((await call(stranger, 'GET', `/${code}/history`)).statusCode).toBe(403);
       const reply = await call(stranger, 'GET', `/${code}/members`);
       expect(reply.statusCode).toBe(429);
       expect(reply.json().error).toBe('RATE_LIMITED');
+      // the event's own members, from the same address, are never refused for the stranger's guesses
+      expect((await call(owner, 'GET', `/${code}/members`)).statusCode).toBe(200);
+      expect((await call(guest, 'GET', `/${code}/history`)).statusCode).toBe(200);
+      const [removed] = (await call(owner, 'GET', `/${code}/members`))
+        .json()
+        .members.filter((m: { you: boolean }) => !m.you);
+      expect((await call(owner, 'DELETE', `/${code}/members/${removed.id}`)).statusCode).toBe(200);
+      // a removed guest is a stranger again
+      expect((await call(guest, 'GET', `/${code}/history`)).statusCode).toBe(429);
     });
 
     it('refuses bad input plainly', async () => {
@@ -196,7 +207,7 @@ describeEachStore('sharing management and history', (variant) => {
         headers: { 'x-device-token': owner.token },
         payload: { filler: 'x'.repeat(4096) },
       });
-      expect([big.statusCode, big.json().error]).toEqual([400, 'BAD_REQUEST']);
+      expect([big.statusCode, big.json().error]).toEqual([413, 'TOO_LARGE']);
       // the owner's own membership is not removable
       const own = (await members(owner, code))[0];
       const reply = await call(owner, 'DELETE', `/${code}/members/${own.id}`);

@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { HistoryReply, MembersReply, RotateReply } from '../../../src/protocol';
 import { ServiceError, eventNotFound } from '../../errors';
-import { blockedBy, type GuessLimiter } from '../../rateLimit';
+import { rateLimited, type GuessLimiter } from '../../rateLimit';
 import {
   codeParams,
   historyQuery,
@@ -24,13 +24,28 @@ const GUESS_FAILURES = new Set(['EVENT_NOT_FOUND', 'NOT_MEMBER', 'EVENT_GONE']);
 // none of these requests carries anything in its body
 const SMALL_BODY = 1024;
 
+// the event's owner or one of its members, by its current code or an earlier one
+const MEMBER_SQL = `SELECT 1 AS one FROM events
+  WHERE (code = ? OR uuid IN (SELECT event_uuid FROM event_codes WHERE code = ? AND gone_at IS NULL))
+    AND (owner = ? OR EXISTS (SELECT 1 FROM members WHERE members.event_uuid = events.uuid AND members.device = ?))`;
+
 type Options = { shareBase: string; guessLimiter: GuessLimiter; now: () => string; inviteCode: CodeSource };
 
 /** Members, removal, leaving, a new code, stopping sharing and the history, under /v1/events/:code. */
 export function manageRoutes(app: FastifyInstance, options: Options): void {
   const { guessLimiter: limiter, now, inviteCode } = options;
   const base = options.shareBase.replace(/\/+$/, '');
-  const onRequest = blockedBy(limiter);
+  // A client over the guess limit is refused before anything is done, unless its token is one of the
+  // event's members: a member's request is no guess, and others' guesses from the same address (a
+  // guest behind the same NAT) must not keep the owner from managing the event.
+  const onRequest = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const wait = await limiter.check(request.ip);
+    if (wait === null) return;
+    const code = normalizeInviteCode((request.params as { code?: string }).code ?? '');
+    const device = request.device;
+    if (code && (await app.store.read(MEMBER_SQL, [code, code, device, device])).length > 0) return;
+    throw rateLimited(reply, wait);
+  };
 
   /** Runs the work with the normalised code, counting a failed guess. */
   const guarded = async <T>(request: FastifyRequest, raw: string, work: (code: string) => Promise<T>) => {

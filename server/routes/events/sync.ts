@@ -68,9 +68,13 @@ export function syncRoute(app: FastifyInstance, limiter: GuessLimiter, now: () =
         }
         await noteSeen(app.store, code, request.device, at);
         if (changedBy(request.body, outcome)) {
-          app.live.changed(code, outcome.rev, request.device);
-          // devices may still follow the event by the code they were given
-          if (given !== code) app.live.changed(given, outcome.rev, request.device);
+          const { rev } = outcome;
+          // after this reply is written: telling many subscribers must not hold up the writer
+          setImmediate(() => {
+            app.live.changed(code, rev, request.device);
+            // devices may still follow the event by the code they were given
+            if (given !== code) app.live.changed(given, rev, request.device);
+          });
         }
         return { ok: true, ...outcome, code };
       } catch (error) {

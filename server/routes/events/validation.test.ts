@@ -76,14 +76,20 @@ describeEachStore('request bodies', (variant) => {
         people: many(MAX_PEOPLE),
         expenses: Array.from({ length: MAX_RECORDS - MAX_PEOPLE + 1 }, () => expense(ann, 1)),
       }),
+      // so many records are also more bytes than a body may hold
+      413,
     ],
     ['more people than one request takes', sync({ people: many(MAX_PEOPLE + 1) })],
-  ])('a sync with %s', (_case, body) => {
-    it('is refused with BAD_REQUEST and writes nothing', async () => {
+  ])('a sync with %s', (_case, body, status = 400) => {
+    it('is refused (BAD_REQUEST, or TOO_LARGE past the body limit) and writes nothing', async () => {
       // a valid person rides along, so that a partial write would show
       const reply = await post(`/v1/events/${code}/sync`, body);
-      expect(reply.statusCode).toBe(400);
-      expect(reply.json()).toEqual({ ok: false, error: 'BAD_REQUEST', message: expect.stringMatching(/\S/) });
+      expect(reply.statusCode).toBe(status);
+      expect(reply.json()).toEqual({
+        ok: false,
+        error: status === 413 ? 'TOO_LARGE' : 'BAD_REQUEST',
+        message: expect.stringMatching(/\S/),
+      });
       expect(await owner.synced(code, 0)).toMatchObject({ rev: 0, changes: { people: [], expenses: [] } });
     });
   });
@@ -109,8 +115,8 @@ describeEachStore('request bodies', (variant) => {
       padding,
     }));
     const reply = await post(`/v1/events/${code}/sync`, sync({ people }));
-    expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toMatchObject({ ok: false, error: 'BAD_REQUEST' });
+    expect(reply.statusCode).toBe(413);
+    expect(reply.json()).toMatchObject({ ok: false, error: 'TOO_LARGE' });
   });
 
   it('takes a large event of 50 participants and 6,000 expenses in one request', async () => {
