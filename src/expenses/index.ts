@@ -44,3 +44,15 @@ export type {
   FormOutcome,
   LoadOutcome,
 } from './types';
+export { loadExpensePage, loadListSummary, filteredIds } from './list';
+export type { PageRequest, ListSummary } from './list';
+export {
+  NO_FILTER,
+  SEARCH_TEXT_MAX,
+  SEARCH_TERMS_MAX,
+  cleanFilter,
+  filterWhere,
+  isFiltered,
+  searchTerms,
+} from './filter';
+export type { ExpenseFilter, SearchTerm } from './filter';
