@@ -44,7 +44,7 @@ export type {
   FormOutcome,
   LoadOutcome,
 } from './types';
-export { loadExpensePage, loadListSummary, filteredIds } from './list';
+export { loadExpensePage, loadListSummary, filteredIds, expenseCondition } from './list';
 export type { PageRequest, ListSummary } from './list';
 export {
   NO_FILTER,

@@ -14,7 +14,18 @@ const PEOPLE = 'SELECT * FROM people WHERE event_id = ? ORDER BY pid';
 /** What to read of the list: the filter (none: every record) and how many rows (none: all). */
 export type PageRequest = { filter?: ExpenseFilter; limit?: number | null; currency?: string };
 
-/** The rows the filter picks, in the list's order: the one statement every read of the list uses. */
+/**
+ * The filter as a condition on the event's expenses (alias `e`), with the search index brought up to
+ * date first: the one condition the list, its sums, the exports and the statistics use.
+ */
+export async function expenseCondition(
+  eventId: number,
+  request: PageRequest,
+  db?: Db,
+): Promise<{ where: string; params: SqlValue[] }> {
+  return listQuery(await open(db), eventId, request);
+}
+
 async function listQuery(
   h: Db,
   eventId: number,

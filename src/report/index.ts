@@ -23,5 +23,5 @@ export { buildXlsx, daySerial, xmlText } from './xlsx';
 export type { XlsxSheet } from './xlsx';
 export { xlsxSheets, exportXlsx, XLSX_MIME } from './xlsxExport';
 // Statistics
-export { loadStats, shareOfTotal } from './stats';
+export { loadStats, loadFilteredStats, shareOfTotal } from './stats';
 export type { Stats, StatsPerson, StatsExpense, StatsGroup } from './stats';

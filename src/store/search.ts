@@ -70,9 +70,11 @@ async function fts5Works(db: Db): Promise<boolean> {
   try {
     await db.exec(ENGINE.fts5.create[0]);
     return true;
-  } catch {
-    // this build of SQLite has no FTS5: the plain word table answers instead
-    return false;
+  } catch (err) {
+    // this build of SQLite has no FTS5: the plain word table answers instead; any other failure
+    // is a failure
+    if (/no such module/i.test(String((err as { message?: unknown })?.message ?? err))) return false;
+    throw err;
   }
 }
 
@@ -84,7 +86,9 @@ async function fts5Works(db: Db): Promise<boolean> {
 export async function createSearch(db: Db, prefer?: SearchEngine): Promise<SearchEngine> {
   const ftsBefore = await tableExists(db, FTS);
   const wordsBefore = await tableExists(db, WORDS);
-  const engine: SearchEngine = prefer !== 'words' && (await fts5Works(db)) ? 'fts5' : 'words';
+  // an index there already says what the build has
+  const engine: SearchEngine =
+    prefer === 'words' ? 'words' : ftsBefore || (await fts5Works(db)) ? 'fts5' : 'words';
   const other: SearchEngine = engine === 'fts5' ? 'words' : 'fts5';
   const before = engine === 'fts5' ? ftsBefore : wordsBefore;
   if (engine === 'words' && ftsBefore) {
