@@ -2,8 +2,16 @@ import { freshDb } from '../../test/db';
 import { seedEvent, seedExpense, seedPerson, seedRepayment } from '../../test/kit';
 import { createSearch, searchEngine, type Db, type SearchEngine } from '../store';
 
-import { NO_FILTER, cleanFilter, searchTerms, type ExpenseFilter } from './filter';
+import {
+  NO_FILTER,
+  cleanFilter,
+  filterFromQuery,
+  filterToQuery,
+  searchTerms,
+  type ExpenseFilter,
+} from './filter';
 import { filteredIds, loadExpensePage, loadListSummary } from './list';
+import { quickRange } from './filterText';
 
 type World = { db: Db; evid: number; ada: number; bo: number; cem: number };
 
@@ -210,5 +218,49 @@ describe('searchTerms', () => {
     ]);
     expect(searchTerms('Kahve kahve KAHVE')).toHaveLength(1);
     expect(searchTerms('12,50 12.5').map((t) => t.amount)).toEqual([12.5, 12.5]);
+  });
+});
+
+describe('the filter in the address', () => {
+  it('comes back as it went, words with any characters included', () => {
+    const filter = cleanFilter({
+      ...NO_FILTER,
+      text: 'İzmir & café 100% ?#=',
+      payers: [3, 4],
+      sharers: [5],
+      categories: ['food', ''],
+      kind: 'expense',
+      from: '2024-01-01',
+      to: '2024-03-31',
+      repeating: false,
+    });
+    expect(filterFromQuery(`?${filterToQuery(filter)}`)).toEqual(filter);
+    expect(filterToQuery(NO_FILTER)).toBe('');
+  });
+
+  it.each([
+    ['an impossible day', 'from=2024-02-30&to=2025-13-01', {}],
+    [
+      'a range that ends before it starts',
+      'from=2024-05-01&to=2024-01-01',
+      { from: '2024-01-01', to: '2024-05-01' },
+    ],
+    ['ids that are no ids', 'paid=0,-1,x,1.5,9007199254740993&shares=', {}],
+    ['unknown categories and kinds', 'cat=drop%20table,food&kind=all&repeat=maybe', { categories: ['food'] }],
+    ['a broken escape', 'q=%E0%A4%A', { text: '%E0%A4%A' }],
+    ['a key without a value and a stray ampersand', '&&q&=x&q=tea', { text: 'tea' }],
+  ])('leaves out what cannot be read: %s', (_what, query, expected) => {
+    expect(filterFromQuery(query)).toEqual({ ...NO_FILTER, ...expected });
+  });
+});
+
+describe('quickRange', () => {
+  it.each([
+    ['thisMonth', '2024-02-10', { from: '2024-02-01', to: '2024-02-29' }],
+    ['lastMonth', '2024-03-31', { from: '2024-02-01', to: '2024-02-29' }],
+    ['lastMonth', '2024-01-15', { from: '2023-12-01', to: '2023-12-31' }],
+    ['thisYear', '2024-06-01', { from: '2024-01-01', to: '2024-12-31' }],
+  ] as const)('%s on %s', (range, today, expected) => {
+    expect(quickRange(range, today)).toEqual(expected);
   });
 });

@@ -205,3 +205,62 @@ export function filterWhere(
   }
   return { sql: parts.length ? parts.join(' AND ') : '1', params };
 }
+
+// The filter in a web address: `q` the words, `paid` and `shares` participant ids, `cat` categories
+// (`none` for no category), `kind`, `from` and `to` days, `repeat` 1 or 0.
+const NONE = 'none';
+
+const ids = (value: string): number[] => value.split(',').map(Number);
+
+/** The filter as the query of an address, without the "?"; empty for no filter. */
+export function filterToQuery(filter: ExpenseFilter): string {
+  const parts: [string, string][] = [];
+  if (filter.text.trim()) parts.push(['q', filter.text]);
+  if (filter.payers.length) parts.push(['paid', filter.payers.join(',')]);
+  if (filter.sharers.length) parts.push(['shares', filter.sharers.join(',')]);
+  if (filter.categories.length) parts.push(['cat', filter.categories.map((c) => c || NONE).join(',')]);
+  if (filter.kind) parts.push(['kind', filter.kind]);
+  if (filter.from) parts.push(['from', filter.from]);
+  if (filter.to) parts.push(['to', filter.to]);
+  if (filter.repeating !== null) parts.push(['repeat', filter.repeating ? '1' : '0']);
+  return parts.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
+}
+
+const decoded = (value: string): string => {
+  try {
+    return decodeURIComponent(value.replace(/\+/g, ' '));
+  } catch {
+    // a broken escape: the text as it came
+    return value;
+  }
+};
+
+/** The filter an address's query holds; what cannot be read (an impossible day, an unknown kind) is left out. */
+export function filterFromQuery(query: string): ExpenseFilter {
+  const values = new Map<string, string>();
+  for (const pair of query.replace(/^\?/, '').split('&')) {
+    const at = pair.indexOf('=');
+    if (at <= 0) continue;
+    values.set(pair.slice(0, at), decoded(pair.slice(at + 1)));
+  }
+  const get = (key: string): string | undefined => values.get(key);
+  const repeat = get('repeat');
+  return cleanFilter({
+    text: get('q') ?? '',
+    payers: get('paid') ? ids(get('paid')!) : [],
+    sharers: get('shares') ? ids(get('shares')!) : [],
+    categories: get('cat')
+      ? get('cat')!
+          .split(',')
+          .map((c) => (c === NONE ? '' : c))
+      : [],
+    kind: get('kind') as ExpenseFilter['kind'],
+    from: get('from') ?? null,
+    to: get('to') ?? null,
+    repeating: repeat === '1' ? true : repeat === '0' ? false : null,
+  });
+}
+
+/** Whether two filters pick the same. */
+export const sameFilter = (a: ExpenseFilter, b: ExpenseFilter): boolean =>
+  filterToQuery(a) === filterToQuery(b);

@@ -51,8 +51,13 @@ export {
   SEARCH_TEXT_MAX,
   SEARCH_TERMS_MAX,
   cleanFilter,
+  filterFromQuery,
+  filterToQuery,
+  sameFilter,
   filterWhere,
   isFiltered,
   searchTerms,
 } from './filter';
 export type { ExpenseFilter, SearchTerm } from './filter';
+export { filterChips, filterLine, quickRange } from './filterText';
+export type { FilterChip, QuickRange } from './filterText';
