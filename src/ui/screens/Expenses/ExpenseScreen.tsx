@@ -8,6 +8,7 @@ import {
   duplicateForm,
   expenseTitle,
   formFigures,
+  isFiltered,
   openAddModal,
   openEditModal,
   saveExpense,
@@ -19,7 +20,8 @@ import { EmptyState, Icon } from '../../components';
 import type { EventTabProps } from '../../navigation/types';
 import { useTheme, type Theme } from '../../theme';
 import { ListTab, writable } from '../Persons/components';
-import { ExpenseCard, ExpenseSheet, RepeatingSheet, type FormChange } from './components';
+import { ExpenseCard, ExpenseSheet, ListHead, RepeatingSheet, type FormChange } from './components';
+import { useEventFilter } from './useEventFilter';
 import { LoadStopped, useExpenseListing } from './useExpenseListing';
 
 const showError = (messageKey: StringKey) => dialogs().show(t('error'), t(messageKey));
@@ -31,9 +33,15 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
   const styles = useMemo(() => makeStyles(theme), [theme]);
 
   // the list stays as it was after a failed load; a failed permissions read is not reported
-  const { listing, reload, reloadTop } = useExpenseListing(eventId, (err) => {
-    if (err instanceof LoadStopped && err.messageKey) showError(err.messageKey);
-  });
+  const { filter, setFilter } = useEventFilter(route, navigation);
+  const { listing, reload, reloadTop } = useExpenseListing(
+    eventId,
+    (err) => {
+      if (err instanceof LoadStopped && err.messageKey) showError(err.messageKey);
+    },
+    filter,
+    currency,
+  );
   const canWrite = writable(listing?.permissions);
   const participants = useMemo(() => listing?.participants ?? [], [listing]);
 
@@ -138,7 +146,9 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
   };
 
   const empty = () =>
-    participants.length === 0 ? (
+    isFiltered(filter) ? (
+      <EmptyState icon="magnify" title={t('noMatches')} message={t('noMatchesHint')} />
+    ) : participants.length === 0 ? (
       <EmptyState
         icon="account-question-outline"
         title={t('noParticipantsYet')}
@@ -172,6 +182,19 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
         />
       )}
       empty={empty()}
+      head={
+        listing && (listing.expenses.length > 0 || isFiltered(filter)) ? (
+          <ListHead
+            eventId={eventId}
+            eventName={eventName}
+            currency={currency}
+            filter={filter}
+            onFilter={setFilter}
+            participants={participants}
+            summary={listing.summary}
+          />
+        ) : null
+      }
       footer={
         // under the whole list only: under a first page it would show between rows for a moment
         listing?.complete && listing.expenses.length > 0 ? (
