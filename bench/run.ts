@@ -1,4 +1,4 @@
-// npm run bench [-- <group> ...]: data, growth, exchange, backup, exports, service, hostile, live, fill, large, browser; all by default.
+// npm run bench [-- <group> ...]: data, growth, search, exchange, backup, exports, service, hostile, live, fill, large, browser; all by default.
 import { openBench } from './context';
 import { measure, table, type Case, type Result } from './harness';
 import { readCases } from './cases/reads';
@@ -7,6 +7,7 @@ import { exportCases } from './cases/exports';
 import { exchangeCases } from './cases/exchange';
 import { backupCases } from './cases/backup';
 import { growthResults } from './cases/growth';
+import { searchResults } from './cases/search';
 import { largeShareTable } from './cases/largeShare';
 import { fillResults, fillTable, type FillResult } from './cases/fill';
 import { openBrowserBench } from './cases/browser';
@@ -17,6 +18,7 @@ import { liveResults, liveTable, type LiveResult } from './cases/live';
 const GROUPS = [
   'data',
   'growth',
+  'search',
   'exchange',
   'backup',
   'exports',
@@ -50,7 +52,7 @@ async function main(): Promise<void> {
   const groups = chosenGroups(process.argv.slice(2));
   const results: Result[] = [];
   const dataGroups = groups.filter(
-    (g) => !['service', 'hostile', 'live', 'fill', 'browser', 'growth', 'large'].includes(g),
+    (g) => !['service', 'hostile', 'live', 'fill', 'browser', 'growth', 'search', 'large'].includes(g),
   );
   if (dataGroups.length) {
     console.error('Seeding the benchmark database…');
@@ -74,6 +76,10 @@ async function main(): Promise<void> {
   if (groups.includes('growth')) {
     console.error('Writes as an event grows…');
     results.push(...(await growthResults(runCases)));
+  }
+  if (groups.includes('search')) {
+    console.error('The filtered list and the statistics as an event grows…');
+    results.push(...(await searchResults(runCases)));
   }
   if (groups.includes('browser')) {
     console.error('Opening the web build in Chromium…');

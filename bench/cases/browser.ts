@@ -40,6 +40,45 @@ async function firstScreen(page: Page, url: string, withRows: boolean, empty: st
 
 export type BrowserBench = { cases: Case[]; close(): Promise<void> };
 
+/**
+ * The expenses tab of the large event (5,000 expenses) searched in the page: from the search sent
+ * (Enter, so without the pause typing waits for) to the filtered first page and its total drawn,
+ * by the page's own clock; the floor is the same tab's unfiltered list drawn again the same way.
+ */
+async function searchCases(page: Page, url: string, evid: number): Promise<Case[]> {
+  await page.goto(`${url}/events/${evid}/expenses`);
+  const field = page.getByTestId('search-field');
+  await field.waitFor({ timeout: 60_000 });
+  /** Sends `text` and gives the time until the list's figures change (the field must hold another text). */
+  const send = async (text: string): Promise<number> => {
+    const before = await page.getByTestId('list-summary').innerText();
+    await field.fill(text);
+    const started = await page.evaluate(() => performance.now());
+    await field.press('Enter');
+    const done = await page.waitForFunction(
+      (shown) => {
+        const summary = document.querySelector('[data-testid="list-summary"]');
+        return summary && (summary as HTMLElement).innerText !== shown ? performance.now() : 0;
+      },
+      before,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    return ((await done.jsonValue()) as number) - started;
+  };
+  // each side first shows, untimed, a list other than its own, so that every timed run draws a change
+  const drawn = async (text: string, other: string): Promise<number> => {
+    if ((await field.inputValue()) !== other) await send(other);
+    return send(text);
+  };
+  return ['taxi', 'rent 7'].map((word) => ({
+    name: `search "${word}" in the browser: filtered first page and total drawn (5,000 expenses; vs. the whole list)`,
+    op: () => drawn(word, ''),
+    floor: () => drawn('', word),
+    selfTimed: true,
+    targets: { ratio: 3, ms: 48 },
+  }));
+}
+
 export async function openBrowserBench(): Promise<BrowserBench> {
   const s = await support();
   if (!s.findChromium()) throw new Error('No Chromium: set CHROMIUM_PATH or put `chromium` on the PATH');
@@ -61,8 +100,10 @@ export async function openBrowserBench(): Promise<BrowserBench> {
   const folder = mkdtempSync(join(tmpdir(), 'pelinor-bench-browser-'));
   const file = join(folder, 'pelinor-backup.json');
   const bench = await openBench();
+  let largeEvent = 0;
   try {
     writeFileSync(file, backupText(await snapshot(bench.db)));
+    largeEvent = bench.large.evid;
   } finally {
     bench.close();
   }
@@ -101,8 +142,10 @@ export async function openBrowserBench(): Promise<BrowserBench> {
       alert.getByRole('button', { name: say('backupRestore'), exact: true }).click(),
     ]);
     await chooser.setFiles(file);
-    await alert.getByText(say('restoreSuccess'), { exact: true }).waitFor({ timeout: 30 * 60_000 });
-    await alert.getByRole('button', { name: say('close'), exact: true }).click();
+    // the restore is over once the sheet has closed and the message that follows it can be closed;
+    // its wording is the app's own business (whether it succeeded is read from the list below)
+    await sheet.waitFor({ state: 'hidden', timeout: 30 * 60_000 });
+    await alert.getByRole('button', { name: say('close'), exact: true }).click({ timeout: 60_000 });
     const rows = await page.getByTestId(/^event-row-\d+$/).count();
     console.error(
       `  restored in ${((performance.now() - started) / 1000).toFixed(1)} s; ${rows} event rows drawn`,
@@ -122,6 +165,7 @@ export async function openBrowserBench(): Promise<BrowserBench> {
           selfTimed: true,
           targets: { ratio: 1.5 },
         },
+        ...(await searchCases(withData.page, server.url, largeEvent)),
       ],
     };
   } catch (error) {

@@ -30,7 +30,38 @@ export const GROWTH_SIZES = [500, 5000, 50_000] as const;
 export const HOUSEHOLD = 20000;
 const PEOPLE = 8;
 
-type Sized = {
+// the household's expenses as a real one holds them: spread over three years and every category,
+// under names in both languages
+const NAMES = [
+  'Market',
+  'Elektrik faturası',
+  'İzmir otobüsü',
+  'Café',
+  'Kira',
+  'Taksi',
+  'Pazar',
+  'Water bill',
+  'Şarküteri',
+  'Dinner',
+];
+const CATEGORY_KEYS = [
+  'food',
+  'groceries',
+  'transport',
+  'stay',
+  'fun',
+  'shopping',
+  'bills',
+  'other',
+  null,
+] as const;
+/** The day of the nth expense: spread over the three years before 2025. */
+export const spreadDay = (n: number, size: number): string => {
+  const day = new Date(Date.UTC(2022, 0, 1) + Math.floor((n / size) * 3 * 365) * 86_400_000);
+  return day.toISOString().slice(0, 10);
+};
+
+export type Sized = {
   size: number;
   db: Db;
   raw: Database.Database;
@@ -40,7 +71,7 @@ type Sized = {
   close: () => void;
 };
 
-async function sizedEvent(size: number): Promise<Sized> {
+export async function sizedEvent(size: number): Promise<Sized> {
   const dir = mkdtempSync(join(tmpdir(), 'pelinor-growth-'));
   const file = join(dir, 'pelinor.db');
   const driver = nodeDriver(file);
@@ -55,7 +86,7 @@ async function sizedEvent(size: number): Promise<Sized> {
     'INSERT INTO people (pname, preps, pdebit, pcredit, event_id, uuid) VALUES (?, 1, 0, 0, ?, ?)',
   );
   const addExpense = raw.prepare(
-    "INSERT INTO expenses (pid, expname, expamount, event_id, uuid, spent_on, category) VALUES (?, 'Shop', ?, ?, ?, '2024-05-01', 'food')",
+    'INSERT INTO expenses (pid, expname, expamount, event_id, uuid, spent_on, category) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const addShare = raw.prepare(
     'INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid) VALUES (?, ?, ?, ?, ?)',
@@ -69,7 +100,12 @@ async function sizedEvent(size: number): Promise<Sized> {
     for (let n = 0; n < size; n++) {
       const amount = Math.round(random.next() * 50000) / 100 + 1;
       const id = `x-${size}-${n}`;
-      const expid = Number(addExpense.run(pids[n % PEOPLE].pid, amount, evid, id).lastInsertRowid);
+      const name = `${NAMES[n % NAMES.length]} ${1 + (n % 97)}`;
+      const category = CATEGORY_KEYS[Math.floor(random.next() * CATEGORY_KEYS.length)];
+      const expid = Number(
+        addExpense.run(pids[n % PEOPLE].pid, name, amount, evid, id, spreadDay(n, size), category)
+          .lastInsertRowid,
+      );
       for (const s of weightShares(amount, pids)) addShare.run(expid, s.pid, s.amount, id, s.uuid ?? null);
     }
   })();
