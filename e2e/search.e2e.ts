@@ -9,7 +9,7 @@ import { migrateDb } from '../src/store';
 import { openNodeDb } from '../src/store/node';
 import { appUnderTest, describeInBrowser, LOOKS, say, screenshot, waitForText, type Lang } from './support';
 import { alertOf, button, openEvent } from './support/eventSteps';
-import { chipOf, shown } from './support/tripSteps';
+import { chipOf } from './support/tripSteps';
 
 // A household of a few hundred expenses named in Turkish and English, put in through a backup file,
 // then searched and filtered on the expenses tab: the words a reader types, chips combined and
@@ -78,7 +78,7 @@ function summaryOf(lang: Lang, rows: Row[]): string {
           .replace('.', ',')
           .replace(/\u0001/g, '.')
       : total;
-  return say(lang, 'listSummary', { count: rows.length, total: `${shown(lang, amount)} €` });
+  return say(lang, 'listSummary', { count: rows.length, total: `${amount} €` });
 }
 
 async function restore(page: Page, lang: Lang, file: string): Promise<void> {
@@ -97,10 +97,13 @@ async function restore(page: Page, lang: Lang, file: string): Promise<void> {
 
 const summary = (page: Page) => page.getByTestId('list-summary').innerText();
 const expectSummary = async (page: Page, text: string) => {
-  await page.waitForFunction(
-    (wanted) => document.querySelector('[data-testid="list-summary"]')?.textContent?.startsWith(wanted),
-    text,
-  );
+  await page
+    .waitForFunction(
+      (wanted) => document.querySelector('[data-testid="list-summary"]')?.textContent?.startsWith(wanted),
+      text,
+      { timeout: 10_000 },
+    )
+    .catch(() => undefined);
   expect((await summary(page)).split('\n')[0]).toBe(text);
 };
 // the tabs that were visited stay in the page, hidden: the chip of the tab in front

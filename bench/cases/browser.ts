@@ -45,10 +45,12 @@ export type BrowserBench = { cases: Case[]; close(): Promise<void> };
  * (Enter, so without the pause typing waits for) to the filtered first page and its total drawn,
  * by the page's own clock; the floor is the same tab's unfiltered list drawn again the same way.
  */
-async function searchCases(page: Page, url: string, evid: number): Promise<Case[]> {
-  await page.goto(`${url}/events/${evid}/expenses`);
+function searchCases(page: Page, url: string, evid: number): Case[] {
   const field = page.getByTestId('search-field');
-  await field.waitFor({ timeout: 60_000 });
+  const open = async () => {
+    await page.goto(`${url}/events/${evid}/expenses`);
+    await field.waitFor({ timeout: 60_000 });
+  };
   /** Sends `text` and gives the time until the list's figures change (the field must hold another text). */
   const send = async (text: string): Promise<number> => {
     const before = await page.getByTestId('list-summary').innerText();
@@ -72,6 +74,7 @@ async function searchCases(page: Page, url: string, evid: number): Promise<Case[
   };
   return ['taxi', 'rent 7'].map((word) => ({
     name: `search "${word}" in the browser: filtered first page and total drawn (5,000 expenses; vs. the whole list)`,
+    before: open,
     op: () => drawn(word, ''),
     floor: () => drawn('', word),
     selfTimed: true,
@@ -165,7 +168,7 @@ export async function openBrowserBench(): Promise<BrowserBench> {
           selfTimed: true,
           targets: { ratio: 1.5 },
         },
-        ...(await searchCases(withData.page, server.url, largeEvent)),
+        ...searchCases(withData.page, server.url, largeEvent),
       ],
     };
   } catch (error) {

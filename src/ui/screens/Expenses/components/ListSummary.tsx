@@ -32,7 +32,8 @@ export function ListSummary({ summary, currency, onExport }: Props) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const count = (key: 'listSummary' | 'listSummaryTransfers', n: number, total: number) =>
-    t(n === 1 ? (`${key}_one` as const) : key, { count: n, total: money(total, currency) });
+    // the singular form where the language has one
+    t(key, { count: n, total: money(total, currency) });
   return (
     <View style={styles.row}>
       <View style={styles.figures} testID="list-summary">
