@@ -161,7 +161,12 @@ describeInBrowser('search and filters on the expenses tab', () => {
     await page.getByTestId('filter-open').click();
     const sheet = page.getByTestId('filter-sheet');
     await chipOf(sheet, 'filter-payers', 'Bob').click();
+    // an impossible day is said to be one, and filters nothing
+    const from = sheet.getByLabel(say(lang, 'filterDayFrom'), { exact: true });
+    await from.fill('2024-02-30');
+    await sheet.getByText(say(lang, 'filterDayInvalid'), { exact: true }).waitFor();
     await look(page, `search-sheet-${tag}`);
+    await from.fill('');
     await button(sheet, say(lang, 'filterDone')).click();
     await sheet.waitFor({ state: 'hidden' });
     const bobs = ROWS.filter((r) => r.payer === 1);

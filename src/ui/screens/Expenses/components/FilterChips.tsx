@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { FilterChip } from '../../../../expenses';
 import { t } from '../../../../strings';
@@ -21,7 +21,8 @@ export function FilterChips({ chips, onOpen, onRemove, onClear }: Props) {
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const { colors } = theme;
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+    // wrapping rather than scrolling sideways: every chip stays whole in sight
+    <View style={styles.row}>
       {onOpen ? (
         <Pressable
           onPress={onOpen}
@@ -58,13 +59,13 @@ export function FilterChips({ chips, onOpen, onRemove, onClear }: Props) {
           <Text style={[styles.label, { color: colors.textSecondary }]}>{t('filterClearAll')}</Text>
         </Pressable>
       ) : null}
-    </ScrollView>
+    </View>
   );
 }
 
 function makeStyles({ colors, spacing, radius }: Theme) {
   return StyleSheet.create({
-    row: { gap: spacing.sm, paddingVertical: spacing.xs, alignItems: 'center' },
+    row: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, alignItems: 'center' },
     chip: {
       flexDirection: 'row',
       alignItems: 'center',

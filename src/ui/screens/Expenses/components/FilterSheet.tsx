@@ -48,9 +48,10 @@ function DayField({
   const wrong = typed.trim() !== '' && !isDay(typed.trim());
   return (
     <View style={{ flex: 1, minWidth: 140, gap: theme.spacing.xs }}>
+      <Text style={theme.typography.caption}>{label}</Text>
       <TextField
         label={label}
-        placeholder={label}
+        placeholder={t('filterDayFormat')}
         value={typed}
         inputMode="numeric"
         maxLength={10}

@@ -44,8 +44,10 @@ export function ListSummary({ summary, currency, onExport }: Props) {
           </Text>
         ) : null}
       </View>
-      {onExport
-        ? EXPORTS.map((e) => (
+      {onExport ? (
+        // the three go to the next line together when the figures leave no room
+        <View style={styles.exports}>
+          {EXPORTS.map((e) => (
             <Pressable
               key={e.kind}
               onPress={() => onExport(e.kind)}
@@ -57,8 +59,9 @@ export function ListSummary({ summary, currency, onExport }: Props) {
               <Icon name={e.icon} size={16} color={theme.colors.primary} />
               <Text style={styles.exportText}>{e.text}</Text>
             </Pressable>
-          ))
-        : null}
+          ))}
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -66,7 +69,8 @@ export function ListSummary({ summary, currency, onExport }: Props) {
 function makeStyles({ colors, spacing, radius }: Theme) {
   return StyleSheet.create({
     row: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs + 2, flexWrap: 'wrap' },
-    figures: { flex: 1, minWidth: 160 },
+    figures: { flexGrow: 1, flexShrink: 1 },
+    exports: { flexDirection: 'row', gap: spacing.xs + 2, marginLeft: 'auto' },
     main: { fontSize: 14, fontWeight: 700, color: colors.text },
     export: {
       flexDirection: 'row',
