@@ -96,6 +96,7 @@ export async function createSearch(db: Db, prefer?: SearchEngine): Promise<Searc
     await db.exec('DROP TRIGGER IF EXISTS search_fts_gone; DROP TRIGGER IF EXISTS search_fts_moved');
   } else await db.exec(ENGINE[other].drop);
   for (const sql of [...COMMON, ...ENGINE[engine].create]) await db.exec(sql);
+  engines.set(db, engine);
   if (!before) {
     await db.run(`DELETE FROM ${ENGINE[engine].table}`);
     await db.run('INSERT OR IGNORE INTO search_due (expid) SELECT expid FROM expenses');
@@ -103,9 +104,16 @@ export async function createSearch(db: Db, prefer?: SearchEngine): Promise<Searc
   return engine;
 }
 
+// what each handle searches with, once asked: the engine of a database changes only in `createSearch`
+const engines = new WeakMap<Db, SearchEngine>();
+
 /** Which index this database searches with: the plain table exists only where it was chosen. */
 export async function searchEngine(db: Db): Promise<SearchEngine> {
-  return (await tableExists(db, WORDS)) ? 'words' : 'fts5';
+  const known = engines.get(db);
+  if (known) return known;
+  const engine = (await tableExists(db, WORDS)) ? 'words' : 'fts5';
+  engines.set(db, engine);
+  return engine;
 }
 
 /** The names of the index's triggers, both engines', for pausing them over a rewrite of whole tables. */
