@@ -70,3 +70,8 @@ export function useEventFilter(route: FilterRoute, navigation: FilterNavigation)
   );
   return { filter, setFilter };
 }
+
+/** Forgets every event's filter: a fresh start, for tests whose databases reuse event ids. */
+export function forgetFilters(): void {
+  held.clear();
+}
