@@ -40,6 +40,7 @@ const INDEXES = [
   'idx_expenses_event',
   'idx_expenses_page',
   'idx_expenses_payer',
+  'idx_expenses_payer_day',
   'idx_expenses_stats',
   'idx_expenses_unsent',
   'idx_expenses_uuid',
