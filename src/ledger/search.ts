@@ -15,7 +15,9 @@ export const SEARCH_WORD_MAX = 40;
 
 /** Text folded for search: accents off, the Turkish i's made one, lower case. */
 export function foldText(text: string): string {
-  return text.normalize('NFKD').replace(DOTTED_DOTLESS, 'i').replace(MARKS, '').toLowerCase();
+  // a runtime without normalization still folds the i's and the case
+  const split = typeof text.normalize === 'function' ? text.normalize('NFKD') : text;
+  return split.replace(DOTTED_DOTLESS, 'i').replace(MARKS, '').toLowerCase();
 }
 
 /** The folded words of a text, in order, each cut to the longest word searched for. */

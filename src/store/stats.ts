@@ -22,17 +22,15 @@ const GROUPS = [
 
 /** The statements that count one expense row in (+) or out (-) of every group it belongs to. */
 const move = (row: Side, sign: '+' | '-'): string =>
-  GROUPS.map(({ table, key, of }) => {
-    const ensure =
-      sign === '+'
-        ? // not OR IGNORE: an outer statement's conflict clause would override it
-          `INSERT INTO ${table} (event_id, ${key}) SELECT ${row}.event_id, ${of(row)} WHERE ${counts(row)}
-            AND NOT EXISTS (SELECT 1 FROM ${table} WHERE event_id = ${row}.event_id AND ${key} = ${of(row)});`
-        : '';
-    return `${ensure}
-      UPDATE ${table} SET cents = cents ${sign} COALESCE(${row}.expcents, 0), count = count ${sign} 1
-        WHERE ${counts(row)} AND event_id = ${row}.event_id AND ${key} = ${of(row)};`;
-  }).join('\n');
+  GROUPS.map(({ table, key, of }) =>
+    sign === '+'
+      ? // one statement: the group's row is made on first sight and added to otherwise
+        `INSERT INTO ${table} (event_id, ${key}, cents, count)
+          SELECT ${row}.event_id, ${of(row)}, COALESCE(${row}.expcents, 0), 1 WHERE ${counts(row)}
+          ON CONFLICT (event_id, ${key}) DO UPDATE SET cents = cents + excluded.cents, count = count + 1;`
+      : `UPDATE ${table} SET cents = cents - COALESCE(${row}.expcents, 0), count = count - 1
+          WHERE ${counts(row)} AND event_id = ${row}.event_id AND ${key} = ${of(row)};`,
+  ).join('\n');
 
 const STATS_SCHEMA = [
   ...GROUPS.map(
