@@ -182,6 +182,14 @@ describe('the filter chips', () => {
     expect(await names(w, filter(w))).toEqual([...found].sort());
   });
 
+  it('reads a filter naming thousands of participants without an error', async () => {
+    const filter = filterFromQuery(
+      `paid=${Array.from({ length: 40_000 }, (_, i) => i + 1).join(',')}&q=${'x '.repeat(5000)}`,
+    );
+    const outcome = await loadExpensePage(w.evid, { filter }, w.db);
+    expect(outcome.ok).toBe(true);
+  });
+
   it('adds up what it picks: the count and sum of expenses, repayments apart', async () => {
     const summary = await loadListSummary(
       w.evid,
@@ -249,6 +257,11 @@ describe('the filter in the address', () => {
     ['unknown categories and kinds', 'cat=drop%20table,food&kind=all&repeat=maybe', { categories: ['food'] }],
     ['a broken escape', 'q=%E0%A4%A', { text: '%E0%A4%A' }],
     ['a key without a value and a stray ampersand', '&&q&=x&q=tea', { text: 'tea' }],
+    [
+      'thousands of ids',
+      `paid=${Array.from({ length: 5000 }, (_, i) => i + 1).join(',')}`,
+      { payers: Array.from({ length: 100 }, (_, i) => i + 1) },
+    ],
   ])('leaves out what cannot be read: %s', (_what, query, expected) => {
     expect(filterFromQuery(query)).toEqual({ ...NO_FILTER, ...expected });
   });

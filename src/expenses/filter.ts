@@ -92,6 +92,9 @@ export function searchTerms(text: string, eventCurrency?: string): SearchTerm[] 
   return terms;
 }
 
+/** Participants a filter names at most on each side (an address could name thousands). */
+export const FILTER_IDS_MAX = 100;
+
 /** Whether the filter narrows anything. */
 export function isFiltered(filter: ExpenseFilter): boolean {
   return (
@@ -110,7 +113,10 @@ export function isFiltered(filter: ExpenseFilter): boolean {
 export function cleanFilter(filter: Partial<ExpenseFilter>): ExpenseFilter {
   const ids = (list: unknown): number[] =>
     Array.isArray(list)
-      ? [...new Set(list.filter((n): n is number => Number.isSafeInteger(n) && n > 0))]
+      ? [...new Set(list.filter((n): n is number => Number.isSafeInteger(n) && n > 0))].slice(
+          0,
+          FILTER_IDS_MAX,
+        )
       : [];
   const day = (value: unknown): string | null => (typeof value === 'string' && isDay(value) ? value : null);
   let from = day(filter.from);
