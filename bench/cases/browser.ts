@@ -41,8 +41,9 @@ async function firstScreen(page: Page, url: string, withRows: boolean, empty: st
 export type BrowserBench = { cases: Case[]; close(): Promise<void> };
 
 /**
- * The expenses tab of the large event (5,000 expenses) searched in the page: from the search sent
- * (Enter, so without the pause typing waits for) to the filtered first page and its total drawn,
+ * The expenses tab of the large event (5,000 expenses) searched in the page: from the words put in
+ * the field and sent (Enter, so without the pause typing waits for) to the filtered first page and
+ * its total drawn,
  * by the page's own clock; the floor is the same tab's unfiltered list drawn again the same way.
  */
 function searchCases(page: Page, url: string, evid: number): Case[] {
@@ -54,8 +55,9 @@ function searchCases(page: Page, url: string, evid: number): Case[] {
   /** Sends `text` and gives the time until the list's figures change (the field must hold another text). */
   const send = async (text: string): Promise<number> => {
     const before = await page.getByTestId('list-summary').innerText();
-    await field.fill(text);
+    // from before the field changes: an emptied field searches at once, without waiting for Enter
     const started = await page.evaluate(() => performance.now());
+    await field.fill(text);
     await field.press('Enter');
     const done = await page.waitForFunction(
       (shown) => {
@@ -72,7 +74,8 @@ function searchCases(page: Page, url: string, evid: number): Case[] {
     if ((await field.inputValue()) !== other) await send(other);
     return send(text);
   };
-  return ['taxi', 'rent 7'].map((word) => ({
+  // a common word, a word that finds nothing (nothing to draw), two words one of them an amount
+  return ['taxi', 'zzzqqq', 'rent 7'].map((word) => ({
     name: `search "${word}" in the browser: filtered first page and total drawn (5,000 expenses; vs. the whole list)`,
     before: open,
     op: () => drawn(word, ''),
