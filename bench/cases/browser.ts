@@ -14,6 +14,7 @@ import { openBench } from '../context';
 import type { Case } from '../harness';
 
 type Support = typeof import('../../e2e/support');
+type Key = Parameters<Support['say']>[1];
 
 /** The e2e helpers, read after the web build's folder is chosen (they read it as they load). */
 async function support(): Promise<Support> {
@@ -46,7 +47,7 @@ export type BrowserBench = { cases: Case[]; close(): Promise<void> };
  * its total drawn,
  * by the page's own clock; the floor is the same tab's unfiltered list drawn again the same way.
  */
-function searchCases(page: Page, url: string, evid: number): Case[] {
+function searchCases(page: Page, url: string, evid: number, say: (key: Key) => string): Case[] {
   const field = page.getByTestId('search-field');
   const open = async () => {
     await page.goto(`${url}/events/${evid}/expenses`);
@@ -69,9 +70,14 @@ function searchCases(page: Page, url: string, evid: number): Case[] {
     );
     return ((await done.jsonValue()) as number) - started;
   };
-  // each side first shows, untimed, a list other than its own, so that every timed run draws a change
+  // each side first shows, untimed, a list other than its own, so that every timed run draws a
+  // change; and waits until that list is read whole (its last line, the hint under it, is drawn, or
+  // it is empty): a search sent while the whole list is still being read waits for that read
+  const hint = page.getByText(say('expenseLongPressHint'), { exact: true });
+  const empty = page.getByText(say('noMatches'), { exact: true });
   const drawn = async (text: string, other: string): Promise<number> => {
     if ((await field.inputValue()) !== other) await send(other);
+    await hint.or(empty).first().waitFor({ timeout: 60_000 });
     return send(text);
   };
   // a common word, a word that finds nothing (nothing to draw), two words one of them an amount
@@ -171,7 +177,7 @@ export async function openBrowserBench(): Promise<BrowserBench> {
           selfTimed: true,
           targets: { ratio: 1.5 },
         },
-        ...searchCases(withData.page, server.url, largeEvent),
+        ...searchCases(withData.page, server.url, largeEvent, say),
       ],
     };
   } catch (error) {
