@@ -9,6 +9,7 @@ import {
   expenseTitle,
   formFigures,
   isFiltered,
+  NO_FILTER,
   openAddModal,
   openEditModal,
   saveExpense,
@@ -97,10 +98,18 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
   // the history asked for this expense: open it once the listing holds it
   const wanted = route.params.openExpense;
   const handled = useRef<string | null>(null);
+  const hiddenIn = useRef<typeof listing>(undefined);
   useEffect(() => {
     if (!wanted || !listing || handled.current === wanted) return;
-    handled.current = wanted;
+    // still the filtered list it was hidden in: wait for the unfiltered one
+    if (hiddenIn.current === listing) return;
     const found = listing.expenses.find((x) => x.uuid === wanted);
+    // the list's filter hides it: the list is read again without, and this runs again on it
+    if (!found && isFiltered(filter)) {
+      hiddenIn.current = listing;
+      return setFilter(NO_FILTER);
+    }
+    handled.current = wanted;
     // opened on the next turn, as a tap would open it
     setTimeout(() => {
       if (found) {
@@ -110,7 +119,7 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
       navigation.setParams({ openExpense: undefined });
       handled.current = null;
     }, 0);
-  }, [wanted, listing, navigation, currency]);
+  }, [wanted, listing, navigation, currency, filter, setFilter]);
 
   const submit = async () => {
     // a second press while the first is still writing would record the expense twice

@@ -63,4 +63,15 @@ describe('the search field and the chips of the expenses tab', () => {
     expect(screen.getByLabelText(t('searchLabel')).props.value).toBe('');
     expect(screen.getByText(t('listSummary', { count: 3, total: '83.30 €' }))).toBeTruthy();
   });
+
+  it('opens an expense the history asks for even when the filter hides it, clearing the filter', async () => {
+    const { uuid } = (await db.first<{ uuid: string }>("SELECT uuid FROM expenses WHERE expname = 'Tea'"))!;
+    await renderTab('Expenses', ExpenseScreen, {
+      eventId,
+      currency: 'EUR',
+      ...{ filter: 'q=cafe', openExpense: uuid },
+    });
+    await waitForIdle(() => screen.queryByDisplayValue('Tea'));
+    expect(screen.getByLabelText(t('searchLabel')).props.value).toBe('');
+  });
 });
