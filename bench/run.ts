@@ -1,4 +1,4 @@
-// npm run bench [-- <group> ...]: data, growth, exchange, import, backup, exports, service, hostile, live, fill, large, browser, flood; all by default.
+// npm run bench [-- <group> ...]: data, growth, search, exchange, import, backup, exports, service, hostile, live, fill, large, browser, flood; all by default.
 import { openBench } from './context';
 import { measure, table, type Case, type Result } from './harness';
 import { readCases } from './cases/reads';
@@ -8,6 +8,7 @@ import { exchangeCases } from './cases/exchange';
 import { backupCases } from './cases/backup';
 import { importCases } from './cases/import';
 import { growthResults } from './cases/growth';
+import { searchResults } from './cases/search';
 import { largeShareTable } from './cases/largeShare';
 import { fillResults, fillTable, type FillResult } from './cases/fill';
 import { openBrowserBench } from './cases/browser';
@@ -20,6 +21,7 @@ import { floodResults, floodTable, type FloodResult } from './cases/flood';
 const GROUPS = [
   'data',
   'growth',
+  'search',
   'exchange',
   'import',
   'backup',
@@ -55,7 +57,8 @@ async function main(): Promise<void> {
   const groups = chosenGroups(process.argv.slice(2));
   const results: Result[] = [];
   const dataGroups = groups.filter(
-    (g) => !['service', 'hostile', 'live', 'fill', 'browser', 'growth', 'large', 'flood'].includes(g),
+    (g) =>
+      !['service', 'hostile', 'live', 'fill', 'browser', 'growth', 'search', 'large', 'flood'].includes(g),
   );
   if (dataGroups.length) {
     console.error('Seeding the benchmark database…');
@@ -80,6 +83,10 @@ async function main(): Promise<void> {
   if (groups.includes('growth')) {
     console.error('Writes as an event grows…');
     results.push(...(await growthResults(runCases)));
+  }
+  if (groups.includes('search')) {
+    console.error('The filtered list and the statistics as an event grows…');
+    results.push(...(await searchResults(runCases)));
   }
   if (groups.includes('browser')) {
     console.error('Opening the web build in Chromium…');

@@ -10,13 +10,17 @@ export async function freshDb(): Promise<Db> {
 
 /** Every row of every table, and the layout itself, to compare a database before and after. */
 export async function dumpDatabase(db: Db): Promise<Record<string, Row[]>> {
-  const tables = await db.all<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+  const tables = await db.all<{ name: string; sql: string | null }>(
+    "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name",
   );
   const dump: Record<string, Row[]> = {
     layout: await db.all('SELECT type, name, sql FROM sqlite_master ORDER BY type, name'),
   };
-  for (const { name } of tables) dump[name] = await db.all(`SELECT * FROM "${name}" ORDER BY rowid`);
+  for (const { name, sql } of tables) {
+    // the search index's own tables (FTS5 keeps some without a rowid) sort by their key
+    const order = /WITHOUT ROWID/i.test(sql ?? '') ? '1' : 'rowid';
+    dump[name] = await db.all(`SELECT * FROM "${name}" ORDER BY ${order}`);
+  }
   return dump;
 }
 

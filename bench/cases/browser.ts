@@ -14,6 +14,7 @@ import { openBench } from '../context';
 import type { Case } from '../harness';
 
 type Support = typeof import('../../e2e/support');
+type Key = Parameters<Support['say']>[1];
 
 /** The e2e helpers, read after the web build's folder is chosen (they read it as they load). */
 async function support(): Promise<Support> {
@@ -40,6 +41,56 @@ async function firstScreen(page: Page, url: string, withRows: boolean, empty: st
 
 export type BrowserBench = { cases: Case[]; close(): Promise<void> };
 
+/**
+ * The expenses tab of the large event (5,000 expenses) searched in the page: from the words put in
+ * the field and sent (Enter, so without the pause typing waits for) to the filtered first page and
+ * its total drawn,
+ * by the page's own clock; the floor is the same tab's unfiltered list drawn again the same way.
+ */
+function searchCases(page: Page, url: string, evid: number, say: (key: Key) => string): Case[] {
+  const field = page.getByTestId('search-field');
+  const open = async () => {
+    await page.goto(`${url}/events/${evid}/expenses`);
+    await field.waitFor({ timeout: 60_000 });
+  };
+  /** Sends `text` and gives the time until the list's figures change (the field must hold another text). */
+  const send = async (text: string): Promise<number> => {
+    const before = await page.getByTestId('list-summary').innerText();
+    // from before the field changes: an emptied field searches at once, without waiting for Enter
+    const started = await page.evaluate(() => performance.now());
+    await field.fill(text);
+    await field.press('Enter');
+    const done = await page.waitForFunction(
+      (shown) => {
+        const summary = document.querySelector('[data-testid="list-summary"]');
+        return summary && (summary as HTMLElement).innerText !== shown ? performance.now() : 0;
+      },
+      before,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    return ((await done.jsonValue()) as number) - started;
+  };
+  // each side first shows, untimed, a list other than its own, so that every timed run draws a
+  // change; and waits until that list is read whole (its last line, the hint under it, is drawn, or
+  // it is empty): a search sent while the whole list is still being read waits for that read
+  const hint = page.getByText(say('expenseLongPressHint'), { exact: true });
+  const empty = page.getByText(say('noMatches'), { exact: true });
+  const drawn = async (text: string, other: string): Promise<number> => {
+    if ((await field.inputValue()) !== other) await send(other);
+    await hint.or(empty).first().waitFor({ timeout: 60_000 });
+    return send(text);
+  };
+  // a common word, a word that finds nothing (nothing to draw), two words one of them an amount
+  return ['taxi', 'zzzqqq', 'rent 7'].map((word) => ({
+    name: `search "${word}" in the browser: filtered first page and total drawn (5,000 expenses; vs. the whole list)`,
+    before: open,
+    op: () => drawn(word, ''),
+    floor: () => drawn('', word),
+    selfTimed: true,
+    targets: { ratio: 3, ms: 48 },
+  }));
+}
+
 export async function openBrowserBench(): Promise<BrowserBench> {
   const s = await support();
   if (!s.findChromium()) throw new Error('No Chromium: set CHROMIUM_PATH or put `chromium` on the PATH');
@@ -61,8 +112,10 @@ export async function openBrowserBench(): Promise<BrowserBench> {
   const folder = mkdtempSync(join(tmpdir(), 'pelinor-bench-browser-'));
   const file = join(folder, 'pelinor-backup.json');
   const bench = await openBench();
+  let largeEvent = 0;
   try {
     writeFileSync(file, backupText(await snapshot(bench.db)));
+    largeEvent = bench.large.evid;
   } finally {
     bench.close();
   }
@@ -101,8 +154,10 @@ export async function openBrowserBench(): Promise<BrowserBench> {
       alert.getByRole('button', { name: say('backupRestore'), exact: true }).click(),
     ]);
     await chooser.setFiles(file);
-    await alert.getByText(say('restoreSuccess'), { exact: true }).waitFor({ timeout: 30 * 60_000 });
-    await alert.getByRole('button', { name: say('close'), exact: true }).click();
+    // the restore is over once the sheet has closed and the message that follows it can be closed;
+    // its wording is the app's own business (whether it succeeded is read from the list below)
+    await sheet.waitFor({ state: 'hidden', timeout: 30 * 60_000 });
+    await alert.getByRole('button', { name: say('close'), exact: true }).click({ timeout: 60_000 });
     const rows = await page.getByTestId(/^event-row-\d+$/).count();
     console.error(
       `  restored in ${((performance.now() - started) / 1000).toFixed(1)} s; ${rows} event rows drawn`,
@@ -122,6 +177,7 @@ export async function openBrowserBench(): Promise<BrowserBench> {
           selfTimed: true,
           targets: { ratio: 1.5 },
         },
+        ...searchCases(withData.page, server.url, largeEvent, say),
       ],
     };
   } catch (error) {

@@ -30,7 +30,38 @@ export const GROWTH_SIZES = [500, 5000, 50_000] as const;
 export const HOUSEHOLD = 20000;
 const PEOPLE = 8;
 
-type Sized = {
+// the household's expenses as a real one holds them: spread over three years and every category,
+// under names in both languages
+const NAMES = [
+  'Market',
+  'Elektrik faturası',
+  'İzmir otobüsü',
+  'Café',
+  'Kira',
+  'Taksi',
+  'Pazar',
+  'Water bill',
+  'Şarküteri',
+  'Dinner',
+];
+const CATEGORY_KEYS = [
+  'food',
+  'groceries',
+  'transport',
+  'stay',
+  'fun',
+  'shopping',
+  'bills',
+  'other',
+  null,
+] as const;
+/** The day of the nth expense: spread over the three years before 2025. */
+export const spreadDay = (n: number, size: number): string => {
+  const day = new Date(Date.UTC(2022, 0, 1) + Math.floor((n / size) * 3 * 365) * 86_400_000);
+  return day.toISOString().slice(0, 10);
+};
+
+export type Sized = {
   size: number;
   db: Db;
   raw: Database.Database;
@@ -40,7 +71,7 @@ type Sized = {
   close: () => void;
 };
 
-async function sizedEvent(size: number): Promise<Sized> {
+export async function sizedEvent(size: number): Promise<Sized> {
   const dir = mkdtempSync(join(tmpdir(), 'pelinor-growth-'));
   const file = join(dir, 'pelinor.db');
   const driver = nodeDriver(file);
@@ -55,7 +86,7 @@ async function sizedEvent(size: number): Promise<Sized> {
     'INSERT INTO people (pname, preps, pdebit, pcredit, event_id, uuid) VALUES (?, 1, 0, 0, ?, ?)',
   );
   const addExpense = raw.prepare(
-    "INSERT INTO expenses (pid, expname, expamount, event_id, uuid, spent_on, category) VALUES (?, 'Shop', ?, ?, ?, '2024-05-01', 'food')",
+    'INSERT INTO expenses (pid, expname, expamount, event_id, uuid, spent_on, category) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const addShare = raw.prepare(
     'INSERT INTO expeople (expid, pid, amount, expense_uuid, person_uuid) VALUES (?, ?, ?, ?, ?)',
@@ -69,7 +100,12 @@ async function sizedEvent(size: number): Promise<Sized> {
     for (let n = 0; n < size; n++) {
       const amount = Math.round(random.next() * 50000) / 100 + 1;
       const id = `x-${size}-${n}`;
-      const expid = Number(addExpense.run(pids[n % PEOPLE].pid, amount, evid, id).lastInsertRowid);
+      const name = `${NAMES[n % NAMES.length]} ${1 + (n % 97)}`;
+      const category = CATEGORY_KEYS[Math.floor(random.next() * CATEGORY_KEYS.length)];
+      const expid = Number(
+        addExpense.run(pids[n % PEOPLE].pid, name, amount, evid, id, spreadDay(n, size), category)
+          .lastInsertRowid,
+      );
       for (const s of weightShares(amount, pids)) addShare.run(expid, s.pid, s.amount, id, s.uuid ?? null);
     }
   })();
@@ -167,6 +203,17 @@ function casesFor(s: Sized): Case[] {
   const twinBase = baseline(twin);
   const savedTotals = totalsOf(twin, evid).totals as { pid: number; pcredit: number; pdebit: number }[];
   const savedCents = centsOf(twin, evid);
+  const statsOf = (h: Database.Database) => ({
+    categories: h
+      .prepare('SELECT * FROM stat_categories WHERE event_id = ? AND count > 0 ORDER BY category')
+      .all(evid),
+    days: h.prepare('SELECT * FROM stat_days WHERE event_id = ? AND count > 0 ORDER BY day').all(evid),
+  });
+  const statsBack = [twin.prepare('DELETE FROM stat_categories'), twin.prepare('DELETE FROM stat_days')];
+  const statCategoryBack = twin.prepare('INSERT INTO stat_categories SELECT ?, ?, ?, ?');
+  const statDayBack = twin.prepare('INSERT INTO stat_days SELECT ?, ?, ?, ?');
+  const savedCategories = twin.prepare('SELECT * FROM stat_categories').all() as Record<string, unknown>[];
+  const savedDays = twin.prepare('SELECT * FROM stat_days').all() as Record<string, unknown>[];
 
   const insertExpense = twin.prepare(
     'INSERT INTO expenses (pid, expname, expamount, event_id, uuid, spent_on, category, kind, expcents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -190,6 +237,28 @@ function casesFor(s: Sized): Case[] {
   const dropShares = twin.prepare('DELETE FROM expeople WHERE expid = ?');
   const dropExpense = twin.prepare('DELETE FROM expenses WHERE expid = ?');
   const lastTwin = () => baseline(twin);
+  // the sums per category and day, and the note that the expense's words are due, as the app's
+  // triggers keep them
+  const statGroup = (table: 'stat_categories' | 'stat_days', key: 'category' | 'day') => ({
+    ensure: twin.prepare(`INSERT OR IGNORE INTO ${table} (event_id, ${key}) VALUES (?, ?)`),
+    move: twin.prepare(
+      `UPDATE ${table} SET cents = cents + ?, count = count + ? WHERE event_id = ? AND ${key} = ?`,
+    ),
+  });
+  const statCategories = statGroup('stat_categories', 'category');
+  const statDays = statGroup('stat_days', 'day');
+  const due = twin.prepare('INSERT OR IGNORE INTO search_due (expid) VALUES (?)');
+  const undue = twin.prepare('DELETE FROM search_due WHERE expid = ?');
+  const countIn = (category: string | null, day: string | null, cents: number, sign: 1 | -1) => {
+    for (const [group, key] of [
+      [statCategories, category ?? ''],
+      [statDays, day ?? ''],
+    ] as const) {
+      if (sign > 0) group.ensure.run(evid, key);
+      group.move.run(sign * cents, sign, evid, key);
+    }
+  };
+  const expenseDay = twin.prepare('SELECT category, spent_on FROM expenses WHERE expid = ?');
 
   const floorAdd = (kind: string | null, amount: number, payer: FormPerson, sharers: readonly FormPerson[]) =>
     twin.transaction(() => {
@@ -212,6 +281,8 @@ function casesFor(s: Sized): Case[] {
       );
       credit.run(amount, payer.pid);
       centCredit.run(transfer ? 0 : cents.amount, transfer ? cents.amount : 0, transfer ? 0 : 1, payer.pid);
+      if (!transfer) countIn(form.category, form.day, cents.amount, 1);
+      due.run(expid);
       shares.forEach((share, i) => {
         insertShare.run(expid, share.pid, share.amount, id, share.uuid ?? null, cents.shares[i]);
         debit.run(share.amount, share.pid);
@@ -233,6 +304,14 @@ function casesFor(s: Sized): Case[] {
       }
       credit.run(-e.expamount, e.pid);
       centCredit.run(transfer ? 0 : -e.expcents, transfer ? -e.expcents : 0, transfer ? 0 : -1, e.pid);
+      if (!transfer) {
+        const { category, spent_on } = expenseDay.get(expid) as {
+          category: string | null;
+          spent_on: string | null;
+        };
+        countIn(category, spent_on, e.expcents, -1);
+      }
+      undue.run(expid);
       dropShares.run(expid);
       dropExpense.run(expid);
     })();
@@ -252,13 +331,19 @@ function casesFor(s: Sized): Case[] {
       twinBack.run(twinBase);
       for (const t of savedTotals) twinTotals.run(t.pcredit, t.pdebit, t.pid);
       for (const c of savedCents) centsBack.run(c.credit, c.debit, c.sent, c.received, c.paid, c.pid);
+      for (const st of statsBack) st.run();
+      for (const r of savedCategories) statCategoryBack.run(r.event_id, r.category, r.cents, r.count);
+      for (const r of savedDays) statDayBack.run(r.event_id, r.day, r.cents, r.count);
     })();
   };
   // both databases after each side's first run: the app's side is read from the one, the floor's
   // from the other (the reset before each side puts both back)
-  type Both = { app: ReturnType<typeof rowsOf>; hand: ReturnType<typeof rowsOf> };
+  type Both = { app: unknown; hand: unknown };
   const check = {
-    after: (): Both => ({ app: rowsOf(raw, evid), hand: rowsOf(twin, evid) }),
+    after: (): Both => ({
+      app: { ...rowsOf(raw, evid), stats: statsOf(raw) },
+      hand: { ...rowsOf(twin, evid), stats: statsOf(twin) },
+    }),
     same: (a: unknown, f: unknown) => difference((a as Both).app, (f as Both).hand),
   };
   const targets = { ratio: 3 };

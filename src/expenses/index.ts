@@ -54,3 +54,20 @@ export type {
   FormOutcome,
   LoadOutcome,
 } from './types';
+export { loadExpensePage, loadListSummary, filteredIds, expenseCondition } from './list';
+export type { PageRequest, ListSummary } from './list';
+export {
+  NO_FILTER,
+  SEARCH_TEXT_MAX,
+  SEARCH_TERMS_MAX,
+  cleanFilter,
+  filterFromQuery,
+  filterToQuery,
+  sameFilter,
+  filterWhere,
+  isFiltered,
+  searchTerms,
+} from './filter';
+export type { ExpenseFilter, SearchTerm } from './filter';
+export { filterChips, filterLine, quickRange } from './filterText';
+export type { FilterChip, QuickRange } from './filterText';

@@ -1,33 +1,47 @@
-import { isTransfer } from '../ledger';
-import { open, type Db } from '../store';
+import { KIND_TRANSFER, isTransfer } from '../ledger';
+import { indexSearch, open, searchEngine, type Db, type SqlValue } from '../store';
 import { t } from '../strings';
 import { eventPermissions, type Permissions } from '../sync';
 
+import { NO_FILTER, filterWhere, isFiltered, type ExpenseFilter } from './filter';
 import type { ExpenseRow, ListedExpense, ListedShare, LoadOutcome, PersonRow } from './types';
 
 // Dated records first, latest day first; within a day and among the undated, newest added first.
 const ORDER = 'ORDER BY (e.spent_on IS NULL), e.spent_on DESC, e.expid DESC';
 
-const EXPENSES = `SELECT e.*, p.pname AS pname FROM expenses e LEFT JOIN people p ON p.pid = e.pid
-  WHERE e.event_id = ? ${ORDER}`;
-
-// All shares of the event at once; a share whose participant is gone is left out.
-const SHARES = `SELECT x.expid, x.pid, x.amount, x.expense_uuid, x.person_uuid, p.pname, p.preps
-  FROM expeople x JOIN expenses e ON e.expid = x.expid JOIN people p ON p.pid = x.pid
-  WHERE e.event_id = ? ORDER BY x.expid, x.pid`;
-
-// The first rows of the same list, and the shares of just those rows.
-const FIRST_EXPENSES = `${EXPENSES} LIMIT ?`;
-const FIRST_SHARES = `SELECT x.expid, x.pid, x.amount, x.expense_uuid, x.person_uuid, p.pname, p.preps
-  FROM (SELECT e.expid FROM expenses e WHERE e.event_id = ? ${ORDER} LIMIT ?) page
-  JOIN expeople x ON x.expid = page.expid JOIN people p ON p.pid = x.pid
-  ORDER BY x.expid, x.pid`;
-
 const PEOPLE = 'SELECT * FROM people WHERE event_id = ? ORDER BY pid';
+
+/** What to read of the list: the filter (none: every record) and how many rows (none: all). */
+export type PageRequest = { filter?: ExpenseFilter; limit?: number | null; currency?: string };
+
+/**
+ * The filter as a condition on the event's expenses (alias `e`), with the search index brought up to
+ * date first: the one condition the list, its sums, the exports and the statistics use.
+ */
+export async function expenseCondition(
+  eventId: number,
+  request: PageRequest,
+  db?: Db,
+): Promise<{ where: string; params: SqlValue[] }> {
+  return listQuery(await open(db), eventId, request);
+}
+
+async function listQuery(
+  h: Db,
+  eventId: number,
+  request: PageRequest,
+): Promise<{ where: string; params: SqlValue[] }> {
+  const filter = request.filter ?? NO_FILTER;
+  if (!isFiltered(filter)) return { where: 'e.event_id = ?', params: [eventId] };
+  // expenses written since the last search get their words first
+  await indexSearch(h);
+  const { sql, params } = filterWhere(filter, await searchEngine(h), request.currency);
+  return { where: `e.event_id = ? AND ${sql}`, params: [eventId, ...params] };
+}
 
 /** The event's expenses with payer names and shares, its participants and the device's permissions. */
 export function loadExpenses(eventId: number, db?: Db): Promise<LoadOutcome> {
-  return load(eventId, null, db);
+  return loadExpensePage(eventId, {}, db);
 }
 
 /**
@@ -35,15 +49,18 @@ export function loadExpenses(eventId: number, db?: Db): Promise<LoadOutcome> {
  * same shares, participants and permissions as `loadExpenses` gives; fewer than `limit` means all.
  */
 export function loadFirstExpenses(eventId: number, limit: number, db?: Db): Promise<LoadOutcome> {
-  if (!Number.isSafeInteger(limit) || limit < 1) {
-    return Promise.reject(
-      new RangeError(`The first page needs a whole number of rows above 0, not ${limit}`),
-    );
-  }
-  return load(eventId, limit, db);
+  return loadExpensePage(eventId, { limit }, db);
 }
 
-async function load(eventId: number, limit: number | null, db?: Db): Promise<LoadOutcome> {
+/**
+ * One page of the list, filtered or not: the first `limit` rows the filter picks (all of them
+ * without a limit) with their shares, the event's participants and the device's permissions.
+ */
+export async function loadExpensePage(eventId: number, request: PageRequest, db?: Db): Promise<LoadOutcome> {
+  const limit = request.limit ?? null;
+  if (limit !== null && (!Number.isSafeInteger(limit) || limit < 1)) {
+    throw new RangeError(`The first page needs a whole number of rows above 0, not ${limit}`);
+  }
   let h: Db;
   let permissions: Permissions;
   try {
@@ -54,13 +71,23 @@ async function load(eventId: number, limit: number | null, db?: Db): Promise<Loa
     return { ok: false, messageKey: null };
   }
   try {
+    const { where, params } = await listQuery(h, eventId, request);
+    const page = limit === null ? '' : ' LIMIT ?';
+    const pageParams = limit === null ? params : [...params, limit];
     const [rows, shares, participants] = await Promise.all([
-      limit === null
-        ? h.all<ExpenseRow & { pname: string | null }>(EXPENSES, [eventId])
-        : h.all<ExpenseRow & { pname: string | null }>(FIRST_EXPENSES, [eventId, limit]),
-      limit === null
-        ? h.all<ListedShare>(SHARES, [eventId])
-        : h.all<ListedShare>(FIRST_SHARES, [eventId, limit]),
+      h.all<ExpenseRow & { pname: string | null }>(
+        `SELECT e.*, p.pname AS pname FROM expenses e LEFT JOIN people p ON p.pid = e.pid
+         WHERE ${where} ${ORDER}${page}`,
+        pageParams,
+      ),
+      // the shares of just those rows; a share whose participant is gone is left out
+      h.all<ListedShare>(
+        `SELECT x.expid, x.pid, x.amount, x.expense_uuid, x.person_uuid, p.pname, p.preps
+         FROM (SELECT e.expid FROM expenses e WHERE ${where}${limit === null ? '' : ` ${ORDER}${page}`}) listed
+         JOIN expeople x ON x.expid = listed.expid JOIN people p ON p.pid = x.pid
+         ORDER BY x.expid, x.pid`,
+        pageParams,
+      ),
       h.all<PersonRow>(PEOPLE, [eventId]),
     ]);
     const sharesByExpense = new Map<number, ListedShare[]>();
@@ -77,6 +104,41 @@ async function load(eventId: number, limit: number | null, db?: Db): Promise<Loa
   } catch {
     return { ok: false, messageKey: 'fetchError' };
   }
+}
+
+/** What the filtered list adds up to: its expenses and their sum, its repayments and theirs. */
+export type ListSummary = { count: number; total: number; transfers: number; transferTotal: number };
+
+const CENTS = 'COALESCE(e.expcents, ROUND(e.expamount * 100))';
+
+/** The count and sum of what the filter picks (every record without one), in the event's currency. */
+export async function loadListSummary(eventId: number, request: PageRequest, db?: Db): Promise<ListSummary> {
+  const h = await open(db);
+  const { where, params } = await listQuery(h, eventId, request);
+  // in cents, each expense brought to cents first, so the sum is what the cards add up to
+  const row = await h.first<ListSummary>(
+    `SELECT TOTAL(e.kind IS NOT ?) AS count, TOTAL(CASE WHEN e.kind IS NOT ? THEN ${CENTS} END) AS total,
+       TOTAL(e.kind IS ?) AS transfers, TOTAL(CASE WHEN e.kind IS ? THEN ${CENTS} END) AS transferTotal
+     FROM expenses e WHERE ${where}`,
+    [KIND_TRANSFER, KIND_TRANSFER, KIND_TRANSFER, KIND_TRANSFER, ...params],
+  );
+  return {
+    count: row?.count ?? 0,
+    total: (row?.total ?? 0) / 100,
+    transfers: row?.transfers ?? 0,
+    transferTotal: (row?.transferTotal ?? 0) / 100,
+  };
+}
+
+/** The ids of what the filter picks, in the list's order (the filtered exports' rows). */
+export async function filteredIds(eventId: number, request: PageRequest, db?: Db): Promise<number[]> {
+  const h = await open(db);
+  const { where, params } = await listQuery(h, eventId, request);
+  const rows = await h.all<{ expid: number }>(
+    `SELECT e.expid FROM expenses e WHERE ${where} ${ORDER}`,
+    params,
+  );
+  return rows.map((r) => r.expid);
 }
 
 /** A repayment is titled with the current names of payer and receiver, not its stored name. */

@@ -46,3 +46,4 @@ export {
   nextOccurrence,
 } from './repeat';
 export type { RepeatEvery, RepeatRule } from './repeat';
+export { foldText, searchWords, SEARCH_WORD_MAX } from './search';

@@ -4,7 +4,8 @@ import { lang, t } from '../strings';
 
 import { buildCsv, csvFormat, type CsvCell, type CsvRow } from './csv';
 import { failureMessage, safeEventName } from './files';
-import { loadReport, type Report } from './report';
+import type { Report } from './report';
+import { narrowing, scopedReport, type ExportScope } from './scope';
 import { exportSections, type ExportCell } from './sections';
 import { suggestPayments, type SuggestedPayment } from './settle';
 
@@ -24,20 +25,27 @@ export function csvRows(
   report: Report,
   suggestions: readonly SuggestedPayment[],
   tx: typeof t = t,
+  filterLabel?: string,
 ): CsvRow[] {
   const rows: CsvRow[] = [[eventName]];
-  for (const section of exportSections(report, suggestions, tx)) {
+  if (filterLabel) rows.push([tx('exportFilterHead', { filter: filterLabel })]);
+  for (const section of exportSections(report, suggestions, tx, !!filterLabel)) {
     rows.push([], [section.title], section.head, ...section.rows.map((r) => r.map(csvCell)));
   }
   return rows;
 }
 
 /** Writes the event's CSV file to the cache folder and opens the share sheet for it. */
-export async function exportCsv(eventId: number, eventName: string, db?: Db): Promise<void> {
+export async function exportCsv(
+  eventId: number,
+  eventName: string,
+  db?: Db,
+  scope?: ExportScope,
+): Promise<void> {
   haptics().selection();
   try {
-    const report = await loadReport(eventId, db);
-    const rows = csvRows(eventName, report, suggestPayments(report.people));
+    const report = await scopedReport(eventId, scope, db);
+    const rows = csvRows(eventName, report, suggestPayments(report.people), t, narrowing(scope)?.label);
     const fs = files();
     const uri = `${fs.cacheDir()}${safeEventName(eventName)} - ${t('csvFileSuffix')}.csv`;
     if (await fs.exists(uri)) await fs.remove(uri);

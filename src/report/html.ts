@@ -25,6 +25,8 @@ export type SummaryInput = {
   suggestions: readonly SuggestedPayment[];
   /** The day the summary is generated. */
   now: Date;
+  /** The filter the list was narrowed to: the document holds only what it picks. */
+  filterLabel?: string;
 };
 
 const GREEN = '#00b894';
@@ -106,7 +108,11 @@ export function summaryHtml(input: SummaryInput, locale: DocumentLocale = { t, d
   const total = report.expenses.reduce((sum, e) => sum + toCentCount(e.expamount), 0) / 100;
 
   const header = `<div class="header"><h1>${escapeHtml(eventName)}</h1>
-    <div class="sub">${tx('pdfSummary')} · ${input.now.toLocaleDateString(locale.dateLocale)}</div></div>`;
+    <div class="sub">${tx('pdfSummary')} · ${input.now.toLocaleDateString(locale.dateLocale)}</div>${
+      input.filterLabel
+        ? `<div class="sub">${escapeHtml(tx('exportFilterHead', { filter: input.filterLabel }))}</div>`
+        : ''
+    }</div>`;
 
   const card = (value: string, label: StringKey) =>
     `<div class="card"><div class="value">${value}</div><div class="label">${tx(label)}</div></div>`;
@@ -173,14 +179,20 @@ export function summaryHtml(input: SummaryInput, locale: DocumentLocale = { t, d
     ]),
   );
 
+  // the balances and payments are the whole event's: a filtered document holds only what it picks
+  const whole = input.filterLabel
+    ? []
+    : [
+        section(
+          tx('balances'),
+          withRepayments ? [20, 16, 16, 16, 17, 15] : [26, 19, 19, 20, 16],
+          balanceHead,
+          balanceRows.join(''),
+        ),
+        section(tx('suggestedPayments'), [36, 6, 36, 22], paymentHead, paymentRows.join('')),
+      ];
   const sections = [
-    section(
-      tx('balances'),
-      withRepayments ? [20, 16, 16, 16, 17, 15] : [26, 19, 19, 20, 16],
-      balanceHead,
-      balanceRows.join(''),
-    ),
-    section(tx('suggestedPayments'), [36, 6, 36, 22], paymentHead, paymentRows.join('')),
+    ...whole,
     section(tx('pdfExpenseDetails'), [25, 16, 19, 40], expenseHead, expenseRows.join('')),
     ...(withRepayments
       ? [section(tx('pdfTransfers'), [18, 26, 6, 26, 24], transferHead, transferRows.join(''))]

@@ -24,10 +24,12 @@ export { csvFormat, buildCsv } from './csv';
 export type { CsvCell, CsvRow, CsvFormat } from './csv';
 export { csvRows, exportCsv } from './csvExport';
 export { exportSections } from './sections';
+export { scopedReport } from './scope';
+export type { ExportScope } from './scope';
 export type { ExportCell, ExportSection } from './sections';
 export { buildXlsx, daySerial, xmlText } from './xlsx';
 export type { XlsxSheet } from './xlsx';
 export { xlsxSheets, exportXlsx, XLSX_MIME } from './xlsxExport';
 // Statistics
-export { loadStats, shareOfTotal } from './stats';
+export { loadStats, loadFilteredStats, shareOfTotal } from './stats';
 export type { Stats, StatsPerson, StatsExpense, StatsGroup } from './stats';

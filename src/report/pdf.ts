@@ -4,7 +4,7 @@ import { t } from '../strings';
 
 import { failureMessage, safeEventName } from './files';
 import { summaryHtml } from './html';
-import { loadReport } from './report';
+import { narrowing, scopedReport, type ExportScope } from './scope';
 import { suggestPayments } from './settle';
 
 /**
@@ -25,16 +25,23 @@ export async function namedCopy(printedUri: string, eventName: string): Promise<
 }
 
 /** Prints the event's summary to a PDF and opens the share sheet for it. */
-export async function exportPdf(eventId: number, eventName: string, symbol: string, db?: Db): Promise<void> {
+export async function exportPdf(
+  eventId: number,
+  eventName: string,
+  symbol: string,
+  db?: Db,
+  scope?: ExportScope,
+): Promise<void> {
   haptics().selection();
   try {
-    const report = await loadReport(eventId, db);
+    const report = await scopedReport(eventId, scope, db);
     const html = summaryHtml({
       eventName,
       symbol,
       report,
       suggestions: suggestPayments(report.people),
       now: new Date(),
+      filterLabel: narrowing(scope)?.label,
     });
     const printed = await printer().printToFile(html);
     const uri = await namedCopy(printed, eventName);

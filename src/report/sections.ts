@@ -50,6 +50,7 @@ export function exportSections(
   report: Report,
   suggestions: readonly SuggestedPayment[],
   tx: typeof t = t,
+  filtered = false,
 ): ExportSection[] {
   const people = report.people;
   const withEntered = [...report.expenses, ...report.transfers].some(inOtherCurrency);
@@ -116,6 +117,8 @@ export function exportSections(
       ]),
     });
   }
+  // the balances and payments are the whole event's: a filtered document holds only what it picks
+  if (filtered) return sections;
   sections.push(
     {
       key: 'balances',

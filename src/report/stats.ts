@@ -1,5 +1,6 @@
 import { KIND_TRANSFER } from '../ledger';
-import { centsSettled, open, type Db } from '../store';
+import { expenseCondition, isFiltered, type ExpenseFilter } from '../expenses';
+import { centsSettled, open, type Db, type SqlValue } from '../store';
 
 import { loadReport } from './report';
 
@@ -46,44 +47,85 @@ const PEOPLE = `SELECT p.pid, COALESCE(p.pname, '') AS pname, COALESCE(p.preps, 
     c.credit AS paid, c.debit AS share, c.paid AS paidCount
   FROM people p JOIN cent_totals c ON c.pid = p.pid WHERE p.event_id = ? ORDER BY p.pid`;
 
-// The event's ordinary expenses summed by category and day in one pass over a covering index (in
-// its order, so no sort); the totals, the categories and the days are added up from these groups.
-// `top` is each group's largest expense, for the order of categories with equal sums.
-const GROUPS = `SELECT category, spent_on, TOTAL(expamount) AS amount, COUNT(*) AS count, MAX(expamount) AS top
-  FROM expenses WHERE event_id = ? AND kind IS NOT ? GROUP BY category, spent_on`;
+// The kept sums per category and per day, in cents: a few rows whatever the event's size.
+const KEPT_CATEGORIES = `SELECT category AS key, cents, count FROM stat_categories
+  WHERE event_id = ? AND count > 0`;
+const KEPT_DAYS = `SELECT day AS key, cents, count FROM stat_days
+  WHERE event_id = ? AND count > 0 AND day <> '' ORDER BY day DESC LIMIT ${DAY_LIMIT}`;
+const KEPT_UNDATED = `SELECT count FROM stat_days WHERE event_id = ? AND day = ''`;
+
+/** What picks the expenses summed: none (every ordinary expense of the event) or a condition on `e`. */
+type Picked = { where: string; params: SqlValue[] } | null;
+
+const ORDINARY = 'e.kind IS NOT ?';
+const pickedWhere = (eventId: number, picked: Picked): { sql: string; params: SqlValue[] } =>
+  picked
+    ? { sql: `${picked.where} AND ${ORDINARY}`, params: [...picked.params, KIND_TRANSFER] }
+    : { sql: `e.event_id = ? AND ${ORDINARY}`, params: [eventId, KIND_TRANSFER] };
+
+// an expense's cents: kept, or brought to cents here while it waits for them
+const CENTS = 'COALESCE(e.expcents, ROUND(e.expamount * 100))';
+
+// the picked expenses summed by category and day in one pass
+const groupsOf = (
+  where: string,
+) => `SELECT e.category, e.spent_on, TOTAL(${CENTS}) AS cents, COUNT(*) AS count
+  FROM expenses e WHERE ${where} GROUP BY e.category, e.spent_on`;
 
 // a walk down the amount index that stops at the fifth expense
-const TOP = `SELECT e.expid, COALESCE(e.expname, '') AS expname, COALESCE(e.expamount, 0) AS expamount,
-    e.category, e.spent_on, COALESCE(p.pname, '') AS payerName
+const topOf = (where: string) => `SELECT e.expid, COALESCE(e.expname, '') AS expname,
+    COALESCE(e.expamount, 0) AS expamount, e.category, e.spent_on, COALESCE(p.pname, '') AS payerName
   FROM expenses e LEFT JOIN people p ON p.pid = e.pid
-  WHERE e.event_id = ? AND e.kind IS NOT ? ORDER BY e.expamount DESC, e.expid LIMIT ?`;
+  WHERE ${where} ORDER BY e.expamount DESC, e.expid LIMIT ${TOP_LIMIT}`;
 
-// the first expense of a category in the top list's order, among those of its largest amount
-const FIRST_AT_TOP = `SELECT MIN(expid) AS expid FROM expenses
-  WHERE event_id = ? AND kind IS NOT ? AND COALESCE(category, '') = ? AND expamount IS ?`;
+// what each participant paid and shared of the picked expenses, in cents
+const peopleOf = (
+  where: string,
+) => `SELECT p.pid, COALESCE(p.pname, '') AS pname, COALESCE(p.preps, 1) AS preps,
+    COALESCE(c.paid, 0) AS paid, COALESCE(d.share, 0) AS share, COALESCE(c.n, 0) AS paidCount
+  FROM people p
+  LEFT JOIN (SELECT e.pid, TOTAL(${CENTS}) AS paid, COUNT(*) AS n FROM expenses e WHERE ${where}
+    GROUP BY e.pid) c ON c.pid = p.pid
+  LEFT JOIN (SELECT x.pid, TOTAL(COALESCE(x.cents, ROUND(x.amount * 100))) AS share
+    FROM expeople x JOIN expenses e ON e.expid = x.expid WHERE ${where} GROUP BY x.pid) d ON d.pid = p.pid
+  WHERE p.event_id = ? ORDER BY p.pid`;
 
-type Group = {
-  category: string | null;
-  spent_on: string | null;
-  amount: number;
-  count: number;
-  top: number | null;
-};
-type Category = StatsGroup & { top: number | null; first?: number };
+// the largest expense of a category among the picked, and the first entered of that amount: the
+// order of categories with equal sums
+const topOfCategory = (where: string) => `SELECT MAX(e.expamount) AS top FROM expenses e
+  WHERE ${where} AND COALESCE(e.category, '') = ?`;
+const firstAtTop = (where: string) => `SELECT MIN(e.expid) AS expid FROM expenses e
+  WHERE ${where} AND COALESCE(e.category, '') = ? AND e.expamount IS ?`;
+
+type Group = { key: string; cents: number; count: number };
+type Category = StatsGroup & { top?: number | null; first?: number };
 
 // SQLite's order of values: NULL below every number
-const below = (a: number | null, b: number | null): boolean =>
-  a === null ? b !== null : b !== null && a < b;
+const below = (a: number | null | undefined, b: number | null | undefined): boolean =>
+  a == null ? b != null : b != null && a < b;
 
 /**
  * Categories by sum, largest first; equal sums in the order the top list meets them first: the one
  * with the larger single expense, then the one whose such expense was entered first.
  */
-async function orderCategories(h: Db, eventId: number, list: Category[]): Promise<StatsGroup[]> {
-  for (const c of list) {
-    const tied = list.some((o) => o !== c && o.amount === c.amount && o.top === c.top);
-    if (!tied) continue;
-    const row = await h.first<{ expid: number | null }>(FIRST_AT_TOP, [eventId, KIND_TRANSFER, c.key, c.top]);
+async function orderCategories(
+  h: Db,
+  where: { sql: string; params: SqlValue[] },
+  list: Category[],
+): Promise<StatsGroup[]> {
+  const tied = list.filter((c) => list.some((o) => o !== c && o.amount === c.amount));
+  for (const c of tied) {
+    c.top =
+      (await h.first<{ top: number | null }>(topOfCategory(where.sql), [...where.params, c.key]))?.top ??
+      null;
+  }
+  for (const c of tied) {
+    if (!tied.some((o) => o !== c && o.amount === c.amount && o.top === c.top)) continue;
+    const row = await h.first<{ expid: number | null }>(firstAtTop(where.sql), [
+      ...where.params,
+      c.key,
+      c.top ?? null,
+    ]);
     c.first = row?.expid ?? Number.MAX_SAFE_INTEGER;
   }
   list.sort(
@@ -95,48 +137,92 @@ async function orderCategories(h: Db, eventId: number, list: Category[]): Promis
   return list.map(({ key, amount, count }) => ({ key, amount, count }));
 }
 
-/**
- * The figures of the statistics tab for one event: the kept cent figures of the participants, and
- * the expenses grouped and summed in SQL, so only the figures leave the database, not the event's
- * rows. Reads only; while an expense waits for its cents the participants' figures are computed
- * from the rows.
- */
-export async function loadStats(eventId: number, db?: Db): Promise<Stats> {
-  const h = await open(db);
-  const ev = [eventId, KIND_TRANSFER];
-  const people = await statsPeople(eventId, h);
-  const groups = await h.all<Group>(GROUPS, ev);
-  const top = await h.all<StatsExpense>(TOP, [...ev, TOP_LIMIT]);
+const byKey = (a: StatsGroup, b: StatsGroup) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
 
-  let total = 0;
-  let count = 0;
-  let undated = 0;
-  let categorised = false;
-  const categories = new Map<string, Category>();
-  const days = new Map<string, StatsGroup>();
-  for (const g of groups) {
-    total += g.amount;
-    count += g.count;
-    if (g.category) categorised = true;
-    const key = g.category || '';
-    const c = categories.get(key);
-    if (c) {
-      c.amount += g.amount;
-      c.count += g.count;
-      if (below(c.top, g.top)) c.top = g.top;
-    } else categories.set(key, { key, amount: g.amount, count: g.count, top: g.top });
-    if (!g.spent_on) {
-      undated += g.count;
-      continue;
-    }
-    const d = days.get(g.spent_on);
-    if (d) {
-      d.amount += g.amount;
-      d.count += g.count;
-    } else days.set(g.spent_on, { key: g.spent_on, amount: g.amount, count: g.count });
+/** The groups of the picked expenses: kept, or summed from the rows. */
+async function groupsFor(
+  h: Db,
+  eventId: number,
+  picked: Picked,
+  kept: boolean,
+  where: { sql: string; params: SqlValue[] },
+): Promise<{ categories: Group[]; days: Group[]; undated: number }> {
+  if (kept) {
+    const [categories, days, undated] = [
+      await h.all<Group>(KEPT_CATEGORIES, [eventId]),
+      await h.all<Group>(KEPT_DAYS, [eventId]),
+      await h.first<{ count: number }>(KEPT_UNDATED, [eventId]),
+    ];
+    return { categories, days, undated: undated?.count ?? 0 };
   }
-  const dayList = [...days.values()]
-    .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+  const rows = await h.all<{
+    category: string | null;
+    spent_on: string | null;
+    cents: number;
+    count: number;
+  }>(groupsOf(where.sql), where.params);
+  const categories = new Map<string, Group>();
+  const days = new Map<string, Group>();
+  let undated = 0;
+  const add = (groups: Map<string, Group>, key: string, g: { cents: number; count: number }) => {
+    const found = groups.get(key);
+    if (found) {
+      found.cents += g.cents;
+      found.count += g.count;
+    } else groups.set(key, { key, cents: g.cents, count: g.count });
+  };
+  for (const g of rows) {
+    add(categories, g.category || '', g);
+    if (g.spent_on) add(days, g.spent_on, g);
+    else undated += g.count;
+  }
+  return { categories: [...categories.values()], days: [...days.values()], undated };
+}
+
+/**
+ * The figures of the statistics tab for one event: the kept cent figures of the participants and
+ * the kept sums per category and day, so only a few rows leave the database whatever the event's
+ * size. Reads only; while an expense waits for its cents the figures are computed from the rows.
+ */
+export function loadStats(eventId: number, db?: Db): Promise<Stats> {
+  return statsOf(eventId, null, db);
+}
+
+/**
+ * The same figures of the expenses a filter of the list picks ("what Bob paid for the car this
+ * year"), summed from those rows; without a filter, `loadStats`.
+ */
+export async function loadFilteredStats(
+  eventId: number,
+  filter: ExpenseFilter,
+  currency?: string,
+  db?: Db,
+): Promise<Stats> {
+  if (!isFiltered(filter)) return statsOf(eventId, null, db);
+  const h = await open(db);
+  return statsOf(eventId, await expenseCondition(eventId, { filter, currency }, h), h);
+}
+
+async function statsOf(eventId: number, picked: Picked, db?: Db): Promise<Stats> {
+  const h = await open(db);
+  const where = pickedWhere(eventId, picked);
+  const kept = picked === null && (await centsSettled(eventId, h));
+  const people = picked ? await pickedPeople(h, eventId, where) : await statsPeople(eventId, h, kept);
+  const groups = await groupsFor(h, eventId, picked, kept, where);
+  const top = await h.all<StatsExpense>(topOf(where.sql), where.params);
+
+  let cents = 0;
+  let count = 0;
+  for (const g of groups.categories) {
+    cents += g.cents;
+    count += g.count;
+  }
+  const total = cents / 100;
+  const categorised = groups.categories.some((g) => g.key !== '');
+  const categories = groups.categories.map((g) => ({ key: g.key, amount: g.cents / 100, count: g.count }));
+  const days = groups.days
+    .map((g) => ({ key: g.key, amount: g.cents / 100, count: g.count }))
+    .sort(byKey)
     .slice(-DAY_LIMIT);
 
   const headcount = people.reduce((sum, p) => sum + Math.max(p.preps, 1), 0);
@@ -149,15 +235,25 @@ export async function loadStats(eventId: number, db?: Db): Promise<Stats> {
     // stable: equal figures keep participant order
     people: [...people].sort((a, b) => b.paid - a.paid || b.share - a.share),
     top,
-    categories: categorised ? await orderCategories(h, eventId, [...categories.values()]) : [],
-    days: dayList,
-    undated,
+    categories: categorised ? await orderCategories(h, where, categories) : [],
+    days,
+    undated: groups.undated,
   };
 }
 
+/** The participants' figures of the picked expenses, summed from those rows. */
+async function pickedPeople(
+  h: Db,
+  eventId: number,
+  where: { sql: string; params: SqlValue[] },
+): Promise<StatsPerson[]> {
+  const rows = await h.all<StatsPerson>(peopleOf(where.sql), [...where.params, ...where.params, eventId]);
+  return rows.map((p) => ({ ...p, paid: p.paid / 100, share: p.share / 100 }));
+}
+
 /** The participants' figures in cents: kept, or computed from the rows while any are unsettled. */
-async function statsPeople(eventId: number, h: Db): Promise<StatsPerson[]> {
-  if (await centsSettled(eventId, h)) {
+async function statsPeople(eventId: number, h: Db, settled: boolean): Promise<StatsPerson[]> {
+  if (settled) {
     const rows = await h.all<StatsPerson>(PEOPLE, [eventId]);
     return rows.map((p) => ({ ...p, paid: p.paid / 100, share: p.share / 100 }));
   }

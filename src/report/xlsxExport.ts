@@ -3,7 +3,8 @@ import type { Db } from '../store';
 import { t } from '../strings';
 
 import { failureMessage, safeEventName } from './files';
-import { loadReport, type Report } from './report';
+import type { Report } from './report';
+import { narrowing, scopedReport, type ExportScope } from './scope';
 import { exportSections } from './sections';
 import { suggestPayments, type SuggestedPayment } from './settle';
 import { buildXlsx, type XlsxSheet } from './xlsx';
@@ -15,8 +16,20 @@ export function xlsxSheets(
   report: Report,
   suggestions: readonly SuggestedPayment[],
   tx: typeof t = t,
+  filterLabel?: string,
 ): XlsxSheet[] {
-  return exportSections(report, suggestions, tx).map((s) => ({ name: s.title, head: s.head, rows: s.rows }));
+  const sheets = exportSections(report, suggestions, tx, !!filterLabel).map((s) => ({
+    name: s.title,
+    head: s.head,
+    rows: s.rows,
+  }));
+  // a filtered workbook opens on a sheet that names its filter
+  return filterLabel
+    ? [
+        { name: tx('exportFilterSheet'), head: [tx('exportFilterHead', { filter: filterLabel })], rows: [] },
+        ...sheets,
+      ]
+    : sheets;
 }
 
 /** Writes the event's workbook to the cache folder and opens the share sheet for it (a download on the web). */
@@ -25,11 +38,13 @@ export async function exportXlsx(
   eventName: string,
   currency: string,
   db?: Db,
+  scope?: ExportScope,
 ): Promise<void> {
   haptics().selection();
   try {
-    const report = await loadReport(eventId, db);
-    const bytes = buildXlsx(xlsxSheets(report, suggestPayments(report.people)), currency);
+    const report = await scopedReport(eventId, scope, db);
+    const sheets = xlsxSheets(report, suggestPayments(report.people), t, narrowing(scope)?.label);
+    const bytes = buildXlsx(sheets, currency);
     const fs = files();
     const uri = `${fs.cacheDir()}${safeEventName(eventName)} - ${t('csvFileSuffix')}.xlsx`;
     if (await fs.exists(uri)) await fs.remove(uri);

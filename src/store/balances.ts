@@ -2,6 +2,8 @@ import { CENT_TRIGGERS, createCents, recalcCents } from './cents';
 import type { Db } from './db';
 import { open } from './shared';
 import { SIZE_TRIGGERS, createSizes, recountSizes } from './sizes';
+import { STATS_TRIGGERS, createStats, recountStats } from './stats';
+import { SEARCH_TRIGGERS, createSearch, resetSearch, searchEngine } from './search';
 
 // Cached totals: credit counts what a participant paid, debit what their shares come to; repayments
 // are rows like any other, so both totals include them. Only live expenses of the participant's own
@@ -237,6 +239,8 @@ const TRIGGERS = [
   ...TOTALS_SCHEMA.flatMap((sql) => /CREATE TRIGGER IF NOT EXISTS (\w+)/.exec(sql)?.[1] ?? []),
   ...CENT_TRIGGERS,
   ...SIZE_TRIGGERS,
+  ...STATS_TRIGGERS,
+  ...SEARCH_TRIGGERS,
 ];
 
 /**
@@ -245,12 +249,18 @@ const TRIGGERS = [
  * failure rolls the paused triggers back with everything else.
  */
 export async function withTotalsPaused<T>(tx: Db, work: () => Promise<T>): Promise<T> {
+  const engine = await searchEngine(tx);
   for (const name of TRIGGERS) await tx.exec(`DROP TRIGGER IF EXISTS ${name}`);
   const result = await work();
   await createTotals(tx);
   await createCents(tx);
   await createSizes(tx);
+  await createStats(tx);
+  await createSearch(tx, engine);
   await recalcAllBalances(tx);
   await recountSizes(tx);
+  await recountStats(tx);
+  // every expense's words are due again: the next search indexes them
+  await resetSearch(tx, engine);
   return result;
 }

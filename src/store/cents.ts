@@ -2,6 +2,7 @@ import { KIND_TRANSFER, itemCents } from '../ledger';
 
 import type { Db } from './db';
 import { open } from './shared';
+import { recountStats } from './stats';
 
 // The figures every screen shows are in whole cents: each expense's amount brought to cents and its
 // shares apportioned so that they add up to it (the cent rule of the ledger). That rule depends on
@@ -289,6 +290,7 @@ export async function recalcCents(eventId: number, db: Db): Promise<void> {
   await writeCents(db, 'e.event_id = ?', [eventId]);
   await db.run('DELETE FROM cent_totals WHERE pid IN (SELECT pid FROM people WHERE event_id = ?)', [eventId]);
   await db.run(EVENT_FROM_ROWS, [eventId, eventId, eventId]);
+  await recountStats(db, eventId);
 }
 
 /**

@@ -21,3 +21,6 @@ export { recalcBalances, recalcAllBalances, fillMissingTotals, withTotalsPaused 
 export { settleCents, centsSettled } from './cents';
 export { eventWritten, onEventWritten } from './changes';
 export { eventSize, recountSizes } from './sizes';
+export { createSearch, searchEngine, indexSearch, SEARCH_COLUMNS } from './search';
+export type { SearchEngine } from './search';
+export { recountStats } from './stats';

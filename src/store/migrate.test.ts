@@ -20,7 +20,17 @@ const TABLES = [
   'people',
   'repeat_made',
   'repeat_met',
+  // the search index (FTS5 and the tables it keeps its index in)
+  'search_due',
+  'search_fts',
+  'search_fts_config',
+  'search_fts_content',
+  'search_fts_data',
+  'search_fts_docsize',
+  'search_fts_idx',
   'settings',
+  'stat_categories',
+  'stat_days',
 ];
 const INDEXES = [
   'idx_events_code',
@@ -30,6 +40,7 @@ const INDEXES = [
   'idx_expenses_event',
   'idx_expenses_page',
   'idx_expenses_payer',
+  'idx_expenses_payer_day',
   'idx_expenses_stats',
   'idx_expenses_unsent',
   'idx_expenses_uuid',
@@ -113,7 +124,9 @@ async function layout(db: Db) {
 
 async function dump(db: Db) {
   const out: Record<string, unknown[]> = {};
-  for (const table of TABLES) out[table] = await db.all(`SELECT * FROM ${table} ORDER BY rowid`);
+  // the tables FTS5 keeps its index in are its own business (its settings row among them)
+  for (const table of TABLES.filter((name) => !name.startsWith('search_fts_')))
+    out[table] = await db.all(`SELECT * FROM ${table} ORDER BY rowid`);
   return out;
 }
 

@@ -3,6 +3,8 @@ import { devLog } from '../device';
 import { createTotals, fillMissingTotals } from './balances';
 import { createCents, fillMissingCents } from './cents';
 import { createSizes } from './sizes';
+import { createSearch } from './search';
+import { createStats } from './stats';
 import type { Db } from './db';
 import { repairData } from './repair';
 import {
@@ -66,6 +68,8 @@ export async function migrateDb(db?: Db): Promise<Db> {
   await createTotals(h);
   await createCents(h);
   await createSizes(h);
+  await createStats(h);
+  await createSearch(h);
   await fillMissingTotals(h);
   const repaired = await repairData(h);
   await fillMissingCents(h);

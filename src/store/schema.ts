@@ -177,6 +177,9 @@ export const INDEXES = [
   // five largest expenses are the first entries of the amount index.
   'CREATE INDEX IF NOT EXISTS idx_expenses_stats ON expenses(event_id, category, spent_on, kind, expamount)',
   'CREATE INDEX IF NOT EXISTS idx_expenses_amount ON expenses(event_id, expamount DESC)',
+  // A filter by payer and days (the statistics of "what Bob paid this year"): a range of this index
+  // instead of a walk over the whole event.
+  'CREATE INDEX IF NOT EXISTS idx_expenses_payer_day ON expenses(event_id, pid, spent_on)',
   // Expenses waiting for their cents: empty once each write has settled what it wrote.
   'CREATE INDEX IF NOT EXISTS idx_expenses_cents_due ON expenses(event_id) WHERE expcents IS NULL',
 ];

@@ -1,5 +1,7 @@
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
 
+import { filterFromQuery, filterToQuery } from '../../expenses';
+
 import type { EventTabs, RootStack } from './types';
 
 type TabName = keyof EventTabs;
@@ -56,6 +58,7 @@ export function stateFromPath(path: string): PartialState<NavigationState> {
       ],
     };
   }
+  const filter = filterOfPath(path, tab);
   return {
     index: 1,
     routes: [
@@ -63,10 +66,20 @@ export function stateFromPath(path: string): PartialState<NavigationState> {
       {
         name: 'EventDetail',
         params: { eventId, eventName: '', currency: '' },
-        state: { routes: [{ name: tab }] },
+        state: { routes: [{ name: tab, ...(filter !== undefined ? { params: { filter } } : {}) }] },
       },
     ],
   };
+}
+
+// the tabs whose address holds the list's filter (`?q=taxi&paid=3`)
+const FILTERED_TABS: readonly TabName[] = ['Expenses', 'Stats'];
+
+/** The filter an address's query names for a tab that has one, cleaned; an empty query names none. */
+function filterOfPath(path: string, tab: TabName): string | undefined {
+  if (!FILTERED_TABS.includes(tab)) return undefined;
+  const query = path.split('#')[0].split('?').slice(1).join('?');
+  return query ? filterToQuery(filterFromQuery(query)) : undefined;
 }
 
 const focusedRoute = (state: AnyState | undefined) => state?.routes[state.index ?? state.routes.length - 1];
@@ -81,7 +94,11 @@ export function pathFromState(state: AnyState): string {
   // a tab navigator not drawn yet says which tab it will open in its params, if at all
   const tab =
     focusedRoute(top.state as AnyState | undefined)?.name ?? (top.params as { screen?: string }).screen;
-  return `/events/${eventId}/${pathOfTab(tab)}`;
+  const filter = (focusedRoute(top.state as AnyState | undefined)?.params as { filter?: unknown } | undefined)
+    ?.filter;
+  const query =
+    typeof filter === 'string' && filter && FILTERED_TABS.includes(tab as TabName) ? `?${filter}` : '';
+  return `/events/${eventId}/${pathOfTab(tab)}${query}`;
 }
 
 /** Addresses on the web; on phones the app's own scheme (invitation links go to the list's join dialog). */

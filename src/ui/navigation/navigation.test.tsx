@@ -148,6 +148,27 @@ describe('addresses', () => {
     expect(stateFromPath('/events/7/history/more')).toEqual({ routes: [{ name: 'Events' }] });
   });
 
+  test.each([
+    ['/events/7/expenses?q=izmir&paid=3', 'Expenses', 'q=izmir&paid=3'],
+    ['/events/7/stats?cat=food&from=2024-01-01', 'Stats', 'cat=food&from=2024-01-01'],
+    // what cannot be read is left out: an impossible day, an unknown key, a range the wrong way round
+    ['/events/7/expenses?to=2024-02-30&drop=1', 'Expenses', ''],
+    ['/events/7/expenses?from=2024-05-01&to=2024-01-01', 'Expenses', 'from=2024-01-01&to=2024-05-01'],
+    ['/events/7/expenses?q=%E0%A4%A', 'Expenses', 'q=%25E0%25A4%25A'],
+  ])('%s holds the filter of the %s tab', (path, tab, filter) => {
+    const state = stateFromPath(path);
+    const detail = state.routes[1] as { state: { routes: { name: string; params?: { filter?: string } }[] } };
+    expect(detail.state.routes[0]).toEqual({ name: tab, params: { filter } });
+    const back = pathFromState(state);
+    expect(back).toBe(
+      filter ? `/events/7/${tab === 'Stats' ? 'stats' : 'expenses'}?${filter}` : path.split('?')[0],
+    );
+  });
+
+  test('the other tabs hold no filter', () => {
+    expect(JSON.stringify(stateFromPath('/events/7/persons?q=x'))).not.toContain('filter');
+  });
+
   test('the list and a detail without its tabs drawn yet have addresses too', () => {
     expect(pathFromState({ routes: [{ name: 'Events' }] })).toBe('/');
     expect(

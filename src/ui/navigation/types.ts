@@ -12,6 +12,8 @@ export type EventRouteParams = {
   currency: string;
   /** an expense to open at once, by uuid (from the history) */
   openExpense?: string;
+  /** the list's filter as the query of an address (the expenses and statistics tabs) */
+  filter?: string;
 };
 
 export type EventTabs = {

@@ -8,6 +8,8 @@ import {
   duplicateForm,
   expenseTitle,
   formFigures,
+  isFiltered,
+  NO_FILTER,
   openAddModal,
   openEditModal,
   withKnownRates,
@@ -21,7 +23,8 @@ import type { EventTabProps } from '../../navigation/types';
 import { useTheme, type Theme } from '../../theme';
 import { showNotice } from '../../notices';
 import { ListTab, writable } from '../Persons/components';
-import { ExpenseCard, ExpenseSheet, RepeatingSheet, type FormChange } from './components';
+import { ExpenseCard, ExpenseSheet, ListHead, RepeatingSheet, type FormChange } from './components';
+import { useEventFilter } from './useEventFilter';
 import { LoadStopped, useExpenseListing } from './useExpenseListing';
 
 const showError = (messageKey: StringKey) => dialogs().show(t('error'), t(messageKey));
@@ -33,9 +36,15 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
   const styles = useMemo(() => makeStyles(theme), [theme]);
 
   // the list stays as it was after a failed load; a failed permissions read is not reported
-  const { listing, reload, reloadTop } = useExpenseListing(eventId, (err) => {
-    if (err instanceof LoadStopped && err.messageKey) showError(err.messageKey);
-  });
+  const { filter, setFilter } = useEventFilter(route, navigation);
+  const { listing, reload, reloadTop } = useExpenseListing(
+    eventId,
+    (err) => {
+      if (err instanceof LoadStopped && err.messageKey) showError(err.messageKey);
+    },
+    filter,
+    currency,
+  );
   const canWrite = writable(listing?.permissions);
   const participants = useMemo(() => listing?.participants ?? [], [listing]);
 
@@ -91,10 +100,18 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
   // the history asked for this expense: open it once the listing holds it
   const wanted = route.params.openExpense;
   const handled = useRef<string | null>(null);
+  const hiddenIn = useRef<typeof listing>(undefined);
   useEffect(() => {
     if (!wanted || !listing || handled.current === wanted) return;
-    handled.current = wanted;
+    // still the filtered list it was hidden in: wait for the unfiltered one
+    if (hiddenIn.current === listing) return;
     const found = listing.expenses.find((x) => x.uuid === wanted);
+    // the list's filter hides it: the list is read again without, and this runs again on it
+    if (!found && isFiltered(filter)) {
+      hiddenIn.current = listing;
+      return setFilter(NO_FILTER);
+    }
+    handled.current = wanted;
     // opened on the next turn, as a tap would open it
     setTimeout(() => {
       if (found) {
@@ -104,7 +121,7 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
       navigation.setParams({ openExpense: undefined });
       handled.current = null;
     }, 0);
-  }, [wanted, listing, navigation, currency]);
+  }, [wanted, listing, navigation, currency, filter, setFilter]);
 
   const submit = async () => {
     // a second press while the first is still writing would record the expense twice
@@ -141,7 +158,9 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
   };
 
   const empty = () =>
-    participants.length === 0 ? (
+    isFiltered(filter) ? (
+      <EmptyState icon="magnify" title={t('noMatches')} message={t('noMatchesHint')} />
+    ) : participants.length === 0 ? (
       <EmptyState
         icon="account-question-outline"
         title={t('noParticipantsYet')}
@@ -175,6 +194,19 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
         />
       )}
       empty={empty()}
+      head={
+        listing && (listing.expenses.length > 0 || isFiltered(filter)) ? (
+          <ListHead
+            eventId={eventId}
+            eventName={eventName}
+            currency={currency}
+            filter={filter}
+            onFilter={setFilter}
+            participants={participants}
+            summary={listing.summary}
+          />
+        ) : null
+      }
       footer={
         // under the whole list only: under a first page it would show between rows for a moment
         listing?.complete && listing.expenses.length > 0 ? (

@@ -1,10 +1,15 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import {
-  loadExpenses,
-  loadFirstExpenses,
+  NO_FILTER,
+  filterFromQuery,
+  filterToQuery,
+  loadExpensePage,
+  loadListSummary,
+  type ExpenseFilter,
   type ExpenseListing,
+  type ListSummary,
   type ListedExpense,
   type LoadOutcome,
 } from '../../../expenses';
@@ -15,7 +20,7 @@ import { useRemoteChanges } from '../../hooks';
 export const FIRST_PAGE = 30;
 
 /** What the tab shows: the listing, and whether it is the whole list or its first page. */
-export type ShownListing = ExpenseListing & { complete: boolean };
+export type ShownListing = ExpenseListing & { complete: boolean; summary?: ListSummary };
 
 /** A load that stopped: with the message to show, or none when it stopped at the permissions. */
 export class LoadStopped extends Error {
@@ -51,8 +56,16 @@ function overShown(page: ListedExpense[], shown: ListedExpense[]): ListedExpense
  * first page. A result that arrives after focus was lost, or after a later load was started, is
  * dropped; a failed load keeps what is shown and goes to `onError`.
  */
-export function useExpenseListing(eventId: number, onError: (err: unknown) => void) {
+export function useExpenseListing(
+  eventId: number,
+  onError: (err: unknown) => void,
+  filter: ExpenseFilter = NO_FILTER,
+  currency?: string,
+) {
   const [listing, setListing] = useState<ShownListing | undefined>(undefined);
+  // a new filter is a new list: its first page first, then the rest
+  const filterKey = filterToQuery(filter);
+  const shownFilter = useMemo(() => filterFromQuery(filterKey), [filterKey]);
   const focused = useRef(false);
   const mounted = useRef(true);
   const wholeShown = useRef(false);
@@ -73,12 +86,17 @@ export function useExpenseListing(eventId: number, onError: (err: unknown) => vo
       const started = ++latest.current;
       const current = () => mounted.current && focused.current && started === latest.current;
       try {
-        const outcome: LoadOutcome = page
-          ? await loadFirstExpenses(eventId, FIRST_PAGE)
-          : await loadExpenses(eventId);
+        const request = { filter: shownFilter, currency, limit: page ? FIRST_PAGE : null };
+        // a later keystroke starts a later read: this one's result is then dropped, never drawn
+        const [outcome, summary]: [LoadOutcome, ListSummary | undefined] = await Promise.all([
+          loadExpensePage(eventId, request),
+          // the figures above the list are left out when they cannot be read; the list says why
+          loadListSummary(eventId, request).catch(() => undefined),
+        ]);
         if (!outcome.ok) throw new LoadStopped(outcome.messageKey);
         if (!current()) return;
-        const { ok: _ok, ...shown } = outcome;
+        const { ok: _ok, ...listed } = outcome;
+        const shown = { ...listed, summary };
         const complete = !page || shown.expenses.length < FIRST_PAGE;
         if (complete) wholeShown.current = true;
         if (over && !complete) {
@@ -93,8 +111,11 @@ export function useExpenseListing(eventId: number, onError: (err: unknown) => vo
         if (current()) errorRef.current(err);
       }
     },
-    [eventId],
+    [eventId, currency, shownFilter],
   );
+  useEffect(() => {
+    wholeShown.current = false;
+  }, [filterKey]);
 
   const reload = useCallback(() => read(!wholeShown.current), [read]);
   useRemoteChanges(reload, eventId);

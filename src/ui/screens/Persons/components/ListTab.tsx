@@ -38,6 +38,8 @@ type Props<T> = {
   renderItem: (item: T) => ReactElement;
   empty: ReactElement;
   footer?: ReactElement | null;
+  /** above the list, under the add button: the expenses tab's search and filters */
+  head?: ReactElement | null;
   /** the tab's sheet */
   children: ReactNode;
 };
@@ -47,7 +49,8 @@ type Props<T> = {
  * may not write, the notice in its place, and the list with its empty state.
  */
 export function ListTab<T>(props: Props<T>) {
-  const { eventName, subtitle, permissions, add, items, keyOf, renderItem, empty, footer, children } = props;
+  const { eventName, subtitle, permissions, add, items, keyOf, renderItem, empty, footer, head, children } =
+    props;
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const canWrite = writable(permissions);
@@ -66,6 +69,7 @@ export function ListTab<T>(props: Props<T>) {
       ) : (
         <NoticeBar locked={permissions?.locked ?? false} />
       )}
+      {head}
       {items ? (
         <FlatList
           data={items}
