@@ -91,7 +91,7 @@ describeInBrowser('accessibility', () => {
   test.each(LOOKS)(
     'axe-core finds nothing serious or critical on any screen ($lang, $scheme)',
     async ({ lang, scheme }) => {
-      const page = await app.launch({ lang, scheme });
+      const page = await app.launch({ lang, scheme, bypassCSP: true });
       const findings: Finding[] = [];
       const check = async (state: string) => findings.push(...(await audit(page, state)));
 

@@ -92,7 +92,8 @@ async function restore(page: Page, lang: Lang, file: string): Promise<void> {
   ]);
   await chooser.setFiles(file);
   await sheet.waitFor({ state: 'hidden' });
-  await button(alertOf(page), say(lang, 'close')).click();
+  // a restore ends with a notice that goes by itself: nothing to dismiss
+  await page.getByTestId('notice').waitFor();
 }
 
 const summary = (page: Page) => page.getByTestId('list-summary').innerText();

@@ -31,7 +31,8 @@ const MODULES = [
 const app = appUnderTest();
 
 async function pageWithModules(options: LaunchOptions = {}): Promise<Page> {
-  const page = await app.launch(options);
+  // the app's own modules are added as a script of the test's, which the page's policy refuses
+  const page = await app.launch({ ...options, bypassCSP: true });
   await loadBrowserModules(page, MODULES);
   // what the share sheet announced it did instead, for the screen's notice
   await page.evaluate(() => {

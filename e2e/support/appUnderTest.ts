@@ -27,6 +27,8 @@ export type LaunchOptions = {
   clipboard?: boolean;
   /** the page's size in CSS pixels; a phone's by default */
   viewport?: { width: number; height: number };
+  /** lets the test add scripts of its own to the page, past its Content-Security-Policy */
+  bypassCSP?: boolean;
 };
 
 export type AppUnderTest = {
@@ -70,8 +72,8 @@ export function appUnderTest(): AppUnderTest {
       return url();
     },
     browsers: open,
-    async launch({ lang = 'en', scheme = 'light', path = '/', clipboard = false, viewport } = {}) {
-      const browser = await openBrowser({ colorScheme: scheme, locale: localeOf(lang), viewport });
+    async launch({ lang = 'en', scheme = 'light', path = '/', clipboard = false, viewport, bypassCSP } = {}) {
+      const browser = await openBrowser({ colorScheme: scheme, locale: localeOf(lang), viewport, bypassCSP });
       open.push(browser);
       if (clipboard) {
         await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url() });

@@ -42,6 +42,9 @@ export type BrowserOptions = {
   locale?: string;
   /** the page's size in CSS pixels; a phone's by default */
   viewport?: { width: number; height: number };
+  /** lets a test add scripts of its own to the page (an audit, the app's modules), which the page's
+   * Content-Security-Policy would otherwise refuse */
+  bypassCSP?: boolean;
 };
 
 export type OpenBrowser = {
@@ -60,6 +63,7 @@ export async function openBrowser({
   colorScheme = 'light',
   locale = 'en-US',
   viewport = { width: 390, height: 844 },
+  bypassCSP = false,
 }: BrowserOptions = {}): Promise<OpenBrowser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium: set CHROMIUM_PATH or put `chromium` on the PATH');
@@ -72,6 +76,7 @@ export async function openBrowser({
     locale,
     viewport,
     deviceScaleFactor: 2,
+    bypassCSP,
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const pageErrors: Error[] = [];

@@ -1,13 +1,15 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { onLaterWrite } from './laterWrites';
 import { useRemoteChanges } from './useRemoteChanges';
 
 /**
  * Loads a screen's data each time it gains focus (and on `reload`). A result that arrives after the
  * screen lost focus is dropped; of overlapping loads, the last to finish wins. A failed load keeps
  * what was shown and goes to `onError` (screens whose behaviour is to stay silent pass none). While
- * focused, it also loads again when a live sync has changed a shared event.
+ * focused, it also loads again when a live sync has changed a shared event, and when a write that
+ * another screen finished after it was left has ended.
  */
 export function useFocusedLoad<T>(load: () => Promise<T>, onError?: (err: unknown) => void) {
   const [data, setData] = useState<T | undefined>(undefined);
@@ -41,8 +43,10 @@ export function useFocusedLoad<T>(load: () => Promise<T>, onError?: (err: unknow
     useCallback(() => {
       focused.current = true;
       void reload();
+      const stopListening = onLaterWrite(() => void reload());
       return () => {
         focused.current = false;
+        stopListening();
       };
     }, [reload]),
   );

@@ -2,6 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { t } from '../../../strings';
+import { laterWriteDone } from '../../hooks';
 import { hideNotice, showNotice } from '../../notices';
 
 /** How long the undo of a deletion is offered; the deletion is written when it has passed. */
@@ -23,6 +24,7 @@ export function useUndoableDelete<T>(remove: (item: T) => Promise<void>) {
     removeRef.current = remove;
   });
 
+  const focused = useRef(false);
   const commit = useCallback(async () => {
     const was = pending.current;
     if (!was) return;
@@ -32,6 +34,8 @@ export function useUndoableDelete<T>(remove: (item: T) => Promise<void>) {
       await removeRef.current(was.item);
     } finally {
       setHidden((shown) => (shown === was.item ? null : shown));
+      // the tab shown now may have read its rows before the deletion was written
+      if (!focused.current) laterWriteDone();
     }
   }, []);
 
@@ -56,13 +60,14 @@ export function useUndoableDelete<T>(remove: (item: T) => Promise<void>) {
 
   // leaving the tab writes what is pending, so the other tabs show the figures as they now are
   useFocusEffect(
-    useCallback(
-      () => () => {
+    useCallback(() => {
+      focused.current = true;
+      return () => {
+        focused.current = false;
         if (pending.current) hideNotice();
         void commit();
-      },
-      [commit],
-    ),
+      };
+    }, [commit]),
   );
 
   return { hidden, start };
