@@ -190,7 +190,12 @@ describeInBrowser('layout at a phone’s width and a desktop’s', () => {
       await button(confirm, say(lang, 'delete')).click();
       await row.waitFor({ state: 'hidden' });
       await page.getByTestId('tab-Expenses').click();
-      const cards = await readExpenseCards(page);
+      // the tab shows what it last read until its new read, after the deletion, is drawn
+      let cards = await readExpenseCards(page);
+      for (let tries = 0; tries < 50 && cards.some((c) => c.title === 'Taxi'); tries++) {
+        await page.waitForTimeout(200);
+        cards = await readExpenseCards(page);
+      }
       expect(cards.map((c) => c.title)).not.toContain('Taxi');
       const dinner = cards.find((c) => c.title === 'Après-ski dinner at the lodge');
       expect(dinner?.shares.map(([name]) => name)).toEqual(['Benjamin', 'Carolina']);
