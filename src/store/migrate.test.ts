@@ -79,6 +79,7 @@ const COLUMNS: Record<string, string[]> = {
     'split_figures',
     'repeat_rule',
     'charged_amount',
+    'note',
     'expcents',
   ],
   expeople: ['expid', 'pid', 'amount', 'expense_uuid', 'person_uuid', 'cents'],

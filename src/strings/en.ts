@@ -520,4 +520,10 @@ export const en = {
     'The language of the app, kept for the next starts. New events take the currency of its region.',
   languageDevice: 'The device’s language ({name})',
   languageError: 'The language could not be saved. Please try again.',
+  // A note on an expense
+  noteLabel: 'Note',
+  notePlaceholder: 'What it was, who it was for (optional)',
+  noteCount: '{count} of {max} characters',
+  noteTooLong: 'The note is longer than 1,000 characters. Shorten it to save.',
+  historyNote: 'note {before} → {after}',
 } as const;

@@ -510,4 +510,10 @@ export const tr: Record<TurkishKey, string> = {
     'Uygulamanın dili; sonraki açılışlarda da geçerli. Yeni etkinlikler bu dilin bölgesinin para birimiyle başlar.',
   languageDevice: 'Cihazın dili ({name})',
   languageError: 'Dil kaydedilemedi. Lütfen tekrar deneyin.',
+  // A note on an expense
+  noteLabel: 'Not',
+  notePlaceholder: 'Ne olduğu, kimin için olduğu (isteğe bağlı)',
+  noteCount: '{count} / {max} karakter',
+  noteTooLong: 'Not 1.000 karakterden uzun. Kaydetmek için kısaltın.',
+  historyNote: 'not {before} → {after}',
 };
