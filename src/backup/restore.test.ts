@@ -84,6 +84,7 @@ describe('the backup file', () => {
       'repeat_rule',
       'charged_amount',
       'note',
+      'note_held',
       'expcents',
     ]);
     expect(columns('expeople')).toEqual(['expid', 'pid', 'amount', 'expense_uuid', 'person_uuid', 'cents']);

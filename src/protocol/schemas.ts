@@ -268,6 +268,11 @@ export const SyncReply = Type.Object({
    * page's cursor, lies below it). It orders this request's writes among everyone's.
    */
   wrote: maybe(Type.Integer()),
+  /**
+   * True from a service that keeps expense notes. One that predates them drops a record's note and
+   * leaves this out; the device then keeps its notes until a service that keeps them answers.
+   */
+  notes: maybe(Type.Boolean()),
 });
 export type SyncReply = Static<typeof SyncReply>;
 

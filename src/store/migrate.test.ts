@@ -80,6 +80,7 @@ const COLUMNS: Record<string, string[]> = {
     'repeat_rule',
     'charged_amount',
     'note',
+    'note_held',
     'expcents',
   ],
   expeople: ['expid', 'pid', 'amount', 'expense_uuid', 'person_uuid', 'cents'],

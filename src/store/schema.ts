@@ -126,6 +126,8 @@ export async function addSplitColumns(db: Db): Promise<void> {
   await addColumn(db, 'expenses', 'charged_amount REAL DEFAULT NULL');
   // free text beside an expense; builds without the column neither show nor clear it
   await addColumn(db, 'expenses', 'note TEXT DEFAULT NULL');
+  // 1: the note went to a service that does not keep notes, and goes again to one that does
+  await addColumn(db, 'expenses', 'note_held INTEGER NOT NULL DEFAULT 0');
 }
 
 /**

@@ -72,7 +72,7 @@ export function syncRoute(app: FastifyInstance, limiter: GuessLimiter, now: () =
           // devices may still follow the event by the code they were given
           if (given !== code) app.live.changed(given, outcome.rev, request.device);
         }
-        return { ok: true, ...outcome, code };
+        return { ok: true, ...outcome, code, notes: true };
       } catch (error) {
         if (error instanceof ServiceError && GUESS_FAILURES.has(error.code)) {
           const wait = await limiter.hit(request.ip);
