@@ -526,4 +526,6 @@ export const en = {
   noteCount: '{count} of {max} characters',
   noteTooLong: 'The note is longer than 1,000 characters. Shorten it to save.',
   historyNote: 'note {before} → {after}',
+  noteMoreHint: 'Shows the whole note',
+  noteLessHint: 'Shows the first line of the note',
 } as const;

@@ -516,4 +516,6 @@ export const tr: Record<TurkishKey, string> = {
   noteCount: '{count} / {max} karakter',
   noteTooLong: 'Not 1.000 karakterden uzun. Kaydetmek için kısaltın.',
   historyNote: 'not {before} → {after}',
+  noteMoreHint: 'Notun tamamını gösterir',
+  noteLessHint: 'Notun ilk satırını gösterir',
 };
