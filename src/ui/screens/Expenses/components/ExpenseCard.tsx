@@ -14,6 +14,12 @@ export const EDIT_PRESS_MS = 500;
 
 const CAPTION_JOIN = '  ·  ';
 
+/** A note's first line, with an ellipsis when more lines follow. */
+const firstLine = (note: string) => {
+  const end = note.indexOf('\n');
+  return end < 0 ? note : `${note.slice(0, end).trimEnd()} …`;
+};
+
 /** One button for what the card offers, so its title keeps the room two icon buttons took. */
 function showCardActions(expense: ListedExpense, { onEdit, onDelete }: Pick<Props, 'onEdit' | 'onDelete'>) {
   dialogs().show(
@@ -101,7 +107,7 @@ export function ExpenseCard({ expense, eventCurrency, canWrite, onEdit, onDelete
           accessibilityHint={t(noteOpen ? 'noteLessHint' : 'noteMoreHint')}
           testID="card-note"
         >
-          {expense.note}
+          {noteOpen ? expense.note : firstLine(expense.note)}
         </Text>
       ) : null}
       {!transfer && expense.participants.length > 0 ? (

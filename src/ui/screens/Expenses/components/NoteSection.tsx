@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { setNote } from '../../../../expenses';
 import { MAX_NOTE, noteOf, textLength } from '../../../../protocol';
@@ -22,7 +22,15 @@ export function NoteSection({ form, onEdit }: SectionProps) {
   const count = textLength(noteOf(form.noteText) ?? '');
   return (
     <>
-      <FieldLabel>{t('noteLabel')}</FieldLabel>
+      {/* the count beside the label, so it shows while the field is in view however long the note */}
+      <View style={styles.head}>
+        <FieldLabel>{t('noteLabel')}</FieldLabel>
+        {count >= COUNT_FROM ? (
+          <Text style={[styles.count, count > MAX_NOTE && styles.over]} testID="note-count">
+            {t('noteCount', { count, max: MAX_NOTE })}
+          </Text>
+        ) : null}
+      </View>
       <TextField
         label={t('noteLabel')}
         value={form.noteText ?? ''}
@@ -33,11 +41,6 @@ export function NoteSection({ form, onEdit }: SectionProps) {
         style={styles.field}
         testID="expense-note"
       />
-      {count >= COUNT_FROM ? (
-        <Text style={[styles.count, count > MAX_NOTE && styles.over]} testID="note-count">
-          {t('noteCount', { count, max: MAX_NOTE })}
-        </Text>
-      ) : null}
     </>
   );
 }
@@ -45,7 +48,8 @@ export function NoteSection({ form, onEdit }: SectionProps) {
 function makeStyles({ colors, spacing, typography }: Theme) {
   return StyleSheet.create({
     field: { minHeight: 76, maxHeight: 180, textAlignVertical: 'top' },
-    count: { ...typography.caption, alignSelf: 'flex-end', marginTop: spacing.xs },
+    head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
+    count: { ...typography.caption, marginTop: spacing.md, marginBottom: spacing.sm },
     over: { color: colors.danger, fontWeight: 700 },
   });
 }
