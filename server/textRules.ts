@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   MAX_EVENT_NAME,
   MAX_LIVE_RECORDS,
+  MAX_NOTE,
   MAX_PERSON_NAME,
   cleanText,
   isCleanText,
@@ -36,7 +37,7 @@ export function cleanBody(body: unknown): void {
 const tooLong = (what: string, max: number) =>
   new ServiceError(400, 'BAD_REQUEST', `${what} is longer than ${max} characters.`);
 
-type Named = { name?: unknown; uuid?: unknown; deleted_at?: unknown };
+type Named = { name?: unknown; uuid?: unknown; deleted_at?: unknown; note?: unknown };
 
 const isLive = (record: Named) => typeof record.deleted_at !== 'string' || record.deleted_at === '';
 
@@ -73,6 +74,9 @@ function checkSizes(request: FastifyRequest): void {
     for (const person of changes.people ?? []) {
       if (isLive(person))
         checkName(person.name, MAX_PERSON_NAME, `The name of participant ${String(person.uuid)}`);
+    }
+    for (const expense of changes.expenses ?? []) {
+      if (isLive(expense)) checkName(expense.note, MAX_NOTE, `The note of expense ${String(expense.uuid)}`);
     }
   } else if (/\/events\/?$/.test(route)) {
     checkName((request.body as Named).name, MAX_EVENT_NAME, 'The event name');

@@ -191,6 +191,7 @@ export async function historyOfSync(tx: SqlTx, changes: SyncChanges): Promise<St
     kind: row.kind,
     spent_on: row.spent_on,
     category: row.category,
+    note: row.note,
   });
   const personOf = (row: PersonRow): HistoryPerson => ({ name: row.name, reps: row.reps });
 

@@ -46,6 +46,7 @@ export function expenseRecord(row: ExpenseRow): ExpenseOut {
     split_figures: row.split_figures,
     repeat_rule: row.repeat_rule,
     charged_amount: row.charged_amount,
+    note: row.note,
     rev: row.rev,
   };
 }

@@ -94,6 +94,7 @@ function expenseRow(record: ExpenseRecord, row: ExpenseRow | undefined, eventUui
     split_figures: row?.split_figures ?? null,
     repeat_rule: row?.repeat_rule ?? null,
     charged_amount: row?.charged_amount ?? null,
+    note: row?.note ?? null,
     rev: 0,
     writer: '',
   };
@@ -107,6 +108,7 @@ function expenseRow(record: ExpenseRecord, row: ExpenseRow | undefined, eventUui
   if (record.split_figures !== undefined) next.split_figures = record.split_figures;
   if (record.repeat_rule !== undefined) next.repeat_rule = record.repeat_rule;
   if (record.charged_amount !== undefined) next.charged_amount = record.charged_amount;
+  if (record.note !== undefined) next.note = record.note;
   return next;
 }
 

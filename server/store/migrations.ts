@@ -203,6 +203,11 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 7,
     statements: ['ALTER TABLE expenses ADD COLUMN charged_amount DOUBLE PRECISION'],
   },
+  {
+    // an expense's note: nullable, so rows written before read NULL (no note)
+    version: 8,
+    statements: ['ALTER TABLE expenses ADD COLUMN note TEXT'],
+  },
 ];
 
 /** The statements of the steps after `done`, in order, for one engine. */

@@ -58,6 +58,7 @@ export type ExpenseRow = {
   split_figures: string | null;
   repeat_rule: string | null;
   charged_amount: number | null;
+  note: string | null;
   rev: number;
   writer: string;
 };
@@ -75,6 +76,7 @@ export const OPTIONAL_COLUMNS = [
   'split_figures',
   'repeat_rule',
   'charged_amount',
+  'note',
 ] as const satisfies readonly OptionalExpenseColumn[];
 type Unlisted = Exclude<OptionalExpenseColumn, (typeof OPTIONAL_COLUMNS)[number]>;
 const everyColumnListed: [Unlisted] extends [never] ? true : never = true;
@@ -121,6 +123,7 @@ const COLUMN_TYPES = {
   split_figures: 'TEXT',
   repeat_rule: 'TEXT',
   charged_amount: 'DOUBLE PRECISION',
+  note: 'TEXT',
   rev: 'INTEGER',
   writer: 'TEXT',
 } as const;
@@ -187,6 +190,7 @@ export function expenseOf(r: TaggedRow): ExpenseRow {
     split_figures: r.split_figures as string | null,
     repeat_rule: r.repeat_rule as string | null,
     charged_amount: r.charged_amount as number | null,
+    note: r.note as string | null,
     rev: r.rev as number,
     writer: r.writer as string,
   };

@@ -224,6 +224,7 @@ export function expense(
     split_figures: null,
     repeat_rule: null,
     charged_amount: null,
+    note: null,
     ...overrides,
   };
 }

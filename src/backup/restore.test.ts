@@ -83,6 +83,8 @@ describe('the backup file', () => {
       'split_figures',
       'repeat_rule',
       'charged_amount',
+      'note',
+      'note_held',
       'expcents',
     ]);
     expect(columns('expeople')).toEqual(['expid', 'pid', 'amount', 'expense_uuid', 'person_uuid', 'cents']);
@@ -350,5 +352,46 @@ describe('exportBackup and importBackup', () => {
       { evname: 'Trip' },
     ]);
     expect(asked[0]).toEqual(['application/json', 'public.json', 'text/plain']);
+  });
+});
+
+describe('the note of an expense in a backup', () => {
+  const dinner = (extra: Record<string, unknown>) =>
+    file({
+      events: [{ evid: 1, evname: 'Trip', currency: 'EUR' }],
+      people: [{ pid: 1, pname: 'Ada', event_id: 1, uuid: 'p-ada' }],
+      expenses: [{ expid: 1, pid: 1, expname: 'Dinner', expamount: 10, event_id: 1, ...extra }],
+      expeople: [{ expid: 1, pid: 1, amount: 10 }],
+    });
+  const noteAfter = async (text: string) => {
+    const db = await backupDb();
+    await restoreFromContent(text, db);
+    return (await db.first<{ note: string | null }>('SELECT note FROM expenses'))?.note;
+  };
+
+  it('comes back from a file, and a file of an earlier build restores without one', async () => {
+    const db = await dinnerDb();
+    await db.run(
+      "UPDATE expenses SET note = 'Harbour place\nno tip' WHERE expid = (SELECT MIN(expid) FROM expenses)",
+    );
+    const text = backupText(await snapshot(db));
+    const other = await backupDb();
+    await restoreFromContent(text, other);
+    expect(await other.all('SELECT note FROM expenses WHERE note IS NOT NULL')).toEqual([
+      { note: 'Harbour place\nno tip' },
+    ]);
+    expect(await noteAfter(dinner({}))).toBeNull();
+  });
+
+  it.each([
+    ['only spaces', '   ', null],
+    ['U+0000 and a lone surrogate', 'a\u0000b\uD800', 'ab\uFFFD'],
+    [
+      'more than 1,000 characters, cut as a save would refuse to keep them',
+      'n'.repeat(1500),
+      'n'.repeat(1000),
+    ],
+  ])('keeps a note of %s as a save would', async (_case, note, kept) => {
+    expect(await noteAfter(dinner({ note }))).toBe(kept);
   });
 });

@@ -1,4 +1,4 @@
-import { MAX_EVENT_NAME, MAX_PERSON_NAME, cleanText, fitText } from '../protocol';
+import { MAX_EVENT_NAME, MAX_NOTE, MAX_PERSON_NAME, cleanText, fitText, noteOf } from '../protocol';
 import { normalizeData, open, withTotalsPaused, type Db, type SqlValue } from '../store';
 
 import { BACKUP_APP, BACKUP_TABLES, INVALID_BACKUP, type BackupTable } from './format';
@@ -32,8 +32,14 @@ const NAME_LIMITS: Partial<Record<BackupTable, { column: string; max: number }>>
 };
 
 function fitted(table: BackupTable, column: string, value: SqlValue): SqlValue {
+  if (typeof value !== 'string') return value;
+  // a note is kept as a save keeps it (a longer one only a changed file holds, and no service takes it)
+  if (table === 'expenses' && column === 'note') {
+    const note = noteOf(value);
+    return note === null ? null : fitText(note, MAX_NOTE);
+  }
   const limit = NAME_LIMITS[table];
-  if (typeof value !== 'string' || !limit || limit.column !== column) return value;
+  if (!limit || limit.column !== column) return value;
   return fitText(value, limit.max);
 }
 

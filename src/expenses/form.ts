@@ -90,6 +90,7 @@ export function openEditModal(
     repeat: repeatFormOf(expense),
     rateEntry: converted && enteredAsCharged(expense) ? 'charged' : 'rate',
     chargedText: converted ? toInput(expense.expamount, 2) : '',
+    noteText: expense.note ?? '',
   };
 }
 
@@ -148,6 +149,8 @@ export function togglePersonSelection(form: ExpenseForm, person: FormPerson): Ex
     selected: chosen ? form.selected.filter((p) => p.pid !== person.pid) : [...form.selected, person],
   };
 }
+
+export const setNote = (form: ExpenseForm, noteText: string): ExpenseForm => ({ ...form, noteText });
 
 /** Choosing the category already chosen clears it. */
 export const chooseCategory = (form: ExpenseForm, category: string): ExpenseForm => ({

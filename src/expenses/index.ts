@@ -24,6 +24,7 @@ export {
   repeatFormOf,
   NO_REPEAT,
   storedFigures,
+  setNote,
 } from './form';
 export { loadExpenses, loadFirstExpenses, expenseTitle } from './list';
 export { validateExpense, usesFixedAmounts, usesFigures } from './validate';

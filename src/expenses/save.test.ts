@@ -472,3 +472,51 @@ describe('saveExpense: participants that changed while the form was open', () =>
     expect(await amounts(db, (await onlyExpense(db)).expid)).toEqual([6, 3]);
   });
 });
+
+describe('saveExpense: the note', () => {
+  const dinner = (ps: PersonRow[], noteText: string): ExpenseForm =>
+    formWith('TRY', { name: 'Dinner', amountText: '84.20', payer: ps[0], selected: ps, noteText });
+
+  it.each([
+    ['a note as typed, lines and all', 'Kebab place\nby the harbour', 'Kebab place\nby the harbour'],
+    ['white space at either end dropped', '  \n tip included \t', 'tip included'],
+    ['only spaces: no note', ' \u00a0 \n ', null],
+    ['nothing typed: no note', '', null],
+    ['U+0000 dropped', 'a\u0000b', 'ab'],
+    ['a lone surrogate kept as U+FFFD', 'a\uD800b\uDC00', 'a\uFFFDb\uFFFD'],
+    ['1,000 characters', 'n'.repeat(1000), 'n'.repeat(1000)],
+    ['1,000 characters of two units each', '😀'.repeat(1000), '😀'.repeat(1000)],
+    ['1,000 characters after the ends are trimmed', ` ${'n'.repeat(1000)} `, 'n'.repeat(1000)],
+  ])('stores %s, and reopens it', async (_case, typed, stored) => {
+    const { db, evid, ps } = await setup();
+    expect(await saveExpense(evid, 'TRY', dinner(ps, typed), db)).toEqual({ ok: true });
+    expect((await onlyExpense(db)).note).toBe(stored);
+    const { expenses, participants } = await listing(db, evid);
+    expect(openEditModal(expenses[0], participants, 'TRY').noteText).toBe(stored ?? '');
+  });
+
+  it.each([
+    ['1,001 characters', 'n'.repeat(1001)],
+    ['1,001 characters of two units each', '😀'.repeat(1001)],
+  ])('refuses a note of %s, naming the note, and writes nothing', async (_case, typed) => {
+    const { db, evid, ps } = await setup();
+    const before = await snapshot(db);
+    expect(await saveExpense(evid, 'TRY', dinner(ps, typed), db)).toEqual({
+      ok: false,
+      messageKey: 'noteTooLong',
+    });
+    expect(await snapshot(db)).toEqual(before);
+    setLanguage('en');
+    expect(t('noteTooLong')).toMatch(/note/i);
+  });
+
+  it('keeps a note on a repayment and clears one emptied in an edit', async () => {
+    const { db, evid, ps } = await setup();
+    await saveExpense(evid, 'TRY', { ...repaymentForm(ps[0], ps[1], '10'), noteText: 'cash' }, db);
+    expect((await onlyExpense(db)).note).toBe('cash');
+    const { expenses, participants } = await listing(db, evid);
+    const reopened = openEditModal(expenses[0], participants, 'TRY');
+    expect(await saveExpense(evid, 'TRY', { ...reopened, noteText: ' ' }, db)).toEqual({ ok: true });
+    expect(await onlyExpense(db)).toMatchObject({ note: null, dirty: 1 });
+  });
+});

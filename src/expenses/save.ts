@@ -15,7 +15,7 @@ import {
   type ShareOutput,
 } from '../ledger';
 import { eventIsFull } from '../participants';
-import { cleanText } from '../protocol';
+import { cleanText, noteOf } from '../protocol';
 import { addDueOccurrences } from '../repeats';
 import { eventWritten, open, settleCents, uuid, type Db, type SqlValue } from '../store';
 import { t, type StringKey } from '../strings';
@@ -36,7 +36,7 @@ type Composed =
 export const cutName = (text: string): string => cutUnits(cleanText(text), NAME_LENGTH);
 
 /**
- * The thirteen stored fields and the shares of a valid form, against the participants as they are now:
+ * The fourteen stored fields and the shares of a valid form, against the participants as they are now:
  * the form's copies may be stale when a sync removed or changed someone while the sheet was open.
  */
 function compose(form: ExpenseForm, eventCurrency: string, people: readonly FormPerson[]): Composed {
@@ -98,6 +98,7 @@ function compose(form: ExpenseForm, eventCurrency: string, people: readonly Form
   const rule = transfer ? null : repeatRule(form);
   fields.push(rule ? ruleText(rule) : null);
   fields.push(chargedAmountOf(form, eventCurrency));
+  fields.push(noteOf(form.noteText));
   return { ok: true, fields, amount: eventAmount, shares, rule: rule && rule.stopped === null ? rule : null };
 }
 
@@ -125,7 +126,7 @@ function repeatRule(form: ExpenseForm, today: string = localDay()): RepeatRule |
 }
 
 const COLUMNS =
-  'pid, expname, expamount, kind, spent_on, category, orig_amount, orig_currency, split_mode, split_kind, split_figures, repeat_rule, charged_amount';
+  'pid, expname, expamount, kind, spent_on, category, orig_amount, orig_currency, split_mode, split_kind, split_figures, repeat_rule, charged_amount, note';
 
 async function write(
   tx: Db,
@@ -161,7 +162,7 @@ async function write(
     expenseUuid = uuid();
     cents = itemCents(composed.amount, composed.shares, { uuid: expenseUuid, expid: 0 });
     expid = await tx.run(
-      `INSERT INTO expenses (${COLUMNS}, event_id, uuid, expcents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO expenses (${COLUMNS}, event_id, uuid, expcents) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [...composed.fields, eventId, expenseUuid, cents?.amount ?? null],
     );
   }

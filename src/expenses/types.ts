@@ -28,6 +28,8 @@ export type ExpenseRow = {
   repeat_rule?: string | null;
   /** What the card charged in the event's currency, when a converted expense was entered so. */
   charged_amount?: number | null;
+  /** Free text beside the expense, kept cleaned and trimmed; null when there is none. */
+  note?: string | null;
 };
 
 /** A row of `people`: the participants tab's own row, under the name the expense form uses. */
@@ -84,6 +86,8 @@ export type ExpenseForm = {
   rateEntry?: RateEntry;
   /** The amount charged in the event's currency, as typed. */
   chargedText?: string;
+  /** The note as typed; a form without it has none. */
+  noteText?: string;
   /** The last rate used in the event for each currency, offered when that currency is chosen. */
   knownRates?: Readonly<Record<string, string>>;
 };

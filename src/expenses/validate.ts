@@ -1,7 +1,7 @@
 import type { StringKey } from '../strings';
 
 import { MAX_REPEAT_COUNT, isDay, percentsComplete } from '../ledger';
-import { MAX_AMOUNT } from '../protocol';
+import { MAX_AMOUNT, MAX_NOTE, noteOf, textLength } from '../protocol';
 
 import { readAmount } from './amount';
 import { chargedError } from './charged';
@@ -53,6 +53,8 @@ export function validateExpense(form: ExpenseForm, eventCurrency: string): Strin
       return 'shareCountError';
     }
   }
+  const note = noteOf(form.noteText);
+  if (note !== null && textLength(note) > MAX_NOTE) return 'noteTooLong';
   return repeatError(form);
 }
 

@@ -59,6 +59,10 @@ async function seedTrip(): Promise<number> {
     day: '2025-03-03',
   });
   await seedRepayment(db, evid, { from: bob, to: ann, amount: 20, day: '2025-03-04' });
+  // a note makes the last column of the expenses table; readers of the file find theirs as before
+  await db.run("UPDATE expenses SET note = ? WHERE expname = 'Dinner; wine'", [
+    '=1+1 "house" red;\ntip, 10%',
+  ]);
   await recalcBalances(evid, db);
   return evid;
 }

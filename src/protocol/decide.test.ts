@@ -80,6 +80,7 @@ describe('decideExpense', () => {
     split_figures: null,
     repeat_rule: null,
     charged_amount: null,
+    note: null,
   };
   const live = new Set(['ann', 'bob']);
   const absent = (uuid: string) => !live.has(uuid);

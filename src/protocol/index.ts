@@ -15,6 +15,7 @@ export {
   cleanText,
   fitText,
   isCleanText,
+  noteOf,
   textLength,
 } from './text';
 export * from './sharing';

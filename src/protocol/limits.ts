@@ -46,3 +46,6 @@ export const TEXT_LIMITS = {
 export const MAX_AMOUNT = 999_999_999_999.99;
 /** The most people one participant of a new or edited row may stand for (MAX_REPS bounds older rows). */
 export const MAX_PERSON_COUNT = 999;
+
+/** The most characters (code points) of an expense's note; a longer one is refused, never cut. */
+export const MAX_NOTE = 1_000;

@@ -5,7 +5,15 @@
 // unknown fields are neither refused nor stored.
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 
-import { BODY_LIMIT, MAX_EXPENSE_NAME, MAX_PEOPLE, MAX_RECORDS, MAX_REPS, TEXT_LIMITS } from './limits';
+import {
+  BODY_LIMIT,
+  MAX_EXPENSE_NAME,
+  MAX_NOTE,
+  MAX_PEOPLE,
+  MAX_RECORDS,
+  MAX_REPS,
+  TEXT_LIMITS,
+} from './limits';
 import { nullableInteger, nullableNumber, nullableText } from './nullable';
 
 const AMOUNT_LIMIT = Number.MAX_VALUE;
@@ -49,6 +57,11 @@ const optionalColumns = {
   repeat_rule: nullableText(TEXT_LIMITS.repeatRule),
   /** What the card charged in the event's currency, when a converted expense was entered so. */
   charged_amount: nullableNumber({ minimum: -AMOUNT_LIMIT, maximum: AMOUNT_LIMIT }),
+  /**
+   * Free text beside the expense. Bounded here in UTF-16 units (a character may take two); the
+   * service also counts its characters against MAX_NOTE.
+   */
+  note: nullableText(2 * MAX_NOTE),
 };
 export const OPTIONAL_EXPENSE_COLUMNS = Object.keys(optionalColumns) as (keyof typeof optionalColumns)[];
 export type OptionalExpenseColumn = keyof typeof optionalColumns;
@@ -81,6 +94,7 @@ export const ExpenseIn = Type.Object(
     split_figures: Type.Optional(optionalColumns.split_figures),
     repeat_rule: Type.Optional(optionalColumns.repeat_rule),
     charged_amount: Type.Optional(optionalColumns.charged_amount),
+    note: Type.Optional(optionalColumns.note),
   },
   { additionalProperties: false },
 );
@@ -120,6 +134,7 @@ export const ExpenseOut = Type.Object({
   split_figures: maybe(nullableText()),
   repeat_rule: maybe(nullableText()),
   charged_amount: maybe(nullableNumber({})),
+  note: maybe(nullableText()),
   rev: maybe(Type.Integer()),
 });
 export type PersonOut = Static<typeof PersonOut>;
@@ -253,6 +268,11 @@ export const SyncReply = Type.Object({
    * page's cursor, lies below it). It orders this request's writes among everyone's.
    */
   wrote: maybe(Type.Integer()),
+  /**
+   * True from a service that keeps expense notes. One that predates them drops a record's note and
+   * leaves this out; the device then keeps its notes until a service that keeps them answers.
+   */
+  notes: maybe(Type.Boolean()),
 });
 export type SyncReply = Static<typeof SyncReply>;
 

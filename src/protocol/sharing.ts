@@ -97,6 +97,8 @@ export const HistoryExpense = Type.Object({
   kind: nullableText(),
   spent_on: nullableText(),
   category: nullableText(),
+  /** Left out of the entries written before expenses had notes. */
+  note: Type.Optional(nullableText()),
 });
 export type HistoryExpense = Static<typeof HistoryExpense>;
 

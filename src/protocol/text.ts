@@ -70,3 +70,13 @@ export function fitText(text: string, max: number): string {
   }
   return clean.slice(0, end);
 }
+
+/**
+ * A note as it is kept: cleaned by the text rule, white space at either end dropped, and null when
+ * nothing is left, so a note of only spaces is no note. Its length is for the caller to check.
+ */
+export function noteOf(text: string | null | undefined): string | null {
+  if (typeof text !== 'string') return null;
+  const note = cleanText(text).trim();
+  return note === '' ? null : note;
+}

@@ -22,7 +22,7 @@ const TEMPLATES = `SELECT e.expid, e.uuid, e.event_id, e.repeat_rule FROM expens
 
 // Every column an occurrence takes from its rule's expense; the day, uuid and rule are its own.
 const COPIED =
-  'pid, expname, expamount, event_id, kind, category, orig_amount, orig_currency, split_mode, split_kind, split_figures, charged_amount';
+  'pid, expname, expamount, event_id, kind, category, orig_amount, orig_currency, split_mode, split_kind, split_figures, charged_amount, note';
 
 /** The day the device first met the rule, recorded now when it had not met it before. */
 async function metOn(tx: Db, ruleUuid: string, today: string): Promise<string> {

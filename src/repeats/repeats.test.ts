@@ -85,6 +85,18 @@ describe('saving a repeating expense', () => {
     expect(await addDueOccurrences('2030-01-01', db)).toBe(0);
   });
 
+  it('gives every occurrence the note of its rule', async () => {
+    const { db, evid, ps } = await trip();
+    const form = {
+      ...rent(ps, { every: 'month', end: 'count', countText: '3' }),
+      noteText: 'Standing order',
+    };
+    expect(await saveExpense(evid, 'EUR', form, db)).toEqual({ ok: true });
+    expect(await db.all('SELECT note FROM expenses')).toEqual(
+      [0, 1, 2].map(() => ({ note: 'Standing order' })),
+    );
+  });
+
   it.each([
     [{ every: 'month', end: 'count', countText: '0' }, 'repeatError'],
     [{ every: 'month', end: 'count', countText: '2.5' }, 'repeatError'],

@@ -60,6 +60,7 @@ const STYLE = `
   .pay { color: #3498db; font-weight: 700; }
   .strong { font-weight: 700; }
   .meta { font-size: 11px; color: #636e72; }
+  .note { font-size: 11px; color: #636e72; white-space: pre-wrap; overflow-wrap: anywhere; }
   .none { text-align: center; color: #b2bec3; }
   @media print { .card, .section { box-shadow: none; border: 1px solid #eceef1; } }
 `;
@@ -159,9 +160,10 @@ export function summaryHtml(input: SummaryInput, locale: DocumentLocale = { t, d
   const expenseRows = report.expenses.map((e) => {
     const parts = [day(e.spent_on), e.category ? tx(`cat_${e.category}` as StringKey) : ''].filter(Boolean);
     const second = parts.length ? `<div class="meta">${escapeHtml(parts.join(' · '))}</div>` : '';
+    const note = e.note ? `<div class="note">${escapeHtml(e.note)}</div>` : '';
     const shares = e.participants.map((s) => `${escapeHtml(s.pname)}: ${amount(s.amount)}`).join(', ');
     return row([
-      `<td>${escapeHtml(e.expname)}${second}</td>`,
+      `<td>${escapeHtml(e.expname)}${second}${note}</td>`,
       `<td>${escapeHtml(e.payerName)}</td>`,
       `<td>${entered(e)}</td>`,
       `<td class="meta">${shares}</td>`,
@@ -171,7 +173,7 @@ export function summaryHtml(input: SummaryInput, locale: DocumentLocale = { t, d
   const transferHead = headRow([tx('pdfDate'), tx('transferFrom'), '', tx('transferTo'), tx('amount')]);
   const transferRows = report.transfers.map((r) =>
     row([
-      `<td>${escapeHtml(day(r.spent_on))}</td>`,
+      `<td>${escapeHtml(day(r.spent_on))}${r.note ? `<div class="note">${escapeHtml(r.note)}</div>` : ''}</td>`,
       `<td class="from">${escapeHtml(r.payerName)}</td>`,
       '<td class="arrow">→</td>',
       `<td class="to">${escapeHtml(r.receiverName)}</td>`,

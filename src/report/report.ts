@@ -15,6 +15,8 @@ export type ReportItem = {
   category: string | null;
   orig_amount: number | null;
   orig_currency: string | null;
+  /** The expense's note; null or left out when it has none. */
+  note?: string | null;
   /** Empty when the payer row no longer exists. */
   payerName: string;
   /** The payer's participant id. */
@@ -35,7 +37,7 @@ const PEOPLE = `SELECT pid, COALESCE(pname, '') AS pname, uuid FROM people WHERE
 // undated rows first, then by day and by entry order
 const EXPENSES = `SELECT e.expid, COALESCE(e.expname, '') AS expname, COALESCE(e.expamount, 0) AS expamount,
   e.kind, e.spent_on, e.category, e.orig_amount, e.orig_currency, COALESCE(p.pname, '') AS payerName,
-  e.pid AS payer, e.uuid
+  e.pid AS payer, e.uuid, e.note
   FROM expenses e LEFT JOIN people p ON p.pid = e.pid
   WHERE e.event_id = ?
   ORDER BY CASE WHEN COALESCE(e.spent_on, '') = '' THEN 0 ELSE 1 END, e.spent_on, e.expid`;
@@ -95,6 +97,7 @@ export async function loadReport(eventId: number, db?: Db): Promise<Report> {
       orig_currency: row.orig_currency,
       payerName: row.payerName,
       payer: row.payer,
+      note: row.note ?? null,
       participants: (byExpense.get(row.expid) ?? []).map((s, i) => ({
         expid: s.expid,
         pid: s.pid,

@@ -56,6 +56,9 @@ export function exportSections(
   const withEntered = [...report.expenses, ...report.transfers].some(inOtherCurrency);
   const entered = (item: ReportItem): ExportCell[] => (withEntered ? [enteredCell(item)] : []);
   const enteredHead = withEntered ? [tx('csvEntered')] : [];
+  // the note comes last, after every column readers of this file find by their heads or places
+  const withNotes = report.expenses.some((e) => !!e.note);
+  const noted = (item: ReportItem): ExportCell[] => (withNotes ? [item.note ? text(item.note) : null] : []);
 
   // each participant's column total, summed in whole cents so a total is exactly its column
   const shareTotals = people.map(() => 0);
@@ -75,6 +78,7 @@ export function exportSections(
       amount(e.expamount),
       ...cells,
       ...entered(e),
+      ...noted(e),
     ];
   });
   const total = report.expenses.reduce((sum, e) => sum + toCentCount(e.expamount), 0);
@@ -99,6 +103,7 @@ export function exportSections(
         tx('amount'),
         ...people.map((p) => tx('csvShareOf', { name: p.pname })),
         ...enteredHead,
+        ...(withNotes ? [tx('noteLabel')] : []),
       ],
       rows: expenseRows,
     },

@@ -90,6 +90,8 @@ const COLUMNS: Record<string, string[]> = {
     'split_figures',
     'repeat_rule',
     'charged_amount',
+    'note',
+    'note_held',
     'expcents',
   ],
   expeople: ['expid', 'pid', 'amount', 'expense_uuid', 'person_uuid', 'cents'],

@@ -124,6 +124,10 @@ export async function addSplitColumns(db: Db): Promise<void> {
   // a converted expense entered as the amount the card charged keeps that amount beside the event
   // amount it set, so it reopens as typed; builds without the column read the event amount alone
   await addColumn(db, 'expenses', 'charged_amount REAL DEFAULT NULL');
+  // free text beside an expense; builds without the column neither show nor clear it
+  await addColumn(db, 'expenses', 'note TEXT DEFAULT NULL');
+  // 1: the note went to a service that does not keep notes, and goes again to one that does
+  await addColumn(db, 'expenses', 'note_held INTEGER NOT NULL DEFAULT 0');
 }
 
 /**

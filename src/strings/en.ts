@@ -564,4 +564,12 @@ export const en = {
   exportFilterHead: 'Filter: {filter}',
   exportFilterSheet: 'Filter',
   statsFiltered: 'Figures of the filtered expenses only',
+  // A note on an expense
+  noteLabel: 'Note',
+  notePlaceholder: 'What it was, who it was for (optional)',
+  noteCount: '{count} of {max} characters',
+  noteTooLong: 'The note is longer than 1,000 characters. Shorten it to save.',
+  historyNote: 'note {before} → {after}',
+  noteMoreHint: 'Shows the whole note',
+  noteLessHint: 'Shows the first line of the note',
 } as const;

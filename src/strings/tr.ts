@@ -552,4 +552,12 @@ export const tr: Record<TurkishKey, string> = {
   exportFilterHead: 'Filtre: {filter}',
   exportFilterSheet: 'Filtre',
   statsFiltered: 'Yalnızca filtrelenmiş harcamaların rakamları',
+  // A note on an expense
+  noteLabel: 'Not',
+  notePlaceholder: 'Ne olduğu, kimin için olduğu (isteğe bağlı)',
+  noteCount: '{count} / {max} karakter',
+  noteTooLong: 'Not 1.000 karakterden uzun. Kaydetmek için kısaltın.',
+  historyNote: 'not {before} → {after}',
+  noteMoreHint: 'Notun tamamını gösterir',
+  noteLessHint: 'Notun ilk satırını gösterir',
 };

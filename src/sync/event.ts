@@ -38,6 +38,22 @@ export type SyncAllEntry = { evid: number } & (SyncResult | { error: string });
  */
 type Pass = { result: SyncResult; followUp: 'granted' | 'missing' | null; more?: boolean };
 
+/**
+ * A service that predates notes takes an expense and drops its note: the device marks its sent notes
+ * as held (not unsent, which would sync again and again), and once a service keeps notes, sends the
+ * expenses that hold one again.
+ */
+async function holdNotes(tx: Db, evid: number, keepsNotes: boolean): Promise<void> {
+  if (keepsNotes) {
+    await tx.run('UPDATE expenses SET dirty = 1, note_held = 0 WHERE event_id = ? AND note_held = 1', [evid]);
+  } else {
+    await tx.run(
+      'UPDATE expenses SET note_held = 1 WHERE event_id = ? AND dirty = 0 AND note IS NOT NULL AND note_held = 0',
+      [evid],
+    );
+  }
+}
+
 /** Writes one reply whole or not at all; the cursor moves only together with everything it covers. */
 async function settleReply(
   tx: Db,
@@ -58,6 +74,7 @@ async function settleReply(
   const sent = { evid, snapshot };
   await clearDirty(reply.applied.people, 'people', sent, tx);
   await clearDirty(reply.applied.expenses, 'expenses', sent, tx);
+  await holdNotes(tx, evid, reply.keepsNotes);
   // a refused expense split again here may read exactly as it was sent, yet the service holds its
   // own version: it stays unsent
   await settleConflicts(

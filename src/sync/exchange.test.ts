@@ -82,6 +82,7 @@ describe('collectChanges', () => {
             split_figures: null,
             repeat_rule: null,
             charged_amount: null,
+            note: null,
           },
           {
             uuid: 'x-gone',

@@ -106,6 +106,8 @@ export type DecodedSyncReply = {
   role?: string;
   /** The reply is one page: `rev` is its cursor, and a further sync from there brings the rest. */
   more: boolean;
+  /** The service keeps expense notes (one that predates them drops them). */
+  keepsNotes: boolean;
 };
 
 /** The sync reply, checked in full before any of it is written. */
@@ -133,6 +135,7 @@ export function decodeSyncReply(reply: Record<string, unknown>): DecodedSyncRepl
       : null,
     canWrite: r.can_write === true,
     more: r.more === true,
+    keepsNotes: r.notes === true,
   };
   if (r.role !== undefined) decoded.role = r.role;
   return decoded;

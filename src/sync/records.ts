@@ -72,11 +72,12 @@ export type ExpenseRow = {
   split_figures: string | null;
   repeat_rule: string | null;
   charged_amount: number | null;
+  note: string | null;
 };
 
 export const EXPENSE_COLUMNS = `e.expid, e.uuid, payer.uuid AS payer_uuid, e.expname, e.expamount, e.deleted_at,
   e.kind, e.spent_on, e.category, e.orig_amount, e.orig_currency, e.split_mode, e.split_kind, e.split_figures,
-  e.repeat_rule, e.charged_amount`;
+  e.repeat_rule, e.charged_amount, e.note`;
 export const EXPENSE_FROM = 'expenses e LEFT JOIN people payer ON payer.pid = e.pid';
 
 export type ExpenseFields = Omit<ExpenseRecord, 'payer_uuid'> & { payer_uuid: string | null };
@@ -89,7 +90,7 @@ export async function readShares(db: Db, expid: number): Promise<ShareRecord[]> 
   return rows.map((s) => ({ person_uuid: s.person_uuid, amount: s.amount ?? 0 }));
 }
 
-/** The expense record with its shares and all nine optional columns; the payer may be unknown. */
+/** The expense record with its shares and all its optional columns; the payer may be unknown. */
 export const expenseFields = (row: ExpenseRow, shares: ShareRecord[]): ExpenseFields => ({
   uuid: row.uuid,
   payer_uuid: row.payer_uuid,
@@ -107,6 +108,7 @@ export const expenseFields = (row: ExpenseRow, shares: ShareRecord[]): ExpenseFi
   split_figures: row.split_figures,
   repeat_rule: row.repeat_rule,
   charged_amount: row.charged_amount,
+  note: row.note,
 });
 
 /** A 53-bit hash of a text (cyrb53), seeded. */

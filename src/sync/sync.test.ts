@@ -52,7 +52,7 @@ describe('the sync request', () => {
         '"expenses":[{"uuid":"x-1","payer_uuid":"p-ada","name":"Tea","amount":8,"deleted_at":null,' +
         '"shares":[{"person_uuid":"p-ada","amount":8}],"kind":null,"spent_on":null,"category":null,' +
         '"orig_amount":null,"orig_currency":null,"split_mode":null,"split_kind":null,"split_figures":null,' +
-        '"repeat_rule":null,"charged_amount":null}]},"page_rows":10000}',
+        '"repeat_rule":null,"charged_amount":null,"note":null}]},"page_rows":10000}',
     );
   });
 
@@ -534,5 +534,46 @@ describe('pages of the service’s rows', () => {
     service.answer(ok({ rev: 7, more: true }), ok({ rev: 7, more: true }));
     await syncEvent(evid, db);
     expect(service.requests).toHaveLength(1);
+  });
+});
+
+describe('the note of an expense and the service', () => {
+  async function noted() {
+    const evid = await seedEvent(db, { ...syncedEvent(), rev: 1 });
+    const ada = await seedPerson(db, evid, 'Ada', { uuid: 'p-ada', dirty: 0 });
+    await seedExpense(db, evid, { uuid: 'x-1', payer: ada, amount: 8, name: 'Tea', shares: [[ada, 8]] });
+    await db.run("UPDATE expenses SET note = 'by the harbour'");
+    return evid;
+  }
+  type Body = { changes: { expenses?: { note?: unknown }[] } };
+  const sentNotes = () =>
+    (service.bodies() as Body[]).map((b) => (b.changes.expenses ?? []).map((x) => x.note));
+
+  it('goes with the expense to a service that keeps notes', async () => {
+    const evid = await noted();
+    service.answer(ok({ rev: 2, applied: { expenses: ['x-1'] }, notes: true }));
+    await syncEvent(evid, db);
+    expect(sentNotes()).toEqual([['by the harbour']]);
+    expect(await db.all('SELECT dirty, note_held FROM expenses')).toEqual([{ dirty: 0, note_held: 0 }]);
+  });
+
+  it('is held, not sent again and again, by a service that drops it, and goes once one keeps it', async () => {
+    const evid = await noted();
+    // a service that predates notes takes the expense and says nothing of notes
+    service.answer(ok({ rev: 2, applied: { expenses: ['x-1'] } }), ok({ rev: 2 }));
+    await syncEvent(evid, db);
+    await syncEvent(evid, db);
+    expect(sentNotes()).toEqual([['by the harbour'], []]);
+    expect(await db.all('SELECT dirty, note_held, note FROM expenses')).toEqual([
+      { dirty: 0, note_held: 1, note: 'by the harbour' },
+    ]);
+
+    // the service is updated: the next sync marks the expense unsent, and the one after sends it
+    service.answer(ok({ rev: 2, notes: true }), ok({ rev: 3, applied: { expenses: ['x-1'] }, notes: true }));
+    await syncEvent(evid, db);
+    expect(await db.all('SELECT dirty, note_held FROM expenses')).toEqual([{ dirty: 1, note_held: 0 }]);
+    await syncEvent(evid, db);
+    expect(sentNotes().at(-1)).toEqual(['by the harbour']);
+    expect(await db.all('SELECT dirty, note_held FROM expenses')).toEqual([{ dirty: 0, note_held: 0 }]);
   });
 });

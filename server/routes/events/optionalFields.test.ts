@@ -1,3 +1,4 @@
+import type { ExpenseRecord } from '../../../src/protocol';
 import { describeEachStore, expense, harness, person, withoutRev, type Harness } from '../../testing/harness';
 
 // The record fields of percentage and share-count splits and of repeating expenses: the service
@@ -73,5 +74,73 @@ describeEachStore('sync of the split and repetition fields', (variant) => {
     const res = await owner.sync(code, 0, { people: [ann], expenses: [{ ...expense(ann, 5), ...bad }] });
     expect(res.statusCode).toBe(400);
     expect((await owner.synced(code, 0)).changes).toEqual({ people: [], expenses: [] });
+  });
+});
+
+// An expense's note: stored and passed on, kept when a build without notes edits the expense,
+// shown before and after in the history, and held to its length in characters.
+describeEachStore('sync of an expense note', (variant) => {
+  let t: Harness;
+  beforeEach(async () => {
+    t = await harness(variant);
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  it('passes it on, keeps it through an older build, and shows it in the history', async () => {
+    const { owner, code } = await t.owner();
+    const guest = t.device();
+    expect((await guest.join(code)).statusCode).toBe(200);
+    const ann = person('Ann');
+    const dinner = expense(ann, 84.2, [ann], { note: 'Kebab place by the harbour\nno tip' });
+    await owner.synced(code, 0, { people: [ann], expenses: [dinner] });
+    const seen = await guest.synced(code, 0);
+    expect(seen.changes.expenses.map(withoutRev)).toEqual([dinner]);
+
+    const { note: _unknown, ...older } = { ...dinner, name: 'Dinner' };
+    expect((await guest.synced(code, seen.rev, { expenses: [older] })).applied.expenses).toEqual([
+      dinner.uuid,
+    ]);
+    const pulled = await owner.synced(code, 0);
+    expect(pulled.changes.expenses[0]).toMatchObject({ name: 'Dinner', note: dinner.note });
+
+    await owner.synced(code, pulled.rev, { expenses: [{ ...dinner, name: 'Dinner', note: null }] });
+    const reply = await t.app.inject({
+      method: 'GET',
+      url: `/v1/events/${code}/history`,
+      headers: { 'x-device-token': owner.token },
+    });
+    const [cleared] = reply.json().entries;
+    expect(cleared.before).toMatchObject({ note: dinner.note });
+    expect(cleared.after).toMatchObject({ note: null });
+  });
+
+  it.each([
+    ['1,000 characters', 'n'.repeat(1000), 200],
+    ['1,000 characters of two units each', '😀'.repeat(1000), 200],
+    ['1,001 characters', 'n'.repeat(1001), 400],
+    ['1,001 characters of two units each', '😀'.repeat(1001), 400],
+    ['a note that is no text', { text: 'x' }, 400],
+  ])('a note of %s: %d', async (_case, note, status) => {
+    const { owner, code } = await t.owner();
+    const ann = person('Ann');
+    const taxi = { ...expense(ann, 5, [ann]), note } as unknown as ExpenseRecord;
+    const res = await owner.sync(code, 0, { people: [ann], expenses: [taxi] });
+    expect(res.statusCode).toBe(status);
+    const stored = (await owner.synced(code, 0)).changes.expenses;
+    if (status === 200) expect(stored[0].note).toBe(note);
+    else {
+      expect(stored).toEqual([]);
+      if (typeof note === 'string') expect(res.json().message).toContain('note');
+    }
+  });
+
+  it('cleans U+0000 and lone surrogates out of a note, as out of every text', async () => {
+    const { owner, code } = await t.owner();
+    const ann = person('Ann');
+    const taxi = expense(ann, 5, [ann], { note: 'a\u0000b\uD800c' });
+    await owner.synced(code, 0, { people: [ann], expenses: [taxi] });
+    expect((await owner.synced(code, 0)).changes.expenses[0].note).toBe('ab\uFFFDc');
   });
 });

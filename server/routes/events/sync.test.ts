@@ -82,6 +82,7 @@ describeEachStore('sync', (variant) => {
           'code',
           'conflicts',
           'event',
+          'notes',
           'ok',
           'rejected',
           'rev',
@@ -113,6 +114,7 @@ describeEachStore('sync', (variant) => {
           'split_mode',
           'repeat_rule',
           'charged_amount',
+          'note',
           'uuid',
         ].sort(),
       );

@@ -150,6 +150,8 @@ export type ExpenseSpec = {
   /** Typed as the amount the card charged in the event's currency, instead of the rate. */
   charged?: string;
   category?: string;
+  /** The note as typed. */
+  note?: string;
 };
 
 /** The form as the sheet leaves it after the user's choices. */
@@ -179,6 +181,7 @@ function fillForm(form: ExpenseForm, people: readonly PersonRow[], spec: Expense
   next = { ...next, customTexts: {}, percentTexts: {}, countTexts: {} };
   next = changeSplitMode(next, spec.figures ?? (spec.fixed ? 'amount' : 'weight'));
   if (spec.day) next = { ...next, day: spec.day };
+  if (spec.note !== undefined) next = { ...next, noteText: spec.note };
   if (spec.repeat) {
     const { every, count, until } = spec.repeat;
     next = changeRepeat(next, {
@@ -279,6 +282,7 @@ export type ExpenseState = {
   split_figures: string | null;
   repeat_rule: string | null;
   charged_amount: number | null;
+  note: string | null;
   /** [person uuid, amount], by person uuid. */
   shares: [string, number][];
 };
@@ -297,7 +301,7 @@ export async function eventState(device: Device, evid: number): Promise<EventSta
   const expenses = await device.db.all<Omit<ExpenseState, 'shares'> & { expid: number }>(
     `SELECT e.expid, e.uuid, p.uuid AS payer, e.expname AS name, e.expamount AS amount, e.kind, e.spent_on,
        e.category, e.orig_amount, e.orig_currency, e.split_mode, e.split_kind, e.split_figures, e.repeat_rule,
-       e.charged_amount
+       e.charged_amount, e.note
      FROM expenses e LEFT JOIN people p ON p.pid = e.pid WHERE e.event_id = ?`,
     [evid],
   );

@@ -31,6 +31,7 @@ const OPTIONAL = [
   'split_figures',
   'repeat_rule',
   'charged_amount',
+  'note',
 ] as const;
 
 const later = (a: Ack<unknown>['key'], b: Ack<unknown>['key']) =>

@@ -157,6 +157,9 @@ const describeResult = (r: SyncResult): string =>
     ? 'skipped'
     : `rev ${r.rev} pushed ${r.pushed} pulled ${r.pulled} conflicts ${r.conflicts} rejected ${r.rejected}`;
 
+/** Notes as people type them, blank ones and text the one text rule cleans among them. */
+const NOTES = ['Harbour place\nno tip', '🍕 by the sea', '   ', 'a\u0000b\uD800c', 'x'.repeat(1000)];
+
 export async function simulate(
   service: RunningService,
   proxy: Proxy,
@@ -165,6 +168,8 @@ export async function simulate(
   const dice = new Dice(prng(options.seed));
   // the newer steps draw from dice of their own, so the older ones keep their course without them
   const extras = options.extras === false ? null : new Dice(prng(options.seed ^ 0x2545f491));
+  // notes draw from a third, so that the runs kept as cases keep their course with notes added
+  const notes = options.extras === false ? null : new Dice(prng(options.seed ^ 0x5bd1e995));
   const deviceCount = options.devices ?? dice.int(3, 5);
   const timeoutMs = options.timeoutMs ?? 400;
   const log: string[] = [];
@@ -295,6 +300,8 @@ export async function simulate(
             }
           : {}),
         category: dice.chance(0.7) ? dice.pick(CATEGORIES) : undefined,
+        // an edit that leaves the note out keeps it; one with only spaces clears it
+        note: notes?.chance(0.4) ? notes.pick(NOTES) : undefined,
       };
     };
     try {

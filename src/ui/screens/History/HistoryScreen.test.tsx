@@ -117,6 +117,29 @@ describe('one sentence per entry', () => {
   });
 });
 
+describe('a note before and after', () => {
+  const noted = (note: string | null | undefined) => ({
+    ...dinner(120),
+    ...(note === undefined ? {} : { note }),
+  });
+  test.each([
+    ['added', null, 'Harbour', 'Ayşe changed Dinner: note – → "Harbour"'],
+    [
+      'changed, on one line and cut',
+      'a',
+      `line one\nline two ${'😀'.repeat(60)}`,
+      `Ayşe changed Dinner: note "a" → "line one line two ${'😀'.repeat(41)}…"`,
+    ],
+    ['cleared', 'Harbour', null, 'Ayşe changed Dinner: note "Harbour" → –'],
+    // entries written before notes existed hold none on either side
+    ['unknown before', undefined, 'Harbour', 'Ayşe changed Dinner: no visible change'],
+  ])('%s', (_case, before, after, text) => {
+    setLanguage('en');
+    const written = entry(1, '2026-03-01T10:00:00Z', { before: noted(before), after: noted(after) });
+    expect(historySentence(written, 'EUR')).toBe(text);
+  });
+});
+
 describe('the history screen', () => {
   async function sharedEvent() {
     const evid = await seedEvent(env.db, { name: 'Flat', shared: 1, isOwner: 0, code: 'QWER5678' });

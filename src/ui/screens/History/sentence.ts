@@ -19,6 +19,12 @@ export function actorName(entry: HistoryEntry): string {
 const arrow = (before: string, after: string) => `${before} → ${after}`;
 const nameOf = (text: string | null | undefined) => text ?? t('historyUnknown');
 const day = (text: string | null) => (text ? formatDay(text) : '–');
+/** A note in a sentence: quoted, on one line, its first 60 characters. */
+const noteText = (text: string | null) => {
+  if (!text) return '–';
+  const line = Array.from(text.replace(/\s+/g, ' '));
+  return `"${line.length > 60 ? `${line.slice(0, 59).join('')}…` : line.join('')}"`;
+};
 
 function expenseChanges(before: HistoryExpense, after: HistoryExpense, currency: string): string[] {
   const parts: string[] = [];
@@ -41,6 +47,10 @@ function expenseChanges(before: HistoryExpense, after: HistoryExpense, currency:
     parts.push(t('historyDay', { before: day(before.spent_on), after: day(after.spent_on) }));
   if (before.category !== after.category) {
     parts.push(t('historyCategory', { before: before.category ?? '–', after: after.category ?? '–' }));
+  }
+  // entries written before notes existed hold none on either side
+  if (before.note !== undefined && after.note !== undefined && before.note !== after.note) {
+    parts.push(t('historyNote', { before: noteText(before.note), after: noteText(after.note) }));
   }
   return parts;
 }

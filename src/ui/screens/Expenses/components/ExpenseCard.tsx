@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dialogs } from '../../../../device';
@@ -13,6 +13,12 @@ import { listCard, type RowActions } from '../../Persons/components';
 export const EDIT_PRESS_MS = 500;
 
 const CAPTION_JOIN = '  ·  ';
+
+/** A note's first line, with an ellipsis when more lines follow. */
+const firstLine = (note: string) => {
+  const end = note.indexOf('\n');
+  return end < 0 ? note : `${note.slice(0, end).trimEnd()} …`;
+};
 
 /** One button for what the card offers, so its title keeps the room two icon buttons took. */
 function showCardActions(expense: ListedExpense, { onEdit, onDelete }: Pick<Props, 'onEdit' | 'onDelete'>) {
@@ -41,6 +47,8 @@ export function ExpenseCard({ expense, eventCurrency, canWrite, onEdit, onDelete
     transfer ? t('transfer') : t('paidBy', { name: expense.pname || '—' }),
     ...(expense.spent_on ? [unbroken(formatDay(expense.spent_on))] : []),
   ].join(CAPTION_JOIN);
+  // the note shows one line; a tap on it shows it whole, for those who may not open the expense too
+  const [noteOpen, setNoteOpen] = useState(false);
   const converted = !!expense.orig_currency && (expense.orig_amount ?? 0) > 0;
   // the cent rule of the results and the documents, so the shares shown add up to the amount shown
   const shown = apportion(
@@ -90,6 +98,18 @@ export function ExpenseCard({ expense, eventCurrency, canWrite, onEdit, onDelete
           />
         ) : null}
       </View>
+      {expense.note ? (
+        <Text
+          style={styles.note}
+          numberOfLines={noteOpen ? undefined : 1}
+          onPress={() => setNoteOpen((open) => !open)}
+          accessibilityRole="button"
+          accessibilityHint={t(noteOpen ? 'noteLessHint' : 'noteMoreHint')}
+          testID="card-note"
+        >
+          {noteOpen ? expense.note : firstLine(expense.note)}
+        </Text>
+      ) : null}
       {!transfer && expense.participants.length > 0 ? (
         <View style={styles.shares}>
           {expense.participants.map((share, i) => (
@@ -120,6 +140,7 @@ function makeStyles(theme: Theme) {
     amounts: { alignItems: 'flex-end', flexShrink: 0 },
     amount: { fontSize: 16, fontWeight: 800, ...noWrap },
     original: { ...typography.caption, fontSize: 12, ...noWrap },
+    note: { ...typography.caption, marginTop: spacing.sm, marginLeft: 44 + spacing.sm + spacing.xs },
     shares: {
       flexDirection: 'row',
       flexWrap: 'wrap',

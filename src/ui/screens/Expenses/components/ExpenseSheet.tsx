@@ -16,6 +16,7 @@ import { FieldLabel, SheetButtons, SlideUpSheet } from '../../Persons/components
 import { AmountSection } from './AmountSection';
 import { Chip, ChipRow } from './Chip';
 import { DaySection } from './DaySection';
+import { NoteSection } from './NoteSection';
 import { PeopleSection } from './PeopleSection';
 import { RepeatSection } from './RepeatSection';
 import { Segmented, type Segment } from './Segmented';
@@ -116,6 +117,7 @@ export function ExpenseSheet(props: Props) {
         )}
         <PeopleSection {...props} />
         {transfer ? null : <RepeatSection {...props} />}
+        <NoteSection {...props} />
       </ScrollView>
       {/* outside the scrolling part, so saving never needs a scroll to the end */}
       <SheetButtons submitLabel={t(form.editing ? 'update' : 'add')} onCancel={onClose} onSubmit={onSubmit} />
