@@ -31,6 +31,7 @@ async function world(engine: SearchEngine): Promise<World> {
   await add('Taksi', 38.9, { category: 'transport', day: '2024-01-05' });
   await add('Izgara', 12, { category: 'food', among: [cem] });
   await add('ışık faturası', 250, { category: 'bills', day: '2023-12-31' });
+  await db.run("UPDATE expenses SET note = 'Aralık elektriği, sayaç 4411' WHERE expname = 'ışık faturası'");
   await add('100% pure', 7, { day: null });
   await add('under_score', 3);
   await add('שלום', 5);
@@ -87,6 +88,9 @@ const QUERIES: [query: string, found: string[]][] = [
   ['food', ['Café Nero', 'Izgara']],
   ['ulaşım', ['Taksi', 'İzmir otobüsü']],
   ['fatura', ['ışık faturası']],
+  // the note's words are searched as the name's are
+  ['elektrigi', ['ışık faturası']],
+  ['ARALIK sayaç', ['ışık faturası']],
   ['taksi ulasim', ['Taksi']],
   ['%', ALL],
   ['100%', ['100% pure']],

@@ -14,7 +14,7 @@ import type { Db } from './db';
 export type SearchEngine = 'fts5' | 'words';
 
 /** The texts of an expense that search reads; a later text column joins this list. */
-export const SEARCH_COLUMNS = ['expname'] as const;
+export const SEARCH_COLUMNS = ['expname', 'note'] as const;
 
 const FTS = 'search_fts';
 const WORDS = 'search_words';
