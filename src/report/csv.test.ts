@@ -4,7 +4,7 @@ import { setLanguage, t } from '../strings';
 
 import { numbered, numberedPerson, seedEvent, seedExpense, seedPerson, seedRepayment } from '../../test/kit';
 import { freshRecorded, recomputeTotals } from './fixtures';
-import { buildCsv, csvFormat, exportCsv, type CsvCell } from './index';
+import { buildCsv, csvFormat, csvRows, exportCsv, type CsvCell } from './index';
 
 describe('buildCsv', () => {
   const en = csvFormat('en');
@@ -39,6 +39,27 @@ describe('buildCsv', () => {
   it('joins cells and rows, keeps empty rows, and ends every line with CRLF', () => {
     expect(buildCsv([['a', 1], [], ['b']], csvFormat('tr'))).toBe('\uFEFFa;1,00\r\n\r\nb\r\n');
     expect(buildCsv([], csvFormat('en'))).toBe('\uFEFF\r\n');
+  });
+});
+
+describe('csvRows', () => {
+  it('holds every row of an event with more expenses than one call takes as arguments', () => {
+    const expenses = Array.from({ length: 200_000 }, (_, i) => ({
+      expid: i + 1,
+      expname: `Expense ${i + 1}`,
+      expamount: 1,
+      kind: null,
+      spent_on: null,
+      category: null,
+      orig_amount: null,
+      orig_currency: null,
+      payerName: '',
+      participants: [],
+    }));
+    const rows = csvRows('Trip', { people: [], expenses, transfers: [] }, []);
+    const named = rows.filter((r) => typeof r[1] === 'string' && r[1].startsWith('Expense '));
+    expect(named).toHaveLength(200_000);
+    expect(named[199_999][1]).toBe('Expense 200000');
   });
 });
 

@@ -30,7 +30,9 @@ export function csvRows(
   const rows: CsvRow[] = [[eventName]];
   if (filterLabel) rows.push([tx('exportFilterHead', { filter: filterLabel })]);
   for (const section of exportSections(report, suggestions, tx, !!filterLabel)) {
-    rows.push([], [section.title], section.head, ...section.rows.map((r) => r.map(csvCell)));
+    rows.push([], [section.title], section.head);
+    // one push per row: a section has a row per expense, too many for one call's arguments
+    for (const row of section.rows) rows.push(row.map(csvCell));
   }
   return rows;
 }

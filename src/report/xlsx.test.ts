@@ -52,4 +52,15 @@ describe('the workbook writer', () => {
     // the event's currency is the first format, the entered one the next
     expect(strFromU8(parts['xl/worksheets/sheet2.xml'])).toContain('<c r="A2" s="5"><v>1.5</v></c>');
   });
+
+  it('sizes the columns of a sheet with more rows than one call takes as arguments', () => {
+    const rows = Array.from({ length: 200_000 }, (_, i) => [{ text: `row ${i}` }]);
+    rows[150_000].push({ text: 'the widest text of all' });
+    const sheet = strFromU8(
+      unzipSync(buildXlsx([{ name: 'Expenses', head: ['Name'], rows }], 'TRY'))['xl/worksheets/sheet1.xml'],
+    );
+    // the longest of each column plus two, never under eight
+    expect(sheet).toContain('<col min="1" max="1" width="12" customWidth="1"/>');
+    expect(sheet).toContain('<col min="2" max="2" width="24" customWidth="1"/>');
+  });
 });

@@ -117,9 +117,13 @@ export function buildXlsx(sheets: readonly XlsxSheet[], currency: string): Uint8
   const names = sheetNames(sheets.map((s) => s.name));
   const sheetXml = sheets.map((sheet) => {
     const all: ExportCell[][] = [sheet.head.map((h) => ({ text: h })), ...sheet.rows];
-    const columns = Math.max(1, ...all.map((r) => r.length));
+    // a loop, not a spread: a sheet has a row per expense, too many for one call's arguments
+    const columns = all.reduce((most, r) => Math.max(most, r.length), 1);
     const widths = Array.from({ length: columns }, (_, c) =>
-      Math.min(60, Math.max(8, ...all.map((r) => cellWidth(r[c] ?? null, symbolOf) + 2))),
+      Math.min(
+        60,
+        all.reduce((most, r) => Math.max(most, cellWidth(r[c] ?? null, symbolOf) + 2), 8),
+      ),
     );
     const rows = all
       .map((cells, r) => {

@@ -13,8 +13,12 @@ describe('liveUrl', () => {
 describe('LiveUpdates reconnecting', () => {
   afterEach(() => jest.useRealTimers());
 
-  // every attempt fails at once; the times of the attempts show the waits between them
-  async function attemptTimes(random: () => number, count: number): Promise<number[]> {
+  // what the fake service does with each connection; by default the open fails at once
+  type Service = (handlers: SocketHandlers) => void;
+  const failOpen: Service = (handlers) => setTimeout(() => handlers.onClose(1006), 0);
+
+  // the times of the attempts show the waits between them
+  async function attemptTimes(random: () => number, count: number, service = failOpen): Promise<number[]> {
     const db = await freshDb();
     jest.useFakeTimers();
     const times: number[] = [];
@@ -23,7 +27,7 @@ describe('LiveUpdates reconnecting', () => {
       sockets: {
         open(_url: string, handlers: SocketHandlers) {
           times.push(Date.now() - start);
-          setTimeout(() => handlers.onClose(1006), 0);
+          service(handlers);
           return { send: () => undefined, close: () => undefined };
         },
       },
@@ -45,6 +49,39 @@ describe('LiveUpdates reconnecting', () => {
     // each gap is the wait plus the tick of the failed open, measured in steps of 10 ms
     expect(least.map((g) => Math.round(g / 10) * 10)).toEqual([50, 100, 200, 400, 500, 500]);
     expect(most.map((g) => Math.round(g / 10) * 10)).toEqual([100, 200, 400, 800, 1000, 1000]);
+  });
+
+  // the service opens, says ready, maybe more, and closes with the code given after `openMs`
+  const service =
+    (closeCode: number, openMs = 0, more: object[] = []): Service =>
+    (handlers) => {
+      setTimeout(() => {
+        handlers.onOpen();
+        handlers.onMessage(JSON.stringify({ type: 'ready' }));
+        for (const message of more) handlers.onMessage(JSON.stringify(message));
+        setTimeout(() => handlers.onClose(closeCode), openMs);
+      }, 0);
+    };
+  const unavailable = { type: 'error', ok: false, error: 'UNAVAILABLE', message: 'down' };
+
+  it.each([
+    // the store is down: ready, then 1013 — each wait is longer, as if the attempt had failed
+    ['ready then 1013', service(1013, 0, [unavailable]), [50, 100, 200, 400, 500, 500]],
+    // the service lost its link to the others: reconnect promptly every time
+    ['ready then 1012', service(1012), [50, 50, 50, 50, 50, 50]],
+    // an answer past ready shows the service works: the next failure starts from the shortest wait
+    [
+      'an answer, then 1013',
+      service(1013, 0, [{ type: 'subscribed', event: 'ABC', rev: 1 }]),
+      [50, 50, 50, 50],
+    ],
+    // a connection open for a while has worked too
+    ['open for 10 s, then 1013', service(1013, 10_000), [10_050, 10_050, 10_050]],
+    // open for a short while only: the waits still grow
+    ['open for 1 s, then 1013', service(1013, 1000), [1050, 1100, 1200, 1400, 1500]],
+  ])('%s', async (_name, behave, expected) => {
+    const got = gaps(await attemptTimes(() => 0, expected.length + 1, behave));
+    expect(got.map((g) => Math.round(g / 10) * 10)).toEqual(expected);
   });
 
   it('makes no attempt once stopped', async () => {

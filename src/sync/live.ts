@@ -49,6 +49,13 @@ export type LiveOptions = {
 // the service refuses more per message; a connection holds as many as the service allows
 const CODES_PER_MESSAGE = 100;
 
+// The service says `ready` before it has read anything, so a connection earns a fresh start of the
+// waits only once it has answered something more, or stayed open this long: a service that cannot
+// reach its database (it closes with 1013 after `ready`) is not asked again every half second.
+const STEADY_MS = 10_000;
+// the service lost its link to its other instances: reconnect at once and sync what was missed
+const CLOSE_RESTART = 1012;
+
 type Run = { again: boolean; live: boolean };
 
 type Notice = { type?: unknown; event?: unknown; rev?: unknown };
@@ -60,6 +67,7 @@ export class LiveUpdates {
   private ready = false;
   private attempt = 0;
   private retry: ReturnType<typeof setTimeout> | null = null;
+  private steady: ReturnType<typeof setTimeout> | null = null;
   private refresh: ReturnType<typeof setInterval> | null = null;
   private stopWrites: (() => void) | null = null;
   // code -> evid of the events subscribed on this connection; refused codes wait for the next one
@@ -116,8 +124,10 @@ export class LiveUpdates {
   private clearTimers(): void {
     if (this.retry) clearTimeout(this.retry);
     if (this.refresh) clearInterval(this.refresh);
+    if (this.steady) clearTimeout(this.steady);
     this.retry = null;
     this.refresh = null;
+    this.steady = null;
   }
 
   private async connect(): Promise<void> {
@@ -139,12 +149,14 @@ export class LiveUpdates {
       onMessage: (text) => {
         if (current()) this.receive(text);
       },
-      onClose: () => {
+      onClose: (closeCode) => {
         if (!current()) return;
         this.socket = null;
         this.ready = false;
         this.codes.clear();
         this.clearTimers();
+        // any other close (1013 "try again later" above all) keeps the growing wait
+        if (closeCode === CLOSE_RESTART) this.attempt = 0;
         this.reconnectLater();
       },
     });
@@ -164,6 +176,13 @@ export class LiveUpdates {
     }, wait);
   }
 
+  /** The connection has shown the service works: the next failure starts from the shortest wait. */
+  private proven(): void {
+    this.attempt = 0;
+    if (this.steady) clearTimeout(this.steady);
+    this.steady = null;
+  }
+
   private receive(text: string): void {
     let notice: Notice;
     try {
@@ -172,11 +191,13 @@ export class LiveUpdates {
       return;
     }
     const code = typeof notice.event === 'string' ? notice.event : null;
+    // the service has read its store for this connection: it is working again
+    if (this.ready && notice.type !== 'ready' && notice.type !== 'error') this.proven();
     switch (notice.type) {
       case 'ready':
         this.ready = true;
-        this.attempt = 0;
         this.refused.clear();
+        this.steady = setTimeout(() => this.proven(), STEADY_MS);
         this.refresh = setInterval(() => void this.follow(false), this.settings.refreshMs);
         // whatever was said while there was no connection is missed: every shared event syncs once
         void this.follow(true);
