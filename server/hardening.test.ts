@@ -172,23 +172,38 @@ async function relayTo(
   };
 }
 
+/**
+ * Runs a test against an app whose PostgreSQL store, on a throw-away schema, is reached through a
+ * relay the test can cut; the app, the relay and the schema are gone afterwards.
+ */
+async function behindRelay(
+  options: Partial<Parameters<typeof buildApp>[0]>,
+  run: (app: FastifyInstance, relay: Awaited<ReturnType<typeof relayTo>>) => Promise<void>,
+): Promise<void> {
+  const relay = await relayTo(databaseUrl ?? '');
+  const schema = `test_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
+  const store = await openPostgresStore({
+    connectionString: relay.url,
+    schema,
+    maxConnections: 2,
+    connectTimeoutMs: 500,
+  });
+  const app = await buildApp({ store, shareBase: 'http://localhost/e', logger: false, ...options });
+  try {
+    await run(app, relay);
+  } finally {
+    await app.close().catch(() => undefined);
+    await relay.close();
+    const client = new Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await client.end();
+  }
+}
+
 (databaseUrl ? describe : describe.skip)('with PostgreSQL stopped', () => {
   it('ready and sync answer 503 in the one shape, and both recover once it is back', async () => {
-    const relay = await relayTo(databaseUrl ?? '');
-    const schema = `test_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
-    const store = await openPostgresStore({
-      connectionString: relay.url,
-      schema,
-      maxConnections: 2,
-      connectTimeoutMs: 500,
-    });
-    const app = await buildApp({
-      store,
-      shareBase: 'http://localhost/e',
-      logger: false,
-      timeouts: { store: 1000 },
-    });
-    try {
+    await behindRelay({ timeouts: { store: 1000 } }, async (app, relay) => {
       const owner = new Device(app);
       const { code } = (await owner.publish()).json().event as { code: string };
       relay.cut();
@@ -201,27 +216,11 @@ async function relayTo(
       relay.restore();
       expect((await app.inject({ method: 'GET', url: '/v1/ready' })).statusCode).toBe(200);
       expect((await owner.sync(code, 0, { people: [] })).statusCode).toBe(200);
-    } finally {
-      await app.close().catch(() => undefined);
-      await relay.close();
-      const client = new Client({ connectionString: databaseUrl });
-      await client.connect();
-      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await client.end();
-    }
+    });
   });
 
   it('closes live connections for a reconnect while its link is down, and carries changes soon after it is back', async () => {
-    const relay = await relayTo(databaseUrl ?? '');
-    const schema = `test_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
-    const store = await openPostgresStore({
-      connectionString: relay.url,
-      schema,
-      maxConnections: 2,
-      connectTimeoutMs: 500,
-    });
-    const app = await buildApp({ store, shareBase: 'http://localhost/e', logger: false });
-    try {
+    await behindRelay({}, async (app, relay) => {
       const url = await listening(app);
       const owner = new Device(app);
       const { code } = (await owner.publish()).json().event as { code: string };
@@ -251,14 +250,7 @@ async function relayTo(
         live.close();
       }
       expect(heard).toBe(true);
-    } finally {
-      await app.close().catch(() => undefined);
-      await relay.close();
-      const client = new Client({ connectionString: databaseUrl });
-      await client.connect();
-      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await client.end();
-    }
+    });
   });
 });
 

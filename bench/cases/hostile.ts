@@ -34,7 +34,7 @@ const EXPENSES = 50_000 - PEOPLE;
 // expenses per request while the attacker's event is filled
 const UPLOAD = 5_000;
 // bystanders, each syncing its own event every so often
-const BYSTANDERS = 10;
+export const BYSTANDERS = 10;
 const EVERY_MS = 200;
 const MEASURE_MS = 6_000;
 const WARMUP_MS = 500;
@@ -137,6 +137,87 @@ export function attackName(attack: Attack): string {
   return attack.name === 'largest' ? 'x'.repeat(room) : 'Ghost';
 }
 
+/** What an attacker thread answers once told to stop. */
+export type AttackerDone = { times: number[]; bytes: number; since: number; resets: number };
+
+/** One attacker on a thread of its own, sending from where `attacker` stands until told to stop. */
+export function attackerThread(
+  port: number,
+  attacker: Device,
+  attack: Attack,
+): { worker: Worker; done: Promise<AttackerDone> } {
+  const worker = new Worker(ATTACKER, {
+    eval: true,
+    workerData: {
+      port,
+      code: attacker.code,
+      token: attacker.token,
+      since: attacker.since,
+      name: attackName(attack),
+      count: MAX_PEOPLE,
+    },
+  });
+  const done = new Promise<AttackerDone>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`an attacker ended (exit ${code})`)));
+  });
+  return { worker, done };
+}
+
+/**
+ * The attacker's event, filled with `expenses` expenses in requests of UPLOAD, and BYSTANDERS
+ * devices, each with an event of its own holding its people.
+ */
+export async function attackerAndBystanders(
+  agent: Agent,
+  port: number,
+  random: Random,
+  name: string,
+  expenses: number,
+): Promise<{ attacker: Device; bystanders: Device[] }> {
+  const attacker = await publish(agent, port, name);
+  await upload(agent, port, attacker, { people: attacker.people });
+  for (let done = 0; done < expenses; done += UPLOAD) {
+    const batch = Array.from({ length: Math.min(UPLOAD, expenses - done) }, () =>
+      expense(random, attacker.people),
+    );
+    await upload(agent, port, attacker, { expenses: batch });
+  }
+  const bystanders: Device[] = [];
+  for (let i = 0; i < BYSTANDERS; i++) {
+    const bystander = await publish(agent, port, `Bystander ${i + 1}`);
+    await upload(agent, port, bystander, { people: bystander.people });
+    bystanders.push(bystander);
+  }
+  return { attacker, bystanders };
+}
+
+/**
+ * A measurement on SQLite in a directory of its own, then on PostgreSQL in a schema of its own when
+ * DATABASE_URL names one; `what` names the measurement when PostgreSQL is skipped.
+ */
+export async function onBothStores<T>(
+  name: string,
+  what: string,
+  measure: (engine: string, args: string[]) => Promise<T[]>,
+): Promise<T[]> {
+  const results: T[] = [];
+  const dir = mkdtempSync(join(tmpdir(), `pelinor-bench-${name}-`));
+  try {
+    results.push(...(await measure('SQLite', ['sqlite', dir])));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const url = process.env.DATABASE_URL;
+  if (!url) {
+    console.error(`  ${what} on PostgreSQL skipped: set DATABASE_URL to run it`);
+    return results;
+  }
+  results.push(...(await inPostgresSchema(url, (schema) => measure('PostgreSQL', ['postgres', schema]))));
+  return results;
+}
+
 const pick = (all: Load[]): Load => ({
   requests: median(all.map((l) => l.requests)),
   seconds: all[0].seconds,
@@ -153,22 +234,7 @@ async function underAttack(
   attack: Attack,
   bystanders: Client[],
 ): Promise<{ load: Load; attacks: number[]; bodyBytes: number }> {
-  const worker = new Worker(ATTACKER, {
-    eval: true,
-    workerData: {
-      port,
-      code: attacker.code,
-      token: attacker.token,
-      since: attacker.since,
-      name: attackName(attack),
-      count: MAX_PEOPLE,
-    },
-  });
-  const done = new Promise<{ times: number[]; bytes: number; since: number }>((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-    worker.once('exit', (code) => reject(new Error(`the attacker ended (exit ${code})`)));
-  });
+  const { worker, done } = attackerThread(port, attacker, attack);
   let load: Load;
   try {
     load = await drive(port, bystanders, MEASURE_MS, WARMUP_MS, EVERY_MS);
@@ -186,21 +252,14 @@ async function measureEngine(engine: string, args: string[]): Promise<HostileRes
   const agent = new Agent({ keepAlive: true, maxSockets: 4 });
   try {
     const random: Random = seeded(23);
-    const attacker = await publish(agent, service.port, 'Hostile');
-    await upload(agent, service.port, attacker, { people: attacker.people });
-    for (let done = 0; done < EXPENSES; done += UPLOAD) {
-      const expenses = Array.from({ length: Math.min(UPLOAD, EXPENSES - done) }, () =>
-        expense(random, attacker.people),
-      );
-      await upload(agent, service.port, attacker, { expenses });
-    }
+    const { attacker, bystanders } = await attackerAndBystanders(
+      agent,
+      service.port,
+      random,
+      'Hostile',
+      EXPENSES,
+    );
     console.error(`  hostile (${engine}): the attacker's event holds ${EXPENSES} expenses`);
-    const bystanders: Device[] = [];
-    for (let i = 0; i < BYSTANDERS; i++) {
-      const bystander = await publish(agent, service.port, `Bystander ${i + 1}`);
-      await upload(agent, service.port, bystander, { people: bystander.people });
-      bystanders.push(bystander);
-    }
     const syncingAll = () => bystanders.map((d) => syncing(d, random, true));
 
     const floors: Load[] = [];
@@ -248,23 +307,8 @@ async function measureEngine(engine: string, args: string[]): Promise<HostileRes
   }
 }
 
-export async function hostileResults(): Promise<HostileResult[]> {
-  const results: HostileResult[] = [];
-  const dir = mkdtempSync(join(tmpdir(), 'pelinor-bench-hostile-'));
-  try {
-    results.push(...(await measureEngine('SQLite', ['sqlite', dir])));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-  const url = process.env.DATABASE_URL;
-  if (!url) {
-    console.error('  hostile request on PostgreSQL skipped: set DATABASE_URL to run it');
-    return results;
-  }
-  results.push(
-    ...(await inPostgresSchema(url, (schema) => measureEngine('PostgreSQL', ['postgres', schema]))),
-  );
-  return results;
+export function hostileResults(): Promise<HostileResult[]> {
+  return onBothStores('hostile', 'hostile request', measureEngine);
 }
 
 /** The bystander's latencies under attack against its own alone; the ratio is of the p99s. */

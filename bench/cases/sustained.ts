@@ -2,22 +2,23 @@
 // MAX_PEOPLE tombstones of people the service never held after another, against one event of 20,000
 // expenses, for 15 s; meanwhile ten devices, each of an event of its own, sync one new expense every
 // 200 ms. Their latencies count from when each sync was due; the floor is the same devices alone.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 
-import { MAX_PEOPLE } from '../../server/schemas';
 import { seeded, type Random } from '../random';
 import { drive, type Load } from '../service/load';
-import { ATTACKER, ATTACKS, HOSTILE_TARGET, attackName, publish, upload, type Attack } from './hostile';
-import { expense, f, inPostgresSchema, median, startService, syncing, type Device } from './service';
+import {
+  ATTACKS,
+  BYSTANDERS,
+  HOSTILE_TARGET,
+  attackerAndBystanders,
+  attackerThread,
+  onBothStores,
+  type Attack,
+} from './hostile';
+import { f, median, startService, syncing, type Device } from './service';
 
 const ATTACKERS = 4;
 const EXPENSES = 20_000;
-const UPLOAD = 5_000;
-const BYSTANDERS = 10;
 const EVERY_MS = 200;
 const MEASURE_MS = 15_000;
 const WARMUP_MS = 500;
@@ -34,33 +35,11 @@ export type SustainedResult = {
   misses: string[];
 };
 
-type Done = { times: number[]; bytes: number; since: number; resets: number };
-
 /** `ATTACKERS` attackers on threads of their own, all on the one event, until told to stop. */
 function startAttackers(port: number, attacker: Device, attack: Attack) {
-  const workers = Array.from(
-    { length: ATTACKERS },
-    () =>
-      new Worker(ATTACKER, {
-        eval: true,
-        workerData: {
-          port,
-          code: attacker.code,
-          token: attacker.token,
-          since: attacker.since,
-          name: attackName(attack),
-          count: MAX_PEOPLE,
-        },
-      }),
-  );
-  const done = workers.map(
-    (worker) =>
-      new Promise<Done>((resolve, reject) => {
-        worker.once('message', resolve);
-        worker.once('error', reject);
-        worker.once('exit', (code) => reject(new Error(`an attacker ended (exit ${code})`)));
-      }),
-  );
+  const threads = Array.from({ length: ATTACKERS }, () => attackerThread(port, attacker, attack));
+  const workers = threads.map((t) => t.worker);
+  const done = threads.map((t) => t.done);
   return {
     async stop(): Promise<{ times: number[]; resets: number }> {
       for (const worker of workers) worker.postMessage('stop');
@@ -76,20 +55,13 @@ async function measureEngine(engine: string, args: string[]): Promise<SustainedR
   const agent = new Agent({ keepAlive: true, maxSockets: 4 });
   try {
     const random: Random = seeded(29);
-    const attacker = await publish(agent, service.port, 'Sustained');
-    await upload(agent, service.port, attacker, { people: attacker.people });
-    for (let done = 0; done < EXPENSES; done += UPLOAD) {
-      const expenses = Array.from({ length: Math.min(UPLOAD, EXPENSES - done) }, () =>
-        expense(random, attacker.people),
-      );
-      await upload(agent, service.port, attacker, { expenses });
-    }
-    const bystanders: Device[] = [];
-    for (let i = 0; i < BYSTANDERS; i++) {
-      const bystander = await publish(agent, service.port, `Bystander ${i + 1}`);
-      await upload(agent, service.port, bystander, { people: bystander.people });
-      bystanders.push(bystander);
-    }
+    const { attacker, bystanders } = await attackerAndBystanders(
+      agent,
+      service.port,
+      random,
+      'Sustained',
+      EXPENSES,
+    );
     const syncingAll = () => bystanders.map((d) => syncing(d, random, true));
     const floor = await drive(service.port, syncingAll(), 6_000, WARMUP_MS, EVERY_MS);
     console.error(`  sustained (${engine}): alone p99 ${floor.p99.toFixed(1)} ms`);
@@ -118,23 +90,8 @@ async function measureEngine(engine: string, args: string[]): Promise<SustainedR
   }
 }
 
-export async function sustainedResults(): Promise<SustainedResult[]> {
-  const results: SustainedResult[] = [];
-  const dir = mkdtempSync(join(tmpdir(), 'pelinor-bench-sustained-'));
-  try {
-    results.push(...(await measureEngine('SQLite', ['sqlite', dir])));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-  const url = process.env.DATABASE_URL;
-  if (!url) {
-    console.error('  sustained attack on PostgreSQL skipped: set DATABASE_URL to run it');
-    return results;
-  }
-  results.push(
-    ...(await inPostgresSchema(url, (schema) => measureEngine('PostgreSQL', ['postgres', schema]))),
-  );
-  return results;
+export function sustainedResults(): Promise<SustainedResult[]> {
+  return onBothStores('sustained', 'sustained attack', measureEngine);
 }
 
 export function sustainedTable(results: readonly SustainedResult[]): string {

@@ -91,6 +91,26 @@ export class DraftBuilder {
     this.items.push(item);
   }
 
+  /** Adds a repayment: the payer gave the whole amount to one receiver. */
+  addTransfer({
+    to,
+    ...item
+  }: Omit<DraftItem, 'kind' | 'category' | 'shares' | 'sameAs'> & { to: string }): void {
+    const { row, title, day, currency, cents, payer, ...rest } = item;
+    this.add({
+      row,
+      kind: 'transfer',
+      title,
+      day,
+      category: null,
+      currency,
+      cents,
+      payer,
+      shares: [{ name: to, cents }],
+      ...rest,
+    });
+  }
+
   /** The order of day and month the whole file allows; noted when no day of it tells. */
   dayOrder(texts: readonly string[]): DayOrder {
     const { order, certain } = decideDayOrder(texts);

@@ -74,6 +74,12 @@ async function largeEvent(owner: Device, count: number): Promise<{ evid: number;
   return { evid, uuids };
 }
 
+/** What the service holds of a device's event. */
+async function onService(device: Device, evid: number) {
+  const event = await device.db.first<{ uuid: string }>('SELECT uuid FROM events WHERE evid = ?', [evid]);
+  return serviceState(service.store, event!.uuid);
+}
+
 const sentExpenses = (from: number) =>
   proxy.exchanges
     .slice(from)
@@ -100,10 +106,7 @@ describe('an event larger than one request', () => {
     const joined = await joinEventByCode(code, null, guest.db);
     const mine = await eventState(owner, evid);
     expect(await eventState(guest, joined.evid)).toEqual(mine);
-    const eventUuid = (await owner.db.first<{ uuid: string }>('SELECT uuid FROM events WHERE evid = ?', [
-      evid,
-    ]))!.uuid;
-    expect(await serviceState(service.store, eventUuid)).toEqual(mine);
+    expect(await onService(owner, evid)).toEqual(mine);
   });
 
   it('after a part lost on the way, sends the rest and that part again, and no accepted record twice', async () => {
@@ -122,10 +125,7 @@ describe('an event larger than one request', () => {
     const rest = sentExpenses(again);
     expect([...accepted, ...rest]).toEqual(uuids);
     expect(await unsent(owner, evid)).toEqual({ dirty: [], tombstones: [] });
-    const eventUuid = (await owner.db.first<{ uuid: string }>('SELECT uuid FROM events WHERE evid = ?', [
-      evid,
-    ]))!.uuid;
-    expect(await serviceState(service.store, eventUuid)).toEqual(await eventState(owner, evid));
+    expect(await onService(owner, evid)).toEqual(await eventState(owner, evid));
   });
 
   it('deletes a participant named on every expense, and the pages that follow bring every device the same', async () => {
@@ -146,10 +146,7 @@ describe('an event larger than one request', () => {
     expect(await unsent(owner, evid)).toEqual({ dirty: [], tombstones: [] });
     const mine = await eventState(owner, evid);
     expect(await eventState(guest, joined.evid)).toEqual(mine);
-    const eventUuid = (await owner.db.first<{ uuid: string }>('SELECT uuid FROM events WHERE evid = ?', [
-      evid,
-    ]))!.uuid;
-    expect(await serviceState(service.store, eventUuid)).toEqual(mine);
+    expect(await onService(owner, evid)).toEqual(mine);
     const named = await guest.db.all<{ n: number }>(
       'SELECT COUNT(*) AS n FROM expeople x JOIN expenses e ON e.expid = x.expid WHERE e.event_id = ? AND x.person_uuid = ?',
       [joined.evid, cem],

@@ -113,16 +113,14 @@ export async function readNetColumns(table: CsvTable, fileName: string, progress
     const title = itemTitle(cells[1]);
     if (isPaymentCategory(cells[2]) && moved.length === 2) {
       const [from, to] = moved[0].cents > 0 ? moved : [moved[1], moved[0]];
-      return b.add({
+      return b.addTransfer({
         row: r.row,
-        kind: 'transfer',
         title,
         day,
-        category: null,
         currency,
         cents: from.cents,
         payer: from.name,
-        shares: [{ name: to.name, cents: from.cents }],
+        to: to.name,
       });
     }
     const parts = splitRow(cost, moved);

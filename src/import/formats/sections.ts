@@ -111,17 +111,7 @@ export async function readSections(table: CsvTable, fileName: string, progress?:
     const title = itemTitle(cells[col('what')]);
     const categoryId = (cells[col('categoryid')] ?? '').trim();
     if (categoryId === REPAYMENT_CATEGORY && names.length === 1) {
-      return b.add({
-        row: r.row,
-        kind: 'transfer',
-        title,
-        day,
-        category: null,
-        currency: null,
-        cents,
-        payer,
-        shares: [{ name: names[0], cents }],
-      });
+      return b.addTransfer({ row: r.row, title, day, currency: null, cents, payer, to: names[0] });
     }
     const split = weightedCents(
       cents,

@@ -111,16 +111,14 @@ export async function readSignedShares(
     const title = itemTitle(cells[cols.title]);
     if (YES.has(flag)) {
       if (negative.length !== 1) return b.skip(r.row, 'importTransferShape');
-      return b.add({
+      return b.addTransfer({
         row: r.row,
-        kind: 'transfer',
         title,
         day,
-        category: null,
         currency,
         cents: others,
         payer,
-        shares: [{ name: negative[0].name, cents: others }],
+        to: negative[0].name,
         candidates,
       });
     }

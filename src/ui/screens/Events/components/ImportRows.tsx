@@ -6,6 +6,7 @@ import { formatDay, money } from '../../../../ledger';
 import { t } from '../../../../strings';
 import { useTheme, type Theme } from '../../../theme';
 import { messageText } from '../useImport';
+import { ImportSection } from './ImportSection';
 
 const FIRST_ROWS = 5;
 const SHOWN_STEP = 200;
@@ -53,14 +54,15 @@ export function ImportRows({ draft, plan }: Props) {
   return (
     <>
       {plan.items.length > 0 ? (
-        <View style={styles.section}>
-          <Text style={styles.sectionTitle}>{t('importFirstRows')}</Text>
+        <ImportSection title={t('importFirstRows')}>
           {plan.items.slice(0, FIRST_ROWS).map(itemLine)}
-        </View>
+        </ImportSection>
       ) : null}
       {plan.skipped.length > 0 ? (
-        <View style={styles.section} testID="import-skipped">
-          <Text style={styles.sectionTitle}>{t('importSkippedTitle', { count: plan.skipped.length })}</Text>
+        <ImportSection
+          title={t('importSkippedTitle', { count: plan.skipped.length })}
+          testID="import-skipped"
+        >
           {plan.skipped.slice(0, shown).map((s, i) => (
             <Text key={`${s.row}-${i}`} style={styles.skipped}>
               <Text style={styles.rowLabel}>{rowLabel(s.row)}: </Text>
@@ -78,7 +80,7 @@ export function ImportRows({ draft, plan }: Props) {
               </Text>
             </Pressable>
           ) : null}
-        </View>
+        </ImportSection>
       ) : null}
     </>
   );
@@ -86,14 +88,6 @@ export function ImportRows({ draft, plan }: Props) {
 
 function makeStyles({ colors, spacing, typography }: Theme) {
   return StyleSheet.create({
-    section: {
-      marginTop: spacing.lg,
-      paddingTop: spacing.md,
-      borderTopWidth: 1,
-      borderTopColor: colors.border,
-      gap: spacing.sm,
-    },
-    sectionTitle: { ...typography.body, fontWeight: 700 },
     item: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
     itemText: { flex: 1, minWidth: 0 },
     itemTitle: { ...typography.body },

@@ -11,6 +11,7 @@ import { Chip } from './Chip';
 import { DialogButtons } from './DialogButtons';
 import { ImportPeople } from './ImportPeople';
 import { ImportRows } from './ImportRows';
+import { ImportSection } from './ImportSection';
 import { ProgressBar } from './ProgressBar';
 
 type Props = {
@@ -39,12 +40,7 @@ export function ImportSheet({ stage, plan, onChange, onCancel, onConfirm }: Prop
   if (!plan) return null;
   const { draft, choices } = stage;
   const writing = stage.step === 'writing';
-  const section = (title: string, body: ReactNode) => (
-    <View style={styles.section}>
-      <Text style={styles.sectionTitle}>{title}</Text>
-      {body}
-    </View>
-  );
+  const section = (title: string, body: ReactNode) => <ImportSection title={title}>{body}</ImportSection>;
 
   return (
     <DialogCard
@@ -165,8 +161,7 @@ export function ImportSheet({ stage, plan, onChange, onCancel, onConfirm }: Prop
           )
         : null}
       {plan.repeats.length > 0 ? (
-        <View style={styles.section}>
-          <Text style={styles.sectionTitle}>{t('importRepeatsTitle', { count: plan.repeats.length })}</Text>
+        <ImportSection title={t('importRepeatsTitle', { count: plan.repeats.length })}>
           {plan.repeats.slice(0, 50).map((r) => (
             <Text key={r.row} style={styles.note}>
               {`${t(draft.unit === 'entry' ? 'importEntryLabel' : 'importRowLabel', { row: r.row })}: ${t('importSkipRepeated', { first: r.first })}`}
@@ -181,7 +176,7 @@ export function ImportSheet({ stage, plan, onChange, onCancel, onConfirm }: Prop
               onValueChange={(dropRepeated) => onChange((c) => ({ ...c, dropRepeated }))}
             />
           </View>
-        </View>
+        </ImportSection>
       ) : null}
 
       <ImportRows draft={draft} plan={plan} />
@@ -203,14 +198,6 @@ function makeStyles({ colors, spacing, radius, typography }: Theme) {
     detail: { ...typography.caption, fontSize: 14, lineHeight: 20 },
     label: { ...typography.body, fontWeight: 700, marginTop: spacing.md, marginBottom: spacing.xs },
     chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
-    section: {
-      marginTop: spacing.lg,
-      paddingTop: spacing.md,
-      borderTopWidth: 1,
-      borderTopColor: colors.border,
-      gap: spacing.sm,
-    },
-    sectionTitle: { ...typography.body, fontWeight: 700 },
     rate: { gap: spacing.xs },
     rateLabel: { ...typography.caption, fontSize: 14 },
     rateField: { maxWidth: 200 },
