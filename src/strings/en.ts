@@ -522,7 +522,7 @@ export const en = {
   languageError: 'The language could not be saved. Please try again.',
   // Search and filters
   searchLabel: 'Search expenses',
-  searchPlaceholder: 'Search a name, a category or an amount',
+  searchPlaceholder: 'Name, note, category or amount',
   searchClear: 'Clear the search',
   filterOpen: 'Filters',
   filterTitle: 'Filter the expenses',

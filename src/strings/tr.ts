@@ -512,7 +512,7 @@ export const tr: Record<TurkishKey, string> = {
   languageError: 'Dil kaydedilemedi. Lütfen tekrar deneyin.',
   // Search and filters
   searchLabel: 'Harcamalarda ara',
-  searchPlaceholder: 'Ad, kategori ya da tutar arayın',
+  searchPlaceholder: 'Ad, not, kategori ya da tutar',
   searchClear: 'Aramayı temizle',
   filterOpen: 'Filtreler',
   filterTitle: 'Harcamaları filtrele',
