@@ -2,6 +2,7 @@ import fc from 'fast-check';
 
 import { freshDb } from '../../test/db';
 import { seedEvent, seedExpense, seedPerson } from '../../test/kit';
+import { NO_FILTER } from '../expenses';
 import { loadFilteredStats, loadStats } from '../report';
 
 import { settleCents } from './cents';
@@ -93,7 +94,7 @@ describe('the kept sums per category and day', () => {
           expect(await kept(db)).toEqual(before);
           for (const evid of events) {
             // the kept path against the rows path: a filter that picks every ordinary expense
-            const fromRows = await loadFilteredStats(evid, { ...noFilter, kind: 'expense' }, 'EUR', db);
+            const fromRows = await loadFilteredStats(evid, { ...NO_FILTER, kind: 'expense' }, 'EUR', db);
             expect(await loadStats(evid, db)).toEqual(fromRows);
           }
         }
@@ -113,14 +114,3 @@ describe('the kept sums per category and day', () => {
     expect((await kept(db)).days).toEqual([{ event_id: evid, day: '2024-03-01', cents: 1250, count: 1 }]);
   });
 });
-
-const noFilter = {
-  text: '',
-  payers: [],
-  sharers: [],
-  categories: [],
-  kind: null,
-  from: null,
-  to: null,
-  repeating: null,
-};
