@@ -9,6 +9,7 @@ import type {
   HistorySubject,
   MemberRole,
 } from '../../src/protocol';
+import { readPayers } from '../../src/protocol';
 import type { ServiceStore, SqlTx, SqlValue } from '../store';
 import { parseShares, type EventRow, type ExpenseRow, type PersonRow } from './rows';
 import { eventOfAnyCode, memberId, membershipOf } from './sharing';
@@ -161,6 +162,7 @@ export async function historyOfSync(tx: SqlTx, changes: SyncChanges): Promise<St
       if (!r) continue;
       wanted.add(r.payer_uuid);
       for (const s of parseShares(r.shares)) wanted.add(s.person_uuid);
+      for (const p of readPayers(r.payers) ?? []) wanted.add(p.person_uuid);
     }
   }
   for (const uuid of wanted) {
@@ -192,6 +194,11 @@ export async function historyOfSync(tx: SqlTx, changes: SyncChanges): Promise<St
     spent_on: row.spent_on,
     category: row.category,
     note: row.note,
+    payers: readPayers(row.payers)?.map((p) => ({
+      person_uuid: p.person_uuid,
+      name: names.get(p.person_uuid) ?? null,
+      amount: p.amount,
+    })),
   });
   const personOf = (row: PersonRow): HistoryPerson => ({ name: row.name, reps: row.reps });
 

@@ -47,6 +47,8 @@ export function expenseRecord(row: ExpenseRow): ExpenseOut {
     repeat_rule: row.repeat_rule,
     charged_amount: row.charged_amount,
     note: row.note,
+    group_uuid: row.group_uuid,
+    payers: row.payers,
     rev: row.rev,
   };
 }

@@ -95,6 +95,8 @@ function expenseRow(record: ExpenseRecord, row: ExpenseRow | undefined, eventUui
     repeat_rule: row?.repeat_rule ?? null,
     charged_amount: row?.charged_amount ?? null,
     note: row?.note ?? null,
+    group_uuid: row?.group_uuid ?? null,
+    payers: row?.payers ?? null,
     rev: 0,
     writer: '',
   };
@@ -109,6 +111,8 @@ function expenseRow(record: ExpenseRecord, row: ExpenseRow | undefined, eventUui
   if (record.repeat_rule !== undefined) next.repeat_rule = record.repeat_rule;
   if (record.charged_amount !== undefined) next.charged_amount = record.charged_amount;
   if (record.note !== undefined) next.note = record.note;
+  if (record.group_uuid !== undefined) next.group_uuid = record.group_uuid;
+  if (record.payers !== undefined) next.payers = record.payers;
   return next;
 }
 

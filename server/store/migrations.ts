@@ -208,6 +208,15 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 8,
     statements: ['ALTER TABLE expenses ADD COLUMN note TEXT'],
   },
+  {
+    // the parts of an expense paid by several people: the whole they belong to and its payers;
+    // nullable, so rows written before read NULL (an expense of one payer)
+    version: 9,
+    statements: [
+      'ALTER TABLE expenses ADD COLUMN group_uuid TEXT',
+      'ALTER TABLE expenses ADD COLUMN payers TEXT',
+    ],
+  },
 ];
 
 /** The statements of the steps after `done`, in order, for one engine. */

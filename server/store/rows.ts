@@ -59,6 +59,8 @@ export type ExpenseRow = {
   repeat_rule: string | null;
   charged_amount: number | null;
   note: string | null;
+  group_uuid: string | null;
+  payers: string | null;
   rev: number;
   writer: string;
 };
@@ -77,6 +79,8 @@ export const OPTIONAL_COLUMNS = [
   'repeat_rule',
   'charged_amount',
   'note',
+  'group_uuid',
+  'payers',
 ] as const satisfies readonly OptionalExpenseColumn[];
 type Unlisted = Exclude<OptionalExpenseColumn, (typeof OPTIONAL_COLUMNS)[number]>;
 const everyColumnListed: [Unlisted] extends [never] ? true : never = true;
@@ -124,6 +128,8 @@ const COLUMN_TYPES = {
   repeat_rule: 'TEXT',
   charged_amount: 'DOUBLE PRECISION',
   note: 'TEXT',
+  group_uuid: 'TEXT',
+  payers: 'TEXT',
   rev: 'INTEGER',
   writer: 'TEXT',
 } as const;
@@ -191,6 +197,8 @@ export function expenseOf(r: TaggedRow): ExpenseRow {
     repeat_rule: r.repeat_rule as string | null,
     charged_amount: r.charged_amount as number | null,
     note: r.note as string | null,
+    group_uuid: r.group_uuid as string | null,
+    payers: r.payers as string | null,
     rev: r.rev as number,
     writer: r.writer as string,
   };

@@ -225,6 +225,8 @@ export function expense(
     repeat_rule: null,
     charged_amount: null,
     note: null,
+    group_uuid: null,
+    payers: null,
     ...overrides,
   };
 }

@@ -85,6 +85,9 @@ describe('the backup file', () => {
       'charged_amount',
       'note',
       'note_held',
+      'group_uuid',
+      'payers',
+      'folded',
       'expcents',
     ]);
     expect(columns('expeople')).toEqual(['expid', 'pid', 'amount', 'expense_uuid', 'person_uuid', 'cents']);

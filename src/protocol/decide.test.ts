@@ -81,6 +81,8 @@ describe('decideExpense', () => {
     repeat_rule: null,
     charged_amount: null,
     note: null,
+    group_uuid: null,
+    payers: null,
   };
   const live = new Set(['ann', 'bob']);
   const absent = (uuid: string) => !live.has(uuid);
@@ -177,6 +179,75 @@ describe('decideExpense', () => {
     ],
   ])('%s', (_case, record, row, verdict) => {
     expect(decideExpense(record, row, context, absent)).toEqual(verdict);
+  });
+
+  // ann's part (6 of 10) of a lunch that ann and bob paid together
+  const part = (payers: unknown, extra: Partial<ExpenseRecord> = {}): ExpenseRecord => ({
+    ...lunch,
+    amount: 6,
+    shares: [
+      { person_uuid: 'ann', amount: 3 },
+      { person_uuid: 'bob', amount: 3 },
+    ],
+    group_uuid: 'x1',
+    payers: typeof payers === 'string' ? payers : JSON.stringify(payers),
+    ...extra,
+  });
+  const annAndBob = [
+    { person_uuid: 'ann', amount: 6 },
+    { person_uuid: 'bob', amount: 4 },
+  ];
+  it.each<[string, ExpenseRecord, object]>([
+    ['a part whose payer and amount the list holds', part(annAndBob), { verdict: 'write' }],
+    [
+      'both fields null: an expense of one payer',
+      part(null, { payers: null, group_uuid: null }),
+      { verdict: 'write' },
+    ],
+    [
+      'a payer the event does not hold',
+      part([...annAndBob, { person_uuid: 'cem', amount: 1 }]),
+      { verdict: 'rejected', missing: ['cem'] },
+    ],
+    ['its amount not its payer’s', part(annAndBob, { amount: 5 }), { verdict: 'rejected', missing: [] }],
+    [
+      'its payer not among the payers',
+      part(annAndBob, { payer_uuid: 'cem' }),
+      { verdict: 'rejected', missing: [] },
+    ],
+    ['a payer twice', part([annAndBob[0], annAndBob[0]]), { verdict: 'rejected', missing: [] }],
+    ['a single payer listed', part([annAndBob[0]]), { verdict: 'rejected', missing: [] }],
+    [
+      'a zero amount',
+      part([annAndBob[0], { person_uuid: 'bob', amount: 0 }]),
+      { verdict: 'rejected', missing: [] },
+    ],
+    [
+      'a negative amount',
+      part([annAndBob[0], { person_uuid: 'bob', amount: -4 }]),
+      { verdict: 'rejected', missing: [] },
+    ],
+    [
+      '1,000 payers',
+      part([annAndBob[0], ...Array.from({ length: 999 }, (_, i) => ({ person_uuid: `p${i}`, amount: 1 }))]),
+      { verdict: 'rejected', missing: [] },
+    ],
+    ['payers that are no JSON', part('[{'), { verdict: 'rejected', missing: [] }],
+    ['payers without the whole', part(annAndBob, { group_uuid: null }), { verdict: 'rejected', missing: [] }],
+    ['the whole without payers', part(null, { payers: null }), { verdict: 'rejected', missing: [] }],
+    [
+      'a payer with a field of its own',
+      part([annAndBob[0], { ...annAndBob[1], note: 'x' }]),
+      { verdict: 'rejected', missing: [] },
+    ],
+  ])('a payer’s part: %s', (_case, record, verdict) => {
+    expect(decideExpense(record, undefined, context, absent)).toEqual(verdict);
+  });
+
+  it('lets a build that knows no payers edit a part, its fields left out', () => {
+    const { group_uuid: _g, payers: _p, ...older } = part(annAndBob, { name: 'Lunch out' });
+    const row = { ...stored, ...part(annAndBob), rev: 2 };
+    expect(decideExpense(older, row, context, absent)).toEqual({ verdict: 'write' });
   });
 });
 

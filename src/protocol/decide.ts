@@ -1,6 +1,7 @@
 // What the service makes of each record a device sends, given the stored row it names (if any).
 import type { ExpenseRecord, OptionalExpenseColumn, PersonRecord, ShareRecord } from './schemas';
 import { MAX_AMOUNT } from './limits';
+import { groupProblem, readPayers } from './payers';
 import { OPTIONAL_EXPENSE_COLUMNS } from './schemas';
 
 /**
@@ -10,7 +11,8 @@ import { OPTIONAL_EXPENSE_COLUMNS } from './schemas';
  * - `conflict`: the stored row wins (another device wrote it since the sender last synced, or it
  *   belongs to another event), and the sender gets it back;
  * - `rejected`: an expense naming people the service does not hold live in the event (`missing`),
- *   sharing twice with one person, or with an amount beyond MAX_AMOUNT; the sender keeps it unsent;
+ *   sharing twice with one person, with an amount beyond MAX_AMOUNT, or a payer's part that does not
+ *   fit its list of payers; the sender keeps it unsent;
  * - `ignored`: the record is not the sender's to send (a guest's event settings).
  */
 export type Verdict =
@@ -107,7 +109,11 @@ export function decideExpense(
   // stored stays (an unchanged row is decided above), a new or edited one is refused
   const amounts = [record.amount, record.orig_amount ?? 0, ...record.shares.map((s) => s.amount)];
   if (amounts.some((a) => Math.abs(a) > MAX_AMOUNT)) return { verdict: 'rejected', missing: [] };
-  const missing = [...new Set([record.payer_uuid, ...people])].filter(absent);
+  // a part of an expense paid by several people must hold its own payer's amount of the whole, and
+  // every payer it lists must be in the event, as every sharer must
+  if (groupProblem(record) !== null) return { verdict: 'rejected', missing: [] };
+  const payers = (readPayers(record.payers) ?? []).map((p) => p.person_uuid);
+  const missing = [...new Set([record.payer_uuid, ...people, ...payers])].filter(absent);
   return missing.length > 0 ? { verdict: 'rejected', missing } : { verdict: 'write' };
 }
 

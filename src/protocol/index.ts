@@ -19,3 +19,5 @@ export {
   textLength,
 } from './text';
 export * from './sharing';
+export { groupProblem, payersText, readPayers, sameCents } from './payers';
+export type { PayerRecord } from './payers';

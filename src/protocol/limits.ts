@@ -49,3 +49,9 @@ export const MAX_PERSON_COUNT = 999;
 
 /** The most characters (code points) of an expense's note; a longer one is refused, never cut. */
 export const MAX_NOTE = 1_000;
+
+/**
+ * The most payers of one expense. Each payer's part carries its own cut of every share, so the rows
+ * an expense takes grow with payers times sharers: a few dozen people pay one bill together at most.
+ */
+export const MAX_PAYERS = 100;

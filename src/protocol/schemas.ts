@@ -9,6 +9,7 @@ import {
   BODY_LIMIT,
   MAX_EXPENSE_NAME,
   MAX_NOTE,
+  MAX_PAYERS,
   MAX_PEOPLE,
   MAX_RECORDS,
   MAX_REPS,
@@ -62,6 +63,10 @@ const optionalColumns = {
    * service also counts its characters against MAX_NOTE.
    */
   note: nullableText(2 * MAX_NOTE),
+  /** The uuid of the expense this record is one payer's part of; null for an expense of one payer. */
+  group_uuid: nullableText(36),
+  /** JSON text of every payer of the whole, [{ person_uuid, amount }], the first payer first. */
+  payers: nullableText(MAX_PAYERS * 128),
 };
 export const OPTIONAL_EXPENSE_COLUMNS = Object.keys(optionalColumns) as (keyof typeof optionalColumns)[];
 export type OptionalExpenseColumn = keyof typeof optionalColumns;
@@ -95,6 +100,8 @@ export const ExpenseIn = Type.Object(
     repeat_rule: Type.Optional(optionalColumns.repeat_rule),
     charged_amount: Type.Optional(optionalColumns.charged_amount),
     note: Type.Optional(optionalColumns.note),
+    group_uuid: Type.Optional(optionalColumns.group_uuid),
+    payers: Type.Optional(optionalColumns.payers),
   },
   { additionalProperties: false },
 );
@@ -135,6 +142,8 @@ export const ExpenseOut = Type.Object({
   repeat_rule: maybe(nullableText()),
   charged_amount: maybe(nullableNumber({})),
   note: maybe(nullableText()),
+  group_uuid: maybe(nullableText()),
+  payers: maybe(nullableText()),
   rev: maybe(Type.Integer()),
 });
 export type PersonOut = Static<typeof PersonOut>;
@@ -273,6 +282,11 @@ export const SyncReply = Type.Object({
    * leaves this out; the device then keeps its notes until a service that keeps them answers.
    */
   notes: maybe(Type.Boolean()),
+  /**
+   * True from a service that keeps the parts of an expense paid by several people together
+   * (`group_uuid`, `payers`). One that predates them stores each part as an expense of its own.
+   */
+  payers: maybe(Type.Boolean()),
 });
 export type SyncReply = Static<typeof SyncReply>;
 

@@ -99,6 +99,8 @@ export const HistoryExpense = Type.Object({
   category: nullableText(),
   /** Left out of the entries written before expenses had notes. */
   note: Type.Optional(nullableText()),
+  /** Every payer of the whole, on a payer's part of an expense paid by several people. */
+  payers: Type.Optional(Type.Array(HistoryShare)),
 });
 export type HistoryExpense = Static<typeof HistoryExpense>;
 

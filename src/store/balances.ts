@@ -4,6 +4,7 @@ import { open } from './shared';
 import { SIZE_TRIGGERS, createSizes, recountSizes } from './sizes';
 import { STATS_TRIGGERS, createStats, recountStats } from './stats';
 import { SEARCH_TRIGGERS, createSearch, resetSearch, searchEngine } from './search';
+import { settleGroups } from './groups';
 
 // Cached totals: credit counts what a participant paid, debit what their shares come to; repayments
 // are rows like any other, so both totals include them. Only live expenses of the participant's own
@@ -259,6 +260,7 @@ export async function withTotalsPaused<T>(tx: Db, work: () => Promise<T>): Promi
   await createSearch(tx, engine);
   await recalcAllBalances(tx);
   await recountSizes(tx);
+  await settleGroups(null, tx);
   await recountStats(tx);
   // every expense's words are due again: the next search indexes them
   await resetSearch(tx, engine);

@@ -2,6 +2,7 @@ import { KIND_TRANSFER, itemCents } from '../ledger';
 
 import type { Db } from './db';
 import { open } from './shared';
+import { settleGroups } from './groups';
 import { recountStats } from './stats';
 
 // The figures every screen shows are in whole cents: each expense's amount brought to cents and its
@@ -262,6 +263,7 @@ async function writePairs(
 export async function settleCents(eventId: number, db?: Db): Promise<void> {
   const h = await open(db);
   await writeCents(h, 'e.event_id = ? AND e.expcents IS NULL', [eventId]);
+  await settleGroups(eventId, h);
 }
 
 /** Whether every expense of the event has its cents and every participant their cent totals. */
@@ -290,6 +292,7 @@ export async function recalcCents(eventId: number, db: Db): Promise<void> {
   await writeCents(db, 'e.event_id = ?', [eventId]);
   await db.run('DELETE FROM cent_totals WHERE pid IN (SELECT pid FROM people WHERE event_id = ?)', [eventId]);
   await db.run(EVENT_FROM_ROWS, [eventId, eventId, eventId]);
+  await settleGroups(eventId, db);
   await recountStats(db, eventId);
 }
 

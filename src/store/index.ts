@@ -24,3 +24,5 @@ export { eventSize, recountSizes } from './sizes';
 export { createSearch, searchEngine, indexSearch, SEARCH_COLUMNS } from './search';
 export type { SearchEngine } from './search';
 export { recountStats } from './stats';
+export { addPayerColumns, createGroups, groupIsWhole, settleGroups } from './groups';
+export type { GroupPart } from './groups';

@@ -5,6 +5,7 @@ import { createCents, fillMissingCents } from './cents';
 import { createSizes } from './sizes';
 import { createSearch } from './search';
 import { createStats } from './stats';
+import { addPayerColumns, createGroups, settleGroups } from './groups';
 import type { Db } from './db';
 import { repairData } from './repair';
 import {
@@ -61,6 +62,7 @@ export async function migrateDb(db?: Db): Promise<Db> {
   await addSyncColumns(h);
   await addFeatureColumns(h);
   await addSplitColumns(h);
+  await addPayerColumns(h);
   await addRepeatTables(h);
   await addCentColumns(h);
   const assigned = await backfillUuids(h);
@@ -68,11 +70,13 @@ export async function migrateDb(db?: Db): Promise<Db> {
   await createTotals(h);
   await createCents(h);
   await createSizes(h);
+  await createGroups(h);
   await createStats(h);
   await createSearch(h);
   await fillMissingTotals(h);
   const repaired = await repairData(h);
   await fillMissingCents(h);
+  await settleGroups(null, h);
   if (repaired > 0) devLog.log(`[migrateDb] ${repaired} bozuk kayıt onarıldı`);
   if (assigned > 0) devLog.log(`[migrateDb] ${assigned} satıra uuid atandı`);
   return h;

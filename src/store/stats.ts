@@ -14,6 +14,9 @@ const TRANSFER = `'${KIND_TRANSFER}'`;
 type Side = 'NEW' | 'OLD';
 
 const counts = (row: Side): string => `${row}.event_id IS NOT NULL AND ${row}.kind IS NOT ${TRANSFER}`;
+/** An expense paid by several people counts once: by its first payer's part, while its parts are whole. */
+const once = (row: string): string =>
+  `(CASE WHEN ${row}.folded IS NOT NULL AND ${row}.folded IS NOT ${row}.uuid THEN 0 ELSE 1 END)`;
 
 const GROUPS = [
   { table: 'stat_categories', key: 'category', of: (row: string) => `COALESCE(${row}.category, '')` },
@@ -26,9 +29,9 @@ const move = (row: Side, sign: '+' | '-'): string =>
     sign === '+'
       ? // one statement: the group's row is made on first sight and added to otherwise
         `INSERT INTO ${table} (event_id, ${key}, cents, count)
-          SELECT ${row}.event_id, ${of(row)}, COALESCE(${row}.expcents, 0), 1 WHERE ${counts(row)}
-          ON CONFLICT (event_id, ${key}) DO UPDATE SET cents = cents + excluded.cents, count = count + 1;`
-      : `UPDATE ${table} SET cents = cents - COALESCE(${row}.expcents, 0), count = count - 1
+          SELECT ${row}.event_id, ${of(row)}, COALESCE(${row}.expcents, 0), ${once(row)} WHERE ${counts(row)}
+          ON CONFLICT (event_id, ${key}) DO UPDATE SET cents = cents + excluded.cents, count = count + excluded.count;`
+      : `UPDATE ${table} SET cents = cents - COALESCE(${row}.expcents, 0), count = count - ${once(row)}
           WHERE ${counts(row)} AND event_id = ${row}.event_id AND ${key} = ${of(row)};`,
   ).join('\n');
 
@@ -44,9 +47,10 @@ const STATS_SCHEMA = [
   ),
   `CREATE TRIGGER IF NOT EXISTS stats_expense_insert AFTER INSERT ON expenses BEGIN ${move('NEW', '+')} END`,
   `CREATE TRIGGER IF NOT EXISTS stats_expense_delete AFTER DELETE ON expenses BEGIN ${move('OLD', '-')} END`,
-  `CREATE TRIGGER IF NOT EXISTS stats_expense_update AFTER UPDATE OF expcents, kind, category, spent_on, event_id ON expenses
+  `CREATE TRIGGER IF NOT EXISTS stats_expense_update AFTER UPDATE OF expcents, kind, category, spent_on, event_id, folded, uuid ON expenses
     WHEN OLD.expcents IS NOT NEW.expcents OR OLD.kind IS NOT NEW.kind OR OLD.category IS NOT NEW.category
       OR OLD.spent_on IS NOT NEW.spent_on OR OLD.event_id IS NOT NEW.event_id
+      OR OLD.folded IS NOT NEW.folded OR OLD.uuid IS NOT NEW.uuid
     BEGIN ${move('OLD', '-')} ${move('NEW', '+')} END`,
 ];
 
@@ -54,11 +58,21 @@ export const STATS_TRIGGERS = STATS_SCHEMA.flatMap(
   (sql) => /CREATE TRIGGER IF NOT EXISTS (\w+)/.exec(sql)?.[1] ?? [],
 );
 
-/** The kept sums and their triggers; tables made here for the first time are filled from the rows. */
+/**
+ * The kept sums and their triggers; tables made here for the first time are filled from the rows,
+ * and so are those whose triggers an earlier build made otherwise (they are made anew).
+ */
 export async function createStats(db: Db): Promise<void> {
   const known = await db.first('SELECT 1 AS yes FROM sqlite_master WHERE name = ?', ['stat_days']);
+  const made = await db.all<{ sql: string | null }>(
+    `SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name IN (${STATS_TRIGGERS.map(() => '?').join(', ')})`,
+    STATS_TRIGGERS,
+  );
+  const current = new Set(STATS_SCHEMA.map((sql) => sql.replace('IF NOT EXISTS ', '')));
+  const stale = made.some((t) => !current.has(t.sql ?? ''));
+  if (stale) for (const name of STATS_TRIGGERS) await db.exec(`DROP TRIGGER IF EXISTS ${name}`);
   for (const sql of STATS_SCHEMA) await db.exec(sql);
-  if (!known) await recountStats(db);
+  if (!known || stale) await recountStats(db);
 }
 
 /**
@@ -71,7 +85,7 @@ export async function recountStats(db: Db, eventId?: number): Promise<void> {
     await db.run(`DELETE FROM ${table}${one ? ' WHERE event_id = ?' : ''}`, one ? [eventId] : []);
     await db.run(
       `INSERT INTO ${table} (event_id, ${key}, cents, count)
-       SELECT e.event_id, ${of('e')}, TOTAL(COALESCE(e.expcents, 0)), COUNT(*) FROM expenses e
+       SELECT e.event_id, ${of('e')}, TOTAL(COALESCE(e.expcents, 0)), TOTAL(${once('e')}) FROM expenses e
        WHERE e.event_id IS NOT NULL AND e.kind IS NOT ${TRANSFER}${one ? ' AND e.event_id = ?' : ''}
        GROUP BY e.event_id, ${of('e')}`,
       one ? [eventId] : [],

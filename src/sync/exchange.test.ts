@@ -83,6 +83,8 @@ describe('collectChanges', () => {
             repeat_rule: null,
             charged_amount: null,
             note: null,
+            group_uuid: null,
+            payers: null,
           },
           {
             uuid: 'x-gone',

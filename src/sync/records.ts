@@ -73,11 +73,13 @@ export type ExpenseRow = {
   repeat_rule: string | null;
   charged_amount: number | null;
   note: string | null;
+  group_uuid: string | null;
+  payers: string | null;
 };
 
 export const EXPENSE_COLUMNS = `e.expid, e.uuid, payer.uuid AS payer_uuid, e.expname, e.expamount, e.deleted_at,
   e.kind, e.spent_on, e.category, e.orig_amount, e.orig_currency, e.split_mode, e.split_kind, e.split_figures,
-  e.repeat_rule, e.charged_amount, e.note`;
+  e.repeat_rule, e.charged_amount, e.note, e.group_uuid, e.payers`;
 export const EXPENSE_FROM = 'expenses e LEFT JOIN people payer ON payer.pid = e.pid';
 
 export type ExpenseFields = Omit<ExpenseRecord, 'payer_uuid'> & { payer_uuid: string | null };
@@ -109,6 +111,8 @@ export const expenseFields = (row: ExpenseRow, shares: ShareRecord[]): ExpenseFi
   repeat_rule: row.repeat_rule,
   charged_amount: row.charged_amount,
   note: row.note,
+  group_uuid: row.group_uuid,
+  payers: row.payers,
 });
 
 /** A 53-bit hash of a text (cyrb53), seeded. */

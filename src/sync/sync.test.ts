@@ -52,7 +52,7 @@ describe('the sync request', () => {
         '"expenses":[{"uuid":"x-1","payer_uuid":"p-ada","name":"Tea","amount":8,"deleted_at":null,' +
         '"shares":[{"person_uuid":"p-ada","amount":8}],"kind":null,"spent_on":null,"category":null,' +
         '"orig_amount":null,"orig_currency":null,"split_mode":null,"split_kind":null,"split_figures":null,' +
-        '"repeat_rule":null,"charged_amount":null,"note":null}]},"page_rows":10000}',
+        '"repeat_rule":null,"charged_amount":null,"note":null,"group_uuid":null,"payers":null}]},"page_rows":10000}',
     );
   });
 
