@@ -179,8 +179,12 @@ export function filterWhere(
     parts.push(`(${any.join(' OR ')})`);
   }
   if (filter.payers.length) {
-    parts.push(`e.pid IN (${marks(filter.payers.length)})`);
-    params.push(...filter.payers);
+    // an expense paid by several people is picked by any of its payers
+    parts.push(
+      `(e.pid IN (${marks(filter.payers.length)}) OR (e.folded = e.uuid AND EXISTS (SELECT 1 FROM expenses g
+        WHERE g.folded = e.uuid AND g.pid IN (${marks(filter.payers.length)}))))`,
+    );
+    params.push(...filter.payers, ...filter.payers);
   }
   if (filter.sharers.length) {
     parts.push(

@@ -91,7 +91,21 @@ export function openEditModal(
     rateEntry: converted && enteredAsCharged(expense) ? 'charged' : 'rate',
     chargedText: converted ? toInput(expense.expamount, 2) : '',
     noteText: expense.note ?? '',
+    payers: payersFormOf(expense, byPid, converted),
   };
+}
+
+/** The payers of an expense paid by several people as typed: in the currency it was entered in. */
+function payersFormOf(
+  expense: ListedExpense,
+  byPid: ReadonlyMap<number, FormPerson>,
+  converted: boolean,
+): ExpenseForm['payers'] {
+  const paid = expense.paidBy ?? [];
+  if (paid.length < 2) return null;
+  const amountTexts: Record<number, string> = {};
+  for (const p of paid) amountTexts[p.pid] = toInput(converted ? (p.entered ?? p.amount) : p.amount, 2);
+  return { people: paid.flatMap((p) => byPid.get(p.pid) ?? []), amountTexts };
 }
 
 /**

@@ -4,7 +4,11 @@ import { t } from '../strings';
 import { eventPermissions, type Permissions } from '../sync';
 
 import { NO_FILTER, filterWhere, isFiltered, type ExpenseFilter } from './filter';
+import { foldListed } from './payers';
 import type { ExpenseRow, ListedExpense, ListedShare, LoadOutcome, PersonRow } from './types';
+
+// The other payers' parts of an expense paid by several people are shown in their first payer's
+const SHOWN = '(e.folded IS NULL OR e.folded = e.uuid)';
 
 // Dated records first, latest day first; within a day and among the undated, newest added first.
 const ORDER = 'ORDER BY (e.spent_on IS NULL), e.spent_on DESC, e.expid DESC';
@@ -71,7 +75,9 @@ export async function loadExpensePage(eventId: number, request: PageRequest, db?
     return { ok: false, messageKey: null };
   }
   try {
-    const { where, params } = await listQuery(h, eventId, request);
+    const picked = await listQuery(h, eventId, request);
+    const where = `${picked.where} AND ${SHOWN}`;
+    const params = picked.params;
     const page = limit === null ? '' : ' LIMIT ?';
     const pageParams = limit === null ? params : [...params, limit];
     const [rows, shares, participants] = await Promise.all([
@@ -96,10 +102,10 @@ export async function loadExpensePage(eventId: number, request: PageRequest, db?
       if (list) list.push(share);
       else sharesByExpense.set(share.expid, [share]);
     }
-    const expenses: ListedExpense[] = rows.map((row) => ({
-      ...row,
-      participants: sharesByExpense.get(row.expid) ?? [],
-    }));
+    const expenses: ListedExpense[] = await foldListed(
+      h,
+      rows.map((row) => ({ ...row, participants: sharesByExpense.get(row.expid) ?? [] })),
+    );
     return { ok: true, permissions, expenses, participants };
   } catch {
     return { ok: false, messageKey: 'fetchError' };
@@ -109,7 +115,10 @@ export async function loadExpensePage(eventId: number, request: PageRequest, db?
 /** What the filtered list adds up to: its expenses and their sum, its repayments and theirs. */
 export type ListSummary = { count: number; total: number; transfers: number; transferTotal: number };
 
-const CENTS = 'COALESCE(e.expcents, ROUND(e.expamount * 100))';
+const CENTS_OF = (x: string) => `COALESCE(${x}.expcents, ROUND(${x}.expamount * 100))`;
+// an expense paid by several people adds up all its parts
+const CENTS = `(CASE WHEN e.folded = e.uuid THEN (SELECT TOTAL(${CENTS_OF('g')}) FROM expenses g WHERE g.folded = e.uuid)
+  ELSE ${CENTS_OF('e')} END)`;
 
 /** The count and sum of what the filter picks (every record without one), in the event's currency. */
 export async function loadListSummary(eventId: number, request: PageRequest, db?: Db): Promise<ListSummary> {
@@ -119,7 +128,7 @@ export async function loadListSummary(eventId: number, request: PageRequest, db?
   const row = await h.first<ListSummary>(
     `SELECT TOTAL(e.kind IS NOT ?) AS count, TOTAL(CASE WHEN e.kind IS NOT ? THEN ${CENTS} END) AS total,
        TOTAL(e.kind IS ?) AS transfers, TOTAL(CASE WHEN e.kind IS ? THEN ${CENTS} END) AS transferTotal
-     FROM expenses e WHERE ${where}`,
+     FROM expenses e WHERE ${where} AND ${SHOWN}`,
     [KIND_TRANSFER, KIND_TRANSFER, KIND_TRANSFER, KIND_TRANSFER, ...params],
   );
   return {

@@ -1,6 +1,7 @@
 import { eventWritten, open, settleCents, type Db } from '../store';
 import { trackDeletion } from '../sync';
 
+import { dropParts } from './payers';
 import type { ExpenseRow, Outcome } from './types';
 
 /**
@@ -15,6 +16,8 @@ export async function deleteExpense(
   try {
     const h = await open(db);
     await h.transaction(async (tx) => {
+      // an expense paid by several people goes with every payer's part
+      await dropParts(tx, expense.expid);
       await trackDeletion('expense', expense.expid, tx);
       // the expense first: its totals go out in one statement for all its shares, then the shares
       // find no expense to take anything out of

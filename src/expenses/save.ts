@@ -18,19 +18,36 @@ import { eventIsFull } from '../participants';
 import { cleanText, noteOf } from '../protocol';
 import { addDueOccurrences } from '../repeats';
 import { eventWritten, open, settleCents, uuid, type Db, type SqlValue } from '../store';
-import { t, type StringKey } from '../strings';
+import { t } from '../strings';
 
 import { amountValue } from './amount';
 import { chargedAmountOf } from './charged';
 import { formFigures, splitParts } from './figures';
 import type { ExpenseForm, FormPerson, Outcome } from './types';
+import {
+  dropParts,
+  payerInputs,
+  payersError,
+  paysSeveral,
+  writeParts,
+  type Refusal,
+  type Whole,
+} from './payers';
 import { formErrorKey, usesFigures, usesFixedAmounts, validateExpense } from './validate';
 
 const NAME_LENGTH = 120;
 
 type Composed =
-  | { ok: true; fields: SqlValue[]; amount: number; shares: ShareOutput[]; rule: RepeatRule | null }
-  | { ok: false; messageKey: StringKey };
+  | {
+      ok: true;
+      fields: SqlValue[];
+      amount: number;
+      shares: ShareOutput[];
+      rule: RepeatRule | null;
+      /** Set when several people paid: the expense is written as their parts. */
+      whole: Whole | null;
+    }
+  | ({ ok: false } & Refusal);
 
 /** Cleaned by the one text rule and cut to 120 UTF-16 units, never leaving half of a pair at the end. */
 export const cutName = (text: string): string => cutUnits(cleanText(text), NAME_LENGTH);
@@ -42,9 +59,12 @@ export const cutName = (text: string): string => cutUnits(cleanText(text), NAME_
 function compose(form: ExpenseForm, eventCurrency: string, people: readonly FormPerson[]): Composed {
   const current = new Map(people.map((p) => [p.pid, p]));
   const refuse = { ok: false, messageKey: formErrorKey(form) } as const;
-  const payer = form.payer && current.get(form.payer.pid);
+  const { converting, typedAmount, eventAmount, rate, charged } = formFigures(form, eventCurrency);
+  const several = paysSeveral(form) ? payerInputs(form, eventAmount, rate, current) : null;
+  if (several && !several.ok) return several;
+  const first = several ? several.payers[0] : form.payer;
+  const payer = first && current.get(first.pid);
   if (!payer) return refuse;
-  const { converting, typedAmount, eventAmount } = formFigures(form, eventCurrency);
   const transfer = form.kind === 'transfer';
   const fixed = usesFixedAmounts(form);
   const figured = usesFigures(form);
@@ -52,6 +72,7 @@ function compose(form: ExpenseForm, eventCurrency: string, people: readonly Form
 
   let name: string;
   let shares: ShareOutput[];
+  let headcount: FormPerson[] | null = null;
   if (transfer) {
     const receiver = form.receiver && current.get(form.receiver.pid);
     if (!receiver) return refuse;
@@ -78,6 +99,7 @@ function compose(form: ExpenseForm, eventCurrency: string, people: readonly Form
       );
     } else {
       shares = weightShares(eventAmount, sharers);
+      headcount = sharers;
     }
   }
   if (!shares.every((s) => Number.isFinite(s.amount))) return refuse;
@@ -99,7 +121,25 @@ function compose(form: ExpenseForm, eventCurrency: string, people: readonly Form
   fields.push(rule ? ruleText(rule) : null);
   fields.push(chargedAmountOf(form, eventCurrency));
   fields.push(noteOf(form.noteText));
-  return { ok: true, fields, amount: eventAmount, shares, rule: rule && rule.stopped === null ? rule : null };
+  const whole: Whole | null = several
+    ? {
+        columns: COLUMNS.split(', '),
+        fields,
+        shares,
+        headcount,
+        payers: several.payers,
+        typed: converting ? several.typed : null,
+        charged: charged && fields[12] !== null,
+      }
+    : null;
+  return {
+    ok: true,
+    fields,
+    amount: eventAmount,
+    shares,
+    rule: rule && rule.stopped === null ? rule : null,
+    whole,
+  };
 }
 
 /**
@@ -139,6 +179,13 @@ async function write(
   ]);
   const composed = compose(form, eventCurrency, people);
   if (!composed.ok) return composed;
+  if (composed.whole) {
+    if (!form.editing && (await eventIsFull(eventId, tx))) return { ok: false, messageKey: 'eventFull' };
+    await writeParts(tx, eventId, form.editing?.expid ?? null, composed.whole);
+    await settleCents(eventId, tx);
+    eventWritten(eventId);
+    return { ok: true, repeats: false };
+  }
 
   let expid: number;
   let expenseUuid: string | null;
@@ -155,8 +202,13 @@ async function write(
     const sets = COLUMNS.split(', ')
       .map((c) => `${c} = ?`)
       .join(', ');
-    await tx.run(`UPDATE expenses SET ${sets}, dirty = 1 WHERE expid = ?`, [...composed.fields, expid]);
+    await tx.run(`UPDATE expenses SET ${sets}, group_uuid = NULL, payers = NULL, dirty = 1 WHERE expid = ?`, [
+      ...composed.fields,
+      expid,
+    ]);
     await tx.run('DELETE FROM expeople WHERE expid = ?', [expid]);
+    // one payer now: the other payers' parts go
+    await dropParts(tx, expid);
   } else {
     if (await eventIsFull(eventId, tx)) return { ok: false, messageKey: 'eventFull' };
     expenseUuid = uuid();
@@ -198,6 +250,8 @@ export async function saveExpense(
 ): Promise<Outcome> {
   const refusal = validateExpense(form, eventCurrency);
   if (refusal) return { ok: false, messageKey: refusal };
+  const payerRefusal = payersError(form);
+  if (payerRefusal) return { ok: false, ...payerRefusal };
   try {
     const h = await open(db);
     const written = await h.transaction((tx) => write(tx, eventId, eventCurrency, form));

@@ -49,8 +49,28 @@ export type ListedShare = {
   preps: number | null;
 };
 
-/** An expense as the list shows it: the row, the payer's name and its shares by participant id. */
-export type ListedExpense = ExpenseRow & { pname: string | null; participants: ListedShare[] };
+/** One of the payers of an expense paid by several people, and what they paid. */
+export type ListedPayer = {
+  pid: number;
+  pname: string | null;
+  amount: number;
+  /** What they paid in the currency it was entered in, when converted. */
+  entered?: number | null;
+};
+
+/**
+ * An expense as the list shows it: the row, the payer's name and its shares by participant id. An
+ * expense paid by several people is its first payer's part with the whole's amount and shares, and
+ * every payer in `paidBy`.
+ */
+export type ListedExpense = ExpenseRow & {
+  pname: string | null;
+  participants: ListedShare[];
+  group_uuid?: string | null;
+  payers?: string | null;
+  folded?: string | null;
+  paidBy?: ListedPayer[];
+};
 
 export type ExpenseListing = {
   permissions: Permissions;
@@ -90,7 +110,12 @@ export type ExpenseForm = {
   noteText?: string;
   /** The last rate used in the event for each currency, offered when that currency is chosen. */
   knownRates?: Readonly<Record<string, string>>;
+  /** Several payers, when "Paid by" is several people; `payer` is then the first of them. */
+  payers?: PayersForm | null;
 };
+
+/** Who paid, in the order chosen, and what each paid as typed in the entry currency. */
+export type PayersForm = { people: readonly FormPerson[]; amountTexts: Readonly<Record<number, string>> };
 
 export type RateEntry = 'rate' | 'charged';
 
@@ -122,7 +147,9 @@ export type FormFigures = {
   splitAmounts: Readonly<Record<number, number>>;
 };
 
-export type Outcome = { ok: true } | { ok: false; messageKey: StringKey };
+export type Outcome =
+  | { ok: true }
+  | { ok: false; messageKey: StringKey; messageParams?: Readonly<Record<string, string | number>> };
 
 export type FormOutcome = { ok: true; form: ExpenseForm } | { ok: false; messageKey: StringKey };
 

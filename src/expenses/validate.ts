@@ -6,6 +6,7 @@ import { MAX_AMOUNT, MAX_NOTE, noteOf, textLength } from '../protocol';
 import { readAmount } from './amount';
 import { chargedError } from './charged';
 import { formFigures, splitParts } from './figures';
+import { paysSeveral } from './payers';
 import type { ExpenseForm } from './types';
 
 /** Fixed share amounts count only for an expense; a repayment has its single share. */
@@ -31,7 +32,7 @@ export function validateExpense(form: ExpenseForm, eventCurrency: string): Strin
   const othersMissing =
     form.kind === 'transfer'
       ? !form.payer || !form.receiver || form.payer.pid === form.receiver.pid
-      : !form.name.trim() || form.selected.length === 0 || !form.payer;
+      : !form.name.trim() || form.selected.length === 0 || (!form.payer && !paysSeveral(form));
   if (othersMissing) return formErrorKey(form);
   // the amount as typed must be positive; a conversion may still round it to 0.00
   if (!(figures.typedAmount > 0)) return 'amountMissing';

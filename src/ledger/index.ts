@@ -47,3 +47,5 @@ export {
 } from './repeat';
 export type { RepeatEvery, RepeatRule } from './repeat';
 export { foldText, searchWords, SEARCH_WORD_MAX } from './search';
+export { payerParts } from './payers';
+export type { PayerInput, PayerPart } from './payers';
