@@ -205,8 +205,13 @@ describe('decideExpense', () => {
       { verdict: 'write' },
     ],
     [
-      'a payer the event does not hold',
+      'another payer the event no longer holds (they left, with their part)',
       part([...annAndBob, { person_uuid: 'cem', amount: 1 }]),
+      { verdict: 'write' },
+    ],
+    [
+      'its own payer missing from the event',
+      part([{ person_uuid: 'cem', amount: 6 }, annAndBob[1]], { payer_uuid: 'cem' }),
       { verdict: 'rejected', missing: ['cem'] },
     ],
     ['its amount not its payer’s', part(annAndBob, { amount: 5 }), { verdict: 'rejected', missing: [] }],

@@ -1,7 +1,7 @@
 // What the service makes of each record a device sends, given the stored row it names (if any).
 import type { ExpenseRecord, OptionalExpenseColumn, PersonRecord, ShareRecord } from './schemas';
 import { MAX_AMOUNT } from './limits';
-import { groupProblem, readPayers } from './payers';
+import { groupProblem } from './payers';
 import { OPTIONAL_EXPENSE_COLUMNS } from './schemas';
 
 /**
@@ -109,11 +109,11 @@ export function decideExpense(
   // stored stays (an unchanged row is decided above), a new or edited one is refused
   const amounts = [record.amount, record.orig_amount ?? 0, ...record.shares.map((s) => s.amount)];
   if (amounts.some((a) => Math.abs(a) > MAX_AMOUNT)) return { verdict: 'rejected', missing: [] };
-  // a part of an expense paid by several people must hold its own payer's amount of the whole, and
-  // every payer it lists must be in the event, as every sharer must
+  // a part of an expense paid by several people must hold its own payer's amount of the whole. The
+  // other payers it lists are not asked for: one of them may have left, taking their part along,
+  // and the parts left are then shown apart (never as a whole); refusing them would hold them unsent
   if (groupProblem(record) !== null) return { verdict: 'rejected', missing: [] };
-  const payers = (readPayers(record.payers) ?? []).map((p) => p.person_uuid);
-  const missing = [...new Set([record.payer_uuid, ...people, ...payers])].filter(absent);
+  const missing = [...new Set([record.payer_uuid, ...people])].filter(absent);
   return missing.length > 0 ? { verdict: 'rejected', missing } : { verdict: 'write' };
 }
 

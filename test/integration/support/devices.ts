@@ -152,6 +152,8 @@ export type ExpenseSpec = {
   category?: string;
   /** The note as typed. */
   note?: string;
+  /** Several payers: [person uuid, amount as typed], the first in place of `payer`. */
+  payers?: [string, string][];
 };
 
 /** The form as the sheet leaves it after the user's choices. */
@@ -182,6 +184,22 @@ function fillForm(form: ExpenseForm, people: readonly PersonRow[], spec: Expense
   next = changeSplitMode(next, spec.figures ?? (spec.fixed ? 'amount' : 'weight'));
   if (spec.day) next = { ...next, day: spec.day };
   if (spec.note !== undefined) next = { ...next, noteText: spec.note };
+  // one payer unless the spec names several: an edit of an expense paid by several may make it one
+  next = { ...next, payers: null };
+  if (spec.payers) {
+    const chosen = spec.payers.map(([uuid, amount]) => {
+      const person = byUuid.get(uuid);
+      if (!person) throw new Refused(`no payer ${uuid}`, 'gone');
+      return [person, amount] as const;
+    });
+    next = {
+      ...choosePayer(next, chosen[0][0]),
+      payers: {
+        people: chosen.map(([p]) => p),
+        amountTexts: Object.fromEntries(chosen.map(([p, a]) => [p.pid, a])),
+      },
+    };
+  }
   if (spec.repeat) {
     const { every, count, until } = spec.repeat;
     next = changeRepeat(next, {

@@ -41,6 +41,12 @@ export type Proxy = {
   exchanges: Exchange[];
   /** The next requests of this device token take these fates, in order; then 'pass'. */
   plan(token: string, ...fates: Fate[]): void;
+  /**
+   * This device token stands for a build that predates several payers: the group fields of the
+   * expense records it sends and receives are dropped on the way, as such a build neither sends nor
+   * keeps them.
+   */
+  older(token: string): void;
   /** Fates not yet used are dropped. */
   clearPlans(): void;
   /** Where requests go; changes when the service is restarted on another port. */
@@ -63,12 +69,30 @@ function readBody(stream: IncomingMessage): Promise<string> {
   });
 }
 
+const GROUP_FIELDS = ['group_uuid', 'payers'];
+
+/** The body with every expense record's group fields dropped; what is no such body stays as it is. */
+function withoutGroups(text: string): string {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (!body || typeof body !== 'object') return text;
+  const changes = (body as { changes?: { expenses?: Record<string, unknown>[] } }).changes;
+  if (!Array.isArray(changes?.expenses)) return text;
+  for (const record of changes.expenses) for (const field of GROUP_FIELDS) delete record[field];
+  return JSON.stringify(body);
+}
+
 export async function startProxy(targetPort: number): Promise<Proxy> {
   let port = targetPort;
   let seq = 0;
   let answers = 0;
   const exchanges: Exchange[] = [];
   const plans = new Map<string, Fate[]>();
+  const olderBuilds = new Set<string>();
   // one connection per forwarded request, so a restarted service leaves no stale sockets behind
   const agent = new Agent({ keepAlive: false });
 
@@ -88,8 +112,12 @@ export async function startProxy(targetPort: number): Promise<Proxy> {
     });
 
   const server: Server = createServer(async (req, res) => {
-    const body = await readBody(req);
     const token = String(req.headers['x-device-token'] ?? '');
+    const older = olderBuilds.has(token);
+    const body = older ? withoutGroups(await readBody(req)) : await readBody(req);
+    const headers = older
+      ? { ...req.headers, 'content-length': String(Buffer.byteLength(body)) }
+      : req.headers;
     const fate = plans.get(token)?.shift() ?? 'pass';
     const exchange: Exchange = {
       seq: ++seq,
@@ -108,7 +136,8 @@ export async function startProxy(targetPort: number): Promise<Proxy> {
 
     if (fate === 'error-before') return answer(500, SERVICE_ERROR);
     if (typeof fate === 'object' && fate.hold === 'before') await fate.release;
-    const reply = await forward(exchange.method, req.url ?? '/', req.headers, body);
+    const forwarded = await forward(exchange.method, req.url ?? '/', headers, body);
+    const reply = forwarded && older ? { ...forwarded, text: withoutGroups(forwarded.text) } : forwarded;
     if (!reply) {
       // the service is gone: to the device this is a network failure
       req.socket.destroy();
@@ -136,6 +165,9 @@ export async function startProxy(targetPort: number): Promise<Proxy> {
     exchanges,
     plan(token, ...fates) {
       plans.set(token, [...(plans.get(token) ?? []), ...fates]);
+    },
+    older(token) {
+      olderBuilds.add(token);
     },
     clearPlans: () => plans.clear(),
     retarget(next) {

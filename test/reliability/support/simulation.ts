@@ -126,6 +126,10 @@ export type SimulationReport = {
   acknowledged: number;
   /** Occurrences of repeating expenses the devices made, the same one on several devices counted for each. */
   made: number;
+  /** Parts of whole groups of several payers the reference device holds at the end. */
+  groups: number;
+  /** Devices of a build that predates several payers. */
+  olderBuilds: number;
   quietAfter: number;
   log: string[];
 };
@@ -170,6 +174,8 @@ export async function simulate(
   const extras = options.extras === false ? null : new Dice(prng(options.seed ^ 0x2545f491));
   // notes draw from a third, so that the runs kept as cases keep their course with notes added
   const notes = options.extras === false ? null : new Dice(prng(options.seed ^ 0x5bd1e995));
+  // several payers and devices of a build that predates them draw from a fourth, for the same reason
+  const payerDice = options.extras === false ? null : new Dice(prng(options.seed ^ 0x27d4eb2f));
   const deviceCount = options.devices ?? dice.int(3, 5);
   const timeoutMs = options.timeoutMs ?? 400;
   const log: string[] = [];
@@ -193,6 +199,7 @@ export async function simulate(
   const codes = [code];
   const uuid = await eventUuid(owner, ownerEvid);
   const members: Member[] = [{ device: owner, evid: ownerEvid }];
+  const olderDevices = new Set<Device>();
   const waiting = deviceCount - 1 - dice.int(0, Math.min(1, deviceCount - 2));
 
   async function join(name: string): Promise<void> {
@@ -200,9 +207,15 @@ export async function simulate(
     const preview = await previewEvent(code, device.db);
     const free = preview.people.filter((p) => !p.claimed);
     const claim = free.length > 0 && dice.chance(0.6) ? dice.pick(free).uuid : null;
+    // a build that knows no payers' parts: it keeps and sends each part as an expense of its own
+    const older = payerDice?.chance(0.35) ?? false;
+    if (older) {
+      proxy.older(await getDeviceToken(device.db));
+      olderDevices.add(device);
+    }
     const joined = await joinEventByCode(code, claim, device.db);
     members.push({ device, evid: joined.evid });
-    note(`${name} joins${claim ? ` as ${claim.slice(0, 8)}` : ''}`);
+    note(`${name} joins${claim ? ` as ${claim.slice(0, 8)}` : ''}${older ? ' (older build)' : ''}`);
   }
   for (let i = 1; i <= waiting; i++) await join(`guest${i}`);
   configureSync({ timeoutMs });
@@ -282,9 +295,27 @@ export async function simulate(
       ['addRepeating', people.length > 0 ? 2 : 0],
       ['stopRepeating', 1],
     ] as const);
+    /** Two or three payers of the amount, cut at random cents; none for most expenses. */
+    const payersOf = (amount: string): [string, string][] | undefined => {
+      if (!payerDice || people.length < 2 || !payerDice.chance(0.3)) return undefined;
+      const cents = Math.round(Number(amount) * 100);
+      const count = Math.min(payerDice.int(2, 3), people.length, cents);
+      if (count < 2) return undefined;
+      const pool = [...people];
+      const chosen = Array.from(
+        { length: count },
+        () => pool.splice(payerDice.int(0, pool.length - 1), 1)[0],
+      );
+      let left = cents;
+      return chosen.map((p, i) => {
+        const paid = i === count - 1 ? left : payerDice.int(1, left - (count - 1 - i));
+        left -= paid;
+        return [p.uuid, (paid / 100).toFixed(2)];
+      });
+    };
     const spec = (): ExpenseSpec => {
       const converted = dice.chance(0.25);
-      return {
+      const s: ExpenseSpec = {
         name: dice.pick(['Dinner', 'Taxi', 'Hotel', 'Fuel', 'Tickets', 'Market']),
         amount: (dice.int(1, 30000) / 100).toFixed(2),
         payer: dice.pick(people).uuid,
@@ -303,6 +334,7 @@ export async function simulate(
         // an edit that leaves the note out keeps it; one with only spaces clears it
         note: notes?.chance(0.4) ? notes.pick(NOTES) : undefined,
       };
+      return { ...s, payers: payersOf(s.amount) };
     };
     try {
       switch (extra && extra !== 'none' ? extra : op) {
@@ -482,6 +514,7 @@ export async function simulate(
     configureSync({ timeoutMs });
   }
 
+  let groupsSeen = 0;
   const stepLimit = options.steps;
   const drifts: string[] = [];
   for (let step = 1; step <= stepLimit; step++) {
@@ -582,6 +615,22 @@ export async function simulate(
   }
   const everyone = [...members, { device: reference, evid: referenceEvid }];
   problems.push(...(await disagreements(service.store, uuid, everyone)));
+  // the builds that know payers' parts hold the same groups, whole or broken, as the reference
+  const groupsOf = (m: Member) =>
+    m.device.db.all(
+      'SELECT uuid, group_uuid, payers, folded FROM expenses WHERE event_id = ? ORDER BY uuid',
+      [m.evid],
+    );
+  const referenceGroups = JSON.stringify(await groupsOf(everyone[everyone.length - 1]));
+  for (const m of everyone) {
+    if (olderDevices.has(m.device)) continue;
+    const held = JSON.stringify(await groupsOf(m));
+    if (held !== referenceGroups)
+      problems.push(`${m.device.name} groups ${held} differ from ${referenceGroups}`);
+  }
+  groupsSeen = (await groupsOf(everyone[everyone.length - 1])).filter(
+    (r) => (r as { folded: string | null }).folded !== null,
+  ).length;
   problems.push(...twiceMade(await serviceRows(service.store, uuid)));
   const acks = acknowledged(proxy.exchanges, codes);
   problems.push(...brokenPromises(acks, await serviceRows(service.store, uuid)));
@@ -630,6 +679,8 @@ export async function simulate(
       0,
     ),
     made: madeAll,
+    groups: groupsSeen,
+    olderBuilds: olderDevices.size,
     quietAfter,
     log,
   };
