@@ -144,3 +144,70 @@ describeEachStore('sync of an expense note', (variant) => {
     expect((await owner.synced(code, 0)).changes.expenses[0].note).toBe('ab\uFFFDc');
   });
 });
+
+// The parts of an expense paid by several people: stored and passed on with the whole they belong to
+// and its payers, kept when a build that knows no payers edits a part, named in the history, and
+// refused when a part does not fit its payers.
+describeEachStore('sync of an expense paid by several people', (variant) => {
+  let t: Harness;
+  beforeEach(async () => {
+    t = await harness(variant);
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  const [ann, bob] = [person('Ann'), person('Bob')];
+  const payers = JSON.stringify([
+    { person_uuid: ann.uuid, amount: 60 },
+    { person_uuid: bob.uuid, amount: 40 },
+  ]);
+  const parts = () => {
+    const head = expense(ann, 60, [ann, bob], { payers });
+    return [
+      { ...head, group_uuid: head.uuid },
+      expense(bob, 40, [ann, bob], { group_uuid: head.uuid, payers }),
+    ];
+  };
+
+  it('passes the parts on, says it keeps them, keeps them through an older build and names the payers in the history', async () => {
+    const { owner, code } = await t.owner();
+    const guest = t.device();
+    expect((await guest.join(code)).statusCode).toBe(200);
+    const dinner = parts();
+    const sent = await owner.synced(code, 0, { people: [ann, bob], expenses: dinner });
+    expect(sent).toMatchObject({ payers: true, applied: { expenses: dinner.map((x) => x.uuid) } });
+    const seen = await guest.synced(code, 0);
+    expect(seen.changes.expenses.map(withoutRev)).toEqual(expect.arrayContaining(dinner));
+
+    const { group_uuid: _g, payers: _p, ...older } = { ...dinner[1], name: 'Dinner' };
+    expect((await guest.synced(code, seen.rev, { expenses: [older] })).applied.expenses).toEqual([
+      dinner[1].uuid,
+    ]);
+    const pulled = await owner.synced(code, sent.rev);
+    expect(pulled.changes.expenses[0]).toMatchObject({ name: 'Dinner', group_uuid: dinner[0].uuid, payers });
+
+    const reply = await t.app.inject({
+      method: 'GET',
+      url: `/v1/events/${code}/history`,
+      headers: { 'x-device-token': owner.token },
+    });
+    const renamed = reply.json().entries[0];
+    expect(renamed.after.payers).toEqual([
+      { person_uuid: ann.uuid, name: 'Ann', amount: 60 },
+      { person_uuid: bob.uuid, name: 'Bob', amount: 40 },
+    ]);
+  });
+
+  it.each([
+    ['its amount not its payer’s', { amount: 50 }],
+    ['payers that are no list', { payers: '{"x":1}' }],
+    ['a whole without payers', { payers: null }],
+  ])('refuses a part with %s and stores nothing of it', async (_case, change) => {
+    const { owner, code } = await t.owner();
+    const [head] = parts();
+    const reply = await owner.synced(code, 0, { people: [ann, bob], expenses: [{ ...head, ...change }] });
+    expect(reply.rejected).toEqual([{ uuid: head.uuid, missing: [] }]);
+    expect((await owner.synced(code, 0)).changes.expenses).toEqual([]);
+  });
+});

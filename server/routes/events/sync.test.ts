@@ -83,6 +83,7 @@ describeEachStore('sync', (variant) => {
           'conflicts',
           'event',
           'notes',
+          'payers',
           'ok',
           'rejected',
           'rev',
@@ -115,6 +116,8 @@ describeEachStore('sync', (variant) => {
           'repeat_rule',
           'charged_amount',
           'note',
+          'group_uuid',
+          'payers',
           'uuid',
         ].sort(),
       );
