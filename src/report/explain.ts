@@ -19,6 +19,8 @@ export type WeighingItem = {
   share: number;
   /** What the item added to (positive) or took from the balance. */
   effect: number;
+  /** The whole amount of an expense they paid part of, with others. */
+  of?: number;
 };
 
 export type ExplainGroup = { key: ExplainGroupKey; items: WeighingItem[]; total: number };
@@ -62,11 +64,14 @@ export async function explainBalance(
   if (!person) return null;
   const byGroup = new Map<ExplainGroupKey, WeighingItem[]>(GROUP_ORDER.map((key) => [key, []]));
   for (const item of report.expenses) {
-    const paid = item.payer === pid ? item.expamount : 0;
+    // of an expense paid by several people, what this participant paid of it
+    const part = item.paidBy?.find((p) => p.pid === pid);
+    const payer = item.paidBy ? part !== undefined : item.payer === pid;
+    const paid = part ? part.amount : payer ? item.expamount : 0;
     const mine = item.participants.filter((s) => s.pid === pid);
-    if (item.payer !== pid && mine.length === 0) continue;
+    if (!payer && mine.length === 0) continue;
     const share = toCents(mine.reduce((sum, s) => sum + s.amount, 0));
-    byGroup.get(item.payer === pid ? 'paidFor' : 'sharedIn')!.push({
+    byGroup.get(payer ? 'paidFor' : 'sharedIn')!.push({
       expid: item.expid,
       name: item.expname,
       day: item.spent_on,
@@ -74,6 +79,7 @@ export async function explainBalance(
       paid,
       share,
       effect: toCents(paid - share),
+      ...(item.paidBy && payer ? { of: item.expamount } : {}),
     });
   }
   for (const item of report.transfers) {

@@ -164,7 +164,11 @@ export function summaryHtml(input: SummaryInput, locale: DocumentLocale = { t, d
     const shares = e.participants.map((s) => `${escapeHtml(s.pname)}: ${amount(s.amount)}`).join(', ');
     return row([
       `<td>${escapeHtml(e.expname)}${second}${note}</td>`,
-      `<td>${escapeHtml(e.payerName)}</td>`,
+      `<td>${
+        e.paidBy
+          ? e.paidBy.map((p) => `${escapeHtml(p.pname)} ${amount(p.amount)}`).join(' · ')
+          : escapeHtml(e.payerName)
+      }</td>`,
       `<td>${entered(e)}</td>`,
       `<td class="meta">${shares}</td>`,
     ]);

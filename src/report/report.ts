@@ -2,6 +2,7 @@ import { centKey, isTransfer } from '../ledger';
 import { open, type Db } from '../store';
 
 import { centFigures, type BalanceRow, type FigureItem, type PersonRow } from './figures';
+import { foldGroups, type GroupOf, type ReportPayer } from './payers';
 
 export type ReportShare = { expid: number; pid: number; pname: string; amount: number };
 
@@ -22,6 +23,8 @@ export type ReportItem = {
   /** The payer's participant id. */
   payer?: number | null;
   participants: ReportShare[];
+  /** Every payer of an expense paid by several people, the first first; left out for one payer. */
+  paidBy?: ReportPayer[];
 };
 
 /** A repayment: the receiver is the one share it carries. */
@@ -29,7 +32,7 @@ export type TransferItem = ReportItem & { receiverName: string };
 
 export type Report = { people: BalanceRow[]; expenses: ReportItem[]; transfers: TransferItem[] };
 
-type ExpenseRow = Omit<ReportItem, 'participants'> & { payer: number | null; uuid: string | null };
+type ExpenseRow = Omit<ReportItem, 'participants'> & { payer: number | null; uuid: string | null } & GroupOf;
 type ShareRow = ReportShare & { person_uuid: string | null };
 
 const PEOPLE = `SELECT pid, COALESCE(pname, '') AS pname, uuid FROM people WHERE event_id = ? ORDER BY pid`;
@@ -37,7 +40,7 @@ const PEOPLE = `SELECT pid, COALESCE(pname, '') AS pname, uuid FROM people WHERE
 // undated rows first, then by day and by entry order
 const EXPENSES = `SELECT e.expid, COALESCE(e.expname, '') AS expname, COALESCE(e.expamount, 0) AS expamount,
   e.kind, e.spent_on, e.category, e.orig_amount, e.orig_currency, COALESCE(p.pname, '') AS payerName,
-  e.pid AS payer, e.uuid, e.note
+  e.pid AS payer, e.uuid, e.note, e.folded, e.payers, p.uuid AS payerUuid
   FROM expenses e LEFT JOIN people p ON p.pid = e.pid
   WHERE e.event_id = ?
   ORDER BY CASE WHEN COALESCE(e.spent_on, '') = '' THEN 0 ELSE 1 END, e.spent_on, e.expid`;
@@ -84,6 +87,7 @@ export async function loadReport(eventId: number, db?: Db): Promise<Report> {
   const figures = centFigures(people, items);
 
   const expenses: ReportItem[] = [];
+  const expenseRows: GroupOf[] = [];
   const transfers: TransferItem[] = [];
   rows.forEach((row, n) => {
     const item: ReportItem = {
@@ -107,7 +111,10 @@ export async function loadReport(eventId: number, db?: Db): Promise<Report> {
     };
     if (isTransfer(item))
       transfers.push({ ...item, receiverName: item.participants[0]?.pname ?? NO_RECEIVER });
-    else expenses.push(item);
+    else {
+      expenses.push(item);
+      expenseRows.push(row);
+    }
   });
-  return { people: figures.rows, expenses, transfers };
+  return { people: figures.rows, expenses: foldGroups(expenses, expenseRows), transfers };
 }

@@ -1,4 +1,4 @@
-import { toCentCount } from '../ledger';
+import { amountText, toCentCount } from '../ledger';
 import { t, type StringKey } from '../strings';
 
 import { inOtherCurrency, toCents } from './figures';
@@ -74,7 +74,7 @@ export function exportSections(
       day(e.spent_on),
       text(e.expname),
       e.category ? text(tx(`cat_${e.category}` as StringKey)) : null,
-      text(e.payerName),
+      text(e.paidBy ? e.paidBy.map((p) => `${p.pname} ${amountText(p.amount)}`).join(' · ') : e.payerName),
       amount(e.expamount),
       ...cells,
       ...entered(e),

@@ -157,6 +157,14 @@ function GroupList({ group, currency, open, onOpen }: GroupProps) {
                       share: unbroken(money(e.share, currency)),
                     })
                   : null,
+                // an expense paid together with others: how much of it was theirs to pay
+                e.of !== undefined
+                  ? t('explainPaidPart', {
+                      paid: unbroken(money(e.paid, currency)),
+                      name: e.name,
+                      amount: unbroken(money(e.of, currency)),
+                    })
+                  : null,
               ]
                 .filter(Boolean)
                 .join(' · ')}
