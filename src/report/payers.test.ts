@@ -4,7 +4,7 @@ import { strFromU8, unzipSync } from 'fflate';
 
 import { seedEvent, seedPeople } from '../../test/kit';
 import { formWith } from '../../test/kit';
-import { saveExpense } from '../expenses';
+import { NO_FILTER, saveExpense } from '../expenses';
 import { money } from '../ledger';
 import { setLanguage, t } from '../strings';
 
@@ -17,7 +17,9 @@ import {
   explainBalance,
   exportSections,
   loadBalances,
+  loadFilteredStats,
   loadReport,
+  loadStats,
   summaryHtml,
   xlsxSheets,
 } from './index';
@@ -37,6 +39,7 @@ async function dinner() {
   const [ayse, bob] = ps;
   const form = formWith('EUR', {
     name: 'Dinner',
+    category: 'food',
     amountText: '100',
     payer: ayse,
     selected: ps,
@@ -97,5 +100,21 @@ describe('an expense paid by several people in the documents', () => {
     const cem = await explainBalance(evid, ps[2].pid, db);
     expect(cem?.groups[0]).toMatchObject({ key: 'sharedIn', items: [{ paid: 0, share: 25, effect: -25 }] });
     expect(cem?.groups[0].items[0].of).toBeUndefined();
+  });
+
+  it('counts once in the statistics, each payer with what they paid, kept and filtered alike', async () => {
+    const { db, evid, ps } = await dinner();
+    const kept = await loadStats(evid, db);
+    const filtered = await loadFilteredStats(evid, { ...NO_FILTER, payers: [ps[1].pid] }, 'EUR', db);
+    for (const stats of [kept, filtered]) {
+      expect(stats).toMatchObject({ total: 100, count: 1 });
+      expect(stats.categories.map((c) => c.count)).toEqual([1]);
+      expect(stats.people.map((p) => [p.pname, p.paid, p.share])).toEqual([
+        ['Ayşe', 60, 25],
+        ['Bob', 40, 25],
+        ['Cem', 0, 25],
+        ['Dan', 0, 25],
+      ]);
+    }
   });
 });

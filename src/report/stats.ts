@@ -66,10 +66,13 @@ const pickedWhere = (eventId: number, picked: Picked): { sql: string; params: Sq
 // an expense's cents: kept, or brought to cents here while it waits for them
 const CENTS = 'COALESCE(e.expcents, ROUND(e.expamount * 100))';
 
+// an expense paid by several people counts once, by its first payer's part, while it is whole
+const ONCE = '(CASE WHEN e.folded IS NOT NULL AND e.folded IS NOT e.uuid THEN 0 ELSE 1 END)';
+
 // the picked expenses summed by category and day in one pass
 const groupsOf = (
   where: string,
-) => `SELECT e.category, e.spent_on, TOTAL(${CENTS}) AS cents, COUNT(*) AS count
+) => `SELECT e.category, e.spent_on, TOTAL(${CENTS}) AS cents, TOTAL(${ONCE}) AS count
   FROM expenses e WHERE ${where} GROUP BY e.category, e.spent_on`;
 
 // a walk down the amount index that stops at the fifth expense
