@@ -37,6 +37,7 @@ export {
   rateText,
 } from './charged';
 export { saveExpense, cutName } from './save';
+export { chooseSeveral, payersRemaining, paysSeveral, setPayerAmount, togglePayer } from './payers';
 export { deleteExpense } from './remove';
 export type {
   ExpenseRow,
@@ -44,6 +45,8 @@ export type {
   FormPerson,
   ListedShare,
   ListedExpense,
+  ListedPayer,
+  PayersForm,
   ExpenseListing,
   ExpenseKind,
   SplitChoice,

@@ -264,3 +264,28 @@ export async function foldListed(h: Db, expenses: ListedExpense[]): Promise<List
     } as ListedExpense;
   });
 }
+
+/** "Paid by" one person or several; several starts from the payer chosen so far, with the whole amount. */
+export function chooseSeveral(form: ExpenseForm, several: boolean): ExpenseForm {
+  if (!several) return { ...form, payers: null };
+  if (form.payers) return form;
+  const first = form.payer;
+  return {
+    ...form,
+    payers: { people: first ? [first] : [], amountTexts: first ? { [first.pid]: form.amountText } : {} },
+  };
+}
+
+/** Adds or removes a payer; the first of them is the expense's payer. */
+export function togglePayer(form: ExpenseForm, person: FormPerson): ExpenseForm {
+  const payers = form.payers ?? { people: [], amountTexts: {} };
+  const chosen = payers.people.some((p) => p.pid === person.pid);
+  const people = chosen ? payers.people.filter((p) => p.pid !== person.pid) : [...payers.people, person];
+  return { ...form, payer: people[0] ?? null, payers: { ...payers, people } };
+}
+
+/** What one payer paid, as typed. */
+export const setPayerAmount = (form: ExpenseForm, pid: number, text: string): ExpenseForm => ({
+  ...form,
+  payers: form.payers && { ...form.payers, amountTexts: { ...form.payers.amountTexts, [pid]: text } },
+});

@@ -27,7 +27,8 @@ import { ExpenseCard, ExpenseSheet, ListHead, RepeatingSheet, type FormChange } 
 import { useEventFilter } from './useEventFilter';
 import { LoadStopped, useExpenseListing } from './useExpenseListing';
 
-const showError = (messageKey: StringKey) => dialogs().show(t('error'), t(messageKey));
+const showError = (messageKey: StringKey, params?: Readonly<Record<string, string | number>>) =>
+  dialogs().show(t('error'), t(messageKey, params));
 
 /** The event's expenses and repayments, newest day first, and the sheet that records or edits one. */
 export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) {
@@ -129,7 +130,7 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
     saving.current = true;
     try {
       const outcome = await saveExpense(eventId, currency, form);
-      if (!outcome.ok) return showError(outcome.messageKey);
+      if (!outcome.ok) return showError(outcome.messageKey, outcome.messageParams);
       haptics().success();
       showNotice(t(form.kind === 'transfer' ? 'repaymentSaved' : 'expenseSaved'));
       // only the first page is read before the sheet closes: the saved card is on it (a new one

@@ -44,7 +44,15 @@ export function ExpenseCard({ expense, eventCurrency, canWrite, onEdit, onDelete
   const transfer = isTransfer(expense);
   const tint = transfer ? colors.success : colors.primary;
   const caption = [
-    transfer ? t('transfer') : t('paidBy', { name: expense.pname || '—' }),
+    transfer
+      ? t('transfer')
+      : t('paidBy', {
+          name: expense.paidBy
+            ? expense.paidBy
+                .map((p) => `${p.pname || '—'} ${unbroken(money(p.amount, eventCurrency))}`)
+                .join(' · ')
+            : expense.pname || '—',
+        }),
     ...(expense.spent_on ? [unbroken(formatDay(expense.spent_on))] : []),
   ].join(CAPTION_JOIN);
   // the note shows one line; a tap on it shows it whole, for those who may not open the expense too

@@ -18,6 +18,7 @@ import { TextField } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 import { FieldLabel } from '../../Persons/components';
 import { Chip, ChipRow } from './Chip';
+import { PayersSection } from './PayersSection';
 import { Segmented, type Segment } from './Segmented';
 import { type SectionProps } from './sheetChanges';
 
@@ -72,15 +73,15 @@ export function PeopleSection({ form, figures, participants, onEdit, onPick }: P
 
   return (
     <>
-      <FieldLabel>{t(transfer ? 'transferFrom' : 'payer')}</FieldLabel>
-      <PersonChips
-        testID="payer-chips"
-        participants={participants}
-        selected={(p) => form.payer?.pid === p.pid}
-        onPress={(p) => onPick((f) => choosePayer(f, p))}
-      />
       {transfer ? (
         <>
+          <FieldLabel>{t('transferFrom')}</FieldLabel>
+          <PersonChips
+            testID="payer-chips"
+            participants={participants}
+            selected={(p) => form.payer?.pid === p.pid}
+            onPress={(p) => onPick((f) => choosePayer(f, p))}
+          />
           <FieldLabel>{t('transferTo')}</FieldLabel>
           <PersonChips
             testID="receiver-chips"
@@ -93,6 +94,7 @@ export function PeopleSection({ form, figures, participants, onEdit, onPick }: P
         </>
       ) : (
         <>
+          <PayersSection form={form} participants={participants} onEdit={onEdit} onPick={onPick} />
           <FieldLabel>{t('participants')}</FieldLabel>
           <PersonChips
             testID="sharer-chips"
