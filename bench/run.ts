@@ -1,4 +1,4 @@
-// npm run bench [-- <group> ...]: data, growth, search, exchange, import, backup, exports, service, hostile, live, fill, large, browser, flood; all by default.
+// npm run bench [-- <group> ...]: data, growth, payers, search, exchange, import, backup, exports, service, hostile, live, fill, large, browser, flood; all by default.
 import { openBench } from './context';
 import { measure, table, type Case, type Result } from './harness';
 import { readCases } from './cases/reads';
@@ -8,6 +8,7 @@ import { exchangeCases } from './cases/exchange';
 import { backupCases } from './cases/backup';
 import { importCases } from './cases/import';
 import { growthResults } from './cases/growth';
+import { payersResults } from './cases/payers';
 import { searchResults } from './cases/search';
 import { largeShareTable } from './cases/largeShare';
 import { fillResults, fillTable, type FillResult } from './cases/fill';
@@ -21,6 +22,7 @@ import { floodResults, floodTable, type FloodResult } from './cases/flood';
 const GROUPS = [
   'data',
   'growth',
+  'payers',
   'search',
   'exchange',
   'import',
@@ -58,7 +60,18 @@ async function main(): Promise<void> {
   const results: Result[] = [];
   const dataGroups = groups.filter(
     (g) =>
-      !['service', 'hostile', 'live', 'fill', 'browser', 'growth', 'search', 'large', 'flood'].includes(g),
+      ![
+        'service',
+        'hostile',
+        'live',
+        'fill',
+        'browser',
+        'growth',
+        'payers',
+        'search',
+        'large',
+        'flood',
+      ].includes(g),
   );
   if (dataGroups.length) {
     console.error('Seeding the benchmark database…');
@@ -83,6 +96,10 @@ async function main(): Promise<void> {
   if (groups.includes('growth')) {
     console.error('Writes as an event grows…');
     results.push(...(await growthResults(runCases)));
+  }
+  if (groups.includes('payers')) {
+    console.error('Expenses paid by several people…');
+    results.push(...(await payersResults(runCases)));
   }
   if (groups.includes('search')) {
     console.error('The filtered list and the statistics as an event grows…');
