@@ -140,6 +140,43 @@ describe('a note before and after', () => {
   });
 });
 
+describe('the payers before and after', () => {
+  const paid = (amounts: [string, number][] | undefined) => ({
+    ...dinner(100),
+    ...(amounts ? { payers: amounts.map(([name, amount]) => ({ person_uuid: name, name, amount })) } : {}),
+  });
+  test.each([
+    [
+      'one payer becomes two',
+      undefined,
+      [
+        ['Ayşe', 60],
+        ['Bob', 40],
+      ],
+      'Ayşe changed Dinner: paid by Ayşe → Ayşe 60.00 € · Bob 40.00 €',
+    ],
+    [
+      'the amounts move',
+      [
+        ['Ayşe', 60],
+        ['Bob', 40],
+      ],
+      [
+        ['Ayşe', 50],
+        ['Bob', 50],
+      ],
+      'Ayşe changed Dinner: paid by Ayşe 60.00 € · Bob 40.00 € → Ayşe 50.00 € · Bob 50.00 €',
+    ],
+  ] as [string, [string, number][] | undefined, [string, number][], string][])(
+    '%s',
+    (_case, before, after, text) => {
+      setLanguage('en');
+      const written = entry(1, '2026-03-01T10:00:00Z', { before: paid(before), after: paid(after) });
+      expect(historySentence(written, 'EUR').replace(/\u00a0/g, ' ')).toBe(text);
+    },
+  );
+});
+
 describe('the history screen', () => {
   async function sharedEvent() {
     const evid = await seedEvent(env.db, { name: 'Flat', shared: 1, isOwner: 0, code: 'QWER5678' });

@@ -31,8 +31,13 @@ function expenseChanges(before: HistoryExpense, after: HistoryExpense, currency:
   if (before.name !== after.name) parts.push(arrow(`"${before.name}"`, `"${after.name}"`));
   if (before.amount !== after.amount)
     parts.push(arrow(money(before.amount, currency), money(after.amount, currency)));
-  if (before.payer_uuid !== after.payer_uuid) {
-    parts.push(t('historyPaidBy', { before: nameOf(before.payer), after: nameOf(after.payer) }));
+  // one payer's part of an expense paid by several people names every payer with what they paid
+  const paidBy = (x: HistoryExpense) =>
+    x.payers?.length
+      ? x.payers.map((p) => `${nameOf(p.name)} ${money(p.amount, currency)}`).join(' · ')
+      : nameOf(x.payer);
+  if (before.payer_uuid !== after.payer_uuid || paidBy(before) !== paidBy(after)) {
+    parts.push(t('historyPaidBy', { before: paidBy(before), after: paidBy(after) }));
   }
   const sharers = (x: HistoryExpense) =>
     x.shares.map((s) => `${nameOf(s.name)} ${money(s.amount, currency)}`).join(', ');
