@@ -168,6 +168,22 @@ describe('saveExpense with several payers', () => {
     expect((await balances(db, evid)).every(([, b]) => b === 0)).toBe(true);
   });
 
+  it('keeps a repayment to one sender and one receiver, whatever payers the sheet held', async () => {
+    const { db, evid, ps } = await setup();
+    const form = {
+      ...dinner(ps, '30', [
+        [ps[0], '20'],
+        [ps[1], '10'],
+      ]),
+      kind: 'transfer' as const,
+      receiver: ps[2],
+    };
+    expect(await saveExpense(evid, 'EUR', form, db)).toEqual({ ok: true });
+    expect(await db.all('SELECT pid, expamount, group_uuid FROM expenses')).toEqual([
+      { pid: ps[0].pid, expamount: 30, group_uuid: null },
+    ]);
+  });
+
   it('shows the live remainder as the amounts are typed', () => {
     const ps = [1, 2].map((pid) => ({ pid, pname: `P${pid}`, preps: 1, uuid: `u${pid}` }));
     expect(
