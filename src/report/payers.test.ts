@@ -2,8 +2,7 @@
 // payer and what they paid, the shares summed over its parts, the balances those of its parts.
 import { strFromU8, unzipSync } from 'fflate';
 
-import { seedEvent, seedPeople } from '../../test/kit';
-import { formWith } from '../../test/kit';
+import { formWith, seedEvent, seedPeople } from '../../test/kit';
 import { NO_FILTER, saveExpense } from '../expenses';
 import { money } from '../ledger';
 import { setLanguage, t } from '../strings';
