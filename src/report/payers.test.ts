@@ -107,6 +107,9 @@ describe('an expense paid by several people in the documents', () => {
     const filtered = await loadFilteredStats(evid, { ...NO_FILTER, payers: [ps[1].pid] }, 'EUR', db);
     for (const stats of [kept, filtered]) {
       expect(stats).toMatchObject({ total: 100, count: 1 });
+      expect(stats.top.map((x) => [x.expname, x.expamount, x.payerName])).toEqual([
+        ['Dinner', 100, 'Ayşe, Bob'],
+      ]);
       expect(stats.categories.map((c) => c.count)).toEqual([1]);
       expect(stats.people.map((p) => [p.pname, p.paid, p.share])).toEqual([
         ['Ayşe', 60, 25],

@@ -75,11 +75,33 @@ const groupsOf = (
 ) => `SELECT e.category, e.spent_on, TOTAL(${CENTS}) AS cents, TOTAL(${ONCE}) AS count
   FROM expenses e WHERE ${where} GROUP BY e.category, e.spent_on`;
 
-// a walk down the amount index that stops at the fifth expense
+// a walk down the amount index that stops at the fifth expense; the parts of an expense paid by
+// several people are left to the read below
 const topOf = (where: string) => `SELECT e.expid, COALESCE(e.expname, '') AS expname,
     COALESCE(e.expamount, 0) AS expamount, e.category, e.spent_on, COALESCE(p.pname, '') AS payerName
   FROM expenses e LEFT JOIN people p ON p.pid = e.pid
-  WHERE ${where} ORDER BY e.expamount DESC, e.expid LIMIT ${TOP_LIMIT}`;
+  WHERE ${where} AND e.folded IS NULL ORDER BY e.expamount DESC, e.expid LIMIT ${TOP_LIMIT}`;
+
+// the expenses paid by several people among the picked, each at its whole amount, its payers named;
+// found through their own index, a few rows whatever the event's size
+const topGroupsOf = (where: string) => `SELECT e.expid, COALESCE(e.expname, '') AS expname,
+    (SELECT TOTAL(g.expamount) FROM expenses g WHERE g.folded = e.uuid) AS expamount, e.category, e.spent_on,
+    (SELECT GROUP_CONCAT(COALESCE(q.pname, ''), ', ') FROM expenses g LEFT JOIN people q ON q.pid = g.pid
+      WHERE g.folded = e.uuid) AS payerName
+  FROM expenses e INDEXED BY idx_expenses_folded WHERE ${where} AND e.folded IS NOT NULL AND e.folded = e.uuid`;
+
+/** The largest expenses, one paid by several people counted at its whole amount. */
+async function topExpenses(h: Db, where: { sql: string; params: SqlValue[] }): Promise<StatsExpense[]> {
+  const [single, groups] = [
+    await h.all<StatsExpense>(topOf(where.sql), where.params),
+    await h.all<StatsExpense>(topGroupsOf(where.sql), where.params),
+  ];
+  if (groups.length === 0) return single;
+  const whole = groups.map((g) => ({ ...g, expamount: Math.round(g.expamount * 100) / 100 }));
+  return [...single, ...whole]
+    .sort((a, b) => b.expamount - a.expamount || a.expid - b.expid)
+    .slice(0, TOP_LIMIT);
+}
 
 // what each participant paid and shared of the picked expenses, in cents
 const peopleOf = (
@@ -212,7 +234,7 @@ async function statsOf(eventId: number, picked: Picked, db?: Db): Promise<Stats>
   const kept = picked === null && (await centsSettled(eventId, h));
   const people = picked ? await pickedPeople(h, eventId, where) : await statsPeople(eventId, h, kept);
   const groups = await groupsFor(h, eventId, picked, kept, where);
-  const top = await h.all<StatsExpense>(topOf(where.sql), where.params);
+  const top = await topExpenses(h, where);
 
   let cents = 0;
   let count = 0;
