@@ -88,6 +88,7 @@ describe('the backup file', () => {
       'group_uuid',
       'payers',
       'folded',
+      'payers_held',
       'expcents',
     ]);
     expect(columns('expeople')).toEqual(['expid', 'pid', 'amount', 'expense_uuid', 'person_uuid', 'cents']);

@@ -18,6 +18,8 @@ export async function addPayerColumns(db: Db): Promise<void> {
   await addColumn(db, 'expenses', 'group_uuid TEXT DEFAULT NULL');
   await addColumn(db, 'expenses', 'payers TEXT DEFAULT NULL');
   await addColumn(db, 'expenses', 'folded TEXT DEFAULT NULL');
+  // 1: the part went to a service that does not keep the group fields, and goes again to one that does
+  await addColumn(db, 'expenses', 'payers_held INTEGER NOT NULL DEFAULT 0');
   await db.exec(`CREATE TABLE IF NOT EXISTS group_due (
     group_uuid TEXT PRIMARY KEY NOT NULL,
     event_id INTEGER

@@ -98,6 +98,7 @@ const COLUMNS: Record<string, string[]> = {
     'group_uuid',
     'payers',
     'folded',
+    'payers_held',
     'expcents',
   ],
   expeople: ['expid', 'pid', 'amount', 'expense_uuid', 'person_uuid', 'cents'],

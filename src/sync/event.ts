@@ -54,6 +54,24 @@ async function holdNotes(tx: Db, evid: number, keepsNotes: boolean): Promise<voi
   }
 }
 
+/**
+ * A service that predates several payers stores each part as an expense of its own and drops the
+ * group fields: the device holds the parts it sent that way, as it holds notes, and sends them again
+ * once a service keeps the fields, so that the other devices can show them as one expense.
+ */
+async function holdPayers(tx: Db, evid: number, keepsPayers: boolean): Promise<void> {
+  if (keepsPayers) {
+    await tx.run('UPDATE expenses SET dirty = 1, payers_held = 0 WHERE event_id = ? AND payers_held = 1', [
+      evid,
+    ]);
+  } else {
+    await tx.run(
+      'UPDATE expenses SET payers_held = 1 WHERE event_id = ? AND dirty = 0 AND group_uuid IS NOT NULL AND payers_held = 0',
+      [evid],
+    );
+  }
+}
+
 /** Writes one reply whole or not at all; the cursor moves only together with everything it covers. */
 async function settleReply(
   tx: Db,
@@ -75,6 +93,7 @@ async function settleReply(
   await clearDirty(reply.applied.people, 'people', sent, tx);
   await clearDirty(reply.applied.expenses, 'expenses', sent, tx);
   await holdNotes(tx, evid, reply.keepsNotes);
+  await holdPayers(tx, evid, reply.keepsPayers);
   // a refused expense split again here may read exactly as it was sent, yet the service holds its
   // own version: it stays unsent
   await settleConflicts(

@@ -108,6 +108,8 @@ export type DecodedSyncReply = {
   more: boolean;
   /** The service keeps expense notes (one that predates them drops them). */
   keepsNotes: boolean;
+  /** The service keeps the group fields of the parts of an expense paid by several people. */
+  keepsPayers: boolean;
 };
 
 /** The sync reply, checked in full before any of it is written. */
@@ -136,6 +138,7 @@ export function decodeSyncReply(reply: Record<string, unknown>): DecodedSyncRepl
     canWrite: r.can_write === true,
     more: r.more === true,
     keepsNotes: r.notes === true,
+    keepsPayers: r.payers === true,
   };
   if (r.role !== undefined) decoded.role = r.role;
   return decoded;

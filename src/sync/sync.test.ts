@@ -577,3 +577,31 @@ describe('the note of an expense and the service', () => {
     expect(await db.all('SELECT dirty, note_held FROM expenses')).toEqual([{ dirty: 0, note_held: 0 }]);
   });
 });
+
+describe('the parts of an expense paid by several people and the service', () => {
+  async function part() {
+    const evid = await seedEvent(db, { ...syncedEvent(), rev: 1 });
+    const ada = await seedPerson(db, evid, 'Ada', { uuid: 'p-ada', dirty: 0 });
+    await seedExpense(db, evid, { uuid: 'x-1', payer: ada, amount: 8, name: 'Tea', shares: [[ada, 8]] });
+    await db.run(`UPDATE expenses SET group_uuid = 'x-1', payers = '[]'`);
+    return evid;
+  }
+
+  it('is held by a service that drops the group fields, and goes again once one keeps them', async () => {
+    const evid = await part();
+    service.answer(ok({ rev: 2, applied: { expenses: ['x-1'] }, notes: true }), ok({ rev: 2, notes: true }));
+    await syncEvent(evid, db);
+    await syncEvent(evid, db);
+    expect(await db.all('SELECT dirty, payers_held FROM expenses')).toEqual([{ dirty: 0, payers_held: 1 }]);
+    service.answer(ok({ rev: 2, notes: true, payers: true }));
+    await syncEvent(evid, db);
+    expect(await db.all('SELECT dirty, payers_held FROM expenses')).toEqual([{ dirty: 1, payers_held: 0 }]);
+  });
+
+  it('is not held by a service that keeps them', async () => {
+    const evid = await part();
+    service.answer(ok({ rev: 2, applied: { expenses: ['x-1'] }, notes: true, payers: true }));
+    await syncEvent(evid, db);
+    expect(await db.all('SELECT dirty, payers_held FROM expenses')).toEqual([{ dirty: 0, payers_held: 0 }]);
+  });
+});
