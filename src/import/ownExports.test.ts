@@ -15,7 +15,8 @@ import {
 import { recalcBalances, type Db } from '../store';
 import { setLanguage, t } from '../strings';
 import { freshDb } from '../../test/db';
-import { seedEvent, seedExpense, seedPerson, seedRepayment } from '../../test/kit';
+import { formWith, seedEvent, seedExpense, seedPeople, seedPerson, seedRepayment } from '../../test/kit';
+import { saveExpense } from '../expenses';
 
 import { initialChoices, readImportFile, review, writeImport } from '.';
 
@@ -112,6 +113,42 @@ describe.each(['csv-en', 'csv-tr', 'xlsx'] as const)('an event exported as %s', 
     expect(await balances(copy)).toEqual(await balances(evid));
   });
 });
+
+describe.each(['csv-en', 'csv-tr', 'xlsx'] as const)(
+  'an expense paid by several people exported as %s',
+  (kind) => {
+    it('comes back as one expense per payer with the same balances', async () => {
+      const evid = await seedEvent(db, { name: 'Flat 2025', currency: 'EUR' });
+      const ps = await seedPeople(db, evid, [
+        ['Ayşe', 1],
+        ['Bob', 1],
+        ['Cem', 1],
+      ]);
+      const dinner = formWith('EUR', {
+        name: 'Dinner',
+        amountText: '100.01',
+        payer: ps[0],
+        selected: ps,
+        payers: { people: [ps[0], ps[1]], amountTexts: { [ps[0].pid]: '1,060.00', [ps[1].pid]: '40.01' } },
+      });
+      expect(await saveExpense(evid, 'EUR', { ...dinner, amountText: '1,100.01' }, db)).toEqual({ ok: true });
+      const outcome = await readImportFile(
+        source(kind === 'xlsx' ? 'Flat 2025.xlsx' : 'export.csv', await exported(kind, evid)),
+      );
+      if (!outcome.ok) throw new Error(outcome.error.key);
+      const plan = review(outcome.draft, initialChoices(outcome.draft, 'EUR'));
+      expect(plan.skipped).toEqual([]);
+      expect(plan.people.map((p) => p.name)).toEqual(['Ayşe', 'Bob', 'Cem']);
+      expect(outcome.draft.items.map((i) => [i.payer, i.cents])).toEqual([
+        ['Ayşe', 106000],
+        ['Bob', 4001],
+      ]);
+      expect(plan.items).toHaveLength(2);
+      const copy = await writeImport({ ...plan, currency: 'EUR' }, db);
+      expect(await balances(copy)).toEqual(await balances(evid));
+    });
+  },
+);
 
 describe('the exports keep formula-like names inert', () => {
   it('the CSV quotes them as text and the workbook holds no formula', async () => {

@@ -3,6 +3,7 @@
 // repayments table, the balances table and the suggested payments, with heads in English or Turkish.
 // Both files hold the same cells; the workbook's are typed, the CSV's are text.
 
+import { payerParts, round2 } from '../../ledger';
 import { stringTables, type Lang } from '../../strings';
 import { isBlank } from '../csv';
 import { readDay } from '../dates';
@@ -51,6 +52,23 @@ function enteredOf(text: string): { amount: number; currency: string } | null | 
   // empty, or a bare number: a workbook cell whose currency shows the event's own sign
   if (!text.trim() || /^\s*-?\d+(?:\.\d+)?\s*$/.test(text)) return null;
   return m && /^[A-Z]{3}$/.test(m[2]) ? { amount: Number(m[1]), currency: m[2] } : undefined;
+}
+
+/**
+ * The payers of an expense paid by several people, as this app writes them in the payer's cell
+ * ("Ayşe 60.00 · Bob 40.00"): each name with what they paid, in cents; null for a cell of one payer.
+ */
+function payersOf(cell: string, mark: DecimalMark): { name: string; cents: number }[] | null {
+  const pieces = cell.split(' · ');
+  if (pieces.length < 2) return null;
+  const out: { name: string; cents: number }[] = [];
+  for (const piece of pieces) {
+    const at = piece.lastIndexOf(' ');
+    const cents = at > 0 ? readCents(piece.slice(at + 1), mark) : null;
+    if (cents === null || !(cents > 0)) return null;
+    out.push({ name: piece.slice(0, at).trim(), cents });
+  }
+  return out;
 }
 
 const categoryKeys = new Map<string, string>();
@@ -123,9 +141,16 @@ export async function readAppTables(
     // the closing total: no payer, the total's word as its name
     if (!cells[3]?.trim() && cells[1]?.trim() === word(heads.lang, 'pdfTotal')) return;
     if (cents === null || cents < 0) return b.skip(row, 'importBadAmount', { value: cells[4] ?? '' });
-    const payer = b.person(typed(cells[3] ?? ''));
+    // paid by several people: their names and amounts in the payer's cell, adding up to the amount
+    // (a workbook's text cell holds them as the language that wrote it writes numbers)
+    const adding = (m: DecimalMark) => {
+      const listed = payersOf(typed(cells[3] ?? ''), m);
+      return listed && listed.reduce((s, p) => s + p.cents, 0) === cents ? listed : null;
+    };
+    const paidBy = adding(mark) ?? adding(mark === '.' ? ',' : '.');
+    const payer = b.person(paidBy ? paidBy[0].name : typed(cells[3] ?? ''));
     if (!payer) return b.skip(row, 'importBlankName');
-    const shares = [];
+    const shares: { name: string; cents: number }[] = [];
     for (const { i, name } of shareCols) {
       const share = amount(cells[i] ?? '');
       if ((cells[i] ?? '').trim() !== '' && share === null)
@@ -133,7 +158,7 @@ export async function readAppTables(
       if (share !== null && name) shares.push({ name, cents: share });
     }
     if (shares.reduce((s, x) => s + x.cents, 0) !== cents) return b.skip(row, 'importSharesMiss');
-    b.add({
+    const item = {
       row,
       kind,
       title: itemTitle(typed(cells[1] ?? '')),
@@ -144,6 +169,29 @@ export async function readAppTables(
       payer,
       shares,
       entered,
+    };
+    // one expense per payer, the shares cut between them to the cent, so the balances come back as
+    // they were
+    if (!paidBy) return b.add(item);
+    const parts = payerParts(
+      paidBy.map((p, i) => ({ pid: i, amount: p.cents / 100 })),
+      shares.map((s, j) => ({ pid: j, amount: s.cents / 100 })),
+      null,
+    );
+    let enteredLeft = entered?.amount ?? 0;
+    parts.forEach((part, i) => {
+      const name = b.person(paidBy[i].name);
+      if (!name) return b.skip(row, 'importBlankName');
+      const last = i === parts.length - 1;
+      const share = last ? enteredLeft : round2(((entered?.amount ?? 0) * paidBy[i].cents) / cents);
+      enteredLeft = round2(enteredLeft - share);
+      b.add({
+        ...item,
+        cents: paidBy[i].cents,
+        payer: name,
+        shares: part.shares.map((s, j) => ({ name: shares[j].name, cents: Math.round(s.amount * 100) })),
+        entered: entered ? { ...entered, amount: share } : null,
+      });
     });
   };
   await inChunks(items, read, progress);
