@@ -4,7 +4,9 @@ import { loadBalances } from '../report';
 import { setLanguage, t } from '../strings';
 
 import { formWith, listing, seedEvent, seedPeople, snapshot } from './fixtures';
+import { NO_FILTER } from './filter';
 import { openEditModal } from './form';
+import { loadExpensePage, loadListSummary } from './list';
 import { payersRemaining } from './payers';
 import { deleteExpense } from './remove';
 import { saveExpense } from './save';
@@ -76,6 +78,13 @@ describe('saveExpense with several payers', () => {
       ['Bob', 40],
     ]);
     expect(expenses[0].participants.map((s) => s.amount)).toEqual([25, 25, 25, 25]);
+    // the sum above the list, and a filter by either payer, find it once at its whole amount
+    for (const payers of [[], [ayse.pid], [bob.pid]]) {
+      const request = { filter: { ...NO_FILTER, payers } };
+      expect(await loadListSummary(evid, request, db)).toMatchObject({ count: 1, total: 100 });
+      const page = await loadExpensePage(evid, request, db);
+      expect(page.ok && page.expenses.map((e) => e.expamount)).toEqual([100]);
+    }
     // it reopens as typed
     const reopened = openEditModal(expenses[0], participants, 'EUR');
     expect(reopened.amountText).toBe('100');
