@@ -47,3 +47,5 @@ export {
 } from './repeat';
 export type { RepeatEvery, RepeatRule } from './repeat';
 export { foldText, searchWords, SEARCH_WORD_MAX } from './search';
+export { LINE_RESTS, convertLineShares, isLineRest, lineCents, lineShares } from './lines';
+export type { BillLine, LineRest, LinesProblem, LinesResult } from './lines';
