@@ -72,3 +72,19 @@ export {
 export type { ExpenseFilter, SearchTerm } from './filter';
 export { filterChips, filterLine, quickRange } from './filterText';
 export type { FilterChip, QuickRange } from './filterText';
+export {
+  addLine,
+  removeLine,
+  changeLine,
+  toggleLinePerson,
+  toggleLineEveryone,
+  lineHasEveryone,
+  chooseLineRest,
+  lineFigures,
+  linesError,
+  loadLines,
+  reopenLines,
+  usesLines,
+  startLines,
+} from './lines';
+export type { LineForm } from './lines';

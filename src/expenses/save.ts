@@ -17,19 +17,36 @@ import {
 import { eventIsFull } from '../participants';
 import { cleanText, noteOf } from '../protocol';
 import { addDueOccurrences } from '../repeats';
-import { eventWritten, open, settleCents, uuid, type Db, type SqlValue } from '../store';
+import {
+  eventWritten,
+  open,
+  settleCents,
+  uuid,
+  writeExpenseLines,
+  type Db,
+  type KeptLines,
+  type SqlValue,
+} from '../store';
 import { t, type StringKey } from '../strings';
 
 import { amountValue } from './amount';
 import { chargedAmountOf } from './charged';
 import { formFigures, splitParts } from './figures';
+import { composeLines, usesLines } from './lines';
 import type { ExpenseForm, FormPerson, Outcome } from './types';
 import { formErrorKey, usesFigures, usesFixedAmounts, validateExpense } from './validate';
 
 const NAME_LENGTH = 120;
 
 type Composed =
-  | { ok: true; fields: SqlValue[]; amount: number; shares: ShareOutput[]; rule: RepeatRule | null }
+  | {
+      ok: true;
+      fields: SqlValue[];
+      amount: number;
+      shares: ShareOutput[];
+      rule: RepeatRule | null;
+      lines: KeptLines | null;
+    }
   | { ok: false; messageKey: StringKey };
 
 /** Cleaned by the one text rule and cut to 120 UTF-16 units, never leaving half of a pair at the end. */
@@ -48,7 +65,9 @@ function compose(form: ExpenseForm, eventCurrency: string, people: readonly Form
   const transfer = form.kind === 'transfer';
   const fixed = usesFixedAmounts(form);
   const figured = usesFigures(form);
+  const lined = usesLines(form);
   let figures: string | null = null;
+  let lines: KeptLines | null = null;
 
   let name: string;
   let shares: ShareOutput[];
@@ -57,6 +76,12 @@ function compose(form: ExpenseForm, eventCurrency: string, people: readonly Form
     if (!receiver) return refuse;
     name = `${t('transfer')}: ${t('transferName', { from: payer.pname, to: receiver.pname })}`;
     shares = [{ pid: receiver.pid, uuid: receiver.uuid, amount: eventAmount }];
+  } else if (lined) {
+    name = form.name.trim();
+    const made = composeLines(form, people, { typed: typedAmount, event: eventAmount });
+    if (!made.ok) return made;
+    shares = made.shares;
+    lines = made.kept;
   } else {
     // a sharer who is gone drops out and the others share the whole, as a repair would do later
     const sharers = form.selected.flatMap((p) => current.get(p.pid) ?? []);
@@ -91,7 +116,7 @@ function compose(form: ExpenseForm, eventCurrency: string, people: readonly Form
     transfer ? null : form.category,
     converting ? typedAmount : null,
     converting ? form.currency : null,
-    fixed || figured ? SPLIT_AMOUNT : null,
+    fixed || figured || lined ? SPLIT_AMOUNT : null,
     figured ? form.splitMode : null,
     figures,
   ];
@@ -99,7 +124,14 @@ function compose(form: ExpenseForm, eventCurrency: string, people: readonly Form
   fields.push(rule ? ruleText(rule) : null);
   fields.push(chargedAmountOf(form, eventCurrency));
   fields.push(noteOf(form.noteText));
-  return { ok: true, fields, amount: eventAmount, shares, rule: rule && rule.stopped === null ? rule : null };
+  return {
+    ok: true,
+    fields,
+    amount: eventAmount,
+    shares,
+    rule: rule && rule.stopped === null ? rule : null,
+    lines,
+  };
 }
 
 /**
@@ -172,6 +204,8 @@ async function write(
       [expid, share.pid, share.amount, expenseUuid, share.uuid ?? null, cents?.shares[i] ?? null],
     );
   }
+  // an edit in another mode drops the lines the expense had
+  if (composed.lines || form.editing) await writeExpenseLines(tx, expid, expenseUuid, composed.lines);
   if (composed.rule && expenseUuid) {
     // the device that writes a rule makes its occurrences from its first day on
     await tx.run('INSERT OR IGNORE INTO repeat_met (rule_uuid, met_on) VALUES (?, ?)', [

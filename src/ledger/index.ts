@@ -47,5 +47,13 @@ export {
 } from './repeat';
 export type { RepeatEvery, RepeatRule } from './repeat';
 export { foldText, searchWords, SEARCH_WORD_MAX } from './search';
-export { LINE_RESTS, convertLineShares, isLineRest, lineCents, lineShares } from './lines';
+export {
+  LINE_RESTS,
+  convertLineShares,
+  isLineRest,
+  lineCents,
+  lineShares,
+  linesHold,
+  sharesOfLines,
+} from './lines';
 export type { BillLine, LineRest, LinesProblem, LinesResult } from './lines';

@@ -1,8 +1,9 @@
 // A bill split line by line. Each line (a name, a unit price in cents, a quantity and its people)
 // is split equally among its people; what no line holds (tax, tip, service) is spread over everyone on
 // a line, in proportion to what their lines come to or equally. Every step is cut to whole cents with
-// the cent rule (largest remainders, ties by a key of the expense and the person), so the shares add
-// up to the amount exactly and every device and the service give the same cent to the same person.
+// the cent rule (largest remainders, ties by a key of the line and the person), so the shares add up
+// to the amount exactly, and every device, the sheet while typing and the service give the same cent
+// to the same person.
 
 import { apportionCents } from './cents';
 
@@ -37,7 +38,7 @@ function spread(cents: number, weights: ReadonlyMap<string, number>, itemKey: st
 
 /**
  * Each person's share in whole cents of an expense of `amountCents` split by its lines, in the order
- * people first appear on the lines. `itemKey` is the expense's tie key. Refused when a line has no
+ * people first appear on the lines. `itemKey` is added to every tie key. Refused when a line has no
  * people or an amount that is not whole positive cents, or the lines come to more than the amount.
  */
 export function lineShares(
@@ -60,7 +61,7 @@ export function lineShares(
     sum += cents;
     if (sum > amountCents) return { ok: false, problem: 'over', line: i };
     const each = new Map(people.map((k) => [k, 1]));
-    for (const [key, c] of spread(cents, each, `${itemKey}#${i}`)) {
+    for (const [key, c] of spread(cents, each, `${itemKey}#${i}:${line.name}`)) {
       shares.set(key, (shares.get(key) ?? 0) + c);
       onLines.set(key, (onLines.get(key) ?? 0) + c);
     }
@@ -85,4 +86,40 @@ export function convertLineShares(
   itemKey = '',
 ): Map<string, number> {
   return spread(totalCents, shares, `${itemKey}#rate`);
+}
+
+/**
+ * The shares by person key, in the event's whole cents, that lines give an expense: `typedCents` is
+ * the amount the lines were typed against (the amount in its own currency when converted), `eventCents`
+ * the amount as recorded. Null when the lines are refused.
+ */
+export function sharesOfLines(
+  amounts: { typedCents: number; eventCents: number },
+  lines: readonly BillLine[],
+  rest: LineRest,
+  itemKey = '',
+): Map<string, number> | null {
+  const result = lineShares(amounts.typedCents, lines, rest, itemKey);
+  if (!result.ok) return null;
+  if (amounts.typedCents === amounts.eventCents) return result.shares;
+  return convertLineShares(result.shares, amounts.eventCents, itemKey);
+}
+
+/**
+ * Whether lines still give an expense's shares (in whole cents, by person key) exactly. Lines are
+ * kept only while they do: a build that knows nothing of lines may change the shares, a person may
+ * leave, and then the expense is what its shares say.
+ */
+export function linesHold(
+  amounts: { typedCents: number; eventCents: number },
+  lines: readonly BillLine[],
+  rest: LineRest,
+  shares: ReadonlyMap<string, number>,
+  itemKey = '',
+): boolean {
+  const given = sharesOfLines(amounts, lines, rest, itemKey);
+  if (!given) return false;
+  const nonZero = [...shares].filter(([, c]) => c !== 0);
+  const givenNonZero = [...given].filter(([, c]) => c !== 0);
+  return nonZero.length === givenNonZero.length && nonZero.every(([key, c]) => given.get(key) === c);
 }

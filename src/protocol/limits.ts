@@ -49,3 +49,8 @@ export const MAX_PERSON_COUNT = 999;
 
 /** The most characters (code points) of an expense's note; a longer one is refused, never cut. */
 export const MAX_NOTE = 1_000;
+
+/** The most lines of one expense split line by line (its shares are bounded by MAX_RECORDS). */
+export const MAX_BILL_LINES = 200;
+/** The largest quantity of one line ("2 × 14.00"). */
+export const MAX_LINE_QUANTITY = 999;

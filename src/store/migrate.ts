@@ -10,6 +10,7 @@ import { repairData } from './repair';
 import {
   addCentColumns,
   addFeatureColumns,
+  addLineTables,
   addLegacyColumns,
   addRepeatTables,
   addSplitColumns,
@@ -63,6 +64,7 @@ export async function migrateDb(db?: Db): Promise<Db> {
   await addSplitColumns(h);
   await addRepeatTables(h);
   await addCentColumns(h);
+  await addLineTables(h);
   const assigned = await backfillUuids(h);
   await createIndexes(h);
   await createTotals(h);

@@ -191,3 +191,30 @@ export const INDEXES = [
 export async function createIndexes(db: Db): Promise<void> {
   for (const sql of INDEXES) await db.exec(sql);
 }
+
+/**
+ * An expense split line by line: its lines in order (a name, a unit price in cents of the currency
+ * the amount was typed in, a quantity) and each line's people, with how the rest of the amount was
+ * spread on the expense. The shares stay ordinary fixed amounts, so builds without these tables read
+ * the same split.
+ */
+export async function addLineTables(db: Db): Promise<void> {
+  await db.exec(`CREATE TABLE IF NOT EXISTS explines (
+    lineid INTEGER PRIMARY KEY AUTOINCREMENT,
+    expid INTEGER NOT NULL,
+    expense_uuid TEXT,
+    position INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    unit_cents INTEGER NOT NULL,
+    quantity INTEGER NOT NULL DEFAULT 1
+  )`);
+  await db.exec(`CREATE TABLE IF NOT EXISTS explinepeople (
+    lineid INTEGER NOT NULL,
+    pid INTEGER,
+    person_uuid TEXT NOT NULL
+  )`);
+  // 'proportion' or 'equal' on an expense that has lines; null otherwise
+  await addColumn(db, 'expenses', 'line_rest TEXT DEFAULT NULL');
+  await db.exec('CREATE INDEX IF NOT EXISTS idx_explines_expense ON explines(expid)');
+  await db.exec('CREATE INDEX IF NOT EXISTS idx_explinepeople_line ON explinepeople(lineid)');
+}
