@@ -10,6 +10,7 @@ import type {
   MemberRole,
 } from '../../src/protocol';
 import type { ServiceStore, SqlTx, SqlValue } from '../store';
+import { linesOfRow, withLines } from './lines';
 import { parseShares, type EventRow, type ExpenseRow, type PersonRow } from './rows';
 import { eventOfAnyCode, memberId, membershipOf } from './sharing';
 
@@ -161,6 +162,7 @@ export async function historyOfSync(tx: SqlTx, changes: SyncChanges): Promise<St
       if (!r) continue;
       wanted.add(r.payer_uuid);
       for (const s of parseShares(r.shares)) wanted.add(s.person_uuid);
+      for (const l of linesOfRow(r)?.items ?? []) for (const p of l.people) wanted.add(p);
     }
   }
   for (const uuid of wanted) {
@@ -178,21 +180,22 @@ export async function historyOfSync(tx: SqlTx, changes: SyncChanges): Promise<St
   }
   for (const row of after.people.values()) names.set(row.uuid, row.name);
 
-  const expenseOf = (row: ExpenseRow): HistoryExpense => ({
-    name: row.name,
-    amount: row.amount,
-    payer_uuid: row.payer_uuid,
-    payer: names.get(row.payer_uuid) ?? null,
-    shares: parseShares(row.shares).map((s) => ({
-      person_uuid: s.person_uuid,
-      name: names.get(s.person_uuid) ?? null,
-      amount: s.amount,
-    })),
-    kind: row.kind,
-    spent_on: row.spent_on,
-    category: row.category,
-    note: row.note,
-  });
+  const expenseOf = (row: ExpenseRow): HistoryExpense =>
+    withLines(row, names, {
+      name: row.name,
+      amount: row.amount,
+      payer_uuid: row.payer_uuid,
+      payer: names.get(row.payer_uuid) ?? null,
+      shares: parseShares(row.shares).map((s) => ({
+        person_uuid: s.person_uuid,
+        name: names.get(s.person_uuid) ?? null,
+        amount: s.amount,
+      })),
+      kind: row.kind,
+      spent_on: row.spent_on,
+      category: row.category,
+      note: row.note,
+    });
   const personOf = (row: PersonRow): HistoryPerson => ({ name: row.name, reps: row.reps });
 
   const drafts: Draft[] = [];

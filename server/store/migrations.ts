@@ -208,6 +208,11 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 8,
     statements: ['ALTER TABLE expenses ADD COLUMN note TEXT'],
   },
+  {
+    // an expense's lines as JSON text: nullable, so rows written before read NULL (no lines)
+    version: 9,
+    statements: ['ALTER TABLE expenses ADD COLUMN lines TEXT'],
+  },
 ];
 
 /** The statements of the steps after `done`, in order, for one engine. */

@@ -59,6 +59,8 @@ export type ExpenseRow = {
   repeat_rule: string | null;
   charged_amount: number | null;
   note: string | null;
+  /** JSON text of the expense's lines (`LinesRecord`), or null when it has none. */
+  lines: string | null;
   rev: number;
   writer: string;
 };
@@ -91,6 +93,7 @@ export const EXPENSE_COLUMNS = [
   'deleted_at',
   'shares',
   ...OPTIONAL_COLUMNS,
+  'lines',
   'rev',
   'writer',
 ] as const;
@@ -124,6 +127,7 @@ const COLUMN_TYPES = {
   repeat_rule: 'TEXT',
   charged_amount: 'DOUBLE PRECISION',
   note: 'TEXT',
+  lines: 'TEXT',
   rev: 'INTEGER',
   writer: 'TEXT',
 } as const;
@@ -191,6 +195,7 @@ export function expenseOf(r: TaggedRow): ExpenseRow {
     repeat_rule: r.repeat_rule as string | null,
     charged_amount: r.charged_amount as number | null,
     note: r.note as string | null,
+    lines: r.lines as string | null,
     rev: r.rev as number,
     writer: r.writer as string,
   };

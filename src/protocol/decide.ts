@@ -1,6 +1,7 @@
 // What the service makes of each record a device sends, given the stored row it names (if any).
 import type { ExpenseRecord, OptionalExpenseColumn, PersonRecord, ShareRecord } from './schemas';
 import { MAX_AMOUNT } from './limits';
+import type { LinesRecord } from './lines';
 import { OPTIONAL_EXPENSE_COLUMNS } from './schemas';
 
 /**
@@ -30,7 +31,14 @@ export type StoredExpense = Stored & {
   name: string;
   amount: number;
   shares: readonly ShareRecord[];
-} & Record<OptionalExpenseColumn, string | number | null>;
+} & Record<OptionalExpenseColumn, string | number | null> & {
+    /** JSON text of the expense's lines as stored (anything else counts as none). */
+    lines?: unknown;
+  };
+
+/** An expense's lines as the service stores them: their JSON text, or null for none. */
+export const linesText = (lines: LinesRecord | null | undefined): string | null =>
+  lines ? JSON.stringify(lines) : null;
 
 /** A record's deletion mark: set only when it is non-empty text, as the app reads it too. */
 export function deletionOf(deletedAt: string | null | undefined): string | null {
@@ -54,7 +62,9 @@ function sameExpense(row: StoredExpense, record: ExpenseRecord): boolean {
     row.name === record.name &&
     row.amount === record.amount &&
     sameShares(row.shares, record.shares) &&
-    OPTIONAL_EXPENSE_COLUMNS.every((c) => record[c] === undefined || record[c] === row[c])
+    OPTIONAL_EXPENSE_COLUMNS.every((c) => record[c] === undefined || record[c] === row[c]) &&
+    (record.lines === undefined ||
+      linesText(record.lines) === (typeof row.lines === 'string' ? row.lines : null))
   );
 }
 
@@ -107,7 +117,9 @@ export function decideExpense(
   // stored stays (an unchanged row is decided above), a new or edited one is refused
   const amounts = [record.amount, record.orig_amount ?? 0, ...record.shares.map((s) => s.amount)];
   if (amounts.some((a) => Math.abs(a) > MAX_AMOUNT)) return { verdict: 'rejected', missing: [] };
-  const missing = [...new Set([record.payer_uuid, ...people])].filter(absent);
+  // each line's people must be participants as its sharers are
+  const onLines = record.lines?.items.flatMap((l) => l.people) ?? [];
+  const missing = [...new Set([record.payer_uuid, ...people, ...onLines])].filter(absent);
   return missing.length > 0 ? { verdict: 'rejected', missing } : { verdict: 'write' };
 }
 

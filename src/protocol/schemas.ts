@@ -14,6 +14,7 @@ import {
   MAX_REPS,
   TEXT_LIMITS,
 } from './limits';
+import { LinesField } from './lines';
 import { nullableInteger, nullableNumber, nullableText } from './nullable';
 
 const AMOUNT_LIMIT = Number.MAX_VALUE;
@@ -95,6 +96,8 @@ export const ExpenseIn = Type.Object(
     repeat_rule: Type.Optional(optionalColumns.repeat_rule),
     charged_amount: Type.Optional(optionalColumns.charged_amount),
     note: Type.Optional(optionalColumns.note),
+    /** The bill's lines; a record without them leaves what is stored to the service's rule. */
+    lines: Type.Optional(LinesField),
   },
   { additionalProperties: false },
 );
@@ -135,6 +138,7 @@ export const ExpenseOut = Type.Object({
   repeat_rule: maybe(nullableText()),
   charged_amount: maybe(nullableNumber({})),
   note: maybe(nullableText()),
+  lines: maybe(LinesField),
   rev: maybe(Type.Integer()),
 });
 export type PersonOut = Static<typeof PersonOut>;
@@ -273,6 +277,11 @@ export const SyncReply = Type.Object({
    * leaves this out; the device then keeps its notes until a service that keeps them answers.
    */
   notes: maybe(Type.Boolean()),
+  /**
+   * True from a service that keeps expenses' lines. One that predates them drops a record's lines and
+   * leaves this out; the device then keeps its lines until a service that keeps them answers.
+   */
+  lines: maybe(Type.Boolean()),
 });
 export type SyncReply = Static<typeof SyncReply>;
 

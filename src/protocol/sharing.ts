@@ -88,6 +88,14 @@ export const HistoryShare = Type.Object({
 export type HistoryShare = Static<typeof HistoryShare>;
 
 /** An expense or repayment as it was before or after a change, names as they were then. */
+export const HistoryLine = Type.Object({
+  name: Type.String(),
+  unit_cents: Type.Integer(),
+  quantity: Type.Integer(),
+  people: Type.Array(nullableText()),
+});
+export type HistoryLine = Static<typeof HistoryLine>;
+
 export const HistoryExpense = Type.Object({
   name: Type.String(),
   amount: Type.Number(),
@@ -99,6 +107,8 @@ export const HistoryExpense = Type.Object({
   category: nullableText(),
   /** Left out of the entries written before expenses had notes. */
   note: Type.Optional(nullableText()),
+  /** The bill's lines with their people's names; only on an expense split line by line. */
+  lines: Type.Optional(Type.Array(HistoryLine)),
 });
 export type HistoryExpense = Static<typeof HistoryExpense>;
 
