@@ -21,7 +21,11 @@ export async function writeExpenseLines(
     expid,
   ]);
   await tx.run('DELETE FROM explines WHERE expid = ?', [expid]);
-  await tx.run('UPDATE expenses SET line_rest = ? WHERE expid = ?', [lines?.rest ?? null, expid]);
+  // an expense that had lines keeps '' once they go, so that the service hears they went
+  await tx.run(
+    "UPDATE expenses SET line_rest = CASE WHEN ? IS NOT NULL THEN ? WHEN line_rest IS NULL THEN NULL ELSE '' END WHERE expid = ?",
+    [lines?.rest ?? null, lines?.rest ?? null, expid],
+  );
   if (!lines) return;
   for (const [position, line] of lines.items.entries()) {
     const lineid = await tx.run(

@@ -98,6 +98,7 @@ const COLUMNS: Record<string, string[]> = {
     'note_held',
     'expcents',
     'line_rest',
+    'lines_held',
   ],
   expeople: ['expid', 'pid', 'amount', 'expense_uuid', 'person_uuid', 'cents'],
   deletions: ['uuid', 'kind', 'event_id', 'payload', 'created_at'],

@@ -214,7 +214,10 @@ export async function addLineTables(db: Db): Promise<void> {
     person_uuid TEXT NOT NULL
   )`);
   // 'proportion' or 'equal' on an expense that has lines; null otherwise
+  // '' once an expense's lines went, so that the service hears they did
   await addColumn(db, 'expenses', 'line_rest TEXT DEFAULT NULL');
+  // 1: the lines went to a service that does not keep lines, and go again to one that does
+  await addColumn(db, 'expenses', 'lines_held INTEGER NOT NULL DEFAULT 0');
   await db.exec('CREATE INDEX IF NOT EXISTS idx_explines_expense ON explines(expid)');
   await db.exec('CREATE INDEX IF NOT EXISTS idx_explinepeople_line ON explinepeople(lineid)');
 }

@@ -2,6 +2,7 @@ import { open, settleCents, type Db } from '../store';
 
 import type { RunSnapshot } from './collect';
 import { decodeIncoming, type IncomingExpense, type IncomingPerson, type IncomingSet } from './incoming';
+import { applyLines } from './lines';
 import { currentPrint, type DirtyTable } from './records';
 
 type Local = { id: number; event_id: number | null; dirty: number };
@@ -128,6 +129,7 @@ async function applyExpense(
       [expid, person.pid, share.amount, x.uuid, share.person_uuid],
     );
   }
+  await applyLines(tx, expid, x.uuid, x.lines);
 }
 
 /**

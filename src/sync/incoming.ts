@@ -12,6 +12,7 @@ import {
   firstMismatch,
   type EventRecord,
   type ExpenseOut,
+  type LinesRecord,
   type OptionalExpenseColumn,
   type PersonOut,
   type ShareRecord,
@@ -35,6 +36,8 @@ export type IncomingExpense =
       shares: ShareRecord[];
       /** Only the optional columns the record names; the others keep their local values. */
       optional: [OptionalExpenseColumn, SqlValue][];
+      /** The bill's lines; left out, the device keeps its own. */
+      lines?: LinesRecord | null;
     };
 
 export type IncomingSet = { people: IncomingPerson[]; expenses: IncomingExpense[] };
@@ -82,6 +85,7 @@ function expense(x: ExpenseOut, where: string): IncomingExpense {
     rev: x.rev,
     shares,
     optional,
+    ...(x.lines === undefined ? {} : { lines: x.lines }),
   };
 }
 
@@ -108,6 +112,8 @@ export type DecodedSyncReply = {
   more: boolean;
   /** The service keeps expense notes (one that predates them drops them). */
   keepsNotes: boolean;
+  /** The service keeps expenses' lines (one that predates them drops them). */
+  keepsLines: boolean;
 };
 
 /** The sync reply, checked in full before any of it is written. */
@@ -136,6 +142,7 @@ export function decodeSyncReply(reply: Record<string, unknown>): DecodedSyncRepl
     canWrite: r.can_write === true,
     more: r.more === true,
     keepsNotes: r.notes === true,
+    keepsLines: r.lines === true,
   };
   if (r.role !== undefined) decoded.role = r.role;
   return decoded;
