@@ -86,6 +86,8 @@ describe('the backup file', () => {
       'note',
       'note_held',
       'expcents',
+      'line_rest',
+      'lines_held',
     ]);
     expect(columns('expeople')).toEqual(['expid', 'pid', 'amount', 'expense_uuid', 'person_uuid', 'cents']);
     expect(columns('contacts')).toEqual(['name_key', 'name', 'iban', 'updated_at']);
