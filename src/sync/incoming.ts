@@ -144,6 +144,10 @@ export function decodeSyncReply(reply: Record<string, unknown>): DecodedSyncRepl
     keepsNotes: r.notes === true,
     keepsLines: r.lines === true,
   };
+  // a service that keeps lines says, by leaving them out of a record, that the expense has none
+  if (decoded.keepsLines) {
+    for (const x of decoded.changes.expenses) if (!x.deleted && x.lines === undefined) x.lines = null;
+  }
   if (r.role !== undefined) decoded.role = r.role;
   return decoded;
 }

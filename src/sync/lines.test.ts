@@ -104,11 +104,17 @@ describe("an expense's lines and the service", () => {
     ...(lines === undefined ? {} : { lines }),
   });
 
-  it.each<[string, unknown, KeptLines | null]>([
-    ['writes the lines a record brings', tea, tea],
-    ['keeps its own when a record leaves them out', undefined, { ...tea, rest: 'proportion' }],
-    ['drops its own when a record says there are none', null, null],
-  ])('%s', async (_, lines, expected) => {
+  it.each<[string, unknown, boolean, KeptLines | null]>([
+    ['writes the lines a record brings', tea, true, tea],
+    ['drops its own when a record says there are none', null, true, null],
+    ['drops its own when a service that keeps lines leaves them out', undefined, true, null],
+    [
+      'keeps its own when a service that predates lines leaves them out',
+      undefined,
+      false,
+      { ...tea, rest: 'proportion' },
+    ],
+  ])('%s', async (_, lines, keeps, expected) => {
     const { evid, expid } = await itemised();
     await writeExpenseLines(db, expid, BILL, { ...tea, rest: 'proportion' });
     await db.run('UPDATE expenses SET dirty = 0');
@@ -116,7 +122,7 @@ describe("an expense's lines and the service", () => {
       ok({
         rev: 5,
         changes: { people: [person(ADA, 'Ada'), person(BO, 'Bo')], expenses: [incoming(lines)] },
-        lines: true,
+        ...(keeps ? { lines: true } : {}),
       }),
     );
     await syncEvent(evid, db);

@@ -24,6 +24,9 @@ import { loadBalances, recordPayment, suggestPayments } from '../../../src/repor
 import { getDeviceToken, migrateDb, type Db } from '../../../src/store';
 import { openNodeDb } from '../../../src/store/node';
 import { eventPermissions, type Permissions } from '../../../src/sync';
+import type { LineRest } from '../../../src/ledger';
+
+import { withSpecLines, type LineSpec } from './lines';
 
 export type Device = { name: string; db: Db; token: string };
 
@@ -152,6 +155,9 @@ export type ExpenseSpec = {
   category?: string;
   /** The note as typed. */
   note?: string;
+  /** Split line by line instead: the lines as typed, and how what they leave is spread. */
+  lines?: LineSpec[];
+  lineRest?: LineRest;
 };
 
 /** The form as the sheet leaves it after the user's choices. */
@@ -182,6 +188,7 @@ function fillForm(form: ExpenseForm, people: readonly PersonRow[], spec: Expense
   next = changeSplitMode(next, spec.figures ?? (spec.fixed ? 'amount' : 'weight'));
   if (spec.day) next = { ...next, day: spec.day };
   if (spec.note !== undefined) next = { ...next, noteText: spec.note };
+  if (spec.lines) next = withSpecLines(next, people, spec.lines, spec.lineRest ?? 'proportion');
   if (spec.repeat) {
     const { every, count, until } = spec.repeat;
     next = changeRepeat(next, {
