@@ -41,6 +41,8 @@ export type Proxy = {
   exchanges: Exchange[];
   /** The next requests of this device token take these fates, in order; then 'pass'. */
   plan(token: string, ...fates: Fate[]): void;
+  /** This device token's requests and replies pass through these (a device of an older build). */
+  rewrite(token: string, request: (body: string) => string, reply: (text: string) => string): void;
   /** Fates not yet used are dropped. */
   clearPlans(): void;
   /** Where requests go; changes when the service is restarted on another port. */
@@ -69,6 +71,7 @@ export async function startProxy(targetPort: number): Promise<Proxy> {
   let answers = 0;
   const exchanges: Exchange[] = [];
   const plans = new Map<string, Fate[]>();
+  const rewrites = new Map<string, { request: (body: string) => string; reply: (text: string) => string }>();
   // one connection per forwarded request, so a restarted service leaves no stale sockets behind
   const agent = new Agent({ keepAlive: false });
 
@@ -88,8 +91,11 @@ export async function startProxy(targetPort: number): Promise<Proxy> {
     });
 
   const server: Server = createServer(async (req, res) => {
-    const body = await readBody(req);
     const token = String(req.headers['x-device-token'] ?? '');
+    const rewrite = rewrites.get(token);
+    const read = await readBody(req);
+    const body = rewrite ? rewrite.request(read) : read;
+    if (body !== read) req.headers['content-length'] = String(Buffer.byteLength(body));
     const fate = plans.get(token)?.shift() ?? 'pass';
     const exchange: Exchange = {
       seq: ++seq,
@@ -114,6 +120,7 @@ export async function startProxy(targetPort: number): Promise<Proxy> {
       req.socket.destroy();
       return;
     }
+    if (rewrite) reply.text = rewrite.reply(reply.text);
     exchange.status = reply.status;
     exchange.reply = reply.text;
     exchange.answeredAt = ++answers;
@@ -138,6 +145,9 @@ export async function startProxy(targetPort: number): Promise<Proxy> {
       plans.set(token, [...(plans.get(token) ?? []), ...fates]);
     },
     clearPlans: () => plans.clear(),
+    rewrite(token, request, reply) {
+      rewrites.set(token, { request, reply });
+    },
     retarget(next) {
       port = next;
     },

@@ -44,7 +44,9 @@ import { disagreements, type Member } from '../../integration/support/agreement'
 import { serviceRows, type RunningService } from '../../integration/support/service';
 import { deviceDigest } from '../../../server/identity';
 import { memberId } from '../../../server/service/sharing';
+import { editOneLine } from '../../integration/support/lines';
 import { acknowledged, brokenPromises } from './acknowledged';
+import { billLines, linesDisagree, replyWithoutLines, withoutLines } from './itemised';
 import type { Fate, Proxy } from './proxy';
 import { totalsDrift } from './totals';
 
@@ -170,6 +172,9 @@ export async function simulate(
   const extras = options.extras === false ? null : new Dice(prng(options.seed ^ 0x2545f491));
   // notes draw from a third, so that the runs kept as cases keep their course with notes added
   const notes = options.extras === false ? null : new Dice(prng(options.seed ^ 0x5bd1e995));
+  // bills split line by line, and a device of a build without lines, from a fourth
+  const lined = options.extras === false ? null : new Dice(prng(options.seed ^ 0x27d4eb2f));
+  const older = new Set<Device>();
   const deviceCount = options.devices ?? dice.int(3, 5);
   const timeoutMs = options.timeoutMs ?? 400;
   const log: string[] = [];
@@ -205,6 +210,12 @@ export async function simulate(
     note(`${name} joins${claim ? ` as ${claim.slice(0, 8)}` : ''}`);
   }
   for (let i = 1; i <= waiting; i++) await join(`guest${i}`);
+  if (lined?.chance(0.5) && members.length > 1) {
+    const device = members[members.length - 1].device;
+    older.add(device);
+    proxy.rewrite(await getDeviceToken(device.db), withoutLines, replyWithoutLines);
+    note(`${device.name} is of a build without lines`);
+  }
   configureSync({ timeoutMs });
 
   // the calendar of the run: days pass in steps, and every device makes what has come due
@@ -282,7 +293,7 @@ export async function simulate(
       ['addRepeating', people.length > 0 ? 2 : 0],
       ['stopRepeating', 1],
     ] as const);
-    const spec = (): ExpenseSpec => {
+    const plainSpec = (): ExpenseSpec => {
       const converted = dice.chance(0.25);
       return {
         name: dice.pick(['Dinner', 'Taxi', 'Hotel', 'Fuel', 'Tickets', 'Market']),
@@ -304,8 +315,32 @@ export async function simulate(
         note: notes?.chance(0.4) ? notes.pick(NOTES) : undefined,
       };
     };
+    // a build without lines types none
+    const spec = (): ExpenseSpec => {
+      const s = plainSpec();
+      return lined && !older.has(device) && lined.chance(0.3) ? billLines(lined, s, people) : s;
+    };
+    const itemised = older.has(device)
+      ? []
+      : await device.db.all<{ uuid: string }>(
+          "SELECT uuid FROM expenses WHERE event_id = ? AND line_rest IS NOT NULL AND line_rest <> ''",
+          [evid],
+        );
+    const lineStep = lined?.weighted([
+      ['none', 10],
+      ['editLine', itemised.length > 0 ? 3 : 0],
+    ] as const);
     try {
-      switch (extra && extra !== 'none' ? extra : op) {
+      switch (extra && extra !== 'none' ? extra : lineStep === 'editLine' ? lineStep : op) {
+        case 'editLine': {
+          const x = lined!.pick(itemised).uuid;
+          const change = lined!.chance(0.5)
+            ? { line: lined!.int(0, 3), price: (lined!.int(1, 2000) / 100).toFixed(2) }
+            : { line: lined!.int(0, 3), toggle: lined!.pick(people).uuid };
+          await editOneLine(device, evid, currency, x, change);
+          note(`  ${device.name} edits a line of ${x.slice(0, 8)}: ${JSON.stringify(change)}`);
+          break;
+        }
         case 'addPerson': {
           const name = freshName();
           await addParticipant(device, evid, name, dice.int(1, 4));
@@ -582,6 +617,9 @@ export async function simulate(
   }
   const everyone = [...members, { device: reference, evid: referenceEvid }];
   problems.push(...(await disagreements(service.store, uuid, everyone)));
+  problems.push(
+    ...(await linesDisagree(members, { device: reference, evid: referenceEvid }, currency, older)),
+  );
   problems.push(...twiceMade(await serviceRows(service.store, uuid)));
   const acks = acknowledged(proxy.exchanges, codes);
   problems.push(...brokenPromises(acks, await serviceRows(service.store, uuid)));
