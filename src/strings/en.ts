@@ -594,4 +594,5 @@ export const en = {
   lineRestEqual: 'Equally',
   lineSharesHead: 'Shares',
   historyLines: 'lines {before} → {after}',
+  linesHead: 'Lines',
 } as const;

@@ -582,4 +582,5 @@ export const tr: Record<TurkishKey, string> = {
   lineRestEqual: 'Eşit',
   lineSharesHead: 'Paylar',
   historyLines: 'kalemler {before} → {after}',
+  linesHead: 'Kalemler',
 };
