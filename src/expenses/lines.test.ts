@@ -1,4 +1,5 @@
 import { freshDb } from '../../test/db';
+import { deletePerson } from '../participants';
 import type { Db } from '../store';
 import type { StringKey } from '../strings';
 
@@ -160,6 +161,18 @@ describe('an expense split line by line', () => {
     const before = await snapshot(db);
     expect(await saveExpense(evid, 'EUR', form, db)).toEqual({ ok: false, messageKey: 'linePeopleMissing' });
     expect(await snapshot(db)).toEqual(before);
+  });
+
+  it('goes back to the fixed amounts the shares hold when someone on a line leaves', async () => {
+    const { db, evid, ps } = await setup();
+    await saveExpense(evid, 'EUR', dinner(ps), db);
+    // Cem leaves: his share is spread over the others as for any fixed split, and the lines no
+    // longer give the shares, so the expense is what its shares say
+    expect(await deletePerson(evid, { pid: ps[2].pid }, db)).toMatchObject({ ok: true });
+    const shares = await amountsByName(db, (await onlyExpense(db)).expid, ps);
+    expect(Object.keys(shares)).toEqual(['Ayşe', 'Bob', 'Dan']);
+    expect(Math.round(Object.values(shares).reduce((a, b) => a + b, 0) * 100)).toBe(7700);
+    expect((await reopened(db, evid)).splitMode).toBe('amount');
   });
 
   it('cleans line names by the text rule', async () => {
