@@ -51,7 +51,8 @@ function dinner(ps: PersonRow[], fields: Partial<ExpenseForm> = {}): ExpenseForm
 
 const amountsByName = async (db: Db, expid: number, ps: PersonRow[]) => {
   const names = new Map(ps.map((p) => [p.pid, p.pname]));
-  return Object.fromEntries((await sharesOf(db, expid)).map((s) => [names.get(s.pid), s.amount]));
+  const shares = await sharesOf(db, expid);
+  return Object.fromEntries(shares.map((s) => [names.get(s.pid) ?? '', s.amount])) as Record<string, number>;
 };
 
 async function reopened(db: Db, evid: number) {
