@@ -40,6 +40,7 @@ const INDEXES = [
   'idx_expenses_amount',
   'idx_expenses_cents_due',
   'idx_expenses_event',
+  'idx_expenses_lines_held',
   'idx_expenses_page',
   'idx_expenses_payer',
   'idx_expenses_payer_day',

@@ -220,4 +220,8 @@ export async function addLineTables(db: Db): Promise<void> {
   await addColumn(db, 'expenses', 'lines_held INTEGER NOT NULL DEFAULT 0');
   await db.exec('CREATE INDEX IF NOT EXISTS idx_explines_expense ON explines(expid)');
   await db.exec('CREATE INDEX IF NOT EXISTS idx_explinepeople_line ON explinepeople(lineid)');
+  // held lines: empty but for a device that met a service without lines, read at every sync
+  await db.exec(
+    'CREATE INDEX IF NOT EXISTS idx_expenses_lines_held ON expenses(event_id) WHERE lines_held = 1',
+  );
 }

@@ -55,6 +55,8 @@ export async function withLineField<T extends Figures>(
   row: LinedRow,
   fields: T,
 ): Promise<T & { lines?: LinesRecord | null }> {
+  // most expenses never had lines: no read for them
+  if (row.line_rest == null) return fields;
   const lines = await lineField(db, row, fields);
   return lines === undefined ? fields : { ...fields, lines };
 }
