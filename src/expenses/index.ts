@@ -82,9 +82,8 @@ export {
   chooseLineRest,
   lineFigures,
   linesError,
-  loadLines,
-  reopenLines,
   usesLines,
   startLines,
 } from './lines';
 export type { LineForm } from './lines';
+export { loadLines, reopenLines } from './reopenLines';

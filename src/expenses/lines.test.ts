@@ -5,7 +5,8 @@ import type { StringKey } from '../strings';
 
 import { formWith, listing, onlyExpense, seedEvent, seedPeople, sharesOf, snapshot } from './fixtures';
 import { openEditModal } from './form';
-import { addLine, changeLine, loadLines, reopenLines, startLines, toggleLinePerson } from './lines';
+import { addLine, changeLine, startLines, toggleLinePerson } from './lines';
+import { loadLines, reopenLines } from './reopenLines';
 import type { LineForm } from './lines';
 import { saveExpense } from './save';
 import type { ExpenseForm, PersonRow } from './types';

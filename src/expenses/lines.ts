@@ -1,26 +1,22 @@
 // The form side of an expense split line by line: its lines as typed, what they come to while typing,
-// the first reason they cannot be saved, the shares and kept lines a save writes, and the lines an
-// expense reopens with.
+// the first reason they cannot be saved, and the shares and kept lines a save writes.
 
 import {
   centKey,
   cutUnits,
-  isLineRest,
   lineShares,
-  linesHold,
   sharesOfLines,
   toCentCount,
-  toInput,
   type BillLine,
   type LineRest,
   type ShareOutput,
 } from '../ledger';
 import { MAX_BILL_LINES, MAX_EXPENSE_NAME, MAX_LINE_QUANTITY, cleanText } from '../protocol';
-import { open, readExpenseLines, type Db, type KeptLines } from '../store';
+import type { KeptLines } from '../store';
 import type { StringKey } from '../strings';
 
 import { readAmount } from './amount';
-import type { ExpenseForm, FormPerson, ListedExpense } from './types';
+import type { ExpenseForm, FormPerson } from './types';
 
 /** One line of the form as typed: a name, a unit price, a quantity (empty is one) and its people. */
 export type LineForm = {
@@ -35,7 +31,8 @@ export const usesLines = (form: ExpenseForm): boolean =>
   form.kind === 'expense' && form.splitMode === 'lines';
 
 let lastKey = 0;
-const nextKey = (): string => `line-${++lastKey}`;
+/** A key of its own for each line of a sheet, so a list of fields keeps its fields apart. */
+export const nextLineKey = (): string => `line-${++lastKey}`;
 
 const linesOf = (form: ExpenseForm): readonly LineForm[] => form.lines ?? [];
 
@@ -44,7 +41,7 @@ const withLines = (form: ExpenseForm, lines: readonly LineForm[]): ExpenseForm =
 export const addLine = (form: ExpenseForm): ExpenseForm =>
   withLines(form, [
     ...linesOf(form),
-    { key: nextKey(), name: '', priceText: '', quantityText: '', people: [] },
+    { key: nextLineKey(), name: '', priceText: '', quantityText: '', people: [] },
   ]);
 
 export const removeLine = (form: ExpenseForm, key: string): ExpenseForm =>
@@ -218,59 +215,6 @@ export function composeLines(
     })),
   };
   return { ok: true, shares, kept };
-}
-
-/** The amounts lines are checked against: what was typed (its own currency when converted) and the event's. */
-export function lineAmounts(expense: Pick<ListedExpense, 'expamount' | 'orig_amount' | 'orig_currency'>): {
-  typedCents: number;
-  eventCents: number;
-} {
-  const eventCents = toCentCount(expense.expamount ?? 0);
-  const converted = !!expense.orig_currency && (expense.orig_amount ?? 0) > 0;
-  return { typedCents: converted ? toCentCount(expense.orig_amount) : eventCents, eventCents };
-}
-
-/** Whether kept lines still give an expense's shares; otherwise it reopens as the fixed amounts it holds. */
-export function keptLinesHold(expense: ListedExpense, kept: KeptLines): boolean {
-  if (!isLineRest(kept.rest)) return false;
-  const shares = new Map(
-    expense.participants.map((s) => [centKey(s.person_uuid, s.pid), toCentCount(s.amount)]),
-  );
-  const lines = kept.items.map((l) => ({
-    name: l.name,
-    unitCents: l.unit_cents,
-    quantity: l.quantity,
-    people: l.people,
-  }));
-  return linesHold(lineAmounts(expense), lines, kept.rest, shares);
-}
-
-/**
- * The form of an expense opened for editing, with its lines when it was split line by line and the
- * lines still give its shares; otherwise the form as it was.
- */
-export function reopenLines(
-  form: ExpenseForm,
-  kept: KeptLines | null,
-  participants: readonly FormPerson[],
-): ExpenseForm {
-  const expense = form.editing;
-  if (!expense || !kept || form.kind !== 'expense' || !keptLinesHold(expense, kept)) return form;
-  const byUuid = new Map(participants.map((p) => [centKey(p.uuid, p.pid), p.pid]));
-  const lines: LineForm[] = kept.items.map((l) => ({
-    key: nextKey(),
-    name: l.name,
-    priceText: toInput(l.unit_cents / 100, 2),
-    quantityText: l.quantity === 1 ? '' : String(l.quantity),
-    people: l.people.flatMap((u) => byUuid.get(u) ?? []),
-  }));
-  return { ...form, splitMode: 'lines', lines, lineRest: kept.rest as LineRest };
-}
-
-/** The kept lines of an expense being opened (none for a new one). */
-export async function loadLines(expense: ListedExpense | null, db?: Db): Promise<KeptLines | null> {
-  if (!expense) return null;
-  return readExpenseLines(await open(db), expense.expid);
 }
 
 /** Line by line chosen: the form keeps lines typed before, or starts with one empty line. */
