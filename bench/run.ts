@@ -3,6 +3,7 @@ import { openBench } from './context';
 import { measure, table, type Case, type Result } from './harness';
 import { readCases } from './cases/reads';
 import { writeCases } from './cases/writes';
+import { lineCases } from './cases/lines';
 import { exportCases } from './cases/exports';
 import { exchangeCases } from './cases/exchange';
 import { backupCases } from './cases/backup';
@@ -84,6 +85,7 @@ async function main(): Promise<void> {
     try {
       if (groups.includes('data'))
         results.push(...(await runCases([...readCases(bench), ...writeCases(bench)])));
+      if (groups.includes('data')) results.push(...(await runCases(lineCases(bench))));
       if (groups.includes('exports')) results.push(...(await runCases(exportCases(bench))));
       if (groups.includes('exchange')) results.push(...(await runCases(exchangeCases(bench))));
       if (groups.includes('import')) results.push(...(await runCases(importCases(bench))));

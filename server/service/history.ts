@@ -11,6 +11,7 @@ import type {
 } from '../../src/protocol';
 import { readPayers } from '../../src/protocol';
 import type { ServiceStore, SqlTx, SqlValue } from '../store';
+import { linesOfRow, withLines } from './lines';
 import { parseShares, type EventRow, type ExpenseRow, type PersonRow } from './rows';
 import { eventOfAnyCode, memberId, membershipOf } from './sharing';
 
@@ -163,6 +164,7 @@ export async function historyOfSync(tx: SqlTx, changes: SyncChanges): Promise<St
       wanted.add(r.payer_uuid);
       for (const s of parseShares(r.shares)) wanted.add(s.person_uuid);
       for (const p of readPayers(r.payers) ?? []) wanted.add(p.person_uuid);
+      for (const l of linesOfRow(r)?.items ?? []) for (const p of l.people) wanted.add(p);
     }
   }
   for (const uuid of wanted) {
@@ -180,26 +182,27 @@ export async function historyOfSync(tx: SqlTx, changes: SyncChanges): Promise<St
   }
   for (const row of after.people.values()) names.set(row.uuid, row.name);
 
-  const expenseOf = (row: ExpenseRow): HistoryExpense => ({
-    name: row.name,
-    amount: row.amount,
-    payer_uuid: row.payer_uuid,
-    payer: names.get(row.payer_uuid) ?? null,
-    shares: parseShares(row.shares).map((s) => ({
-      person_uuid: s.person_uuid,
-      name: names.get(s.person_uuid) ?? null,
-      amount: s.amount,
-    })),
-    kind: row.kind,
-    spent_on: row.spent_on,
-    category: row.category,
-    note: row.note,
-    payers: readPayers(row.payers)?.map((p) => ({
-      person_uuid: p.person_uuid,
-      name: names.get(p.person_uuid) ?? null,
-      amount: p.amount,
-    })),
-  });
+  const expenseOf = (row: ExpenseRow): HistoryExpense =>
+    withLines(row, names, {
+      name: row.name,
+      amount: row.amount,
+      payer_uuid: row.payer_uuid,
+      payer: names.get(row.payer_uuid) ?? null,
+      shares: parseShares(row.shares).map((s) => ({
+        person_uuid: s.person_uuid,
+        name: names.get(s.person_uuid) ?? null,
+        amount: s.amount,
+      })),
+      kind: row.kind,
+      spent_on: row.spent_on,
+      category: row.category,
+      note: row.note,
+      payers: readPayers(row.payers)?.map((p) => ({
+        person_uuid: p.person_uuid,
+        name: names.get(p.person_uuid) ?? null,
+        amount: p.amount,
+      })),
+    });
   const personOf = (row: PersonRow): HistoryPerson => ({ name: row.name, reps: row.reps });
 
   const drafts: Draft[] = [];

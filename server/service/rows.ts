@@ -1,6 +1,8 @@
 import type { ExpenseOut, PersonOut, ServiceEvent } from '../../src/protocol';
 import { parseShares, type EventRow, type ExpenseRow, type PersonRow } from '../store/rows';
 
+import { linesOfRow } from './lines';
+
 export {
   EVENT_COLUMNS,
   EXPENSE_COLUMNS,
@@ -29,6 +31,9 @@ export function personRecord(row: PersonRow): PersonOut {
 }
 
 export function expenseRecord(row: ExpenseRow): ExpenseOut {
+  // lines only where there are some: a device keeps lines only while they give the shares, so one
+  // the service no longer holds are inert there too
+  const lines = linesOfRow(row);
   return {
     uuid: row.uuid,
     payer_uuid: row.payer_uuid,
@@ -49,6 +54,7 @@ export function expenseRecord(row: ExpenseRow): ExpenseOut {
     note: row.note,
     group_uuid: row.group_uuid,
     payers: row.payers,
+    ...(lines ? { lines } : {}),
     rev: row.rev,
   };
 }

@@ -4,6 +4,7 @@ import {
   decideExpense,
   decidePerson,
   departureStep,
+  linesText,
   type EventRecord,
   type ExpenseOut,
   type ExpenseRecord,
@@ -28,6 +29,7 @@ import {
 import { type Role } from './events';
 import { historyOfSync, recordSettingsChange } from './history';
 import { cutPage, peopleOfPage, type PageRows } from './pages';
+import { linesAfter } from './lines';
 import { retryingUniqueViolations } from './retry';
 import {
   deletionOf,
@@ -97,6 +99,7 @@ function expenseRow(record: ExpenseRecord, row: ExpenseRow | undefined, eventUui
     note: row?.note ?? null,
     group_uuid: row?.group_uuid ?? null,
     payers: row?.payers ?? null,
+    lines: null,
     rev: 0,
     writer: '',
   };
@@ -113,6 +116,7 @@ function expenseRow(record: ExpenseRecord, row: ExpenseRow | undefined, eventUui
   if (record.note !== undefined) next.note = record.note;
   if (record.group_uuid !== undefined) next.group_uuid = record.group_uuid;
   if (record.payers !== undefined) next.payers = record.payers;
+  next.lines = linesAfter(record.lines, row, next);
   return next;
 }
 
@@ -389,7 +393,8 @@ async function applyRecords(
     next.rev = ++rev;
     next.writer = device;
     change(next);
-    written.expenses.add(next.uuid);
+    // lines the service did not keep as sent: the sender gets the row as stored
+    if (record.lines === undefined || linesText(record.lines) === next.lines) written.expenses.add(next.uuid);
     outcome.applied.expenses.push(next.uuid);
   }
 
@@ -417,7 +422,8 @@ async function applyRecords(
         const amounts =
           step.rule === 'scale' ? scaleShares(current.amount, inputs) : weightShares(current.amount, inputs);
         const resplit = step.left.map((s, i) => ({ person_uuid: s.person_uuid, amount: amounts[i].amount }));
-        next = { ...current, shares: sharesText(resplit), rev: ++rev, writer: device };
+        // the shares scaled among who is left are no longer what the lines give: the lines go
+        next = { ...current, shares: sharesText(resplit), lines: null, rev: ++rev, writer: device };
       }
       change(next);
       written.expenses.delete(next.uuid);

@@ -217,6 +217,11 @@ export const MIGRATIONS: readonly Migration[] = [
       'ALTER TABLE expenses ADD COLUMN payers TEXT',
     ],
   },
+  {
+    // an expense's lines as JSON text: nullable, so rows written before read NULL (no lines)
+    version: 10,
+    statements: ['ALTER TABLE expenses ADD COLUMN lines TEXT'],
+  },
 ];
 
 /** The statements of the steps after `done`, in order, for one engine. */

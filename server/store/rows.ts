@@ -61,6 +61,8 @@ export type ExpenseRow = {
   note: string | null;
   group_uuid: string | null;
   payers: string | null;
+  /** JSON text of the expense's lines (`LinesRecord`), or null when it has none. */
+  lines: string | null;
   rev: number;
   writer: string;
 };
@@ -95,6 +97,7 @@ export const EXPENSE_COLUMNS = [
   'deleted_at',
   'shares',
   ...OPTIONAL_COLUMNS,
+  'lines',
   'rev',
   'writer',
 ] as const;
@@ -130,6 +133,7 @@ const COLUMN_TYPES = {
   note: 'TEXT',
   group_uuid: 'TEXT',
   payers: 'TEXT',
+  lines: 'TEXT',
   rev: 'INTEGER',
   writer: 'TEXT',
 } as const;
@@ -199,6 +203,7 @@ export function expenseOf(r: TaggedRow): ExpenseRow {
     note: r.note as string | null,
     group_uuid: r.group_uuid as string | null,
     payers: r.payers as string | null,
+    lines: r.lines as string | null,
     rev: r.rev as number,
     writer: r.writer as string,
   };

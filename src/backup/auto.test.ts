@@ -50,6 +50,8 @@ describe('runAutoBackup', () => {
       saved.contacts,
       saved.repeat_made,
       saved.repeat_met,
+      saved.explines,
+      saved.explinepeople,
     ];
     expect(saved.events[0].evname).toBe('Dinner');
     expect(await settings(db)).toEqual({

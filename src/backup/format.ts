@@ -14,6 +14,9 @@ export const BACKUP_TABLES = [
   'contacts',
   'repeat_made',
   'repeat_met',
+  // an expense's lines and their people, last so that older readers pass over them
+  'explines',
+  'explinepeople',
 ] as const;
 export type BackupTable = (typeof BACKUP_TABLES)[number];
 
@@ -49,6 +52,8 @@ export async function snapshot(db?: Db): Promise<Snapshot> {
       contacts: [],
       repeat_made: [],
       repeat_met: [],
+      explines: [],
+      explinepeople: [],
     };
     for (const table of BACKUP_TABLES) snap[table] = await tx.all<Row>(`SELECT * FROM ${table}`);
     return snap;

@@ -90,6 +90,8 @@ describe('the backup file', () => {
       'folded',
       'payers_held',
       'expcents',
+      'line_rest',
+      'lines_held',
     ]);
     expect(columns('expeople')).toEqual(['expid', 'pid', 'amount', 'expense_uuid', 'person_uuid', 'cents']);
     expect(columns('contacts')).toEqual(['name_key', 'name', 'iban', 'updated_at']);

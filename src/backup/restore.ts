@@ -2,6 +2,7 @@ import { MAX_EVENT_NAME, MAX_NOTE, MAX_PERSON_NAME, cleanText, fitText, noteOf }
 import { normalizeData, open, withTotalsPaused, type Db, type SqlValue } from '../store';
 
 import { BACKUP_APP, BACKUP_TABLES, INVALID_BACKUP, type BackupTable } from './format';
+import { LOOSE_LINES, clearLinesWith } from './lines';
 
 type Insert = { sql: string; params: SqlValue[] };
 
@@ -151,10 +152,12 @@ export async function restoreFromContent(text: string, db?: Db): Promise<Restore
   return h.transaction(async (tx) => {
     await withTotalsPaused(tx, async () => {
       for (const table of [...tables].reverse()) await tx.run(`DELETE FROM ${table}`);
+      await clearLinesWith(tx, tables);
       for (const list of inserts) for (const insert of batched(list)) await tx.run(insert.sql, insert.params);
       await tx.run(CROSSING_PEOPLE);
       await tx.run(CROSSING_EXPENSES);
       await tx.run(LOOSE_SHARES);
+      for (const sql of LOOSE_LINES) await tx.run(sql);
     });
     await normalizeData(tx);
     // the tables the file carries hold only its rows now: what they lack was left out

@@ -75,3 +75,18 @@ export {
 export type { ExpenseFilter, SearchTerm } from './filter';
 export { filterChips, filterLine, quickRange } from './filterText';
 export type { FilterChip, QuickRange } from './filterText';
+export {
+  addLine,
+  removeLine,
+  changeLine,
+  toggleLinePerson,
+  toggleLineEveryone,
+  lineHasEveryone,
+  chooseLineRest,
+  lineFigures,
+  linesError,
+  usesLines,
+  startLines,
+} from './lines';
+export type { LineForm } from './lines';
+export { loadLines, reopenLines } from './reopenLines';

@@ -17,12 +17,22 @@ import {
 import { eventIsFull } from '../participants';
 import { cleanText, noteOf } from '../protocol';
 import { addDueOccurrences } from '../repeats';
-import { eventWritten, open, settleCents, uuid, type Db, type SqlValue } from '../store';
+import {
+  eventWritten,
+  open,
+  settleCents,
+  uuid,
+  writeExpenseLines,
+  type Db,
+  type KeptLines,
+  type SqlValue,
+} from '../store';
 import { t } from '../strings';
 
 import { amountValue } from './amount';
 import { chargedAmountOf } from './charged';
 import { formFigures, splitParts } from './figures';
+import { composeLines, usesLines } from './lines';
 import type { ExpenseForm, FormPerson, Outcome } from './types';
 import {
   dropParts,
@@ -46,6 +56,7 @@ type Composed =
       rule: RepeatRule | null;
       /** Set when several people paid: the expense is written as their parts. */
       whole: Whole | null;
+      lines: KeptLines | null;
     }
   | ({ ok: false } & Refusal);
 
@@ -68,7 +79,9 @@ function compose(form: ExpenseForm, eventCurrency: string, people: readonly Form
   const transfer = form.kind === 'transfer';
   const fixed = usesFixedAmounts(form);
   const figured = usesFigures(form);
+  const lined = usesLines(form);
   let figures: string | null = null;
+  let lines: KeptLines | null = null;
 
   let name: string;
   let shares: ShareOutput[];
@@ -78,6 +91,12 @@ function compose(form: ExpenseForm, eventCurrency: string, people: readonly Form
     if (!receiver) return refuse;
     name = `${t('transfer')}: ${t('transferName', { from: payer.pname, to: receiver.pname })}`;
     shares = [{ pid: receiver.pid, uuid: receiver.uuid, amount: eventAmount }];
+  } else if (lined) {
+    name = form.name.trim();
+    const made = composeLines(form, people, { typed: typedAmount, event: eventAmount });
+    if (!made.ok) return made;
+    shares = made.shares;
+    lines = made.kept;
   } else {
     // a sharer who is gone drops out and the others share the whole, as a repair would do later
     const sharers = form.selected.flatMap((p) => current.get(p.pid) ?? []);
@@ -113,7 +132,7 @@ function compose(form: ExpenseForm, eventCurrency: string, people: readonly Form
     transfer ? null : form.category,
     converting ? typedAmount : null,
     converting ? form.currency : null,
-    fixed || figured ? SPLIT_AMOUNT : null,
+    fixed || figured || lined ? SPLIT_AMOUNT : null,
     figured ? form.splitMode : null,
     figures,
   ];
@@ -139,6 +158,7 @@ function compose(form: ExpenseForm, eventCurrency: string, people: readonly Form
     shares,
     rule: rule && rule.stopped === null ? rule : null,
     whole,
+    lines,
   };
 }
 
@@ -181,6 +201,8 @@ async function write(
   if (!composed.ok) return composed;
   if (composed.whole) {
     if (!form.editing && (await eventIsFull(eventId, tx))) return { ok: false, messageKey: 'eventFull' };
+    // lines and several payers never go together: an edit into several payers drops the lines
+    if (form.editing) await writeExpenseLines(tx, form.editing.expid, null, null);
     await writeParts(tx, eventId, form.editing?.expid ?? null, composed.whole);
     await settleCents(eventId, tx);
     eventWritten(eventId);
@@ -224,6 +246,8 @@ async function write(
       [expid, share.pid, share.amount, expenseUuid, share.uuid ?? null, cents?.shares[i] ?? null],
     );
   }
+  // an edit in another mode drops the lines the expense had
+  if (composed.lines || form.editing) await writeExpenseLines(tx, expid, expenseUuid, composed.lines);
   if (composed.rule && expenseUuid) {
     // the device that writes a rule makes its occurrences from its first day on
     await tx.run('INSERT OR IGNORE INTO repeat_met (rule_uuid, met_on) VALUES (?, ?)', [

@@ -1,7 +1,9 @@
-import type { RepeatEvery } from '../ledger';
+import type { LineRest, RepeatEvery } from '../ledger';
 import type { Participant } from '../participants';
 import type { StringKey } from '../strings';
 import type { Permissions } from '../sync';
+
+import type { LineForm } from './lines';
 
 /** A row of `expenses`. */
 export type ExpenseRow = {
@@ -80,7 +82,7 @@ export type ExpenseListing = {
 
 export type ExpenseKind = 'expense' | 'transfer';
 /** Headcount, fixed amounts, percentages, share counts. */
-export type SplitChoice = 'weight' | 'amount' | 'percent' | 'shares';
+export type SplitChoice = 'weight' | 'amount' | 'percent' | 'shares' | 'lines';
 
 /** The expense sheet's state. Amounts are texts as typed, in the entry currency. */
 export type ExpenseForm = {
@@ -108,6 +110,9 @@ export type ExpenseForm = {
   chargedText?: string;
   /** The note as typed; a form without it has none. */
   noteText?: string;
+  /** The bill's lines as typed, and how what they leave is spread, when split line by line. */
+  lines?: readonly LineForm[];
+  lineRest?: LineRest;
   /** The last rate used in the event for each currency, offered when that currency is chosen. */
   knownRates?: Readonly<Record<string, string>>;
   /** Several payers, when "Paid by" is several people; `payer` is then the first of them. */

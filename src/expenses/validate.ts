@@ -7,6 +7,7 @@ import { readAmount } from './amount';
 import { chargedError } from './charged';
 import { formFigures, splitParts } from './figures';
 import { paysSeveral } from './payers';
+import { linesError, usesLines } from './lines';
 import type { ExpenseForm } from './types';
 
 /** Fixed share amounts count only for an expense; a repayment has its single share. */
@@ -32,7 +33,9 @@ export function validateExpense(form: ExpenseForm, eventCurrency: string): Strin
   const othersMissing =
     form.kind === 'transfer'
       ? !form.payer || !form.receiver || form.payer.pid === form.receiver.pid
-      : !form.name.trim() || form.selected.length === 0 || (!form.payer && !paysSeveral(form));
+      : !form.name.trim() ||
+        (form.selected.length === 0 && !usesLines(form)) ||
+        (!form.payer && !paysSeveral(form));
   if (othersMissing) return formErrorKey(form);
   // the amount as typed must be positive; a conversion may still round it to 0.00
   if (!(figures.typedAmount > 0)) return 'amountMissing';
@@ -41,6 +44,8 @@ export function validateExpense(form: ExpenseForm, eventCurrency: string): Strin
   // a huge amount times a huge rate overflows, and Infinity is no amount to record
   if (figures.converting && !(figures.rate > 0 && Number.isFinite(figures.eventAmount))) return 'rateError';
   if (figures.eventAmount > MAX_AMOUNT) return 'amountTooLarge';
+  const lines = usesLines(form) ? linesError(form, figures.typedAmount) : null;
+  if (lines) return lines;
   if (usesFixedAmounts(form)) {
     const allRead = form.selected.every((p) => readAmount(form.customTexts[p.pid]).ok);
     // remaining is in cents already, so this asks for the shares to match the amount to the cent

@@ -49,3 +49,13 @@ export type { RepeatEvery, RepeatRule } from './repeat';
 export { foldText, searchWords, SEARCH_WORD_MAX } from './search';
 export { payerParts } from './payers';
 export type { PayerInput, PayerPart } from './payers';
+export {
+  LINE_RESTS,
+  convertLineShares,
+  isLineRest,
+  lineCents,
+  lineShares,
+  linesHold,
+  sharesOfLines,
+} from './lines';
+export type { BillLine, LineRest, LinesProblem, LinesResult } from './lines';

@@ -2,6 +2,7 @@
 import type { ExpenseRecord, OptionalExpenseColumn, PersonRecord, ShareRecord } from './schemas';
 import { MAX_AMOUNT } from './limits';
 import { groupProblem } from './payers';
+import type { LinesRecord } from './lines';
 import { OPTIONAL_EXPENSE_COLUMNS } from './schemas';
 
 /**
@@ -32,7 +33,14 @@ export type StoredExpense = Stored & {
   name: string;
   amount: number;
   shares: readonly ShareRecord[];
-} & Record<OptionalExpenseColumn, string | number | null>;
+} & Record<OptionalExpenseColumn, string | number | null> & {
+    /** JSON text of the expense's lines as stored (anything else counts as none). */
+    lines?: unknown;
+  };
+
+/** An expense's lines as the service stores them: their JSON text, or null for none. */
+export const linesText = (lines: LinesRecord | null | undefined): string | null =>
+  lines ? JSON.stringify(lines) : null;
 
 /** A record's deletion mark: set only when it is non-empty text, as the app reads it too. */
 export function deletionOf(deletedAt: string | null | undefined): string | null {
@@ -56,7 +64,9 @@ function sameExpense(row: StoredExpense, record: ExpenseRecord): boolean {
     row.name === record.name &&
     row.amount === record.amount &&
     sameShares(row.shares, record.shares) &&
-    OPTIONAL_EXPENSE_COLUMNS.every((c) => record[c] === undefined || record[c] === row[c])
+    OPTIONAL_EXPENSE_COLUMNS.every((c) => record[c] === undefined || record[c] === row[c]) &&
+    (record.lines === undefined ||
+      linesText(record.lines) === (typeof row.lines === 'string' ? row.lines : null))
   );
 }
 
@@ -113,7 +123,9 @@ export function decideExpense(
   // other payers it lists are not asked for: one of them may have left, taking their part along,
   // and the parts left are then shown apart (never as a whole); refusing them would hold them unsent
   if (groupProblem(record) !== null) return { verdict: 'rejected', missing: [] };
-  const missing = [...new Set([record.payer_uuid, ...people])].filter(absent);
+  // each line's people must be participants as its sharers are
+  const onLines = record.lines?.items.flatMap((l) => l.people) ?? [];
+  const missing = [...new Set([record.payer_uuid, ...people, ...onLines])].filter(absent);
   return missing.length > 0 ? { verdict: 'rejected', missing } : { verdict: 'write' };
 }
 

@@ -3,10 +3,11 @@
 export * from './constants';
 export * from './limits';
 export * from './schemas';
+export { LineRecord, LinesRecord, LinesField } from './lines';
 export { firstMismatch, conforms } from './check';
 export { departureOf, departureStep } from './departure';
 export type { Departure, DepartureStep } from './departure';
-export { decideEventRecord, decideExpense, decidePerson, deletionOf } from './decide';
+export { decideEventRecord, decideExpense, decidePerson, deletionOf, linesText } from './decide';
 export type { StoredExpense, StoredPerson, SyncContext, Verdict } from './decide';
 export {
   MAX_EVENT_NAME,

@@ -55,3 +55,7 @@ export const MAX_NOTE = 1_000;
  * an expense takes grow with payers times sharers: a few dozen people pay one bill together at most.
  */
 export const MAX_PAYERS = 100;
+/** The most lines of one expense split line by line (its shares are bounded by MAX_RECORDS). */
+export const MAX_BILL_LINES = 200;
+/** The largest quantity of one line ("2 × 14.00"). */
+export const MAX_LINE_QUANTITY = 999;

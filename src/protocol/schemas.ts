@@ -15,6 +15,7 @@ import {
   MAX_REPS,
   TEXT_LIMITS,
 } from './limits';
+import { LinesField } from './lines';
 import { nullableInteger, nullableNumber, nullableText } from './nullable';
 
 const AMOUNT_LIMIT = Number.MAX_VALUE;
@@ -102,6 +103,8 @@ export const ExpenseIn = Type.Object(
     note: Type.Optional(optionalColumns.note),
     group_uuid: Type.Optional(optionalColumns.group_uuid),
     payers: Type.Optional(optionalColumns.payers),
+    /** The bill's lines; a record without them leaves what is stored to the service's rule. */
+    lines: Type.Optional(LinesField),
   },
   { additionalProperties: false },
 );
@@ -144,6 +147,7 @@ export const ExpenseOut = Type.Object({
   note: maybe(nullableText()),
   group_uuid: maybe(nullableText()),
   payers: maybe(nullableText()),
+  lines: maybe(LinesField),
   rev: maybe(Type.Integer()),
 });
 export type PersonOut = Static<typeof PersonOut>;
@@ -287,6 +291,11 @@ export const SyncReply = Type.Object({
    * (`group_uuid`, `payers`). One that predates them stores each part as an expense of its own.
    */
   payers: maybe(Type.Boolean()),
+  /**
+   * True from a service that keeps expenses' lines. One that predates them drops a record's lines and
+   * leaves this out; the device then keeps its lines until a service that keeps them answers.
+   */
+  lines: maybe(Type.Boolean()),
 });
 export type SyncReply = Static<typeof SyncReply>;
 

@@ -88,6 +88,14 @@ export const HistoryShare = Type.Object({
 export type HistoryShare = Static<typeof HistoryShare>;
 
 /** An expense or repayment as it was before or after a change, names as they were then. */
+export const HistoryLine = Type.Object({
+  name: Type.String(),
+  unit_cents: Type.Integer(),
+  quantity: Type.Integer(),
+  people: Type.Array(nullableText()),
+});
+export type HistoryLine = Static<typeof HistoryLine>;
+
 export const HistoryExpense = Type.Object({
   name: Type.String(),
   amount: Type.Number(),
@@ -101,6 +109,8 @@ export const HistoryExpense = Type.Object({
   note: Type.Optional(nullableText()),
   /** Every payer of the whole, on a payer's part of an expense paid by several people. */
   payers: Type.Optional(Type.Array(HistoryShare)),
+  /** The bill's lines with their people's names; only on an expense split line by line. */
+  lines: Type.Optional(Type.Array(HistoryLine)),
 });
 export type HistoryExpense = Static<typeof HistoryExpense>;
 

@@ -160,7 +160,9 @@ export function summaryHtml(input: SummaryInput, locale: DocumentLocale = { t, d
   const expenseRows = report.expenses.map((e) => {
     const parts = [day(e.spent_on), e.category ? tx(`cat_${e.category}` as StringKey) : ''].filter(Boolean);
     const second = parts.length ? `<div class="meta">${escapeHtml(parts.join(' · '))}</div>` : '';
-    const note = e.note ? `<div class="note">${escapeHtml(e.note)}</div>` : '';
+    const note =
+      (e.lines ? `<div class="note">${escapeHtml(e.lines)}</div>` : '') +
+      (e.note ? `<div class="note">${escapeHtml(e.note)}</div>` : '');
     const shares = e.participants.map((s) => `${escapeHtml(s.pname)}: ${amount(s.amount)}`).join(', ');
     return row([
       `<td>${escapeHtml(e.expname)}${second}${note}</td>`,

@@ -3,6 +3,7 @@ import { open, type Db } from '../store';
 
 import { centFigures, type BalanceRow, type FigureItem, type PersonRow } from './figures';
 import { foldGroups, type GroupOf, type ReportPayer } from './payers';
+import { lineTexts } from './lines';
 
 export type ReportShare = { expid: number; pid: number; pname: string; amount: number };
 
@@ -18,6 +19,8 @@ export type ReportItem = {
   orig_currency: string | null;
   /** The expense's note; null or left out when it has none. */
   note?: string | null;
+  /** The bill's lines as one text, when it is split line by line. */
+  lines?: string | null;
   /** Empty when the payer row no longer exists. */
   payerName: string;
   /** The payer's participant id. */
@@ -85,6 +88,11 @@ export async function loadReport(eventId: number, db?: Db): Promise<Report> {
     })),
   }));
   const figures = centFigures(people, items);
+  const lines = await lineTexts(
+    h,
+    eventId,
+    rows.map((row) => ({ ...row, shares: byExpense.get(row.expid) ?? [] })),
+  );
 
   const expenses: ReportItem[] = [];
   const expenseRows: GroupOf[] = [];
@@ -102,6 +110,7 @@ export async function loadReport(eventId: number, db?: Db): Promise<Report> {
       payerName: row.payerName,
       payer: row.payer,
       note: row.note ?? null,
+      lines: lines.get(row.expid) ?? null,
       participants: (byExpense.get(row.expid) ?? []).map((s, i) => ({
         expid: s.expid,
         pid: s.pid,

@@ -59,6 +59,9 @@ export function exportSections(
   // the note comes last, after every column readers of this file find by their heads or places
   const withNotes = report.expenses.some((e) => !!e.note);
   const noted = (item: ReportItem): ExportCell[] => (withNotes ? [item.note ? text(item.note) : null] : []);
+  // and a bill's lines after it
+  const withLines = report.expenses.some((e) => !!e.lines);
+  const lined = (item: ReportItem): ExportCell[] => (withLines ? [item.lines ? text(item.lines) : null] : []);
 
   // each participant's column total, summed in whole cents so a total is exactly its column
   const shareTotals = people.map(() => 0);
@@ -79,6 +82,7 @@ export function exportSections(
       ...cells,
       ...entered(e),
       ...noted(e),
+      ...lined(e),
     ];
   });
   const total = report.expenses.reduce((sum, e) => sum + toCentCount(e.expamount), 0);
@@ -104,6 +108,7 @@ export function exportSections(
         ...people.map((p) => tx('csvShareOf', { name: p.pname })),
         ...enteredHead,
         ...(withNotes ? [tx('noteLabel')] : []),
+        ...(withLines ? [tx('linesHead')] : []),
       ],
       rows: expenseRows,
     },

@@ -13,8 +13,11 @@ export {
   addSplitColumns,
   addRepeatTables,
   addCentColumns,
+  addLineTables,
   createIndexes,
 } from './schema';
+export { readExpenseLines, writeExpenseLines } from './lines';
+export type { KeptLine, KeptLines } from './lines';
 export { migrateDb, backfillUuids, linkExpeople } from './migrate';
 export { repairData, normalizeData } from './repair';
 export { recalcBalances, recalcAllBalances, fillMissingTotals, withTotalsPaused } from './balances';

@@ -11,6 +11,7 @@ import { repairData } from './repair';
 import {
   addCentColumns,
   addFeatureColumns,
+  addLineTables,
   addLegacyColumns,
   addRepeatTables,
   addSplitColumns,
@@ -65,6 +66,7 @@ export async function migrateDb(db?: Db): Promise<Db> {
   await addPayerColumns(h);
   await addRepeatTables(h);
   await addCentColumns(h);
+  await addLineTables(h);
   const assigned = await backfillUuids(h);
   await createIndexes(h);
   await createTotals(h);

@@ -191,3 +191,37 @@ export const INDEXES = [
 export async function createIndexes(db: Db): Promise<void> {
   for (const sql of INDEXES) await db.exec(sql);
 }
+
+/**
+ * An expense split line by line: its lines in order (a name, a unit price in cents of the currency
+ * the amount was typed in, a quantity) and each line's people, with how the rest of the amount was
+ * spread on the expense. The shares stay ordinary fixed amounts, so builds without these tables read
+ * the same split.
+ */
+export async function addLineTables(db: Db): Promise<void> {
+  await db.exec(`CREATE TABLE IF NOT EXISTS explines (
+    lineid INTEGER PRIMARY KEY AUTOINCREMENT,
+    expid INTEGER NOT NULL,
+    expense_uuid TEXT,
+    position INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    unit_cents INTEGER NOT NULL,
+    quantity INTEGER NOT NULL DEFAULT 1
+  )`);
+  await db.exec(`CREATE TABLE IF NOT EXISTS explinepeople (
+    lineid INTEGER NOT NULL,
+    pid INTEGER,
+    person_uuid TEXT NOT NULL
+  )`);
+  // 'proportion' or 'equal' on an expense that has lines; null otherwise
+  // '' once an expense's lines went, so that the service hears they did
+  await addColumn(db, 'expenses', 'line_rest TEXT DEFAULT NULL');
+  // 1: the lines went to a service that does not keep lines, and go again to one that does
+  await addColumn(db, 'expenses', 'lines_held INTEGER NOT NULL DEFAULT 0');
+  await db.exec('CREATE INDEX IF NOT EXISTS idx_explines_expense ON explines(expid)');
+  await db.exec('CREATE INDEX IF NOT EXISTS idx_explinepeople_line ON explinepeople(lineid)');
+  // held lines: empty but for a device that met a service without lines, read at every sync
+  await db.exec(
+    'CREATE INDEX IF NOT EXISTS idx_expenses_lines_held ON expenses(event_id) WHERE lines_held = 1',
+  );
+}

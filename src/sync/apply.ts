@@ -2,6 +2,7 @@ import { open, settleCents, type Db } from '../store';
 
 import type { RunSnapshot } from './collect';
 import { decodeIncoming, type IncomingExpense, type IncomingPerson, type IncomingSet } from './incoming';
+import { applyLines } from './lines';
 import { currentPrint, type DirtyTable } from './records';
 
 type Local = { id: number; event_id: number | null; dirty: number };
@@ -78,9 +79,10 @@ async function applyExpense(
   x: IncomingExpense,
   held: ReadonlySet<string>,
 ): Promise<void> {
-  const local = await tx.first<Local>('SELECT expid AS id, event_id, dirty FROM expenses WHERE uuid = ?', [
-    x.uuid,
-  ]);
+  const local = await tx.first<Local & { line_rest: string | null }>(
+    'SELECT expid AS id, event_id, dirty, line_rest FROM expenses WHERE uuid = ?',
+    [x.uuid],
+  );
   if (local && local.event_id !== evid) return;
   if (held.has(x.uuid)) return;
   if (x.deleted) {
@@ -128,6 +130,8 @@ async function applyExpense(
       [expid, person.pid, share.amount, x.uuid, share.person_uuid],
     );
   }
+  // a row that holds no lines needs no word that it has none
+  if (x.lines !== null || local?.line_rest) await applyLines(tx, expid, x.uuid, x.lines);
 }
 
 /**

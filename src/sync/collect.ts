@@ -13,6 +13,7 @@ import {
   type ExpenseRow,
   type PersonRow,
 } from './records';
+import { withLineField } from './lines';
 import type { Permissions } from './tracking';
 import type { ExpenseRecord, OutgoingChanges, PersonRecord, ShareRecord } from './wire';
 
@@ -181,7 +182,7 @@ export async function collectRun(
       else sharesOf.set(share.expid, [record]);
     }
     for (const row of expenseRows) {
-      const fields = expenseFields(row, sharesOf.get(row.expid) ?? []);
+      const fields = await withLineField(db, row, expenseFields(row, sharesOf.get(row.expid) ?? []));
       snapshot.dirty.expenses.set(row.uuid, print(fields));
       if (full) continue;
       // without its payer's uuid the service cannot place the expense: it stays dirty for a later sync

@@ -6,6 +6,7 @@ import { collectRun, newRunState, type RunSnapshot, type RunState } from './coll
 import { applyIncoming } from './apply';
 import { departures, splitAmongRemaining } from './departed';
 import { decodeSyncReply, type DecodedSyncReply } from './incoming';
+import { holdLines } from './lines';
 import { currentCodeOf, endSharing, sharingEndedBy, type SharingEnded } from './manage';
 import { eventRecord, print, readEvent } from './records';
 import { eventPermissions, pendingCount, type Permissions } from './tracking';
@@ -94,6 +95,7 @@ async function settleReply(
   await clearDirty(reply.applied.expenses, 'expenses', sent, tx);
   await holdNotes(tx, evid, reply.keepsNotes);
   await holdPayers(tx, evid, reply.keepsPayers);
+  await holdLines(tx, evid, reply.keepsLines);
   // a refused expense split again here may read exactly as it was sent, yet the service holds its
   // own version: it stays unsent
   await settleConflicts(

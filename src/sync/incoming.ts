@@ -12,6 +12,7 @@ import {
   firstMismatch,
   type EventRecord,
   type ExpenseOut,
+  type LinesRecord,
   type OptionalExpenseColumn,
   type PersonOut,
   type ShareRecord,
@@ -35,6 +36,8 @@ export type IncomingExpense =
       shares: ShareRecord[];
       /** Only the optional columns the record names; the others keep their local values. */
       optional: [OptionalExpenseColumn, SqlValue][];
+      /** The bill's lines; left out, the device keeps its own. */
+      lines?: LinesRecord | null;
     };
 
 export type IncomingSet = { people: IncomingPerson[]; expenses: IncomingExpense[] };
@@ -82,6 +85,7 @@ function expense(x: ExpenseOut, where: string): IncomingExpense {
     rev: x.rev,
     shares,
     optional,
+    ...(x.lines === undefined ? {} : { lines: x.lines }),
   };
 }
 
@@ -110,6 +114,8 @@ export type DecodedSyncReply = {
   keepsNotes: boolean;
   /** The service keeps the group fields of the parts of an expense paid by several people. */
   keepsPayers: boolean;
+  /** The service keeps expenses' lines (one that predates them drops them). */
+  keepsLines: boolean;
 };
 
 /** The sync reply, checked in full before any of it is written. */
@@ -139,7 +145,12 @@ export function decodeSyncReply(reply: Record<string, unknown>): DecodedSyncRepl
     more: r.more === true,
     keepsNotes: r.notes === true,
     keepsPayers: r.payers === true,
+    keepsLines: r.lines === true,
   };
+  // a service that keeps lines says, by leaving them out of a record, that the expense has none
+  if (decoded.keepsLines) {
+    for (const x of decoded.changes.expenses) if (!x.deleted && x.lines === undefined) x.lines = null;
+  }
   if (r.role !== undefined) decoded.role = r.role;
   return decoded;
 }

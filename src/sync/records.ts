@@ -3,6 +3,7 @@
 import { DEFAULT_CURRENCY, DEFAULT_LANG } from '../protocol';
 import type { Db } from '../store';
 
+import { withLineField } from './lines';
 import type { EventRecord, ExpenseRecord, PersonRecord, ShareRecord } from './wire';
 
 /** The full local row of an event, as far as sync reads it. */
@@ -75,11 +76,13 @@ export type ExpenseRow = {
   note: string | null;
   group_uuid: string | null;
   payers: string | null;
+  /** How the rest of an itemised expense is spread; '' once its lines went; null without lines. */
+  line_rest?: string | null;
 };
 
 export const EXPENSE_COLUMNS = `e.expid, e.uuid, payer.uuid AS payer_uuid, e.expname, e.expamount, e.deleted_at,
   e.kind, e.spent_on, e.category, e.orig_amount, e.orig_currency, e.split_mode, e.split_kind, e.split_figures,
-  e.repeat_rule, e.charged_amount, e.note, e.group_uuid, e.payers`;
+  e.repeat_rule, e.charged_amount, e.note, e.group_uuid, e.payers, e.line_rest`;
 export const EXPENSE_FROM = 'expenses e LEFT JOIN people payer ON payer.pid = e.pid';
 
 export type ExpenseFields = Omit<ExpenseRecord, 'payer_uuid'> & { payer_uuid: string | null };
@@ -156,5 +159,7 @@ export async function currentPrint(
     `SELECT ${EXPENSE_COLUMNS} FROM ${EXPENSE_FROM} WHERE e.uuid = ? AND e.event_id = ?`,
     [uuid, evid],
   );
-  return row ? print(expenseFields(row, await readShares(db, row.expid))) : null;
+  return row
+    ? print(await withLineField(db, row, expenseFields(row, await readShares(db, row.expid))))
+    : null;
 }

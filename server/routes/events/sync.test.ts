@@ -82,6 +82,7 @@ describeEachStore('sync', (variant) => {
           'code',
           'conflicts',
           'event',
+          'lines',
           'notes',
           'payers',
           'ok',

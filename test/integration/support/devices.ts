@@ -24,6 +24,9 @@ import { loadBalances, recordPayment, suggestPayments } from '../../../src/repor
 import { getDeviceToken, migrateDb, type Db } from '../../../src/store';
 import { openNodeDb } from '../../../src/store/node';
 import { eventPermissions, type Permissions } from '../../../src/sync';
+import type { LineRest } from '../../../src/ledger';
+
+import { withSpecLines, type LineSpec } from './lines';
 
 export type Device = { name: string; db: Db; token: string };
 
@@ -154,6 +157,9 @@ export type ExpenseSpec = {
   note?: string;
   /** Several payers: [person uuid, amount as typed], the first in place of `payer`. */
   payers?: [string, string][];
+  /** Split line by line instead: the lines as typed, and how what they leave is spread. */
+  lines?: LineSpec[];
+  lineRest?: LineRest;
 };
 
 /** The form as the sheet leaves it after the user's choices. */
@@ -200,6 +206,7 @@ function fillForm(form: ExpenseForm, people: readonly PersonRow[], spec: Expense
       },
     };
   }
+  if (spec.lines) next = withSpecLines(next, people, spec.lines, spec.lineRest ?? 'proportion');
   if (spec.repeat) {
     const { every, count, until } = spec.repeat;
     next = changeRepeat(next, {

@@ -47,6 +47,8 @@ export type Proxy = {
    * keeps them.
    */
   older(token: string): void;
+  /** This device token's requests and replies pass through these (a device of an older build). */
+  rewrite(token: string, request: (body: string) => string, reply: (text: string) => string): void;
   /** Fates not yet used are dropped. */
   clearPlans(): void;
   /** Where requests go; changes when the service is restarted on another port. */
@@ -93,6 +95,7 @@ export async function startProxy(targetPort: number): Promise<Proxy> {
   const exchanges: Exchange[] = [];
   const plans = new Map<string, Fate[]>();
   const olderBuilds = new Set<string>();
+  const rewrites = new Map<string, { request: (body: string) => string; reply: (text: string) => string }>();
   // one connection per forwarded request, so a restarted service leaves no stale sockets behind
   const agent = new Agent({ keepAlive: false });
 
@@ -114,10 +117,12 @@ export async function startProxy(targetPort: number): Promise<Proxy> {
   const server: Server = createServer(async (req, res) => {
     const token = String(req.headers['x-device-token'] ?? '');
     const older = olderBuilds.has(token);
-    const body = older ? withoutGroups(await readBody(req)) : await readBody(req);
-    const headers = older
-      ? { ...req.headers, 'content-length': String(Buffer.byteLength(body)) }
-      : req.headers;
+    const rewrite = rewrites.get(token);
+    const read = await readBody(req);
+    const stripped = older ? withoutGroups(read) : read;
+    const body = rewrite ? rewrite.request(stripped) : stripped;
+    const headers =
+      body !== read ? { ...req.headers, 'content-length': String(Buffer.byteLength(body)) } : req.headers;
     const fate = plans.get(token)?.shift() ?? 'pass';
     const exchange: Exchange = {
       seq: ++seq,
@@ -143,6 +148,7 @@ export async function startProxy(targetPort: number): Promise<Proxy> {
       req.socket.destroy();
       return;
     }
+    if (rewrite) reply.text = rewrite.reply(reply.text);
     exchange.status = reply.status;
     exchange.reply = reply.text;
     exchange.answeredAt = ++answers;
@@ -170,6 +176,9 @@ export async function startProxy(targetPort: number): Promise<Proxy> {
       olderBuilds.add(token);
     },
     clearPlans: () => plans.clear(),
+    rewrite(token, request, reply) {
+      rewrites.set(token, { request, reply });
+    },
     retarget(next) {
       port = next;
     },

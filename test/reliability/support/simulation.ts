@@ -44,7 +44,9 @@ import { disagreements, type Member } from '../../integration/support/agreement'
 import { serviceRows, type RunningService } from '../../integration/support/service';
 import { deviceDigest } from '../../../server/identity';
 import { memberId } from '../../../server/service/sharing';
+import { editOneLine } from '../../integration/support/lines';
 import { acknowledged, brokenPromises } from './acknowledged';
+import { billLines, linesDisagree, replyWithoutLines, withoutLines } from './itemised';
 import type { Fate, Proxy } from './proxy';
 import { totalsDrift } from './totals';
 
@@ -176,6 +178,10 @@ export async function simulate(
   const notes = options.extras === false ? null : new Dice(prng(options.seed ^ 0x5bd1e995));
   // several payers and devices of a build that predates them draw from a fourth, for the same reason
   const payerDice = options.extras === false ? null : new Dice(prng(options.seed ^ 0x27d4eb2f));
+  // bills split line by line, and a device of a build without lines, from a fifth
+  const lined = options.extras === false ? null : new Dice(prng(options.seed ^ 0x165667b1));
+  // devices of the build before payers' parts and lines: the proxy strips both from their traffic
+  const older = new Set<Device>();
   const deviceCount = options.devices ?? dice.int(3, 5);
   const timeoutMs = options.timeoutMs ?? 400;
   const log: string[] = [];
@@ -199,7 +205,13 @@ export async function simulate(
   const codes = [code];
   const uuid = await eventUuid(owner, ownerEvid);
   const members: Member[] = [{ device: owner, evid: ownerEvid }];
-  const olderDevices = new Set<Device>();
+  const olderDevices = older;
+  const olderBuild = async (device: Device) => {
+    older.add(device);
+    const token = await getDeviceToken(device.db);
+    proxy.older(token);
+    proxy.rewrite(token, withoutLines, replyWithoutLines);
+  };
   const waiting = deviceCount - 1 - dice.int(0, Math.min(1, deviceCount - 2));
 
   async function join(name: string): Promise<void> {
@@ -208,16 +220,18 @@ export async function simulate(
     const free = preview.people.filter((p) => !p.claimed);
     const claim = free.length > 0 && dice.chance(0.6) ? dice.pick(free).uuid : null;
     // a build that knows no payers' parts: it keeps and sends each part as an expense of its own
-    const older = payerDice?.chance(0.35) ?? false;
-    if (older) {
-      proxy.older(await getDeviceToken(device.db));
-      olderDevices.add(device);
-    }
+    const isOlder = payerDice?.chance(0.35) ?? false;
+    if (isOlder) await olderBuild(device);
     const joined = await joinEventByCode(code, claim, device.db);
     members.push({ device, evid: joined.evid });
-    note(`${name} joins${claim ? ` as ${claim.slice(0, 8)}` : ''}${older ? ' (older build)' : ''}`);
+    note(`${name} joins${claim ? ` as ${claim.slice(0, 8)}` : ''}${isOlder ? ' (older build)' : ''}`);
   }
   for (let i = 1; i <= waiting; i++) await join(`guest${i}`);
+  if (lined?.chance(0.5) && members.length > 1) {
+    const device = members[members.length - 1].device;
+    await olderBuild(device);
+    note(`${device.name} is of a build without lines or payers' parts`);
+  }
   configureSync({ timeoutMs });
 
   // the calendar of the run: days pass in steps, and every device makes what has come due
@@ -313,7 +327,7 @@ export async function simulate(
         return [p.uuid, (paid / 100).toFixed(2)];
       });
     };
-    const spec = (): ExpenseSpec => {
+    const plainSpec = (): ExpenseSpec => {
       const converted = dice.chance(0.25);
       const s: ExpenseSpec = {
         name: dice.pick(['Dinner', 'Taxi', 'Hotel', 'Fuel', 'Tickets', 'Market']),
@@ -336,8 +350,35 @@ export async function simulate(
       };
       return { ...s, payers: payersOf(s.amount) };
     };
+    // a build without lines types none
+    const spec = (): ExpenseSpec => {
+      const s = plainSpec();
+      // a bill line by line has one payer
+      return lined && !older.has(device) && lined.chance(0.3)
+        ? { ...billLines(lined, s, people), payers: undefined }
+        : s;
+    };
+    const itemised = older.has(device)
+      ? []
+      : await device.db.all<{ uuid: string }>(
+          "SELECT uuid FROM expenses WHERE event_id = ? AND line_rest IS NOT NULL AND line_rest <> ''",
+          [evid],
+        );
+    const lineStep = lined?.weighted([
+      ['none', 10],
+      ['editLine', itemised.length > 0 ? 3 : 0],
+    ] as const);
     try {
-      switch (extra && extra !== 'none' ? extra : op) {
+      switch (extra && extra !== 'none' ? extra : lineStep === 'editLine' ? lineStep : op) {
+        case 'editLine': {
+          const x = lined!.pick(itemised).uuid;
+          const change = lined!.chance(0.5)
+            ? { line: lined!.int(0, 3), price: (lined!.int(1, 2000) / 100).toFixed(2) }
+            : { line: lined!.int(0, 3), toggle: lined!.pick(people).uuid };
+          await editOneLine(device, evid, currency, x, change);
+          note(`  ${device.name} edits a line of ${x.slice(0, 8)}: ${JSON.stringify(change)}`);
+          break;
+        }
         case 'addPerson': {
           const name = freshName();
           await addParticipant(device, evid, name, dice.int(1, 4));
@@ -631,6 +672,9 @@ export async function simulate(
   groupsSeen = (await groupsOf(everyone[everyone.length - 1])).filter(
     (r) => (r as { folded: string | null }).folded !== null,
   ).length;
+  problems.push(
+    ...(await linesDisagree(members, { device: reference, evid: referenceEvid }, currency, older)),
+  );
   problems.push(...twiceMade(await serviceRows(service.store, uuid)));
   const acks = acknowledged(proxy.exchanges, codes);
   problems.push(...brokenPromises(acks, await serviceRows(service.store, uuid)));

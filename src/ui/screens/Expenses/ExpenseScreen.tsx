@@ -26,6 +26,7 @@ import { ListTab, writable } from '../Persons/components';
 import { ExpenseCard, ExpenseSheet, ListHead, RepeatingSheet, type FormChange } from './components';
 import { useEventFilter } from './useEventFilter';
 import { LoadStopped, useExpenseListing } from './useExpenseListing';
+import { useReopenLines } from './useReopenLines';
 
 const showError = (messageKey: StringKey, params?: Readonly<Record<string, string | number>>) =>
   dialogs().show(t('error'), t(messageKey, params));
@@ -58,6 +59,7 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
   const repeating = listing?.expenses.some((e) => !!e.repeat_rule) ?? false;
 
   const edit = (change: FormChange) => setForm(change);
+  const reopenLines = useReopenLines(setForm);
   const pick = (change: FormChange) => {
     haptics().selection();
     setForm(change);
@@ -95,6 +97,7 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
   const openEdit = (expense: ListedExpense) => {
     haptics().impact();
     setForm(withKnownRates(openEditModal(expense, participants, currency), listing?.expenses ?? []));
+    reopenLines(expense, participants);
     setVisible(true);
   };
 
@@ -117,12 +120,13 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
     setTimeout(() => {
       if (found) {
         setForm(openEditModal(found, listing.participants, currency));
+        reopenLines(found, listing.participants);
         setVisible(true);
       }
       navigation.setParams({ openExpense: undefined });
       handled.current = null;
     }, 0);
-  }, [wanted, listing, navigation, currency, filter, setFilter]);
+  }, [wanted, listing, navigation, currency, filter, setFilter, reopenLines]);
 
   const submit = async () => {
     // a second press while the first is still writing would record the expense twice

@@ -8,6 +8,8 @@ import type {
   HistorySettings,
 } from '../../../sync';
 
+import { linesChange } from './linesText';
+
 const TRANSFER = 'transfer';
 
 /** Who made the change: the person the membership had chosen then, else the owner or a guest. */
@@ -57,6 +59,8 @@ function expenseChanges(before: HistoryExpense, after: HistoryExpense, currency:
   if (before.note !== undefined && after.note !== undefined && before.note !== after.note) {
     parts.push(t('historyNote', { before: noteText(before.note), after: noteText(after.note) }));
   }
+  const lines = linesChange(before, after);
+  if (lines) parts.push(lines);
   return parts;
 }
 

@@ -6,6 +6,7 @@ import {
   changeSplitMode,
   choosePayer,
   setSplitFigure,
+  startLines,
   chooseReceiver,
   togglePersonSelection,
   type FormFigures,
@@ -18,6 +19,7 @@ import { TextField } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 import { FieldLabel } from '../../Persons/components';
 import { Chip, ChipRow } from './Chip';
+import { LinesPanel } from './LinesPanel';
 import { PayersSection } from './PayersSection';
 import { Segmented, type Segment } from './Segmented';
 import { type SectionProps } from './sheetChanges';
@@ -64,7 +66,9 @@ export function PeopleSection({ form, figures, participants, onEdit, onPick }: P
     { value: 'amount', label: t('splitAmount'), icon: 'calculator-variant-outline' },
     { value: 'percent', label: t('splitPercent'), icon: 'percent-outline' },
     { value: 'shares', label: t('splitShares'), icon: 'chart-pie' },
+    { value: 'lines', label: t('splitLines'), icon: 'format-list-bulleted' },
   ];
+  const lined = form.splitMode === 'lines';
   const isSelected = (p: PersonRow) => form.selected.some((s) => s.pid === p.pid);
   const over = figures.remaining < 0;
   const remainingText = over
@@ -95,24 +99,40 @@ export function PeopleSection({ form, figures, participants, onEdit, onPick }: P
       ) : (
         <>
           <PayersSection form={form} participants={participants} onEdit={onEdit} onPick={onPick} />
-          <FieldLabel>{t('participants')}</FieldLabel>
-          <PersonChips
-            testID="sharer-chips"
-            participants={participants}
-            selected={isSelected}
-            detail={(p) =>
-              form.splitMode === 'weight' ? t('personCount', { count: p.preps ?? 1 }) : undefined
-            }
-            onPress={(p) => onPick((f) => togglePersonSelection(f, p))}
-          />
+          {/* line by line, each line has its own people */}
+          {lined ? null : (
+            <>
+              <FieldLabel>{t('participants')}</FieldLabel>
+              <PersonChips
+                testID="sharer-chips"
+                participants={participants}
+                selected={isSelected}
+                detail={(p) =>
+                  form.splitMode === 'weight' ? t('personCount', { count: p.preps ?? 1 }) : undefined
+                }
+                onPress={(p) => onPick((f) => togglePersonSelection(f, p))}
+              />
+            </>
+          )}
           <View style={styles.split}>
             <Segmented
               testID="split-switch"
               segments={splits}
               value={form.splitMode}
-              onChange={(mode) => onPick((f) => changeSplitMode(f, mode))}
+              onChange={(mode) =>
+                onPick((f) => (mode === 'lines' ? startLines(f) : changeSplitMode(f, mode)))
+              }
             />
           </View>
+          {lined ? (
+            <LinesPanel
+              form={form}
+              figures={figures}
+              participants={participants}
+              onEdit={onEdit}
+              onPick={onPick}
+            />
+          ) : null}
           {form.splitMode === 'amount' && form.selected.length > 0 ? (
             <View style={styles.fixed} testID="fixed-rows">
               {form.selected.map((p) => (

@@ -1,0 +1,68 @@
+// What the service keeps of an expense's lines. Lines are kept only while they give the expense's
+// shares to the cent: a record of a build that knows nothing of lines keeps the stored ones only if
+// its shares are still theirs, and lines that do not give the shares sent beside them are not kept.
+import { linesHold, toCentCount } from '../../src/ledger';
+import { KIND_TRANSFER, linesText, type HistoryExpense, type LinesRecord } from '../../src/protocol';
+import { parseShares, type ExpenseRow } from '../store/rows';
+
+/** The stored lines of a row, or null when it has none (or they cannot be read). */
+export function linesOfRow(row: Pick<ExpenseRow, 'lines'> | undefined): LinesRecord | null {
+  if (!row?.lines) return null;
+  try {
+    return JSON.parse(row.lines) as LinesRecord;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether lines give the row's shares: typed against the amount in its own currency when converted. */
+export function linesGiveShares(lines: LinesRecord, row: ExpenseRow): boolean {
+  if (row.kind === KIND_TRANSFER) return false;
+  const eventCents = toCentCount(row.amount);
+  const converted = !!row.orig_currency && (row.orig_amount ?? 0) > 0;
+  const shares = new Map(parseShares(row.shares).map((s) => [s.person_uuid, toCentCount(s.amount)]));
+  const items = lines.items.map((l) => ({
+    name: l.name,
+    unitCents: l.unit_cents,
+    quantity: l.quantity,
+    people: l.people,
+  }));
+  return linesHold(
+    { typedCents: converted ? toCentCount(row.orig_amount) : eventCents, eventCents },
+    items,
+    lines.rest,
+    shares,
+  );
+}
+
+/**
+ * The lines text of the row a record leaves (`next`, its other columns decided): the record's lines,
+ * or without them the stored ones, in either case only while they give the row's shares.
+ */
+export function linesAfter(
+  sent: LinesRecord | null | undefined,
+  row: ExpenseRow | undefined,
+  next: ExpenseRow,
+): string | null {
+  const lines = sent === undefined ? linesOfRow(row) : sent;
+  return lines && linesGiveShares(lines, next) ? linesText(lines) : null;
+}
+
+/** A history view of an expense with its lines beside it, their people by name, when it has lines. */
+export function withLines(
+  row: ExpenseRow,
+  names: ReadonlyMap<string, string>,
+  view: HistoryExpense,
+): HistoryExpense {
+  const lines = linesOfRow(row);
+  if (!lines) return view;
+  return {
+    ...view,
+    lines: lines.items.map((l) => ({
+      name: l.name,
+      unit_cents: l.unit_cents,
+      quantity: l.quantity,
+      people: l.people.map((p) => names.get(p) ?? null),
+    })),
+  };
+}

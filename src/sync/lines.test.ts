@@ -1,0 +1,140 @@
+import { seedEvent, seedExpense, seedPerson } from '../../test/kit';
+import { readExpenseLines, writeExpenseLines, type Db, type KeptLines } from '../store';
+
+import { syncEvent } from '.';
+import { ok, person } from './testing/fakeService';
+import type { FakeService } from './testing/fakeService';
+import { syncedEvent } from './testing/fixtures';
+import { freshDeviceDb, withFakeService } from './testing/setup';
+
+let service: FakeService;
+let db: Db;
+withFakeService((started) => (service = started));
+beforeEach(async () => (db = await freshDeviceDb()));
+
+const ADA = '00000000-0000-4000-8000-00000000000a';
+const BO = '00000000-0000-4000-8000-00000000000b';
+const BILL = '00000000-0000-4000-8000-0000000000e1';
+
+// Tea 3.00 for Ada, cake 2 × 2.50 for both; 2.00 of tip spread equally: Ada 6.50, Bo 3.50
+const tea: KeptLines = {
+  rest: 'equal',
+  items: [
+    { name: 'Tea', unit_cents: 300, quantity: 1, people: [ADA] },
+    { name: 'Cake', unit_cents: 250, quantity: 2, people: [ADA, BO] },
+  ],
+};
+
+async function itemised(shares: [number, number] = [6.5, 3.5]) {
+  const evid = await seedEvent(db, { ...syncedEvent(), rev: 1 });
+  const ada = await seedPerson(db, evid, 'Ada', { uuid: ADA, dirty: 0 });
+  const bo = await seedPerson(db, evid, 'Bo', { uuid: BO, dirty: 0 });
+  const expid = await seedExpense(db, evid, {
+    uuid: BILL,
+    payer: ada,
+    amount: 10,
+    name: 'Tea room',
+    split: 'amount',
+    shares: [
+      [ada, shares[0]],
+      [bo, shares[1]],
+    ],
+  });
+  await writeExpenseLines(db, expid, BILL, tea);
+  return { evid, expid, ada, bo };
+}
+
+type Body = { changes: { expenses?: { lines?: unknown }[] } };
+const sentLines = () =>
+  (service.bodies() as Body[]).map((b) => (b.changes.expenses ?? []).map((x) => x.lines));
+
+describe("an expense's lines and the service", () => {
+  it('go with the expense while they give its shares, as null once they do not, and not at all without any', async () => {
+    const { evid, expid, ada } = await itemised();
+    service.answer(ok({ rev: 2, applied: { expenses: [BILL] }, lines: true }));
+    await syncEvent(evid, db);
+    expect(sentLines()).toEqual([[tea]]);
+
+    // a person's leaving scaled the shares: the lines no longer give them
+    await db.run('UPDATE expeople SET amount = amount + 0.5 WHERE person_uuid = ? AND expid = ?', [
+      BO,
+      expid,
+    ]);
+    await db.run('UPDATE expenses SET expamount = 10.5, dirty = 1 WHERE expid = ?', [expid]);
+    service.answer(ok({ rev: 3, applied: { expenses: [BILL] }, lines: true }));
+    await syncEvent(evid, db);
+    expect(sentLines().at(-1)).toEqual([null]);
+
+    await seedExpense(db, evid, { uuid: 'x-plain', payer: ada, amount: 4, name: 'Bus' });
+    service.answer(ok({ rev: 4, applied: { expenses: ['x-plain', BILL] }, lines: true }));
+    await syncEvent(evid, db);
+    expect(sentLines().at(-1)).toEqual([undefined]);
+  });
+
+  it('are held, not sent again and again, by a service that drops them, and go once one keeps them', async () => {
+    const { evid } = await itemised();
+    service.answer(ok({ rev: 2, applied: { expenses: [BILL] }, notes: true }), ok({ rev: 2, notes: true }));
+    await syncEvent(evid, db);
+    await syncEvent(evid, db);
+    expect(sentLines()).toEqual([[tea], []]);
+    expect(await db.all('SELECT dirty, lines_held FROM expenses')).toEqual([{ dirty: 0, lines_held: 1 }]);
+
+    service.answer(
+      ok({ rev: 2, notes: true, lines: true }),
+      ok({ rev: 3, applied: { expenses: [BILL] }, notes: true, lines: true }),
+    );
+    await syncEvent(evid, db);
+    await syncEvent(evid, db);
+    expect(sentLines().at(-1)).toEqual([tea]);
+    expect(await db.all('SELECT dirty, lines_held FROM expenses')).toEqual([{ dirty: 0, lines_held: 0 }]);
+  });
+
+  const incoming = (lines: unknown, amounts: [number, number] = [6.5, 3.5]) => ({
+    uuid: BILL,
+    payer_uuid: ADA,
+    name: 'Tea room',
+    amount: 10,
+    deleted_at: null,
+    shares: [
+      { person_uuid: ADA, amount: amounts[0] },
+      { person_uuid: BO, amount: amounts[1] },
+    ],
+    split_mode: 'amount',
+    rev: 5,
+    ...(lines === undefined ? {} : { lines }),
+  });
+
+  it.each<[string, unknown, boolean, KeptLines | null]>([
+    ['writes the lines a record brings', tea, true, tea],
+    ['drops its own when a record says there are none', null, true, null],
+    ['drops its own when a service that keeps lines leaves them out', undefined, true, null],
+    [
+      'keeps its own when a service that predates lines leaves them out',
+      undefined,
+      false,
+      { ...tea, rest: 'proportion' },
+    ],
+  ])('%s', async (_, lines, keeps, expected) => {
+    const { evid, expid } = await itemised();
+    await writeExpenseLines(db, expid, BILL, { ...tea, rest: 'proportion' });
+    await db.run('UPDATE expenses SET dirty = 0');
+    service.answer(
+      ok({
+        rev: 5,
+        changes: { people: [person(ADA, 'Ada'), person(BO, 'Bo')], expenses: [incoming(lines)] },
+        ...(keeps ? { lines: true } : {}),
+      }),
+    );
+    await syncEvent(evid, db);
+    expect(await readExpenseLines(db, expid)).toEqual(expected);
+  });
+
+  it('refuses a reply whose lines break their shape, writing nothing', async () => {
+    const { evid, expid } = await itemised();
+    await db.run('UPDATE expenses SET dirty = 0');
+    const broken = { rest: 'equal', items: [{ name: 'Tea', unit_cents: 0, quantity: 1, people: [ADA] }] };
+    service.answer(ok({ rev: 5, changes: { expenses: [incoming(broken)] }, lines: true }));
+    await expect(syncEvent(evid, db)).rejects.toMatchObject({ code: 'BAD_RESPONSE' });
+    expect(await readExpenseLines(db, expid)).toEqual(tea);
+  });
+});

@@ -1,0 +1,95 @@
+// An expense's lines at the wire: sent only while they still give the expense's shares (a person
+// who left, or a build that knows nothing of lines, may have changed the shares since), written as
+// they come, and held back from a service that predates them.
+import { linesHold, toCentCount } from '../ledger';
+import { cleanText, type LinesRecord } from '../protocol';
+import { readExpenseLines, writeExpenseLines, type Db, type KeptLines } from '../store';
+
+type LinedRow = { expid: number; line_rest?: string | null };
+type Figures = {
+  amount: number;
+  orig_amount?: number | null;
+  orig_currency?: string | null;
+  shares: readonly { person_uuid: string; amount: number }[];
+};
+
+/** Whether kept lines give an expense's shares to the cent, as the service checks them too. */
+export function keptLinesGive(kept: KeptLines, fields: Figures): boolean {
+  if (kept.rest !== 'proportion' && kept.rest !== 'equal') return false;
+  const eventCents = toCentCount(fields.amount);
+  const converted = !!fields.orig_currency && (fields.orig_amount ?? 0) > 0;
+  const shares = new Map(fields.shares.map((s) => [s.person_uuid, toCentCount(s.amount)]));
+  const items = kept.items.map((l) => ({
+    name: l.name,
+    unitCents: l.unit_cents,
+    quantity: l.quantity,
+    people: l.people,
+  }));
+  return linesHold(
+    { typedCents: converted ? toCentCount(fields.orig_amount) : eventCents, eventCents },
+    items,
+    kept.rest,
+    shares,
+  );
+}
+
+/**
+ * The record's `lines`: left out for an expense that never had lines, null for one whose lines
+ * went (or no longer give its shares), else the lines.
+ */
+export async function lineField(
+  db: Db,
+  row: LinedRow,
+  fields: Figures,
+): Promise<LinesRecord | null | undefined> {
+  if (row.line_rest == null) return undefined;
+  if (row.line_rest === '') return null;
+  const kept = await readExpenseLines(db, row.expid);
+  if (!kept || !keptLinesGive(kept, fields)) return null;
+  return { rest: kept.rest as LinesRecord['rest'], items: kept.items };
+}
+
+/** Adds the `lines` field to a record when it has one to carry. */
+export async function withLineField<T extends Figures>(
+  db: Db,
+  row: LinedRow,
+  fields: T,
+): Promise<T & { lines?: LinesRecord | null }> {
+  // most expenses never had lines: no read for them
+  if (row.line_rest == null) return fields;
+  const lines = await lineField(db, row, fields);
+  return lines === undefined ? fields : { ...fields, lines };
+}
+
+/** Writes the lines an incoming record carries; a record without them leaves the device's as they are. */
+export async function applyLines(
+  tx: Db,
+  expid: number,
+  expenseUuid: string,
+  lines: LinesRecord | null | undefined,
+): Promise<void> {
+  if (lines === undefined) return;
+  const kept = lines && {
+    rest: lines.rest,
+    items: lines.items.map((l) => ({ ...l, name: cleanText(l.name), people: [...l.people] })),
+  };
+  await writeExpenseLines(tx, expid, expenseUuid, kept);
+}
+
+/**
+ * A service that predates lines drops them from the expenses it takes: the device marks its sent
+ * lines as held (not unsent, which would sync again and again), and once a service keeps lines,
+ * sends the expenses that hold some again.
+ */
+export async function holdLines(tx: Db, evid: number, keepsLines: boolean): Promise<void> {
+  if (keepsLines) {
+    await tx.run('UPDATE expenses SET dirty = 1, lines_held = 0 WHERE event_id = ? AND lines_held = 1', [
+      evid,
+    ]);
+  } else {
+    await tx.run(
+      "UPDATE expenses SET lines_held = 1 WHERE event_id = ? AND dirty = 0 AND line_rest IS NOT NULL AND line_rest <> '' AND lines_held = 0",
+      [evid],
+    );
+  }
+}
