@@ -154,10 +154,13 @@ export async function openBrowserBench(): Promise<BrowserBench> {
       alert.getByRole('button', { name: say('backupRestore'), exact: true }).click(),
     ]);
     await chooser.setFiles(file);
-    // the restore is over once the sheet has closed and the message that follows it can be closed;
-    // its wording is the app's own business (whether it succeeded is read from the list below)
+    // the restore is over once the sheet has closed and the events list is drawn again; the message
+    // that follows it is a passing notice whose wording is the app's own business
     await sheet.waitFor({ state: 'hidden', timeout: 30 * 60_000 });
-    await alert.getByRole('button', { name: say('close'), exact: true }).click({ timeout: 60_000 });
+    await page
+      .getByTestId(/^event-row-\d+$/)
+      .first()
+      .waitFor({ timeout: 60_000 });
     const rows = await page.getByTestId(/^event-row-\d+$/).count();
     console.error(
       `  restored in ${((performance.now() - started) / 1000).toFixed(1)} s; ${rows} event rows drawn`,
