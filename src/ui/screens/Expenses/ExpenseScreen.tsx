@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dialogs, haptics } from '../../../device';
@@ -28,6 +28,8 @@ import { useEventFilter } from './useEventFilter';
 import { LoadStopped, useExpenseListing } from './useExpenseListing';
 
 const showError = (messageKey: StringKey) => dialogs().show(t('error'), t(messageKey));
+
+const expenseKey = (expense: ListedExpense) => String(expense.expid);
 
 /** The event's expenses and repayments, newest day first, and the sheet that records or edits one. */
 export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) {
@@ -157,6 +159,30 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
     ]);
   };
 
+  // the cards are handed the same functions on every draw, so that a new filter, a sheet opened or
+  // a notice does not draw every card again; they call what the screen holds now
+  const cardActions = useRef({ openEdit, confirmDelete });
+  useEffect(() => {
+    cardActions.current = { openEdit, confirmDelete };
+  });
+  const onEditCard = useCallback((expense: ListedExpense) => cardActions.current.openEdit(expense), []);
+  const onDeleteCard = useCallback(
+    (expense: ListedExpense) => cardActions.current.confirmDelete(expense),
+    [],
+  );
+  const renderCard = useCallback(
+    (expense: ListedExpense) => (
+      <ExpenseCard
+        expense={expense}
+        eventCurrency={currency}
+        canWrite={canWrite}
+        onEdit={onEditCard}
+        onDelete={onDeleteCard}
+      />
+    ),
+    [currency, canWrite, onEditCard, onDeleteCard],
+  );
+
   const empty = () =>
     isFiltered(filter) ? (
       <EmptyState icon="magnify" title={t('noMatches')} message={t('noMatchesHint')} />
@@ -183,16 +209,8 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
       permissions={listing?.permissions}
       add={{ icon: 'plus', label: t('newExpense'), onPress: openAdd }}
       items={listing?.expenses}
-      keyOf={(e) => String(e.expid)}
-      renderItem={(expense) => (
-        <ExpenseCard
-          expense={expense}
-          eventCurrency={currency}
-          canWrite={canWrite}
-          onEdit={openEdit}
-          onDelete={confirmDelete}
-        />
-      )}
+      keyOf={expenseKey}
+      renderItem={renderCard}
       empty={empty()}
       head={
         listing && (listing.expenses.length > 0 || isFiltered(filter)) ? (

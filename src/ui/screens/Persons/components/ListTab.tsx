@@ -1,4 +1,4 @@
-import { useMemo, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useMemo, type ReactElement, type ReactNode } from 'react';
 import { FlatList, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -54,6 +54,7 @@ export function ListTab<T>(props: Props<T>) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const canWrite = writable(permissions);
+  const renderRow = useCallback(({ item }: { item: T }) => renderItem(item), [renderItem]);
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <ScreenGlow />
@@ -76,7 +77,7 @@ export function ListTab<T>(props: Props<T>) {
           keyExtractor={keyOf}
           showsVerticalScrollIndicator={false}
           contentContainerStyle={styles.list}
-          renderItem={({ item }) => renderItem(item)}
+          renderItem={renderRow}
           ListEmptyComponent={empty}
           ListFooterComponent={footer}
         />
