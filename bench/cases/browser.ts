@@ -81,7 +81,7 @@ function searchCases(page: Page, url: string, evid: number, say: (key: Key) => s
     return send(text);
   };
   // a common word, a word that finds nothing (nothing to draw), two words one of them an amount
-  return ['taxi', 'zzzqqq', 'rent 7'].map((word) => ({
+  const settled = ['taxi', 'zzzqqq', 'rent 7'].map((word) => ({
     name: `search "${word}" in the browser: filtered first page and total drawn (5,000 expenses; vs. the whole list)`,
     before: open,
     op: () => drawn(word, ''),
@@ -89,6 +89,22 @@ function searchCases(page: Page, url: string, evid: number, say: (key: Key) => s
     selfTimed: true,
     targets: { ratio: 3, ms: 48 },
   }));
+  // typed as soon as the other list's first page is drawn, while the rest of it is still being read
+  const hurried = async (text: string, other: string): Promise<number> => {
+    if ((await field.inputValue()) !== other) await send(other);
+    return send(text);
+  };
+  return [
+    ...settled,
+    {
+      name: 'search "taxi" in the browser while the whole list is still being read (5,000 expenses; vs. the whole list)',
+      before: open,
+      op: () => hurried('taxi', ''),
+      floor: () => hurried('', 'taxi'),
+      selfTimed: true,
+      targets: { ratio: 3, ms: 48 },
+    },
+  ];
 }
 
 export async function openBrowserBench(): Promise<BrowserBench> {
