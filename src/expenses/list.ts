@@ -82,16 +82,22 @@ export async function loadExpensePage(eventId: number, request: PageRequest, db?
     throw new RangeError(`The first page needs a whole number of rows above 0, not ${limit}`);
   }
   let h: Db;
-  let permissions: Permissions;
   try {
     h = await open(db);
-    permissions = await eventPermissions(eventId, h);
   } catch {
-    // the screen keeps what it shows and says nothing; the next focus loads again
     return { ok: false, messageKey: null };
   }
+  // side by side: on the web every statement is a message to the database worker and back
+  const [permissionsRead, pickedRead] = await Promise.allSettled([
+    eventPermissions(eventId, h),
+    listQuery(h, eventId, request),
+  ]);
+  // the screen keeps what it shows and says nothing; the next focus loads again
+  if (permissionsRead.status === 'rejected') return { ok: false, messageKey: null };
+  const permissions: Permissions = permissionsRead.value;
   try {
-    const picked = await listQuery(h, eventId, request);
+    if (pickedRead.status === 'rejected') throw pickedRead.reason;
+    const picked = pickedRead.value;
     const after = request.after ? below(request.after) : null;
     const where = after ? `${picked.where} AND ${after.sql}` : picked.where;
     const params = after ? [...picked.params, ...after.params] : picked.params;
