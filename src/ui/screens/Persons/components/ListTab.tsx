@@ -76,6 +76,10 @@ export function ListTab<T>(props: Props<T>) {
           data={items}
           keyExtractor={keyOf}
           showsVerticalScrollIndicator={false}
+          // what fills a phone's screen first, the rest a batch at a time; and four screens
+          // kept drawn either side: a new search takes down and draws fewer rows at once
+          initialNumToRender={6}
+          windowSize={9}
           contentContainerStyle={styles.list}
           renderItem={renderRow}
           ListEmptyComponent={empty}
