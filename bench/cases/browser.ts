@@ -151,7 +151,11 @@ export async function openBrowserBench(): Promise<BrowserBench> {
     rmSync(folder, { recursive: true, force: true });
   };
   try {
-    for (const page of [withData.page, empty.page]) await page.route('**/v1/**', (route) => route.abort());
+    for (const page of [withData.page, empty.page]) {
+      await page.route('**/v1/**', (route) => route.abort());
+      // the live connection too, which requests blocking does not cover: refused, as offline
+      await page.routeWebSocket('**/v1/live', (socket) => socket.close());
+    }
     const say = (key: Parameters<Support['say']>[1]) => s.say('en', key);
     const page = withData.page;
     await s.openApp(page, server.url);
