@@ -81,7 +81,7 @@ function searchCases(page: Page, url: string, evid: number, say: (key: Key) => s
     return send(text);
   };
   // a common word, a word that finds nothing (nothing to draw), two words one of them an amount
-  return ['taxi', 'zzzqqq', 'rent 7'].map((word) => ({
+  const settled = ['taxi', 'zzzqqq', 'rent 7'].map((word) => ({
     name: `search "${word}" in the browser: filtered first page and total drawn (5,000 expenses; vs. the whole list)`,
     before: open,
     op: () => drawn(word, ''),
@@ -89,6 +89,22 @@ function searchCases(page: Page, url: string, evid: number, say: (key: Key) => s
     selfTimed: true,
     targets: { ratio: 3, ms: 48 },
   }));
+  // typed as soon as the other list's first page is drawn, while the rest of it is still being read
+  const hurried = async (text: string, other: string): Promise<number> => {
+    if ((await field.inputValue()) !== other) await send(other);
+    return send(text);
+  };
+  return [
+    ...settled,
+    {
+      name: 'search "taxi" in the browser while the whole list is still being read (5,000 expenses; vs. the whole list)',
+      before: open,
+      op: () => hurried('taxi', ''),
+      floor: () => hurried('', 'taxi'),
+      selfTimed: true,
+      targets: { ratio: 3, ms: 48 },
+    },
+  ];
 }
 
 export async function openBrowserBench(): Promise<BrowserBench> {
@@ -135,7 +151,11 @@ export async function openBrowserBench(): Promise<BrowserBench> {
     rmSync(folder, { recursive: true, force: true });
   };
   try {
-    for (const page of [withData.page, empty.page]) await page.route('**/v1/**', (route) => route.abort());
+    for (const page of [withData.page, empty.page]) {
+      await page.route('**/v1/**', (route) => route.abort());
+      // the live connection too, which requests blocking does not cover: refused, as offline
+      await page.routeWebSocket('**/v1/live', (socket) => socket.close());
+    }
     const say = (key: Parameters<Support['say']>[1]) => s.say('en', key);
     const page = withData.page;
     await s.openApp(page, server.url);
@@ -154,10 +174,13 @@ export async function openBrowserBench(): Promise<BrowserBench> {
       alert.getByRole('button', { name: say('backupRestore'), exact: true }).click(),
     ]);
     await chooser.setFiles(file);
-    // the restore is over once the sheet has closed and the message that follows it can be closed;
-    // its wording is the app's own business (whether it succeeded is read from the list below)
+    // the restore is over once the sheet has closed and the events list is drawn again; the message
+    // that follows it is a passing notice whose wording is the app's own business
     await sheet.waitFor({ state: 'hidden', timeout: 30 * 60_000 });
-    await alert.getByRole('button', { name: say('close'), exact: true }).click({ timeout: 60_000 });
+    await page
+      .getByTestId(/^event-row-\d+$/)
+      .first()
+      .waitFor({ timeout: 60_000 });
     const rows = await page.getByTestId(/^event-row-\d+$/).count();
     console.error(
       `  restored in ${((performance.now() - started) / 1000).toFixed(1)} s; ${rows} event rows drawn`,

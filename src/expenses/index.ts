@@ -59,7 +59,7 @@ export type {
   LoadOutcome,
 } from './types';
 export { loadExpensePage, loadListSummary, filteredIds, expenseCondition } from './list';
-export type { PageRequest, ListSummary } from './list';
+export type { PageRequest, ListSummary, ListCursor } from './list';
 export {
   NO_FILTER,
   SEARCH_TEXT_MAX,

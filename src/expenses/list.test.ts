@@ -2,7 +2,8 @@ import { freshDb } from '../../test/db';
 import type { Db, SqlValue } from '../store';
 
 import { formWith, listing, repaymentForm, seedEvent, seedPeople, snapshot } from './fixtures';
-import { expenseTitle, loadExpenses, loadFirstExpenses } from './list';
+import { NO_FILTER } from './filter';
+import { expenseTitle, loadExpensePage, loadExpenses, loadFirstExpenses } from './list';
 import { deleteExpense } from './remove';
 import { saveExpense } from './save';
 import type { ListedExpense, PersonRow } from './types';
@@ -168,6 +169,37 @@ describe('loadFirstExpenses', () => {
       });
     },
   );
+
+  it('gives, after any row, the rows below it in the same order and with their shares', async () => {
+    const { db, evid, full } = await mixed();
+    // every cut: after a dated row, between two rows of one day, after an undated row, after the last
+    for (const [i, row] of full.expenses.entries()) {
+      for (const limit of [1, 2, null]) {
+        const page = await loadExpensePage(
+          evid,
+          { limit, after: { spent_on: row.spent_on ?? null, expid: row.expid } },
+          db,
+        );
+        const rest = full.expenses.slice(i + 1);
+        expect(page).toEqual({ ...full, expenses: limit === null ? rest : rest.slice(0, limit) });
+      }
+    }
+  });
+
+  it('gives, after a row, only what the filter picks below it', async () => {
+    const { db, evid, full } = await mixed();
+    const filter = { ...NO_FILTER, text: 'may' };
+    const picked = await loadExpensePage(evid, { filter }, db);
+    if (!picked.ok) throw new Error('load failed');
+    expect(picked.expenses.map((e) => e.expname)).toEqual(['may 3 second', 'may 3 first', 'may 1']);
+    const [first] = picked.expenses;
+    const page = await loadExpensePage(
+      evid,
+      { filter, limit: 5, after: { spent_on: first.spent_on ?? null, expid: first.expid } },
+      db,
+    );
+    expect(page).toEqual({ ...full, expenses: picked.expenses.slice(1) });
+  });
 
   it.each([0, -1, 2.5, Number.NaN])('refuses a limit of %p', async (limit) => {
     const { db, evid } = await setup();

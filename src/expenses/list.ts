@@ -15,8 +15,28 @@ const ORDER = 'ORDER BY (e.spent_on IS NULL), e.spent_on DESC, e.expid DESC';
 
 const PEOPLE = 'SELECT * FROM people WHERE event_id = ? ORDER BY pid';
 
-/** What to read of the list: the filter (none: every record) and how many rows (none: all). */
-export type PageRequest = { filter?: ExpenseFilter; limit?: number | null; currency?: string };
+/** A row of the list by what orders it: a page that starts after it gives the rows below it. */
+export type ListCursor = { spent_on: string | null; expid: number };
+
+/**
+ * What to read of the list: the filter (none: every record), how many rows (none: all) and where
+ * the page starts (none: at the top; else after that row).
+ */
+export type PageRequest = {
+  filter?: ExpenseFilter;
+  limit?: number | null;
+  currency?: string;
+  after?: ListCursor | null;
+};
+
+/** The rows that come after `cursor` in the list's order (ORDER above). */
+function below(cursor: ListCursor): { sql: string; params: SqlValue[] } {
+  if (cursor.spent_on === null) return { sql: 'e.spent_on IS NULL AND e.expid < ?', params: [cursor.expid] };
+  return {
+    sql: '(e.spent_on IS NULL OR e.spent_on < ? OR (e.spent_on = ? AND e.expid < ?))',
+    params: [cursor.spent_on, cursor.spent_on, cursor.expid],
+  };
+}
 
 /**
  * The filter as a condition on the event's expenses (alias `e`), with the search index brought up to
@@ -66,18 +86,25 @@ export async function loadExpensePage(eventId: number, request: PageRequest, db?
     throw new RangeError(`The first page needs a whole number of rows above 0, not ${limit}`);
   }
   let h: Db;
-  let permissions: Permissions;
   try {
     h = await open(db);
-    permissions = await eventPermissions(eventId, h);
   } catch {
-    // the screen keeps what it shows and says nothing; the next focus loads again
     return { ok: false, messageKey: null };
   }
+  // side by side: on the web every statement is a message to the database worker and back
+  const [permissionsRead, pickedRead] = await Promise.allSettled([
+    eventPermissions(eventId, h),
+    listQuery(h, eventId, request),
+  ]);
+  // the screen keeps what it shows and says nothing; the next focus loads again
+  if (permissionsRead.status === 'rejected') return { ok: false, messageKey: null };
+  const permissions: Permissions = permissionsRead.value;
   try {
-    const picked = await listQuery(h, eventId, request);
-    const where = `${picked.where} AND ${SHOWN}`;
-    const params = picked.params;
+    if (pickedRead.status === 'rejected') throw pickedRead.reason;
+    const picked = pickedRead.value;
+    const after = request.after ? below(request.after) : null;
+    const where = after ? `${picked.where} AND ${SHOWN} AND ${after.sql}` : `${picked.where} AND ${SHOWN}`;
+    const params = after ? [...picked.params, ...after.params] : picked.params;
     const page = limit === null ? '' : ' LIMIT ?';
     const pageParams = limit === null ? params : [...params, limit];
     const [rows, shares, participants] = await Promise.all([

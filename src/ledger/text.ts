@@ -86,9 +86,30 @@ export function formatDay(day: string | null | undefined, options: { withYear?: 
   const date = parseDay(day);
   if (!date) return '';
   const withYear = options.withYear || date.getFullYear() !== new Date().getFullYear();
-  return date.toLocaleDateString(dateLocale, {
-    day: 'numeric',
-    month: 'short',
-    ...(withYear ? { year: 'numeric' } : {}),
-  });
+  return dayFormat(dateLocale, withYear)(date);
+}
+
+const dayFormats = new Map<string, (date: Date) => string>();
+
+// one formatter per language and form, made once: making one for every card of a long list costs
+// more than drawing the card
+function dayFormat(locale: string, withYear: boolean): (date: Date) => string {
+  const key = `${locale} ${withYear}`;
+  let format = dayFormats.get(key);
+  if (!format) {
+    const options: Intl.DateTimeFormatOptions = {
+      day: 'numeric',
+      month: 'short',
+      ...(withYear ? { year: 'numeric' } : {}),
+    };
+    try {
+      const formatter = new Intl.DateTimeFormat(locale, options);
+      format = (date) => formatter.format(date);
+    } catch {
+      // a runtime without Intl: the date's own text, as before
+      format = (date) => date.toLocaleDateString(locale, options);
+    }
+    dayFormats.set(key, format);
+  }
+  return format;
 }

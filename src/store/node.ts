@@ -27,6 +27,9 @@ export function nodeDriver(file: string): SqlDriver & { raw: Database.Database }
   if (file !== ':memory:') raw.pragma('journal_mode = WAL');
   // references are declarations only, as on the phones: deletes cascade by hand, children first
   raw.pragma('foreign_keys = OFF');
+  // a write whose triggers touch more than a few pages keeps its undo copy in memory, not in a
+  // temporary file opened for that one statement
+  raw.pragma('temp_store = MEMORY');
   const cache = new Map<string, Statement>();
   const prepare = (sql: string): Statement => {
     let stmt = cache.get(sql);

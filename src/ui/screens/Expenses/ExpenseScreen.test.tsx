@@ -7,7 +7,7 @@ import { setDbOpener, type Db, type SqlValue } from '../../../store';
 import { setLanguage, t } from '../../../strings';
 import { themeFor } from '../../theme';
 import { seedEvent, seedExpense, seedPerson } from '../../../../test/kit';
-import { settle } from '../../../../test/kitUi';
+import { settle, waitForIdle } from '../../../../test/kitUi';
 import {
   accessFlags,
   openSheet,
@@ -18,7 +18,7 @@ import {
   type Recorder,
 } from '../Persons/testSupport';
 import { ExpenseScreen } from './ExpenseScreen';
-import { FIRST_PAGE } from './useExpenseListing';
+import { FIRST_PAGE, LIST_PART } from './useExpenseListing';
 import { currentNotice } from '../../notices';
 
 let db: Db;
@@ -197,7 +197,7 @@ describe('ExpenseScreen: the list in two steps', () => {
     const gate = new Promise<void>((resolve) => (letThrough = resolve));
     const pageReads: string[] = [];
     const all = async <T extends object>(sql: string, params?: readonly SqlValue[]): Promise<T[]> => {
-      if (/LIMIT/.test(sql)) pageReads.push(sql);
+      if (/LIMIT/.test(sql) && params?.at(-1) === FIRST_PAGE) pageReads.push(sql);
       else if (/FROM expenses e LEFT JOIN people/.test(sql)) await gate;
       return db.all<T>(sql, params);
     };
@@ -228,6 +228,69 @@ describe('ExpenseScreen: the list in two steps', () => {
     expect(pageReads.length).toBe(pagesBefore + 2);
     expect(listed()).toEqual(newestFirst);
     expect(card(newestFirst[0]).getByText('Renamed')).toBeTruthy();
+  });
+});
+
+describe('ExpenseScreen: the whole list in parts', () => {
+  test('reads the whole list a part at a time, in order, and a search typed meanwhile stops it between parts', async () => {
+    const eventId = await seedEvent(db, { currency: 'EUR' });
+    const ali = await seedPerson(db, eventId, 'Ali');
+    // two whole parts and a few rows more: three rows a day, so parts end within a day, and every
+    // seventh undated
+    await db.run(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT INTO expenses (pid, expname, expamount, event_id, uuid, spent_on)
+       SELECT ?, 'Item ' || i, 10, ?, 'x-' || i,
+         CASE WHEN i % 7 = 0 THEN NULL ELSE date('2024-01-01', '+' || (i / 3) || ' days') END FROM n`,
+      [2 * LIST_PART + 2, ali, eventId],
+    );
+    await db.run('INSERT INTO expeople (expid, pid, amount) SELECT expid, ?, 10 FROM expenses', [ali]);
+    const rows = await db.all<{ expid: number; spent_on: string | null }>(
+      'SELECT expid, spent_on FROM expenses',
+    );
+    // dated first, latest day first, newest added first
+    const expected = rows
+      .sort((a, b) =>
+        a.spent_on === b.spent_on
+          ? b.expid - a.expid
+          : a.spent_on === null
+            ? 1
+            : b.spent_on === null
+              ? -1
+              : b.spent_on.localeCompare(a.spent_on),
+      )
+      .map((r) => r.expid);
+
+    // the reads of the whole list's parts are noted; the second waits until let through
+    const parts: number[] = [];
+    let letThrough: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (letThrough = resolve));
+    const all = async <T extends object>(sql: string, params?: readonly SqlValue[]): Promise<T[]> => {
+      if (/FROM expenses e LEFT JOIN people/.test(sql) && params?.at(-1) === LIST_PART) {
+        parts.push(parts.length);
+        if (parts.length === 2) await gate;
+      }
+      return db.all<T>(sql, params);
+    };
+    setDbOpener(async () => ({ ...db, all }));
+    const listed = () =>
+      (screen.UNSAFE_getByType(FlatList).props.data as ListedExpense[]).map((e) => e.expid);
+
+    await show(eventId);
+    await waitForIdle(() => parts.length === 2);
+    expect(listed()).toEqual(expected.slice(0, FIRST_PAGE));
+    await userEvent.type(screen.getByLabelText(t('searchLabel')), 'nothing like it');
+    await waitForIdle(() => screen.queryByText(t('noMatches')));
+    await act(async () => letThrough());
+    await settle();
+    // the read that was overtaken read no further part and drew nothing
+    expect(parts).toHaveLength(2);
+    expect(screen.getByText(t('noMatches'))).toBeTruthy();
+
+    await userEvent.clear(screen.getByLabelText(t('searchLabel')));
+    await waitForIdle(() => listed().length === expected.length);
+    expect(listed()).toEqual(expected);
+    expect(parts).toHaveLength(5);
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dialogs, haptics } from '../../../device';
@@ -30,6 +30,8 @@ import { useReopenLines } from './useReopenLines';
 
 const showError = (messageKey: StringKey, params?: Readonly<Record<string, string | number>>) =>
   dialogs().show(t('error'), t(messageKey, params));
+
+const expenseKey = (expense: ListedExpense) => String(expense.expid);
 
 /** The event's expenses and repayments, newest day first, and the sheet that records or edits one. */
 export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) {
@@ -162,6 +164,30 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
     ]);
   };
 
+  // the cards are handed the same functions on every draw, so that a new filter, a sheet opened or
+  // a notice does not draw every card again; they call what the screen holds now
+  const cardActions = useRef({ openEdit, confirmDelete });
+  useEffect(() => {
+    cardActions.current = { openEdit, confirmDelete };
+  });
+  const onEditCard = useCallback((expense: ListedExpense) => cardActions.current.openEdit(expense), []);
+  const onDeleteCard = useCallback(
+    (expense: ListedExpense) => cardActions.current.confirmDelete(expense),
+    [],
+  );
+  const renderCard = useCallback(
+    (expense: ListedExpense) => (
+      <ExpenseCard
+        expense={expense}
+        eventCurrency={currency}
+        canWrite={canWrite}
+        onEdit={onEditCard}
+        onDelete={onDeleteCard}
+      />
+    ),
+    [currency, canWrite, onEditCard, onDeleteCard],
+  );
+
   const empty = () =>
     isFiltered(filter) ? (
       <EmptyState icon="magnify" title={t('noMatches')} message={t('noMatchesHint')} />
@@ -188,16 +214,8 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
       permissions={listing?.permissions}
       add={{ icon: 'plus', label: t('newExpense'), onPress: openAdd }}
       items={listing?.expenses}
-      keyOf={(e) => String(e.expid)}
-      renderItem={(expense) => (
-        <ExpenseCard
-          expense={expense}
-          eventCurrency={currency}
-          canWrite={canWrite}
-          onEdit={openEdit}
-          onDelete={confirmDelete}
-        />
-      )}
+      keyOf={expenseKey}
+      renderItem={renderCard}
       empty={empty()}
       head={
         listing && (listing.expenses.length > 0 || isFiltered(filter)) ? (

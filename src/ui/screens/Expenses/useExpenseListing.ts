@@ -19,8 +19,17 @@ import { useRemoteChanges } from '../../hooks';
 /** Rows read first: more than the tallest screen shows of the list. */
 export const FIRST_PAGE = 30;
 
-/** What the tab shows: the listing, and whether it is the whole list or its first page. */
-export type ShownListing = ExpenseListing & { complete: boolean; summary?: ListSummary };
+/**
+ * Rows read at a time for the whole list, each part a statement of its own: the web's database runs
+ * one statement at a time, so a search typed meanwhile waits for one part at most, never the whole.
+ */
+export const LIST_PART = 500;
+
+/**
+ * What the tab shows: the listing, whether it is the whole list or its first page, and the filter
+ * it was read with (as its query text).
+ */
+export type ShownListing = ExpenseListing & { complete: boolean; summary?: ListSummary; query: string };
 
 /** A load that stopped: with the message to show, or none when it stopped at the permissions. */
 export class LoadStopped extends Error {
@@ -86,7 +95,7 @@ export function useExpenseListing(
       const started = ++latest.current;
       const current = () => mounted.current && focused.current && started === latest.current;
       try {
-        const request = { filter: shownFilter, currency, limit: page ? FIRST_PAGE : null };
+        const request = { filter: shownFilter, currency, limit: page ? FIRST_PAGE : LIST_PART };
         // a later keystroke starts a later read: this one's result is then dropped, never drawn
         const [outcome, summary]: [LoadOutcome, ListSummary | undefined] = await Promise.all([
           loadExpensePage(eventId, request),
@@ -95,8 +104,25 @@ export function useExpenseListing(
         ]);
         if (!outcome.ok) throw new LoadStopped(outcome.messageKey);
         if (!current()) return;
-        const { ok: _ok, ...listed } = outcome;
-        const shown = { ...listed, summary };
+        let { ok: _ok, ...listed } = outcome;
+        if (!page) {
+          // the whole list, a part after the last row read; a later read stops this one between parts
+          const rows = [...listed.expenses];
+          for (let part = listed.expenses; part.length === LIST_PART; ) {
+            const last = part[part.length - 1];
+            const more = await loadExpensePage(eventId, {
+              ...request,
+              after: { spent_on: last.spent_on ?? null, expid: last.expid },
+            });
+            if (!more.ok) throw new LoadStopped(more.messageKey);
+            if (!current()) return;
+            ({ ok: _ok, ...listed } = more);
+            part = more.expenses;
+            rows.push(...part);
+          }
+          listed = { ...listed, expenses: rows };
+        }
+        const shown = { ...listed, summary, query: filterKey };
         const complete = !page || shown.expenses.length < FIRST_PAGE;
         if (complete) wholeShown.current = true;
         if (over && !complete) {
@@ -111,7 +137,7 @@ export function useExpenseListing(
         if (current()) errorRef.current(err);
       }
     },
-    [eventId, currency, shownFilter],
+    [eventId, currency, shownFilter, filterKey],
   );
   useEffect(() => {
     wholeShown.current = false;
@@ -132,14 +158,15 @@ export function useExpenseListing(
     }, [reload]),
   );
 
-  // the rest of the list, once its first page is on screen
+  // the rest of the list, once its first page is on screen; a list of another filter still shown
+  // is not this filter's first page (reading the rest now would overtake that page's read)
   useEffect(() => {
-    if (!listing || listing.complete) return;
+    if (!listing || listing.complete || listing.query !== filterKey) return;
     const timer = setTimeout(() => {
       if (focused.current) void read(false);
     }, 0);
     return () => clearTimeout(timer);
-  }, [listing, read]);
+  }, [listing, read, filterKey]);
 
   return { listing, reload, reloadTop };
 }

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dialogs } from '../../../../device';
@@ -37,9 +37,19 @@ function showCardActions(expense: ListedExpense, { onEdit, onDelete }: Pick<Prop
 /** long press and delete only while the event may be written */
 type Props = RowActions<ListedExpense> & { expense: ListedExpense; eventCurrency: string };
 
-export function ExpenseCard({ expense, eventCurrency, canWrite, onEdit, onDelete }: Props) {
+/**
+ * A card is drawn again only when what it shows changes: a list of thousands is drawn again on
+ * every new filter, sheet or notice otherwise.
+ */
+export const ExpenseCard = memo(function ExpenseCard({
+  expense,
+  eventCurrency,
+  canWrite,
+  onEdit,
+  onDelete,
+}: Props) {
   const theme = useTheme();
-  const styles = useMemo(() => makeStyles(theme), [theme]);
+  const styles = stylesFor(theme);
   const { colors } = theme;
   const transfer = isTransfer(expense);
   const tint = transfer ? colors.success : colors.primary;
@@ -132,6 +142,17 @@ export function ExpenseCard({ expense, eventCurrency, canWrite, onEdit, onDelete
       ) : null}
     </Pressable>
   );
+});
+
+// one set of styles per theme for every card, not one a card
+const styleSets = new WeakMap<Theme, ReturnType<typeof makeStyles>>();
+function stylesFor(theme: Theme): ReturnType<typeof makeStyles> {
+  let styles = styleSets.get(theme);
+  if (!styles) {
+    styles = makeStyles(theme);
+    styleSets.set(theme, styles);
+  }
+  return styles;
 }
 
 function makeStyles(theme: Theme) {

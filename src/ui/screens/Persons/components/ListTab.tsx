@@ -1,4 +1,4 @@
-import { useMemo, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useMemo, type ReactElement, type ReactNode } from 'react';
 import { FlatList, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -54,6 +54,7 @@ export function ListTab<T>(props: Props<T>) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const canWrite = writable(permissions);
+  const renderRow = useCallback(({ item }: { item: T }) => renderItem(item), [renderItem]);
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <ScreenGlow />
@@ -75,8 +76,12 @@ export function ListTab<T>(props: Props<T>) {
           data={items}
           keyExtractor={keyOf}
           showsVerticalScrollIndicator={false}
+          // what fills a phone's screen first, the rest a batch at a time; and four screens
+          // kept drawn either side: a new search takes down and draws fewer rows at once
+          initialNumToRender={6}
+          windowSize={9}
           contentContainerStyle={styles.list}
-          renderItem={({ item }) => renderItem(item)}
+          renderItem={renderRow}
           ListEmptyComponent={empty}
           ListFooterComponent={footer}
         />
