@@ -19,3 +19,4 @@ export {
   textLength,
 } from './text';
 export * from './sharing';
+export * from './receipts';
