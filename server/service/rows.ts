@@ -1,4 +1,4 @@
-import type { ExpenseOut, PersonOut, ServiceEvent } from '../../src/protocol';
+import { receiptsOf, type ExpenseOut, type PersonOut, type ServiceEvent } from '../../src/protocol';
 import { parseShares, type EventRow, type ExpenseRow, type PersonRow } from '../store/rows';
 
 export {
@@ -47,6 +47,7 @@ export function expenseRecord(row: ExpenseRow): ExpenseOut {
     repeat_rule: row.repeat_rule,
     charged_amount: row.charged_amount,
     note: row.note,
+    ...(row.receipts === null ? {} : { receipts: receiptsOf(row.receipts) }),
     rev: row.rev,
   };
 }

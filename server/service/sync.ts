@@ -4,6 +4,7 @@ import {
   decideExpense,
   decidePerson,
   departureStep,
+  receiptsText,
   type EventRecord,
   type ExpenseOut,
   type ExpenseRecord,
@@ -95,6 +96,7 @@ function expenseRow(record: ExpenseRecord, row: ExpenseRow | undefined, eventUui
     repeat_rule: row?.repeat_rule ?? null,
     charged_amount: row?.charged_amount ?? null,
     note: row?.note ?? null,
+    receipts: row?.receipts ?? null,
     rev: 0,
     writer: '',
   };
@@ -109,6 +111,7 @@ function expenseRow(record: ExpenseRecord, row: ExpenseRow | undefined, eventUui
   if (record.repeat_rule !== undefined) next.repeat_rule = record.repeat_rule;
   if (record.charged_amount !== undefined) next.charged_amount = record.charged_amount;
   if (record.note !== undefined) next.note = record.note;
+  if (record.receipts !== undefined) next.receipts = receiptsText(record.receipts);
   return next;
 }
 

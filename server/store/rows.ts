@@ -59,6 +59,8 @@ export type ExpenseRow = {
   repeat_rule: string | null;
   charged_amount: number | null;
   note: string | null;
+  /** The receipts' JSON list; null when the expense never had any. */
+  receipts: string | null;
   rev: number;
   writer: string;
 };
@@ -91,6 +93,7 @@ export const EXPENSE_COLUMNS = [
   'deleted_at',
   'shares',
   ...OPTIONAL_COLUMNS,
+  'receipts',
   'rev',
   'writer',
 ] as const;
@@ -124,6 +127,7 @@ const COLUMN_TYPES = {
   repeat_rule: 'TEXT',
   charged_amount: 'DOUBLE PRECISION',
   note: 'TEXT',
+  receipts: 'TEXT',
   rev: 'INTEGER',
   writer: 'TEXT',
 } as const;
@@ -191,6 +195,7 @@ export function expenseOf(r: TaggedRow): ExpenseRow {
     repeat_rule: r.repeat_rule as string | null,
     charged_amount: r.charged_amount as number | null,
     note: r.note as string | null,
+    receipts: r.receipts as string | null,
     rev: r.rev as number,
     writer: r.writer as string,
   };

@@ -85,6 +85,8 @@ describe('the backup file', () => {
       'charged_amount',
       'note',
       'note_held',
+      'receipts',
+      'receipts_held',
       'expcents',
     ]);
     expect(columns('expeople')).toEqual(['expid', 'pid', 'amount', 'expense_uuid', 'person_uuid', 'cents']);

@@ -4,6 +4,7 @@ import {
   decidePerson,
   departureOf,
   departureStep,
+  receiptsText,
   type ExpenseRecord,
   type PersonRecord,
   type StoredExpense,
@@ -81,6 +82,14 @@ describe('decideExpense', () => {
     repeat_rule: null,
     charged_amount: null,
     note: null,
+    receipts: null,
+  };
+  const receipt = {
+    hash: 'a'.repeat(64),
+    type: 'image/jpeg' as const,
+    size: 1000,
+    width: 1200,
+    height: 1600,
   };
   const live = new Set(['ann', 'bob']);
   const absent = (uuid: string) => !live.has(uuid);
@@ -123,6 +132,19 @@ describe('decideExpense', () => {
       'the stored version with an optional column that differs',
       { ...lunch, spent_on: '2025-06-02' },
       stored,
+      { verdict: 'write' },
+    ],
+    ['a record that adds a receipt', { ...lunch, receipts: [receipt] }, stored, { verdict: 'write' }],
+    [
+      'the stored receipts sent again',
+      { ...lunch, receipts: [receipt] },
+      { ...stored, receipts: receiptsText([receipt]) },
+      { verdict: 'unchanged' },
+    ],
+    [
+      'an empty list where the expense had receipts',
+      { ...lunch, receipts: [] },
+      { ...stored, receipts: receiptsText([receipt]) },
       { verdict: 'write' },
     ],
     [

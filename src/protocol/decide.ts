@@ -1,6 +1,7 @@
 // What the service makes of each record a device sends, given the stored row it names (if any).
 import type { ExpenseRecord, OptionalExpenseColumn, PersonRecord, ShareRecord } from './schemas';
 import { MAX_AMOUNT } from './limits';
+import { receiptsText } from './receipts';
 import { OPTIONAL_EXPENSE_COLUMNS } from './schemas';
 
 /**
@@ -30,7 +31,10 @@ export type StoredExpense = Stored & {
   name: string;
   amount: number;
   shares: readonly ShareRecord[];
-} & Record<OptionalExpenseColumn, string | number | null>;
+} & Record<OptionalExpenseColumn, string | number | null> & {
+    /** The kept list of receipts (`receiptsText`), or null when the expense never had any. */
+    receipts: string | null;
+  };
 
 /** A record's deletion mark: set only when it is non-empty text, as the app reads it too. */
 export function deletionOf(deletedAt: string | null | undefined): string | null {
@@ -54,7 +58,8 @@ function sameExpense(row: StoredExpense, record: ExpenseRecord): boolean {
     row.name === record.name &&
     row.amount === record.amount &&
     sameShares(row.shares, record.shares) &&
-    OPTIONAL_EXPENSE_COLUMNS.every((c) => record[c] === undefined || record[c] === row[c])
+    OPTIONAL_EXPENSE_COLUMNS.every((c) => record[c] === undefined || record[c] === row[c]) &&
+    (record.receipts === undefined || receiptsText(record.receipts) === row.receipts)
   );
 }
 

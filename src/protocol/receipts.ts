@@ -62,23 +62,73 @@ export const ReceiptRecord = Type.Object(
 );
 export type ReceiptRecord = Static<typeof ReceiptRecord>;
 
-/** An expense's receipts as the service and the app keep them: JSON text, or null for none. */
-export function receiptsText(list: readonly ReceiptRecord[]): string | null {
-  if (list.length === 0) return null;
+/**
+ * An expense's receipts as the service and the app keep them: JSON text. An empty list is kept as
+ * one ("[]": its receipts were removed), apart from null (it never had any), so that the removal
+ * travels to other devices.
+ */
+export function receiptsText(list: readonly ReceiptRecord[]): string {
   return JSON.stringify(
     list.map((r) => ({ hash: r.hash, type: r.type, size: r.size, width: r.width, height: r.height })),
   );
 }
 
-/** The receipts of a kept list; text that is not one reads as none. */
+/** The receipts of a kept list, as `knownReceipts` takes them; text that is not one reads as none. */
 export function receiptsOf(text: string | null | undefined): ReceiptRecord[] {
   if (!text) return [];
   try {
     const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? (list as ReceiptRecord[]) : [];
+    if (!Array.isArray(list)) return [];
+    return knownReceipts(
+      list.filter(
+        (item): item is { hash: string; type: string; size: number } =>
+          typeof item === 'object' &&
+          item !== null &&
+          typeof (item as { hash?: unknown }).hash === 'string' &&
+          typeof (item as { type?: unknown }).type === 'string' &&
+          typeof (item as { size?: unknown }).size === 'number',
+      ),
+    );
   } catch {
     return [];
   }
+}
+
+const HASH = /^[0-9a-f]{64}$/;
+const dimension = (value: unknown) =>
+  Number.isInteger(value) && (value as number) > 0 ? (value as number) : null;
+
+/**
+ * The receipts of a list read from a reply that this build can keep and send on: a known kind, a
+ * hash, a size within the cap; at most MAX_EXPENSE_RECEIPTS, each hash once.
+ */
+export function knownReceipts(
+  list: readonly {
+    hash: string;
+    type: string;
+    size: number;
+    width?: number | null;
+    height?: number | null;
+  }[],
+): ReceiptRecord[] {
+  const seen = new Set<string>();
+  const out: ReceiptRecord[] = [];
+  for (const item of list) {
+    if (out.length >= MAX_EXPENSE_RECEIPTS) break;
+    if (!HASH.test(item.hash) || seen.has(item.hash)) continue;
+    if (!(RECEIPT_TYPES as readonly string[]).includes(item.type)) continue;
+    if (!Number.isInteger(item.size) || item.size < 1 || item.size > MAX_RECEIPT_BYTES) continue;
+    seen.add(item.hash);
+    const image = item.type !== 'application/pdf';
+    out.push({
+      hash: item.hash,
+      type: item.type as ReceiptType,
+      size: item.size,
+      width: image ? dimension(item.width) : null,
+      height: image ? dimension(item.height) : null,
+    });
+  }
+  return out;
 }
 
 /** The path of a request about one receipt of an event. */

@@ -15,6 +15,7 @@ import {
   TEXT_LIMITS,
 } from './limits';
 import { nullableInteger, nullableNumber, nullableText } from './nullable';
+import { MAX_EXPENSE_RECEIPTS, ReceiptRecord } from './receipts';
 
 const AMOUNT_LIMIT = Number.MAX_VALUE;
 
@@ -95,6 +96,11 @@ export const ExpenseIn = Type.Object(
     repeat_rule: Type.Optional(optionalColumns.repeat_rule),
     charged_amount: Type.Optional(optionalColumns.charged_amount),
     note: Type.Optional(optionalColumns.note),
+    /**
+     * The receipts kept with the expense; an empty list removes them all. Like every optional field,
+     * a record without it keeps the stored list, so a build without receipts never clears one.
+     */
+    receipts: Type.Optional(Type.Array(ReceiptRecord, { maxItems: MAX_EXPENSE_RECEIPTS })),
   },
   { additionalProperties: false },
 );
@@ -106,6 +112,14 @@ const SomeText = Type.String({ minLength: 1 });
 const maybe = <T extends TSchema>(schema: T) => Type.Optional(schema);
 
 const ShareOut = Type.Object({ person_uuid: SomeText, amount: Amount });
+// a receipt as a reply names it: a kind this build does not know is read, and passed over later
+const ReceiptOut = Type.Object({
+  hash: Type.String(),
+  type: Type.String(),
+  size: Type.Integer(),
+  width: maybe(nullableInteger()),
+  height: maybe(nullableInteger()),
+});
 
 /** A participant as the service sends it, with its revision. A head count below 1 reads as 1. */
 export const PersonOut = Type.Object({
@@ -135,6 +149,8 @@ export const ExpenseOut = Type.Object({
   repeat_rule: maybe(nullableText()),
   charged_amount: maybe(nullableNumber({})),
   note: maybe(nullableText()),
+  /** Left out when the expense never had any; an empty list when they were removed. */
+  receipts: maybe(Type.Array(ReceiptOut)),
   rev: maybe(Type.Integer()),
 });
 export type PersonOut = Static<typeof PersonOut>;
@@ -273,6 +289,12 @@ export const SyncReply = Type.Object({
    * leaves this out; the device then keeps its notes until a service that keeps them answers.
    */
   notes: maybe(Type.Boolean()),
+  /**
+   * True from a service that keeps the receipts expenses name. One that predates them drops a
+   * record's list and leaves this out; the device then keeps its lists until one that keeps them
+   * answers.
+   */
+  receipts: maybe(Type.Boolean()),
 });
 export type SyncReply = Static<typeof SyncReply>;
 

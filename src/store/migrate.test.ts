@@ -92,6 +92,8 @@ const COLUMNS: Record<string, string[]> = {
     'charged_amount',
     'note',
     'note_held',
+    'receipts',
+    'receipts_held',
     'expcents',
   ],
   expeople: ['expid', 'pid', 'amount', 'expense_uuid', 'person_uuid', 'cents'],

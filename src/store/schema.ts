@@ -128,6 +128,10 @@ export async function addSplitColumns(db: Db): Promise<void> {
   await addColumn(db, 'expenses', 'note TEXT DEFAULT NULL');
   // 1: the note went to a service that does not keep notes, and goes again to one that does
   await addColumn(db, 'expenses', 'note_held INTEGER NOT NULL DEFAULT 0');
+  // the receipts the expense names (JSON list; NULL: never any, "[]": removed), and 1 when the list
+  // went to a service that does not keep them and goes again to one that does
+  await addColumn(db, 'expenses', 'receipts TEXT DEFAULT NULL');
+  await addColumn(db, 'expenses', 'receipts_held INTEGER NOT NULL DEFAULT 0');
 }
 
 /**

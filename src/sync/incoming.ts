@@ -10,6 +10,8 @@ import {
   SyncReply,
   cleanText,
   firstMismatch,
+  knownReceipts,
+  receiptsText,
   type EventRecord,
   type ExpenseOut,
   type OptionalExpenseColumn,
@@ -34,7 +36,7 @@ export type IncomingExpense =
       rev: number;
       shares: ShareRecord[];
       /** Only the optional columns the record names; the others keep their local values. */
-      optional: [OptionalExpenseColumn, SqlValue][];
+      optional: [OptionalExpenseColumn | 'receipts', SqlValue][];
     };
 
 export type IncomingSet = { people: IncomingPerson[]; expenses: IncomingExpense[] };
@@ -67,11 +69,12 @@ function expense(x: ExpenseOut, where: string): IncomingExpense {
   // one share row per participant: a second share for the same person has no place to go
   if (new Set(shares.map((s) => s.person_uuid)).size !== shares.length) malformed(`${where}.shares`);
   const optional = OPTIONAL_EXPENSE_COLUMNS.filter((c) => x[c] !== undefined).map(
-    (c): [OptionalExpenseColumn, SqlValue] => {
+    (c): [OptionalExpenseColumn | 'receipts', SqlValue] => {
       const value = x[c] ?? null;
       return [c, typeof value === 'string' ? cleanText(value) : value];
     },
   );
+  if (x.receipts !== undefined) optional.push(['receipts', receiptsText(knownReceipts(x.receipts))]);
   return {
     uuid: x.uuid,
     deleted: false,
@@ -108,6 +111,8 @@ export type DecodedSyncReply = {
   more: boolean;
   /** The service keeps expense notes (one that predates them drops them). */
   keepsNotes: boolean;
+  /** The service keeps the receipts expenses name (one that predates them drops them). */
+  keepsReceipts: boolean;
 };
 
 /** The sync reply, checked in full before any of it is written. */
@@ -136,6 +141,7 @@ export function decodeSyncReply(reply: Record<string, unknown>): DecodedSyncRepl
     canWrite: r.can_write === true,
     more: r.more === true,
     keepsNotes: r.notes === true,
+    keepsReceipts: r.receipts === true,
   };
   if (r.role !== undefined) decoded.role = r.role;
   return decoded;

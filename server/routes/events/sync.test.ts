@@ -84,6 +84,7 @@ describeEachStore('sync', (variant) => {
           'event',
           'notes',
           'ok',
+          'receipts',
           'rejected',
           'rev',
           'role',
