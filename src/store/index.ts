@@ -13,6 +13,7 @@ export {
   addSplitColumns,
   addRepeatTables,
   addCentColumns,
+  addReceiptTables,
   createIndexes,
 } from './schema';
 export { migrateDb, backfillUuids, linkExpeople } from './migrate';

@@ -18,6 +18,7 @@ const TABLES = [
   'expenses',
   'expeople',
   'people',
+  'receipt_queue',
   'repeat_made',
   'repeat_met',
   // the search index (FTS5 and the tables it keeps its index in)

@@ -12,6 +12,7 @@ import {
   addFeatureColumns,
   addLegacyColumns,
   addRepeatTables,
+  addReceiptTables,
   addSplitColumns,
   addSyncColumns,
   createIndexes,
@@ -63,6 +64,7 @@ export async function migrateDb(db?: Db): Promise<Db> {
   await addSplitColumns(h);
   await addRepeatTables(h);
   await addCentColumns(h);
+  await addReceiptTables(h);
   const assigned = await backfillUuids(h);
   await createIndexes(h);
   await createTotals(h);

@@ -160,6 +160,25 @@ export async function addCentColumns(db: Db): Promise<void> {
   await addColumn(db, 'expeople', 'cents INTEGER DEFAULT NULL');
 }
 
+/**
+ * The receipts of shared events and the service: each file (by hash) of each event, whether the
+ * service holds it (sent, or downloaded from it), how often it was tried and until when it waits,
+ * and the refusal that trying again would not change. The files themselves are in the document
+ * folder's `receipts/`, named by their hash.
+ */
+export async function addReceiptTables(db: Db): Promise<void> {
+  await db.exec(`CREATE TABLE IF NOT EXISTS receipt_queue (
+    event_id INTEGER NOT NULL,
+    hash TEXT NOT NULL,
+    type TEXT NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    wait_until INTEGER NOT NULL DEFAULT 0,
+    failed TEXT DEFAULT NULL,
+    sent INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (event_id, hash)
+  )`);
+}
+
 export const INDEXES = [
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_events_uuid ON events(uuid)',
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_people_uuid ON people(uuid)',

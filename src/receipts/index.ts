@@ -1,0 +1,15 @@
+// Receipts on expenses: the files (on this device, named by their hash), the list an expense names,
+// a picked file made into a receipt, and the exchange of files with the sync service.
+export { kindOf, extensionOf, isImage } from './kinds';
+export {
+  RECEIPTS_FOLDER,
+  receiptPath,
+  hasReceiptFile,
+  keepReceiptFile,
+  readReceiptFile,
+  hashOf,
+} from './files';
+export { LONGEST_SIDE, QUALITY, ReceiptError, prepareReceipt } from './prepare';
+export { expenseReceipts, withReceipt, withoutReceipt, setExpenseReceipts, eventHasReceipts } from './list';
+export { TransferError, retryWaitMs, uploadReceipts, uploadsOf, receiptFile } from './transfer';
+export type { UploadRun } from './transfer';
