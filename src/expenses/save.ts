@@ -15,7 +15,7 @@ import {
   type ShareOutput,
 } from '../ledger';
 import { eventIsFull } from '../participants';
-import { cleanText, noteOf } from '../protocol';
+import { cleanText, knownReceipts, noteOf, receiptsText } from '../protocol';
 import { addDueOccurrences } from '../repeats';
 import { eventWritten, open, settleCents, uuid, type Db, type SqlValue } from '../store';
 import { t, type StringKey } from '../strings';
@@ -178,6 +178,21 @@ async function write(
       expenseUuid,
       composed.rule.from,
     ]);
+  }
+  if (form.receipts !== undefined) {
+    // each file once, of a kind a receipt may be, at most as many as an expense may name; an
+    // expense that never had receipts and gets none keeps saying nothing of them
+    const list = knownReceipts(form.receipts);
+    const before = await tx.first<{ receipts: string | null }>(
+      'SELECT receipts FROM expenses WHERE expid = ?',
+      [expid],
+    );
+    if (list.length > 0 || before?.receipts != null) {
+      await tx.run('UPDATE expenses SET receipts = ?, receipts_held = 0 WHERE expid = ?', [
+        receiptsText(list),
+        expid,
+      ]);
+    }
   }
   // the totals follow by themselves (the tables' triggers), the cents of what was written here;
   // those who push changes hear of it

@@ -1,5 +1,6 @@
 import type { RepeatEvery } from '../ledger';
 import type { Participant } from '../participants';
+import type { ReceiptRecord } from '../protocol';
 import type { StringKey } from '../strings';
 import type { Permissions } from '../sync';
 
@@ -30,6 +31,8 @@ export type ExpenseRow = {
   charged_amount?: number | null;
   /** Free text beside the expense, kept cleaned and trimmed; null when there is none. */
   note?: string | null;
+  /** JSON list of the receipts the expense names; null when it never had any. */
+  receipts?: string | null;
 };
 
 /** A row of `people`: the participants tab's own row, under the name the expense form uses. */
@@ -88,6 +91,8 @@ export type ExpenseForm = {
   chargedText?: string;
   /** The note as typed; a form without it has none. */
   noteText?: string;
+  /** The receipts the expense names; a form without them leaves the stored list as it is. */
+  receipts?: readonly ReceiptRecord[];
   /** The last rate used in the event for each currency, offered when that currency is chosen. */
   knownRates?: Readonly<Record<string, string>>;
 };

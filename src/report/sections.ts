@@ -59,6 +59,10 @@ export function exportSections(
   // the note comes last, after every column readers of this file find by their heads or places
   const withNotes = report.expenses.some((e) => !!e.note);
   const noted = (item: ReportItem): ExportCell[] => (withNotes ? [item.note ? text(item.note) : null] : []);
+  // and the count of receipts after it, when any expense has some
+  const withReceipts = report.expenses.some((e) => (e.receipts ?? 0) > 0);
+  const counted = (item: ReportItem): ExportCell[] =>
+    withReceipts ? [item.receipts ? text(String(item.receipts)) : null] : [];
 
   // each participant's column total, summed in whole cents so a total is exactly its column
   const shareTotals = people.map(() => 0);
@@ -79,6 +83,7 @@ export function exportSections(
       ...cells,
       ...entered(e),
       ...noted(e),
+      ...counted(e),
     ];
   });
   const total = report.expenses.reduce((sum, e) => sum + toCentCount(e.expamount), 0);
@@ -104,6 +109,7 @@ export function exportSections(
         ...people.map((p) => tx('csvShareOf', { name: p.pname })),
         ...enteredHead,
         ...(withNotes ? [tx('noteLabel')] : []),
+        ...(withReceipts ? [tx('receiptsLabel')] : []),
       ],
       rows: expenseRows,
     },

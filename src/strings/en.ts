@@ -572,4 +572,23 @@ export const en = {
   historyNote: 'note {before} → {after}',
   noteMoreHint: 'Shows the whole note',
   noteLessHint: 'Shows the first line of the note',
+  // Receipts
+  receiptsLabel: 'Receipts',
+  receiptsCount: '{count} of {max}',
+  receiptCamera: 'Camera',
+  receiptLibrary: 'Photos',
+  receiptPdf: 'PDF',
+  receiptsPrivacy:
+    'Photos are made smaller and saved again, which removes the place and camera details stored in them.',
+  receiptsFull: 'An expense holds at most {max} receipts. Remove one to add another.',
+  receiptNotSupported: 'This file is neither a photo (JPEG, PNG, WebP) nor a PDF, so it cannot be a receipt.',
+  receiptTooLarge: 'This file is too large for a receipt: at most 10 MB.',
+  receiptUnreadable: 'This image could not be read. Try another photo.',
+  receiptRemove: 'Remove receipt {number}',
+  receiptOpen: 'Open receipt {number}',
+  receiptNotHere: 'This receipt is not on this device yet. It comes once the sync service can be reached.',
+  receiptAdding: 'Adding the receipt…',
+  hasReceipts: 'Has receipts',
+  hasReceipts_one: 'Has a receipt',
+  receiptsInDocument: 'receipts: {count}',
 } as const;

@@ -560,4 +560,22 @@ export const tr: Record<TurkishKey, string> = {
   historyNote: 'not {before} → {after}',
   noteMoreHint: 'Notun tamamını gösterir',
   noteLessHint: 'Notun ilk satırını gösterir',
+  // Receipts
+  receiptsLabel: 'Fişler',
+  receiptsCount: '{count} / {max}',
+  receiptCamera: 'Kamera',
+  receiptLibrary: 'Fotoğraflar',
+  receiptPdf: 'PDF',
+  receiptsPrivacy:
+    'Fotoğraflar küçültülüp yeniden kaydedilir; içlerindeki konum ve kamera bilgileri böylece silinir.',
+  receiptsFull: 'Bir harcamada en fazla {max} fiş olabilir. Başka bir fiş eklemek için birini kaldırın.',
+  receiptNotSupported: 'Bu dosya fotoğraf (JPEG, PNG, WebP) ya da PDF değil; fiş olarak eklenemez.',
+  receiptTooLarge: 'Bu dosya fiş için çok büyük: en fazla 10 MB.',
+  receiptUnreadable: 'Bu görüntü okunamadı. Başka bir fotoğraf deneyin.',
+  receiptRemove: '{number}. fişi kaldır',
+  receiptOpen: '{number}. fişi aç',
+  receiptNotHere: 'Bu fiş henüz bu cihazda değil. Eşitleme sunucusuna ulaşılınca gelir.',
+  receiptAdding: 'Fiş ekleniyor…',
+  hasReceipts: 'Fişli',
+  receiptsInDocument: 'fiş: {count}',
 };
