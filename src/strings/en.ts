@@ -591,4 +591,11 @@ export const en = {
   hasReceipts: 'Has receipts',
   hasReceipts_one: 'Has a receipt',
   receiptsInDocument: 'receipts: {count}',
+  backupReceiptsTitle: 'Receipts in the backup?',
+  backupReceiptsMsg:
+    'The backup can hold the photos and PDFs of the receipts, or leave them out to stay small.',
+  backupWithReceipts: 'With receipts ({size})',
+  backupWithoutReceipts: 'Without receipts ({size})',
+  sizeKb: '{size} KB',
+  sizeMb: '{size} MB',
 } as const;

@@ -578,4 +578,11 @@ export const tr: Record<TurkishKey, string> = {
   receiptAdding: 'Fiş ekleniyor…',
   hasReceipts: 'Fişli',
   receiptsInDocument: 'fiş: {count}',
+  backupReceiptsTitle: 'Fişler yedekte olsun mu?',
+  backupReceiptsMsg:
+    'Yedek, fişlerin fotoğraflarını ve PDF’lerini içerebilir ya da küçük kalmak için onları dışarıda bırakabilir.',
+  backupWithReceipts: 'Fişlerle ({size})',
+  backupWithoutReceipts: 'Fişler olmadan ({size})',
+  sizeKb: '{size} KB',
+  sizeMb: '{size} MB',
 };
