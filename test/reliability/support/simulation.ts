@@ -1,7 +1,7 @@
 // A seeded run of several phones sharing one event through the real service, with the network
 // misbehaving on schedule, followed by a quiet round and the checks of what must hold afterwards.
 import { localDay, shiftDay } from '../../../src/ledger';
-import { SYNC_PAGE_ROWS } from '../../../src/protocol';
+import { SYNC_PAGE_ROWS, type ReceiptRecord } from '../../../src/protocol';
 import { addDueOccurrences, loadRepeating, stopRepeating } from '../../../src/repeats';
 import { getDeviceToken } from '../../../src/store';
 import {
@@ -157,6 +157,13 @@ const describeResult = (r: SyncResult): string =>
     ? 'skipped'
     : `rev ${r.rev} pushed ${r.pushed} pulled ${r.pulled} conflicts ${r.conflicts} rejected ${r.rejected}`;
 
+/** Receipts an expense may name: photos and a PDF, as lists are attached and emptied. */
+const RECEIPTS: ReceiptRecord[] = [
+  { hash: 'a'.repeat(64), type: 'image/jpeg', size: 210_000, width: 1600, height: 1200 },
+  { hash: 'b'.repeat(64), type: 'image/jpeg', size: 180_000, width: 1200, height: 1600 },
+  { hash: 'c'.repeat(64), type: 'application/pdf', size: 90_000, width: null, height: null },
+];
+
 /** Notes as people type them, blank ones and text the one text rule cleans among them. */
 const NOTES = ['Harbour place\nno tip', '🍕 by the sea', '   ', 'a\u0000b\uD800c', 'x'.repeat(1000)];
 
@@ -170,6 +177,8 @@ export async function simulate(
   const extras = options.extras === false ? null : new Dice(prng(options.seed ^ 0x2545f491));
   // notes draw from a third, so that the runs kept as cases keep their course with notes added
   const notes = options.extras === false ? null : new Dice(prng(options.seed ^ 0x5bd1e995));
+  // and receipts from a fourth
+  const receipts = options.extras === false ? null : new Dice(prng(options.seed ^ 0x27d4eb2f));
   const deviceCount = options.devices ?? dice.int(3, 5);
   const timeoutMs = options.timeoutMs ?? 400;
   const log: string[] = [];
@@ -302,6 +311,12 @@ export async function simulate(
         category: dice.chance(0.7) ? dice.pick(CATEGORIES) : undefined,
         // an edit that leaves the note out keeps it; one with only spaces clears it
         note: notes?.chance(0.4) ? notes.pick(NOTES) : undefined,
+        // an edit that leaves them out keeps them; an empty list removes them
+        receipts: receipts?.chance(0.3)
+          ? receipts.chance(0.25)
+            ? []
+            : receipts.subset(RECEIPTS)
+          : undefined,
       };
     };
     try {
