@@ -193,7 +193,7 @@ function makeStyles({ colors, radius, spacing, typography }: Theme) {
     fill: { width: '100%', height: '100%' },
     tile: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     pdf: { ...typography.caption, fontSize: 10, fontWeight: 700 },
-    viewer: { flex: 1, backgroundColor: 'rgba(0,0,0,0.92)' },
+    viewer: { flex: 1, backgroundColor: '#0b0b0f' },
     centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
     waiting: { color: '#ffffff', textAlign: 'center', padding: spacing.lg, maxWidth: 420 },
     close: {
