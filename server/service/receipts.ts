@@ -225,27 +225,60 @@ async function claimUpload(
 
 class TooMuch extends Error {}
 
+type Whole = { digest: string; head: Buffer; tail: Buffer; size: number };
+
+/** What checking a file needs of its bytes, gathered as they go by: SHA-256, first and last bytes. */
+class Reading {
+  private readonly hash = createHash('sha256');
+  private readonly head: Buffer[] = [];
+  private headBytes = 0;
+  private tail = Buffer.alloc(0);
+  size = 0;
+
+  add(chunk: Buffer): void {
+    this.hash.update(chunk);
+    this.size += chunk.length;
+    if (this.headBytes < HEAD_BYTES) {
+      const take = chunk.subarray(0, HEAD_BYTES - this.headBytes);
+      this.head.push(take);
+      this.headBytes += take.length;
+    }
+    this.tail = Buffer.concat([this.tail, chunk.subarray(Math.max(0, chunk.length - TAIL_BYTES))]);
+    if (this.tail.length > TAIL_BYTES) this.tail = this.tail.subarray(this.tail.length - TAIL_BYTES);
+  }
+
+  done(): Whole {
+    return {
+      digest: this.hash.digest('hex'),
+      head: Buffer.concat(this.head),
+      tail: this.tail,
+      size: this.size,
+    };
+  }
+}
+
 /**
- * Copies a request body to a new file in the scratch folder, refusing more than `limit` bytes. Answers
- * the file and whether the body arrived whole; a body cut off leaves what came before the cut.
+ * Copies a request body to a new file in the scratch folder, refusing more than `limit` bytes and
+ * reading what checking the file needs on the way. Answers the file, how many bytes it holds and,
+ * when the body arrived whole, what was read of it; a body cut off leaves what came before the cut.
  */
 async function receiveBody(
   body: Readable,
   scratch: string,
   limit: number,
-): Promise<{ file: string; whole: boolean; bytes: number }> {
+): Promise<{ file: string; bytes: number; read: Whole | null }> {
   const file = join(scratch, randomBytes(16).toString('hex'));
-  let bytes = 0;
+  const reading = new Reading();
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      bytes += chunk.length;
-      if (bytes > limit) done(new TooMuch());
-      else done(null, chunk);
+      if (reading.size + chunk.length > limit) return done(new TooMuch());
+      reading.add(chunk);
+      done(null, chunk);
     },
   });
   try {
     await pipeline(body, counter, createWriteStream(file));
-    return { file, whole: true, bytes };
+    return { file, bytes: reading.size, read: reading.done() };
   } catch (error) {
     if (error instanceof TooMuch) {
       await rm(file, { force: true });
@@ -256,29 +289,15 @@ async function receiveBody(
       (s) => s.size,
       () => 0,
     );
-    return { file, whole: false, bytes: written };
+    return { file, bytes: written, read: null };
   }
 }
 
 /** Reads a whole upload once: its SHA-256, its first and last bytes. */
-async function readWhole(blobs: ReceiptBlobs, key: string) {
-  const hash = createHash('sha256');
-  const head: Buffer[] = [];
-  let headBytes = 0;
-  let tail = Buffer.alloc(0);
-  let size = 0;
-  for await (const chunk of blobs.readPart(key)) {
-    hash.update(chunk);
-    size += chunk.length;
-    if (headBytes < HEAD_BYTES) {
-      const take = chunk.subarray(0, HEAD_BYTES - headBytes);
-      head.push(take);
-      headBytes += take.length;
-    }
-    tail = Buffer.concat([tail, chunk.subarray(Math.max(0, chunk.length - TAIL_BYTES))]);
-    if (tail.length > TAIL_BYTES) tail = tail.subarray(tail.length - TAIL_BYTES);
-  }
-  return { digest: hash.digest('hex'), head: Buffer.concat(head), tail, size };
+async function readWhole(blobs: ReceiptBlobs, key: string): Promise<Whole> {
+  const reading = new Reading();
+  for await (const chunk of blobs.readPart(key)) reading.add(chunk);
+  return reading.done();
 }
 
 async function forgetUpload(
@@ -303,8 +322,10 @@ async function finishUpload(
   key: string,
   limits: ReceiptLimits,
   now: string,
+  // what was read of the bytes as they came, when one request brought them all
+  read: Whole | null,
 ): Promise<ReceiptRecord> {
-  const whole = await readWhole(blobs, key);
+  const whole = read ?? (await readWhole(blobs, key));
   let receipt: ReceiptRecord;
   try {
     if (whole.digest !== hash) {
@@ -401,7 +422,9 @@ export async function receiveUpload(
     if (received.bytes > 0) await blobs.appendPart(key, file);
     const total = offset + received.bytes;
     if (total < size) return { received: total, complete: false };
-    const receipt = await finishUpload(store, blobs, eventUuid, hash, key, limits, now);
+    // a file that came in one request was read on its way in; one of several is read once more
+    const read = offset === 0 ? received.read : null;
+    const receipt = await finishUpload(store, blobs, eventUuid, hash, key, limits, now, read);
     return { received: size, complete: true, receipt };
   } finally {
     busy.delete(key);

@@ -15,7 +15,7 @@ export interface ReceiptBlobs {
   readonly scratch: string;
   /** Bytes held of the upload `key`: 0 when there is none. */
   partSize(key: string): Promise<number>;
-  /** Adds the bytes of a file (in `scratch`) to the end of the upload `key`. */
+  /** Adds the bytes of a file (in `scratch`) to the end of the upload `key`; the file may be used up. */
   appendPart(key: string, file: string): Promise<void>;
   /** The upload's bytes, in order. */
   readPart(key: string): AsyncIterable<Buffer>;
@@ -78,6 +78,11 @@ export async function fileBlobs(
     scratch,
     partSize: (key) => sizeOf(part(key)),
     async appendPart(key, from) {
+      // the first bytes of an upload: the file itself becomes the part, without a copy
+      if ((await sizeOf(part(key))) === 0) {
+        await rename(from, part(key));
+        return;
+      }
       await pipeline(createReadStream(from), createWriteStream(part(key), { flags: 'a' }));
     },
     async *readPart(key) {
