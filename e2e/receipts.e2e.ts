@@ -1,5 +1,3 @@
-import { deflateSync, crc32 } from 'node:zlib';
-
 import type { Locator, Page } from 'playwright-core';
 
 import { appUnderTest, describeInBrowser, say, screenshot } from './support';
@@ -14,42 +12,66 @@ import {
 } from './support/eventSteps';
 import { fillExpense, submitExpense } from './support/tripSteps';
 
-// Two browser profiles in one shared event: a photo attached in one is made smaller, goes to the
-// service and shows as a thumbnail in the other within seconds, opens there at its full size, and is
-// still there after a reload and after the service has restarted (fetched again from the service).
+// Two browser profiles in one shared event: a camera's photo attached in one is made smaller and
+// loses the place it was taken, goes to the service and shows as a thumbnail in the other within
+// seconds, opens there at its full size, and is still there after a reload and after the service
+// has restarted (fetched again from the service).
 
 const app = appUnderTest();
 const EVERYONE = ['Ada', 'Bo'];
 
-/** A real PNG photo of `width` × `height`, in colour bands, that a browser decodes. */
-function photo(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.from(type, 'latin1');
-    const size = Buffer.alloc(4);
-    size.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head, data])) >>> 0);
-    return Buffer.concat([size, head, data, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const at = y * (width * 3 + 1);
-    for (let x = 0; x < width; x++) {
-      rows[at + 1 + x * 3] = (x * 7) & 255;
-      rows[at + 2 + x * 3] = (y * 5) & 255;
-      rows[at + 3 + x * 3] = 120;
-    }
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+/**
+ * A camera's photo: a JPEG of `width` × `height` drawn by the browser, with an APP1 segment after its
+ * start that holds the place it was taken, as a phone's camera writes it.
+ */
+async function cameraPhoto(page: Page, width: number, height: number): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext('2d');
+      if (!context) return '';
+      for (let y = 0; y < h; y += 40) {
+        context.fillStyle = y % 80 === 0 ? '#f4efe1' : '#d9d2bf';
+        context.fillRect(0, y, w, 40);
+      }
+      return canvas.toDataURL('image/jpeg', 0.9);
+    },
+    [width, height],
+  );
+  const jpeg = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+  const exif = Buffer.concat([Buffer.from('Exif\u0000\u0000', 'latin1'), Buffer.from(GPS, 'latin1')]);
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(exif.length + 2);
+  return Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xe1]), length, exif, jpeg.subarray(2)]);
+}
+
+const GPS = 'GPSLatitude 41.0082 N GPSLongitude 28.9784 E';
+
+/** The bytes of the receipt files the page keeps (the browser's file store, an IndexedDB). */
+async function keptFiles(page: Page): Promise<Buffer[]> {
+  const lists = await page.evaluate(
+    () =>
+      new Promise<number[][]>((resolve, reject) => {
+        const opening = indexedDB.open('pelinor-files');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const request = opening.result
+            .transaction('entries')
+            .objectStore('entries')
+            .getAll(IDBKeyRange.bound('idb://documents/receipts/', 'idb://documents/receipts/\uffff'));
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () =>
+            resolve(
+              (request.result as { bytes?: Uint8Array }[])
+                .filter((entry) => entry.bytes)
+                .map((entry) => Array.from(entry.bytes as Uint8Array)),
+            );
+        };
+      }),
+  );
+  return lists.map((list) => Buffer.from(list));
 }
 
 async function clipboardText(page: Page, timeout = 15_000): Promise<string> {
@@ -124,7 +146,9 @@ describeInBrowser('receipts between two browser profiles', () => {
       owner.waitForEvent('filechooser'),
       sheet.getByTestId('receipt-add-library').click(),
     ]);
-    await chooser.setFiles({ name: 'IMG_2041.png', mimeType: 'image/png', buffer: photo(2400, 1800) });
+    const taken = await cameraPhoto(owner, 2400, 1800);
+    expect(taken.includes(GPS)).toBe(true);
+    await chooser.setFiles({ name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: taken });
     const section = sheet.getByTestId('receipts-section');
     expect(await decodedWidth(section)).toBe(1600);
     await screenshot(owner, 'receipts-sheet-en-light-390');
@@ -136,6 +160,11 @@ describeInBrowser('receipts between two browser profiles', () => {
     await card.waitFor({ timeout: 10_000 });
     expect(await decodedWidth(card)).toBe(1600);
     expect(Date.now() - started).toBeLessThan(10_000);
+    // what reached the other member was encoded again: a JPEG without the camera's metadata
+    const [received] = await keptFiles(guest);
+    expect([...received.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect(received.includes('Exif')).toBe(false);
+    expect(received.includes('GPSLatitude')).toBe(false);
     await screenshot(guest, 'receipts-card-en-light-1280');
 
     await card.getByTestId('receipt-thumb-0').click();
