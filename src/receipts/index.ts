@@ -10,8 +10,8 @@ export {
   hashOf,
 } from './files';
 export { LONGEST_SIDE, QUALITY, ReceiptError, prepareReceipt } from './prepare';
-export { expenseReceipts, withReceipt, withoutReceipt, setExpenseReceipts, eventHasReceipts } from './list';
-export { TransferError, retryWaitMs, uploadReceipts, uploadsOf, receiptFile } from './transfer';
+export { withReceipt, withoutReceipt } from './list';
+export { TransferError, uploadReceipts, receiptFile } from './transfer';
 export type { UploadRun } from './transfer';
 export { toBase64, fromBase64 } from './base64';
 export { receiptBackupBytes, receiptBackupFiles, restoreReceiptFiles } from './backup';

@@ -36,8 +36,7 @@ const FINAL = new Set<string>([
 const NOT_MEMBER = new Set(['MEMBER_REMOVED', 'NOT_MEMBER', 'EVENT_GONE', 'EVENT_NOT_FOUND']);
 
 /** How long a failed upload waits before the next try: doubling from 10 s to an hour. */
-export const retryWaitMs = (tries: number): number =>
-  Math.min(3_600_000, 10_000 * 2 ** Math.max(0, tries - 1));
+const retryWaitMs = (tries: number): number => Math.min(3_600_000, 10_000 * 2 ** Math.max(0, tries - 1));
 
 type Reply = { status: number; body: Record<string, unknown> };
 
@@ -211,12 +210,6 @@ export async function uploadReceipts(
     }
   }
   return run;
-}
-
-/** Where the uploads of an event stand: waiting, and refused for good with their refusal. */
-export async function uploadsOf(evid: number, db?: Db): Promise<{ hash: string; failed: string | null }[]> {
-  const h = await open(db);
-  return h.all('SELECT hash, failed FROM receipt_queue WHERE event_id = ? AND sent = 0', [evid]);
 }
 
 /**

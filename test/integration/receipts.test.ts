@@ -2,20 +2,19 @@
 // the files, another sees them named on the expense and fetches each file once; a file waits for the
 // service while it cannot be reached, and one it refuses for good is kept and marked.
 import { memoryFiles, setPlatform, resetPlatform } from '../../src/device';
-import { type ReceiptRecord } from '../../src/protocol';
-import {
-  expenseReceipts,
-  keepReceiptFile,
-  readReceiptFile,
-  receiptFile,
-  setExpenseReceipts,
-  uploadReceipts,
-  uploadsOf,
-} from '../../src/receipts';
+import { receiptsOf, type ReceiptRecord } from '../../src/protocol';
+import { keepReceiptFile, readReceiptFile, receiptFile, uploadReceipts } from '../../src/receipts';
 import { configureSync, joinEventByCode, shareEvent, syncEvent } from '../../src/sync';
 import { jpeg, pdf } from '../../server/testing/files';
 
-import { addExpense, addParticipant, createEvent, newDevice, type Device } from './support/devices';
+import {
+  addExpense,
+  addParticipant,
+  createEvent,
+  editExpense,
+  newDevice,
+  type Device,
+} from './support/devices';
 import { serviceForFile } from './support/service';
 
 const service = serviceForFile();
@@ -26,8 +25,19 @@ const phone = async (name: string): Promise<Phone> => ({ ...(await newDevice(nam
 const on = (device: Phone) => setPlatform({ files: device.files });
 afterEach(() => resetPlatform());
 
-const expid = async (device: Device, uuid: string) =>
-  (await device.db.first<{ expid: number }>('SELECT expid FROM expenses WHERE uuid = ?', [uuid]))?.expid ?? 0;
+/** The receipts the expense names on the device. */
+const named = async (device: Device, uuid: string) =>
+  receiptsOf(
+    (
+      await device.db.first<{ receipts: string | null }>('SELECT receipts FROM expenses WHERE uuid = ?', [
+        uuid,
+      ])
+    )?.receipts,
+  );
+
+/** The uploads waiting on the device, with the refusal of those refused for good. */
+const waitingUploads = (device: Device, evid: number) =>
+  device.db.all('SELECT hash, failed FROM receipt_queue WHERE event_id = ? AND sent = 0', [evid]);
 
 async function sharedDinner() {
   const owner = await phone('owner');
@@ -39,10 +49,16 @@ async function sharedDinner() {
   const guest = await phone('guest');
   on(guest);
   const guestEvid = (await joinEventByCode(code, null, guest.db)).evid;
-  return { owner, evid, bill, guest, guestEvid };
+  return { owner, evid, bill, ada, guest, guestEvid };
 }
 
-async function attach(device: Phone, evid: number, uuid: string, bytes: Buffer[]): Promise<ReceiptRecord[]> {
+/** Attaches the files in the expense sheet of the payer's expense and saves it, as the sheet does. */
+async function attach(
+  device: Phone,
+  evid: number,
+  bill: { uuid: string; payer: string },
+  bytes: Buffer[],
+): Promise<ReceiptRecord[]> {
   on(device);
   const list: ReceiptRecord[] = [];
   for (const b of bytes) {
@@ -56,15 +72,20 @@ async function attach(device: Phone, evid: number, uuid: string, bytes: Buffer[]
       ),
     );
   }
-  await setExpenseReceipts(await expid(device, uuid), list, device.db);
+  await editExpense(device, evid, 'EUR', bill.uuid, {
+    name: 'Dinner',
+    amount: '184',
+    payer: bill.payer,
+    receipts: list,
+  });
   return list;
 }
 
 describe('receipts of a shared event', () => {
   it('go up once, are named on the other device, and come down checked', async () => {
-    const { owner, evid, bill, guest, guestEvid } = await sharedDinner();
+    const { owner, evid, bill, ada, guest, guestEvid } = await sharedDinner();
     const files = [jpeg(1600, 1200), pdf(300)];
-    const list = await attach(owner, evid, bill, files);
+    const list = await attach(owner, evid, { uuid: bill, payer: ada }, files);
     await syncEvent(evid, owner.db);
     expect(await uploadReceipts(evid, owner.db)).toEqual({ sent: 2, waiting: 0, failed: 0 });
     // nothing left to send: a second run sends nothing
@@ -72,23 +93,23 @@ describe('receipts of a shared event', () => {
 
     on(guest);
     await syncEvent(guestEvid, guest.db);
-    const named = await expenseReceipts(await expid(guest, bill), guest.db);
-    expect(named).toEqual(list);
-    for (const [i, receipt] of named.entries()) {
+    const there = await named(guest, bill);
+    expect(there).toEqual(list);
+    for (const [i, receipt] of there.entries()) {
       const uri = await receiptFile(guestEvid, receipt, guest.db);
       expect(Buffer.from(await readReceiptFile(receipt)).equals(files[i])).toBe(true);
       expect(uri).toContain(receipt.hash);
     }
     // a file fetched once is not fetched again, and not sent back
     const before = guest.files.bytes.size;
-    await receiptFile(guestEvid, named[0], guest.db);
+    await receiptFile(guestEvid, there[0], guest.db);
     expect(guest.files.bytes.size).toBe(before);
     expect(await uploadReceipts(guestEvid, guest.db)).toEqual({ sent: 0, waiting: 0, failed: 0 });
   });
 
   it('waits while the service cannot be reached, then sends; what it refuses for good is kept', async () => {
-    const { owner, evid, bill } = await sharedDinner();
-    const [photo] = await attach(owner, evid, bill, [jpeg(800, 600)]);
+    const { owner, evid, bill, ada } = await sharedDinner();
+    const [photo] = await attach(owner, evid, { uuid: bill, payer: ada }, [jpeg(800, 600)]);
     configureSync({ apiBase: 'http://127.0.0.1:9/v1', shareBase: 'http://127.0.0.1/e', timeoutMs: 500 });
     let clock = 1_000_000;
     expect(await uploadReceipts(evid, owner.db, () => clock)).toEqual({ sent: 0, waiting: 1, failed: 0 });
@@ -101,9 +122,11 @@ describe('receipts of a shared event', () => {
     // a JPEG cut short: the service refuses it, the device keeps the file and says why
     const whole = jpeg(800, 600);
     const cut = whole.subarray(0, whole.length - 40);
-    const [damaged] = await attach(owner, evid, bill, [jpeg(800, 600), cut]).then((l) => l.slice(1));
+    const [damaged] = await attach(owner, evid, { uuid: bill, payer: ada }, [jpeg(800, 600), cut]).then((l) =>
+      l.slice(1),
+    );
     expect(await uploadReceipts(evid, owner.db, () => clock)).toEqual({ sent: 0, waiting: 0, failed: 1 });
-    expect(await uploadsOf(evid, owner.db)).toEqual([{ hash: damaged.hash, failed: 'RECEIPT_DAMAGED' }]);
+    expect(await waitingUploads(owner, evid)).toEqual([{ hash: damaged.hash, failed: 'RECEIPT_DAMAGED' }]);
     expect(Buffer.from(await readReceiptFile(damaged)).equals(cut)).toBe(true);
     expect(photo.hash).not.toBe(damaged.hash);
   });
@@ -114,7 +137,7 @@ describe('receipts of a shared event', () => {
     const evid = await createEvent(owner, 'Flat', 'EUR');
     const ada = await addParticipant(owner, evid, 'Ada');
     const bill = await addExpense(owner, evid, 'EUR', { name: 'Power', amount: '60', payer: ada });
-    await attach(owner, evid, bill, [pdf(50)]);
+    await attach(owner, evid, { uuid: bill, payer: ada }, [pdf(50)]);
     expect(await uploadReceipts(evid, owner.db)).toEqual({ sent: 0, waiting: 0, failed: 0 });
     await shareEvent(evid, owner.db);
     expect(await uploadReceipts(evid, owner.db)).toEqual({ sent: 1, waiting: 0, failed: 0 });
