@@ -419,7 +419,15 @@ export async function receiveUpload(
       throw error;
     }
     file = received.file;
-    if (received.bytes > 0) await blobs.appendPart(key, file);
+    if (received.bytes > 0) {
+      try {
+        await blobs.appendPart(key, file);
+      } catch (error) {
+        // another instance added the same bytes' place first: the client asks where things stand
+        if (store.isUniqueViolation(error)) throw offsetRefused(await blobs.partSize(key));
+        throw error;
+      }
+    }
     const total = offset + received.bytes;
     if (total < size) return { received: total, complete: false };
     // a file that came in one request was read on its way in; one of several is read once more

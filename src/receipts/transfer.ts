@@ -24,13 +24,18 @@ export class TransferError extends Error {
   }
 }
 
-// refusals that trying the same file again cannot change
+// The file on this device is no longer the bytes of its name (changed on the disk).
+const FILE_CHANGED = 'FILE_CHANGED';
+
+// refusals that trying the same file again cannot change. The service's HASH_MISMATCH is not one:
+// this device checked its bytes before sending them, so the service held other bytes of the upload
+// (sent by another member); it dropped them, and the next try starts over.
 const FINAL = new Set<string>([
   RECEIPT_ERRORS.badType,
   RECEIPT_ERRORS.damaged,
   RECEIPT_ERRORS.tooLarge,
   RECEIPT_ERRORS.tooManyPixels,
-  RECEIPT_ERRORS.hashMismatch,
+  FILE_CHANGED,
 ]);
 // refusals that end this device's place in the event: its uploads go
 const NOT_MEMBER = new Set(['MEMBER_REMOVED', 'NOT_MEMBER', 'EVENT_GONE', 'EVENT_NOT_FOUND']);
@@ -97,7 +102,7 @@ const receiptUrl = (code: string, hash: string) => `/events/${codeSegment(code)}
 async function sendFile(event: Shared, receipt: { hash: string; type: ReceiptType }): Promise<void> {
   const bytes = await readReceiptFile(receipt);
   // a file changed on disk is not the receipt: the service would refuse it anyway
-  if ((await hashOf(bytes)) !== receipt.hash) throw new TransferError(RECEIPT_ERRORS.hashMismatch);
+  if ((await hashOf(bytes)) !== receipt.hash) throw new TransferError(FILE_CHANGED);
   const base = receiptUrl(event.code, receipt.hash);
   const state = await json(`${base}/upload`, event.token, 'GET');
   if (state.status !== 200) throw failure(state);

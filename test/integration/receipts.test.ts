@@ -131,6 +131,29 @@ describe('receipts of a shared event', () => {
     expect(photo.hash).not.toBe(damaged.hash);
   });
 
+  it('start over when another member had sent other bytes under the same name', async () => {
+    const { owner, evid, bill, ada, guest } = await sharedDinner();
+    const [scan] = await attach(owner, evid, { uuid: bill, payer: ada }, [pdf(4000)]);
+    const code = (await owner.db.first<{ code: string }>('SELECT code FROM events WHERE evid = ?', [evid]))
+      ?.code;
+    // the first 1,000 bytes of the upload, but not those of the file
+    const planted = await fetch(
+      `${service.apiBase}/events/${code}/receipts/${scan.hash}?offset=0&size=${scan.size}`,
+      {
+        method: 'PUT',
+        headers: { 'x-device-token': guest.token, 'content-type': 'application/octet-stream' },
+        body: new Uint8Array(1000).fill(0x41),
+      },
+    );
+    expect((await planted.json()).received).toBe(1000);
+    on(owner);
+    let clock = 5_000_000;
+    // the service finds the whole upload is not the file, drops it, and the device tries again later
+    expect(await uploadReceipts(evid, owner.db, () => clock)).toEqual({ sent: 0, waiting: 1, failed: 0 });
+    clock += 60_000;
+    expect(await uploadReceipts(evid, owner.db, () => clock)).toEqual({ sent: 1, waiting: 0, failed: 0 });
+  });
+
   it('are sent when the event is shared after they were attached', async () => {
     const owner = await phone('owner');
     on(owner);
