@@ -372,6 +372,23 @@ async function finishUpload(
 // writers from both adding at one place
 const busy = new Set<string>();
 
+// Bodies read at once by this instance. The others wait their turn unread, so their bytes stay in
+// the network's buffers rather than this process, and the requests of other members (a sync) are
+// not held up behind a hundred streams at once.
+const READ_AT_ONCE = 8;
+let reading = 0;
+const turns: (() => void)[] = [];
+
+async function turn(): Promise<() => void> {
+  if (reading >= READ_AT_ONCE) await new Promise<void>((resolve) => turns.push(resolve));
+  else reading += 1;
+  return () => {
+    const next = turns.shift();
+    if (next) next();
+    else reading -= 1;
+  };
+}
+
 /**
  * One request of an upload: `body` holds the file's bytes from `offset` on, `size` is the whole
  * file's. The bytes are kept as they arrive, so a request cut off keeps what came; once the service
@@ -402,6 +419,7 @@ export async function receiveUpload(
   }
   busy.add(key);
   let file: string | null = null;
+  const done = await turn();
   try {
     const held = await blobs.partSize(key);
     if (held !== offset) throw offsetRefused(held);
@@ -435,6 +453,7 @@ export async function receiveUpload(
     const receipt = await finishUpload(store, blobs, eventUuid, hash, key, limits, now, read);
     return { received: size, complete: true, receipt };
   } finally {
+    done();
     busy.delete(key);
     if (file) await rm(file, { force: true });
   }
