@@ -1,7 +1,8 @@
 // The receipts' files on this device: in the document folder's `receipts/`, beside the database,
 // each named by the SHA-256 of its bytes, so that a file is kept once however many expenses name it.
 import { digest, files } from '../device';
-import type { ReceiptRecord, ReceiptType } from '../protocol';
+import { receiptsOf, type ReceiptRecord, type ReceiptType } from '../protocol';
+import { open, type Db } from '../store';
 
 import { extensionOf } from './kinds';
 
@@ -43,3 +44,28 @@ export async function keepReceiptFile(
 
 export const readReceiptFile = (receipt: Pick<ReceiptRecord, 'hash' | 'type'>): Promise<Uint8Array> =>
   files().readBytes(receiptPath(receipt));
+
+/**
+ * Removes the receipts' files no expense on this device names any more (their expense deleted, the
+ * receipt taken off it, a sheet closed without saving). Run at start, before any sheet is open, so
+ * no file of a sheet being filled is taken.
+ */
+export async function dropUnnamedReceiptFiles(db?: Db): Promise<number> {
+  const folder = `${files().documentDir()}${RECEIPTS_FOLDER}`;
+  if (!(await files().exists(folder))) return 0;
+  const names = await files().list(folder);
+  const h = await open(db);
+  const named = new Set<string>();
+  const lists = await h.all<{ receipts: string }>(
+    "SELECT receipts FROM expenses WHERE receipts IS NOT NULL AND receipts <> '[]'",
+  );
+  for (const { receipts } of lists) for (const receipt of receiptsOf(receipts)) named.add(receipt.hash);
+  let removed = 0;
+  for (const name of names) {
+    const hash = name.split('.')[0];
+    if (named.has(hash)) continue;
+    await files().remove(folder + name);
+    removed += 1;
+  }
+  return removed;
+}

@@ -8,6 +8,7 @@ export {
   keepReceiptFile,
   readReceiptFile,
   hashOf,
+  dropUnnamedReceiptFiles,
 } from './files';
 export { LONGEST_SIDE, QUALITY, ReceiptError, prepareReceipt } from './prepare';
 export { withReceipt, withoutReceipt } from './list';
