@@ -16,6 +16,7 @@ const coreFolders = [
   'protocol',
   'repeats',
   'import',
+  'receipts',
 ];
 const appOnly = [
   'react',

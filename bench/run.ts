@@ -1,4 +1,4 @@
-// npm run bench [-- <group> ...]: data, growth, payers, search, exchange, import, backup, exports, service, hostile, live, fill, large, browser, flood; all by default.
+// npm run bench [-- <group> ...]: data, growth, payers, search, exchange, import, backup, exports, service, hostile, live, fill, large, browser, flood, receipts; all by default.
 import { openBench } from './context';
 import { measure, table, type Case, type Result } from './harness';
 import { readCases } from './cases/reads';
@@ -16,6 +16,7 @@ import { fillResults, fillTable, type FillResult } from './cases/fill';
 import { openBrowserBench } from './cases/browser';
 import { serviceResults, serviceTable, type ServiceResult } from './cases/service';
 import { hostileResults, hostileTable, type HostileResult } from './cases/hostile';
+import { receiptsResults, receiptsTable, type ReceiptsResult } from './cases/receipts';
 import { sustainedResults, sustainedTable, type SustainedResult } from './cases/sustained';
 import { liveResults, liveTable, type LiveResult } from './cases/live';
 import { floodResults, floodTable, type FloodResult } from './cases/flood';
@@ -36,6 +37,7 @@ const GROUPS = [
   'large',
   'browser',
   'flood',
+  'receipts',
 ] as const;
 type Group = (typeof GROUPS)[number];
 
@@ -72,6 +74,7 @@ async function main(): Promise<void> {
         'search',
         'large',
         'flood',
+        'receipts',
       ].includes(g),
   );
   if (dataGroups.length) {
@@ -151,6 +154,11 @@ async function main(): Promise<void> {
     console.error('Strangers flooding the deployed service…');
     flood = await floodResults();
   }
+  let receipts: ReceiptsResult[] = [];
+  if (groups.includes('receipts')) {
+    console.error('Receipts uploaded at once beside members’ syncs…');
+    receipts = await receiptsResults();
+  }
   const tables: string[] = [];
   if (results.length) tables.push(table(results));
   if (service.length) tables.push(serviceTable(service));
@@ -160,6 +168,7 @@ async function main(): Promise<void> {
   if (fill.length) tables.push(fillTable(fill));
   if (large) tables.push(large);
   if (flood.length) tables.push(floodTable(flood));
+  if (receipts.length) tables.push(receiptsTable(receipts));
   if (tables.length) console.log(tables.join('\n\n'));
   if (results.some((r) => r.mismatch)) process.exitCode = 1;
 }

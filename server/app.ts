@@ -1,4 +1,7 @@
+import { mkdtemp } from 'node:fs/promises';
 import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import Fastify, {
   LogController,
@@ -21,17 +24,38 @@ import { installLive, type LiveSettings } from './live';
 import { DEFAULT_GUESS_LIMIT, GuessLimiter, type RateLimitSettings } from './rateLimit';
 import eventRoutes from './routes/events';
 import healthRoutes from './routes/health';
+import receiptRoutes from './routes/receipts';
 import { BODY_LIMIT } from './schemas';
 import { newInviteCode, type CodeSource } from './service/codes';
+import { DEFAULT_RECEIPT_LIMITS, collectReceipts, type ReceiptLimits } from './service/receipts';
 import type { ServiceStore } from './store';
+import { fileBlobs, sqlBlobs, type ReceiptBlobs } from './store/blobs';
 import { installTextRules } from './textRules';
 import { API_PREFIX, installResponseHeaders, installWebApp, isApiPath } from './web';
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: ServiceStore;
+    /** Where the bytes of receipts are kept. */
+    receiptBlobs: ReceiptBlobs;
   }
 }
+
+export type ReceiptSettings = {
+  /**
+   * Where the bytes are kept; by default rows of a PostgreSQL store, or for SQLite a folder of
+   * its own that goes with the app (tests; the service names the data folder's).
+   */
+  blobs: ReceiptBlobs;
+  limits: Partial<ReceiptLimits>;
+  /** How long a receipt no expense names, or an upload never finished, is kept. */
+  graceMs: number;
+  /** How often those are looked for; 0 never (tests run the sweep themselves). */
+  sweepMs: number;
+};
+
+const RECEIPT_GRACE_MS = 24 * 60 * 60 * 1000;
+const RECEIPT_SWEEP_MS = 60 * 60 * 1000;
 
 export type LogSettings = { level?: string; stream?: { write(line: string): void } };
 
@@ -67,6 +91,8 @@ export type AppOptions = {
   live?: Partial<LiveSettings>;
   /** Where new invite codes are drawn from; tests hand in their own. */
   inviteCode?: CodeSource;
+  /** Receipts: where their bytes go, their caps, how long unnamed ones stay. */
+  receipts?: Partial<ReceiptSettings>;
 };
 
 // An invite code is a bearer secret: whoever has it may join. Logged addresses keep their shape but
@@ -230,8 +256,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.decorate('store', options.store);
+  const receiptBlobs =
+    options.receipts?.blobs ??
+    (options.store.kind === 'postgres'
+      ? await sqlBlobs(options.store)
+      : await fileBlobs(await mkdtemp(join(tmpdir(), 'receipts-')), { removeOnClose: true }));
+  app.decorate('receiptBlobs', receiptBlobs);
+  const receiptGrace = options.receipts?.graceMs ?? RECEIPT_GRACE_MS;
+  const sweepMs = options.receipts?.sweepMs ?? RECEIPT_SWEEP_MS;
+  const sweep =
+    sweepMs > 0
+      ? setInterval(() => {
+          const before = new Date(clock() - receiptGrace).toISOString();
+          collectReceipts(options.store, receiptBlobs, before).catch((error: unknown) =>
+            app.log.warn({ err: error }, 'receipt sweep failed'),
+          );
+        }, sweepMs)
+      : null;
+  sweep?.unref();
   app.decorateRequest('device', '');
   app.addHook('onClose', async () => {
+    if (sweep) clearInterval(sweep);
+    await receiptBlobs.close();
     await options.store.close();
   });
 
@@ -261,6 +307,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         guessLimiter,
         now,
         inviteCode: options.inviteCode ?? newInviteCode,
+      });
+      await api.register(receiptRoutes, {
+        prefix: '/events',
+        blobs: receiptBlobs,
+        limits: { ...DEFAULT_RECEIPT_LIMITS, ...options.receipts?.limits },
+        guessLimiter,
+        now,
       });
     },
     { prefix: API_PREFIX },

@@ -1,8 +1,10 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { buildApp, closeGracefully } from './app';
 import { ConfigError, hidePassword, readConfig, type ServiceConfig } from './config';
 import { SQLITE_FILE, openStore, type ServiceStore } from './store';
+import { fileBlobs } from './store/blobs';
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -71,6 +73,8 @@ async function main(): Promise<void> {
     maxConnections: config.maxConnections,
     maxConnectionsPerAddress: config.maxConnectionsPerAddress,
     live: { connectionsPerAddress: config.livePerAddress, connectionsInAll: config.maxLiveConnections },
+    // over SQLite, receipts are files beside the database; over PostgreSQL, rows of it
+    receipts: config.databaseUrl ? {} : { blobs: await fileBlobs(join(config.dataDir, 'receipts')) },
   });
 
   let closing = false;

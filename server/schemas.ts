@@ -47,3 +47,11 @@ export {
   HistoryQuery as historyQuery,
   HistoryReply as historyReply,
 } from '../src/protocol';
+
+// --- Receipts ---
+
+export {
+  ReceiptParams as receiptParams,
+  UploadQuery as uploadQuery,
+  UploadReply as uploadReply,
+} from '../src/protocol';

@@ -76,7 +76,9 @@ export function installResponseHeaders(app: FastifyInstance): void {
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    // a reply that set a narrower policy of its own (a receipt's file) keeps it
+    if (!reply.hasHeader('Content-Security-Policy'))
+      reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Referrer-Policy', 'no-referrer');
     if (isApiPath(request.url) || !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', NEVER);

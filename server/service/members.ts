@@ -1,6 +1,7 @@
 import type { MemberRecord } from '../../src/protocol';
 import { ServiceError } from '../errors';
 import type { ServiceStore, SqlTx } from '../store';
+import { NOTE_DROPPED } from './receipts';
 import { newInviteCode, unusedInviteCode, type CodeSource } from './codes';
 import { actorOf, memberSubject, recordHistory } from './history';
 import { retryingUniqueViolations } from './retry';
@@ -157,7 +158,18 @@ export function stopSharing(store: ServiceStore, device: string, code: string, n
       now,
       event.uuid,
     ]);
-    for (const table of ['people', 'expenses', 'members', 'member_seen', 'removed_members', 'history']) {
+    // the event's receipts go too; their files once no other event keeps them
+    await tx.run(NOTE_DROPPED, [event.uuid]);
+    for (const table of [
+      'people',
+      'expenses',
+      'members',
+      'member_seen',
+      'removed_members',
+      'history',
+      'receipts',
+      'receipt_uploads',
+    ]) {
       await tx.run(`DELETE FROM ${table} WHERE event_uuid = ?`, [event.uuid]);
     }
     await tx.run('DELETE FROM events WHERE uuid = ?', [event.uuid]);

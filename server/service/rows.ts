@@ -1,4 +1,4 @@
-import type { ExpenseOut, PersonOut, ServiceEvent } from '../../src/protocol';
+import { receiptsOf, type ExpenseOut, type PersonOut, type ServiceEvent } from '../../src/protocol';
 import { parseShares, type EventRow, type ExpenseRow, type PersonRow } from '../store/rows';
 
 import { linesOfRow } from './lines';
@@ -55,6 +55,7 @@ export function expenseRecord(row: ExpenseRow): ExpenseOut {
     group_uuid: row.group_uuid,
     payers: row.payers,
     ...(lines ? { lines } : {}),
+    ...(row.receipts === null ? {} : { receipts: receiptsOf(row.receipts) }),
     rev: row.rev,
   };
 }

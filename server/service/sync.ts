@@ -5,6 +5,7 @@ import {
   decidePerson,
   departureStep,
   linesText,
+  receiptsText,
   type EventRecord,
   type ExpenseOut,
   type ExpenseRecord,
@@ -100,6 +101,7 @@ function expenseRow(record: ExpenseRecord, row: ExpenseRow | undefined, eventUui
     group_uuid: row?.group_uuid ?? null,
     payers: row?.payers ?? null,
     lines: null,
+    receipts: row?.receipts ?? null,
     rev: 0,
     writer: '',
   };
@@ -117,6 +119,7 @@ function expenseRow(record: ExpenseRecord, row: ExpenseRow | undefined, eventUui
   if (record.group_uuid !== undefined) next.group_uuid = record.group_uuid;
   if (record.payers !== undefined) next.payers = record.payers;
   next.lines = linesAfter(record.lines, row, next);
+  if (record.receipts !== undefined) next.receipts = receiptsText(record.receipts);
   return next;
 }
 

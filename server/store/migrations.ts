@@ -222,6 +222,55 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 10,
     statements: ['ALTER TABLE expenses ADD COLUMN lines TEXT'],
   },
+  {
+    // Receipts. `receipts` holds each event's files as their uploads finished (the bytes are kept
+    // once per hash, in files beside an SQLite database or in `receipt_blobs`); `receipt_uploads`
+    // the uploads under way, which count against the event's caps as well; the expense's own list
+    // of the receipts it names, as JSON (nullable: none).
+    version: 11,
+    statements: [
+      `CREATE TABLE IF NOT EXISTS receipts (
+        event_uuid TEXT NOT NULL,
+        hash TEXT NOT NULL,
+        type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        width INTEGER,
+        height INTEGER,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (event_uuid, hash)
+      )`,
+      'CREATE INDEX IF NOT EXISTS receipts_hash ON receipts (hash)',
+      `CREATE TABLE IF NOT EXISTS receipt_uploads (
+        event_uuid TEXT NOT NULL,
+        hash TEXT NOT NULL,
+        upload TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        started_at TEXT NOT NULL,
+        PRIMARY KEY (event_uuid, hash)
+      )`,
+      {
+        sqlite: null,
+        postgres: `CREATE TABLE IF NOT EXISTS receipt_parts (
+          upload TEXT NOT NULL,
+          pos BIGINT NOT NULL,
+          bytes BYTEA NOT NULL,
+          PRIMARY KEY (upload, pos)
+        )`,
+      },
+      {
+        sqlite: null,
+        postgres: `CREATE TABLE IF NOT EXISTS receipt_blobs (
+          hash TEXT NOT NULL,
+          pos BIGINT NOT NULL,
+          bytes BYTEA NOT NULL,
+          PRIMARY KEY (hash, pos)
+        )`,
+      },
+      // hashes of receipts removed, whose files go once no event keeps them
+      'CREATE TABLE IF NOT EXISTS receipt_dropped (hash TEXT PRIMARY KEY)',
+      'ALTER TABLE expenses ADD COLUMN receipts TEXT',
+    ],
+  },
 ];
 
 /** The statements of the steps after `done`, in order, for one engine. */

@@ -63,6 +63,8 @@ export type ExpenseRow = {
   payers: string | null;
   /** JSON text of the expense's lines (`LinesRecord`), or null when it has none. */
   lines: string | null;
+  /** The receipts' JSON list; null when the expense never had any. */
+  receipts: string | null;
   rev: number;
   writer: string;
 };
@@ -98,6 +100,7 @@ export const EXPENSE_COLUMNS = [
   'shares',
   ...OPTIONAL_COLUMNS,
   'lines',
+  'receipts',
   'rev',
   'writer',
 ] as const;
@@ -134,6 +137,7 @@ const COLUMN_TYPES = {
   group_uuid: 'TEXT',
   payers: 'TEXT',
   lines: 'TEXT',
+  receipts: 'TEXT',
   rev: 'INTEGER',
   writer: 'TEXT',
 } as const;
@@ -204,6 +208,7 @@ export function expenseOf(r: TaggedRow): ExpenseRow {
     group_uuid: r.group_uuid as string | null,
     payers: r.payers as string | null,
     lines: r.lines as string | null,
+    receipts: r.receipts as string | null,
     rev: r.rev as number,
     writer: r.writer as string,
   };

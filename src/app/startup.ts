@@ -1,4 +1,5 @@
 import { devLog, locale } from '../device';
+import { dropUnnamedReceiptFiles } from '../receipts';
 import { getDeviceToken, getSetting, migrateDb, type Db } from '../store';
 import { chooseLanguage, LANGUAGE_SETTING } from '../strings';
 
@@ -39,6 +40,8 @@ export function startUp(): Promise<void> {
       // before the first screen is drawn, so it comes up in the chosen language
       await restoreLanguage(db).catch((err: unknown) => devLog.error('[startUp]', err));
       await getDeviceToken(db);
+      // before any sheet can be open, so that no file of one being filled is taken
+      await dropUnnamedReceiptFiles(db).catch((err: unknown) => devLog.error('[startUp]', err));
     } catch (err) {
       devLog.error('[startUp]', err);
     }

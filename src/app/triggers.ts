@@ -1,5 +1,6 @@
 import { runAutoBackup } from '../backup';
 import { devLog, lifecycle, type NetworkState } from '../device';
+import { uploadReceipts } from '../receipts';
 import { addDueOccurrences } from '../repeats';
 import { LiveUpdates, publishSyncRun, syncAll } from '../sync';
 
@@ -22,6 +23,8 @@ const defaultActions = (): TriggerActions => ({
   syncAll: async () => {
     const entries = await syncAll();
     publishSyncRun(entries);
+    // receipts waiting for the service go once their events have synced; one that fails waits
+    for (const entry of entries) if (!('error' in entry)) await uploadReceipts(entry.evid);
     return entries;
   },
   runAutoBackup: () => runAutoBackup(),

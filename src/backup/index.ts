@@ -3,7 +3,7 @@ export { BACKUP_TABLES, BACKUP_APP, BACKUP_SCHEMA, INVALID_BACKUP, snapshot, bac
 export type { BackupTable, Snapshot } from './format';
 export { restoreFromContent } from './restore';
 export type { RestoreResult } from './restore';
-export { exportBackup, importBackup, backupFileName } from './share';
+export { exportBackup, importBackup, backupFileName, backupSizes } from './share';
 export {
   runAutoBackup,
   autoBackupFiles,

@@ -89,6 +89,8 @@ describe('the backup file', () => {
       'payers',
       'folded',
       'payers_held',
+      'receipts',
+      'receipts_held',
       'expcents',
       'line_rest',
       'lines_held',

@@ -1,4 +1,5 @@
 import { MAX_EVENT_NAME, MAX_NOTE, MAX_PERSON_NAME, cleanText, fitText, noteOf } from '../protocol';
+import { restoreReceiptFiles } from '../receipts';
 import { normalizeData, open, withTotalsPaused, type Db, type SqlValue } from '../store';
 
 import { BACKUP_APP, BACKUP_TABLES, INVALID_BACKUP, type BackupTable } from './format';
@@ -149,7 +150,7 @@ export async function restoreFromContent(text: string, db?: Db): Promise<Restore
   // inside a restore that is rolled back nor gets overwritten by its inserts. The clean-up runs in
   // the same transaction: a failure there rolls the rows back too, and no sync ever reads restored
   // rows before they have their uuids and totals.
-  return h.transaction(async (tx) => {
+  const result = await h.transaction(async (tx) => {
     await withTotalsPaused(tx, async () => {
       for (const table of [...tables].reverse()) await tx.run(`DELETE FROM ${table}`);
       await clearLinesWith(tx, tables);
@@ -166,6 +167,12 @@ export async function restoreFromContent(text: string, db?: Db): Promise<Restore
       kept += (await tx.first<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n ?? 0;
     }
     const events = (await tx.first<{ n: number }>('SELECT COUNT(*) AS n FROM events'))?.n ?? 0;
+    // what this device had sent of its receipts was of the events replaced: the next upload run
+    // asks the service again
+    if (tables.includes('expenses')) await tx.run('DELETE FROM receipt_queue');
     return { events, skipped: elements - kept };
   });
+  // the files after the rows, outside the transaction: a file written is no database work
+  const filesLeftOut = await restoreReceiptFiles(file.receipt_files);
+  return { ...result, skipped: result.skipped + filesLeftOut };
 }

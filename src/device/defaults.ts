@@ -97,7 +97,7 @@ async function fetchAgainOnClosed(
  */
 export function fetchHttp({ ceilingMs = HTTP_CEILING_MS }: { ceilingMs?: number } = {}): Http {
   return {
-    async request(url, { method, headers, body, timeoutMs }) {
+    async request(url, { method, headers, body, bytes, timeoutMs }) {
       const controller = new AbortController();
       const abort = () => controller.abort();
       let silence = setTimeout(abort, timeoutMs);
@@ -108,7 +108,12 @@ export function fetchHttp({ ceilingMs = HTTP_CEILING_MS }: { ceilingMs?: number 
       };
       let reply: Response;
       try {
-        reply = await fetchAgainOnClosed(url, { method, headers, body, signal: controller.signal });
+        reply = await fetchAgainOnClosed(url, {
+          method,
+          headers,
+          body: bytes ? (bytes as unknown as BodyInit) : body,
+          signal: controller.signal,
+        });
       } catch (err) {
         finished();
         throw err;
@@ -131,6 +136,15 @@ export function fetchHttp({ ceilingMs = HTTP_CEILING_MS }: { ceilingMs?: number 
             finished();
           }
         },
+        // a file's bytes: under the ceiling alone, as a runtime without body streams reads them
+        bytes: async () => {
+          pace.unseen();
+          try {
+            return new Uint8Array(await reply.arrayBuffer());
+          } finally {
+            finished();
+          }
+        },
       };
     },
   };
@@ -145,6 +159,7 @@ export function basePlatform(): Platform {
       writeText: missing('The file store'),
       readText: missing('The file store'),
       writeBytes: missing('The file store'),
+      readBytes: missing('The file store'),
       exists: missing('The file store'),
       remove: missing('The file store'),
       create: missing('The file store'),
@@ -168,6 +183,11 @@ export function basePlatform(): Platform {
         if (!subtle) throw new Error('No SHA-256 digest on this platform');
         return toHex(await subtle.digest('SHA-256', new TextEncoder().encode(text)));
       },
+      async sha256BytesHex(bytes) {
+        const subtle = (globalThis as { crypto?: { subtle?: SubtleLike } }).crypto?.subtle;
+        if (!subtle) throw new Error('No SHA-256 digest on this platform');
+        return toHex(await subtle.digest('SHA-256', bytes));
+      },
     },
     log: {
       log: (...parts) => console.log(...parts),
@@ -182,6 +202,12 @@ export function basePlatform(): Platform {
     },
     locale: { preferredLanguages: () => [] },
     sockets: { open: runtimeSocket },
+    receipts: {
+      pick: missing('The image picker'),
+      shrink: missing('The image tools'),
+      showable: missing('The image tools'),
+      openFile: missing('The file viewer'),
+    },
   };
 }
 

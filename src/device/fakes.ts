@@ -41,6 +41,11 @@ export function memoryFiles(
       if (text === undefined) throw new Error(`No file at ${uri}`);
       return text;
     },
+    async readBytes(uri) {
+      const text = data.get(uri);
+      if (text === undefined) throw new Error(`No file at ${uri}`);
+      return (bytes.get(uri) ?? new TextEncoder().encode(text)).slice();
+    },
     async exists(uri) {
       if (data.has(uri) || dirs.has(asDir(uri))) return true;
       const prefix = asDir(uri);

@@ -15,6 +15,7 @@ export {
   lifecycle,
   locale,
   sockets,
+  receiptTools,
   devLog,
 } from './registry';
 export { announce, onDeviceNotice } from './notices';

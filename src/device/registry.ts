@@ -24,6 +24,7 @@ export const digest = (): Platform['digest'] => current.digest;
 export const lifecycle = (): Platform['lifecycle'] => current.lifecycle;
 export const locale = (): Platform['locale'] => current.locale;
 export const sockets = (): Platform['sockets'] => current.sockets;
+export const receiptTools = (): Platform['receipts'] => current.receipts;
 
 /** The developer log: never shown to users. */
 export const devLog = {

@@ -8,6 +8,8 @@ export type FileStore = {
   readText(uri: string): Promise<string>;
   /** Writes a binary file (a spreadsheet), creating or replacing it. */
   writeBytes(uri: string, bytes: Uint8Array): Promise<void>;
+  /** The bytes of a file (a receipt), whether it was written as bytes or as text. */
+  readBytes(uri: string): Promise<Uint8Array>;
   exists(uri: string): Promise<boolean>;
   /** Removes a file; a missing file is no error. */
   remove(uri: string): Promise<void>;
@@ -71,9 +73,11 @@ export type Haptics = {
 };
 
 export type HttpRequest = {
-  method: 'GET' | 'POST' | 'DELETE';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   headers: Record<string, string>;
   body?: string;
+  /** The bytes of a file (a receipt's upload), sent instead of `body`. */
+  bytes?: Uint8Array;
   /**
    * The request is aborted when no reply has come within this many milliseconds, and its body when
    * no byte of it has come for that long; a body that keeps arriving is read, up to a few minutes.
@@ -81,7 +85,12 @@ export type HttpRequest = {
   timeoutMs: number;
 };
 
-export type HttpReply = { status: number; text(): Promise<string> };
+export type HttpReply = {
+  status: number;
+  text(): Promise<string>;
+  /** The body as bytes (a receipt's download); read once, instead of `text`. */
+  bytes?(): Promise<Uint8Array>;
+};
 
 /** HTTP with a time limit. Rejects when the request cannot be completed (network, abort). */
 export type Http = {
@@ -91,6 +100,38 @@ export type Http = {
 export type Digest = {
   /** SHA-256 of the UTF-8 text, as lower-case hexadecimal. */
   sha256Hex(text: string): Promise<string>;
+  /** SHA-256 of bytes, as lower-case hexadecimal. */
+  sha256BytesHex?(bytes: Uint8Array): Promise<string>;
+};
+
+/** A file the user picked as a receipt: an image or a PDF, read only when asked. */
+export type PickedReceipt = {
+  name: string;
+  /** The kind the system says it is; the app checks the bytes itself. */
+  type: string;
+  /** Bytes, as the system tells it (NaN when it does not). */
+  size: number;
+  /** Where the platform's image tools can read it. */
+  uri: string;
+  bytes(): Promise<Uint8Array>;
+};
+
+/** An image made smaller and encoded again, without any of the original's metadata. */
+export type ShrunkImage = { bytes: Uint8Array; type: 'image/jpeg'; width: number; height: number };
+
+/** Picking, shrinking and showing receipts: the platform's camera, photo library and image tools. */
+export type ReceiptTools = {
+  /** Images from the camera (one) or the photo library (up to `max`), or one PDF; none when cancelled. */
+  pick(source: 'camera' | 'library' | 'pdf', max: number): Promise<PickedReceipt[]>;
+  /**
+   * The image encoded again as JPEG of `quality` (0 to 1), its longest side at most `longest`
+   * pixels. Encoding again drops the original's metadata (camera, time, place).
+   */
+  shrink(picked: PickedReceipt, longest: number, quality: number): Promise<ShrunkImage>;
+  /** An address an image view can show for a stored file. */
+  showable(uri: string, type: string): Promise<string>;
+  /** Opens a stored file (a PDF) in the platform's viewer. */
+  openFile(uri: string, type: string): Promise<void>;
 };
 
 export type DevLog = {
@@ -142,4 +183,5 @@ export type Platform = {
   lifecycle: Lifecycle;
   locale: Locale;
   sockets: Sockets;
+  receipts: ReceiptTools;
 };

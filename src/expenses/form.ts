@@ -14,7 +14,7 @@ import {
   weightShares,
   type SplitKind,
 } from '../ledger';
-
+import { receiptsOf } from '../protocol';
 import { amountValue } from './amount';
 import { enteredAsCharged } from './charged';
 import type {
@@ -92,6 +92,7 @@ export function openEditModal(
     chargedText: converted ? toInput(expense.expamount, 2) : '',
     noteText: expense.note ?? '',
     payers: payersFormOf(expense, byPid, converted),
+    receipts: receiptsOf(expense.receipts),
   };
 }
 
@@ -231,7 +232,8 @@ export function setSplitFigure(form: ExpenseForm, pid: number, text: string): Ex
  */
 export function duplicateForm(form: ExpenseForm): ExpenseForm {
   // a copy of a repeating expense does not repeat: it would make every occurrence a second time
-  return { ...form, editing: null, day: localDay(), repeat: NO_REPEAT };
+  // nor does it name the original's receipts: they show what was paid then
+  return { ...form, editing: null, day: localDay(), repeat: NO_REPEAT, receipts: [] };
 }
 
 export const NO_REPEAT: RepeatForm = { every: 'none', end: 'never', untilText: '', countText: '' };

@@ -141,7 +141,7 @@ export async function writeParts(
   eventId: number,
   editing: number | null,
   whole: Whole,
-): Promise<void> {
+): Promise<number> {
   let group: string;
   if (editing !== null) {
     const row = await tx.first<{ uuid: string | null }>('SELECT uuid FROM expenses WHERE expid = ?', [
@@ -194,6 +194,8 @@ export async function writeParts(
     }
   }
   if (editing !== null) await dropParts(tx, editing, kept);
+  // the first payer's part stands for the whole: what belongs to the whole (receipts) is kept on it
+  return kept[0];
 }
 
 type PartRow = {

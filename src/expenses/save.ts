@@ -15,7 +15,7 @@ import {
   type ShareOutput,
 } from '../ledger';
 import { eventIsFull } from '../participants';
-import { cleanText, noteOf } from '../protocol';
+import { cleanText, knownReceipts, noteOf, receiptsText } from '../protocol';
 import { addDueOccurrences } from '../repeats';
 import {
   eventWritten,
@@ -188,6 +188,23 @@ function repeatRule(form: ExpenseForm, today: string = localDay()): RepeatRule |
 const COLUMNS =
   'pid, expname, expamount, kind, spent_on, category, orig_amount, orig_currency, split_mode, split_kind, split_figures, repeat_rule, charged_amount, note';
 
+async function writeReceipts(tx: Db, expid: number, form: ExpenseForm): Promise<void> {
+  if (form.receipts === undefined) return;
+  // each file once, of a kind a receipt may be, at most as many as an expense may name; an
+  // expense that never had receipts and gets none keeps saying nothing of them
+  const list = knownReceipts(form.receipts);
+  const before = await tx.first<{ receipts: string | null }>(
+    'SELECT receipts FROM expenses WHERE expid = ?',
+    [expid],
+  );
+  if (list.length > 0 || before?.receipts != null) {
+    await tx.run('UPDATE expenses SET receipts = ?, receipts_held = 0 WHERE expid = ?', [
+      receiptsText(list),
+      expid,
+    ]);
+  }
+}
+
 async function write(
   tx: Db,
   eventId: number,
@@ -203,7 +220,8 @@ async function write(
     if (!form.editing && (await eventIsFull(eventId, tx))) return { ok: false, messageKey: 'eventFull' };
     // lines and several payers never go together: an edit into several payers drops the lines
     if (form.editing) await writeExpenseLines(tx, form.editing.expid, null, null);
-    await writeParts(tx, eventId, form.editing?.expid ?? null, composed.whole);
+    const first = await writeParts(tx, eventId, form.editing?.expid ?? null, composed.whole);
+    await writeReceipts(tx, first, form);
     await settleCents(eventId, tx);
     eventWritten(eventId);
     return { ok: true, repeats: false };
@@ -255,6 +273,7 @@ async function write(
       composed.rule.from,
     ]);
   }
+  await writeReceipts(tx, expid, form);
   // the totals follow by themselves (the tables' triggers), the cents of what was written here;
   // those who push changes hear of it
   await settleCents(eventId, tx);

@@ -1,5 +1,6 @@
 import type { LineRest, RepeatEvery } from '../ledger';
 import type { Participant } from '../participants';
+import type { ReceiptRecord } from '../protocol';
 import type { StringKey } from '../strings';
 import type { Permissions } from '../sync';
 
@@ -32,6 +33,8 @@ export type ExpenseRow = {
   charged_amount?: number | null;
   /** Free text beside the expense, kept cleaned and trimmed; null when there is none. */
   note?: string | null;
+  /** JSON list of the receipts the expense names; null when it never had any. */
+  receipts?: string | null;
 };
 
 /** A row of `people`: the participants tab's own row, under the name the expense form uses. */
@@ -113,6 +116,8 @@ export type ExpenseForm = {
   /** The bill's lines as typed, and how what they leave is spread, when split line by line. */
   lines?: readonly LineForm[];
   lineRest?: LineRest;
+  /** The receipts the expense names; a form without them leaves the stored list as it is. */
+  receipts?: readonly ReceiptRecord[];
   /** The last rate used in the event for each currency, offered when that currency is chosen. */
   knownRates?: Readonly<Record<string, string>>;
   /** Several payers, when "Paid by" is several people; `payer` is then the first of them. */

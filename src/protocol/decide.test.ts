@@ -4,6 +4,7 @@ import {
   decidePerson,
   departureOf,
   departureStep,
+  receiptsText,
   type ExpenseRecord,
   type PersonRecord,
   type StoredExpense,
@@ -83,6 +84,14 @@ describe('decideExpense', () => {
     note: null,
     group_uuid: null,
     payers: null,
+    receipts: null,
+  };
+  const receipt = {
+    hash: 'a'.repeat(64),
+    type: 'image/jpeg' as const,
+    size: 1000,
+    width: 1200,
+    height: 1600,
   };
   const live = new Set(['ann', 'bob']);
   const absent = (uuid: string) => !live.has(uuid);
@@ -125,6 +134,19 @@ describe('decideExpense', () => {
       'the stored version with an optional column that differs',
       { ...lunch, spent_on: '2025-06-02' },
       stored,
+      { verdict: 'write' },
+    ],
+    ['a record that adds a receipt', { ...lunch, receipts: [receipt] }, stored, { verdict: 'write' }],
+    [
+      'the stored receipts sent again',
+      { ...lunch, receipts: [receipt] },
+      { ...stored, receipts: receiptsText([receipt]) },
+      { verdict: 'unchanged' },
+    ],
+    [
+      'an empty list where the expense had receipts',
+      { ...lunch, receipts: [] },
+      { ...stored, receipts: receiptsText([receipt]) },
       { verdict: 'write' },
     ],
     [
@@ -251,7 +273,7 @@ describe('decideExpense', () => {
 
   it('lets a build that knows no payers edit a part, its fields left out', () => {
     const { group_uuid: _g, payers: _p, ...older } = part(annAndBob, { name: 'Lunch out' });
-    const row = { ...stored, ...part(annAndBob), rev: 2 };
+    const row = { ...stored, ...part(annAndBob), receipts: stored.receipts, rev: 2 };
     expect(decideExpense(older, row, context, absent)).toEqual({ verdict: 'write' });
   });
 });

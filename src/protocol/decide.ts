@@ -3,6 +3,7 @@ import type { ExpenseRecord, OptionalExpenseColumn, PersonRecord, ShareRecord } 
 import { MAX_AMOUNT } from './limits';
 import { groupProblem } from './payers';
 import type { LinesRecord } from './lines';
+import { receiptsText } from './receipts';
 import { OPTIONAL_EXPENSE_COLUMNS } from './schemas';
 
 /**
@@ -36,6 +37,8 @@ export type StoredExpense = Stored & {
 } & Record<OptionalExpenseColumn, string | number | null> & {
     /** JSON text of the expense's lines as stored (anything else counts as none). */
     lines?: unknown;
+    /** The kept list of receipts (`receiptsText`), or null when the expense never had any. */
+    receipts: string | null;
   };
 
 /** An expense's lines as the service stores them: their JSON text, or null for none. */
@@ -66,7 +69,8 @@ function sameExpense(row: StoredExpense, record: ExpenseRecord): boolean {
     sameShares(row.shares, record.shares) &&
     OPTIONAL_EXPENSE_COLUMNS.every((c) => record[c] === undefined || record[c] === row[c]) &&
     (record.lines === undefined ||
-      linesText(record.lines) === (typeof row.lines === 'string' ? row.lines : null))
+      linesText(record.lines) === (typeof row.lines === 'string' ? row.lines : null)) &&
+    (record.receipts === undefined || receiptsText(record.receipts) === row.receipts)
   );
 }
 

@@ -22,3 +22,4 @@ export {
 export * from './sharing';
 export { groupProblem, payersText, readPayers, sameCents } from './payers';
 export type { PayerRecord } from './payers';
+export * from './receipts';

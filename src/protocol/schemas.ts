@@ -17,6 +17,7 @@ import {
 } from './limits';
 import { LinesField } from './lines';
 import { nullableInteger, nullableNumber, nullableText } from './nullable';
+import { MAX_EXPENSE_RECEIPTS, ReceiptRecord } from './receipts';
 
 const AMOUNT_LIMIT = Number.MAX_VALUE;
 
@@ -105,6 +106,11 @@ export const ExpenseIn = Type.Object(
     payers: Type.Optional(optionalColumns.payers),
     /** The bill's lines; a record without them leaves what is stored to the service's rule. */
     lines: Type.Optional(LinesField),
+    /**
+     * The receipts kept with the expense; an empty list removes them all. Like every optional field,
+     * a record without it keeps the stored list, so a build without receipts never clears one.
+     */
+    receipts: Type.Optional(Type.Array(ReceiptRecord, { maxItems: MAX_EXPENSE_RECEIPTS })),
   },
   { additionalProperties: false },
 );
@@ -116,6 +122,14 @@ const SomeText = Type.String({ minLength: 1 });
 const maybe = <T extends TSchema>(schema: T) => Type.Optional(schema);
 
 const ShareOut = Type.Object({ person_uuid: SomeText, amount: Amount });
+// a receipt as a reply names it: a kind this build does not know is read, and passed over later
+const ReceiptOut = Type.Object({
+  hash: Type.String(),
+  type: Type.String(),
+  size: Type.Integer(),
+  width: maybe(nullableInteger()),
+  height: maybe(nullableInteger()),
+});
 
 /** A participant as the service sends it, with its revision. A head count below 1 reads as 1. */
 export const PersonOut = Type.Object({
@@ -148,6 +162,8 @@ export const ExpenseOut = Type.Object({
   group_uuid: maybe(nullableText()),
   payers: maybe(nullableText()),
   lines: maybe(LinesField),
+  /** Left out when the expense never had any; an empty list when they were removed. */
+  receipts: maybe(Type.Array(ReceiptOut)),
   rev: maybe(Type.Integer()),
 });
 export type PersonOut = Static<typeof PersonOut>;
@@ -296,6 +312,12 @@ export const SyncReply = Type.Object({
    * leaves this out; the device then keeps its lines until a service that keeps them answers.
    */
   lines: maybe(Type.Boolean()),
+  /**
+   * True from a service that keeps the receipts expenses name. One that predates them drops a
+   * record's list and leaves this out; the device then keeps its lists until one that keeps them
+   * answers.
+   */
+  receipts: maybe(Type.Boolean()),
 });
 export type SyncReply = Static<typeof SyncReply>;
 

@@ -158,7 +158,12 @@ export function summaryHtml(input: SummaryInput, locale: DocumentLocale = { t, d
 
   const expenseHead = headRow([tx('pdfExpense'), tx('payer'), tx('amount'), tx('participants')]);
   const expenseRows = report.expenses.map((e) => {
-    const parts = [day(e.spent_on), e.category ? tx(`cat_${e.category}` as StringKey) : ''].filter(Boolean);
+    const parts = [
+      day(e.spent_on),
+      e.category ? tx(`cat_${e.category}` as StringKey) : '',
+      // the receipts themselves stay in the app: the document says that there are some
+      e.receipts ? tx('receiptsInDocument', { count: e.receipts }) : '',
+    ].filter(Boolean);
     const second = parts.length ? `<div class="meta">${escapeHtml(parts.join(' · '))}</div>` : '';
     const note =
       (e.lines ? `<div class="note">${escapeHtml(e.lines)}</div>` : '') +

@@ -1,4 +1,5 @@
 import { centKey, isTransfer } from '../ledger';
+import { receiptsOf } from '../protocol';
 import { open, type Db } from '../store';
 
 import { centFigures, type BalanceRow, type FigureItem, type PersonRow } from './figures';
@@ -21,6 +22,8 @@ export type ReportItem = {
   note?: string | null;
   /** The bill's lines as one text, when it is split line by line. */
   lines?: string | null;
+  /** How many receipts the expense names; 0 or left out when none. */
+  receipts?: number;
   /** Empty when the payer row no longer exists. */
   payerName: string;
   /** The payer's participant id. */
@@ -35,7 +38,11 @@ export type TransferItem = ReportItem & { receiverName: string };
 
 export type Report = { people: BalanceRow[]; expenses: ReportItem[]; transfers: TransferItem[] };
 
-type ExpenseRow = Omit<ReportItem, 'participants'> & { payer: number | null; uuid: string | null } & GroupOf;
+type ExpenseRow = Omit<ReportItem, 'participants' | 'receipts'> & {
+  payer: number | null;
+  uuid: string | null;
+  receiptList: string | null;
+} & GroupOf;
 type ShareRow = ReportShare & { person_uuid: string | null };
 
 const PEOPLE = `SELECT pid, COALESCE(pname, '') AS pname, uuid FROM people WHERE event_id = ? ORDER BY pid`;
@@ -43,7 +50,7 @@ const PEOPLE = `SELECT pid, COALESCE(pname, '') AS pname, uuid FROM people WHERE
 // undated rows first, then by day and by entry order
 const EXPENSES = `SELECT e.expid, COALESCE(e.expname, '') AS expname, COALESCE(e.expamount, 0) AS expamount,
   e.kind, e.spent_on, e.category, e.orig_amount, e.orig_currency, COALESCE(p.pname, '') AS payerName,
-  e.pid AS payer, e.uuid, e.note, e.folded, e.payers, p.uuid AS payerUuid
+  e.pid AS payer, e.uuid, e.note, e.folded, e.payers, p.uuid AS payerUuid, e.receipts AS receiptList
   FROM expenses e LEFT JOIN people p ON p.pid = e.pid
   WHERE e.event_id = ?
   ORDER BY CASE WHEN COALESCE(e.spent_on, '') = '' THEN 0 ELSE 1 END, e.spent_on, e.expid`;
@@ -111,6 +118,7 @@ export async function loadReport(eventId: number, db?: Db): Promise<Report> {
       payer: row.payer,
       note: row.note ?? null,
       lines: lines.get(row.expid) ?? null,
+      receipts: receiptsOf(row.receiptList).length,
       participants: (byExpense.get(row.expid) ?? []).map((s, i) => ({
         expid: s.expid,
         pid: s.pid,

@@ -62,6 +62,10 @@ export function exportSections(
   // and a bill's lines after it
   const withLines = report.expenses.some((e) => !!e.lines);
   const lined = (item: ReportItem): ExportCell[] => (withLines ? [item.lines ? text(item.lines) : null] : []);
+  // and the count of receipts after it, when any expense has some
+  const withReceipts = report.expenses.some((e) => (e.receipts ?? 0) > 0);
+  const counted = (item: ReportItem): ExportCell[] =>
+    withReceipts ? [item.receipts ? text(String(item.receipts)) : null] : [];
 
   // each participant's column total, summed in whole cents so a total is exactly its column
   const shareTotals = people.map(() => 0);
@@ -83,6 +87,7 @@ export function exportSections(
       ...entered(e),
       ...noted(e),
       ...lined(e),
+      ...counted(e),
     ];
   });
   const total = report.expenses.reduce((sum, e) => sum + toCentCount(e.expamount), 0);
@@ -109,6 +114,7 @@ export function exportSections(
         ...enteredHead,
         ...(withNotes ? [tx('noteLabel')] : []),
         ...(withLines ? [tx('linesHead')] : []),
+        ...(withReceipts ? [tx('receiptsLabel')] : []),
       ],
       rows: expenseRows,
     },

@@ -14,6 +14,7 @@ export {
   addRepeatTables,
   addCentColumns,
   addLineTables,
+  addReceiptTables,
   createIndexes,
 } from './schema';
 export { readExpenseLines, writeExpenseLines } from './lines';

@@ -21,6 +21,7 @@ const TABLES = [
   'explines',
   'group_due',
   'people',
+  'receipt_queue',
   'repeat_made',
   'repeat_met',
   // the search index (FTS5 and the tables it keeps its index in)
@@ -104,6 +105,8 @@ const COLUMNS: Record<string, string[]> = {
     'payers',
     'folded',
     'payers_held',
+    'receipts',
+    'receipts_held',
     'expcents',
     'line_rest',
     'lines_held',

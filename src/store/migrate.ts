@@ -14,6 +14,7 @@ import {
   addLineTables,
   addLegacyColumns,
   addRepeatTables,
+  addReceiptTables,
   addSplitColumns,
   addSyncColumns,
   createIndexes,
@@ -67,6 +68,7 @@ export async function migrateDb(db?: Db): Promise<Db> {
   await addRepeatTables(h);
   await addCentColumns(h);
   await addLineTables(h);
+  await addReceiptTables(h);
   const assigned = await backfillUuids(h);
   await createIndexes(h);
   await createTotals(h);

@@ -128,6 +128,10 @@ export async function addSplitColumns(db: Db): Promise<void> {
   await addColumn(db, 'expenses', 'note TEXT DEFAULT NULL');
   // 1: the note went to a service that does not keep notes, and goes again to one that does
   await addColumn(db, 'expenses', 'note_held INTEGER NOT NULL DEFAULT 0');
+  // the receipts the expense names (JSON list; NULL: never any, "[]": removed), and 1 when the list
+  // went to a service that does not keep them and goes again to one that does
+  await addColumn(db, 'expenses', 'receipts TEXT DEFAULT NULL');
+  await addColumn(db, 'expenses', 'receipts_held INTEGER NOT NULL DEFAULT 0');
 }
 
 /**
@@ -154,6 +158,25 @@ export async function addRepeatTables(db: Db): Promise<void> {
 export async function addCentColumns(db: Db): Promise<void> {
   await addColumn(db, 'expenses', 'expcents INTEGER DEFAULT NULL');
   await addColumn(db, 'expeople', 'cents INTEGER DEFAULT NULL');
+}
+
+/**
+ * The receipts of shared events and the service: each file (by hash) of each event, whether the
+ * service holds it (sent, or downloaded from it), how often it was tried and until when it waits,
+ * and the refusal that trying again would not change. The files themselves are in the document
+ * folder's `receipts/`, named by their hash.
+ */
+export async function addReceiptTables(db: Db): Promise<void> {
+  await db.exec(`CREATE TABLE IF NOT EXISTS receipt_queue (
+    event_id INTEGER NOT NULL,
+    hash TEXT NOT NULL,
+    type TEXT NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    wait_until INTEGER NOT NULL DEFAULT 0,
+    failed TEXT DEFAULT NULL,
+    sent INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (event_id, hash)
+  )`);
 }
 
 export const INDEXES = [

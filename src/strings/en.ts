@@ -613,4 +613,30 @@ export const en = {
 
   // Several payers and lines together
   payersLines: 'Paid by: a bill split line by line has one payer.',
+  // Receipts
+  receiptsLabel: 'Receipts',
+  receiptsCount: '{count} of {max}',
+  receiptCamera: 'Camera',
+  receiptLibrary: 'Photos',
+  receiptPdf: 'PDF',
+  receiptsPrivacy:
+    'Photos are made smaller and saved again, which removes the place and camera details stored in them.',
+  receiptsFull: 'An expense holds at most {max} receipts. Remove one to add another.',
+  receiptNotSupported: 'This file is neither a photo (JPEG, PNG, WebP) nor a PDF, so it cannot be a receipt.',
+  receiptTooLarge: 'This file is too large for a receipt: at most 10 MB.',
+  receiptUnreadable: 'This image could not be read. Try another photo.',
+  receiptRemove: 'Remove receipt {number}',
+  receiptOpen: 'Open receipt {number}',
+  receiptNotHere: 'This receipt is not on this device yet. It comes once the sync service can be reached.',
+  receiptAdding: 'Adding the receipt…',
+  hasReceipts: 'Has receipts',
+  hasReceipts_one: 'Has a receipt',
+  receiptsInDocument: 'receipts: {count}',
+  backupReceiptsTitle: 'Receipts in the backup?',
+  backupReceiptsMsg:
+    'The backup can hold the photos and PDFs of the receipts, or leave them out to stay small.',
+  backupWithReceipts: 'With receipts ({size})',
+  backupWithoutReceipts: 'Without receipts ({size})',
+  sizeKb: '{size} KB',
+  sizeMb: '{size} MB',
 } as const;

@@ -601,4 +601,29 @@ export const tr: Record<TurkishKey, string> = {
 
   // Several payers and lines together
   payersLines: 'Ödeyen: kalem kalem bölünen bir hesabın tek ödeyeni olur.',
+  // Receipts
+  receiptsLabel: 'Fişler',
+  receiptsCount: '{count} / {max}',
+  receiptCamera: 'Kamera',
+  receiptLibrary: 'Fotoğraflar',
+  receiptPdf: 'PDF',
+  receiptsPrivacy:
+    'Fotoğraflar küçültülüp yeniden kaydedilir; içlerindeki konum ve kamera bilgileri böylece silinir.',
+  receiptsFull: 'Bir harcamada en fazla {max} fiş olabilir. Başka bir fiş eklemek için birini kaldırın.',
+  receiptNotSupported: 'Bu dosya fotoğraf (JPEG, PNG, WebP) ya da PDF değil; fiş olarak eklenemez.',
+  receiptTooLarge: 'Bu dosya fiş için çok büyük: en fazla 10 MB.',
+  receiptUnreadable: 'Bu görüntü okunamadı. Başka bir fotoğraf deneyin.',
+  receiptRemove: '{number}. fişi kaldır',
+  receiptOpen: '{number}. fişi aç',
+  receiptNotHere: 'Bu fiş henüz bu cihazda değil. Eşitleme sunucusuna ulaşılınca gelir.',
+  receiptAdding: 'Fiş ekleniyor…',
+  hasReceipts: 'Fişli',
+  receiptsInDocument: 'fiş: {count}',
+  backupReceiptsTitle: 'Fişler yedekte olsun mu?',
+  backupReceiptsMsg:
+    'Yedek, fişlerin fotoğraflarını ve PDF’lerini içerebilir ya da küçük kalmak için onları dışarıda bırakabilir.',
+  backupWithReceipts: 'Fişlerle ({size})',
+  backupWithoutReceipts: 'Fişler olmadan ({size})',
+  sizeKb: '{size} KB',
+  sizeMb: '{size} MB',
 };

@@ -73,6 +73,21 @@ async function holdPayers(tx: Db, evid: number, keepsPayers: boolean): Promise<v
   }
 }
 
+/** Receipts lists as notes: held by a service that drops them, sent again to one that keeps them. */
+async function holdReceipts(tx: Db, evid: number, keepsReceipts: boolean): Promise<void> {
+  if (keepsReceipts) {
+    await tx.run(
+      'UPDATE expenses SET dirty = 1, receipts_held = 0 WHERE event_id = ? AND receipts_held = 1',
+      [evid],
+    );
+  } else {
+    await tx.run(
+      'UPDATE expenses SET receipts_held = 1 WHERE event_id = ? AND dirty = 0 AND receipts IS NOT NULL AND receipts_held = 0',
+      [evid],
+    );
+  }
+}
+
 /** Writes one reply whole or not at all; the cursor moves only together with everything it covers. */
 async function settleReply(
   tx: Db,
@@ -96,6 +111,7 @@ async function settleReply(
   await holdNotes(tx, evid, reply.keepsNotes);
   await holdPayers(tx, evid, reply.keepsPayers);
   await holdLines(tx, evid, reply.keepsLines);
+  await holdReceipts(tx, evid, reply.keepsReceipts);
   // a refused expense split again here may read exactly as it was sent, yet the service holds its
   // own version: it stays unsent
   await settleConflicts(

@@ -10,6 +10,8 @@ import {
   SyncReply,
   cleanText,
   firstMismatch,
+  knownReceipts,
+  receiptsText,
   type EventRecord,
   type ExpenseOut,
   type LinesRecord,
@@ -35,7 +37,7 @@ export type IncomingExpense =
       rev: number;
       shares: ShareRecord[];
       /** Only the optional columns the record names; the others keep their local values. */
-      optional: [OptionalExpenseColumn, SqlValue][];
+      optional: [OptionalExpenseColumn | 'receipts', SqlValue][];
       /** The bill's lines; left out, the device keeps its own. */
       lines?: LinesRecord | null;
     };
@@ -70,11 +72,12 @@ function expense(x: ExpenseOut, where: string): IncomingExpense {
   // one share row per participant: a second share for the same person has no place to go
   if (new Set(shares.map((s) => s.person_uuid)).size !== shares.length) malformed(`${where}.shares`);
   const optional = OPTIONAL_EXPENSE_COLUMNS.filter((c) => x[c] !== undefined).map(
-    (c): [OptionalExpenseColumn, SqlValue] => {
+    (c): [OptionalExpenseColumn | 'receipts', SqlValue] => {
       const value = x[c] ?? null;
       return [c, typeof value === 'string' ? cleanText(value) : value];
     },
   );
+  if (x.receipts !== undefined) optional.push(['receipts', receiptsText(knownReceipts(x.receipts))]);
   return {
     uuid: x.uuid,
     deleted: false,
@@ -116,6 +119,8 @@ export type DecodedSyncReply = {
   keepsPayers: boolean;
   /** The service keeps expenses' lines (one that predates them drops them). */
   keepsLines: boolean;
+  /** The service keeps the receipts expenses name (one that predates them drops them). */
+  keepsReceipts: boolean;
 };
 
 /** The sync reply, checked in full before any of it is written. */
@@ -146,6 +151,7 @@ export function decodeSyncReply(reply: Record<string, unknown>): DecodedSyncRepl
     keepsNotes: r.notes === true,
     keepsPayers: r.payers === true,
     keepsLines: r.lines === true,
+    keepsReceipts: r.receipts === true,
   };
   // a service that keeps lines says, by leaving them out of a record, that the expense has none
   if (decoded.keepsLines) {

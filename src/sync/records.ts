@@ -1,6 +1,6 @@
 // Local rows as wire records. The same builders serve sending and the later check whether a row is
 // still what a run sent, so a row's print changes exactly when what it would send changes.
-import { DEFAULT_CURRENCY, DEFAULT_LANG } from '../protocol';
+import { DEFAULT_CURRENCY, DEFAULT_LANG, receiptsOf } from '../protocol';
 import type { Db } from '../store';
 
 import { withLineField } from './lines';
@@ -78,11 +78,12 @@ export type ExpenseRow = {
   payers: string | null;
   /** How the rest of an itemised expense is spread; '' once its lines went; null without lines. */
   line_rest?: string | null;
+  receipts: string | null;
 };
 
 export const EXPENSE_COLUMNS = `e.expid, e.uuid, payer.uuid AS payer_uuid, e.expname, e.expamount, e.deleted_at,
   e.kind, e.spent_on, e.category, e.orig_amount, e.orig_currency, e.split_mode, e.split_kind, e.split_figures,
-  e.repeat_rule, e.charged_amount, e.note, e.group_uuid, e.payers, e.line_rest`;
+  e.repeat_rule, e.charged_amount, e.note, e.group_uuid, e.payers, e.line_rest, e.receipts`;
 export const EXPENSE_FROM = 'expenses e LEFT JOIN people payer ON payer.pid = e.pid';
 
 export type ExpenseFields = Omit<ExpenseRecord, 'payer_uuid'> & { payer_uuid: string | null };
@@ -116,7 +117,22 @@ export const expenseFields = (row: ExpenseRow, shares: ShareRecord[]): ExpenseFi
   note: row.note,
   group_uuid: row.group_uuid,
   payers: row.payers,
+  ...receiptsField(row.receipts),
 });
+
+/**
+ * The receipts a row sends: nothing for an expense that never had any, or whose list cannot be read
+ * (so it clears nothing on the service), else the list.
+ */
+function receiptsField(text: string | null): { receipts?: ExpenseRecord['receipts'] } {
+  if (text === null) return {};
+  try {
+    if (!Array.isArray(JSON.parse(text))) return {};
+  } catch {
+    return {};
+  }
+  return { receipts: receiptsOf(text) };
+}
 
 /** A 53-bit hash of a text (cyrb53), seeded. */
 function hash53(text: string, seed: number): number {

@@ -15,6 +15,7 @@ import {
 } from '../../schemas';
 import { normalizeInviteCode, type CodeSource } from '../../service/codes';
 import { HISTORY_DEFAULT_PAGE, readHistory } from '../../service/history';
+import { dropUnkept } from '../../service/receipts';
 import { leaveEvent, listMembers, removeMember, rotateCode, stopSharing } from '../../service/members';
 import { HISTORY_PAGE_MAX } from '../../../src/protocol';
 
@@ -111,6 +112,8 @@ export function manageRoutes(app: FastifyInstance, options: Options): void {
         await stopSharing(app.store, request.device, code, now());
         // live subscriptions of devices no longer members end at once
         app.live.membersChanged(code);
+        // the event's receipt files no other event keeps; a failure leaves them to the next sweep
+        await dropUnkept(app.store, app.receiptBlobs).catch(() => undefined);
         return { ok: true };
       }),
   );

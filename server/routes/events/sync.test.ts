@@ -86,6 +86,7 @@ describeEachStore('sync', (variant) => {
           'notes',
           'payers',
           'ok',
+          'receipts',
           'rejected',
           'rev',
           'role',

@@ -14,6 +14,7 @@ export const expoFiles: FileStore = {
     new File(uri).write(text);
   },
   readText: (uri) => new File(uri).text(),
+  readBytes: (uri) => new File(uri).bytes(),
   async writeBytes(uri, bytes) {
     new File(uri).write(bytes);
   },

@@ -9,6 +9,7 @@ import { expoLog } from './log';
 import { expoPicker } from './picker';
 import { expoPrinter } from './printer';
 import { installRandomSource } from './randomSource';
+import { expoReceiptTools } from './receiptTools';
 import { expoShare } from './share';
 
 /**
@@ -25,6 +26,7 @@ export const expoPlatform: Omit<Platform, 'http' | 'dialogs' | 'sockets'> = {
   log: expoLog,
   lifecycle: expoLifecycle,
   locale: expoLocale,
+  receipts: expoReceiptTools,
 };
 
 /** Installs the Expo services and a strong random source for identifiers. */

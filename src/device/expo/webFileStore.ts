@@ -67,6 +67,11 @@ export const webFileStore: FileStore = {
   async writeBytes(uri, bytes) {
     await put(uri, { kind: 'file', text: '', bytes });
   },
+  async readBytes(uri) {
+    const entry = await entryAt(uri);
+    if (entry?.kind !== 'file') throw new Error(`No file at ${uri}`);
+    return entry.bytes ?? new TextEncoder().encode(entry.text);
+  },
   async readText(uri) {
     const entry = await entryAt(uri);
     if (entry?.kind !== 'file') throw new Error(`No file at ${uri}`);

@@ -20,6 +20,7 @@ import {
   type PersonRow,
 } from '../../../src/expenses';
 import { addPerson, deletePerson, loadParticipants, updatePerson } from '../../../src/participants';
+import type { ReceiptRecord } from '../../../src/protocol';
 import { loadBalances, recordPayment, suggestPayments } from '../../../src/report';
 import { getDeviceToken, migrateDb, type Db } from '../../../src/store';
 import { openNodeDb } from '../../../src/store/node';
@@ -160,6 +161,8 @@ export type ExpenseSpec = {
   /** Split line by line instead: the lines as typed, and how what they leave is spread. */
   lines?: LineSpec[];
   lineRest?: LineRest;
+  /** The receipts attached in the sheet; left out, the expense keeps those it has. */
+  receipts?: ReceiptRecord[];
 };
 
 /** The form as the sheet leaves it after the user's choices. */
@@ -207,6 +210,7 @@ function fillForm(form: ExpenseForm, people: readonly PersonRow[], spec: Expense
     };
   }
   if (spec.lines) next = withSpecLines(next, people, spec.lines, spec.lineRest ?? 'proportion');
+  if (spec.receipts !== undefined) next = { ...next, receipts: spec.receipts };
   if (spec.repeat) {
     const { every, count, until } = spec.repeat;
     next = changeRepeat(next, {
@@ -308,6 +312,8 @@ export type ExpenseState = {
   repeat_rule: string | null;
   charged_amount: number | null;
   note: string | null;
+  /** The receipts' list as kept; null when the expense never had any. */
+  receipts: string | null;
   /** [person uuid, amount], by person uuid. */
   shares: [string, number][];
 };
@@ -326,7 +332,7 @@ export async function eventState(device: Device, evid: number): Promise<EventSta
   const expenses = await device.db.all<Omit<ExpenseState, 'shares'> & { expid: number }>(
     `SELECT e.expid, e.uuid, p.uuid AS payer, e.expname AS name, e.expamount AS amount, e.kind, e.spent_on,
        e.category, e.orig_amount, e.orig_currency, e.split_mode, e.split_kind, e.split_figures, e.repeat_rule,
-       e.charged_amount, e.note
+       e.charged_amount, e.note, e.receipts
      FROM expenses e LEFT JOIN people p ON p.pid = e.pid WHERE e.event_id = ?`,
     [evid],
   );

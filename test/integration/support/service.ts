@@ -94,7 +94,7 @@ export async function serviceRows(
     ),
     expenses: await tx.all<ServiceExpense>(
       `SELECT uuid, payer_uuid, name, amount, deleted_at, shares, kind, spent_on, category, orig_amount,
-         orig_currency, split_mode, split_kind, split_figures, repeat_rule, charged_amount, note FROM expenses WHERE event_uuid = ?
+         orig_currency, split_mode, split_kind, split_figures, repeat_rule, charged_amount, note, receipts FROM expenses WHERE event_uuid = ?
          ORDER BY uuid`,
       [eventUuid],
     ),
@@ -129,6 +129,7 @@ export async function serviceState(store: ServiceStore, eventUuid: string): Prom
         repeat_rule: x.repeat_rule,
         charged_amount: x.charged_amount,
         note: x.note,
+        receipts: x.receipts,
         shares: sortShares(
           (JSON.parse(x.shares) as Share[]).map((s): [string, number] => [s.person_uuid, s.amount]),
         ),

@@ -131,6 +131,12 @@ export function brokenPromises(
         x.amount,
         withAmounts ? sortShares(shares.map((s) => [s.person_uuid, s.amount])) : sharers(shares),
         named.map((c) => (x as Record<string, unknown>)[c]),
+        // the receipts a record named, as the service keeps the list (its JSON text)
+        record.receipts === undefined
+          ? null
+          : x === record
+            ? JSON.stringify(record.receipts)
+            : (x as ServiceExpense).receipts,
       ]);
     // a sharer deleted afterwards: the service split the expense again among who was left, or
     // dropped it when no one was, so only who shares is known then, not how much

@@ -71,7 +71,8 @@ function readBody(stream: IncomingMessage): Promise<string> {
   });
 }
 
-const GROUP_FIELDS = ['group_uuid', 'payers'];
+// what a build of before several payers and receipts neither sends nor keeps
+const GROUP_FIELDS = ['group_uuid', 'payers', 'receipts'];
 
 /** The body with every expense record's group fields dropped; what is no such body stays as it is. */
 function withoutGroups(text: string): string {

@@ -1,7 +1,7 @@
 // A seeded run of several phones sharing one event through the real service, with the network
 // misbehaving on schedule, followed by a quiet round and the checks of what must hold afterwards.
 import { localDay, shiftDay } from '../../../src/ledger';
-import { SYNC_PAGE_ROWS } from '../../../src/protocol';
+import { SYNC_PAGE_ROWS, type ReceiptRecord } from '../../../src/protocol';
 import { addDueOccurrences, loadRepeating, stopRepeating } from '../../../src/repeats';
 import { getDeviceToken } from '../../../src/store';
 import {
@@ -163,6 +163,13 @@ const describeResult = (r: SyncResult): string =>
     ? 'skipped'
     : `rev ${r.rev} pushed ${r.pushed} pulled ${r.pulled} conflicts ${r.conflicts} rejected ${r.rejected}`;
 
+/** Receipts an expense may name: photos and a PDF, as lists are attached and emptied. */
+const RECEIPTS: ReceiptRecord[] = [
+  { hash: 'a'.repeat(64), type: 'image/jpeg', size: 210_000, width: 1600, height: 1200 },
+  { hash: 'b'.repeat(64), type: 'image/jpeg', size: 180_000, width: 1200, height: 1600 },
+  { hash: 'c'.repeat(64), type: 'application/pdf', size: 90_000, width: null, height: null },
+];
+
 /** Notes as people type them, blank ones and text the one text rule cleans among them. */
 const NOTES = ['Harbour place\nno tip', '🍕 by the sea', '   ', 'a\u0000b\uD800c', 'x'.repeat(1000)];
 
@@ -182,6 +189,8 @@ export async function simulate(
   const lined = options.extras === false ? null : new Dice(prng(options.seed ^ 0x165667b1));
   // devices of the build before payers' parts and lines: the proxy strips both from their traffic
   const older = new Set<Device>();
+  // and receipts from a sixth
+  const receipts = options.extras === false ? null : new Dice(prng(options.seed ^ 0x9e3779b9));
   const deviceCount = options.devices ?? dice.int(3, 5);
   const timeoutMs = options.timeoutMs ?? 400;
   const log: string[] = [];
@@ -347,8 +356,15 @@ export async function simulate(
         category: dice.chance(0.7) ? dice.pick(CATEGORIES) : undefined,
         // an edit that leaves the note out keeps it; one with only spaces clears it
         note: notes?.chance(0.4) ? notes.pick(NOTES) : undefined,
+        // an edit that leaves them out keeps them; an empty list removes them
+        receipts: receipts?.chance(0.3)
+          ? receipts.chance(0.25)
+            ? []
+            : receipts.subset(RECEIPTS)
+          : undefined,
       };
-      return { ...s, payers: payersOf(s.amount) };
+      // a build of before receipts attaches none (the dice are thrown all the same)
+      return { ...s, payers: payersOf(s.amount), ...(older.has(device) ? { receipts: undefined } : {}) };
     };
     // a build without lines types none
     const spec = (): ExpenseSpec => {

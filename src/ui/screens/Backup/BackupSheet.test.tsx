@@ -5,9 +5,10 @@ import { freshDb } from '../../../../test/db';
 import { seedEvent } from '../../../../test/kit';
 import { recordingPlatform, setPlatform, type RecordingPlatform } from '../../../device';
 import { localDay } from '../../../ledger';
+import { keepReceiptFile } from '../../../receipts';
 import { setDbOpener, type Db } from '../../../store';
 import { setLanguage, t } from '../../../strings';
-import { BackupSheet } from './BackupSheet';
+import { BackupSheet, sizeText } from './BackupSheet';
 import { longDate } from './longDate';
 import { currentNotice } from '../../notices';
 
@@ -126,6 +127,32 @@ describe('BackupSheet: files', () => {
     expect(rec.haptics[0]).toBe('selection');
   });
 
+  test('with receipts on the device, Create Backup offers them in or out, each with its size', async () => {
+    const eventId = await seedEvent(db, { name: 'Trip', currency: 'EUR' });
+    const photo = new Uint8Array(300_000);
+    photo.set([0xff, 0xd8, 0xff, 0xe0]);
+    const receipt = await keepReceiptFile(photo, 'image/jpeg', 1600, 1200);
+    await db.run(
+      "INSERT INTO expenses (expname, expamount, event_id, uuid, receipts) VALUES ('Dinner', 10, ?, 'x-1', ?)",
+      [eventId, JSON.stringify([receipt])],
+    );
+    await renderLoaded();
+    await userEvent.press(screen.getByText(t('backupCreate')));
+    await waitFor(() => expect(lastDialog()?.title).toBe(t('backupReceiptsTitle')));
+    const [withFiles, without] = lastDialog().buttons.map((b) => b.text);
+    // the photo's 300,000 bytes take 400,000 as base64 text
+    expect(withFiles).toMatch(/^With receipts \((39\d|40\d) KB\)$/);
+    expect(without).toMatch(/^Without receipts \(\d+ KB\)$/);
+    await act(async () => lastDialog().press(withFiles));
+    await waitFor(() => expect(rec.sharedFiles).toHaveLength(1));
+    expect(JSON.parse(await rec.files.readText(rec.sharedFiles[0].uri)).receipt_files).toHaveLength(1);
+    await userEvent.press(screen.getByText(t('backupCreate')));
+    await waitFor(() => expect(rec.dialogs).toHaveLength(2));
+    await act(async () => lastDialog().press(without));
+    await waitFor(() => expect(rec.sharedFiles).toHaveLength(2));
+    expect(JSON.parse(await rec.files.readText(rec.sharedFiles[1].uri))).not.toHaveProperty('receipt_files');
+  });
+
   test('a failing share sheet shows the backup error with its message', async () => {
     setPlatform({
       share: {
@@ -239,5 +266,18 @@ describe('BackupSheet: files', () => {
     const sheet = await renderLoaded();
     await close();
     expect(sheet.onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('sizeText', () => {
+  test.each<['en' | 'tr', number, string]>([
+    ['en', 10, '1 KB'],
+    ['en', 1536, '2 KB'],
+    ['en', 1024 * 1024 - 1, '1024 KB'],
+    ['en', 1.5 * 1024 * 1024, '1.5 MB'],
+    ['tr', 1.5 * 1024 * 1024, '1,5 MB'],
+  ])('%s: %i bytes read %s', (language, bytes, text) => {
+    setLanguage(language);
+    expect(sizeText(bytes)).toBe(text);
   });
 });

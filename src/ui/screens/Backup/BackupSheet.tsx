@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import {
+  backupSizes,
   exportBackup,
   importBackup,
   INVALID_BACKUP,
@@ -10,7 +11,7 @@ import {
   type RestoreResult,
 } from '../../../backup';
 import { dialogs, haptics } from '../../../device';
-import { t } from '../../../strings';
+import { lang, t } from '../../../strings';
 import { DialogCard, Icon } from '../../components';
 import { useTheme, type Theme } from '../../theme';
 import { showNotice } from '../../notices';
@@ -27,6 +28,13 @@ type Props = {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/** A file's size as people read it: whole kilobytes up to a megabyte, then megabytes to one decimal. */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024 * 1024) return t('sizeKb', { size: Math.max(1, Math.ceil(bytes / 1024)) });
+  const mb = (Math.round((bytes / (1024 * 1024)) * 10) / 10).toFixed(1);
+  return t('sizeMb', { size: lang === 'tr' ? mb.replace('.', ',') : mb });
+}
+
 /** The success message: how many events came back, and how many entries of the file did not. */
 export function restoredMessage({ events, skipped }: RestoreResult): string {
   const parts = [t('restoreSuccess'), t('restoreCount', { count: events })];
@@ -40,13 +48,34 @@ export function BackupSheet({ visible, onClose, onRestored }: Props) {
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const entries = useAutoBackups(visible);
 
-  const create = async () => {
-    haptics().selection();
+  const write = async (receipts: boolean) => {
     try {
-      await exportBackup();
+      await exportBackup(undefined, { receipts });
     } catch (err) {
       dialogs().show(t('error'), t('backupError', { msg: messageOf(err) }));
     }
+  };
+  // with receipts on the device, the backup may hold them or not: each choice said with its size
+  const create = async () => {
+    haptics().selection();
+    let sizes;
+    try {
+      sizes = await backupSizes();
+    } catch (err) {
+      return dialogs().show(t('error'), t('backupError', { msg: messageOf(err) }));
+    }
+    if (sizes.receipts === 0) return write(false);
+    dialogs().show(t('backupReceiptsTitle'), t('backupReceiptsMsg'), [
+      {
+        text: t('backupWithReceipts', { size: sizeText(sizes.without + sizes.receipts) }),
+        onPress: () => void write(true),
+      },
+      {
+        text: t('backupWithoutReceipts', { size: sizeText(sizes.without) }),
+        onPress: () => void write(false),
+      },
+      { text: t('cancel'), style: 'cancel' },
+    ]);
   };
 
   const restore = async (run: () => Promise<RestoreResult | null>) => {

@@ -17,6 +17,7 @@ import {
   type ExpenseForm,
   type ListedExpense,
 } from '../../../expenses';
+import { uploadReceipts } from '../../../receipts';
 import { t, type StringKey } from '../../../strings';
 import { EmptyState, Icon } from '../../components';
 import type { EventTabProps } from '../../navigation/types';
@@ -139,6 +140,8 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
       if (!outcome.ok) return showError(outcome.messageKey, outcome.messageParams);
       haptics().success();
       showNotice(t(form.kind === 'transfer' ? 'repaymentSaved' : 'expenseSaved'));
+      // its receipts' files go to the service at once, in a shared event; one that fails waits
+      if (form.receipts?.length) void uploadReceipts(eventId);
       // only the first page is read before the sheet closes: the saved card is on it (a new one
       // at the top, an edited one where its day puts it); the whole list follows in the background
       await reloadTop();
@@ -259,6 +262,7 @@ export function ExpenseScreen({ route, navigation }: EventTabProps<'Expenses'>) 
     >
       <ExpenseSheet
         visible={visible}
+        eventId={eventId}
         form={form}
         figures={figures}
         eventCurrency={currency}

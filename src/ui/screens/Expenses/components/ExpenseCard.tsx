@@ -1,13 +1,17 @@
-import { memo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dialogs } from '../../../../device';
 import { expenseTitle, type ListedExpense } from '../../../../expenses';
 import { apportion, categoryIcon, formatDay, isTransfer, money } from '../../../../ledger';
+import { receiptsOf } from '../../../../protocol';
 import { t } from '../../../../strings';
 import { Icon, MoreButton, noWrap, unbroken, type IconName } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 import { listCard, type RowActions } from '../../Persons/components';
+import { ReceiptThumb, useReceiptOpener } from './ReceiptViews';
+
+const RECEIPT_THUMB = 48;
 
 /** How long a finger must rest on a card to open it for editing. */
 export const EDIT_PRESS_MS = 500;
@@ -67,6 +71,8 @@ export const ExpenseCard = memo(function ExpenseCard({
   ].join(CAPTION_JOIN);
   // the note shows one line; a tap on it shows it whole, for those who may not open the expense too
   const [noteOpen, setNoteOpen] = useState(false);
+  const receipts = useMemo(() => receiptsOf(expense.receipts), [expense.receipts]);
+  const { open, viewer } = useReceiptOpener(expense.event_id ?? 0);
   const converted = !!expense.orig_currency && (expense.orig_amount ?? 0) > 0;
   // the cent rule of the results and the documents, so the shares shown add up to the amount shown
   const shown = apportion(
@@ -93,9 +99,22 @@ export const ExpenseCard = memo(function ExpenseCard({
         </View>
         <View style={styles.texts}>
           {/* two lines, so two expenses named alike are told apart by what follows */}
-          <Text style={styles.title} numberOfLines={2} testID="card-title">
-            {expenseTitle(expense)}
-          </Text>
+          <View style={styles.titleRow}>
+            <Text style={[styles.title, styles.titleText]} numberOfLines={2} testID="card-title">
+              {expenseTitle(expense)}
+            </Text>
+            {receipts.length > 0 ? (
+              <View
+                style={styles.clip}
+                accessible
+                accessibilityLabel={t('hasReceipts', { count: receipts.length })}
+                testID="card-has-receipts"
+              >
+                <Icon name="paperclip" size={14} color={theme.colors.textSecondary} />
+                <Text style={styles.clipCount}>{receipts.length}</Text>
+              </View>
+            ) : null}
+          </View>
           <View style={styles.below}>
             <Text style={[theme.typography.caption, styles.caption]} numberOfLines={2} testID="card-caption">
               {caption}
@@ -128,6 +147,21 @@ export const ExpenseCard = memo(function ExpenseCard({
           {noteOpen ? expense.note : firstLine(expense.note)}
         </Text>
       ) : null}
+      {receipts.length > 0 ? (
+        <View style={styles.receipts} testID="card-receipts">
+          {receipts.map((receipt, i) => (
+            <ReceiptThumb
+              key={receipt.hash}
+              eventId={expense.event_id ?? 0}
+              receipt={receipt}
+              index={i}
+              size={RECEIPT_THUMB}
+              onPress={() => open(receipt)}
+            />
+          ))}
+        </View>
+      ) : null}
+      {viewer}
       {!transfer && expense.participants.length > 0 ? (
         <View style={styles.shares}>
           {expense.participants.map((share, i) => (
@@ -166,6 +200,17 @@ function makeStyles(theme: Theme) {
     below: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm },
     caption: { flex: 1 },
     title: { ...typography.body, fontWeight: 700 },
+    titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.xs },
+    titleText: { flexShrink: 1 },
+    clip: { flexDirection: 'row', alignItems: 'center', gap: 2, paddingTop: 3 },
+    clipCount: { ...typography.caption, fontSize: 12 },
+    receipts: {
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      gap: spacing.xs + 2,
+      marginTop: spacing.sm,
+      marginLeft: 44 + spacing.sm + spacing.xs,
+    },
     amounts: { alignItems: 'flex-end', flexShrink: 0 },
     amount: { fontSize: 16, fontWeight: 800, ...noWrap },
     original: { ...typography.caption, fontSize: 12, ...noWrap },

@@ -18,6 +18,7 @@ import { Chip, ChipRow } from './Chip';
 import { DaySection } from './DaySection';
 import { NoteSection } from './NoteSection';
 import { PeopleSection } from './PeopleSection';
+import { ReceiptsSection } from './ReceiptsSection';
 import { RepeatSection } from './RepeatSection';
 import { Segmented, type Segment } from './Segmented';
 import type { SectionProps } from './sheetChanges';
@@ -26,6 +27,8 @@ const NAME_MAX_LENGTH = 120;
 
 type Props = SectionProps & {
   visible: boolean;
+  /** The event, whose receipts the sheet shows and fetches. */
+  eventId: number;
   figures: FormFigures;
   eventCurrency: string;
   participants: readonly PersonRow[];
@@ -118,6 +121,7 @@ export function ExpenseSheet(props: Props) {
         <PeopleSection {...props} />
         {transfer ? null : <RepeatSection {...props} />}
         <NoteSection {...props} />
+        {transfer ? null : <ReceiptsSection {...props} />}
       </ScrollView>
       {/* outside the scrolling part, so saving never needs a scroll to the end */}
       <SheetButtons submitLabel={t(form.editing ? 'update' : 'add')} onCancel={onClose} onSubmit={onSubmit} />

@@ -1,0 +1,199 @@
+import type { Locator, Page } from 'playwright-core';
+
+import { appUnderTest, describeInBrowser, say, screenshot } from './support';
+import {
+  actOn,
+  addParticipant,
+  backToEvents,
+  button,
+  createEvent,
+  openEvent,
+  rowOf,
+} from './support/eventSteps';
+import { fillExpense, submitExpense } from './support/tripSteps';
+
+// Two browser profiles in one shared event: a camera's photo attached in one is made smaller and
+// loses the place it was taken, goes to the service and shows as a thumbnail in the other within
+// seconds, opens there at its full size, and is still there after a reload and after the service
+// has restarted (fetched again from the service).
+
+const app = appUnderTest();
+const EVERYONE = ['Ada', 'Bo'];
+
+/**
+ * A camera's photo: a JPEG of `width` × `height` drawn by the browser, with an APP1 segment after its
+ * start that holds the place it was taken, as a phone's camera writes it.
+ */
+async function cameraPhoto(page: Page, width: number, height: number): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext('2d');
+      if (!context) return '';
+      for (let y = 0; y < h; y += 40) {
+        context.fillStyle = y % 80 === 0 ? '#f4efe1' : '#d9d2bf';
+        context.fillRect(0, y, w, 40);
+      }
+      return canvas.toDataURL('image/jpeg', 0.9);
+    },
+    [width, height],
+  );
+  const jpeg = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+  const exif = Buffer.concat([Buffer.from('Exif\u0000\u0000', 'latin1'), Buffer.from(GPS, 'latin1')]);
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(exif.length + 2);
+  return Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xe1]), length, exif, jpeg.subarray(2)]);
+}
+
+const GPS = 'GPSLatitude 41.0082 N GPSLongitude 28.9784 E';
+
+/** The bytes of the receipt files the page keeps (the browser's file store, an IndexedDB). */
+async function keptFiles(page: Page): Promise<Buffer[]> {
+  const lists = await page.evaluate(
+    () =>
+      new Promise<number[][]>((resolve, reject) => {
+        const opening = indexedDB.open('pelinor-files');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const request = opening.result
+            .transaction('entries')
+            .objectStore('entries')
+            .getAll(IDBKeyRange.bound('idb://documents/receipts/', 'idb://documents/receipts/\uffff'));
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () =>
+            resolve(
+              (request.result as { bytes?: Uint8Array }[])
+                .filter((entry) => entry.bytes)
+                .map((entry) => Array.from(entry.bytes as Uint8Array)),
+            );
+        };
+      }),
+  );
+  return lists.map((list) => Buffer.from(list));
+}
+
+async function clipboardText(page: Page, timeout = 15_000): Promise<string> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const text = await page.evaluate(() => navigator.clipboard.readText());
+    if (text !== '' || Date.now() > until) return text;
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Waits until the image inside `where` has been decoded; answers its width in pixels. */
+async function decodedWidth(where: Locator, timeout = 10_000): Promise<number> {
+  const image = where.locator('img').first();
+  await image.waitFor({ state: 'attached', timeout });
+  await where
+    .page()
+    .waitForFunction(
+      (img) => !!img && (img as HTMLImageElement).naturalWidth > 0,
+      await image.elementHandle(),
+      {
+        timeout,
+      },
+    );
+  return image.evaluate((img) => (img as HTMLImageElement).naturalWidth);
+}
+
+/** The event's expenses tab, from the events screen or (after a reload, which keeps the address) from the event. */
+async function openExpenses(page: Page): Promise<void> {
+  const tab = page.getByTestId('tab-Expenses');
+  const row = rowOf(page, 'Dinner');
+  await tab.or(row).first().waitFor();
+  if (!(await tab.isVisible())) await openEvent(page, 'Dinner');
+  await tab.click();
+  await page.getByText(say('en', 'newExpense'), { exact: true }).waitFor();
+}
+
+describeInBrowser('receipts between two browser profiles', () => {
+  test('a photo added in one shows in the other within seconds, full size on a tap, after a reload and a restart', async () => {
+    const owner = await app.launch({ clipboard: true });
+    await createEvent(owner, 'en', 'Dinner', 'EUR');
+    await openEvent(owner, 'Dinner');
+    for (const name of EVERYONE) await addParticipant(owner, 'en', name);
+    await backToEvents(owner, 'en');
+    await owner.evaluate(() => navigator.clipboard.writeText(''));
+    await actOn(owner, 'Dinner', say('en', 'share'));
+    const link = /https?:\/\/\S+\/e\/([A-Z0-9]{8})/.exec(await clipboardText(owner));
+    expect(link).not.toBeNull();
+    await rowOf(owner, 'Dinner').getByText(say('en', 'shared'), { exact: true }).waitFor();
+
+    const guest = await app.launch({
+      path: new URL(link?.[0] ?? '').pathname,
+      viewport: { width: 1280, height: 860 },
+    });
+    const join = guest.getByTestId('join-dialog');
+    await button(join, say('en', 'joinByCode')).click();
+    await button(join, 'Bo').click();
+    await guest.getByTestId('notice').waitFor();
+    await rowOf(guest, 'Dinner').getByText(say('en', 'shared'), { exact: true }).waitFor();
+    for (const page of [owner, guest]) await openExpenses(page);
+    await owner.waitForTimeout(1000);
+
+    // the owner attaches a 2,400 × 1,800 photo from the library
+    const sheet = await fillExpense(
+      owner,
+      'en',
+      'EUR',
+      { name: 'Dinner bill', amount: '184', payer: 'Ada' },
+      EVERYONE,
+    );
+    const [chooser] = await Promise.all([
+      owner.waitForEvent('filechooser'),
+      sheet.getByTestId('receipt-add-library').click(),
+    ]);
+    const taken = await cameraPhoto(owner, 2400, 1800);
+    expect(taken.includes(GPS)).toBe(true);
+    await chooser.setFiles({ name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: taken });
+    const section = sheet.getByTestId('receipts-section');
+    expect(await decodedWidth(section)).toBe(1600);
+    await screenshot(owner, 'receipts-sheet-en-light-390');
+    const started = Date.now();
+    await submitExpense(sheet, 'en');
+
+    // the guest sees it on the card with nothing done there
+    const card = guest.getByTestId('card-receipts');
+    await card.waitFor({ timeout: 10_000 });
+    expect(await decodedWidth(card)).toBe(1600);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    // what reached the other member was encoded again: a JPEG without the camera's metadata
+    const [received] = await keptFiles(guest);
+    expect([...received.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect(received.includes('Exif')).toBe(false);
+    expect(received.includes('GPSLatitude')).toBe(false);
+    await screenshot(guest, 'receipts-card-en-light-1280');
+
+    await card.getByTestId('receipt-thumb-0').click();
+    const viewer = guest.getByTestId('receipt-viewer');
+    await viewer.waitFor();
+    expect(await decodedWidth(viewer)).toBe(1600);
+    await screenshot(guest, 'receipts-viewer-en-light-1280');
+    await guest.getByTestId('receipt-close').click();
+    await viewer.waitFor({ state: 'hidden' });
+
+    // a reload keeps it: the file is on the device
+    await guest.reload();
+    await openExpenses(guest);
+    expect(await decodedWidth(guest.getByTestId('card-receipts'))).toBe(1600);
+
+    // the service restarts; the guest's copy is gone, so it comes from the service again
+    await app.restartServer();
+    await guest.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const request = indexedDB.deleteDatabase('pelinor-files');
+          request.onsuccess = () => resolve();
+          request.onerror = () => resolve();
+          request.onblocked = () => resolve();
+        }),
+    );
+    await guest.reload();
+    await openExpenses(guest);
+    expect(await decodedWidth(guest.getByTestId('card-receipts'), 20_000)).toBe(1600);
+    expect(app.pageErrors()).toEqual([]);
+  });
+});

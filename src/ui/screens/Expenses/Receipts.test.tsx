@@ -1,0 +1,117 @@
+import { screen, userEvent, within } from '@testing-library/react-native';
+
+import { setPlatform, type PickedReceipt, type ReceiptTools } from '../../../device';
+import type { Db } from '../../../store';
+import { t } from '../../../strings';
+import { seedEvent, seedExpense, seedPerson } from '../../../../test/kit';
+import { settle } from '../../../../test/kitUi';
+import { renderTab, setUpDevice, type Recorder } from '../Persons/testSupport';
+import { ExpenseScreen } from './ExpenseScreen';
+
+let db: Db;
+let rec: Recorder;
+let picks: PickedReceipt[][];
+let opened: string[];
+
+const bytes = (head: number[], size: number) => {
+  const out = new Uint8Array(size);
+  out.set(head);
+  return out;
+};
+const picked = (content: Uint8Array, name: string, type: string): PickedReceipt => ({
+  name,
+  type,
+  size: content.length,
+  uri: `mem://picked/${name}`,
+  bytes: async () => content,
+});
+const PHOTO = picked(bytes([0xff, 0xd8, 0xff, 0xe1], 5000), 'IMG_0001.jpg', 'image/jpeg');
+const PDF = picked(new TextEncoder().encode('%PDF-1.7\n%%EOF\n'), 'bill.pdf', 'application/pdf');
+const PAGE = picked(new TextEncoder().encode('<html><script>alert(1)</script>'), 'photo.jpg', 'image/jpeg');
+
+beforeEach(async () => {
+  ({ db, rec } = await setUpDevice());
+  picks = [];
+  opened = [];
+  const tools: ReceiptTools = {
+    pick: async () => picks.shift() ?? [],
+    shrink: async (_file, longest) => ({
+      bytes: bytes([0xff, 0xd8, 0xff, 0xe0], 900),
+      type: 'image/jpeg',
+      width: longest,
+      height: 1200,
+    }),
+    showable: async (uri) => uri,
+    openFile: async (uri) => void opened.push(uri),
+  };
+  setPlatform({ receipts: tools });
+});
+
+async function dinner() {
+  const eventId = await seedEvent(db, { currency: 'EUR' });
+  const ann = await seedPerson(db, eventId, 'Ann');
+  const expid = await seedExpense(db, eventId, {
+    payer: ann,
+    amount: 184,
+    name: 'Dinner',
+    shares: [[ann, 184]],
+  });
+  await renderTab('Expenses', ExpenseScreen, { eventId, currency: 'EUR' });
+  return { eventId, expid };
+}
+
+const stored = async (expid: number) =>
+  (await db.first<{ receipts: string | null }>('SELECT receipts FROM expenses WHERE expid = ?', [expid]))
+    ?.receipts;
+
+describe('receipts on an expense', () => {
+  test('attached in the sheet, refused when no receipt, shown on the card and opened full-screen', async () => {
+    const { expid } = await dinner();
+    await userEvent.longPress(screen.getByTestId(`expense-${expid}`), { duration: 600 });
+    const sheet = within(screen.getByTestId('receipts-section'));
+    expect(sheet.getByText(t('receiptsPrivacy'))).toBeTruthy();
+    picks.push([PHOTO, PAGE], [PDF]);
+    await userEvent.press(sheet.getByTestId('receipt-add-library'));
+    await settle();
+    // the web page dressed as a photo is refused with its reason; the photo is taken
+    expect(rec.dialogs.map((d) => d.message)).toEqual([t('receiptNotSupported')]);
+    await userEvent.press(sheet.getByTestId('receipt-add-pdf'));
+    await settle();
+    expect(sheet.getByText(t('receiptsCount', { count: 2, max: 5 }))).toBeTruthy();
+    await userEvent.press(screen.getByText(t('update')));
+    await settle();
+    const list = JSON.parse((await stored(expid)) ?? '[]') as { type: string; width: number | null }[];
+    expect(list.map((r) => [r.type, r.width])).toEqual([
+      ['image/jpeg', 1600],
+      ['application/pdf', null],
+    ]);
+
+    const card = within(screen.getByTestId(`expense-${expid}`));
+    expect(card.getByLabelText('Has receipts')).toBeTruthy();
+    await userEvent.press(card.getByTestId('receipt-thumb-0'));
+    expect(screen.getByTestId('receipt-viewer')).toBeTruthy();
+    await userEvent.press(screen.getByTestId('receipt-close'));
+    expect(screen.queryByTestId('receipt-viewer')).toBeNull();
+    // a PDF opens in the platform's viewer, from its file on the device
+    await userEvent.press(card.getByTestId('receipt-thumb-1'));
+    await settle();
+    expect(opened).toHaveLength(1);
+    expect(opened[0]).toMatch(/^mem:\/\/documents\/receipts\/[0-9a-f]{64}\.pdf$/);
+  });
+
+  test('removed in the sheet, the expense says it has none any more', async () => {
+    const { expid } = await dinner();
+    await userEvent.longPress(screen.getByTestId(`expense-${expid}`), { duration: 600 });
+    picks.push([PHOTO]);
+    await userEvent.press(screen.getByTestId('receipt-add-camera'));
+    await settle();
+    await userEvent.press(screen.getByText(t('update')));
+    await settle();
+    await userEvent.longPress(screen.getByTestId(`expense-${expid}`), { duration: 600 });
+    await userEvent.press(screen.getByLabelText(t('receiptRemove', { number: 1 })));
+    await userEvent.press(screen.getByText(t('update')));
+    await settle();
+    expect(await stored(expid)).toBe('[]');
+    expect(within(screen.getByTestId(`expense-${expid}`)).queryByTestId('card-receipts')).toBeNull();
+  });
+});
