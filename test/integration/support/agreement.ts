@@ -79,13 +79,22 @@ export async function disagreements(
   store: ServiceStore,
   eventUuid: string,
   members: readonly Member[],
+  /** Devices of a build before receipts: they hold none, and the service keeps what others sent. */
+  withoutReceipts: ReadonlySet<Device> = new Set(),
 ): Promise<string[]> {
   const expected = await serviceState(store, eventUuid);
+  const noReceipts = (state: EventState): EventState => ({
+    ...state,
+    expenses: state.expenses.map((x) => ({ ...x, receipts: null })),
+  });
   const problems = unbalancedShares(expected);
   const first = await balancesByUuid(members[0].device, members[0].evid);
   for (const m of members) {
     const name = m.device.name;
-    problems.push(...differences(name, await eventState(m.device, m.evid), expected));
+    const older = withoutReceipts.has(m.device);
+    problems.push(
+      ...differences(name, await eventState(m.device, m.evid), older ? noReceipts(expected) : expected),
+    );
     const pending = await unsent(m.device, m.evid);
     if (pending.dirty.length > 0 || pending.tombstones.length > 0) {
       problems.push(`${name} still has unsent changes: ${JSON.stringify(pending)}`);

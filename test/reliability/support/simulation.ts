@@ -671,7 +671,7 @@ export async function simulate(
     if (old !== 'EVENT_NOT_FOUND') problems.push(`the first code after a new one: ${old}`);
   }
   const everyone = [...members, { device: reference, evid: referenceEvid }];
-  problems.push(...(await disagreements(service.store, uuid, everyone)));
+  problems.push(...(await disagreements(service.store, uuid, everyone, older)));
   // the builds that know payers' parts hold the same groups, whole or broken, as the reference
   const groupsOf = (m: Member) =>
     m.device.db.all(
