@@ -2,6 +2,7 @@ import { Socket } from 'node:net';
 
 import { Pool, type PoolClient, type PoolConfig } from 'pg';
 
+import { nextGroup, runGroup, type GroupConnection, type Job } from './group';
 import { VERSION_TABLE, pendingSteps } from './migrations';
 import { openNotifier } from './notify';
 import type { ServiceStore, SqlTx, SqlValue } from './types';
@@ -19,6 +20,11 @@ export type PostgresOptions = {
 const MIGRATION_LOCK = 7_312_004;
 
 type Prepared = { text: string; name: string | undefined };
+
+// deadlock detected, serialisation failure
+const TRANSIENT = new Set(['40P01', '40001']);
+
+const ignore = () => undefined;
 
 const prepared = new Map<string, Prepared>();
 // Statements with parameters run as named prepared statements: each connection parses one once, and
@@ -137,27 +143,59 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Servi
     client.query(CUSTOM_PLANS).catch(() => undefined);
   });
 
-  const transaction = async <T>(work: (t: SqlTx) => Promise<T>): Promise<T> => {
-    const client = await pool.connect();
-    let broken = false;
+  // Transactions run in groups, one group per connection: while every connection the store may use
+  // is busy, the transactions asked for wait, and the next connection free takes them all (up to
+  // GROUP_JOBS) into one transaction, each in a savepoint of its own. Under light load each runs
+  // alone, as soon as it is asked for.
+  const connections = options.maxConnections ?? 10;
+  const waiting: Job[] = [];
+  let running = 0;
+  const pump = () => {
+    while (running < connections && waiting.length > 0) {
+      const jobs = nextGroup(waiting);
+      running++;
+      void runOnConnection(jobs).finally(() => {
+        running--;
+        pump();
+      });
+    }
+  };
+  const runOnConnection = async (jobs: Job[]): Promise<void> => {
+    let client: PoolClient;
     try {
-      const begun = client.query('BEGIN');
-      begun.catch(() => undefined);
-      try {
-        const result = await work(txOver(client, begun));
-        await begun;
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {
-          broken = true;
-        });
-        throw error;
-      }
+      client = await pool.connect();
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    // a connection whose ROLLBACK failed is in no known state, and is not given back for reuse
+    let broken = false;
+    const connection: GroupConnection = {
+      begin: () => client.query('BEGIN').then(ignore),
+      control: (sql) =>
+        client.query(sql).then(ignore, (error: unknown) => {
+          if (sql.startsWith('ROLLBACK')) broken = true;
+          throw error;
+        }),
+      handle: (ready) => txOver(client, ready),
+      open: () => !broken,
+      // a deadlock between two groups, or a serialisation failure: the other side goes on
+      transient: (error) => TRANSIENT.has(String((error as { code?: unknown } | null)?.code)),
+    };
+    try {
+      await runGroup(jobs, connection, (job) => {
+        waiting.push(job);
+        pump();
+      });
     } finally {
       client.release(broken);
     }
   };
+  const transaction = <T>(work: (t: SqlTx) => Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      waiting.push({ work, resolve: resolve as (value: unknown) => void, reject, tries: 0 });
+      pump();
+    });
 
   try {
     await transaction(async (tx) => {
