@@ -74,7 +74,7 @@ function coalescingSocket(): Socket {
   const socket = new Socket();
   const write = socket.write;
   let held = false;
-  socket.write = function (this: Socket, ...args: unknown[]): boolean {
+  const coalescing = function (this: Socket, ...args: unknown[]): boolean {
     if (!held) {
       held = true;
       socket.cork();
@@ -85,6 +85,14 @@ function coalescingSocket(): Socket {
     }
     return (write as (...a: unknown[]) => boolean).apply(this, args);
   } as Socket['write'];
+  socket.write = coalescing;
+  // connecting puts the socket's own write back in place, so ours goes back once it has
+  const connect = socket.connect;
+  socket.connect = function (this: Socket, ...args: unknown[]) {
+    const connecting = (connect as (...a: unknown[]) => Socket).apply(this, args);
+    socket.write = coalescing;
+    return connecting;
+  } as Socket['connect'];
   return socket;
 }
 
