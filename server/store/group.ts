@@ -27,10 +27,9 @@ export type GroupConnection = {
   transient(error: unknown): boolean;
 };
 
-// the most transactions in one group: PostgreSQL keeps the first 64 subtransactions of a
-// transaction cheap for every other connection's snapshots, and a short group keeps its first
-// request's reply from waiting long for the others'
-export const GROUP_JOBS = 32;
+// the most transactions in one group on any store: PostgreSQL keeps the first 64 subtransactions of
+// a transaction cheap for every other connection's snapshots
+const MOST_JOBS = 64;
 
 // how many times a job that failed for a transient reason runs again before its failure stands
 const TRIES = 3;
@@ -38,8 +37,9 @@ const TRIES = 3;
 const SAVEPOINT = 'grouped';
 const ignore = () => undefined;
 
-/** Takes the next group from the queue of waiting jobs. */
-export const nextGroup = (waiting: Job[]): Job[] => waiting.splice(0, GROUP_JOBS);
+/** Takes the next group, of at most `most` jobs, from the queue of waiting jobs. */
+export const nextGroup = (waiting: Job[], most: number): Job[] =>
+  waiting.splice(0, Math.min(most, MOST_JOBS));
 
 /**
  * Runs jobs as one transaction. A job's result is given only after the commit that holds its

@@ -21,6 +21,11 @@ const MIGRATION_LOCK = 7_312_004;
 
 type Prepared = { text: string; name: string | undefined };
 
+// The most transactions in one group. Each of a group's statements waits for the one before it on
+// the one connection, so a group runs at the speed of its round trips: a few transactions share a
+// commit and their writes, and the other connections run groups of their own meanwhile.
+const GROUP_JOBS = 8;
+
 // deadlock detected, serialisation failure
 const TRANSIENT = new Set(['40P01', '40001']);
 
@@ -152,7 +157,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Servi
   });
 
   // Transactions run in groups, one group per connection: while every connection the store may use
-  // is busy, the transactions asked for wait, and the next connection free takes them all (up to
+  // is busy, the transactions asked for wait, and the next connection free takes them (up to
   // GROUP_JOBS) into one transaction, each in a savepoint of its own. Under light load each runs
   // alone, as soon as it is asked for.
   const connections = options.maxConnections ?? 10;
@@ -160,7 +165,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Servi
   let running = 0;
   const pump = () => {
     while (running < connections && waiting.length > 0) {
-      const jobs = nextGroup(waiting);
+      const jobs = nextGroup(waiting, GROUP_JOBS);
       running++;
       void runOnConnection(jobs).finally(() => {
         running--;

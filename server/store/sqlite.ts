@@ -11,6 +11,10 @@ type Statement = Database.Statement<unknown[], unknown>;
 // how long a transaction holds the process before it lets other work in between its statements
 const YIELD_MS = 20;
 
+// the most transactions in one commit: beyond some 30, a larger group adds more to its first
+// request's wait than it saves (the writes of each are its own pages of the log)
+const GROUP_JOBS = 32;
+
 export type SqliteOptions = {
   /**
    * FULL syncs the log at every commit, so an acknowledged sync survives the machine losing power;
@@ -112,7 +116,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Serv
     void serialised(async () => {
       await new Promise((resolve) => setImmediate(resolve));
       scheduled = false;
-      const jobs = nextGroup(waiting);
+      const jobs = nextGroup(waiting, GROUP_JOBS);
       if (waiting.length > 0) schedule();
       await runGroup(jobs, connection, (job) => {
         waiting.push(job);
