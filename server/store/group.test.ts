@@ -175,17 +175,39 @@ describe('a group whose transaction fails as a whole', () => {
       }),
     );
 
-  it.each(['BEGIN', 'COMMIT', 'ROLLBACK TO'])(
-    'fails every transaction of the group when %s fails, and rolls back',
-    async (refused) => {
-      const settled: string[] = [];
-      const log: string[] = [];
-      await runGroup(jobs(3, settled), connection(refused, log), () => undefined);
-      expect(settled.sort()).toEqual(['0 failed', '1 failed', '2 failed']);
-      expect(log.includes('COMMIT')).toBe(refused === 'COMMIT');
-      expect(log[log.length - 1]).toBe('ROLLBACK');
-    },
-  );
+  // the group fails what it ran, and hands back what it had not started
+  it.each([
+    ['BEGIN', ['0 failed'], [1, 2]],
+    ['ROLLBACK TO', ['0 failed', '1 failed'], [2]],
+    ['COMMIT', ['0 failed', '1 failed', '2 failed'], []],
+  ])('when %s fails, rolls back and writes none of them', async (refused, failed, untouched) => {
+    const settled: string[] = [];
+    const log: string[] = [];
+    const handedBack: Job[] = [];
+    const group = jobs(3, settled);
+    await runGroup(group, connection(refused, log), {
+      again: () => undefined,
+      back: (j) => handedBack.push(...j),
+    });
+    expect(settled.sort()).toEqual(failed);
+    expect(handedBack).toEqual(untouched.map((i) => group[i]));
+    expect(log.includes('COMMIT')).toBe(refused === 'COMMIT');
+    expect(log[log.length - 1]).toBe('ROLLBACK');
+  });
+
+  it('starts no more transactions once it has run for a while, and hands them back unsettled', async () => {
+    const settled: string[] = [];
+    const handedBack: Job[] = [];
+    const group = jobs(4, settled);
+    // the first takes long (a large departure); the failing second never starts in this group
+    group[0].work = () => new Promise((resolve) => setTimeout(resolve, 30));
+    await runGroup(group, connection('none', []), {
+      again: () => undefined,
+      back: (j) => handedBack.push(...j),
+    });
+    expect(settled).toEqual(['0 written']);
+    expect(handedBack).toEqual(group.slice(1));
+  });
 
   it('runs a transaction that failed for a passing reason again, three times at most', async () => {
     const outcome: string[] = [];
@@ -203,7 +225,7 @@ describe('a group whose transaction fails as a whole', () => {
     let group: Job[] = [steady, deadlocked];
     for (let round = 0; round < 10 && group.length > 0; round++) {
       const again: Job[] = [];
-      await runGroup(group, db, (job) => again.push(job));
+      await runGroup(group, db, { again: (job) => again.push(job), back: () => undefined });
       group = again.length > 0 ? [steady, ...again] : [];
     }
     // each time the others of its group are written all the same

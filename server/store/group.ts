@@ -31,6 +31,9 @@ export type GroupConnection = {
 // a transaction cheap for every other connection's snapshots
 const MOST_JOBS = 64;
 
+// how long a group goes on starting jobs: a reply waits for its group's commit
+const GROUP_MS = 10;
+
 // how many times a job that failed for a transient reason runs again before its failure stands
 const TRIES = 3;
 
@@ -41,28 +44,42 @@ const ignore = () => undefined;
 export const nextGroup = (waiting: Job[], most: number): Job[] =>
   waiting.splice(0, Math.min(most, MOST_JOBS));
 
+/** Where a group hands back the jobs it did not settle. */
+export type Requeue = {
+  /** A job whose failure was transient, to run again in a later group. */
+  again(job: Job): void;
+  /** Jobs the group did not start (it ran out of time or failed first), first in line for the next. */
+  back(jobs: Job[]): void;
+};
+
 /**
  * Runs jobs as one transaction. A job's result is given only after the commit that holds its
  * writes; a job that fails is rolled back to its savepoint and fails alone, and the jobs after it
  * see none of its writes. A failure of the whole (BEGIN, COMMIT, or a failure after which the
- * engine itself ended the transaction) fails every job of the group: none of them was written.
- * Jobs whose failure was transient are given to `again` to run in a later group.
+ * engine itself ended the transaction) fails every job the group ran: none of them was written.
+ * Once the group has run for GROUP_MS it starts no more jobs, so that a long one (a departure from
+ * thousands of expenses) keeps the replies of only the few before it waiting for its commit.
  */
-export async function runGroup(jobs: readonly Job[], db: GroupConnection, again: (job: Job) => void) {
+export async function runGroup(jobs: readonly Job[], db: GroupConnection, requeue: Requeue) {
   const alone = jobs.length === 1;
+  const started = performance.now();
   const begun = db.begin();
   begun.catch(ignore);
   const done: { job: Job; value: unknown }[] = [];
   const failed: { job: Job; error: unknown }[] = [];
   // statements sent without waiting for their answers, each awaited before the commit
   const sent: Promise<void>[] = [begun];
+  let ran = 0;
 
   const failAll = async (error: unknown) => {
     if (db.open()) await db.control('ROLLBACK').catch(ignore);
-    for (const job of jobs) job.reject(error);
+    for (const job of jobs.slice(0, ran)) job.reject(error);
+    if (ran < jobs.length) requeue.back(jobs.slice(ran));
   };
 
   for (const job of jobs) {
+    if (ran > 0 && performance.now() - started > GROUP_MS) break;
+    ran++;
     const mark = alone ? begun : db.control(`SAVEPOINT ${SAVEPOINT}`);
     mark.catch(ignore);
     const ready = alone ? begun : Promise.all([begun, mark]).then(ignore);
@@ -94,11 +111,12 @@ export async function runGroup(jobs: readonly Job[], db: GroupConnection, again:
   } catch (error) {
     return failAll(error);
   }
+  if (ran < jobs.length) requeue.back(jobs.slice(ran));
   for (const { job, value } of done) job.resolve(value);
   for (const { job, error } of failed) {
     if (db.transient(error) && job.tries < TRIES) {
       job.tries++;
-      again(job);
+      requeue.again(job);
     } else job.reject(error);
   }
 }

@@ -196,9 +196,15 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Servi
       transient: (error) => TRANSIENT.has(String((error as { code?: unknown } | null)?.code)),
     };
     try {
-      await runGroup(jobs, connection, (job) => {
-        waiting.push(job);
-        pump();
+      await runGroup(jobs, connection, {
+        again(job) {
+          waiting.push(job);
+          pump();
+        },
+        back(jobs) {
+          waiting.unshift(...jobs);
+          pump();
+        },
       });
     } finally {
       client.release(broken);

@@ -118,9 +118,15 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Serv
       scheduled = false;
       const jobs = nextGroup(waiting, GROUP_JOBS);
       if (waiting.length > 0) schedule();
-      await runGroup(jobs, connection, (job) => {
-        waiting.push(job);
-        schedule();
+      await runGroup(jobs, connection, {
+        again(job) {
+          waiting.push(job);
+          schedule();
+        },
+        back(jobs) {
+          waiting.unshift(...jobs);
+          schedule();
+        },
       });
     });
   };
