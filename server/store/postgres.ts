@@ -205,6 +205,10 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Servi
           waiting.unshift(...jobs);
           pump();
         },
+      }).catch((error: unknown) => {
+        // nothing a group runs may leave a request waiting for ever; its connection's state is unknown
+        broken = true;
+        for (const job of jobs) job.reject(error);
       });
     } finally {
       client.release(broken);

@@ -127,6 +127,10 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Serv
           waiting.unshift(...jobs);
           schedule();
         },
+      }).catch((error: unknown) => {
+        // nothing a group runs may leave a request waiting for ever, nor the transaction open
+        if (db.inTransaction) db.exec('ROLLBACK');
+        for (const job of jobs) job.reject(error);
       });
     });
   };
