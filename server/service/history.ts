@@ -133,7 +133,12 @@ type SyncChanges = {
   before: { people: ReadonlyMap<string, PersonRow>; expenses: ReadonlyMap<string, ExpenseRow> };
   /** Every row the request writes. */
   after: { people: ReadonlyMap<string, PersonRow>; expenses: ReadonlyMap<string, ExpenseRow> };
+  /** Who writes and the event's last entry, when read with the rest since the last entry written. */
+  writer?: HistoryWriter;
 };
+
+/** The writing member's participant and name, and the event's last history entry. */
+export type HistoryWriter = { person_uuid: string | null; name: string | null; seq: number | null };
 
 function actionOf(
   before: { deleted_at: string | null } | undefined,
@@ -235,15 +240,17 @@ export async function historyOfSync(tx: SqlTx, changes: SyncChanges): Promise<St
   add('expense', after.expenses, beforeExpenses, expenseOf);
   if (drafts.length === 0) return [];
   // who writes and the event's last entry, in one statement
-  const found = await tx.first<{ person_uuid: string | null; name: string | null; seq: number | null }>(
-    `SELECT m.person_uuid AS person_uuid, p.name AS name,
+  const found =
+    changes.writer ??
+    (await tx.first<HistoryWriter>(
+      `SELECT m.person_uuid AS person_uuid, p.name AS name,
         (SELECT MAX(seq) FROM history WHERE event_uuid = e.uuid) AS seq
       FROM events e
       LEFT JOIN members m ON m.event_uuid = e.uuid AND m.device = ?
       LEFT JOIN people p ON p.uuid = m.person_uuid AND p.deleted_at IS NULL
       WHERE e.uuid = ?`,
-    [device, event.uuid],
-  );
+      [device, event.uuid],
+    ));
   const who: HistoryActor = {
     member: memberId(event.uuid, device),
     role: event.owner === device ? 'owner' : 'guest',

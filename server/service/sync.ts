@@ -265,6 +265,8 @@ async function exchange(tx: SqlTx, input: SyncInput): Promise<SyncOutcome> {
     await writeSettings(tx, event, now);
     // history: the settings before and after, in this transaction (none when nothing changed)
     await recordSettingsChange(tx, found, event, device, now);
+    // the history's last entry as read may be behind now
+    read.writer = undefined;
   }
   const outcome = startOutcome(event, device);
   // as the read's cursor: a cursor ahead of the service starts over from nothing
@@ -449,6 +451,7 @@ async function applyRecords(
       now: input.now,
       before: { people: read.people, expenses: read.expenses },
       after: { people: changedPeople, expenses: changedExpenses },
+      writer: read.writer,
     }),
   });
 

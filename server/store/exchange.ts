@@ -247,6 +247,8 @@ export type ExchangeAsk = {
 export type ExchangeRead = {
   /** Absent when no event has the code. */
   event: EventWithMember | undefined;
+  /** The caller's participant in the event and its name, and the event's last history entry. */
+  writer: { person_uuid: string | null; name: string | null; seq: number | null } | undefined;
   /** Stored people by uuid, of any event: those asked for and everyone a leaving one's expenses name. */
   people: Map<string, PersonRow>;
   /** Stored expenses by uuid, of any event: those asked for and those of leaving people. */
@@ -259,6 +261,14 @@ export type ExchangeRead = {
   /** The event's rows above the cursor. */
   rows: ReplyRows;
 };
+
+// who writes (the caller's live participant) and the event's last history entry (binds: device, code)
+const WRITER_SQL = `SELECT m.person_uuid AS person_uuid, p.name AS name,
+    (SELECT MAX(seq) FROM history WHERE event_uuid = e.uuid) AS seq
+  FROM events e
+  LEFT JOIN members m ON m.event_uuid = e.uuid AND m.device = ?
+  LEFT JOIN people p ON p.uuid = m.person_uuid AND p.deleted_at IS NULL
+  WHERE e.code = ?`;
 
 // the live expenses a person paid or shares in, through the table that lists who each one names
 const LEAVING_SQL = `SELECT 'paid' AS how, ${EXPENSE_COLUMNS.join(', ')} FROM expenses
@@ -287,13 +297,16 @@ export async function readExchange(tx: SqlTx, ask: ExchangeAsk): Promise<Exchang
   if (ask.pageRows !== undefined) params.push(...pageBinds(ask.pageRows));
   if (peopleSize > 0) bindList(params, people, peopleSize);
   if (expenseSize > 0) bindList(params, expenses, expenseSize);
-  const [event, rows] = await Promise.all([
+  // each statement behind the lock sees what was committed before it was held
+  const [event, rows, writer] = await Promise.all([
     tx.first<EventWithMember>(`${EVENT_WITH_MEMBER}${tx.lockRow}`, [ask.device, ask.code]),
     tx.all<TaggedRow>(readingSql(peopleSize, expenseSize, paged), params),
+    tx.first<ExchangeRead['writer']>(WRITER_SQL, [ask.device, ask.code]),
   ]);
   const split = untag(rows);
   const read: ExchangeRead = {
     event,
+    writer,
     people: new Map(),
     expenses: new Map(),
     leaving: new Map(),

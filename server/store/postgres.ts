@@ -2,6 +2,7 @@ import { Socket } from 'node:net';
 
 import { Pool, type PoolClient, type PoolConfig } from 'pg';
 
+import { nextGroup, runGroup, type GroupConnection, type Job } from './group';
 import { VERSION_TABLE, pendingSteps } from './migrations';
 import { openNotifier } from './notify';
 import type { ServiceStore, SqlTx, SqlValue } from './types';
@@ -19,6 +20,16 @@ export type PostgresOptions = {
 const MIGRATION_LOCK = 7_312_004;
 
 type Prepared = { text: string; name: string | undefined };
+
+// The most transactions in one group. Each of a group's statements waits for the one before it on
+// the one connection, so a group runs at the speed of its round trips: a few transactions share a
+// commit and their writes, and the other connections run groups of their own meanwhile.
+const GROUP_JOBS = 8;
+
+// deadlock detected, serialisation failure
+const TRANSIENT = new Set(['40P01', '40001']);
+
+const ignore = () => undefined;
 
 const prepared = new Map<string, Prepared>();
 // Statements with parameters run as named prepared statements: each connection parses one once, and
@@ -68,7 +79,7 @@ function coalescingSocket(): Socket {
   const socket = new Socket();
   const write = socket.write;
   let held = false;
-  socket.write = function (this: Socket, ...args: unknown[]): boolean {
+  const coalescing = function (this: Socket, ...args: unknown[]): boolean {
     if (!held) {
       held = true;
       socket.cork();
@@ -79,6 +90,14 @@ function coalescingSocket(): Socket {
     }
     return (write as (...a: unknown[]) => boolean).apply(this, args);
   } as Socket['write'];
+  socket.write = coalescing;
+  // connecting puts the socket's own write back in place, so ours goes back once it has
+  const connect = socket.connect;
+  socket.connect = function (this: Socket, ...args: unknown[]) {
+    const connecting = (connect as (...a: unknown[]) => Socket).apply(this, args);
+    socket.write = coalescing;
+    return connecting;
+  } as Socket['connect'];
   return socket;
 }
 
@@ -137,27 +156,69 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Servi
     client.query(CUSTOM_PLANS).catch(() => undefined);
   });
 
-  const transaction = async <T>(work: (t: SqlTx) => Promise<T>): Promise<T> => {
-    const client = await pool.connect();
-    let broken = false;
+  // Transactions run in groups, one group per connection: while every connection the store may use
+  // is busy, the transactions asked for wait, and the next connection free takes them (up to
+  // GROUP_JOBS) into one transaction, each in a savepoint of its own. Under light load each runs
+  // alone, as soon as it is asked for.
+  const connections = options.maxConnections ?? 10;
+  const waiting: Job[] = [];
+  let running = 0;
+  const pump = () => {
+    while (running < connections && waiting.length > 0) {
+      const jobs = nextGroup(waiting, GROUP_JOBS);
+      running++;
+      void runOnConnection(jobs).finally(() => {
+        running--;
+        pump();
+      });
+    }
+  };
+  const runOnConnection = async (jobs: Job[]): Promise<void> => {
+    let client: PoolClient;
     try {
-      const begun = client.query('BEGIN');
-      begun.catch(() => undefined);
-      try {
-        const result = await work(txOver(client, begun));
-        await begun;
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {
-          broken = true;
-        });
-        throw error;
-      }
+      client = await pool.connect();
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    // a connection whose ROLLBACK failed is in no known state, and is not given back for reuse
+    let broken = false;
+    const connection: GroupConnection = {
+      begin: () => client.query('BEGIN').then(ignore),
+      control: (sql) =>
+        client.query(sql).then(ignore, (error: unknown) => {
+          if (sql.startsWith('ROLLBACK')) broken = true;
+          throw error;
+        }),
+      handle: (ready) => txOver(client, ready),
+      open: () => !broken,
+      // a deadlock between two groups, or a serialisation failure: the other side goes on
+      transient: (error) => TRANSIENT.has(String((error as { code?: unknown } | null)?.code)),
+    };
+    try {
+      await runGroup(jobs, connection, {
+        again(job) {
+          waiting.push(job);
+          pump();
+        },
+        back(jobs) {
+          waiting.unshift(...jobs);
+          pump();
+        },
+      }).catch((error: unknown) => {
+        // nothing a group runs may leave a request waiting for ever; its connection's state is unknown
+        broken = true;
+        for (const job of jobs) job.reject(error);
+      });
     } finally {
       client.release(broken);
     }
   };
+  const transaction = <T>(work: (t: SqlTx) => Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      waiting.push({ work, resolve: resolve as (value: unknown) => void, reject, tries: 0 });
+      pump();
+    });
 
   try {
     await transaction(async (tx) => {

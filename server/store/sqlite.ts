@@ -2,10 +2,18 @@ import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
+import { nextGroup, runGroup, type GroupConnection, type Job } from './group';
 import { VERSION_TABLE, pendingSteps } from './migrations';
 import type { ServiceStore, SqlTx, SqlValue } from './types';
 
 type Statement = Database.Statement<unknown[], unknown>;
+
+// how long a transaction holds the process before it lets other work in between its statements
+const YIELD_MS = 20;
+
+// the most transactions in one commit: beyond some 30, a larger group adds more to its first
+// request's wait than it saves (the writes of each are its own pages of the log)
+const GROUP_JOBS = 32;
 
 export type SqliteOptions = {
   /**
@@ -41,15 +49,32 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Serv
     return stmt;
   };
 
+  // A long transaction lets the process serve what needs no database (health checks, live
+  // connections, requests being read) every YIELD_MS: every other use of the connection waits in
+  // the queue below until it has committed, so none of them sees or joins it half-way.
+  let heldSince = 0;
+  const turn = (): Promise<void> | undefined => {
+    if (!db.inTransaction) throw new Error('A statement of a transaction ran outside it.');
+    if (performance.now() - heldSince < YIELD_MS) return undefined;
+    return new Promise((resolve) => setImmediate(resolve)).then(() => {
+      heldSince = performance.now();
+    });
+  };
   const tx: SqlTx = {
     lockRow: '',
     async all<T>(sql: string, params: readonly SqlValue[] = []) {
+      const wait = turn();
+      if (wait) await wait;
       return prepare(sql).all(params) as T[];
     },
     async first<T>(sql: string, params: readonly SqlValue[] = []) {
+      const wait = turn();
+      if (wait) await wait;
       return prepare(sql).get(params) as T | undefined;
     },
     async run(sql: string, params: readonly SqlValue[] = []) {
+      const wait = turn();
+      if (wait) await wait;
       return prepare(sql).run(params).changes;
     },
   };
@@ -61,17 +86,58 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Serv
     return next;
   };
 
-  const transaction = <T>(work: (t: SqlTx) => Promise<T>): Promise<T> =>
-    serialised(async () => {
-      db.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await work(tx);
-        db.exec('COMMIT');
-        return result;
-      } catch (error) {
+  const attempt = (run: () => void): Promise<void> => {
+    try {
+      run();
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+  const connection: GroupConnection = {
+    begin: () =>
+      attempt(() => {
+        db.exec('BEGIN IMMEDIATE');
+        heldSince = performance.now();
+      }),
+    control: (sql) => attempt(() => db.exec(sql)),
+    handle: () => tx,
+    open: () => db.inTransaction,
+    transient: () => false,
+  };
+
+  // Transactions asked for while the connection is busy, or in the same turn of the event loop
+  // (the requests read together), wait here and then run as one group: one commit for all.
+  const waiting: Job[] = [];
+  let scheduled = false;
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    void serialised(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      scheduled = false;
+      const jobs = nextGroup(waiting, GROUP_JOBS);
+      if (waiting.length > 0) schedule();
+      await runGroup(jobs, connection, {
+        again(job) {
+          waiting.push(job);
+          schedule();
+        },
+        back(jobs) {
+          waiting.unshift(...jobs);
+          schedule();
+        },
+      }).catch((error: unknown) => {
+        // nothing a group runs may leave a request waiting for ever, nor the transaction open
         if (db.inTransaction) db.exec('ROLLBACK');
-        throw error;
-      }
+        for (const job of jobs) job.reject(error);
+      });
+    });
+  };
+  const transaction = <T>(work: (t: SqlTx) => Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      waiting.push({ work, resolve: resolve as (value: unknown) => void, reject, tries: 0 });
+      schedule();
     });
 
   // no BEGIN: one statement is a read transaction of its own; the queue keeps it out of an open one,

@@ -403,6 +403,22 @@ describeEachStore('sharing management and history', (variant) => {
       expect((await history(owner, code)).entries).toEqual(entries);
     });
 
+    it('numbers a request that changes the settings and records alike, the settings first', async () => {
+      const { owner, code, ann, bob } = await shared();
+      const lunch = expense(ann, 30, [ann, bob], { name: 'Lunch' });
+      clock += 1000;
+      await owner.synced(code, 0, {
+        event: { name: 'Our flat', currency: 'EUR', lang: 'en', allow_guest_edit: true, locked: false },
+        expenses: [lunch],
+      });
+      const { entries } = await history(owner, code);
+      expect(entries.slice(0, 2).map((e) => [e.what, e.action])).toEqual([
+        ['expense', 'added'],
+        ['event', 'changed'],
+      ]);
+      expect(new Set(entries.map((e) => e.id)).size).toBe(entries.length);
+    });
+
     it('names removals, leaving and new codes, each by who did it', async () => {
       const { owner, code, bobs, cems } = await shared();
       const list = await members(owner, code);
