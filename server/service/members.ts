@@ -157,7 +157,15 @@ export function stopSharing(store: ServiceStore, device: string, code: string, n
       now,
       event.uuid,
     ]);
-    for (const table of ['people', 'expenses', 'members', 'member_seen', 'removed_members', 'history']) {
+    for (const table of [
+      'people',
+      'expenses',
+      'sealed_records',
+      'members',
+      'member_seen',
+      'removed_members',
+      'history',
+    ]) {
       await tx.run(`DELETE FROM ${table} WHERE event_uuid = ?`, [event.uuid]);
     }
     await tx.run('DELETE FROM events WHERE uuid = ?', [event.uuid]);

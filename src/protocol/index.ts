@@ -19,3 +19,16 @@ export {
   textLength,
 } from './text';
 export * from './sharing';
+export {
+  KeyId,
+  MAX_SEALED_TEXT,
+  PrivatePublishReply,
+  PrivatePublishRequest,
+  SEALED_KINDS,
+  SealedIn,
+  SealedOut,
+  SealedSyncReply,
+  SealedSyncRequest,
+  decideSealed,
+} from './sealed';
+export type { SealedKind, SealedRef, StoredSealed } from './sealed';
