@@ -13,6 +13,7 @@ export {
   addSplitColumns,
   addRepeatTables,
   addCentColumns,
+  addPrivateEventTables,
   createIndexes,
 } from './schema';
 export { migrateDb, backfillUuids, linkExpeople } from './migrate';

@@ -9,6 +9,7 @@ import type { Db } from './db';
 import { repairData } from './repair';
 import {
   addCentColumns,
+  addPrivateEventTables,
   addFeatureColumns,
   addLegacyColumns,
   addRepeatTables,
@@ -63,6 +64,7 @@ export async function migrateDb(db?: Db): Promise<Db> {
   await addSplitColumns(h);
   await addRepeatTables(h);
   await addCentColumns(h);
+  await addPrivateEventTables(h);
   const assigned = await backfillUuids(h);
   await createIndexes(h);
   await createTotals(h);

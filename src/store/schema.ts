@@ -191,3 +191,19 @@ export const INDEXES = [
 export async function createIndexes(db: Db): Promise<void> {
   for (const sql of INDEXES) await db.exec(sql);
 }
+
+/**
+ * Private events: the event's key (base64url, as it follows `#` in the share link; NULL for a
+ * readable event), and the edition of each sealed record this device last read or had taken, so an
+ * older edition served again is known for a replay.
+ */
+export async function addPrivateEventTables(db: Db): Promise<void> {
+  await addColumn(db, 'events', 'sealed_key TEXT DEFAULT NULL');
+  await db.exec(`CREATE TABLE IF NOT EXISTS sealed_editions (
+    event_id INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    uuid TEXT NOT NULL,
+    edition INTEGER NOT NULL,
+    PRIMARY KEY (event_id, kind, uuid)
+  )`);
+}

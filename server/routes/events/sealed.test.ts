@@ -49,7 +49,7 @@ describeEachStore('private events on the service', (variant) => {
       payload,
     });
 
-  const publish = (who: Device, uuid = randomUUID(), keyId = KEY_ID) =>
+  const publish = (who: Device, uuid: string = randomUUID(), keyId = KEY_ID) =>
     post(who, '/private', { uuid, key_id: keyId, allow_guest_edit: true });
 
   const syncing = (who: Device, code: string, since: number, records: SealedIn[] = [], extra: object = {}) =>
