@@ -20,6 +20,7 @@ const TABLES = [
   'people',
   'repeat_made',
   'repeat_met',
+  'sealed_editions',
   // the search index (FTS5 and the tables it keeps its index in)
   'search_due',
   'search_fts',
@@ -68,6 +69,7 @@ const COLUMNS: Record<string, string[]> = {
     'allow_guest_edit',
     'locked',
     'archived',
+    'sealed_key',
   ],
   people: ['pid', 'pname', 'preps', 'pdebit', 'pcredit', 'event_id', 'uuid', 'rev', 'dirty', 'deleted_at'],
   expenses: [
