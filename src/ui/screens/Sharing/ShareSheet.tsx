@@ -110,9 +110,9 @@ export function ShareSheet({ eventId, eventName, visible, onClose }: Props) {
 
   const sealed = standing?.sealed ?? null;
   const link = sealed ? sealed.shareUrl : standing?.code ? shareLink(standing.code) : null;
-  const choice = (title: string, explain: string, label: string, sealedChoice: boolean) => (
+  const choice = (title: string | null, explain: string, label: string, sealedChoice: boolean) => (
     <View style={styles.choice}>
-      <Text style={styles.label}>{title}</Text>
+      {title ? <Text style={styles.label}>{title}</Text> : null}
       <Text style={styles.note}>{explain}</Text>
       <Pressable
         onPress={() => void start(sealedChoice)}
@@ -132,7 +132,7 @@ export function ShareSheet({ eventId, eventName, visible, onClose }: Props) {
         {standing && (!standing.shared || !link) ? (
           <>
             <Text style={styles.note}>{t('shareIntro')}</Text>
-            {choice(t('shareStart'), t('readableExplain'), t('shareStart'), false)}
+            {choice(null, t('readableExplain'), t('shareStart'), false)}
             {choice(t('privateTitle'), t('privateExplain'), t('sharePrivateStart'), true)}
           </>
         ) : null}
