@@ -98,7 +98,7 @@ describeInBrowser('private events', () => {
       await typeInto(field, mistyped);
       await button(byCode, say(lang, 'joinWithKey')).click();
       await alertOf(cem, say(lang, 'error')).getByText(say(lang, 'keyMistyped'), { exact: true }).waitFor();
-      await button(alertOf(cem), 'OK').click();
+      await button(alertOf(cem), say(lang, 'close')).click();
       await typeInto(field, words);
       await button(byCode, say(lang, 'joinWithKey')).click();
       await rowOf(cem, 'Cave').waitFor();
