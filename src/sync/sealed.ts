@@ -139,7 +139,8 @@ export async function sealedSync(
   });
   const body: SealedSyncRequest = { since: request.since, records };
   if (event) body.settings = { allow_guest_edit: event.allow_guest_edit, locked: event.locked };
-  if (request.page_rows !== undefined) body.page_rows = request.page_rows;
+  // no pages: the service cannot tell which participants a page's sealed expenses name, which a page of
+  // readable rows carries along, so a device would place an expense before its participant came
 
   let raw: JsonObject;
   try {

@@ -29,8 +29,9 @@ import {
   editExpense,
   eventState,
   newDevice,
-  type Device,
+  removeParticipant,
 } from './support/devices';
+import { unbalancedShares } from './support/agreement';
 
 /** What the owner types: none of it may reach the service's tables. */
 const TYPED = ['Kapadokya', 'Ayşe', 'Bjørn', 'Balon turu', '1234.56', '123456', 'kahvaltı dahil', 'CHF'];
@@ -217,6 +218,44 @@ for (const variant of storeVariants) {
       // nothing of it was taken: the guest's copy is as it was before the service changed anything
       expect(await eventState(guest, guestEvid)).toEqual(edited);
       expect(before.people).toEqual(edited.people);
+    });
+
+    it('a participant leaving splits again, on the devices, an expense the leaving device never saw', async () => {
+      const { owner, evid, guest, guestEvid, share, people } = await trip();
+      const third = await newDevice('third');
+      const key = keyFromText(share.words);
+      if (!key?.ok) throw new Error('the words read as no key');
+      const thirdEvid = (await joinEventByCode(share.code, null, third.db, key.key)).evid;
+      // the guest adds an expense shared with Bjørn; the third device reads it
+      await addExpense(guest, guestEvid, 'CHF', { name: 'Kahvaltı', amount: '90', payer: people.ayse });
+      await syncEvent(guestEvid, guest.db);
+      await syncEvent(thirdEvid, third.db);
+      // the owner, not having synced since, deletes Bjørn and goes offline after one sync, its own
+      // split of the breakfast still unsent: the other devices split it again themselves
+      await removeParticipant(owner, evid, people.bjorn);
+      await syncEvent(evid, owner.db);
+      const others = [
+        [third, thirdEvid],
+        [guest, guestEvid],
+      ] as const;
+      for (let round = 0; round < 2; round++)
+        for (const [device, id] of others) await syncEvent(id, device.db);
+      const check = (state: Awaited<ReturnType<typeof eventState>>) => {
+        expect(unbalancedShares(state)).toEqual([]);
+        expect(state.people.map((p) => p.name)).toEqual(['Ayşe']);
+        expect(state.expenses.find((x) => x.name === 'Kahvaltı')?.shares).toEqual([[people.ayse, 90]]);
+      };
+      const [guestState, thirdState] = [
+        await eventState(guest, guestEvid),
+        await eventState(third, thirdEvid),
+      ];
+      check(guestState);
+      expect(thirdState).toEqual(guestState);
+      // once the owner is back, all three hold the same
+      await syncEvent(evid, owner.db);
+      for (const [device, id] of others) await syncEvent(id, device.db);
+      expect(await eventState(owner, evid)).toEqual(await eventState(guest, guestEvid));
+      expect(await eventState(third, thirdEvid)).toEqual(await eventState(guest, guestEvid));
     });
 
     it('a service that predates private events is told apart, and the event stays as it was', async () => {
