@@ -1,4 +1,4 @@
-// npm run bench [-- <group> ...]: data, growth, search, exchange, import, backup, exports, service, hostile, live, fill, large, browser, flood; all by default.
+// npm run bench [-- <group> ...]: data, growth, search, exchange, import, backup, exports, service, hostile, live, fill, large, browser, flood, private; all by default.
 import { openBench } from './context';
 import { measure, table, type Case, type Result } from './harness';
 import { readCases } from './cases/reads';
@@ -10,6 +10,7 @@ import { importCases } from './cases/import';
 import { growthResults } from './cases/growth';
 import { searchResults } from './cases/search';
 import { largeShareTable } from './cases/largeShare';
+import { privateResults } from './cases/sealed';
 import { fillResults, fillTable, type FillResult } from './cases/fill';
 import { openBrowserBench } from './cases/browser';
 import { serviceResults, serviceTable, type ServiceResult } from './cases/service';
@@ -33,6 +34,7 @@ const GROUPS = [
   'large',
   'browser',
   'flood',
+  'private',
 ] as const;
 type Group = (typeof GROUPS)[number];
 
@@ -58,7 +60,18 @@ async function main(): Promise<void> {
   const results: Result[] = [];
   const dataGroups = groups.filter(
     (g) =>
-      !['service', 'hostile', 'live', 'fill', 'browser', 'growth', 'search', 'large', 'flood'].includes(g),
+      ![
+        'service',
+        'hostile',
+        'live',
+        'fill',
+        'browser',
+        'growth',
+        'search',
+        'large',
+        'flood',
+        'private',
+      ].includes(g),
   );
   if (dataGroups.length) {
     console.error('Seeding the benchmark database…');
@@ -87,6 +100,10 @@ async function main(): Promise<void> {
   if (groups.includes('search')) {
     console.error('The filtered list and the statistics as an event grows…');
     results.push(...(await searchResults(runCases)));
+  }
+  if (groups.includes('private')) {
+    console.error('A private event synced against a readable one…');
+    results.push(...(await privateResults(runCases)));
   }
   if (groups.includes('browser')) {
     console.error('Opening the web build in Chromium…');

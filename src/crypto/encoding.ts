@@ -2,16 +2,18 @@
 // base32 of digits and letters without look-alikes for keys read out or typed.
 
 const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const BASE64URL_VALUE = new Map([...BASE64URL].map((c, i) => [c, i]));
+// by character code, -1 for a character that is none of the alphabet's (a sync reads thousands)
+const BASE64URL_VALUE = new Int8Array(128).fill(-1);
+for (let i = 0; i < BASE64URL.length; i++) BASE64URL_VALUE[BASE64URL.charCodeAt(i)] = i;
 
 export function toBase64Url(bytes: Uint8Array): string {
-  let out = '';
+  const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += 3) {
     const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
     const chars = Math.min(4, Math.ceil(((bytes.length - i) * 8) / 6));
-    for (let c = 0; c < chars; c++) out += BASE64URL[(n >> (18 - 6 * c)) & 63];
+    for (let c = 0; c < chars; c++) parts.push(BASE64URL[(n >> (18 - 6 * c)) & 63]);
   }
-  return out;
+  return parts.join('');
 }
 
 /** The bytes of a base64url text, or null when it is not one (padding, other characters, a cut tail). */
@@ -21,9 +23,10 @@ export function fromBase64Url(text: string): Uint8Array | null {
   let bits = 0;
   let value = 0;
   let at = 0;
-  for (const char of text) {
-    const digit = BASE64URL_VALUE.get(char);
-    if (digit === undefined) return null;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const digit = code < 128 ? BASE64URL_VALUE[code] : -1;
+    if (digit < 0) return null;
     value = ((value << 6) | digit) & 0xffffff;
     bits += 6;
     if (bits >= 8) {
@@ -78,12 +81,16 @@ export function fromBase32(text: string, byteCount: number): Uint8Array | null {
   return out;
 }
 
-export const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+const encoder = new TextEncoder();
+let decoder: TextDecoder | undefined;
+
+export const utf8 = (text: string): Uint8Array => encoder.encode(text);
 
 /** UTF-8 text of bytes this format wrote; null for anything that is not UTF-8. */
 export function fromUtf8(bytes: Uint8Array): string | null {
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    decoder ??= new TextDecoder('utf-8', { fatal: true });
+    return decoder.decode(bytes);
   } catch {
     return null;
   }

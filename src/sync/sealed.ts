@@ -91,6 +91,12 @@ function refusedExpense(x: ExpenseRecord): boolean {
   return amounts.some((a) => Math.abs(a) > MAX_AMOUNT);
 }
 
+// the uuid is the sealed place's, authenticated beside the record: it need not travel inside too
+const withoutUuid = <T extends { uuid: string }>(record: T): Omit<T, 'uuid'> => {
+  const { uuid: _uuid, ...rest } = record;
+  return rest;
+};
+
 type Sent = { ref: { kind: string; uuid: string }; edition: number };
 
 /**
@@ -118,8 +124,18 @@ export async function sealedSync(
           ],
         ]
       : []),
-    ...people.map((p): [string, string, unknown, boolean] => ['person', p.uuid, p, Boolean(p.deleted_at)]),
-    ...sendable.map((x): [string, string, unknown, boolean] => ['expense', x.uuid, x, Boolean(x.deleted_at)]),
+    ...people.map((p): [string, string, unknown, boolean] => [
+      'person',
+      p.uuid,
+      withoutUuid(p),
+      Boolean(p.deleted_at),
+    ]),
+    ...sendable.map((x): [string, string, unknown, boolean] => [
+      'expense',
+      x.uuid,
+      withoutUuid(x),
+      Boolean(x.deleted_at),
+    ]),
   ];
   const held = await heldEditions(
     db,
