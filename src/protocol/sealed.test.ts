@@ -39,7 +39,14 @@ describe('what the service makes of a sealed record', () => {
       owner,
       'write',
     ],
-    ['a tombstone of a row never held', record('person', { deleted: true }), undefined, owner, 'unchanged'],
+    [
+      'a participant’s tombstone never held',
+      record('person', { deleted: true }),
+      undefined,
+      owner,
+      'unchanged',
+    ],
+    ['an expense’s tombstone never held', record('expense', { deleted: true }), undefined, owner, 'write'],
     [
       'a tombstone of a deleted row',
       record('person', { deleted: true, body: 'sealedB' }),

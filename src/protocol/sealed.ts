@@ -107,7 +107,8 @@ export type StoredSealed = { deleted: boolean; body: string; rev: number; writer
  * - a record equal to the stored one, or a tombstone of a deleted one, is unchanged (a request
  *   repeated after a lost reply);
  * - a row another device wrote after the sender's cursor wins (the sender cannot have seen it);
- * - a tombstone of a record the service never held is stored nowhere (nothing holds it to delete).
+ * - a tombstone of a participant the service never held is stored nowhere (nothing holds it to
+ *   delete); one of an expense is kept, as for readable events.
  */
 export function decideSealed(
   record: SealedIn,
@@ -119,7 +120,10 @@ export function decideSealed(
     if (record.uuid !== context.event || record.deleted) return { verdict: 'rejected', missing: [] };
   }
   if (record.kind === 'history' && record.deleted) return { verdict: 'rejected', missing: [] };
-  if (!row) return record.deleted ? { verdict: 'unchanged' } : { verdict: 'write' };
+  // an expense's tombstone is kept even so: a deleted occurrence of a repeating expense, never sent
+  // live, must reach the devices that would make it again
+  if (!row)
+    return record.deleted && record.kind !== 'expense' ? { verdict: 'unchanged' } : { verdict: 'write' };
   if (row.deleted && record.deleted) return { verdict: 'unchanged' };
   if (row.body === record.body && row.deleted === record.deleted) return { verdict: 'unchanged' };
   if (record.kind === 'history') return { verdict: 'conflict' };

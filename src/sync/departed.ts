@@ -9,6 +9,7 @@ import { departureOf } from '../protocol';
 import type { Db } from '../store';
 
 import type { IncomingSet } from './incoming';
+import { isPrivateEvent } from './privateKeys';
 import { trackDeletion } from './tracking';
 
 export type Departures = {
@@ -28,7 +29,12 @@ export type Departures = {
 
 /** Read before the change set is written. */
 export async function departures(tx: Db, evid: number, set: IncomingSet): Promise<Departures> {
-  const out: Departures = { unsent: new Map(), paid: [], incoming: [], sealed: await isPrivate(tx, evid) };
+  const out: Departures = {
+    unsent: new Map(),
+    paid: [],
+    incoming: [],
+    sealed: await isPrivateEvent(tx, evid),
+  };
   const gone = set.people.filter((p) => p.deleted).map((p) => p.uuid);
   if (gone.length > 0) {
     const deletedToo = new Set(set.expenses.filter((x) => x.deleted).map((x) => x.uuid));
@@ -64,13 +70,6 @@ export async function departures(tx: Db, evid: number, set: IncomingSet): Promis
   if (out.sealed) out.incoming.push(...(await namingDeparted(tx, evid, set, out.incoming)));
   return out;
 }
-
-const isPrivate = async (tx: Db, evid: number) =>
-  (
-    await tx.first<{ sealed: number }>('SELECT sealed_key IS NOT NULL AS sealed FROM events WHERE evid = ?', [
-      evid,
-    ])
-  )?.sealed === 1;
 
 /**
  * A private event has no service to split again an expense that names someone who left: an incoming

@@ -1,6 +1,8 @@
 // A private event's key as the device holds it and as share links carry it.
 import { keyFromLinkText, keyFromWords, keyToLinkText, sealingKey, type KeyRead } from '../crypto';
 
+import type { Db } from '../store';
+
 import { SyncError } from './client';
 
 /** A private event joined without its key: the link after `#`, or its words, are needed. */
@@ -35,4 +37,26 @@ export function privateKeyText(keyId: string | undefined, key: Uint8Array | unde
   if (!key) throw new SyncError(KEY_NEEDED);
   if (sealingKey(key).id !== keyId) throw new SyncError(WRONG_KEY);
   return keyToLinkText(key);
+}
+
+/** Whether the event is private: shared sealed under a key this device holds. */
+export async function isPrivateEvent(db: Db, evid: number): Promise<boolean> {
+  const row = await db.first<{ sealed: number }>(
+    'SELECT sealed_key IS NOT NULL AS sealed FROM events WHERE evid = ?',
+    [evid],
+  );
+  return row?.sealed === 1;
+}
+
+/**
+ * Whether a participant of a private event is known here to be deleted: the device read the
+ * participant's record, and holds no row of it now. One it never read (its record refused, say) is not.
+ */
+export async function departedHere(db: Db, evid: number, person: string): Promise<boolean> {
+  const row = await db.first<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM sealed_editions WHERE event_id = ? AND kind = 'person' AND uuid = ?
+      AND NOT EXISTS (SELECT 1 FROM people WHERE event_id = ? AND uuid = ?)`,
+    [evid, person, evid, person],
+  );
+  return (row?.n ?? 0) > 0;
 }

@@ -79,8 +79,10 @@ export async function disagreements(
   store: ServiceStore,
   eventUuid: string,
   members: readonly Member[],
+  /** A private event's key, to read the service's sealed records with. */
+  key?: Uint8Array,
 ): Promise<string[]> {
-  const expected = await serviceState(store, eventUuid);
+  const expected = await serviceState(store, eventUuid, key);
   const problems = unbalancedShares(expected);
   const first = await balancesByUuid(members[0].device, members[0].evid);
   for (const m of members) {

@@ -14,6 +14,8 @@ import {
   rotateInviteCode,
   stopSharing,
   shareEvent,
+  sharePrivately,
+  keyFromText,
   syncAll,
   syncEvent,
   SyncError,
@@ -110,6 +112,8 @@ export type SimulationOptions = {
    * the other devices write. The app's own size (effectively one page) when not given.
    */
   pageRows?: number;
+  /** The event is shared private: every record goes sealed, and the checks open the service's. */
+  sealed?: boolean;
 };
 
 export type SimulationReport = {
@@ -189,7 +193,17 @@ export async function simulate(
   const freshName = () => `${dice.pick(['Ada', 'Bo', 'Cem', 'Dee', 'Eli', 'Fen'])}${++counter}`;
   for (let i = dice.int(2, 4); i > 0; i--)
     await addParticipant(owner, ownerEvid, freshName(), dice.int(1, 3));
-  let { code } = await shareEvent(ownerEvid, owner.db);
+  let code: string;
+  let key: Uint8Array | undefined;
+  if (options.sealed) {
+    const shared = await sharePrivately(ownerEvid, owner.db);
+    const read = keyFromText(shared.shareUrl);
+    if (!read?.ok) throw new Error('the private link carries no key');
+    ({ code } = shared);
+    key = read.key;
+  } else {
+    ({ code } = await shareEvent(ownerEvid, owner.db));
+  }
   const codes = [code];
   const uuid = await eventUuid(owner, ownerEvid);
   const members: Member[] = [{ device: owner, evid: ownerEvid }];
@@ -200,7 +214,7 @@ export async function simulate(
     const preview = await previewEvent(code, device.db);
     const free = preview.people.filter((p) => !p.claimed);
     const claim = free.length > 0 && dice.chance(0.6) ? dice.pick(free).uuid : null;
-    const joined = await joinEventByCode(code, claim, device.db);
+    const joined = await joinEventByCode(code, claim, device.db, key);
     members.push({ device, evid: joined.evid });
     note(`${name} joins${claim ? ` as ${claim.slice(0, 8)}` : ''}`);
   }
@@ -572,7 +586,7 @@ export async function simulate(
   const problems: string[] = [...new Set(drifts)];
   if (quietAfter === 0) problems.push(`still moving after ${SETTLE_ROUNDS} quiet rounds`);
   const reference = await newDevice('reference');
-  const referenceEvid = (await joinEventByCode(code, null, reference.db)).evid;
+  const referenceEvid = (await joinEventByCode(code, null, reference.db, key)).evid;
   if (codes.length > 1) {
     const old = await previewEvent(codes[0], reference.db).then(
       () => 'previewed',
@@ -581,10 +595,10 @@ export async function simulate(
     if (old !== 'EVENT_NOT_FOUND') problems.push(`the first code after a new one: ${old}`);
   }
   const everyone = [...members, { device: reference, evid: referenceEvid }];
-  problems.push(...(await disagreements(service.store, uuid, everyone)));
-  problems.push(...twiceMade(await serviceRows(service.store, uuid)));
-  const acks = acknowledged(proxy.exchanges, codes);
-  problems.push(...brokenPromises(acks, await serviceRows(service.store, uuid)));
+  problems.push(...(await disagreements(service.store, uuid, everyone, key)));
+  problems.push(...twiceMade(await serviceRows(service.store, uuid, key)));
+  const acks = acknowledged(proxy.exchanges, codes, key && { key, event: uuid });
+  problems.push(...brokenPromises(acks, await serviceRows(service.store, uuid, key)));
   // who left or was removed keeps, as an event of its own, everything it held then
   for (const { member, state } of departed) {
     const row = await member.device.db.first<{ shared: number }>('SELECT shared FROM events WHERE evid = ?', [
