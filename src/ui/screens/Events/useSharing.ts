@@ -7,6 +7,7 @@ import {
   keyFromText,
   KEY_NEEDED,
   previewEvent,
+  privateShareOf,
   shareEvent,
   SyncError,
   WRONG_KEY,
@@ -80,7 +81,8 @@ export function useSharing(reload: () => Promise<void>) {
   const share = async (row: EventRow) => {
     setBusy(true);
     try {
-      const { shareUrl } = await shareEvent(row.evid);
+      // a private event's link is sent again as it is: publishing it readable would be refused
+      const { shareUrl } = (await privateShareOf(row.evid)) ?? (await shareEvent(row.evid));
       await shareSheet().shareText(t('shareMessage', { name: row.evname, url: shareUrl }), shareUrl);
       // whatever was done in the sheet: the event is shared now and its row says so
       void reload();
