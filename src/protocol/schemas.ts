@@ -291,4 +291,8 @@ export const SyncReply = Type.Object({
 });
 export type SyncReply = Static<typeof SyncReply>;
 
-export const HealthReply = Type.Object({ ok: Ok });
+export const HealthReply = Type.Object({
+  ok: Ok,
+  /** True from a service that keeps private events; one that predates them leaves it out. */
+  private_events: maybe(Type.Boolean()),
+});

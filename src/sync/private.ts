@@ -83,6 +83,17 @@ export async function sharePrivately(evid: number, db?: Db): Promise<PrivateShar
   return { code, shareUrl, words: keyToWords(key) };
 }
 
+/** Whether the service keeps private events (its health reply says so; an older one does not). */
+async function offersPrivateEvents(db: Db): Promise<boolean> {
+  try {
+    const reply = await api('/health', undefined, await getDeviceToken(db));
+    return reply.private_events === true;
+  } catch (error) {
+    if (error instanceof SyncError && error.code === 'NOT_FOUND') return false;
+    throw error;
+  }
+}
+
 /**
  * Turns the owner's shared readable event private: its sharing stops (members keep their copies and
  * are told), and it is shared again as private, with a new code and link.
@@ -91,6 +102,9 @@ export async function makePrivate(evid: number, db?: Db): Promise<PrivateShare> 
   const h = await open(db);
   const event = await readEvent(h, evid);
   if (!event) throw new SyncError('EVENT_NOT_FOUND');
+  // asked before sharing stops: a service without private events would leave the event unshared
+  if (!(await offersPrivateEvents(h)))
+    throw new SyncError('NOT_OFFERED', 'This service does not keep private events.');
   if (event.shared === 1) await stopSharing(evid, h);
   return sharePrivately(evid, h);
 }

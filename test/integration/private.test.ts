@@ -261,19 +261,20 @@ for (const variant of storeVariants) {
     it('a service that predates private events is told apart, and the event stays as it was', async () => {
       const owner = await newDevice('owner');
       const evid = await createEvent(owner, 'Kapadokya', 'CHF');
-      configureSync({
-        apiBase: `${service.apiBase}/older`,
-        shareBase: 'http://127.0.0.1/e',
-        timeoutMs: 5000,
-      });
+      const row = () => owner.db.first('SELECT shared, code, sealed_key FROM events WHERE evid = ?', [evid]);
+      const older = { apiBase: `${service.apiBase}/older`, shareBase: 'http://127.0.0.1/e', timeoutMs: 5000 };
+      configureSync(older);
       await expect(sharePrivately(evid, owner.db)).rejects.toMatchObject({ code: 'NOT_OFFERED' });
-      expect(
-        await owner.db.first('SELECT shared, code, sealed_key FROM events WHERE evid = ?', [evid]),
-      ).toEqual({
-        shared: 0,
-        code: null,
-        sealed_key: null,
-      });
+      expect(await row()).toEqual({ shared: 0, code: null, sealed_key: null });
+
+      // a readable shared event is asked about first, and stays shared when the answer is no
+      configureSync({ ...older, apiBase: service.apiBase });
+      const { code } = await shareEvent(evid, owner.db);
+      configureSync(older);
+      await expect(makePrivate(evid, owner.db)).rejects.toMatchObject({ code: 'NOT_OFFERED' });
+      expect(await row()).toEqual({ shared: 1, code, sealed_key: null });
+      configureSync({ ...older, apiBase: service.apiBase });
+      expect(await syncEvent(evid, owner.db)).toMatchObject({ role: 'owner' });
     });
 
     it('the owner turns a readable shared event private: its guests keep their copies, the new link carries a key', async () => {
