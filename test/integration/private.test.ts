@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from '../../server/app';
 import { storeVariants, type StoreVariant } from '../../server/testing/harness';
 import type { ServiceStore } from '../../server/store';
+import { backupText, restoreFromContent, snapshot } from '../../src/backup';
 import { keyFromWords } from '../../src/crypto';
 import {
   configureSync,
@@ -125,6 +126,24 @@ for (const variant of storeVariants) {
       for (const typed of [...TYPED, 'Kahvaltı', 'Kapadokya 2026']) expect(kept).not.toContain(typed);
       // nor the key, in any of its texts
       expect(kept).not.toContain(share.shareUrl.split('#')[1]);
+    });
+
+    it('a backup holds each private event’s own key, and a restore gives it back', async () => {
+      const { owner, evid, share } = await trip();
+      const other = await createEvent(owner, 'Ev', 'EUR');
+      const second = await sharePrivately(other, owner.db);
+      const text = backupText(await snapshot(owner.db));
+      const events = (JSON.parse(text) as { events: { evid: number; sealed_key: string | null }[] }).events;
+      const keyOf = (link: string) => link.split('#')[1];
+      expect(events.find((e) => e.evid === evid)?.sealed_key).toBe(keyOf(share.shareUrl));
+      expect(events.find((e) => e.evid === other)?.sealed_key).toBe(keyOf(second.shareUrl));
+
+      const restored = await newDevice('restored');
+      await restoreFromContent(text, restored.db);
+      expect(await restored.db.all('SELECT evname, sealed_key FROM events ORDER BY evid')).toEqual([
+        { evname: 'Kapadokya', sealed_key: keyOf(share.shareUrl) },
+        { evname: 'Ev', sealed_key: keyOf(second.shareUrl) },
+      ]);
     });
 
     it('refuses a join without the key or with another event’s, before the device becomes a member', async () => {
