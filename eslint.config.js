@@ -17,6 +17,7 @@ const coreFolders = [
   'repeats',
   'import',
   'receipts',
+  'crypto',
 ];
 const appOnly = [
   'react',
@@ -77,6 +78,26 @@ module.exports = defineConfig([
       ],
       // a schema and the type it gives share their name
       '@typescript-eslint/no-redeclare': 'off',
+    },
+  },
+  {
+    // sealing stands on the audited ciphers and hashes alone, so the app and tools share it whole
+    files: ['src/crypto/**/*.ts'],
+    ignores: ['src/crypto/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...appOnlyPatterns,
+            { regex: '^\\.\\./', message: 'src/crypto imports only itself.' },
+            {
+              regex: '^(?!\\.|@noble/)',
+              message: 'src/crypto imports only itself and the @noble libraries.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

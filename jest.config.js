@@ -11,9 +11,10 @@ module.exports = {
         '<rootDir>/test/**/*.test.ts',
       ],
       setupFilesAfterEnv: ['<rootDir>/test/setupNode.ts'],
-      // two dependencies ship only as ES modules: the env module Babel imports for the app's
-      // process.env.EXPO_PUBLIC_* build settings, and the cookie parser of the service's inject helper
-      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual/|cookie/))'],
+      // three dependencies ship only as ES modules: the env module Babel imports for the app's
+      // process.env.EXPO_PUBLIC_* build settings, the cookie parser of the service's inject helper and
+      // the ciphers and hashes that seal private events
+      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual/|cookie/|@noble/))'],
     },
     {
       displayName: 'ui',
@@ -21,7 +22,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/test/setupUi.ts'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg)',
+        'node_modules/(?!(@noble/.*|(jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg)',
       ],
     },
     {

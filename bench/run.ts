@@ -1,4 +1,4 @@
-// npm run bench [-- <group> ...]: data, growth, payers, search, exchange, import, backup, exports, service, hostile, live, fill, large, browser, flood, receipts; all by default.
+// npm run bench [-- <group> ...]: data, growth, payers, search, exchange, import, backup, exports, service, hostile, live, fill, large, browser, flood, receipts, private; all by default.
 import { openBench } from './context';
 import { measure, table, type Case, type Result } from './harness';
 import { readCases } from './cases/reads';
@@ -12,6 +12,7 @@ import { growthResults } from './cases/growth';
 import { payersResults } from './cases/payers';
 import { searchResults } from './cases/search';
 import { largeShareTable } from './cases/largeShare';
+import { privateResults } from './cases/sealed';
 import { fillResults, fillTable, type FillResult } from './cases/fill';
 import { openBrowserBench } from './cases/browser';
 import { serviceResults, serviceTable, type ServiceResult } from './cases/service';
@@ -38,6 +39,7 @@ const GROUPS = [
   'browser',
   'flood',
   'receipts',
+  'private',
 ] as const;
 type Group = (typeof GROUPS)[number];
 
@@ -75,6 +77,7 @@ async function main(): Promise<void> {
         'large',
         'flood',
         'receipts',
+        'private',
       ].includes(g),
   );
   if (dataGroups.length) {
@@ -109,6 +112,10 @@ async function main(): Promise<void> {
   if (groups.includes('search')) {
     console.error('The filtered list and the statistics as an event grows…');
     results.push(...(await searchResults(runCases)));
+  }
+  if (groups.includes('private')) {
+    console.error('A private event synced against a readable one…');
+    results.push(...(await privateResults(runCases)));
   }
   if (groups.includes('browser')) {
     console.error('Opening the web build in Chromium…');

@@ -164,7 +164,7 @@ describe('web app and health', () => {
   it('answers health without a token', async () => {
     const reply = await app.inject({ method: 'GET', url: '/v1/health' });
     expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toEqual({ ok: true });
+    expect(reply.json()).toEqual({ ok: true, private_events: true });
     expect(reply.headers).toMatchObject(ISOLATION);
   });
 
@@ -197,6 +197,6 @@ describe('web app and health', () => {
     await bare.close();
     expect(page.statusCode).toBe(404);
     expect(page.json().error).toBe('NOT_FOUND');
-    expect(health.json()).toEqual({ ok: true });
+    expect(health.json()).toEqual({ ok: true, private_events: true });
   });
 });

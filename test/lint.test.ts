@@ -58,6 +58,13 @@ describe('folder rules', () => {
       IMPORTS,
     ],
     ['the protocol importing a package', 'src/protocol/x.ts', "import Fastify from 'fastify';", IMPORTS],
+    ['sealing importing another folder', 'src/crypto/x.ts', "import { open } from '../store';", IMPORTS],
+    [
+      'sealing importing another package',
+      'src/crypto/x.ts',
+      "import { randomUUID } from 'expo-crypto';",
+      IMPORTS,
+    ],
     [
       'the service importing the app’s sync folder',
       'server/x.ts',
@@ -95,6 +102,11 @@ describe('folder rules', () => {
       "import { useNavigation } from '@react-navigation/native';\nimport { open } from '../../store';",
     ],
     ['the service importing the protocol', 'server/x.ts', "import { MAX_PEOPLE } from '../src/protocol';"],
+    [
+      'sealing importing its ciphers and itself',
+      'src/crypto/x.ts',
+      "import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';\nimport { utf8 } from './encoding';",
+    ],
   ])(
     'passes %s',
     async (_case, file, code) => {

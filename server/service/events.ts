@@ -1,10 +1,11 @@
 import type { PublishRequest, ServiceEvent } from '../../src/protocol';
 import { ServiceError, eventNotFound } from '../errors';
-import type { ServiceStore, SqlTx } from '../store';
 import { newInviteCode, unusedInviteCode, type CodeSource } from './codes';
+import { keyIdOf, type ServiceStore, type SqlTx } from '../store';
 import { EVENT_COLUMNS, eventReply, type EventRow } from './rows';
 import { recordJoin } from './members';
 import { retryingUniqueViolations } from './retry';
+import { privateEvent } from './privateErrors';
 import { refuseRemoved } from './sharing';
 
 export type Role = 'owner' | 'guest';
@@ -58,6 +59,14 @@ export function publishEvent(
       if (existing) {
         if (existing.owner !== device)
           throw new ServiceError(403, 'FORBIDDEN', 'This event belongs to another device.');
+        // a private event's settings are sealed: publishing it readable would put them in the clear
+        if ((await keyIdOf(tx, body.uuid)) !== null) {
+          throw new ServiceError(
+            409,
+            'PRIVATE_EVENT',
+            'This event is private; it is not published readable.',
+          );
+        }
         await tx.run(
           'UPDATE events SET name = ?, currency = ?, lang = ?, allow_guest_edit = ?, updated_at = ? WHERE uuid = ?',
           [body.name, body.currency, body.lang, flag, now, body.uuid],
@@ -105,7 +114,7 @@ export function publishEvent(
 }
 
 export type Preview = {
-  event: { name: string; currency: string; lang: string };
+  event: { name: string; currency: string; lang: string; key_id?: string };
   people: { uuid: string; name: string; claimed: boolean }[];
 };
 
@@ -113,6 +122,9 @@ export type Preview = {
 export function previewEvent(store: ServiceStore, device: string, code: string): Promise<Preview> {
   return store.transaction(async (tx) => {
     const event = await findEventByCode(tx, code);
+    // a private event's name and people are sealed: the joining device reads them once it has joined
+    const keyId = await keyIdOf(tx, event.uuid);
+    if (keyId) return { event: { name: '', currency: '', lang: '', key_id: keyId }, people: [] };
     const people = await tx.all<{ uuid: string; name: string }>(
       'SELECT uuid, name FROM people WHERE event_uuid = ? AND deleted_at IS NULL',
       [event.uuid],
@@ -138,13 +150,19 @@ export function joinEvent(
   code: string,
   personUuid: string | null,
   now: string,
-): Promise<{ event: ServiceEvent; role: Role }> {
+  sealed = false,
+): Promise<{ event: ServiceEvent & { key_id?: string }; role: Role }> {
   // the unique index on claims settles two devices racing for one person
   return retryingUniqueViolations(store, () =>
     store.transaction(async (tx) => {
       const event = await findEventByCode(tx, code, true);
       // sharing management: a device the owner removed cannot join again
       await refuseRemoved(tx, event.uuid, device);
+      const keyId = await keyIdOf(tx, event.uuid);
+      if (keyId && !sealed) throw privateEvent();
+      if (keyId && personUuid !== null) {
+        throw new ServiceError(400, 'BAD_REQUEST', 'A private event’s people are chosen on the device.');
+      }
       if (personUuid !== null) {
         const person = await tx.first<{ deleted_at: string | null }>(
           'SELECT deleted_at FROM people WHERE uuid = ? AND event_uuid = ?',
@@ -165,7 +183,7 @@ export function joinEvent(
       // history: the join, or the person chosen, in the join's own transaction
       await recordJoin(tx, event, device, personUuid, now);
       await upsertMember(tx, event.uuid, device, role, personUuid, now);
-      return { event: eventReply(event), role };
+      return { event: keyId ? { ...eventReply(event), key_id: keyId } : eventReply(event), role };
     }),
   );
 }

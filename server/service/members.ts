@@ -163,6 +163,7 @@ export function stopSharing(store: ServiceStore, device: string, code: string, n
     for (const table of [
       'people',
       'expenses',
+      'sealed_records',
       'members',
       'member_seen',
       'removed_members',

@@ -51,16 +51,25 @@ type AccessRow = {
   allow_guest_edit: number;
   role: string | null;
   removed: number | null;
+  key_id: string | null;
 };
 
 // The event by its current code or an earlier one of an event still shared, and the caller's place
 // in it, in one statement (binds: device, device, code, code).
 const ACCESS_SQL = `SELECT e.uuid AS uuid, e.owner AS owner, e.locked AS locked,
-    e.allow_guest_edit AS allow_guest_edit,
+    e.allow_guest_edit AS allow_guest_edit, e.key_id AS key_id,
     (SELECT m.role FROM members m WHERE m.event_uuid = e.uuid AND m.device = ?) AS role,
     (SELECT 1 FROM removed_members r WHERE r.event_uuid = e.uuid AND r.device = ?) AS removed
   FROM events e
   WHERE e.code = ? OR e.uuid IN (SELECT event_uuid FROM event_codes WHERE code = ? AND gone_at IS NULL)`;
+
+/** Receipts of a private event are not taken: the service would hold them readable. */
+const privateReceipts = () =>
+  new ServiceError(
+    409,
+    'PRIVATE_EVENT',
+    "This event is private: its receipts stay on its members' devices and are not sent to the service.",
+  );
 
 /**
  * The caller's access to the event of `code`, refused as a sync would refuse it: an unknown code,
@@ -85,6 +94,8 @@ export async function receiptAccess(
     if (row.removed !== null) throw memberRemoved();
     throw notMember();
   }
+  // a private event's files would be readable here: its receipts stay on its members' devices
+  if (row.key_id !== null && row.key_id !== undefined) throw privateReceipts();
   return {
     eventUuid: row.uuid,
     canWrite: Number(row.locked) !== 1 && (isOwner || Number(row.allow_guest_edit) === 1),

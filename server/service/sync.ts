@@ -151,7 +151,7 @@ export function syncChanges(store: ServiceStore, input: SyncInput): Promise<Sync
 // at once, other events' syncs wait behind one of them at most.
 const turns = new WeakMap<ServiceStore, Map<string, Promise<unknown>>>();
 
-function inTurn<T>(store: ServiceStore, code: string, work: () => Promise<T>): Promise<T> {
+export function inTurn<T>(store: ServiceStore, code: string, work: () => Promise<T>): Promise<T> {
   let byCode = turns.get(store);
   if (!byCode) turns.set(store, (byCode = new Map()));
   const queue = byCode;

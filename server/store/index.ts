@@ -44,3 +44,15 @@ export async function openStore(settings: {
   mkdirSync(settings.dataDir, { recursive: true });
   return openSqliteStore(join(settings.dataDir, SQLITE_FILE), { synchronous: settings.sqliteSynchronous });
 }
+export {
+  countLiveSealed,
+  keyIdOf,
+  readSealedAbove,
+  readSealedEvent,
+  readSealedRows,
+  sealedKey,
+  writeSealed,
+  writeSealedSettings,
+  type SealedEventRow,
+  type SealedRow,
+} from './sealed';

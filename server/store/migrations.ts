@@ -271,6 +271,25 @@ export const MIGRATIONS: readonly Migration[] = [
       'ALTER TABLE expenses ADD COLUMN receipts TEXT',
     ],
   },
+  {
+    // private events: the id of the event's key (NULL for a readable event), and their records as
+    // sealed texts the service cannot read, with what it orders and compares them by
+    version: 12,
+    statements: [
+      'ALTER TABLE events ADD COLUMN key_id TEXT',
+      `CREATE TABLE sealed_records (
+        event_uuid TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        uuid TEXT NOT NULL,
+        rev INTEGER NOT NULL,
+        writer TEXT NOT NULL,
+        deleted INTEGER NOT NULL,
+        body TEXT NOT NULL,
+        PRIMARY KEY (event_uuid, kind, uuid)
+      )`,
+      'CREATE INDEX sealed_records_rev ON sealed_records (event_uuid, rev)',
+    ],
+  },
 ];
 
 /** The statements of the steps after `done`, in order, for one engine. */

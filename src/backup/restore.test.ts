@@ -50,6 +50,7 @@ describe('the backup file', () => {
       'allow_guest_edit',
       'locked',
       'archived',
+      'sealed_key',
     ]);
     expect(columns('people')).toEqual([
       'pid',

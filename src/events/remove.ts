@@ -26,6 +26,7 @@ export async function deleteEvent(row: Pick<EventRow, 'evid'>, db?: Db): Promise
     await tx.run('DELETE FROM expenses WHERE event_id = ?', [row.evid]);
     await tx.run('DELETE FROM people WHERE event_id = ?', [row.evid]);
     await tx.run('DELETE FROM deletions WHERE event_id = ?', [row.evid]);
+    await tx.run('DELETE FROM sealed_editions WHERE event_id = ?', [row.evid]);
     await tx.run('DELETE FROM events WHERE evid = ?', [row.evid]);
   });
 }

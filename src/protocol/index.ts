@@ -23,3 +23,16 @@ export * from './sharing';
 export { groupProblem, payersText, readPayers, sameCents } from './payers';
 export type { PayerRecord } from './payers';
 export * from './receipts';
+export {
+  KeyId,
+  MAX_SEALED_TEXT,
+  PrivatePublishReply,
+  PrivatePublishRequest,
+  SEALED_KINDS,
+  SealedIn,
+  SealedOut,
+  SealedSyncReply,
+  SealedSyncRequest,
+  decideSealed,
+} from './sealed';
+export type { SealedKind, SealedRef, StoredSealed } from './sealed';

@@ -199,6 +199,8 @@ const JoinedEvent = Type.Object({
   code: maybe(Type.String()),
   name: Type.String(),
   ...eventOut,
+  /** A private event's key id; its name and settings are sealed records. */
+  key_id: maybe(Type.String()),
 });
 export type ServiceEvent = EventRecord & { uuid: string; code: string };
 
@@ -220,7 +222,13 @@ export type PublishReply = Static<typeof PublishReply>;
 
 export const PreviewReply = Type.Object({
   ok: maybe(Ok),
-  event: Type.Object({ name: Type.String(), currency: maybe(Type.String()), lang: maybe(Type.String()) }),
+  event: Type.Object({
+    name: Type.String(),
+    currency: maybe(Type.String()),
+    lang: maybe(Type.String()),
+    /** Set for a private event, whose name and people the service cannot tell (both left empty). */
+    key_id: maybe(Type.String()),
+  }),
   people: maybe(
     Type.Array(Type.Object({ uuid: SomeText, name: maybe(nullableText()), claimed: maybe(Type.Boolean()) })),
   ),
@@ -229,7 +237,14 @@ export type PreviewReply = Static<typeof PreviewReply>;
 
 /** Joining as a guest, optionally as one of the event's participants (null or left out: none). */
 export const JoinRequest = Type.Object(
-  { person_uuid: Type.Optional(Type.Union([Uuid, Type.Null()])) },
+  {
+    person_uuid: Type.Optional(Type.Union([Uuid, Type.Null()])),
+    /**
+     * Set by a build that reads private events; a private event refuses a join without it, so a
+     * build that would sync it as readable never becomes its member.
+     */
+    sealed: Type.Optional(Type.Boolean()),
+  },
   { additionalProperties: false },
 );
 export type JoinRequest = Static<typeof JoinRequest>;
@@ -321,4 +336,8 @@ export const SyncReply = Type.Object({
 });
 export type SyncReply = Static<typeof SyncReply>;
 
-export const HealthReply = Type.Object({ ok: Ok });
+export const HealthReply = Type.Object({
+  ok: Ok,
+  /** True from a service that keeps private events; one that predates them leaves it out. */
+  private_events: maybe(Type.Boolean()),
+});

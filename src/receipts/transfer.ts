@@ -88,11 +88,12 @@ const failure = (reply: Reply): TransferError => {
 type Shared = { code: string; token: string };
 
 async function sharedEvent(evid: number, h: Db): Promise<Shared | null> {
-  const row = await h.first<{ code: string | null; shared: number | null }>(
-    'SELECT code, shared FROM events WHERE evid = ?',
+  const row = await h.first<{ code: string | null; shared: number | null; sealed_key: string | null }>(
+    'SELECT code, shared, sealed_key FROM events WHERE evid = ?',
     [evid],
   );
-  if (!row || row.shared !== 1 || !row.code) return null;
+  // a private event's receipts stay on the device: the service would hold them readable
+  if (!row || row.shared !== 1 || !row.code || row.sealed_key !== null) return null;
   return { code: row.code, token: await getDeviceToken(h) };
 }
 

@@ -15,6 +15,7 @@ export {
   addCentColumns,
   addLineTables,
   addReceiptTables,
+  addPrivateEventTables,
   createIndexes,
 } from './schema';
 export { readExpenseLines, writeExpenseLines } from './lines';

@@ -24,6 +24,7 @@ const TABLES = [
   'receipt_queue',
   'repeat_made',
   'repeat_met',
+  'sealed_editions',
   // the search index (FTS5 and the tables it keeps its index in)
   'search_due',
   'search_fts',
@@ -77,6 +78,7 @@ const COLUMNS: Record<string, string[]> = {
     'allow_guest_edit',
     'locked',
     'archived',
+    'sealed_key',
   ],
   people: ['pid', 'pname', 'preps', 'pdebit', 'pcredit', 'event_id', 'uuid', 'rev', 'dirty', 'deleted_at'],
   expenses: [

@@ -10,6 +10,7 @@ import type { Db } from './db';
 import { repairData } from './repair';
 import {
   addCentColumns,
+  addPrivateEventTables,
   addFeatureColumns,
   addLineTables,
   addLegacyColumns,
@@ -69,6 +70,7 @@ export async function migrateDb(db?: Db): Promise<Db> {
   await addCentColumns(h);
   await addLineTables(h);
   await addReceiptTables(h);
+  await addPrivateEventTables(h);
   const assigned = await backfillUuids(h);
   await createIndexes(h);
   await createTotals(h);

@@ -248,3 +248,19 @@ export async function addLineTables(db: Db): Promise<void> {
     'CREATE INDEX IF NOT EXISTS idx_expenses_lines_held ON expenses(event_id) WHERE lines_held = 1',
   );
 }
+
+/**
+ * Private events: the event's key (base64url, as it follows `#` in the share link; NULL for a
+ * readable event), and the edition of each sealed record this device last read or had taken, so an
+ * older edition served again is known for a replay.
+ */
+export async function addPrivateEventTables(db: Db): Promise<void> {
+  await addColumn(db, 'events', 'sealed_key TEXT DEFAULT NULL');
+  await db.exec(`CREATE TABLE IF NOT EXISTS sealed_editions (
+    event_id INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    uuid TEXT NOT NULL,
+    edition INTEGER NOT NULL,
+    PRIMARY KEY (event_id, kind, uuid)
+  )`);
+}

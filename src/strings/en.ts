@@ -639,4 +639,30 @@ export const en = {
   backupWithoutReceipts: 'Without receipts ({size})',
   sizeKb: '{size} KB',
   sizeMb: '{size} MB',
+  // Private events
+  privateTitle: 'Private: the service stores only what it cannot read',
+  privateExplain:
+    'Names, amounts and notes are locked on this phone with a key that travels only in the link, after the # sign. Others join by the link, or by the code plus the key’s words. Whoever runs the service sees only sizes, times and who is a member.',
+  readableExplain:
+    'Readable: the service keeps the event as it is, so whoever runs it can read it. Others join by the code or the link.',
+  sharePrivateStart: 'Share privately',
+  privateBadge: 'Private',
+  keyWordsLabel: 'The key’s words',
+  keyWordsNote:
+    'Whoever has the link, or the code and these words, can read the event. Send them only to its members.',
+  makePrivate: 'Make private',
+  makePrivateTitle: 'Make this event private?',
+  makePrivateMsg:
+    'Sharing stops and starts again with a new link. Members keep their copies but no longer sync until they join again by the new link.',
+  makePrivateError: 'Could not make the event private. Check your connection and try again.',
+  privateNotOffered: 'This sync service does not keep private events yet. The event stays as it was.',
+  joinKeyLabel: 'The event is private: paste its link, or type the key’s words',
+  joinKeyPlaceholder: 'Link or key words',
+  joinWithKey: 'Join',
+  keyNeeded: 'This event is private. Paste its link or type the key’s words to join it.',
+  keyWrong: 'This key does not open the event. Check the link or the words.',
+  keyMalformed: 'This is not a whole key. Paste the whole link, or type all eleven groups of the words.',
+  keyMistyped: 'One of the words is mistyped. Check each group against the owner’s.',
+  sealedRefused:
+    'Some changes of “{name}” could not be opened and were left out: the service may have changed them.',
 } as const;

@@ -626,4 +626,31 @@ export const tr: Record<TurkishKey, string> = {
   backupWithoutReceipts: 'Fişler olmadan ({size})',
   sizeKb: '{size} KB',
   sizeMb: '{size} MB',
+  // Private events
+  privateTitle: 'Gizli: sunucu yalnızca okuyamadığını saklar',
+  privateExplain:
+    'Adlar, tutarlar ve notlar bu telefonda, yalnızca bağlantıda # işaretinden sonra giden bir anahtarla kilitlenir. Diğerleri bağlantıyla ya da kod ile anahtarın sözcükleriyle katılır. Sunucuyu işleten yalnızca boyutları, zamanları ve kimin üye olduğunu görür.',
+  readableExplain:
+    'Okunabilir: sunucu etkinliği olduğu gibi saklar, onu işleten okuyabilir. Diğerleri kodla ya da bağlantıyla katılır.',
+  sharePrivateStart: 'Gizli paylaş',
+  privateBadge: 'Gizli',
+  keyWordsLabel: 'Anahtarın sözcükleri',
+  keyWordsNote:
+    'Bağlantıya ya da koda ve bu sözcüklere sahip olan etkinliği okuyabilir. Yalnızca üyelerine gönderin.',
+  makePrivate: 'Gizli yap',
+  makePrivateTitle: 'Bu etkinlik gizli yapılsın mı?',
+  makePrivateMsg:
+    'Paylaşım durur ve yeni bir bağlantıyla yeniden başlar. Üyeler kopyalarını korur, ancak yeni bağlantıyla yeniden katılana kadar eşitlenmez.',
+  makePrivateError: 'Etkinlik gizli yapılamadı. Bağlantınızı kontrol edip yeniden deneyin.',
+  privateNotOffered: 'Bu eşitleme sunucusu henüz gizli etkinlikleri saklamıyor. Etkinlik olduğu gibi kaldı.',
+  joinKeyLabel: 'Etkinlik gizli: bağlantısını yapıştırın ya da anahtarın sözcüklerini yazın',
+  joinKeyPlaceholder: 'Bağlantı ya da anahtar sözcükleri',
+  joinWithKey: 'Katıl',
+  keyNeeded: 'Bu etkinlik gizli. Katılmak için bağlantısını yapıştırın ya da anahtarın sözcüklerini yazın.',
+  keyWrong: 'Bu anahtar etkinliği açmıyor. Bağlantıyı ya da sözcükleri kontrol edin.',
+  keyMalformed:
+    'Bu, anahtarın tamamı değil. Bağlantının tamamını yapıştırın ya da sözcüklerin on bir grubunun hepsini yazın.',
+  keyMistyped: 'Sözcüklerden biri yanlış yazılmış. Her grubu sahibinkiyle karşılaştırın.',
+  sealedRefused:
+    '“{name}” etkinliğinin bazı değişiklikleri açılamadı ve dışarıda bırakıldı: sunucu onları değiştirmiş olabilir.',
 };

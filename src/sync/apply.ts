@@ -3,7 +3,9 @@ import { open, settleCents, type Db } from '../store';
 import type { RunSnapshot } from './collect';
 import { decodeIncoming, type IncomingExpense, type IncomingPerson, type IncomingSet } from './incoming';
 import { applyLines } from './lines';
+import { departedHere, isPrivateEvent } from './privateKeys';
 import { currentPrint, type DirtyTable } from './records';
+import { queue, trackDeletion, utcStamp } from './tracking';
 
 type Local = { id: number; event_id: number | null; dirty: number };
 
@@ -34,7 +36,16 @@ async function changedDuringRun(
   return seen === undefined || seen !== (await currentPrint(tx, table, evid, uuid));
 }
 
-async function deletePerson(tx: Db, evid: number, pid: number): Promise<void> {
+async function deletePerson(tx: Db, evid: number, pid: number, sealed: boolean): Promise<void> {
+  // the expenses they paid go with them; in a private event no service deletes them for the others,
+  // so their deletions go out from here (every device sends the same, the first taken)
+  if (sealed) {
+    const paid = await tx.all<{ expid: number }>(
+      'SELECT expid FROM expenses WHERE pid = ? AND event_id = ?',
+      [pid, evid],
+    );
+    for (const { expid } of paid) await trackDeletion('expense', expid, tx);
+  }
   await tx.run(
     'DELETE FROM expeople WHERE expid IN (SELECT expid FROM expenses WHERE pid = ? AND event_id = ?)',
     [pid, evid],
@@ -49,6 +60,7 @@ async function applyPerson(
   evid: number,
   p: IncomingPerson,
   held: ReadonlySet<string>,
+  sealed: boolean,
 ): Promise<void> {
   const local = await tx.first<Local>('SELECT pid AS id, event_id, dirty FROM people WHERE uuid = ?', [
     p.uuid,
@@ -57,7 +69,7 @@ async function applyPerson(
   if (local && local.event_id !== evid) return;
   if (held.has(p.uuid)) return;
   if (p.deleted) {
-    if (local) await deletePerson(tx, evid, local.id);
+    if (local) await deletePerson(tx, evid, local.id, sealed);
     return;
   }
   if (local) {
@@ -78,6 +90,7 @@ async function applyExpense(
   evid: number,
   x: IncomingExpense,
   held: ReadonlySet<string>,
+  sealed: boolean,
 ): Promise<void> {
   const local = await tx.first<Local & { line_rest: string | null }>(
     'SELECT expid AS id, event_id, dirty, line_rest FROM expenses WHERE uuid = ?',
@@ -98,7 +111,22 @@ async function applyExpense(
     x.payerUuid,
     evid,
   ]);
-  if (!payer) return;
+  if (!payer) {
+    // a private event's expense whose payer is known to have left goes, and its deletion with it
+    if (sealed && (await departedHere(tx, evid, x.payerUuid))) {
+      const shares = x.shares.map((s) => ({ person_uuid: s.person_uuid, amount: s.amount }));
+      const tombstone = {
+        uuid: x.uuid,
+        payer_uuid: x.payerUuid,
+        name: x.name,
+        amount: x.amount,
+        deleted_at: utcStamp(),
+        shares,
+      };
+      await queue(tx, x.uuid, 'expense', evid, tombstone);
+    }
+    return;
+  }
   // column names come from the fixed list only; values are always bound
   const columns = x.optional.map(([column]) => column);
   const values = x.optional.map(([, value]) => value);
@@ -157,8 +185,9 @@ export async function applyIncoming(
   };
   for (const p of set.people) await hold('people', p.uuid);
   for (const x of set.expenses) await hold('expenses', x.uuid);
-  for (const p of set.people) await applyPerson(tx, evid, p, held);
-  for (const x of set.expenses) await applyExpense(tx, evid, x, held);
+  const sealed = await isPrivateEvent(tx, evid);
+  for (const p of set.people) await applyPerson(tx, evid, p, held, sealed);
+  for (const x of set.expenses) await applyExpense(tx, evid, x, held, sealed);
   return set.people.length + set.expenses.length;
 }
 

@@ -9,6 +9,7 @@ import { departureOf } from '../protocol';
 import type { Db } from '../store';
 
 import type { IncomingSet } from './incoming';
+import { isPrivateEvent } from './privateKeys';
 import { trackDeletion } from './tracking';
 
 export type Departures = {
@@ -22,11 +23,18 @@ export type Departures = {
   paid: string[];
   /** Incoming expenses naming a person whose deletion this device still has to send. */
   incoming: string[];
+  /** The event is private: no service splits again what a departure leaves. */
+  sealed: boolean;
 };
 
 /** Read before the change set is written. */
 export async function departures(tx: Db, evid: number, set: IncomingSet): Promise<Departures> {
-  const out: Departures = { unsent: new Map(), paid: [], incoming: [] };
+  const out: Departures = {
+    unsent: new Map(),
+    paid: [],
+    incoming: [],
+    sealed: await isPrivateEvent(tx, evid),
+  };
   const gone = set.people.filter((p) => p.deleted).map((p) => p.uuid);
   if (gone.length > 0) {
     const deletedToo = new Set(set.expenses.filter((x) => x.deleted).map((x) => x.uuid));
@@ -39,9 +47,10 @@ export async function departures(tx: Db, evid: number, set: IncomingSet): Promis
       if (!row.uuid || deletedToo.has(row.uuid)) continue;
       if (await trackDeletion('expense', row.expid, tx)) out.paid.push(row.uuid);
     }
+    // a private event's copies already sent are this device's to split again too: no service does
     const rows = await tx.all<{ expid: number; n: number }>(
       `SELECT e.expid, (SELECT COUNT(*) FROM expeople y WHERE y.expid = e.expid) AS n FROM expenses e
-       WHERE e.event_id = ? AND e.dirty = 1 AND EXISTS (SELECT 1 FROM expeople x
+       WHERE e.event_id = ? AND (e.dirty = 1 OR ${out.sealed ? 1 : 0} = 1) AND EXISTS (SELECT 1 FROM expeople x
          WHERE x.expid = e.expid AND x.person_uuid IN (${gone.map(() => '?').join(', ')}))
        ORDER BY e.expid`,
       [evid, ...gone],
@@ -58,7 +67,43 @@ export async function departures(tx: Db, evid: number, set: IncomingSet): Promis
       if (!x.deleted && x.shares.some((s) => deletedHere.has(s.person_uuid))) out.incoming.push(x.uuid);
     }
   }
+  if (out.sealed) out.incoming.push(...(await namingDeparted(tx, evid, set, out.incoming)));
   return out;
+}
+
+/**
+ * A private event has no service to split again an expense that names someone who left: an incoming
+ * expense naming a participant this device knows to be deleted (it read the participant's record,
+ * and holds no row of it now) is split again here. A participant it never read, whose record may
+ * have been refused, is not taken for gone.
+ */
+async function namingDeparted(
+  tx: Db,
+  evid: number,
+  set: IncomingSet,
+  known: readonly string[],
+): Promise<string[]> {
+  const live = new Set(set.people.filter((p) => !p.deleted).map((p) => p.uuid));
+  const named = new Set<string>();
+  for (const x of set.expenses) {
+    if (!x.deleted) for (const s of x.shares) if (!live.has(s.person_uuid)) named.add(s.person_uuid);
+  }
+  const departed = new Set(set.people.filter((p) => p.deleted).map((p) => p.uuid));
+  const asked = [...named];
+  for (let i = 0; i < asked.length; i += 500) {
+    const part = asked.slice(i, i + 500);
+    const marks = part.map(() => '?').join(', ');
+    const rows = await tx.all<{ uuid: string }>(
+      `SELECT uuid FROM sealed_editions WHERE event_id = ? AND kind = 'person' AND uuid IN (${marks})
+        AND uuid NOT IN (SELECT uuid FROM people WHERE event_id = ? AND uuid IS NOT NULL)`,
+      [evid, ...part, evid],
+    );
+    for (const r of rows) departed.add(r.uuid);
+  }
+  const already = new Set(known);
+  return set.expenses
+    .filter((x) => !x.deleted && !already.has(x.uuid) && x.shares.some((s) => departed.has(s.person_uuid)))
+    .map((x) => x.uuid);
 }
 
 /**
@@ -124,7 +169,8 @@ export async function splitAmongRemaining(tx: Db, evid: number, found: Departure
   for (const [expid, count] of found.unsent) {
     const expense = await tx.first<Expense>(`${EXPENSE} WHERE expid = ?`, [expid]);
     // gone with its payer, or replaced by the service's version: nothing of this device's to fix
-    if (!expense || expense.dirty !== 1) continue;
+    // (in a private event a copy already sent is this device's to fix as well)
+    if (!expense || (expense.dirty !== 1 && !found.sealed)) continue;
     const left = await tx.first<{ n: number }>(
       'SELECT COUNT(*) AS n FROM expeople x JOIN people p ON p.pid = x.pid WHERE x.expid = ?',
       [expid],

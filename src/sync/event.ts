@@ -1,3 +1,4 @@
+import { DEFAULT_CURRENCY, DEFAULT_LANG } from '../protocol';
 import { eventWritten, getDeviceToken, open, settleCents, type Db } from '../store';
 
 import { api, codeSegment, SyncError, type JsonObject } from './client';
@@ -11,6 +12,7 @@ import { currentCodeOf, endSharing, sharingEndedBy, type SharingEnded } from './
 import { eventRecord, print, readEvent } from './records';
 import { eventPermissions, pendingCount, type Permissions } from './tracking';
 import { clearDirty, settleConflicts } from './verdict';
+import { eventKeyOf, sealedSync } from './sealed';
 import { SYNC_SCHEMA, type SyncRequest } from './wire';
 
 export type SyncSkipped = {
@@ -196,17 +198,26 @@ async function syncPass(
       code: event.code,
       token,
       permissions,
+      key: await eventKeyOf(tx, evid),
       ...(await collectRun(tx, event, permissions, PART_BYTES, run)),
     };
   });
   if (!outgoing) return { result: { skipped: true, reason: 'NOT_SHARED' }, followUp: null };
 
-  const { event, code, token, permissions, changes, snapshot, more } = outgoing;
+  const { event, code, token, permissions, key, changes, snapshot, more } = outgoing;
   const since = event.rev ?? 0;
   const request: SyncRequest = { since, schema: SYNC_SCHEMA, changes, page_rows: PAGE_ROWS };
   let raw: JsonObject;
   try {
-    raw = await api(`/events/${codeSegment(code)}/sync`, request, token);
+    // a private event's records go sealed, and come back opened as a readable reply
+    raw =
+      key && event.uuid
+        ? await sealedSync(
+            db,
+            { evid, uuid: event.uuid, code, token, key, names: eventNames(event) },
+            request,
+          )
+        : await api(`/events/${codeSegment(code)}/sync`, request, token);
   } catch (error) {
     // sharing management: removed by the owner, or no longer shared; the event stays here whole
     const ended = sharingEndedBy(error);
@@ -228,6 +239,12 @@ async function syncPass(
   const pageFollows = reply.more && reply.rev > since;
   return { ...pass, more: more || pageFollows };
 }
+
+const eventNames = (event: { evname: string; currency: string | null; lang: string | null }) => ({
+  name: event.evname,
+  currency: event.currency ?? DEFAULT_CURRENCY,
+  lang: event.lang ?? DEFAULT_LANG,
+});
 
 /** Two passes' results as one: counts added, the later one's cursor and rights. */
 function combined(earlier: SyncDone, later: SyncResult): SyncResult {

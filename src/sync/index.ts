@@ -46,3 +46,9 @@ export {
   stopSharing,
 } from './manage';
 export type { HistoryPage, SharingEnded } from './manage';
+// Private events: shared sealed under a key that travels in the link after `#`
+export { makePrivate, privateShareOf, sharePrivately } from './private';
+export type { PrivateShare } from './private';
+export { KEY_NEEDED, WRONG_KEY, keyFromText, linkWithKey } from './privateKeys';
+export { onSealedRefusal } from './sealed';
+export type { SealedRefusal } from './sealed';

@@ -131,8 +131,10 @@ export async function keepAsOwnEvent(evid: number, db?: Db): Promise<void> {
       await settleCents(evid, tx);
     }
     await tx.run('DELETE FROM deletions WHERE event_id = ?', [evid]);
+    // a private event's key and editions belong to its sharing, which has ended
+    await tx.run('DELETE FROM sealed_editions WHERE event_id = ?', [evid]);
     await tx.run(
-      'UPDATE events SET shared = 0, code = NULL, is_owner = 1, rev = 0, dirty = 0 WHERE evid = ?',
+      'UPDATE events SET shared = 0, code = NULL, is_owner = 1, rev = 0, dirty = 0, sealed_key = NULL WHERE evid = ?',
       [evid],
     );
   });

@@ -14,6 +14,7 @@ import { api, codeSegment, SyncError } from './client';
 import { SHARE_BASE } from './config';
 import { syncEvent, type SyncResult } from './event';
 import { checked } from './incoming';
+import { KEY_NEEDED, privateKeyText } from './privateKeys';
 import { readEvent } from './records';
 import type { JoinRequest, PublishRequest } from './wire';
 
@@ -70,6 +71,8 @@ export type Preview = {
   code: string;
   event: { name: string; currency?: string; lang?: string };
   people: PreviewPerson[];
+  /** A private event's key id: its name and people are sealed, read once it is joined with its key. */
+  keyId?: string;
 };
 
 const notFound = (err: unknown) => err instanceof SyncError && err.code === 'EVENT_NOT_FOUND';
@@ -101,26 +104,44 @@ export async function previewEvent(code: string, db?: Db): Promise<Preview> {
     name: p.name ?? '',
     claimed: p.claimed === true,
   }));
-  return { code: found, event, people };
+  const preview: Preview = { code: found, event, people };
+  if (reply.event.key_id) preview.keyId = reply.event.key_id;
+  return preview;
 }
 
 export type JoinResult = { evid: number; name: string; role?: string } & SyncResult;
 
 /**
  * Joins the event behind an invite code as a guest, optionally as one of its participants, and fills
- * the local copy through a first sync. An event already on the device keeps its one copy.
+ * the local copy through a first sync. An event already on the device keeps its one copy. A private
+ * event is joined with its key (from the link after `#`, or its words): without one the service's
+ * refusal is KEY_NEEDED, and a key that is not the event's is WRONG_KEY, before anything is written.
  */
 export async function joinEventByCode(
   code: string,
   personUuid?: string | null,
   db?: Db,
+  key?: Uint8Array,
 ): Promise<JoinResult> {
   const h = await open(db);
   const token = await getDeviceToken(h);
   const normal = normalizeCode(code);
   const body: JoinRequest = personUuid ? { person_uuid: personUuid } : {};
-  const reply = checked(JoinReply, await api(`/events/${codeSegment(normal)}/join`, body, token), 'reply');
+  if (key) {
+    body.sealed = true;
+    // the key is checked against the event before the device becomes a member
+    privateKeyText((await previewEvent(normal, h)).keyId, key);
+  }
+  let answer;
+  try {
+    answer = await api(`/events/${codeSegment(normal)}/join`, body, token);
+  } catch (error) {
+    if (error instanceof SyncError && error.code === 'PRIVATE_EVENT') throw new SyncError(KEY_NEEDED);
+    throw error;
+  }
+  const reply = checked(JoinReply, answer, 'reply');
   const e = reply.event;
+  const keyText = privateKeyText(e.key_id, key);
   const joined = {
     uuid: e.uuid,
     name: e.name,
@@ -138,10 +159,11 @@ export async function joinEventByCode(
     if (local) {
       id = local.evid;
       await tx.run('UPDATE events SET code = ?, shared = 1 WHERE evid = ?', [normal, id]);
+      if (keyText) await tx.run('UPDATE events SET sealed_key = ? WHERE evid = ?', [keyText, id]);
     } else {
       id = await tx.run(
-        `INSERT INTO events (evname, currency, uuid, code, lang, rev, dirty, shared, is_owner, allow_guest_edit, locked)
-         VALUES (?, ?, ?, ?, ?, 0, 0, 1, 0, ?, ?)`,
+        `INSERT INTO events (evname, currency, uuid, code, lang, rev, dirty, shared, is_owner, allow_guest_edit, locked, sealed_key)
+         VALUES (?, ?, ?, ?, ?, 0, 0, 1, 0, ?, ?, ?)`,
         [
           joined.name,
           joined.currency,
@@ -150,6 +172,7 @@ export async function joinEventByCode(
           joined.lang,
           joined.allowGuestEdit,
           joined.locked,
+          keyText,
         ],
       );
     }

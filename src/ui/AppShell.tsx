@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { lang } from '../strings';
 import { DialogHost } from './dialogs';
-import { useSharingEndedNotice } from './hooks';
+import { useSealedRefusalNotice, useSharingEndedNotice } from './hooks';
 import { makeLinking, pageTitle, RootNavigator, useNavigationTheme } from './navigation';
 import { NoticeHost, UpdatePrompt } from './notices';
 import { CONTENT_MAX_WIDTH, useTheme } from './theme';
@@ -39,6 +39,8 @@ export function AppShell() {
   }, []);
   // a shared event this device was removed from, or whose sharing stopped, is told of once
   useSharingEndedNotice();
+  // records of a private event that did not open are left out, and said so
+  useSealedRefusalNotice();
   return (
     <SafeAreaProvider>
       <NavigationContainer

@@ -76,7 +76,12 @@ afterAll(async () => {
 async function run(
   seed: number,
   steps: number,
-  { extras = true, manage = false, pageRows }: { extras?: boolean; manage?: boolean; pageRows?: number } = {},
+  {
+    extras = true,
+    manage = false,
+    pageRows,
+    sealed = false,
+  }: { extras?: boolean; manage?: boolean; pageRows?: number; sealed?: boolean } = {},
 ): Promise<void> {
   proxy.exchanges.length = 0;
   proxy.clearPlans();
@@ -88,10 +93,13 @@ async function run(
       fullLog: REPLAY !== null,
       extras,
       pageRows,
+      sealed,
     });
     reports.push(report);
     // small pages must have been followed, or the run tested nothing of them
     if (pageRows !== undefined && report.pages === 0) throw new Error('no reply came in pages');
+    // nor a private run whose sealed records were never read back
+    if (sealed && report.acknowledged === 0) throw new Error('no sealed record was acknowledged');
   } catch (err) {
     const replay = `SEED=${seed} SOAK_STEPS=${steps} npx jest test/reliability/convergence.test.ts --selectProjects node`;
     throw new Error(`${(err as Error).message}\nreplay: ${replay}`);
@@ -118,6 +126,16 @@ describe('devices sharing an event converge while following pages', () => {
   it.each(REPLAY === null && SOAK_RUNS === 0 ? paged : seeds)(
     'seed %i',
     (seed) => run(seed, STEPS, { pageRows: 3 }),
+    120_000,
+  );
+});
+
+// a private event: every record sealed by the devices, the departure rules theirs alone
+const sealed = [41, 42, 43, 44];
+describe('devices sharing a private event converge', () => {
+  it.each(REPLAY === null && SOAK_RUNS === 0 ? sealed : seeds)(
+    'seed %i',
+    (seed) => run(seed, STEPS, { sealed: true, manage: true }),
     120_000,
   );
 });

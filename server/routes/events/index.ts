@@ -6,6 +6,7 @@ import { joinRoute } from './join';
 import { manageRoutes } from './manage';
 import { previewRoute } from './preview';
 import { publishRoute } from './publish';
+import { sealedRoutes } from './sealed';
 import { syncRoute } from './sync';
 
 export type EventRoutesOptions = {
@@ -24,4 +25,5 @@ export default async function eventRoutes(app: FastifyInstance, options: EventRo
   joinRoute(app, limitGuesses, options.now);
   syncRoute(app, options.guessLimiter, options.now);
   manageRoutes(app, options);
+  sealedRoutes(app, options);
 }

@@ -16,7 +16,8 @@ export function joinRoute(app: FastifyInstance, limitGuesses: onRequestHookHandl
       if (!code) throw eventNotFound();
       const person = request.body.person_uuid ?? null;
       try {
-        return { ok: true, ...(await joinEvent(app.store, request.device, code, person, now())) };
+        const sealed = request.body.sealed === true;
+        return { ok: true, ...(await joinEvent(app.store, request.device, code, person, now(), sealed)) };
       } catch (error) {
         // a code of an event whose sharing stopped is gone
         return rethrowExplained(app.store, code, request.device, error);

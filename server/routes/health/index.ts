@@ -28,7 +28,10 @@ async function storeAnswers(app: FastifyInstance, ms: number): Promise<boolean> 
 export default async function healthRoutes(app: FastifyInstance, options: HealthOptions): Promise<void> {
   // no token needed: load balancers and uptime checks ask these
   // liveness: the process answers; whether its database does is the readiness check's question
-  app.get('/health', { schema: { response: replies(healthReply) } }, async () => ({ ok: true }));
+  app.get('/health', { schema: { response: replies(healthReply) } }, async () => ({
+    ok: true,
+    private_events: true,
+  }));
   // readiness: the process answers and so does its store, within a short time
   app.get('/ready', { schema: { response: replies(healthReply) } }, async () => {
     if (!(await storeAnswers(app, options.storeTimeoutMs))) throw storeUnavailable();

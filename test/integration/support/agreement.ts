@@ -81,8 +81,10 @@ export async function disagreements(
   members: readonly Member[],
   /** Devices of a build before receipts: they hold none, and the service keeps what others sent. */
   withoutReceipts: ReadonlySet<Device> = new Set(),
+  /** A private event's key, to read the service's sealed records with. */
+  key?: Uint8Array,
 ): Promise<string[]> {
-  const expected = await serviceState(store, eventUuid);
+  const expected = await serviceState(store, eventUuid, key);
   const noReceipts = (state: EventState): EventState => ({
     ...state,
     expenses: state.expenses.map((x) => ({ ...x, receipts: null })),

@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../../../server/app';
+import { open as openSealed, sealingKey } from '../../../src/crypto';
+import { receiptsText, type ReceiptRecord } from '../../../src/protocol';
 import { configureSync, resetSyncConfig } from '../../../src/sync';
 import type { ExpenseRow, PersonRow } from '../../../server/service/rows';
 import { openSqliteStore, type ServiceStore } from '../../../server/store';
@@ -82,11 +84,71 @@ export function serviceForFile(): RunningService {
 export type ServicePerson = Pick<PersonRow, 'uuid' | 'name' | 'reps' | 'deleted_at'>;
 export type ServiceExpense = Omit<ExpenseRow, 'event_uuid' | 'rev' | 'writer'>;
 
-/** Every person and expense row the service holds for the event, deleted ones included. */
+/** A private event's sealed records, opened with its key, as the readable rows would hold them. */
+async function openedRows(
+  store: ServiceStore,
+  eventUuid: string,
+  key: Uint8Array,
+): Promise<{ people: ServicePerson[]; expenses: ServiceExpense[] }> {
+  const sealing = sealingKey(key);
+  const rows = await store.read<{ kind: string; uuid: string; body: string }>(
+    "SELECT kind, uuid, body FROM sealed_records WHERE event_uuid = ? AND kind IN ('person', 'expense') ORDER BY uuid",
+    [eventUuid],
+  );
+  const people: ServicePerson[] = [];
+  const expenses: ServiceExpense[] = [];
+  for (const row of rows) {
+    const place = { event: eventUuid, kind: row.kind, uuid: row.uuid };
+    const { record } = openSealed<Record<string, unknown>>(() => sealing, place, row.body);
+    const deleted =
+      typeof record.deleted_at === 'string' && record.deleted_at !== '' ? record.deleted_at : null;
+    if (row.kind === 'person') {
+      people.push({
+        uuid: row.uuid,
+        name: String(record.name),
+        reps: Number(record.reps),
+        deleted_at: deleted,
+      });
+      continue;
+    }
+    const column = (name: string) => (record[name] ?? null) as never;
+    expenses.push({
+      uuid: row.uuid,
+      payer_uuid: String(record.payer_uuid),
+      name: String(record.name),
+      amount: Number(record.amount),
+      deleted_at: deleted,
+      shares: JSON.stringify(record.shares ?? []),
+      kind: column('kind'),
+      spent_on: column('spent_on'),
+      category: column('category'),
+      orig_amount: column('orig_amount'),
+      orig_currency: column('orig_currency'),
+      split_mode: column('split_mode'),
+      split_kind: column('split_kind'),
+      split_figures: column('split_figures'),
+      repeat_rule: column('repeat_rule'),
+      charged_amount: column('charged_amount'),
+      note: column('note'),
+      group_uuid: column('group_uuid'),
+      payers: column('payers'),
+      lines: record.lines ? JSON.stringify(record.lines) : null,
+      receipts: Array.isArray(record.receipts) ? receiptsText(record.receipts as ReceiptRecord[]) : null,
+    });
+  }
+  return { people, expenses };
+}
+
+/**
+ * Every person and expense row the service holds for the event, deleted ones included; of a
+ * private event (its key given), its sealed records opened.
+ */
 export async function serviceRows(
   store: ServiceStore,
   eventUuid: string,
+  key?: Uint8Array,
 ): Promise<{ people: ServicePerson[]; expenses: ServiceExpense[] }> {
+  if (key) return openedRows(store, eventUuid, key);
   return store.transaction(async (tx) => ({
     people: await tx.all<ServicePerson>(
       'SELECT uuid, name, reps, deleted_at FROM people WHERE event_uuid = ? ORDER BY uuid',
@@ -104,8 +166,12 @@ export async function serviceRows(
 type Share = { person_uuid: string; amount: number };
 
 /** The service's live rows of the event, in the form `eventState` gives a device's. */
-export async function serviceState(store: ServiceStore, eventUuid: string): Promise<EventState> {
-  const rows = await serviceRows(store, eventUuid);
+export async function serviceState(
+  store: ServiceStore,
+  eventUuid: string,
+  key?: Uint8Array,
+): Promise<EventState> {
+  const rows = await serviceRows(store, eventUuid, key);
   return {
     people: rows.people
       .filter((p) => p.deleted_at === null)

@@ -4,6 +4,8 @@
 // as they stood.
 import type { ServicePerson, ServiceExpense } from '../../integration/support/service';
 import { sortShares } from '../../integration/support/devices';
+import { open as openSealed, sealingKey } from '../../../src/crypto';
+
 import type { Exchange } from './proxy';
 
 type Share = { person_uuid: string; amount: number };
@@ -47,20 +49,26 @@ export type Acknowledged = {
 };
 
 /** The acknowledged records of one event's sync exchanges, as the proxy saw the service answer them. */
-export function acknowledged(exchanges: readonly Exchange[], code: string | readonly string[]): Acknowledged {
+export function acknowledged(
+  exchanges: readonly Exchange[],
+  code: string | readonly string[],
+  /** A private event's key: its sealed syncs are read, their records opened with it. */
+  sealed?: { key: Uint8Array; event: string },
+): Acknowledged {
   const out: Acknowledged = { people: new Map(), expenses: new Map(), answered: 0 };
   // every code the event had: members may sync with an earlier one
-  const paths = new Set((typeof code === 'string' ? [code] : code).map((c) => `/events/${c}/sync`));
+  const route = sealed ? 'sealed' : 'sync';
+  const paths = new Set((typeof code === 'string' ? [code] : code).map((c) => `/events/${c}/${route}`));
   for (const ex of exchanges) {
     if (!paths.has(ex.path) || ex.status !== 200 || !ex.reply) continue;
-    const reply = JSON.parse(ex.reply) as {
-      rev: number;
-      wrote?: number;
-      applied: { people: string[]; expenses: string[] };
-    };
+    const { reply, sent } = sealed
+      ? openedExchange(ex, sealed)
+      : {
+          reply: JSON.parse(ex.reply) as ReadableReply,
+          sent: JSON.parse(ex.request) as { changes: { people?: SentPerson[]; expenses?: SentExpense[] } },
+        };
     // a page's rev is its cursor; the revision its own writes reached is `wrote`
     const written = reply.wrote ?? reply.rev;
-    const sent = JSON.parse(ex.request) as { changes: { people?: SentPerson[]; expenses?: SentExpense[] } };
     out.answered++;
     // within one exchange the service takes every person before any expense
     const note = <T extends { uuid: string }>(
@@ -81,6 +89,34 @@ export function acknowledged(exchanges: readonly Exchange[], code: string | read
     note(out.expenses, sent.changes.expenses, reply.applied.expenses, 1_000_000);
   }
   return out;
+}
+
+type ReadableReply = { rev: number; wrote?: number; applied: { people: string[]; expenses: string[] } };
+
+/** A sealed sync exchange as the readable one it stands for: its records opened, its refs by kind. */
+function openedExchange(ex: Exchange, sealed: { key: Uint8Array; event: string }) {
+  const key = sealingKey(sealed.key);
+  const request = JSON.parse(ex.request) as { records: { kind: string; uuid: string; body: string }[] };
+  const answer = JSON.parse(ex.reply ?? '{}') as {
+    rev: number;
+    wrote?: number;
+    applied: { kind: string; uuid: string }[];
+  };
+  const changes: { people: SentPerson[]; expenses: SentExpense[] } = { people: [], expenses: [] };
+  for (const r of request.records) {
+    if (r.kind !== 'person' && r.kind !== 'expense') continue;
+    const place = { event: sealed.event, kind: r.kind, uuid: r.uuid };
+    const { record } = openSealed<Record<string, unknown>>(() => key, place, r.body);
+    if (r.kind === 'person') changes.people.push({ ...(record as SentPerson), uuid: r.uuid });
+    else changes.expenses.push({ ...(record as SentExpense), uuid: r.uuid });
+  }
+  const ofKind = (kind: string) => answer.applied.filter((a) => a.kind === kind).map((a) => a.uuid);
+  const reply: ReadableReply = {
+    rev: answer.rev,
+    wrote: answer.wrote,
+    applied: { people: ofKind('person'), expenses: ofKind('expense') },
+  };
+  return { reply, sent: { changes } };
 }
 
 function last<T>(acks: readonly Ack<T>[]): Ack<T> {

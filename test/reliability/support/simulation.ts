@@ -14,6 +14,8 @@ import {
   rotateInviteCode,
   stopSharing,
   shareEvent,
+  sharePrivately,
+  keyFromText,
   syncAll,
   syncEvent,
   SyncError,
@@ -112,6 +114,8 @@ export type SimulationOptions = {
    * the other devices write. The app's own size (effectively one page) when not given.
    */
   pageRows?: number;
+  /** The event is shared private: every record goes sealed, and the checks open the service's. */
+  sealed?: boolean;
 };
 
 export type SimulationReport = {
@@ -210,7 +214,17 @@ export async function simulate(
   const freshName = () => `${dice.pick(['Ada', 'Bo', 'Cem', 'Dee', 'Eli', 'Fen'])}${++counter}`;
   for (let i = dice.int(2, 4); i > 0; i--)
     await addParticipant(owner, ownerEvid, freshName(), dice.int(1, 3));
-  let { code } = await shareEvent(ownerEvid, owner.db);
+  let code: string;
+  let key: Uint8Array | undefined;
+  if (options.sealed) {
+    const shared = await sharePrivately(ownerEvid, owner.db);
+    const read = keyFromText(shared.shareUrl);
+    if (!read?.ok) throw new Error('the private link carries no key');
+    ({ code } = shared);
+    key = read.key;
+  } else {
+    ({ code } = await shareEvent(ownerEvid, owner.db));
+  }
   const codes = [code];
   const uuid = await eventUuid(owner, ownerEvid);
   const members: Member[] = [{ device: owner, evid: ownerEvid }];
@@ -229,14 +243,15 @@ export async function simulate(
     const free = preview.people.filter((p) => !p.claimed);
     const claim = free.length > 0 && dice.chance(0.6) ? dice.pick(free).uuid : null;
     // a build that knows no payers' parts: it keeps and sends each part as an expense of its own
-    const isOlder = payerDice?.chance(0.35) ?? false;
+    // (no such build joins a private event)
+    const isOlder = (payerDice?.chance(0.35) ?? false) && !key;
     if (isOlder) await olderBuild(device);
-    const joined = await joinEventByCode(code, claim, device.db);
+    const joined = await joinEventByCode(code, claim, device.db, key);
     members.push({ device, evid: joined.evid });
     note(`${name} joins${claim ? ` as ${claim.slice(0, 8)}` : ''}${isOlder ? ' (older build)' : ''}`);
   }
   for (let i = 1; i <= waiting; i++) await join(`guest${i}`);
-  if (lined?.chance(0.5) && members.length > 1) {
+  if (lined?.chance(0.5) && members.length > 1 && !key) {
     const device = members[members.length - 1].device;
     await olderBuild(device);
     note(`${device.name} is of a build without lines or payers' parts`);
@@ -662,7 +677,7 @@ export async function simulate(
   const problems: string[] = [...new Set(drifts)];
   if (quietAfter === 0) problems.push(`still moving after ${SETTLE_ROUNDS} quiet rounds`);
   const reference = await newDevice('reference');
-  const referenceEvid = (await joinEventByCode(code, null, reference.db)).evid;
+  const referenceEvid = (await joinEventByCode(code, null, reference.db, key)).evid;
   if (codes.length > 1) {
     const old = await previewEvent(codes[0], reference.db).then(
       () => 'previewed',
@@ -671,7 +686,7 @@ export async function simulate(
     if (old !== 'EVENT_NOT_FOUND') problems.push(`the first code after a new one: ${old}`);
   }
   const everyone = [...members, { device: reference, evid: referenceEvid }];
-  problems.push(...(await disagreements(service.store, uuid, everyone, older)));
+  problems.push(...(await disagreements(service.store, uuid, everyone, older, key)));
   // the builds that know payers' parts hold the same groups, whole or broken, as the reference
   const groupsOf = (m: Member) =>
     m.device.db.all(
@@ -691,9 +706,9 @@ export async function simulate(
   problems.push(
     ...(await linesDisagree(members, { device: reference, evid: referenceEvid }, currency, older)),
   );
-  problems.push(...twiceMade(await serviceRows(service.store, uuid)));
-  const acks = acknowledged(proxy.exchanges, codes);
-  problems.push(...brokenPromises(acks, await serviceRows(service.store, uuid)));
+  problems.push(...twiceMade(await serviceRows(service.store, uuid, key)));
+  const acks = acknowledged(proxy.exchanges, codes, key && { key, event: uuid });
+  problems.push(...brokenPromises(acks, await serviceRows(service.store, uuid, key)));
   // who left or was removed keeps, as an event of its own, everything it held then
   for (const { member, state } of departed) {
     const row = await member.device.db.first<{ shared: number }>('SELECT shared FROM events WHERE evid = ?', [

@@ -49,7 +49,7 @@ export function EventsScreen({ navigation }: EventsScreenProps) {
   const importer = useImport(reload);
 
   const { openJoin } = join;
-  useShareLinks(useCallback((code: string) => openJoin(code), [openJoin]));
+  useShareLinks(useCallback((code: string, key: string | null) => openJoin(code, key), [openJoin]));
 
   const active = useMemo(() => activeEvents(rows ?? []), [rows]);
   const archived = useMemo(() => archivedEvents(rows ?? []), [rows]);
@@ -165,6 +165,9 @@ export function EventsScreen({ navigation }: EventsScreenProps) {
           void join.join(personUuid);
         }}
         onClose={join.closeJoin}
+        keyFromLink={join.keyFromLink}
+        keyText={join.keyText}
+        onKeyChange={join.typeKey}
       />
       <BackupSheet
         visible={backupOpen}

@@ -2,16 +2,39 @@ import { useCallback, useRef, useState } from 'react';
 
 import { dialogs, shareSheet } from '../../../device';
 import type { EventRow } from '../../../events';
-import { joinEventByCode, previewEvent, shareEvent, SyncError, type Preview } from '../../../sync';
+import {
+  joinEventByCode,
+  keyFromText,
+  KEY_NEEDED,
+  previewEvent,
+  privateShareOf,
+  shareEvent,
+  SyncError,
+  WRONG_KEY,
+  type Preview,
+} from '../../../sync';
 import { t } from '../../../strings';
 import { showNotice } from '../../notices';
 import { CODE_LENGTH, cleanCode } from './inviteCode';
 
+const JOIN_FAILURES: Record<string, Parameters<typeof t>[0]> = {
+  EVENT_NOT_FOUND: 'eventNotFound',
+  [KEY_NEEDED]: 'keyNeeded',
+  [WRONG_KEY]: 'keyWrong',
+  KEY_MALFORMED: 'keyMalformed',
+  KEY_MISTYPED: 'keyMistyped',
+};
+
 const showJoinFailure = (err: unknown) =>
-  dialogs().show(
-    t('error'),
-    t(err instanceof SyncError && err.code === 'EVENT_NOT_FOUND' ? 'eventNotFound' : 'joinError'),
-  );
+  dialogs().show(t('error'), t((err instanceof SyncError && JOIN_FAILURES[err.code]) || 'joinError'));
+
+/** The key a private event is joined with: the link's, else what was typed; a refusal says why not. */
+function keyToJoin(fromLink: string | null, typed: string): Uint8Array {
+  const read = keyFromText(fromLink ?? typed);
+  if (!read) throw new SyncError(KEY_NEEDED);
+  if (!read.ok) throw new SyncError(read.error);
+  return read.key;
+}
 
 /**
  * Sharing an event and joining one by invite code. One busy flag covers both, so the join dialog
@@ -29,13 +52,18 @@ export function useSharing(reload: () => Promise<void>) {
   const [joinOpen, setJoinOpen] = useState(false);
   const [code, setCode] = useState('');
   const [preview, setPreview] = useState<Preview | null>(null);
+  // a private event's key: the text after `#` of the link that opened the dialog, or what is typed
+  const [linkKey, setLinkKey] = useState<string | null>(null);
+  const [keyText, setKeyText] = useState('');
   // each opening and closing of the join dialog; a look-up answered after it ended is dropped
   const opening = useRef(0);
 
-  const openJoin = useCallback((filled = '') => {
+  const openJoin = useCallback((filled = '', key: string | null = null) => {
     opening.current += 1;
     setCode(filled);
     setPreview(null);
+    setLinkKey(key);
+    setKeyText('');
     setJoinOpen(true);
   }, []);
 
@@ -44,6 +72,8 @@ export function useSharing(reload: () => Promise<void>) {
     setJoinOpen(false);
     setCode('');
     setPreview(null);
+    setLinkKey(null);
+    setKeyText('');
   }, []);
 
   const typeCode = useCallback((typed: string) => setCode(cleanCode(typed)), []);
@@ -51,7 +81,8 @@ export function useSharing(reload: () => Promise<void>) {
   const share = async (row: EventRow) => {
     setBusy(true);
     try {
-      const { shareUrl } = await shareEvent(row.evid);
+      // a private event's link is sent again as it is: publishing it readable would be refused
+      const { shareUrl } = (await privateShareOf(row.evid)) ?? (await shareEvent(row.evid));
       await shareSheet().shareText(t('shareMessage', { name: row.evname, url: shareUrl }), shareUrl);
       // whatever was done in the sheet: the event is shared now and its row says so
       void reload();
@@ -82,7 +113,8 @@ export function useSharing(reload: () => Promise<void>) {
     setBusy(true);
     try {
       // the code the preview found: what the typed look-alike letters stood for
-      const joined = await joinEventByCode(preview?.code ?? code, personUuid);
+      const key = preview?.keyId ? keyToJoin(linkKey, keyText) : undefined;
+      const joined = await joinEventByCode(preview?.code ?? code, personUuid, undefined, key);
       closeJoin();
       void reload();
       showNotice(t('joinSuccess', { name: joined.name }));
@@ -97,6 +129,18 @@ export function useSharing(reload: () => Promise<void>) {
   return {
     busy,
     share,
-    join: { open: joinOpen, code, preview, openJoin, closeJoin, typeCode, lookUp, join },
+    join: {
+      open: joinOpen,
+      code,
+      preview,
+      openJoin,
+      closeJoin,
+      typeCode,
+      lookUp,
+      join,
+      keyFromLink: linkKey !== null,
+      keyText,
+      typeKey: setKeyText,
+    },
   };
 }

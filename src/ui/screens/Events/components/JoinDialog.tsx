@@ -18,17 +18,62 @@ type Props = {
   /** with the chosen participant's uuid, or null to choose later */
   onJoin: (personUuid: string | null) => void;
   onClose: () => void;
+  /** A private event's key came with the link that opened the dialog. */
+  keyFromLink?: boolean;
+  keyText?: string;
+  onKeyChange?: (typed: string) => void;
 };
 
 /** Joining a shared event: the invite code first, then who one is among its participants. */
-export function JoinDialog({ visible, code, onCodeChange, preview, busy, onLookUp, onJoin, onClose }: Props) {
+export function JoinDialog({
+  visible,
+  code,
+  onCodeChange,
+  preview,
+  busy,
+  onLookUp,
+  onJoin,
+  onClose,
+  keyFromLink = false,
+  keyText = '',
+  onKeyChange,
+}: Props) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const canLookUp = !busy && code.length === CODE_LENGTH;
 
   return (
     <DialogCard visible={visible} title={t('joinTitle')} onClose={onClose} testID="join-dialog">
-      {preview ? (
+      {preview?.keyId ? (
+        // a private event's name and people are sealed: they are read once it is joined with its key
+        <View>
+          <Text style={theme.typography.title}>{t('privateBadge')}</Text>
+          {keyFromLink ? null : (
+            <>
+              <Text style={styles.question}>{t('joinKeyLabel')}</Text>
+              <TextField
+                label={t('joinKeyLabel')}
+                value={keyText}
+                onChangeText={onKeyChange ?? (() => undefined)}
+                placeholder={t('joinKeyPlaceholder')}
+                autoCapitalize="characters"
+                autoCorrect={false}
+                autoComplete="off"
+                spellCheck={false}
+                multiline
+                testID="join-key"
+              />
+            </>
+          )}
+          <DialogButtons
+            onCancel={onClose}
+            submitLabel={t('joinWithKey')}
+            onSubmit={() => onJoin(null)}
+            disabled={busy || (!keyFromLink && keyText.trim() === '')}
+            busy={busy}
+          />
+        </View>
+      ) : preview ? (
         <View>
           <Text style={theme.typography.title} numberOfLines={2}>
             {preview.event.name}

@@ -1,0 +1,132 @@
+// Private events on the wire: the service keeps each record as a sealed text it cannot read, with
+// only its kind, uuid, revision and deletion mark beside it. Devices seal and open; the service
+// orders the records by revision and tells a conflict by it, as it does for readable records.
+import { Type, type Static } from '@sinclair/typebox';
+
+import { MAX_RECORDS } from './limits';
+import { Uuid } from './schemas';
+import type { SyncContext, Verdict } from './decide';
+
+/**
+ * What a sealed record stands for: the event's own settings (its uuid is the event's; only the
+ * owner's are taken), a participant, an expense, or an entry of the history (written once).
+ */
+export const SEALED_KINDS = ['event', 'person', 'expense', 'history'] as const;
+export type SealedKind = (typeof SEALED_KINDS)[number];
+
+/** The most characters of one sealed record: an expense shared among thousands fits. */
+export const MAX_SEALED_TEXT = 1024 * 1024;
+
+/** The id of an event's key (a digest of it, naming the key without revealing it). */
+export const KeyId = Type.String({ minLength: 11, maxLength: 11, pattern: '^[A-Za-z0-9_-]{11}$' });
+const SealedText = Type.String({ minLength: 1, maxLength: MAX_SEALED_TEXT, pattern: '^[A-Za-z0-9_-]+$' });
+const Kind = Type.Union(SEALED_KINDS.map((k) => Type.Literal(k)));
+const Flag = Type.Boolean();
+
+/** A sealed record as a device sends it. */
+export const SealedIn = Type.Object(
+  { kind: Kind, uuid: Uuid, deleted: Flag, body: SealedText },
+  { additionalProperties: false },
+);
+export type SealedIn = Static<typeof SealedIn>;
+
+/** A sealed record as the service sends it, with its revision. */
+export const SealedOut = Type.Object({
+  kind: Type.String(),
+  uuid: Type.String(),
+  deleted: Flag,
+  body: Type.String(),
+  rev: Type.Integer(),
+});
+export type SealedOut = Static<typeof SealedOut>;
+
+const SealedRef = Type.Object({ kind: Type.String(), uuid: Type.String() });
+export type SealedRef = Static<typeof SealedRef>;
+
+/** Publishing a private event: nothing of it but its uuid, its key's id and who may write. */
+export const PrivatePublishRequest = Type.Object(
+  { uuid: Uuid, key_id: KeyId, allow_guest_edit: Flag },
+  { additionalProperties: false },
+);
+export type PrivatePublishRequest = Static<typeof PrivatePublishRequest>;
+
+const PrivateEvent = Type.Object({
+  uuid: Type.String(),
+  code: Type.String(),
+  key_id: Type.String(),
+  allow_guest_edit: Flag,
+  locked: Flag,
+});
+
+export const PrivatePublishReply = Type.Object({
+  ok: Type.Optional(Flag),
+  event: PrivateEvent,
+  share_url: Type.Optional(Type.String()),
+});
+export type PrivatePublishReply = Static<typeof PrivatePublishReply>;
+
+export const SealedSyncRequest = Type.Object(
+  {
+    since: Type.Integer({ minimum: 0 }),
+    records: Type.Array(SealedIn, { maxItems: MAX_RECORDS }),
+    /** The owner's permissions of the event (the rest of its settings is a sealed record). */
+    settings: Type.Optional(
+      Type.Object({ allow_guest_edit: Flag, locked: Flag }, { additionalProperties: false }),
+    ),
+    page_rows: Type.Optional(Type.Integer({ minimum: 1 })),
+  },
+  { additionalProperties: false },
+);
+export type SealedSyncRequest = Static<typeof SealedSyncRequest>;
+
+export const SealedSyncReply = Type.Object({
+  ok: Type.Optional(Flag),
+  rev: Type.Integer(),
+  records: Type.Array(SealedOut),
+  applied: Type.Array(SealedRef),
+  conflicts: Type.Array(SealedRef),
+  rejected: Type.Array(SealedRef),
+  key_id: Type.String(),
+  allow_guest_edit: Flag,
+  locked: Flag,
+  can_write: Flag,
+  role: Type.String(),
+  code: Type.String(),
+  more: Type.Optional(Flag),
+  wrote: Type.Optional(Type.Integer()),
+});
+export type SealedSyncReply = Static<typeof SealedSyncReply>;
+
+/** A sealed record as the service holds it. */
+export type StoredSealed = { deleted: boolean; body: string; rev: number; writer: string };
+
+/**
+ * What the service makes of one sealed record: it cannot read it, so it decides by what it can see.
+ * - the event's settings are the owner's alone, and name the event itself;
+ * - a history entry is written once and never deleted;
+ * - a record equal to the stored one, or a tombstone of a deleted one, is unchanged (a request
+ *   repeated after a lost reply);
+ * - a row another device wrote after the sender's cursor wins (the sender cannot have seen it);
+ * - a tombstone of a participant the service never held is stored nowhere (nothing holds it to
+ *   delete); one of an expense is kept, as for readable events.
+ */
+export function decideSealed(
+  record: SealedIn,
+  row: StoredSealed | undefined,
+  context: SyncContext & { isOwner: boolean },
+): Verdict {
+  if (record.kind === 'event') {
+    if (!context.isOwner) return { verdict: 'ignored' };
+    if (record.uuid !== context.event || record.deleted) return { verdict: 'rejected', missing: [] };
+  }
+  if (record.kind === 'history' && record.deleted) return { verdict: 'rejected', missing: [] };
+  // an expense's tombstone is kept even so: a deleted occurrence of a repeating expense, never sent
+  // live, must reach the devices that would make it again
+  if (!row)
+    return record.deleted && record.kind !== 'expense' ? { verdict: 'unchanged' } : { verdict: 'write' };
+  if (row.deleted && record.deleted) return { verdict: 'unchanged' };
+  if (row.body === record.body && row.deleted === record.deleted) return { verdict: 'unchanged' };
+  if (record.kind === 'history') return { verdict: 'conflict' };
+  if (row.rev > context.since && row.writer !== context.device) return { verdict: 'conflict' };
+  return { verdict: 'write' };
+}
