@@ -29,7 +29,12 @@ module.exports = {
       displayName: 'e2e',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
-      transform: { '\\.tsx?$': '<rootDir>/e2e/support/tsTransform.js' },
+      // the ciphers and hashes ship only as ES modules: the same transform turns them into CommonJS
+      transform: {
+        '\\.tsx?$': '<rootDir>/e2e/support/tsTransform.js',
+        '/node_modules/@noble/.+\\.js$': '<rootDir>/e2e/support/tsTransform.js',
+      },
+      transformIgnorePatterns: ['/node_modules/(?!(@noble/))'],
       globalSetup: '<rootDir>/e2e/globalSetup.ts',
       setupFilesAfterEnv: ['<rootDir>/e2e/setupE2e.ts'],
     },
