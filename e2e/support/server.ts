@@ -143,9 +143,22 @@ export async function startServer({
   webRoot = WEB_ROOT,
 }: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = kept ?? mkdtempSync(join(tmpdir(), 'pelinor-e2e-data-'));
-  const port = given ?? (await freePort());
   const withService = existsSync(join(ROOT, 'server', 'main.ts'));
-  let running = withService ? await startService(port, dataDir, webRoot) : await startStatic(port, dataDir);
+  const start = async (port: number) =>
+    withService ? await startService(port, dataDir, webRoot) : await startStatic(port, dataDir);
+  let running: RunningServer;
+  let port: number;
+  for (let attempt = 1; ; attempt++) {
+    port = given ?? (await freePort());
+    try {
+      running = await start(port);
+      break;
+    } catch (err) {
+      // a free port can be taken by another process between asking and listening: ask again
+      const taken = err instanceof Error && err.message.includes('EADDRINUSE');
+      if (given !== undefined || !taken || attempt >= 3) throw err;
+    }
+  }
   return {
     url: running.url,
     dataDir,
