@@ -1,4 +1,5 @@
-import { seedEvent, seedExpense, seedPerson } from '../../test/kit';
+import { formWith, seedEvent, seedExpense, seedPerson } from '../../test/kit';
+import { saveExpense, type FormPerson } from '../expenses';
 import { readExpenseLines, writeExpenseLines, type Db, type KeptLines } from '../store';
 
 import { syncEvent } from '.';
@@ -136,5 +137,50 @@ describe("an expense's lines and the service", () => {
     service.answer(ok({ rev: 5, changes: { expenses: [incoming(broken)] }, lines: true }));
     await expect(syncEvent(evid, db)).rejects.toMatchObject({ code: 'BAD_RESPONSE' });
     expect(await readExpenseLines(db, expid)).toEqual(tea);
+  });
+});
+
+describe('the lines of a bill paid by several people', () => {
+  it('go on the first payer’s part while they give the whole’s shares, and as null once they do not', async () => {
+    const evid = await seedEvent(db, { ...syncedEvent(), rev: 1 });
+    const ada = await seedPerson(db, evid, 'Ada', { uuid: ADA, dirty: 0 });
+    const bo = await seedPerson(db, evid, 'Bo', { uuid: BO, dirty: 0 });
+    const [adaRow, boRow] = await db.all<FormPerson>(
+      'SELECT pid, pname, preps, uuid FROM people WHERE pid IN (?, ?) ORDER BY pid',
+      [ada, bo],
+    );
+    // the tea room of 10.00 (Ada 6.50, Bo 3.50 by its lines), Ada paying 4 and Bo 6
+    const form = formWith('EUR', {
+      name: 'Tea room',
+      amountText: '10',
+      payer: adaRow,
+      payers: { people: [adaRow, boRow], amountTexts: { [ada]: '4', [bo]: '6' } },
+      splitMode: 'lines',
+      lineRest: 'equal',
+      lines: tea.items.map((l, i) => ({
+        key: `l${i}`,
+        name: l.name,
+        priceText: String(l.unit_cents / 100),
+        quantityText: String(l.quantity),
+        people: l.people.map((u) => (u === ADA ? ada : bo)),
+      })),
+    });
+    expect(await saveExpense(evid, 'EUR', form, db)).toEqual({ ok: true });
+    const parts = await db.all<{ uuid: string }>('SELECT uuid FROM expenses ORDER BY expid');
+    expect(parts[0].uuid).not.toBe(parts[1].uuid);
+    service.answer(ok({ rev: 2, applied: { expenses: parts.map((p) => p.uuid) }, lines: true }));
+    await syncEvent(evid, db);
+    expect(sentLines()).toEqual([[tea, undefined]]);
+
+    // a build without lines moved a cent of Bo's part from Ada to Bo: the whole's shares are not theirs
+    await db.run(
+      `UPDATE expeople SET amount = amount + CASE WHEN person_uuid = ? THEN 0.01 ELSE -0.01 END
+       WHERE expid = (SELECT MAX(expid) FROM expenses)`,
+      [BO],
+    );
+    await db.run('UPDATE expenses SET dirty = 1');
+    service.answer(ok({ rev: 3, applied: { expenses: parts.map((p) => p.uuid) }, lines: true }));
+    await syncEvent(evid, db);
+    expect(sentLines().at(-1)).toEqual([null, undefined]);
   });
 });
