@@ -1,7 +1,8 @@
 import { freshDb } from '../../test/db';
+import { deletePerson } from '../participants';
 import { loadBalances, loadReport } from '../report';
 import type { Db } from '../store';
-import { setLanguage } from '../strings';
+import { setLanguage, type StringKey } from '../strings';
 
 import { formWith, listing, seedEvent, seedPeople } from './fixtures';
 import { openEditModal } from './form';
@@ -178,5 +179,50 @@ describe('an itemised bill paid by several people', () => {
       ['Ayşe', 0],
     ]);
     expect((await reopened(db, evid)).lines).toHaveLength(3);
+  });
+
+  it('is what its shares say once someone on a line leaves, every part still its payer’s amount', async () => {
+    const { db, evid, ps } = await setup();
+    await saveExpense(evid, 'EUR', dinner(ps), db);
+    expect(await deletePerson(evid, { pid: ps[2].pid }, db)).toMatchObject({ ok: true });
+    expect((await parts(db, ps)).map((p) => [p.payer, p.sharesCents])).toEqual([
+      ['Ayşe', 5000],
+      ['Bob', 2700],
+    ]);
+    const total = Object.values(await balances(db, evid)).reduce((s, b) => s + Math.round(b * 100), 0);
+    expect(total).toBe(0);
+    expect((await reopened(db, evid)).splitMode).toBe('amount');
+    expect((await loadReport(evid, db)).expenses[0].lines ?? null).toBeNull();
+  });
+
+  it.each<[string, (ps: PersonRow[]) => ExpenseForm, StringKey]>([
+    ['lines over the amount', (ps) => dinner(ps, { amountText: '69' }), 'linesOverAmount'],
+    [
+      'a line with nobody on it',
+      (ps) => {
+        const form = dinner(ps);
+        return { ...form, lines: form.lines?.map((l, i) => (i === 0 ? { ...l, people: [] } : l)) };
+      },
+      'linePeopleMissing',
+    ],
+    [
+      'payers short of the amount',
+      (ps) =>
+        dinner(ps, {
+          payers: { people: [ps[0], ps[1]], amountTexts: { [ps[0].pid]: '50', [ps[1].pid]: '26' } },
+        }),
+      'payersUnder',
+    ],
+    [
+      'a payer twice',
+      (ps) => dinner(ps, { payers: { people: [ps[0], ps[0]], amountTexts: { [ps[0].pid]: '38.50' } } }),
+      'payersTwice',
+    ],
+  ])('refuses %s, naming the field, and saves nothing', async (_case, make, key) => {
+    const { db, evid, ps } = await setup();
+    const outcome = await saveExpense(evid, 'EUR', make(ps), db);
+    expect(outcome).toMatchObject({ ok: false, messageKey: key });
+    expect(await db.all('SELECT expid FROM expenses')).toEqual([]);
+    expect(await db.all('SELECT lineid FROM explines')).toEqual([]);
   });
 });
