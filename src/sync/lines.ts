@@ -109,17 +109,25 @@ export async function applyLines(
 /**
  * A service that predates lines drops them from the expenses it takes: the device marks its sent
  * lines as held (not unsent, which would sync again and again), and once a service keeps lines,
- * sends the expenses that hold some again.
+ * sends the expenses that hold some again. One that keeps lines but not on the first payer's part
+ * of a group has those parts' lines held the same way, until one that keeps them there answers.
  */
-export async function holdLines(tx: Db, evid: number, keepsLines: boolean): Promise<void> {
+export async function holdLines(
+  tx: Db,
+  evid: number,
+  keepsLines: boolean,
+  keepsGroupLines = keepsLines,
+): Promise<void> {
+  const head = 'group_uuid IS NOT NULL AND group_uuid = uuid';
+  const lined = "dirty = 0 AND line_rest IS NOT NULL AND line_rest <> '' AND lines_held = 0";
   if (keepsLines) {
-    await tx.run('UPDATE expenses SET dirty = 1, lines_held = 0 WHERE event_id = ? AND lines_held = 1', [
-      evid,
-    ]);
-  } else {
     await tx.run(
-      "UPDATE expenses SET lines_held = 1 WHERE event_id = ? AND dirty = 0 AND line_rest IS NOT NULL AND line_rest <> '' AND lines_held = 0",
+      `UPDATE expenses SET dirty = 1, lines_held = 0 WHERE event_id = ? AND lines_held = 1${keepsGroupLines ? '' : ` AND NOT (${head})`}`,
       [evid],
     );
+    if (!keepsGroupLines)
+      await tx.run(`UPDATE expenses SET lines_held = 1 WHERE event_id = ? AND ${lined} AND ${head}`, [evid]);
+  } else {
+    await tx.run(`UPDATE expenses SET lines_held = 1 WHERE event_id = ? AND ${lined}`, [evid]);
   }
 }
