@@ -1,6 +1,6 @@
 import type { Locator } from 'playwright-core';
 
-import { appUnderTest, describeInBrowser } from './support';
+import { appUnderTest, describeInBrowser, screenshot, type Scheme } from './support';
 import { button, longPress, typeInto } from './support/eventSteps';
 import {
   addParticipant,
@@ -9,6 +9,7 @@ import {
   openExpenseSheet,
   readExpenseCards,
   say,
+  shown,
   typed,
   type Lang,
 } from './support/tripSteps';
@@ -78,3 +79,69 @@ describeInBrowser('a bill line by line: tax in proportion, reopened with its lin
     expect(app.pageErrors()).toEqual([]);
   });
 });
+
+// The same bill paid by two: Ayşe 50.00 and Bob 27.00 of the 77.00. The shares are the lines' as
+// above; balances Ayşe 50 - 23.65 = +26.35, Bob 27 - 23.65 = +3.35, Cem -21.45, Dan -8.25.
+describeInBrowser(
+  "a bill line by line paid by two: the lines' shares, both payers, reopened with both",
+  () => {
+    test.each<[Lang, Scheme, number]>([
+      ['en', 'light', 390],
+      ['tr', 'dark', 1280],
+    ])('in %s, %s, %d px wide', async (lang, scheme, width) => {
+      const tag = `${lang}-${scheme}-${width}`;
+      const m = (text: string) => shown(lang, text);
+      const page = await app.launch({ lang, scheme, viewport: { width, height: 860 } });
+      await createEvent(page, lang, 'Dinner out', 'EUR');
+      for (const name of PEOPLE) await addParticipant(page, lang, { name });
+
+      const sheet = await openExpenseSheet(page, lang);
+      await typeInto(sheet.getByLabel(say(lang, 'expenseName')), 'Dinner');
+      await typeInto(sheet.getByLabel(say(lang, 'amount'), { exact: true }), typed(lang, '77'));
+      await chipOf(sheet, 'payer-chips', 'Ayşe').click();
+      await button(sheet.getByTestId('payers-switch'), say(lang, 'payersSeveral')).click();
+      await button(sheet.getByTestId('payer-chips'), 'Bob').click();
+      const paid = (name: string) => sheet.getByLabel(say(lang, 'payerAmountOf', { name }), { exact: true });
+      await paid('Ayşe').fill(typed(lang, '50'));
+      await paid('Bob').fill(typed(lang, '27'));
+      await button(sheet.getByTestId('split-switch'), say(lang, 'splitLines')).click();
+      await typeLine(sheet, lang, 1, { name: 'Salad', price: '12', people: ['Cem'] });
+      await button(sheet, say(lang, 'lineAdd')).click();
+      await typeLine(sheet, lang, 2, { name: 'Pasta', price: '14', quantity: '2', people: ['Ayşe', 'Bob'] });
+      await button(sheet, say(lang, 'lineAdd')).click();
+      await typeLine(sheet, lang, 3, { name: 'Wine', price: '30', people: [] });
+      await chipOf(sheet, 'line-people-3', say(lang, 'lineEveryone')).click();
+      await screenshot(page, `lines-payers-sheet-${tag}`);
+      await button(sheet, say(lang, 'add')).click();
+      await sheet.waitFor({ state: 'hidden' });
+      expect(await sharesOf(page)).toEqual({ Ayşe: 23.65, Bob: 23.65, Cem: 21.45, Dan: 8.25 });
+      const card = page.getByTestId(/^expense-\d+$/).filter({ hasText: 'Dinner' });
+      await card
+        .getByText(say(lang, 'paidBy', { name: m('Ayşe 50.00\u00a0€ · Bob 27.00\u00a0€') }), { exact: false })
+        .waitFor();
+      await screenshot(page, `lines-payers-card-${tag}`);
+
+      // reopened, it shows its lines and both payers
+      await longPress(card);
+      const edit = page.getByTestId('sheet-expense');
+      await edit.getByTestId('lines-panel').waitFor();
+      expect(await edit.getByTestId('line-name-3').inputValue()).toBe('Wine');
+      expect(
+        await edit.getByLabel(say(lang, 'payerAmountOf', { name: 'Bob' }), { exact: true }).inputValue(),
+      ).toBe(typed(lang, '27'));
+      await screenshot(page, `lines-payers-reopened-${tag}`);
+      await button(edit, say(lang, 'update')).click();
+      await edit.waitFor({ state: 'hidden' });
+
+      await page.getByTestId('tab-Results').click();
+      for (const balance of ['+26.35', '+3.35', '-21.45', '-8.25']) {
+        await page
+          .getByText(m(`${balance}\u00a0€`), { exact: true })
+          .first()
+          .waitFor();
+      }
+      await screenshot(page, `lines-payers-results-${tag}`);
+      expect(app.pageErrors()).toEqual([]);
+    });
+  },
+);

@@ -7,7 +7,8 @@ import type { Db } from '../store';
 import { backupDb } from './fixtures';
 import { backupText, restoreFromContent, snapshot } from './index';
 
-async function itemisedCopy(): Promise<{ db: Db; evid: number; text: string }> {
+/** A tea room of 10 by its lines, paid by Ada, or by Ada 4 and Bo 6 when `several`. */
+async function itemisedCopy(several = false): Promise<{ db: Db; evid: number; text: string }> {
   const db = await backupDb();
   const evid = await seedEvent(db, { currency: 'EUR' });
   const [ada, bo] = await seedPeople(db, evid, [
@@ -28,6 +29,7 @@ async function itemisedCopy(): Promise<{ db: Db; evid: number; text: string }> {
     splitMode: 'lines',
     lineRest: 'equal',
     lines: [line('Tea', '3', [ada.pid]), line('Cake', '5', [ada.pid, bo.pid])],
+    payers: several ? { people: [ada, bo], amountTexts: { [ada.pid]: '4', [bo.pid]: '6' } } : null,
   });
   expect(await saveExpense(evid, 'EUR', form, db)).toEqual({ ok: true });
   return { db, evid, text: backupText(await snapshot(db)) };
@@ -55,6 +57,19 @@ describe('a backup of an expense split line by line', () => {
     expect(form.lines?.map((l) => [l.name, l.priceText, l.people.length])).toEqual([
       ['Tea', '3', 1],
       ['Cake', '5', 2],
+    ]);
+  });
+
+  it('of a bill paid by two, restored on another device, reopens with its lines and both payers', async () => {
+    const { evid, text } = await itemisedCopy(true);
+    const other = await backupDb();
+    expect(await restoreFromContent(text, other)).toEqual({ events: 1, skipped: 0 });
+    const form = await reopened(other, evid);
+    expect(form.splitMode).toBe('lines');
+    expect(form.lines?.map((l) => l.name)).toEqual(['Tea', 'Cake']);
+    expect(form.payers?.people.map((p) => [p.pname, form.payers?.amountTexts[p.pid]])).toEqual([
+      ['Ada', '4'],
+      ['Bo', '6'],
     ]);
   });
 

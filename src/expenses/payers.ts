@@ -6,7 +6,6 @@ import type { StringKey } from '../strings';
 import { trackDeletion } from '../sync';
 
 import { amountValue, readAmount } from './amount';
-import { usesLines } from './lines';
 import type { ExpenseForm, FormPerson, ListedExpense, ListedPayer, ListedShare } from './types';
 
 // "Paid by" several people. The expense is kept as one part per payer (src/store/groups.ts): each
@@ -45,8 +44,6 @@ export function payersError(form: ExpenseForm): Refusal | null {
     if (!(amount.value > 0)) return { messageKey: 'payerAmountNotPositive', messageParams: { name } };
   }
   if (form.repeat && form.repeat.every !== 'none') return { messageKey: 'payersRepeat' };
-  // each payer's part carries its cut of the shares; lines belong to one expense row
-  if (usesLines(form)) return { messageKey: 'payersLines' };
   const remaining = payersRemaining(form);
   // in cents already: the payers must add up to the amount to the cent
   if (remaining > 0.009)

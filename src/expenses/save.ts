@@ -218,9 +218,15 @@ async function write(
   if (!composed.ok) return composed;
   if (composed.whole) {
     if (!form.editing && (await eventIsFull(eventId, tx))) return { ok: false, messageKey: 'eventFull' };
-    // lines and several payers never go together: an edit into several payers drops the lines
-    if (form.editing) await writeExpenseLines(tx, form.editing.expid, null, null);
     const first = await writeParts(tx, eventId, form.editing?.expid ?? null, composed.whole);
+    // the lines of the whole are kept on the first payer's part, which stands for the whole; an
+    // edit into another mode drops them
+    if (composed.lines || form.editing) {
+      const head = await tx.first<{ uuid: string | null }>('SELECT uuid FROM expenses WHERE expid = ?', [
+        first,
+      ]);
+      await writeExpenseLines(tx, first, head?.uuid ?? null, composed.lines);
+    }
     await writeReceipts(tx, first, form);
     await settleCents(eventId, tx);
     eventWritten(eventId);

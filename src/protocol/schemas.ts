@@ -328,6 +328,12 @@ export const SyncReply = Type.Object({
    */
   lines: maybe(Type.Boolean()),
   /**
+   * True from a service that keeps the lines of a bill paid by several people on its first payer's
+   * part. One that keeps lines but predates this drops them there (that part's shares are only a cut
+   * of what the lines give); the device then keeps that part's lines until one that keeps them answers.
+   */
+  group_lines: maybe(Type.Boolean()),
+  /**
    * True from a service that keeps the receipts expenses name. One that predates them drops a
    * record's list and leaves this out; the device then keeps its lists until one that keeps them
    * answers.

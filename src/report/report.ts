@@ -1,10 +1,10 @@
-import { centKey, isTransfer } from '../ledger';
+import { centKey, isTransfer, toCentCount } from '../ledger';
 import { receiptsOf } from '../protocol';
 import { open, type Db } from '../store';
 
 import { centFigures, type BalanceRow, type FigureItem, type PersonRow } from './figures';
 import { foldGroups, type GroupOf, type ReportPayer } from './payers';
-import { lineTexts } from './lines';
+import { lineTexts, type LinedExpense } from './lines';
 
 export type ReportShare = { expid: number; pid: number; pname: string; amount: number };
 
@@ -65,6 +65,40 @@ const SHARES = `SELECT x.expid, x.pid, COALESCE(p.pname, '') AS pname, COALESCE(
 export const NO_RECEIVER = '—';
 
 /**
+ * What the lines of each expense are checked against: its own amounts and shares, or for the first
+ * payer's part of a whole group (which keeps the lines of the whole) the whole's, summed over its parts.
+ */
+function linedWholes(
+  rows: readonly ExpenseRow[],
+  byExpense: ReadonlyMap<number, ShareRow[]>,
+): LinedExpense[] {
+  const parts = new Map<string, ExpenseRow[]>();
+  for (const row of rows) {
+    if (row.folded === null) continue;
+    parts.set(row.folded, [...(parts.get(row.folded) ?? []), row]);
+  }
+  return rows.map((row) => {
+    const mine = row.folded !== null && row.folded === row.uuid ? (parts.get(row.folded) ?? []) : [];
+    if (mine.length === 0) return { ...row, shares: byExpense.get(row.expid) ?? [] };
+    const cents = (pick: (r: ExpenseRow) => number | null) =>
+      mine.reduce((sum, r) => sum + toCentCount(pick(r) ?? 0), 0) / 100;
+    const shares = new Map<string, number>();
+    for (const r of mine) {
+      for (const s of byExpense.get(r.expid) ?? []) {
+        if (s.person_uuid)
+          shares.set(s.person_uuid, (shares.get(s.person_uuid) ?? 0) + toCentCount(s.amount));
+      }
+    }
+    return {
+      ...row,
+      expamount: cents((r) => r.expamount),
+      orig_amount: row.orig_amount == null ? null : cents((r) => r.orig_amount),
+      shares: [...shares].map(([person_uuid, c]) => ({ person_uuid, amount: c / 100 })),
+    };
+  });
+}
+
+/**
  * Balances, expenses and repayments of one event, for the results tab and the exports. Every amount
  * is in whole cents under the ledger's cent rule, and the balances are summed from those cents, so
  * every figure of a screen or a document adds up with the others.
@@ -95,11 +129,7 @@ export async function loadReport(eventId: number, db?: Db): Promise<Report> {
     })),
   }));
   const figures = centFigures(people, items);
-  const lines = await lineTexts(
-    h,
-    eventId,
-    rows.map((row) => ({ ...row, shares: byExpense.get(row.expid) ?? [] })),
-  );
+  const lines = await lineTexts(h, eventId, linedWholes(rows, byExpense));
 
   const expenses: ReportItem[] = [];
   const expenseRows: GroupOf[] = [];

@@ -612,7 +612,6 @@ export const en = {
   linesHead: 'Lines',
 
   // Several payers and lines together
-  payersLines: 'Paid by: a bill split line by line has one payer.',
   // Receipts
   receiptsLabel: 'Receipts',
   receiptsCount: '{count} of {max}',

@@ -600,7 +600,6 @@ export const tr: Record<TurkishKey, string> = {
   linesHead: 'Kalemler',
 
   // Several payers and lines together
-  payersLines: 'Ödeyen: kalem kalem bölünen bir hesabın tek ödeyeni olur.',
   // Receipts
   receiptsLabel: 'Fişler',
   receiptsCount: '{count} / {max}',

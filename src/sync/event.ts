@@ -112,7 +112,7 @@ async function settleReply(
   await clearDirty(reply.applied.expenses, 'expenses', sent, tx);
   await holdNotes(tx, evid, reply.keepsNotes);
   await holdPayers(tx, evid, reply.keepsPayers);
-  await holdLines(tx, evid, reply.keepsLines);
+  await holdLines(tx, evid, reply.keepsLines, reply.keepsGroupLines);
   await holdReceipts(tx, evid, reply.keepsReceipts);
   // a refused expense split again here may read exactly as it was sent, yet the service holds its
   // own version: it stays unsent

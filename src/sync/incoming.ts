@@ -119,9 +119,15 @@ export type DecodedSyncReply = {
   keepsPayers: boolean;
   /** The service keeps expenses' lines (one that predates them drops them). */
   keepsLines: boolean;
+  /** The service keeps the lines of a bill paid by several people on its first payer's part. */
+  keepsGroupLines: boolean;
   /** The service keeps the receipts expenses name (one that predates them drops them). */
   keepsReceipts: boolean;
 };
+
+/** Whether a record is the first payer's part of a group, the part that keeps the whole's lines. */
+const isGroupHead = (x: Extract<IncomingExpense, { deleted: false }>): boolean =>
+  x.optional.some(([column, value]) => column === 'group_uuid' && value === x.uuid);
 
 /** The sync reply, checked in full before any of it is written. */
 export function decodeSyncReply(reply: Record<string, unknown>): DecodedSyncReply {
@@ -151,11 +157,17 @@ export function decodeSyncReply(reply: Record<string, unknown>): DecodedSyncRepl
     keepsNotes: r.notes === true,
     keepsPayers: r.payers === true,
     keepsLines: r.lines === true,
+    keepsGroupLines: r.lines === true && r.group_lines === true,
     keepsReceipts: r.receipts === true,
   };
   // a service that keeps lines says, by leaving them out of a record, that the expense has none
+  // except on the first payer's part of a group from one that drops lines there
   if (decoded.keepsLines) {
-    for (const x of decoded.changes.expenses) if (!x.deleted && x.lines === undefined) x.lines = null;
+    for (const x of decoded.changes.expenses) {
+      if (x.deleted || x.lines !== undefined) continue;
+      if (!decoded.keepsGroupLines && isGroupHead(x)) continue;
+      x.lines = null;
+    }
   }
   if (r.role !== undefined) decoded.role = r.role;
   return decoded;

@@ -1,4 +1,5 @@
-import { seedEvent, seedExpense, seedPerson } from '../../test/kit';
+import { formWith, seedEvent, seedExpense, seedPerson } from '../../test/kit';
+import { saveExpense, type FormPerson } from '../expenses';
 import { readExpenseLines, writeExpenseLines, type Db, type KeptLines } from '../store';
 
 import { syncEvent } from '.';
@@ -136,5 +137,93 @@ describe("an expense's lines and the service", () => {
     service.answer(ok({ rev: 5, changes: { expenses: [incoming(broken)] }, lines: true }));
     await expect(syncEvent(evid, db)).rejects.toMatchObject({ code: 'BAD_RESPONSE' });
     expect(await readExpenseLines(db, expid)).toEqual(tea);
+  });
+});
+
+describe('the lines of a bill paid by several people', () => {
+  /** The tea room of 10.00 (Ada 6.50, Bo 3.50 by its lines), Ada paying 4 and Bo 6; its parts' uuids. */
+  async function paidByTwo() {
+    const evid = await seedEvent(db, { ...syncedEvent(), rev: 1 });
+    const ada = await seedPerson(db, evid, 'Ada', { uuid: ADA, dirty: 0 });
+    const bo = await seedPerson(db, evid, 'Bo', { uuid: BO, dirty: 0 });
+    const [adaRow, boRow] = await db.all<FormPerson>(
+      'SELECT pid, pname, preps, uuid FROM people WHERE pid IN (?, ?) ORDER BY pid',
+      [ada, bo],
+    );
+    // the tea room of 10.00 (Ada 6.50, Bo 3.50 by its lines), Ada paying 4 and Bo 6
+    const form = formWith('EUR', {
+      name: 'Tea room',
+      amountText: '10',
+      payer: adaRow,
+      payers: { people: [adaRow, boRow], amountTexts: { [ada]: '4', [bo]: '6' } },
+      splitMode: 'lines',
+      lineRest: 'equal',
+      lines: tea.items.map((l, i) => ({
+        key: `l${i}`,
+        name: l.name,
+        priceText: String(l.unit_cents / 100),
+        quantityText: String(l.quantity),
+        people: l.people.map((u) => (u === ADA ? ada : bo)),
+      })),
+    });
+    expect(await saveExpense(evid, 'EUR', form, db)).toEqual({ ok: true });
+    const parts = await db.all<{ uuid: string }>('SELECT uuid FROM expenses ORDER BY expid');
+    expect(parts[0].uuid).not.toBe(parts[1].uuid);
+    return { evid, parts };
+  }
+
+  it('go on the first payer’s part while they give the whole’s shares, and as null once they do not', async () => {
+    const { evid, parts } = await paidByTwo();
+    const keeps = { lines: true, group_lines: true };
+    service.answer(ok({ rev: 2, applied: { expenses: parts.map((p) => p.uuid) }, ...keeps }));
+    await syncEvent(evid, db);
+    expect(sentLines()).toEqual([[tea, undefined]]);
+
+    // a build without lines moved a cent of Bo's part from Ada to Bo: the whole's shares are not theirs
+    await db.run(
+      `UPDATE expeople SET amount = amount + CASE WHEN person_uuid = ? THEN 0.01 ELSE -0.01 END
+       WHERE expid = (SELECT MAX(expid) FROM expenses)`,
+      [BO],
+    );
+    await db.run('UPDATE expenses SET dirty = 1');
+    service.answer(ok({ rev: 3, applied: { expenses: parts.map((p) => p.uuid) }, ...keeps }));
+    await syncEvent(evid, db);
+    expect(sentLines().at(-1)).toEqual([null, undefined]);
+  });
+
+  it('are kept and held by a service that drops them on that part, and go once one keeps them', async () => {
+    const { evid, parts } = await paidByTwo();
+    const applied = { expenses: parts.map((p) => p.uuid) };
+    service.answer(ok({ rev: 2, applied, lines: true }));
+    await syncEvent(evid, db);
+    // that service sends the part back as it kept it: without lines, which here do not mean none
+    const [head] = (service.bodies() as { changes: { expenses: Record<string, unknown>[] } }[])[0].changes
+      .expenses;
+    const { lines: _dropped, ...kept } = head;
+    await db.run('UPDATE expenses SET dirty = 1 WHERE uuid = ?', [parts[0].uuid]);
+    service.answer(
+      ok({ rev: 3, applied, lines: true, changes: { people: [], expenses: [{ ...kept, rev: 3 }] } }),
+    );
+    await syncEvent(evid, db);
+    expect(await db.all('SELECT dirty, lines_held FROM expenses ORDER BY expid')).toEqual([
+      { dirty: 0, lines_held: 1 },
+      { dirty: 0, lines_held: 0 },
+    ]);
+    expect(
+      await readExpenseLines(
+        db,
+        (await db.first<{ expid: number }>('SELECT MIN(expid) AS expid FROM expenses'))?.expid ?? 0,
+      ),
+    ).toEqual(tea);
+
+    // not sent again and again to it, and sent once a service that keeps them answers
+    service.answer(ok({ rev: 3, lines: true }));
+    await syncEvent(evid, db);
+    expect(sentLines().at(-1)).toEqual([]);
+    service.answer(ok({ rev: 3, lines: true, group_lines: true }));
+    await syncEvent(evid, db);
+    service.answer(ok({ rev: 4, applied: { expenses: [parts[0].uuid] }, lines: true, group_lines: true }));
+    await syncEvent(evid, db);
+    expect(sentLines().at(-1)).toEqual([tea]);
   });
 });

@@ -234,6 +234,7 @@ export async function sealedSync(
     notes: true,
     payers: true,
     lines: true,
+    group_lines: true,
     receipts: true,
   };
   if (reply.more) readable.more = true;

@@ -67,7 +67,8 @@ afterAll(async () => {
     console.log(
       `convergence: ${reports.length} runs x ${STEPS} steps, ${total((r) => r.exchanges)} requests ` +
         `${JSON.stringify(fates)}, ${total((r) => r.acknowledged)} acknowledged records, ` +
-        `${total((r) => r.made)} occurrences made, ${total((r) => r.groups)} parts of several payers, ` +
+        `${total((r) => r.made)} occurrences made, ${total((r) => r.groups)} parts of several payers ` +
+        `(${total((r) => r.linedGroups)} of them heads of bills line by line), ` +
         `${total((r) => r.olderBuilds)} devices of an older build`,
     );
   }

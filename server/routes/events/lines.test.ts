@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import type { ExpenseRecord, LinesRecord, PersonRecord } from '../../../src/protocol';
 import {
   describeEachStore,
@@ -169,5 +171,91 @@ describeEachStore('sync of an expense split line by line', (variant) => {
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toContain('lines');
     expect((await owner.synced(code, 0)).changes.expenses).toEqual([]);
+  });
+
+  // Ann paid 50 of the 77 and Bob 27: each part holds its cut of the shares the lines give, and the
+  // first payer's part, which stands for the whole, carries the lines
+  function paidByTwo(people: PersonRecord[], headLines?: LinesRecord | null): [ExpenseRecord, ExpenseRecord] {
+    const [ann, bob, cem, dan] = people;
+    const whole = dinner(people);
+    const payers = JSON.stringify([
+      { person_uuid: ann.uuid, amount: 50 },
+      { person_uuid: bob.uuid, amount: 27 },
+    ]);
+    const cut = (amounts: number[]) =>
+      [ann, bob, cem, dan].map((p, i) => ({ person_uuid: p.uuid, amount: amounts[i] }));
+    const head: ExpenseRecord = {
+      ...whole,
+      amount: 50,
+      shares: cut([15.36, 15.36, 13.93, 5.35]),
+      group_uuid: whole.uuid,
+      payers,
+      ...(headLines === undefined ? {} : { lines: headLines }),
+    };
+    const { lines: _none, ...plain } = whole;
+    const other: ExpenseRecord = {
+      ...plain,
+      uuid: randomUUID(),
+      payer_uuid: bob.uuid,
+      amount: 27,
+      shares: cut([8.29, 8.29, 7.52, 2.9]),
+      group_uuid: whole.uuid,
+      payers,
+    };
+    return [head, other];
+  }
+
+  it('keeps the lines of a bill paid by several people on the first payer’s part, as sent', async () => {
+    const { owner, guest, code, people } = await shared();
+    const parts = paidByTwo(people);
+    const sent = await owner.synced(code, 0, { expenses: parts });
+    expect(sent.applied.expenses).toEqual(parts.map((p) => p.uuid));
+    expect(sent.changes.expenses).toEqual([]);
+    const pulled = (await guest.synced(code, 0)).changes.expenses.map(withoutRev);
+    expect(pulled.find((e) => e.uuid === parts[0].uuid)).toEqual(parts[0]);
+    expect(pulled.find((e) => e.uuid === parts[1].uuid)?.lines).toBeUndefined();
+
+    // a build that knows nothing of lines edits the part: it no longer is the whole's cut
+    const { lines: _unknown, ...older } = parts[0];
+    const rev = (await guest.synced(code, 0)).rev;
+    await guest.synced(code, rev, { expenses: [{ ...older, name: 'Dinner out' }] });
+    const after = (await owner.synced(code, rev)).changes.expenses[0];
+    expect(after).toMatchObject({ uuid: parts[0].uuid, name: 'Dinner out', group_uuid: parts[0].uuid });
+    expect(after.lines).toBeUndefined();
+  });
+
+  it.each<[string, (people: PersonRecord[], lines: LinesRecord) => [ExpenseRecord, ExpenseRecord]]>([
+    [
+      'lines coming to more than the whole',
+      (p, lines) =>
+        paidByTwo(p, {
+          ...lines,
+          items: [...lines.items, { name: 'Tea', unit_cents: 800, quantity: 1, people: [p[0].uuid] }],
+        }),
+    ],
+    [
+      'lines on a part that is not the first payer’s',
+      (p, lines) => {
+        const [head, other] = paidByTwo(p, null);
+        return [head, { ...other, lines }];
+      },
+    ],
+  ])('keeps no %s', async (_case, make) => {
+    const { owner, code, people } = await shared();
+    const parts = make(people, dinner(people).lines as LinesRecord);
+    const sent = await owner.synced(code, 0, { expenses: parts });
+    expect(sent.applied.expenses).toEqual(parts.map((p) => p.uuid));
+    const kept = (await owner.synced(code, 0)).changes.expenses;
+    expect(kept.map((e) => e.lines ?? null)).toEqual([null, null]);
+  });
+
+  it('refuses lines of a part naming someone who is not a participant', async () => {
+    const { owner, code, people } = await shared();
+    const stranger = person('Eve');
+    const [head, other] = paidByTwo(people);
+    const lines = head.lines as LinesRecord;
+    lines.items[0].people = [stranger.uuid];
+    const sent = await owner.synced(code, 0, { expenses: [head, other] });
+    expect(sent.rejected).toEqual([{ uuid: head.uuid, missing: [stranger.uuid] }]);
   });
 });

@@ -82,6 +82,7 @@ describeEachStore('sync', (variant) => {
           'code',
           'conflicts',
           'event',
+          'group_lines',
           'lines',
           'notes',
           'payers',

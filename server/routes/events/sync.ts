@@ -76,7 +76,16 @@ export function syncRoute(app: FastifyInstance, limiter: GuessLimiter, now: () =
             if (given !== code) app.live.changed(given, rev, request.device);
           });
         }
-        return { ok: true, ...outcome, code, notes: true, payers: true, lines: true, receipts: true };
+        return {
+          ok: true,
+          ...outcome,
+          code,
+          notes: true,
+          payers: true,
+          lines: true,
+          group_lines: true,
+          receipts: true,
+        };
       } catch (error) {
         if (error instanceof ServiceError && GUESS_FAILURES.has(error.code)) {
           const wait = await limiter.hit(request.ip);

@@ -134,6 +134,8 @@ export type SimulationReport = {
   made: number;
   /** Parts of whole groups of several payers the reference device holds at the end. */
   groups: number;
+  /** Whole groups of several payers whose bill is split line by line, on the reference device at the end. */
+  linedGroups: number;
   /** Devices of a build that predates several payers. */
   olderBuilds: number;
   quietAfter: number;
@@ -141,6 +143,10 @@ export type SimulationReport = {
 };
 
 const CURRENCIES = ['TRY', 'USD', 'EUR', 'GBP'];
+
+/** How an expense drawn was split and paid, for the log. */
+const shape = (s: ExpenseSpec): string =>
+  `${s.lines ? ` in ${s.lines.length} lines` : s.fixed ? ' fixed' : ''}${s.payers ? ` paid by ${s.payers.length}` : ''}`;
 const RATES = ['0.9', '1.17', '32.5', '0.031'];
 const CATEGORIES = ['food', 'groceries', 'transport', 'stay', 'fun', 'other'];
 const SETTLE_ROUNDS = 8;
@@ -191,6 +197,8 @@ export async function simulate(
   const payerDice = options.extras === false ? null : new Dice(prng(options.seed ^ 0x27d4eb2f));
   // bills split line by line, and a device of a build without lines, from a fifth
   const lined = options.extras === false ? null : new Dice(prng(options.seed ^ 0x165667b1));
+  // whether a bill line by line keeps its several payers, from a seventh
+  const bothPaid = options.extras === false ? null : new Dice(prng(options.seed ^ 0x61c88647));
   // devices of the build before payers' parts and lines: the proxy strips both from their traffic
   const older = new Set<Device>();
   // and receipts from a sixth
@@ -384,9 +392,10 @@ export async function simulate(
     // a build without lines types none
     const spec = (): ExpenseSpec => {
       const s = plainSpec();
-      // a bill line by line has one payer
+      // a bill line by line keeps the payers drawn for it now and then, from dice of its own, so
+      // that the lines drawn are those the kept seeds drew
       return lined && !older.has(device) && lined.chance(0.3)
-        ? { ...billLines(lined, s, people), payers: undefined }
+        ? { ...billLines(lined, s, people), payers: s.payers && bothPaid?.chance(0.5) ? s.payers : undefined }
         : s;
     };
     const itemised = older.has(device)
@@ -433,18 +442,14 @@ export async function simulate(
         case 'addExpense': {
           const s = spec();
           const x = await addExpense(device, evid, currency, s);
-          note(
-            `  ${device.name} adds expense ${x.slice(0, 8)} ${s.amount}${s.currency ?? ''}${s.fixed ? ' fixed' : ''}`,
-          );
+          note(`  ${device.name} adds expense ${x.slice(0, 8)} ${s.amount}${s.currency ?? ''}${shape(s)}`);
           break;
         }
         case 'editExpense': {
           const x = dice.pick(ordinary);
           const s = spec();
           await editExpense(device, evid, currency, x.uuid ?? '', s);
-          note(
-            `  ${device.name} edits expense ${(x.uuid ?? '').slice(0, 8)} to ${s.amount}${s.fixed ? ' fixed' : ''}`,
-          );
+          note(`  ${device.name} edits expense ${(x.uuid ?? '').slice(0, 8)} to ${s.amount}${shape(s)}`);
           break;
         }
         case 'deleteExpense': {
@@ -587,6 +592,7 @@ export async function simulate(
   }
 
   let groupsSeen = 0;
+  let linedGroupsSeen = 0;
   const stepLimit = options.steps;
   const drifts: string[] = [];
   for (let step = 1; step <= stepLimit; step++) {
@@ -703,6 +709,11 @@ export async function simulate(
   groupsSeen = (await groupsOf(everyone[everyone.length - 1])).filter(
     (r) => (r as { folded: string | null }).folded !== null,
   ).length;
+  const linedHeads = await reference.db.first<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM expenses WHERE event_id = ? AND folded = uuid AND line_rest IS NOT NULL AND line_rest <> ''",
+    [referenceEvid],
+  );
+  linedGroupsSeen = linedHeads?.n ?? 0;
   problems.push(
     ...(await linesDisagree(members, { device: reference, evid: referenceEvid }, currency, older)),
   );
@@ -755,6 +766,7 @@ export async function simulate(
     ),
     made: madeAll,
     groups: groupsSeen,
+    linedGroups: linedGroupsSeen,
     olderBuilds: olderDevices.size,
     quietAfter,
     log,
