@@ -169,6 +169,14 @@ export function decodeSyncReply(reply: Record<string, unknown>): DecodedSyncRepl
       x.lines = null;
     }
   }
+  // one that keeps receipts leaves them out of the record of an expense that has none: a row the
+  // service sends back over this device's edit (a conflict it lost) takes the service's list too
+  if (decoded.keepsReceipts) {
+    for (const x of decoded.changes.expenses) {
+      if (x.deleted || x.optional.some(([column]) => column === 'receipts')) continue;
+      x.optional.push(['receipts', null]);
+    }
+  }
   if (r.role !== undefined) decoded.role = r.role;
   return decoded;
 }

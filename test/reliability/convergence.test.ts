@@ -122,7 +122,9 @@ describe('devices sharing an event converge while its sharing is managed', () =>
 });
 
 // replies in pages of a few rows: every sync follows several pages while the others write
-const paged = [31, 32, 33, 34];
+// (4007 once found a lost conflict over receipts: the service's row, which names none, left this
+// device's list in place)
+const paged = [31, 32, 33, 34, 4007];
 describe('devices sharing an event converge while following pages', () => {
   it.each(REPLAY === null && SOAK_RUNS === 0 ? paged : seeds)(
     'seed %i',
