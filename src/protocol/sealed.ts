@@ -97,6 +97,30 @@ export const SealedSyncReply = Type.Object({
 });
 export type SealedSyncReply = Static<typeof SealedSyncReply>;
 
+/**
+ * The stored records of a new key, which only the service writes, together with a removal or a new
+ * code: `keys` (uuid: the event's) is sealed under the newest key and holds every earlier one, so a
+ * device joining with the newest key reads what older keys sealed; `key` (a fresh uuid per new key)
+ * holds the new key sealed under the one before it, so members that held that one read on.
+ */
+export const KEYS_KIND = 'keys';
+export const KEY_KIND = 'key';
+
+/** A new key for the event, as the owner's device sends it: its id and its two sealed records. */
+export const Rekey = Type.Object(
+  { key_id: KeyId, ring: SealedText, forward: SealedText, forward_uuid: Uuid },
+  { additionalProperties: false },
+);
+export type Rekey = Static<typeof Rekey>;
+
+/** The body of a removal or a new code: a private event's new key, when the device gives one. */
+export const RekeyRequest = Type.Object({ rekey: Type.Optional(Rekey) }, { additionalProperties: false });
+export type RekeyRequest = Static<typeof RekeyRequest>;
+
+/** The reply of a removal; a service that re-keys names the event's key id after it. */
+export const RemoveReply = Type.Object({ ok: Type.Boolean(), key_id: Type.Optional(Type.String()) });
+export type RemoveReply = Static<typeof RemoveReply>;
+
 /** A sealed record as the service holds it. */
 export type StoredSealed = { deleted: boolean; body: string; rev: number; writer: string };
 

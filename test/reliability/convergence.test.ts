@@ -68,7 +68,7 @@ afterAll(async () => {
       `convergence: ${reports.length} runs x ${STEPS} steps, ${total((r) => r.exchanges)} requests ` +
         `${JSON.stringify(fates)}, ${total((r) => r.acknowledged)} acknowledged records, ` +
         `${total((r) => r.made)} occurrences made, ${total((r) => r.groups)} parts of several payers, ` +
-        `${total((r) => r.olderBuilds)} devices of an older build`,
+        `${total((r) => r.olderBuilds)} devices of an older build, ${total((r) => r.newKeys)} new keys`,
     );
   }
 });
@@ -100,6 +100,8 @@ async function run(
     if (pageRows !== undefined && report.pages === 0) throw new Error('no reply came in pages');
     // nor a private run whose sealed records were never read back
     if (sealed && report.acknowledged === 0) throw new Error('no sealed record was acknowledged');
+    // nor a managed private run whose event was never given a new key
+    if (sealed && manage && report.newKeys === 0) throw new Error('the private event never got a new key');
   } catch (err) {
     const replay = `SEED=${seed} SOAK_STEPS=${steps} npx jest test/reliability/convergence.test.ts --selectProjects node`;
     throw new Error(`${(err as Error).message}\nreplay: ${replay}`);
