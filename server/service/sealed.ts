@@ -174,7 +174,7 @@ async function exchangeSealed(tx: SqlTx, input: SealedSyncInput, lock: boolean):
   const written = new Map<string, SealedRow>();
   if (canWrite && input.records.length > 0) {
     const known = await readSealedRows(tx, event.uuid, input.records);
-    const context = { event: event.uuid, device, since, isOwner };
+    const context = { event: event.uuid, device, since, isOwner, keyId: event.key_id };
     let grows = 0;
     for (const record of input.records) {
       const ref = { kind: record.kind, uuid: record.uuid };

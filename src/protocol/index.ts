@@ -39,5 +39,6 @@ export {
   SealedSyncReply,
   SealedSyncRequest,
   decideSealed,
+  sealedKeyIdOf,
 } from './sealed';
 export type { SealedKind, SealedRef, StoredSealed } from './sealed';

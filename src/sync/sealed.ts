@@ -186,16 +186,14 @@ export async function sealedSync(
             'The event is sealed under another key than the one this device holds.',
           );
         })();
-  // what went under a key the event no longer seals with goes again under the new one (lazily: only
-  // what this device was sending anyway), so new records are never left under a removed member's key
-  const rekeyed = keysNow !== null && keysNow.current.id !== key.id;
+  // what went under a key the event no longer seals with the service did not take: it stays unsent,
+  // and goes again under the new key (lazily: only what this device was sending anyway)
 
   const taken = new Map<string, number>();
   for (const ref of reply.applied) {
     const mine = sent.get(`${ref.kind} ${ref.uuid}`);
     if (mine) taken.set(`${ref.kind} ${ref.uuid}`, mine.edition);
   }
-  if (rekeyed) reply.applied = reply.applied.filter((ref) => !sent.has(`${ref.kind} ${ref.uuid}`));
 
   const heldIn = await heldEditions(db, evid, reply.records);
   const opened = { people: [] as PersonRecord[], expenses: [] as ExpenseRecord[] };
@@ -256,6 +254,8 @@ export async function sealedSync(
     receipts: true,
   };
   if (reply.more) readable.more = true;
+  // sent under a key the event no longer seals with, and not taken: they go again under the new one
+  if (keysNow && keysNow.current.id !== key.id && records.length > 0) readable.rekeyed = true;
   if (reply.wrote !== undefined) readable.wrote = reply.wrote;
   return readable;
 }
