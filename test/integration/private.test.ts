@@ -11,8 +11,10 @@ import { deviceDigest } from '../../server/identity';
 import { memberId } from '../../server/service/sharing';
 import { keyFromWords, open as openSealed, sealedKeyId, type SealingKey } from '../../src/crypto';
 import { getDeviceToken } from '../../src/store';
+import { prepareRekey } from '../../src/sync/keyRing';
 import {
   configureSync,
+  api,
   joinEventByCode,
   keyFromText,
   keyRingOf,
@@ -466,6 +468,28 @@ for (const variant of storeVariants) {
       );
       await expect(syncEvent(guestEvid, guest.db)).rejects.toMatchObject({ code: 'WRONG_KEY' });
       expect(await eventState(guest, guestEvid)).toEqual(stateBefore);
+    });
+
+    it('a new key whose reply was lost is the one the owner seals with once a sync names it', async () => {
+      const { owner, evid, guest, guestEvid, share, people } = await trip();
+      const uuid = await eventUuid(owner, evid);
+      const first = (await keyRingOf(owner.db, evid))!.current.id;
+      // the request reached the service; its reply did not reach the device
+      const rekey = await prepareRekey(owner.db, evid, uuid);
+      await api(`/events/${share.code}/rotate`, { rekey }, await getDeviceToken(owner.db));
+      expect((await keyRingOf(owner.db, evid))!.current.id).toBe(first);
+      // asked again, the device sends the same key, and the service writes nothing more
+      expect((await prepareRekey(owner.db, evid, uuid)).key_id).toBe(rekey.key_id);
+      await addExpense(owner, evid, 'CHF', { name: 'Taksi', amount: '30', payer: people.bjorn });
+      await syncEvent(evid, owner.db);
+      expect((await keyRingOf(owner.db, evid))!.current.id).toBe(rekey.key_id);
+      await syncEvent(guestEvid, guest.db);
+      expect(await eventState(guest, guestEvid)).toEqual(await eventState(owner, evid));
+      const [taxi] = await service.store.read<{ body: string }>(
+        "SELECT body FROM sealed_records WHERE kind = 'expense' AND rev = (SELECT MAX(rev) FROM sealed_records WHERE kind = 'expense' AND event_uuid = ?)",
+        [uuid],
+      );
+      expect(sealedKeyId(taxi.body)).toBe(rekey.key_id);
     });
   });
 }
