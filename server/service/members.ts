@@ -1,10 +1,11 @@
-import type { MemberRecord } from '../../src/protocol';
+import type { MemberRecord, Rekey } from '../../src/protocol';
 import { ServiceError } from '../errors';
 import type { ServiceStore, SqlTx } from '../store';
 import { NOTE_DROPPED } from './receipts';
 import { newInviteCode, unusedInviteCode, type CodeSource } from './codes';
 import { actorOf, memberSubject, recordHistory } from './history';
 import { retryingUniqueViolations } from './retry';
+import { applyRekey } from './sealed';
 import type { EventRow } from './rows';
 import { eventOfAnyCode, memberId, membershipOf, ownerOnly } from './sharing';
 
@@ -56,7 +57,8 @@ export function listMembers(store: ServiceStore, device: string, code: string): 
 
 /**
  * Removes a guest's membership: its person is free again, and the device may neither sync nor join
- * the event again.
+ * the event again. A private event takes the new key given with it in the same transaction; the
+ * answer is the revision that reached (null when none was given).
  */
 export function removeMember(
   store: ServiceStore,
@@ -64,7 +66,8 @@ export function removeMember(
   code: string,
   id: string,
   now: string,
-): Promise<void> {
+  rekey?: Rekey,
+): Promise<number | null> {
   return store.transaction(async (tx) => {
     const event = await ownedEvent(tx, code, device);
     const rows = await memberRows(tx, event);
@@ -84,6 +87,7 @@ export function removeMember(
     await recordHistory(tx, event, device, now, [
       { what: 'member', action: 'removed', uuid: subject.member, before: subject, after: null },
     ]);
+    return applyRekey(tx, event, device, rekey);
   });
 }
 
@@ -120,7 +124,8 @@ export function rotateCode(
   code: string,
   now: string,
   draw: CodeSource = newInviteCode,
-): Promise<string> {
+  rekey?: Rekey,
+): Promise<{ code: string; rev: number | null }> {
   // a unique violation means the drawn code was taken meanwhile; a fresh attempt draws another
   return retryingUniqueViolations(store, () =>
     store.transaction(async (tx) => {
@@ -138,7 +143,7 @@ export function rotateCode(
       await recordHistory(tx, event, device, now, [
         { what: 'event', action: 'code_changed', uuid: null, before: null, after: null },
       ]);
-      return fresh;
+      return { code: fresh, rev: await applyRekey(tx, event, device, rekey) };
     }),
   );
 }

@@ -3,7 +3,10 @@
 // event's size and conflicts by revision are the service's as for readable events; what the records
 // mean (departures, shares, history's views) is the devices'.
 import {
+  KEYS_KIND,
+  KEY_KIND,
   MAX_LIVE_RECORDS,
+  type Rekey,
   decideSealed,
   type PrivatePublishRequest,
   type SealedIn,
@@ -13,6 +16,7 @@ import {
 import { ServiceError, eventNotFound } from '../errors';
 import {
   countLiveSealed,
+  keyIdOf,
   readSealedAbove,
   readSealedEvent,
   readSealedRows,
@@ -170,7 +174,7 @@ async function exchangeSealed(tx: SqlTx, input: SealedSyncInput, lock: boolean):
   const written = new Map<string, SealedRow>();
   if (canWrite && input.records.length > 0) {
     const known = await readSealedRows(tx, event.uuid, input.records);
-    const context = { event: event.uuid, device, since, isOwner };
+    const context = { event: event.uuid, device, since, isOwner, keyId: event.key_id };
     let grows = 0;
     for (const record of input.records) {
       const ref = { kind: record.kind, uuid: record.uuid };
@@ -230,4 +234,39 @@ async function exchangeSealed(tx: SqlTx, input: SealedSyncInput, lock: boolean):
     });
   }
   return { outcome, changed };
+}
+
+/**
+ * Gives a private event the new key its owner's device made, in the transaction of the removal or
+ * the new code it goes with: the key's two records (which no sync may write) and the event's key id.
+ * The same key given again (a request repeated after a lost reply) changes nothing. Answers the
+ * revision reached, or null when nothing was written.
+ */
+export async function applyRekey(
+  tx: SqlTx,
+  event: { uuid: string; rev: number },
+  device: string,
+  rekey: Rekey | undefined,
+): Promise<number | null> {
+  const keyId = await keyIdOf(tx, event.uuid);
+  if (!rekey) return null;
+  if (keyId === null || keyId === undefined) throw notPrivate();
+  if (keyId === rekey.key_id) return null;
+  const rev = event.rev + 2;
+  const row = (kind: string, uuid: string, body: string, at: number): SealedRow => ({
+    kind,
+    uuid,
+    rev: at,
+    writer: device,
+    deleted: 0,
+    body,
+  });
+  await writeSealed(
+    tx,
+    event.uuid,
+    [row(KEY_KIND, rekey.forward_uuid, rekey.forward, rev - 1), row(KEYS_KIND, event.uuid, rekey.ring, rev)],
+    rev,
+  );
+  await tx.run('UPDATE events SET key_id = ? WHERE uuid = ?', [rekey.key_id, event.uuid]);
+  return rev;
 }

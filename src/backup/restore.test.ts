@@ -51,6 +51,7 @@ describe('the backup file', () => {
       'locked',
       'archived',
       'sealed_key',
+      'sealed_ring',
     ]);
     expect(columns('people')).toEqual([
       'pid',

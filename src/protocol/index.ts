@@ -24,8 +24,13 @@ export { groupProblem, payersText, readPayers, sameCents } from './payers';
 export type { PayerRecord } from './payers';
 export * from './receipts';
 export {
+  KEYS_KIND,
+  KEY_KIND,
   KeyId,
   MAX_SEALED_TEXT,
+  Rekey,
+  RekeyRequest,
+  RemoveReply,
   PrivatePublishReply,
   PrivatePublishRequest,
   SEALED_KINDS,
@@ -34,5 +39,6 @@ export {
   SealedSyncReply,
   SealedSyncRequest,
   decideSealed,
+  sealedKeyIdOf,
 } from './sealed';
 export type { SealedKind, SealedRef, StoredSealed } from './sealed';

@@ -97,6 +97,53 @@ export const SealedSyncReply = Type.Object({
 });
 export type SealedSyncReply = Static<typeof SealedSyncReply>;
 
+/**
+ * The stored records of a new key, which only the service writes, together with a removal or a new
+ * code: `keys` (uuid: the event's) is sealed under the newest key and holds every earlier one, so a
+ * device joining with the newest key reads what older keys sealed; `key` (a fresh uuid per new key)
+ * holds the new key sealed under the one before it, so members that held that one read on.
+ */
+export const KEYS_KIND = 'keys';
+export const KEY_KIND = 'key';
+
+/** A new key for the event, as the owner's device sends it: its id and its two sealed records. */
+export const Rekey = Type.Object(
+  { key_id: KeyId, ring: SealedText, forward: SealedText, forward_uuid: Uuid },
+  { additionalProperties: false },
+);
+export type Rekey = Static<typeof Rekey>;
+
+/** The body of a removal or a new code: a private event's new key, when the device gives one. */
+export const RekeyRequest = Type.Object({ rekey: Type.Optional(Rekey) }, { additionalProperties: false });
+export type RekeyRequest = Static<typeof RekeyRequest>;
+
+/** The reply of a removal; a service that re-keys names the event's key id after it. */
+export const RemoveReply = Type.Object({ ok: Type.Boolean(), key_id: Type.Optional(Type.String()) });
+export type RemoveReply = Static<typeof RemoveReply>;
+
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/**
+ * The id of the key a sealed text names (its bytes 1 to 8, after the version), as base64url; null
+ * for a text too short to name one. The service reads no more of a sealed record than this.
+ */
+export function sealedKeyIdOf(body: string): string | null {
+  if (body.length < 12) return null;
+  const bytes: number[] = [];
+  for (let i = 0; i < 12; i += 4) {
+    const n = [...body.slice(i, i + 4)].reduce((v, c) => (v << 6) | BASE64URL.indexOf(c), 0);
+    bytes.push((n >> 16) & 255, (n >> 8) & 255, n & 255);
+  }
+  const id = bytes.slice(1, 9);
+  let out = '';
+  for (let i = 0; i < id.length; i += 3) {
+    const n = (id[i] << 16) | ((id[i + 1] ?? 0) << 8) | (id[i + 2] ?? 0);
+    const chars = Math.min(4, Math.ceil(((id.length - i) * 8) / 6));
+    for (let c = 0; c < chars; c++) out += BASE64URL[(n >> (18 - 6 * c)) & 63];
+  }
+  return out;
+}
+
 /** A sealed record as the service holds it. */
 export type StoredSealed = { deleted: boolean; body: string; rev: number; writer: string };
 
@@ -108,13 +155,19 @@ export type StoredSealed = { deleted: boolean; body: string; rev: number; writer
  *   repeated after a lost reply);
  * - a row another device wrote after the sender's cursor wins (the sender cannot have seen it);
  * - a tombstone of a participant the service never held is stored nowhere (nothing holds it to
- *   delete); one of an expense is kept, as for readable events.
+ *   delete); one of an expense is kept, as for readable events;
+ * - a record sealed under another key than the event's current one is not taken: its writer has not
+ *   yet read the event's new key, and sends it again under that key once it has (a removed member
+ *   holds the earlier keys, so nothing new may stay under them).
  */
 export function decideSealed(
   record: SealedIn,
   row: StoredSealed | undefined,
-  context: SyncContext & { isOwner: boolean },
+  context: SyncContext & { isOwner: boolean; keyId?: string },
 ): Verdict {
+  if (context.keyId !== undefined && sealedKeyIdOf(record.body) !== context.keyId) {
+    return { verdict: 'ignored' };
+  }
   if (record.kind === 'event') {
     if (!context.isOwner) return { verdict: 'ignored' };
     if (record.uuid !== context.event || record.deleted) return { verdict: 'rejected', missing: [] };

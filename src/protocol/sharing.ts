@@ -45,7 +45,13 @@ export type MemberRecord = Static<typeof MemberRecord>;
 export const MembersReply = Type.Object({ ok: Type.Boolean(), members: Type.Array(MemberRecord) });
 export type MembersReply = Static<typeof MembersReply>;
 
-export const RotateReply = Type.Object({ ok: Type.Boolean(), code: Type.String(), share_url: Type.String() });
+export const RotateReply = Type.Object({
+  ok: Type.Boolean(),
+  code: Type.String(),
+  share_url: Type.String(),
+  /** A private event's key id after the new code (a service that re-keys names it). */
+  key_id: Type.Optional(Type.String()),
+});
 export type RotateReply = Static<typeof RotateReply>;
 
 export const HISTORY_PAGE_MAX = 200;

@@ -79,6 +79,7 @@ const COLUMNS: Record<string, string[]> = {
     'locked',
     'archived',
     'sealed_key',
+    'sealed_ring',
   ],
   people: ['pid', 'pname', 'preps', 'pdebit', 'pcredit', 'event_id', 'uuid', 'rev', 'dirty', 'deleted_at'],
   expenses: [

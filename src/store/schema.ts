@@ -251,11 +251,12 @@ export async function addLineTables(db: Db): Promise<void> {
 
 /**
  * Private events: the event's key (base64url, as it follows `#` in the share link; NULL for a
- * readable event), and the edition of each sealed record this device last read or had taken, so an
+ * readable event), its earlier keys and a new one not yet taken by the service (JSON), and the edition of each sealed record this device last read or had taken, so an
  * older edition served again is known for a replay.
  */
 export async function addPrivateEventTables(db: Db): Promise<void> {
   await addColumn(db, 'events', 'sealed_key TEXT DEFAULT NULL');
+  await addColumn(db, 'events', 'sealed_ring TEXT DEFAULT NULL');
   await db.exec(`CREATE TABLE IF NOT EXISTS sealed_editions (
     event_id INTEGER NOT NULL,
     kind TEXT NOT NULL,

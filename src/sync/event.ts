@@ -39,7 +39,7 @@ export type SyncAllEntry = { evid: number } & (SyncResult | { error: string });
  * for a further request (a request carries at most PART_BYTES of them), or its reply was a page of
  * the service's rows and the rest follow.
  */
-type Pass = { result: SyncResult; followUp: 'granted' | 'missing' | null; more?: boolean };
+type Pass = { result: SyncResult; followUp: 'granted' | 'missing' | 'rekeyed' | null; more?: boolean };
 
 /**
  * A service that predates notes takes an expense and drops its note: the device marks its sent notes
@@ -237,7 +237,9 @@ async function syncPass(
   });
   // a page that does not move the cursor on would be asked for again without end: the run stops
   const pageFollows = reply.more && reply.rev > since;
-  return { ...pass, more: more || pageFollows };
+  // a private event's new key came with the reply: what went under the earlier one goes again
+  const followUp = pass.followUp ?? (firstPass && raw.rekeyed === true ? 'rekeyed' : null);
+  return { ...pass, followUp, more: more || pageFollows };
 }
 
 const eventNames = (event: { evname: string; currency: string | null; lang: string | null }) => ({

@@ -48,6 +48,8 @@ export {
 export type { HistoryPage, SharingEnded } from './manage';
 // Private events: shared sealed under a key that travels in the link after `#`
 export { makePrivate, privateShareOf, sharePrivately } from './private';
+export { keyRingOf } from './keyRing';
+export type { KeyRing } from './keyRing';
 export type { PrivateShare } from './private';
 export { KEY_NEEDED, WRONG_KEY, keyFromText, linkWithKey } from './privateKeys';
 export { onSealedRefusal } from './sealed';

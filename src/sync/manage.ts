@@ -11,6 +11,7 @@ import {
   HistoryReply,
   MEMBER_REMOVED,
   MembersReply,
+  RemoveReply,
   RotateReply,
   type HistoryEntry,
   type MemberRecord,
@@ -20,6 +21,9 @@ import {
 import { api, codeSegment, SyncError, type JsonObject } from './client';
 import { SHARE_BASE } from './config';
 import { checked } from './incoming';
+import { keyFromLinkText } from '../crypto';
+import { adoptNext, prepareRekey } from './keyRing';
+import { linkWithKey } from './privateKeys';
 import { malformed } from './read';
 
 /** The refusal of a request the service does not know: it predates the feature. */
@@ -28,16 +32,38 @@ export const NOT_OFFERED = 'NOT_OFFERED';
 /** Why a shared event became this device's own: removed by its owner, or no longer shared. */
 export type SharingEnded = 'REMOVED' | 'STOPPED';
 
-type Target = { code: string; token: string; isOwner: boolean; evname: string };
+type Target = {
+  code: string;
+  token: string;
+  isOwner: boolean;
+  evname: string;
+  /** A private event's uuid, which a new key's records are sealed for; null for a readable one. */
+  sealedFor: string | null;
+};
 
 async function target(evid: number, db: Db): Promise<Target> {
-  const row = await db.first<{ code: string | null; shared: number; is_owner: number; evname: string }>(
-    'SELECT code, shared, is_owner, evname FROM events WHERE evid = ?',
-    [evid],
-  );
+  const row = await db.first<{
+    code: string | null;
+    shared: number;
+    is_owner: number;
+    evname: string;
+    uuid: string | null;
+    sealed_key: string | null;
+  }>('SELECT code, shared, is_owner, evname, uuid, sealed_key FROM events WHERE evid = ?', [evid]);
   if (!row) throw new SyncError('EVENT_NOT_FOUND');
   if (row.shared !== 1 || !row.code) throw new SyncError('NOT_SHARED');
-  return { code: row.code, token: await getDeviceToken(db), isOwner: row.is_owner === 1, evname: row.evname };
+  return {
+    code: row.code,
+    token: await getDeviceToken(db),
+    isOwner: row.is_owner === 1,
+    evname: row.evname,
+    sealedFor: row.sealed_key && row.uuid ? row.uuid : null,
+  };
+}
+
+/** The body of a removal or a new code: a private event's new key, kept here before it goes. */
+async function rekeyBody(evid: number, t: Target, db: Db): Promise<object> {
+  return t.sealedFor ? { rekey: await prepareRekey(db, evid, t.sealedFor) } : {};
 }
 
 /** One request of the management API; a missing route of an older service is NOT_OFFERED. */
@@ -73,24 +99,41 @@ export async function loadMembers(evid: number, db?: Db): Promise<MemberRecord[]
   return reply.members.map((m) => ({ ...m, role: roleOf(m.role) }));
 }
 
-/** Removes a guest's membership; the device is refused from then on. */
+/**
+ * Removes a guest's membership; the device is refused from then on. A private event gets a new key
+ * in the same request, which the remaining members read on with and the removed device never holds.
+ */
 export async function removeMember(evid: number, memberId: string, db?: Db): Promise<void> {
   const h = await open(db);
-  const { code, token } = await target(evid, h);
+  const t = await target(evid, h);
   // the service's ids are letters, digits, "-" and "_"; anything else is encoded
   const segment = /^[A-Za-z0-9_-]{1,64}$/.test(memberId) ? memberId : codeSegment(memberId);
-  await call(`/events/${codeSegment(code)}/members/${segment}`, {}, token, 'DELETE');
+  const body = await rekeyBody(evid, t, h);
+  const raw = await call(`/events/${codeSegment(t.code)}/members/${segment}`, body, t.token, 'DELETE');
+  if (t.sealedFor) await adoptNext(h, evid, checked(RemoveReply, raw, 'reply').key_id);
 }
 
-/** Gives the event a new invite code and keeps it; links with the old one stop working. */
+/**
+ * Gives the event a new invite code and keeps it; links with the old one stop working. A private
+ * event gets a new key with it, which the new link carries.
+ */
 export async function rotateInviteCode(evid: number, db?: Db): Promise<{ code: string; shareUrl: string }> {
   const h = await open(db);
-  const { code, token } = await target(evid, h);
-  const reply = checked(RotateReply, await call(`/events/${codeSegment(code)}/rotate`, {}, token), 'reply');
+  const t = await target(evid, h);
+  const { code, token } = t;
+  const body = await rekeyBody(evid, t, h);
+  const reply = checked(RotateReply, await call(`/events/${codeSegment(code)}/rotate`, body, token), 'reply');
   const fresh = reply.code;
   if (!/^[A-Za-z0-9]{4,64}$/.test(fresh)) malformed('reply.code');
   await h.run('UPDATE events SET code = ? WHERE evid = ? AND code = ?', [fresh, evid, code]);
-  return { code: fresh, shareUrl: `${SHARE_BASE}/${codeSegment(fresh)}` };
+  const link = `${SHARE_BASE}/${codeSegment(fresh)}`;
+  if (!t.sealedFor) return { code: fresh, shareUrl: link };
+  await adoptNext(h, evid, reply.key_id);
+  const row = await h.first<{ sealed_key: string | null }>('SELECT sealed_key FROM events WHERE evid = ?', [
+    evid,
+  ]);
+  const key = row?.sealed_key && keyFromLinkText(row.sealed_key).ok ? row.sealed_key : null;
+  return { code: fresh, shareUrl: key ? linkWithKey(link, key) : link };
 }
 
 /**
@@ -134,7 +177,7 @@ export async function keepAsOwnEvent(evid: number, db?: Db): Promise<void> {
     // a private event's key and editions belong to its sharing, which has ended
     await tx.run('DELETE FROM sealed_editions WHERE event_id = ?', [evid]);
     await tx.run(
-      'UPDATE events SET shared = 0, code = NULL, is_owner = 1, rev = 0, dirty = 0, sealed_key = NULL WHERE evid = ?',
+      'UPDATE events SET shared = 0, code = NULL, is_owner = 1, rev = 0, dirty = 0, sealed_key = NULL, sealed_ring = NULL WHERE evid = ?',
       [evid],
     );
   });

@@ -50,7 +50,7 @@ export async function sharePrivately(evid: number, db?: Db): Promise<PrivateShar
   const kept = held?.sealed_key ? keyFromLinkText(held.sealed_key) : null;
   const key = kept?.ok ? kept.key : newEventKey();
   const keyText = keyToLinkText(key);
-  await h.run('UPDATE events SET sealed_key = ? WHERE evid = ?', [keyText, evid]);
+  await h.run('UPDATE events SET sealed_key = ?, sealed_ring = NULL WHERE evid = ?', [keyText, evid]);
   const request: PrivatePublishRequest = {
     uuid: event.uuid,
     key_id: sealingKey(key).id,

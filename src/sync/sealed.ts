@@ -13,6 +13,8 @@ import {
   type SealingKey,
 } from '../crypto';
 import {
+  KEYS_KIND,
+  KEY_KIND,
   MAX_AMOUNT,
   SealedSyncReply,
   type ExpenseRecord,
@@ -24,6 +26,7 @@ import type { Db, SqlValue } from '../store';
 
 import { api, codeSegment, SyncError, type JsonObject } from './client';
 import { checked, decodeIncoming } from './incoming';
+import { keyRingOf, learnKeys } from './keyRing';
 import type { SyncRequest } from './wire';
 
 /** A sealed record of a reply that this device would not take, and why. */
@@ -108,7 +111,10 @@ export async function sealedSync(
   target: { evid: number; uuid: string; code: string; token: string; key: SealingKey; names: EventNames },
   request: SyncRequest,
 ): Promise<JsonObject> {
-  const { evid, key } = target;
+  const { evid } = target;
+  // the current key seals; the earlier ones open what they sealed
+  const ring = (await keyRingOf(db, evid)) ?? null;
+  const key = ring?.current ?? target.key;
   const place = (kind: string, uuid: string) => ({ event: target.uuid, kind, uuid });
   const { people = [], expenses = [], event } = request.changes;
   const refused = expenses.filter(refusedExpense);
@@ -169,10 +175,19 @@ export async function sealedSync(
     throw error;
   }
   const reply = checked(SealedSyncReply, raw, 'reply');
-  if (reply.key_id !== key.id) {
-    // rotation aside, the event's key is what the service names: another one means this key is not it
-    throw new SyncError('WRONG_KEY', 'The event is sealed under another key than the one this device holds.');
-  }
+  // a new key comes with its records: the event's key is what the service names, among those held
+  const keysNow = ring
+    ? await learnKeys(db, evid, target.uuid, ring, reply.records, reply.key_id)
+    : reply.key_id === key.id
+      ? null
+      : (() => {
+          throw new SyncError(
+            'WRONG_KEY',
+            'The event is sealed under another key than the one this device holds.',
+          );
+        })();
+  // what went under a key the event no longer seals with the service did not take: it stays unsent,
+  // and goes again under the new key (lazily: only what this device was sending anyway)
 
   const taken = new Map<string, number>();
   for (const ref of reply.applied) {
@@ -184,8 +199,10 @@ export async function sealedSync(
   const opened = { people: [] as PersonRecord[], expenses: [] as ExpenseRecord[] };
   let names: EventNames | null = null;
   const refusals: SealedRefusal[] = [];
-  const keys = (id: string) => (id === key.id ? key : undefined);
+  const keys = (id: string) => (keysNow ? keysNow.byId.get(id) : id === key.id ? key : undefined);
   for (const r of reply.records) {
+    // a new key's records were read above
+    if (r.kind === KEYS_KIND || r.kind === KEY_KIND) continue;
     const refKey = `${r.kind} ${r.uuid}`;
     try {
       const { edition, record } = openSealed<Record<string, unknown>>(
@@ -238,6 +255,8 @@ export async function sealedSync(
     receipts: true,
   };
   if (reply.more) readable.more = true;
+  // sent under a key the event no longer seals with, and not taken: they go again under the new one
+  if (keysNow && keysNow.current.id !== key.id && records.length > 0) readable.rekeyed = true;
   if (reply.wrote !== undefined) readable.wrote = reply.wrote;
   return readable;
 }

@@ -7,12 +7,20 @@ import { buildApp } from '../../server/app';
 import { storeVariants, type StoreVariant } from '../../server/testing/harness';
 import type { ServiceStore } from '../../server/store';
 import { backupText, restoreFromContent, snapshot } from '../../src/backup';
-import { keyFromWords } from '../../src/crypto';
+import { deviceDigest } from '../../server/identity';
+import { memberId } from '../../server/service/sharing';
+import { keyFromWords, open as openSealed, sealedKeyId, type SealingKey } from '../../src/crypto';
+import { getDeviceToken } from '../../src/store';
+import { prepareRekey } from '../../src/sync/keyRing';
 import {
   configureSync,
+  api,
   joinEventByCode,
   keyFromText,
+  keyRingOf,
   makePrivate,
+  removeMember,
+  rotateInviteCode,
   onSealedRefusal,
   resetSyncConfig,
   shareEvent,
@@ -29,8 +37,11 @@ import {
   createEvent,
   editExpense,
   eventState,
+  eventUuid,
   newDevice,
+  removeExpense,
   removeParticipant,
+  type Device,
 } from './support/devices';
 import { unbalancedShares } from './support/agreement';
 
@@ -90,6 +101,20 @@ async function trip() {
   if (!key?.ok) throw new Error('the link carries no key');
   const joined = await joinEventByCode(share.code, null, guest.db, key.key);
   return { owner, evid, guest, guestEvid: joined.evid, share, people: { ayse, bjorn }, balloon };
+}
+
+/** The key a link or the words carry. */
+function keyIn(text: string): Uint8Array {
+  const read = keyFromText(text);
+  if (!read?.ok) throw new Error('the text carries no key');
+  return read.key;
+}
+
+/** Every key a device holds of a private event, by id. */
+async function keysOf(device: Device, evid: number): Promise<Map<string, SealingKey>> {
+  const ring = await keyRingOf(device.db, evid);
+  if (!ring) throw new Error('the device holds no key of the event');
+  return new Map(ring.byId);
 }
 
 for (const variant of storeVariants) {
@@ -316,6 +341,155 @@ for (const variant of storeVariants) {
       if (!key?.ok) throw new Error('the link carries no key');
       const again = await joinEventByCode(share.code, null, guest.db, key.key);
       expect(await eventState(guest, again.evid)).toEqual(await eventState(owner, evid));
+    });
+
+    it('a removal and a new code give the event new keys: members read on, the removed device’s keys open nothing written after, and a device joining by the newest link reads every record', async () => {
+      const { owner, evid, guest, guestEvid, share, people } = await trip();
+      const uuid = await eventUuid(owner, evid);
+      const third = await newDevice('third');
+      const thirdEvid = (await joinEventByCode(share.code, null, third.db, keyIn(share.words))).evid;
+      // a tombstone sealed under the first key
+      const dinner = await addExpense(owner, evid, 'CHF', {
+        name: 'Akşam yemeği',
+        amount: '60',
+        payer: people.bjorn,
+      });
+      await syncEvent(evid, owner.db);
+      await removeExpense(owner, evid, dinner);
+      await syncEvent(evid, owner.db);
+      // the guest adds an expense offline, before it hears of the removal
+      await addExpense(guest, guestEvid, 'CHF', { name: 'Müze', amount: '45', payer: people.ayse });
+
+      const held = await keysOf(third, thirdEvid);
+      const revNow = async () =>
+        (await service.store.read<{ rev: number }>('SELECT rev FROM events WHERE uuid = ?', [uuid]))[0].rev;
+      const removedAt = await revNow();
+      await removeMember(evid, memberId(uuid, deviceDigest(await getDeviceToken(third.db))), owner.db);
+      expect(await syncEvent(thirdEvid, third.db)).toMatchObject({ ended: 'REMOVED' });
+      // the guest reads the new key with its next sync, and its expense goes under it
+      await syncEvent(guestEvid, guest.db);
+      await addExpense(owner, evid, 'CHF', { name: 'Taksi', amount: '30', payer: people.bjorn });
+      await syncEvent(evid, owner.db);
+      await syncEvent(guestEvid, guest.db);
+      const ownerState = await eventState(owner, evid);
+      expect(ownerState.expenses.map((x) => x.name).sort()).toEqual(['Balon turu', 'Müze', 'Taksi']);
+      expect(await eventState(guest, guestEvid)).toEqual(ownerState);
+
+      // nothing written after the removal opens with what the removed device held
+      const after = await service.store.read<{ kind: string; uuid: string; body: string }>(
+        "SELECT kind, uuid, body FROM sealed_records WHERE event_uuid = ? AND rev > ? AND kind IN ('person', 'expense', 'event')",
+        [uuid, removedAt],
+      );
+      expect(after.length).toBeGreaterThanOrEqual(2);
+      for (const r of after) {
+        expect(held.has(sealedKeyId(r.body) ?? '')).toBe(false);
+        expect(() =>
+          openSealed((id) => held.get(id), { event: uuid, kind: r.kind, uuid: r.uuid }, r.body),
+        ).toThrow(/UNKNOWN_KEY/);
+      }
+
+      // a new code: its link carries a newer key still, and the earlier link no longer joins
+      const rotated = await rotateInviteCode(evid, owner.db);
+      const newest = keyIn(rotated.shareUrl);
+      expect([...held.keys()]).not.toContain(sealedKeyId(rotated.shareUrl.split('#')[1]));
+      const late = await newDevice('late');
+      await expect(joinEventByCode(rotated.code, null, late.db, keyIn(share.shareUrl))).rejects.toMatchObject(
+        {
+          code: 'WRONG_KEY',
+        },
+      );
+      // joined with the newest key alone, a device opens every record, the first key's tombstone too
+      const refused: SealedRefusal[] = [];
+      const stop = onSealedRefusal((_evid, list) => refused.push(...list));
+      const lateEvid = (await joinEventByCode(rotated.code, null, late.db, newest)).evid;
+      stop();
+      expect(refused).toEqual([]);
+      expect(await eventState(late, lateEvid)).toEqual(ownerState);
+      expect(
+        await late.db.first('SELECT edition FROM sealed_editions WHERE event_id = ? AND uuid = ?', [
+          lateEvid,
+          dinner,
+        ]),
+      ).toEqual({ edition: expect.any(Number) });
+      // the guest reads on without a new link
+      await addExpense(guest, guestEvid, 'CHF', { name: 'Kahve', amount: '8', payer: people.ayse });
+      await syncEvent(guestEvid, guest.db);
+      await syncEvent(lateEvid, late.db);
+      expect((await eventState(late, lateEvid)).expenses).toHaveLength(4);
+      const kept = await everything(service.store);
+      for (const typed of [...TYPED, 'Müze', 'Taksi', 'Kahve', 'Akşam yemeği'])
+        expect(kept).not.toContain(typed);
+    });
+
+    it('re-keying is lazy: a new key on an event of 50,000 records writes two records and seals none again', async () => {
+      const { owner, evid, guest, guestEvid } = await trip();
+      const uuid = await eventUuid(owner, evid);
+      // 50,000 stored records, as the service keeps them (it never reads them)
+      const [{ rev }] = await service.store.read<{ rev: number }>('SELECT rev FROM events WHERE uuid = ?', [
+        uuid,
+      ]);
+      const body = 'A'.repeat(200);
+      await service.store.transaction(async (tx) => {
+        for (let i = 0; i < 50_000; i += 500) {
+          const rows = Array.from({ length: 500 }, (_, j) => i + j);
+          await tx.run(
+            `INSERT INTO sealed_records (event_uuid, kind, uuid, rev, writer, deleted, body) VALUES ${rows.map(() => "(?, 'expense', ?, ?, 'w', 1, ?)").join(', ')}`,
+            rows.flatMap((n) => [
+              uuid,
+              `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
+              rev + n + 1,
+              body,
+            ]),
+          );
+        }
+        await tx.run('UPDATE events SET rev = ? WHERE uuid = ?', [rev + 50_000, uuid]);
+      });
+      const before = rev + 50_000;
+      const first = (await keyRingOf(owner.db, evid))!.current.id;
+      await rotateInviteCode(evid, owner.db);
+      const written = await service.store.read<{ kind: string }>(
+        'SELECT kind FROM sealed_records WHERE event_uuid = ? AND rev > ? ORDER BY kind',
+        [uuid, before],
+      );
+      expect(written.map((r) => r.kind)).toEqual(['key', 'keys']);
+      const untouched = await service.store.read<{ n: number | string }>(
+        'SELECT COUNT(*) AS n FROM sealed_records WHERE event_uuid = ? AND body = ? AND rev <= ?',
+        [uuid, body, before],
+      );
+      expect(Number(untouched[0].n)).toBe(50_000);
+
+      // a service that names an earlier key as the event's once a device read the newer one is refused
+      await service.store.transaction((tx) => tx.run('DELETE FROM sealed_records WHERE body = ?', [body]));
+      await syncEvent(guestEvid, guest.db);
+      expect((await keyRingOf(guest.db, guestEvid))!.current.id).not.toBe(first);
+      const stateBefore = await eventState(guest, guestEvid);
+      await service.store.transaction((tx) =>
+        tx.run('UPDATE events SET key_id = ? WHERE uuid = ?', [first, uuid]),
+      );
+      await expect(syncEvent(guestEvid, guest.db)).rejects.toMatchObject({ code: 'WRONG_KEY' });
+      expect(await eventState(guest, guestEvid)).toEqual(stateBefore);
+    });
+
+    it('a new key whose reply was lost is the one the owner seals with once a sync names it', async () => {
+      const { owner, evid, guest, guestEvid, share, people } = await trip();
+      const uuid = await eventUuid(owner, evid);
+      const first = (await keyRingOf(owner.db, evid))!.current.id;
+      // the request reached the service; its reply did not reach the device
+      const rekey = await prepareRekey(owner.db, evid, uuid);
+      await api(`/events/${share.code}/rotate`, { rekey }, await getDeviceToken(owner.db));
+      expect((await keyRingOf(owner.db, evid))!.current.id).toBe(first);
+      // asked again, the device sends the same key, and the service writes nothing more
+      expect((await prepareRekey(owner.db, evid, uuid)).key_id).toBe(rekey.key_id);
+      await addExpense(owner, evid, 'CHF', { name: 'Taksi', amount: '30', payer: people.bjorn });
+      await syncEvent(evid, owner.db);
+      expect((await keyRingOf(owner.db, evid))!.current.id).toBe(rekey.key_id);
+      await syncEvent(guestEvid, guest.db);
+      expect(await eventState(guest, guestEvid)).toEqual(await eventState(owner, evid));
+      const [taxi] = await service.store.read<{ body: string }>(
+        "SELECT body FROM sealed_records WHERE kind = 'expense' AND rev = (SELECT MAX(rev) FROM sealed_records WHERE kind = 'expense' AND event_uuid = ?)",
+        [uuid],
+      );
+      expect(sealedKeyId(taxi.body)).toBe(rekey.key_id);
     });
   });
 }

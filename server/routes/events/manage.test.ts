@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import type { HistoryEntry, MemberRecord } from '../../../src/protocol';
+import { REKEY_BODY } from './manage';
 import {
   describeEachStore,
   expense,
@@ -200,14 +201,20 @@ describeEachStore('sharing management and history', (variant) => {
         const reply = await call(owner, method, url);
         expect([url, reply.statusCode, reply.json().error]).toEqual([url, status, error]);
       }
-      // a body is never needed, and a large one is refused before anything is read
-      const big = await t.app.inject({
-        method: 'POST',
-        url: `/v1/events/${code}/rotate`,
-        headers: { 'x-device-token': owner.token },
-        payload: { filler: 'x'.repeat(4096) },
-      });
-      expect([big.statusCode, big.json().error]).toEqual([413, 'TOO_LARGE']);
+      // a body is needed only for a private event's new key, and a larger one is refused before
+      // anything is read
+      for (const [path, size] of [
+        ['leave', 4096],
+        ['rotate', REKEY_BODY + 1],
+      ] as const) {
+        const big = await t.app.inject({
+          method: 'POST',
+          url: `/v1/events/${code}/${path}`,
+          headers: { 'x-device-token': owner.token },
+          payload: { filler: 'x'.repeat(size) },
+        });
+        expect([path, big.statusCode, big.json().error]).toEqual([path, 413, 'TOO_LARGE']);
+      }
       // the owner's own membership is not removable
       const own = (await members(owner, code))[0];
       const reply = await call(owner, 'DELETE', `/${code}/members/${own.id}`);

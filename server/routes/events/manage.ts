@@ -1,6 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { HistoryReply, MembersReply, RotateReply } from '../../../src/protocol';
+import { Value } from '@sinclair/typebox/value';
+
+import {
+  RekeyRequest,
+  RemoveReply,
+  type Rekey,
+  type HistoryReply,
+  type MembersReply,
+  type RotateReply,
+} from '../../../src/protocol';
 import { ServiceError, eventNotFound } from '../../errors';
 import { rateLimited, type GuessLimiter } from '../../rateLimit';
 import {
@@ -22,13 +31,27 @@ import { HISTORY_PAGE_MAX } from '../../../src/protocol';
 // Failures that tell a guessed code from an unknown one count against the guess limit, as in sync.
 const GUESS_FAILURES = new Set(['EVENT_NOT_FOUND', 'NOT_MEMBER', 'EVENT_GONE']);
 
-// none of these requests carries anything in its body
+// none of these requests carries anything in its body, but a private event's new key
 const SMALL_BODY = 1024;
+// a new key carries every earlier one, sealed: about a thousand new keys fit
+export const REKEY_BODY = 64 * 1024;
 
 // the event's owner or one of its members, by its current code or an earlier one
 const MEMBER_SQL = `SELECT 1 AS one FROM events
   WHERE (code = ? OR uuid IN (SELECT event_uuid FROM event_codes WHERE code = ? AND gone_at IS NULL))
     AND (owner = ? OR EXISTS (SELECT 1 FROM members WHERE members.event_uuid = events.uuid AND members.device = ?))`;
+
+/**
+ * The new key a removal or a new code carries. Earlier builds send an empty body, or none, which
+ * the body schema would refuse; so the body is checked here, and one that is there must fit.
+ */
+function rekeyOf(body: unknown): Rekey | undefined {
+  if (body === undefined || body === null) return undefined;
+  if (!Value.Check(RekeyRequest, body)) {
+    throw new ServiceError(400, 'BAD_REQUEST', 'A new key is its id and its two sealed records.');
+  }
+  return body.rekey;
+}
 
 type Options = { shareBase: string; guessLimiter: GuessLimiter; now: () => string; inviteCode: CodeSource };
 
@@ -70,15 +93,21 @@ export function manageRoutes(app: FastifyInstance, options: Options): void {
       })),
   );
 
-  app.delete<{ Params: { code: string; id: string }; Reply: { ok: boolean } }>(
+  app.delete<{ Params: { code: string; id: string }; Body: RekeyRequest | undefined; Reply: RemoveReply }>(
     '/:code/members/:id',
-    { onRequest, bodyLimit: SMALL_BODY, schema: { params: memberParams, response: replies(okReply) } },
+    {
+      onRequest,
+      bodyLimit: REKEY_BODY,
+      schema: { params: memberParams, response: replies(RemoveReply) },
+    },
     (request) =>
       guarded(request, request.params.code, async (code) => {
-        await removeMember(app.store, request.device, code, request.params.id, now());
+        const rekey = rekeyOf(request.body);
+        const rev = await removeMember(app.store, request.device, code, request.params.id, now(), rekey);
         // live subscriptions of devices no longer members end at once
         app.live.membersChanged(code);
-        return { ok: true };
+        if (rev !== null) app.live.changed(code, rev, request.device);
+        return rekey ? { ok: true, key_id: rekey.key_id } : { ok: true };
       }),
   );
 
@@ -94,13 +123,20 @@ export function manageRoutes(app: FastifyInstance, options: Options): void {
       }),
   );
 
-  app.post<{ Params: { code: string }; Reply: RotateReply }>(
+  app.post<{ Params: { code: string }; Body: RekeyRequest | undefined; Reply: RotateReply }>(
     '/:code/rotate',
-    { onRequest, bodyLimit: SMALL_BODY, schema: { params: codeParams, response: replies(rotateReply) } },
+    {
+      onRequest,
+      bodyLimit: REKEY_BODY,
+      schema: { params: codeParams, response: replies(rotateReply) },
+    },
     (request) =>
       guarded(request, request.params.code, async (code) => {
-        const fresh = await rotateCode(app.store, request.device, code, now(), inviteCode);
-        return { ok: true, code: fresh, share_url: `${base}/${fresh}` };
+        const rekey = rekeyOf(request.body);
+        const fresh = await rotateCode(app.store, request.device, code, now(), inviteCode, rekey);
+        if (fresh.rev !== null) app.live.changed(fresh.code, fresh.rev, request.device);
+        const reply = { ok: true, code: fresh.code, share_url: `${base}/${fresh.code}` };
+        return rekey ? { ...reply, key_id: rekey.key_id } : reply;
       }),
   );
 

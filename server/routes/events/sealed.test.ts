@@ -7,8 +7,13 @@ import { describeEachStore, harness, type Device, type Harness } from '../../tes
 const KEY_ID = 'AAAAAAAAAAA';
 const OTHER_KEY_ID = 'BBBBBBBBBBB';
 
-/** A sealed text as a device would send it: the service sees only base64url. */
-const body = () => randomBytes(48).toString('base64url');
+/**
+ * A sealed text as a device would send it: the service sees only base64url, and of it reads only
+ * the key id the envelope names after its version byte.
+ */
+const underKey = (keyId: string) => () =>
+  Buffer.concat([Buffer.from([1]), Buffer.from(keyId, 'base64url'), randomBytes(39)]).toString('base64url');
+const body = underKey(KEY_ID);
 const sealed = (kind: SealedIn['kind'], overrides: Partial<SealedIn> = {}): SealedIn => ({
   kind,
   uuid: randomUUID(),
@@ -286,5 +291,96 @@ describeEachStore('private events on the service', (variant) => {
     });
     expect((await syncing(owner, code, 0)).json().error).toBe('EVENT_GONE');
     expect(await t.store.read('SELECT uuid FROM sealed_records')).toEqual([]);
+  });
+
+  it('takes a new key with a removal or a new code, then only records sealed under it, and refuses a bad one', async () => {
+    const { owner, guest, code, uuid } = await privateEvent();
+    // key ids as devices derive them: eight bytes, so the last character carries no stray bits
+    const NEW_KEY_ID = 'BBBBBBBBBBA';
+    await synced(owner, code, 0, [sealed('person')]);
+    const rekey = (keyId: string) => ({
+      key_id: keyId,
+      ring: body(),
+      forward: body(),
+      forward_uuid: randomUUID(),
+    });
+    const rotate = (who: Device, payload: object) => post(who, `/${code}/rotate`, payload);
+    const bad: [string, Device, object, number, string][] = [
+      [
+        'a key id that is none',
+        owner,
+        { rekey: { ...rekey(NEW_KEY_ID), key_id: 'short' } },
+        400,
+        'BAD_REQUEST',
+      ],
+      [
+        'a record that is not base64url',
+        owner,
+        { rekey: { ...rekey(NEW_KEY_ID), ring: 'a b' } },
+        400,
+        'BAD_REQUEST',
+      ],
+      ['a field it does not know', owner, { rekey: rekey(NEW_KEY_ID), more: 1 }, 400, 'BAD_REQUEST'],
+      ['a guest', guest, { rekey: rekey(NEW_KEY_ID) }, 403, 'FORBIDDEN'],
+    ];
+    for (const [what, who, payload, status, error] of bad) {
+      const reply = await rotate(who, payload);
+      expect([what, reply.statusCode, reply.json().error]).toEqual([what, status, error]);
+    }
+    const keyOf = async () =>
+      (await t.store.read<{ key_id: string }>('SELECT key_id FROM events WHERE uuid = ?', [uuid]))[0].key_id;
+    expect(await keyOf()).toBe(KEY_ID);
+
+    const given = rekey(NEW_KEY_ID);
+    const rotated = await rotate(owner, { rekey: given });
+    expect(rotated.json()).toMatchObject({ ok: true, key_id: NEW_KEY_ID });
+    expect(await keyOf()).toBe(NEW_KEY_ID);
+    // the key's two records reach every member; a later new code with the same key writes nothing
+    const seen = await synced(guest, rotated.json().code, 1);
+    expect(seen.key_id).toBe(NEW_KEY_ID);
+    expect(seen.records.filter((r) => r.kind !== 'person').map((r) => [r.kind, r.uuid, r.body])).toEqual([
+      ['key', given.forward_uuid, given.forward],
+      ['keys', uuid, given.ring],
+    ]);
+    const again = await rotate(owner, { rekey: given });
+    expect(again.statusCode).toBe(200);
+    expect((await synced(guest, again.json().code, seen.rev)).records).toEqual([]);
+
+    // what is sealed under the earlier key is not taken, nor refused: its writer sends it again
+    const stale = sealed('expense');
+    const underOld = await synced(guest, again.json().code, seen.rev, [stale]);
+    expect([underOld.applied, underOld.conflicts, underOld.rejected, underOld.rev]).toEqual([
+      [],
+      [],
+      [],
+      seen.rev,
+    ]);
+    const underNew = await synced(guest, again.json().code, seen.rev, [
+      { ...stale, body: underKey(NEW_KEY_ID)() },
+    ]);
+    expect(underNew.applied).toEqual([{ kind: 'expense', uuid: stale.uuid }]);
+
+    // a removal takes its new key in the same transaction; a readable event takes none
+    const [membership] = (
+      await t.app.inject({
+        method: 'GET',
+        url: `/v1/events/${again.json().code}/members`,
+        headers: { 'x-device-token': owner.token },
+      })
+    )
+      .json()
+      .members.filter((m: { role: string }) => m.role === 'guest');
+    const third = 'CCCCCCCCCCA';
+    const removed = await t.app.inject({
+      method: 'DELETE',
+      url: `/v1/events/${again.json().code}/members/${membership.id}`,
+      headers: { 'x-device-token': owner.token },
+      payload: { rekey: rekey(third) },
+    });
+    expect(removed.json()).toEqual({ ok: true, key_id: third });
+    expect(await keyOf()).toBe(third);
+    const readable = await t.owner();
+    const refused = await post(readable.owner, `/${readable.code}/rotate`, { rekey: rekey(third) });
+    expect([refused.statusCode, refused.json().error]).toEqual([409, 'NOT_PRIVATE']);
   });
 });

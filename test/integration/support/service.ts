@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../../../server/app';
-import { open as openSealed, sealingKey } from '../../../src/crypto';
+import { keyFromLinkText, open as openSealed, sealingKey, type SealingKey } from '../../../src/crypto';
 import { receiptsText, type ReceiptRecord } from '../../../src/protocol';
 import { configureSync, resetSyncConfig } from '../../../src/sync';
 import type { ExpenseRow, PersonRow } from '../../../server/service/rows';
@@ -84,13 +84,41 @@ export function serviceForFile(): RunningService {
 export type ServicePerson = Pick<PersonRow, 'uuid' | 'name' | 'reps' | 'deleted_at'>;
 export type ServiceExpense = Omit<ExpenseRow, 'event_uuid' | 'rev' | 'writer'>;
 
-/** A private event's sealed records, opened with its key, as the readable rows would hold them. */
+/**
+ * Every key of a private event, by id, from its newest: the service's `keys` record, sealed under
+ * the newest, names the earlier ones.
+ */
+export async function ringOf(
+  store: ServiceStore,
+  eventUuid: string,
+  newest: Uint8Array,
+): Promise<Map<string, SealingKey>> {
+  const key = sealingKey(newest);
+  const keys = new Map([[key.id, key]]);
+  const [ring] = await store.read<{ body: string }>(
+    "SELECT body FROM sealed_records WHERE event_uuid = ? AND kind = 'keys' AND uuid = ?",
+    [eventUuid, eventUuid],
+  );
+  if (!ring) return keys;
+  const place = { event: eventUuid, kind: 'keys', uuid: eventUuid };
+  const { record } = openSealed<{ keys: string[] }>(() => key, place, ring.body);
+  for (const text of record.keys) {
+    const read = keyFromLinkText(text);
+    if (!read.ok) throw new Error('the ring holds a text that is no key');
+    const older = sealingKey(read.key);
+    keys.set(older.id, older);
+  }
+  return keys;
+}
+
+/** A private event's sealed records, opened with its keys, as the readable rows would hold them. */
 async function openedRows(
   store: ServiceStore,
   eventUuid: string,
   key: Uint8Array,
 ): Promise<{ people: ServicePerson[]; expenses: ServiceExpense[] }> {
-  const sealing = sealingKey(key);
+  const keys = await ringOf(store, eventUuid, key);
+  const sealing = (id: string) => keys.get(id);
   const rows = await store.read<{ kind: string; uuid: string; body: string }>(
     "SELECT kind, uuid, body FROM sealed_records WHERE event_uuid = ? AND kind IN ('person', 'expense') ORDER BY uuid",
     [eventUuid],
@@ -99,7 +127,7 @@ async function openedRows(
   const expenses: ServiceExpense[] = [];
   for (const row of rows) {
     const place = { event: eventUuid, kind: row.kind, uuid: row.uuid };
-    const { record } = openSealed<Record<string, unknown>>(() => sealing, place, row.body);
+    const { record } = openSealed<Record<string, unknown>>(sealing, place, row.body);
     const deleted =
       typeof record.deleted_at === 'string' && record.deleted_at !== '' ? record.deleted_at : null;
     if (row.kind === 'person') {

@@ -4,7 +4,7 @@
 // as they stood.
 import type { ServicePerson, ServiceExpense } from '../../integration/support/service';
 import { sortShares } from '../../integration/support/devices';
-import { open as openSealed, sealingKey } from '../../../src/crypto';
+import { open as openSealed, type SealingKey } from '../../../src/crypto';
 
 import type { Exchange } from './proxy';
 
@@ -52,8 +52,8 @@ export type Acknowledged = {
 export function acknowledged(
   exchanges: readonly Exchange[],
   code: string | readonly string[],
-  /** A private event's key: its sealed syncs are read, their records opened with it. */
-  sealed?: { key: Uint8Array; event: string },
+  /** A private event's keys: its sealed syncs are read, their records opened with them. */
+  sealed?: { keys: ReadonlyMap<string, SealingKey>; event: string },
 ): Acknowledged {
   const out: Acknowledged = { people: new Map(), expenses: new Map(), answered: 0 };
   // every code the event had: members may sync with an earlier one
@@ -94,8 +94,8 @@ export function acknowledged(
 type ReadableReply = { rev: number; wrote?: number; applied: { people: string[]; expenses: string[] } };
 
 /** A sealed sync exchange as the readable one it stands for: its records opened, its refs by kind. */
-function openedExchange(ex: Exchange, sealed: { key: Uint8Array; event: string }) {
-  const key = sealingKey(sealed.key);
+function openedExchange(ex: Exchange, sealed: { keys: ReadonlyMap<string, SealingKey>; event: string }) {
+  const key = (id: string) => sealed.keys.get(id);
   const request = JSON.parse(ex.request) as { records: { kind: string; uuid: string; body: string }[] };
   const answer = JSON.parse(ex.reply ?? '{}') as {
     rev: number;
@@ -106,7 +106,7 @@ function openedExchange(ex: Exchange, sealed: { key: Uint8Array; event: string }
   for (const r of request.records) {
     if (r.kind !== 'person' && r.kind !== 'expense') continue;
     const place = { event: sealed.event, kind: r.kind, uuid: r.uuid };
-    const { record } = openSealed<Record<string, unknown>>(() => key, place, r.body);
+    const { record } = openSealed<Record<string, unknown>>(key, place, r.body);
     if (r.kind === 'person') changes.people.push({ ...(record as SentPerson), uuid: r.uuid });
     else changes.expenses.push({ ...(record as SentExpense), uuid: r.uuid });
   }

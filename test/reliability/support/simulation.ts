@@ -1,5 +1,6 @@
 // A seeded run of several phones sharing one event through the real service, with the network
 // misbehaving on schedule, followed by a quiet round and the checks of what must hold afterwards.
+import { sealedKeyId, sealingKey } from '../../../src/crypto';
 import { localDay, shiftDay } from '../../../src/ledger';
 import { SYNC_PAGE_ROWS, type ReceiptRecord } from '../../../src/protocol';
 import { addDueOccurrences, loadRepeating, stopRepeating } from '../../../src/repeats';
@@ -16,6 +17,8 @@ import {
   shareEvent,
   sharePrivately,
   keyFromText,
+  keyRingOf,
+  privateShareOf,
   syncAll,
   syncEvent,
   SyncError,
@@ -43,7 +46,7 @@ import {
   type ExpenseSpec,
 } from '../../integration/support/devices';
 import { disagreements, type Member } from '../../integration/support/agreement';
-import { serviceRows, type RunningService } from '../../integration/support/service';
+import { ringOf, serviceRows, type RunningService } from '../../integration/support/service';
 import { deviceDigest } from '../../../server/identity';
 import { memberId } from '../../../server/service/sharing';
 import { editOneLine } from '../../integration/support/lines';
@@ -138,6 +141,8 @@ export type SimulationReport = {
   linedGroups: number;
   /** Devices of a build that predates several payers. */
   olderBuilds: number;
+  /** New keys a private event was given (by removals and new codes). */
+  newKeys: number;
   quietAfter: number;
   log: string[];
 };
@@ -549,6 +554,9 @@ export async function simulate(
   }
 
   const manageDice = new Dice(prng(options.seed * 7919 + 17));
+  /** Removed devices of a private event: the ids of the keys each held, and the revision then. */
+  const removals: { name: string; held: string[]; removedAt: number }[] = [];
+  let newKeys = 0;
   const departed: { member: Member; state: Awaited<ReturnType<typeof eventState>> }[] = [];
 
   /** A step of sharing management, on a healthy network, as the owner's screen or a guest's makes it. */
@@ -562,13 +570,27 @@ export async function simulate(
       ['rotate', 2],
     ] as const);
     if (what === 'rotate') {
-      code = (await rotateInviteCode(ownerEvid, owner.db)).code;
+      const rotated = await rotateInviteCode(ownerEvid, owner.db);
+      code = rotated.code;
       codes.push(code);
-      note(`  owner gives the event a new code`);
+      // a private event's new link carries its new key, which joins from now on need
+      if (key) {
+        const fresh = keyOf(rotated.shareUrl);
+        if (sealingKey(fresh).id === sealingKey(key).id) throw new Error('the new code gave no new key');
+        key = fresh;
+        newKeys++;
+      }
+      note(`  owner gives the event a new code${key ? ' and key' : ''}`);
     } else {
       const guest = manageDice.pick(guests);
       const before = await eventState(guest.device, guest.evid);
       if (what === 'remove') {
+        // what the removed device holds of a private event's keys, and the revision then
+        const held = key ? await keyIdsOf(guest.device, guest.evid) : [];
+        const [{ rev: removedAt }] = await service.store.read<{ rev: number }>(
+          'SELECT rev FROM events WHERE uuid = ?',
+          [uuid],
+        );
         // the owner tells members apart by the person each chose; the test knows the device's id
         const id = memberId(uuid, deviceDigest(await getDeviceToken(guest.device.db)));
         const list = await loadMembers(ownerEvid, owner.db);
@@ -579,6 +601,15 @@ export async function simulate(
         const result = await syncEvent(guest.evid, guest.device.db);
         if (!('skipped' in result) || result.ended !== 'REMOVED') {
           throw new Error(`${guest.device.name} synced on after its removal: ${JSON.stringify(result)}`);
+        }
+        if (key) {
+          const share = await privateShareOf(ownerEvid, owner.db);
+          if (!share) throw new Error('the owner holds no link of the private event');
+          const fresh = keyOf(share.shareUrl);
+          if (held.includes(sealingKey(fresh).id)) throw new Error('the removal gave the event no new key');
+          key = fresh;
+          newKeys++;
+          removals.push({ name: guest.device.name, held, removedAt });
         }
         note(`  owner removes ${guest.device.name}`);
       } else {
@@ -718,8 +749,25 @@ export async function simulate(
     ...(await linesDisagree(members, { device: reference, evid: referenceEvid }, currency, older)),
   );
   problems.push(...twiceMade(await serviceRows(service.store, uuid, key)));
-  const acks = acknowledged(proxy.exchanges, codes, key && { key, event: uuid });
+  const acks = acknowledged(
+    proxy.exchanges,
+    codes,
+    key && { keys: await ringOf(service.store, uuid, key), event: uuid },
+  );
   problems.push(...brokenPromises(acks, await serviceRows(service.store, uuid, key)));
+  // re-keying is lazy, yet nothing written after a removal is sealed under a key the removed device held
+  for (const { name, held, removedAt } of removals) {
+    const after = await service.store.read<{ kind: string; uuid: string; body: string }>(
+      `SELECT kind, uuid, body FROM sealed_records
+        WHERE event_uuid = ? AND rev > ? AND kind IN ('event', 'person', 'expense', 'history')`,
+      [uuid, removedAt],
+    );
+    for (const r of after) {
+      if (held.includes(sealedKeyId(r.body) ?? '')) {
+        problems.push(`${r.kind} ${r.uuid} written after ${name}'s removal is sealed under a key it held`);
+      }
+    }
+  }
   // who left or was removed keeps, as an event of its own, everything it held then
   for (const { member, state } of departed) {
     const row = await member.device.db.first<{ shared: number }>('SELECT shared FROM events WHERE evid = ?', [
@@ -768,6 +816,7 @@ export async function simulate(
     groups: groupsSeen,
     linedGroups: linedGroupsSeen,
     olderBuilds: olderDevices.size,
+    newKeys,
     quietAfter,
     log,
   };
@@ -783,6 +832,19 @@ export async function simulate(
     );
   }
   return report;
+}
+
+/** The key a private event's share link carries. */
+function keyOf(link: string): Uint8Array {
+  const read = keyFromText(link);
+  if (!read?.ok) throw new Error('the private link carries no key');
+  return read.key;
+}
+
+/** The ids of every key a device holds of a private event: the current one and the earlier ones. */
+async function keyIdsOf(device: Device, evid: number): Promise<string[]> {
+  const ring = await keyRingOf(device.db, evid);
+  return ring ? [...ring.byId.keys()] : [];
 }
 
 /**
