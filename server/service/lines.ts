@@ -1,7 +1,7 @@
 // What the service keeps of an expense's lines. Lines are kept only while they give the expense's
 // shares to the cent: a record of a build that knows nothing of lines keeps the stored ones only if
 // its shares are still theirs, and lines that do not give the shares sent beside them are not kept.
-import { lineCents, lineShares, linesHold, toCentCount } from '../../src/ledger';
+import { keptLinesGive, lineCents, lineShares, toCentCount } from '../../src/ledger';
 import {
   KIND_TRANSFER,
   linesText,
@@ -24,21 +24,7 @@ export function linesOfRow(row: Pick<ExpenseRow, 'lines'> | undefined): LinesRec
 /** Whether lines give the row's shares: typed against the amount in its own currency when converted. */
 export function linesGiveShares(lines: LinesRecord, row: ExpenseRow): boolean {
   if (row.kind === KIND_TRANSFER) return false;
-  const eventCents = toCentCount(row.amount);
-  const converted = !!row.orig_currency && (row.orig_amount ?? 0) > 0;
-  const shares = new Map(parseShares(row.shares).map((s) => [s.person_uuid, toCentCount(s.amount)]));
-  const items = lines.items.map((l) => ({
-    name: l.name,
-    unitCents: l.unit_cents,
-    quantity: l.quantity,
-    people: l.people,
-  }));
-  return linesHold(
-    { typedCents: converted ? toCentCount(row.orig_amount) : eventCents, eventCents },
-    items,
-    lines.rest,
-    shares,
-  );
+  return keptLinesGive(lines, { ...row, shares: parseShares(row.shares) });
 }
 
 /**

@@ -55,7 +55,8 @@ export {
   isLineRest,
   lineCents,
   lineShares,
+  keptLinesGive,
   linesHold,
   sharesOfLines,
 } from './lines';
-export type { BillLine, LineRest, LinesProblem, LinesResult } from './lines';
+export type { BillLine, KeptLineItem, LineRest, LinesProblem, LinesResult } from './lines';

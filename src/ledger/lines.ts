@@ -5,7 +5,7 @@
 // to the amount exactly, and every device, the sheet while typing and the service give the same cent
 // to the same person.
 
-import { apportionCents } from './cents';
+import { apportionCents, toCentCount } from './cents';
 
 /** How the amount left over after the lines is spread: by what each person's lines come to, or equally. */
 export type LineRest = 'proportion' | 'equal';
@@ -122,4 +122,39 @@ export function linesHold(
   const nonZero = [...shares].filter(([, c]) => c !== 0);
   const givenNonZero = [...given].filter(([, c]) => c !== 0);
   return nonZero.length === givenNonZero.length && nonZero.every(([key, c]) => given.get(key) === c);
+}
+
+/** A line as the wire and the store keep it: its unit price in cents, its people by uuid. */
+export type KeptLineItem = { name: string; unit_cents: number; quantity: number; people: readonly string[] };
+
+/**
+ * Whether kept lines give an expense's shares to the cent: the lines are typed in the entered
+ * currency when the expense was converted, and its shares are by person uuid. The device and the
+ * service check kept lines by this one rule.
+ */
+export function keptLinesGive(
+  kept: { rest: string; items: readonly KeptLineItem[] },
+  figures: {
+    amount: number;
+    orig_amount?: number | null;
+    orig_currency?: string | null;
+    shares: readonly { person_uuid: string; amount: number }[];
+  },
+): boolean {
+  if (!isLineRest(kept.rest)) return false;
+  const eventCents = toCentCount(figures.amount);
+  const converted = !!figures.orig_currency && (figures.orig_amount ?? 0) > 0;
+  const shares = new Map(figures.shares.map((s) => [s.person_uuid, toCentCount(s.amount)]));
+  const items = kept.items.map((l) => ({
+    name: l.name,
+    unitCents: l.unit_cents,
+    quantity: l.quantity,
+    people: l.people,
+  }));
+  return linesHold(
+    { typedCents: converted ? toCentCount(figures.orig_amount) : eventCents, eventCents },
+    items,
+    kept.rest,
+    shares,
+  );
 }

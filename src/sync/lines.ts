@@ -1,9 +1,9 @@
 // An expense's lines at the wire: sent only while they still give the expense's shares (a person
 // who left, or a build that knows nothing of lines, may have changed the shares since), written as
 // they come, and held back from a service that predates them.
-import { linesHold, toCentCount } from '../ledger';
+import { keptLinesGive, toCentCount } from '../ledger';
 import { cleanText, type LinesRecord } from '../protocol';
-import { readExpenseLines, writeExpenseLines, type Db, type KeptLines } from '../store';
+import { readExpenseLines, writeExpenseLines, type Db } from '../store';
 
 type LinedRow = { expid: number; line_rest?: string | null };
 type Figures = {
@@ -14,26 +14,6 @@ type Figures = {
   orig_currency?: string | null;
   shares: readonly { person_uuid: string; amount: number }[];
 };
-
-/** Whether kept lines give an expense's shares to the cent, as the service checks them too. */
-export function keptLinesGive(kept: KeptLines, fields: Figures): boolean {
-  if (kept.rest !== 'proportion' && kept.rest !== 'equal') return false;
-  const eventCents = toCentCount(fields.amount);
-  const converted = !!fields.orig_currency && (fields.orig_amount ?? 0) > 0;
-  const shares = new Map(fields.shares.map((s) => [s.person_uuid, toCentCount(s.amount)]));
-  const items = kept.items.map((l) => ({
-    name: l.name,
-    unitCents: l.unit_cents,
-    quantity: l.quantity,
-    people: l.people,
-  }));
-  return linesHold(
-    { typedCents: converted ? toCentCount(fields.orig_amount) : eventCents, eventCents },
-    items,
-    kept.rest,
-    shares,
-  );
-}
 
 /**
  * What the lines of an expense are checked against: its own figures, or for the first payer's part of
