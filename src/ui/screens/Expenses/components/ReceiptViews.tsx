@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import {
   Image,
   Modal,
@@ -11,9 +11,16 @@ import {
 } from 'react-native';
 
 import { devLog, dialogs, receiptTools } from '../../../../device';
-import type { ReceiptRecord } from '../../../../protocol';
-import { isImage, receiptFile } from '../../../../receipts';
-import { t } from '../../../../strings';
+import { RECEIPT_ERRORS, type ReceiptRecord } from '../../../../protocol';
+import {
+  FILE_CHANGED,
+  isImage,
+  onReceiptRefusals,
+  receiptFile,
+  refusedReceipts,
+  retryReceipt,
+} from '../../../../receipts';
+import { t, type StringKey } from '../../../../strings';
 import { Icon } from '../../../components';
 import { useBackCloses, useEscape } from '../../../dialogs';
 import { useTheme, type Theme } from '../../../theme';
@@ -51,16 +58,83 @@ export function useReceiptUri(eventId: number, receipt: ReceiptRecord): string |
   return uri;
 }
 
+// What the user reads for each refusal the service (or this device) gives for good
+const REFUSAL_TEXT: Record<string, StringKey> = {
+  [RECEIPT_ERRORS.tooLarge]: 'receiptRefusedTooLarge',
+  [RECEIPT_ERRORS.badType]: 'receiptRefusedType',
+  [RECEIPT_ERRORS.tooManyPixels]: 'receiptRefusedPixels',
+  [RECEIPT_ERRORS.damaged]: 'receiptRefusedDamaged',
+  [FILE_CHANGED]: 'receiptRefusedChanged',
+};
+
+/** The message for a receipt refused with this code: what is wrong and what to do. */
+export const refusalText = (code: string): string =>
+  REFUSAL_TEXT[code] ? t(REFUSAL_TEXT[code]) : t('receiptRefusedOther', { code });
+
+// The refusals of each event, read once for all its cards and read again when one is noted or
+// taken back.
+const NO_REFUSALS: ReadonlyMap<string, string> = new Map();
+const refusals = new Map<number, ReadonlyMap<string, string>>();
+const watchers = new Map<number, Set<() => void>>();
+const reading = new Set<number>();
+// changed while being read: read once more after
+const stale = new Set<number>();
+
+function readRefusals(eventId: number) {
+  if (reading.has(eventId)) return void stale.add(eventId);
+  reading.add(eventId);
+  stale.delete(eventId);
+  void refusedReceipts(eventId)
+    .then((found) => {
+      const before = refusals.get(eventId) ?? NO_REFUSALS;
+      const same =
+        before.size === found.size && [...found].every(([hash, code]) => before.get(hash) === code);
+      if (!same || !refusals.has(eventId)) refusals.set(eventId, found.size ? found : NO_REFUSALS);
+      if (!same) for (const watcher of watchers.get(eventId) ?? []) watcher();
+    })
+    .catch((err: unknown) => devLog.log('[receipts] refusals not read', err))
+    .finally(() => {
+      reading.delete(eventId);
+      if (stale.has(eventId)) readRefusals(eventId);
+    });
+}
+
+onReceiptRefusals((eventId) => {
+  if (watchers.get(eventId)?.size) readRefusals(eventId);
+  else refusals.delete(eventId);
+});
+
+/** The event's receipts refused for good: hash to the refusal's code. */
+export function useRefusedReceipts(eventId: number): ReadonlyMap<string, string> {
+  const subscribe = useMemo(
+    () => (watcher: () => void) => {
+      let set = watchers.get(eventId);
+      if (!set) watchers.set(eventId, (set = new Set()));
+      set.add(watcher);
+      if (!refusals.has(eventId)) readRefusals(eventId);
+      return () => {
+        set.delete(watcher);
+        // nothing shows the event: the next screen that does reads them afresh
+        if (set.size === 0) refusals.delete(eventId);
+      };
+    },
+    [eventId],
+  );
+  return useSyncExternalStore(subscribe, () => refusals.get(eventId) ?? NO_REFUSALS);
+}
+
 type ThumbProps = {
   eventId: number;
   receipt: ReceiptRecord;
   index: number;
   size: number;
   onPress: () => void;
+  /** the service refused it for good: the thumbnail is marked */
+  refused?: boolean;
 };
 
 /** A receipt small: the image, or a PDF's tile. */
-export function ReceiptThumb({ eventId, receipt, index, size, onPress }: ThumbProps) {
+export function ReceiptThumb({ eventId, receipt, index, size, onPress, refused }: ThumbProps) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const image = isImage(receipt.type);
@@ -69,8 +143,13 @@ export function ReceiptThumb({ eventId, receipt, index, size, onPress }: ThumbPr
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={t('receiptOpen', { number: index + 1 })}
-      style={({ pressed }) => [styles.thumb, { width: size, height: size }, pressed && styles.pressed]}
+      accessibilityLabel={t(refused ? 'receiptRefusedLabel' : 'receiptOpen', { number: index + 1 })}
+      style={({ pressed }) => [
+        styles.thumb,
+        { width: size, height: size },
+        refused && styles.refusedThumb,
+        pressed && styles.pressed,
+      ]}
       testID={`receipt-thumb-${index}`}
     >
       {image && uri ? (
@@ -85,7 +164,80 @@ export function ReceiptThumb({ eventId, receipt, index, size, onPress }: ThumbPr
           {!image ? <Text style={styles.pdf}>{t('receiptPdf')}</Text> : null}
         </View>
       )}
+      {refused ? (
+        <View style={styles.refusedBadge} testID={`receipt-refused-${index}`}>
+          <Icon name="alert-circle" size={16} color={theme.colors.danger} />
+        </View>
+      ) : null}
     </Pressable>
+  );
+}
+
+type RefusalProps = {
+  eventId: number;
+  receipts: readonly ReceiptRecord[];
+  /** retry is offered only where the event may be written */
+  canRetry: boolean;
+  /** in the sheet: takes the refused receipts out of the form */
+  onRemove?: (refused: ReceiptRecord[]) => void;
+};
+
+/**
+ * What is wrong with the receipts the service refused for good, one message per refusal, with the
+ * numbers of the receipts it names and what the user can do: remove them, or send them again.
+ */
+export function ReceiptRefusals({ eventId, receipts, canRetry, onRemove }: RefusalProps) {
+  const theme = useTheme();
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+  const refused = useRefusedReceipts(eventId);
+  const byCode = new Map<string, { receipt: ReceiptRecord; index: number }[]>();
+  receipts.forEach((receipt, index) => {
+    const code = refused.get(receipt.hash);
+    if (code) byCode.set(code, [...(byCode.get(code) ?? []), { receipt, index }]);
+  });
+  if (byCode.size === 0) return null;
+  return (
+    <View style={styles.refusals} testID="receipt-refusals">
+      {[...byCode].map(([code, named]) => (
+        <View key={code} style={styles.refusal} accessibilityRole="alert" testID={`receipt-refusal-${code}`}>
+          <Icon name="alert-circle" size={18} color={theme.colors.danger} />
+          <View style={styles.refusalBody}>
+            <Text style={styles.refusalText}>
+              {named.length > 1 || receipts.length > 1
+                ? `${named.map((n) => n.index + 1).join(', ')}: ${refusalText(code)}`
+                : refusalText(code)}
+            </Text>
+            <View style={styles.refusalActions}>
+              {onRemove ? (
+                <Pressable
+                  onPress={() => onRemove(named.map((n) => n.receipt))}
+                  accessibilityRole="button"
+                  hitSlop={6}
+                  testID={`receipt-refusal-remove-${code}`}
+                >
+                  <Text style={styles.refusalAction}>{t('receiptRemoveRefused')}</Text>
+                </Pressable>
+              ) : null}
+              {canRetry ? (
+                <Pressable
+                  onPress={() => {
+                    for (const n of named) void retryReceipt(eventId, n.receipt.hash);
+                  }}
+                  accessibilityRole="button"
+                  accessibilityLabel={t('receiptRetryLabel', {
+                    number: named.map((n) => n.index + 1).join(', '),
+                  })}
+                  hitSlop={6}
+                  testID={`receipt-refusal-retry-${code}`}
+                >
+                  <Text style={styles.refusalAction}>{t('receiptRetry')}</Text>
+                </Pressable>
+              ) : null}
+            </View>
+          </View>
+        </View>
+      ))}
+    </View>
   );
 }
 
@@ -190,6 +342,27 @@ function makeStyles({ colors, radius, spacing, typography }: Theme) {
       borderColor: colors.border,
     },
     pressed: { opacity: 0.7 },
+    refusedThumb: { borderWidth: 2, borderColor: colors.danger },
+    refusedBadge: {
+      position: 'absolute',
+      left: 2,
+      bottom: 2,
+      borderRadius: radius.full,
+      backgroundColor: colors.card,
+    },
+    refusals: { gap: spacing.xs, marginTop: spacing.sm },
+    refusal: {
+      flexDirection: 'row',
+      alignItems: 'flex-start',
+      gap: spacing.sm,
+      padding: spacing.sm,
+      borderRadius: radius.sm,
+      backgroundColor: colors.dangerSoft,
+    },
+    refusalBody: { flex: 1, gap: spacing.xs },
+    refusalText: { ...typography.caption, color: colors.text },
+    refusalActions: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.lg },
+    refusalAction: { color: colors.danger, fontWeight: 700 },
     fill: { width: '100%', height: '100%' },
     tile: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     pdf: { ...typography.caption, fontSize: 10, fontWeight: 700 },
