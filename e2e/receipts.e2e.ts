@@ -7,6 +7,7 @@ import {
   backToEvents,
   button,
   createEvent,
+  longPress,
   openEvent,
   rowOf,
 } from './support/eventSteps';
@@ -196,4 +197,71 @@ describeInBrowser('receipts between two browser profiles', () => {
     expect(await decodedWidth(guest.getByTestId('card-receipts'), 20_000)).toBe(1600);
     expect(app.pageErrors()).toEqual([]);
   });
+});
+
+describeInBrowser('a receipt the service refuses for good', () => {
+  // a PDF cut short on its way to this device: it starts as one, so the device keeps it, but the
+  // service finds no end to it
+  const CUT_PDF = Buffer.from('%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n', 'latin1');
+
+  test.each([
+    ['en', 'light', 390],
+    ['tr', 'dark', 1280],
+  ] as const)(
+    'is marked on the card with what to do, and removed in the sheet (%s, %s)',
+    async (lang, scheme, width) => {
+      const owner = await app.launch({ lang, scheme, clipboard: true, viewport: { width, height: 860 } });
+      await createEvent(owner, lang, 'Dinner', 'EUR');
+      await openEvent(owner, 'Dinner');
+      for (const name of EVERYONE) await addParticipant(owner, lang, name);
+      await backToEvents(owner, lang);
+      await actOn(owner, 'Dinner', say(lang, 'share'));
+      await rowOf(owner, 'Dinner').getByText(say(lang, 'shared'), { exact: true }).waitFor();
+      await openEvent(owner, 'Dinner');
+      await owner.getByTestId('tab-Expenses').click();
+
+      const sheet = await fillExpense(
+        owner,
+        lang,
+        'EUR',
+        { name: 'Dinner bill', amount: '184', payer: 'Ada' },
+        EVERYONE,
+      );
+      const [chooser] = await Promise.all([
+        owner.waitForEvent('filechooser'),
+        sheet.getByTestId('receipt-add-pdf').click(),
+      ]);
+      await chooser.setFiles({ name: 'bill.pdf', mimeType: 'application/pdf', buffer: CUT_PDF });
+      await sheet.getByTestId('receipt-thumb-0').waitFor();
+      await submitExpense(sheet, lang);
+
+      const card = owner.getByTestId(/^expense-\d+$/).filter({ hasText: 'Dinner bill' });
+      const message = card.getByTestId('receipt-refusal-RECEIPT_DAMAGED');
+      await message.waitFor({ timeout: 10_000 });
+      // what is wrong and what to do, and another try offered
+      await message.getByText(say(lang, 'receiptRefusedDamaged'), { exact: true }).waitFor();
+      await button(message, say(lang, 'receiptRetry')).waitFor();
+      await card.getByTestId('receipt-refused-0').waitFor();
+      for (const size of [390, 1280]) {
+        await owner.setViewportSize({ width: size, height: 860 });
+        await screenshot(owner, `receipts-refused-card-${lang}-${scheme}-${size}`);
+      }
+
+      await longPress(owner.getByTestId(/^expense-\d+$/).filter({ hasText: 'Dinner bill' }));
+      const edit = owner.getByTestId('sheet-expense');
+      const section = edit.getByTestId('receipts-section');
+      await section.getByTestId('receipt-refusal-RECEIPT_DAMAGED').waitFor();
+      for (const size of [390, 1280]) {
+        await owner.setViewportSize({ width: size, height: 860 });
+        await section.scrollIntoViewIfNeeded();
+        await screenshot(owner, `receipts-refused-sheet-${lang}-${scheme}-${size}`);
+      }
+      await section.getByTestId('receipt-refusal-remove-RECEIPT_DAMAGED').click();
+      await section.getByTestId('receipt-refusals').waitFor({ state: 'detached' });
+      await button(edit, say(lang, 'update')).click();
+      await edit.waitFor({ state: 'hidden' });
+      await owner.getByTestId('card-receipts').waitFor({ state: 'detached' });
+      expect(app.pageErrors()).toEqual([]);
+    },
+  );
 });

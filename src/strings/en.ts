@@ -681,5 +681,4 @@ export const en = {
   receiptRefusedLabel: 'Receipt {number}, not accepted by the sync service',
   receiptRetry: 'Try again',
   receiptRemoveRefused: 'Remove',
-  receiptRetryLabel: 'Send receipt {number} again',
 } as const;

@@ -669,5 +669,4 @@ export const tr: Record<TurkishKey, string> = {
   receiptRefusedLabel: '{number}. fiş, eşitleme sunucusu tarafından kabul edilmedi',
   receiptRetry: 'Yeniden dene',
   receiptRemoveRefused: 'Kaldır',
-  receiptRetryLabel: '{number}. fişi yeniden gönder',
 };

@@ -224,9 +224,6 @@ export function ReceiptRefusals({ eventId, receipts, canRetry, onRemove }: Refus
                     for (const n of named) void retryReceipt(eventId, n.receipt.hash);
                   }}
                   accessibilityRole="button"
-                  accessibilityLabel={t('receiptRetryLabel', {
-                    number: named.map((n) => n.index + 1).join(', '),
-                  })}
                   hitSlop={6}
                   testID={`receipt-refusal-retry-${code}`}
                 >
@@ -346,11 +343,11 @@ function makeStyles({ colors, radius, spacing, typography }: Theme) {
     refusedBadge: {
       position: 'absolute',
       left: 2,
-      bottom: 2,
+      top: 2,
       borderRadius: radius.full,
       backgroundColor: colors.card,
     },
-    refusals: { gap: spacing.xs, marginTop: spacing.sm },
+    refusals: { gap: spacing.xs, marginVertical: spacing.sm },
     refusal: {
       flexDirection: 'row',
       alignItems: 'flex-start',
