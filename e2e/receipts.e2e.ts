@@ -110,95 +110,8 @@ async function openExpenses(page: Page): Promise<void> {
   await page.getByText(say('en', 'newExpense'), { exact: true }).waitFor();
 }
 
-describeInBrowser('receipts between two browser profiles', () => {
-  test('a photo added in one shows in the other within seconds, full size on a tap, after a reload and a restart', async () => {
-    const owner = await app.launch({ clipboard: true });
-    await createEvent(owner, 'en', 'Dinner', 'EUR');
-    await openEvent(owner, 'Dinner');
-    for (const name of EVERYONE) await addParticipant(owner, 'en', name);
-    await backToEvents(owner, 'en');
-    await owner.evaluate(() => navigator.clipboard.writeText(''));
-    await actOn(owner, 'Dinner', say('en', 'share'));
-    const link = /https?:\/\/\S+\/e\/([A-Z0-9]{8})/.exec(await clipboardText(owner));
-    expect(link).not.toBeNull();
-    await rowOf(owner, 'Dinner').getByText(say('en', 'shared'), { exact: true }).waitFor();
-
-    const guest = await app.launch({
-      path: new URL(link?.[0] ?? '').pathname,
-      viewport: { width: 1280, height: 860 },
-    });
-    const join = guest.getByTestId('join-dialog');
-    await button(join, say('en', 'joinByCode')).click();
-    await button(join, 'Bo').click();
-    await guest.getByTestId('notice').waitFor();
-    await rowOf(guest, 'Dinner').getByText(say('en', 'shared'), { exact: true }).waitFor();
-    for (const page of [owner, guest]) await openExpenses(page);
-    await owner.waitForTimeout(1000);
-
-    // the owner attaches a 2,400 × 1,800 photo from the library
-    const sheet = await fillExpense(
-      owner,
-      'en',
-      'EUR',
-      { name: 'Dinner bill', amount: '184', payer: 'Ada' },
-      EVERYONE,
-    );
-    const [chooser] = await Promise.all([
-      owner.waitForEvent('filechooser'),
-      sheet.getByTestId('receipt-add-library').click(),
-    ]);
-    const taken = await cameraPhoto(owner, 2400, 1800);
-    expect(taken.includes(GPS)).toBe(true);
-    await chooser.setFiles({ name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: taken });
-    const section = sheet.getByTestId('receipts-section');
-    expect(await decodedWidth(section)).toBe(1600);
-    await screenshot(owner, 'receipts-sheet-en-light-390');
-    const started = Date.now();
-    await submitExpense(sheet, 'en');
-
-    // the guest sees it on the card with nothing done there
-    const card = guest.getByTestId('card-receipts');
-    await card.waitFor({ timeout: 10_000 });
-    expect(await decodedWidth(card)).toBe(1600);
-    expect(Date.now() - started).toBeLessThan(10_000);
-    // what reached the other member was encoded again: a JPEG without the camera's metadata
-    const [received] = await keptFiles(guest);
-    expect([...received.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-    expect(received.includes('Exif')).toBe(false);
-    expect(received.includes('GPSLatitude')).toBe(false);
-    await screenshot(guest, 'receipts-card-en-light-1280');
-
-    await card.getByTestId('receipt-thumb-0').click();
-    const viewer = guest.getByTestId('receipt-viewer');
-    await viewer.waitFor();
-    expect(await decodedWidth(viewer)).toBe(1600);
-    await screenshot(guest, 'receipts-viewer-en-light-1280');
-    await guest.getByTestId('receipt-close').click();
-    await viewer.waitFor({ state: 'hidden' });
-
-    // a reload keeps it: the file is on the device
-    await guest.reload();
-    await openExpenses(guest);
-    expect(await decodedWidth(guest.getByTestId('card-receipts'))).toBe(1600);
-
-    // the service restarts; the guest's copy is gone, so it comes from the service again
-    await app.restartServer();
-    await guest.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const request = indexedDB.deleteDatabase('pelinor-files');
-          request.onsuccess = () => resolve();
-          request.onerror = () => resolve();
-          request.onblocked = () => resolve();
-        }),
-    );
-    await guest.reload();
-    await openExpenses(guest);
-    expect(await decodedWidth(guest.getByTestId('card-receipts'), 20_000)).toBe(1600);
-    expect(app.pageErrors()).toEqual([]);
-  });
-});
-
+// first: after the other journey (a restart and many fetches from this one address) its upload
+// was held back longer than the wait below
 describeInBrowser('a receipt the service refuses for good', () => {
   // a PDF cut short on its way to this device: it starts as one, so the device keeps it, but the
   // service finds no end to it
@@ -264,4 +177,117 @@ describeInBrowser('a receipt the service refuses for good', () => {
       expect(app.pageErrors()).toEqual([]);
     },
   );
+});
+
+describeInBrowser('receipts between two browser profiles', () => {
+  test('a photo added in one shows in the other within seconds, full size on a tap, after a reload and a restart', async () => {
+    const owner = await app.launch({ clipboard: true });
+    await createEvent(owner, 'en', 'Dinner', 'EUR');
+    await openEvent(owner, 'Dinner');
+    for (const name of EVERYONE) await addParticipant(owner, 'en', name);
+    await backToEvents(owner, 'en');
+    await owner.evaluate(() => navigator.clipboard.writeText(''));
+    await actOn(owner, 'Dinner', say('en', 'share'));
+    const link = /https?:\/\/\S+\/e\/([A-Z0-9]{8})/.exec(await clipboardText(owner));
+    expect(link).not.toBeNull();
+    await rowOf(owner, 'Dinner').getByText(say('en', 'shared'), { exact: true }).waitFor();
+
+    const guest = await app.launch({
+      path: new URL(link?.[0] ?? '').pathname,
+      viewport: { width: 1280, height: 860 },
+    });
+    const join = guest.getByTestId('join-dialog');
+    await button(join, say('en', 'joinByCode')).click();
+    await button(join, 'Bo').click();
+    await guest.getByTestId('notice').waitFor();
+    await rowOf(guest, 'Dinner').getByText(say('en', 'shared'), { exact: true }).waitFor();
+    for (const page of [owner, guest]) await openExpenses(page);
+    await owner.waitForTimeout(1000);
+
+    // the owner attaches a 2,400 × 1,800 photo from the library
+    const sheet = await fillExpense(
+      owner,
+      'en',
+      'EUR',
+      { name: 'Dinner bill', amount: '184', payer: 'Ada' },
+      EVERYONE,
+    );
+    const [chooser] = await Promise.all([
+      owner.waitForEvent('filechooser'),
+      sheet.getByTestId('receipt-add-library').click(),
+    ]);
+    const taken = await cameraPhoto(owner, 2400, 1800);
+    expect(taken.includes(GPS)).toBe(true);
+    await chooser.setFiles({ name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: taken });
+    const section = sheet.getByTestId('receipts-section');
+    expect(await decodedWidth(section)).toBe(1600);
+    await screenshot(owner, 'receipts-sheet-en-light-390');
+    const started = Date.now();
+    await submitExpense(sheet, 'en');
+
+    // the guest sees it on the card with nothing done there
+    const card = guest.getByTestId('card-receipts');
+    await card.waitFor({ timeout: 10_000 });
+    expect(await decodedWidth(card)).toBe(1600);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    // what reached the other member was encoded again: a JPEG without the camera's metadata
+    const [received] = await keptFiles(guest);
+    expect([...received.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect(received.includes('Exif')).toBe(false);
+    expect(received.includes('GPSLatitude')).toBe(false);
+    await screenshot(guest, 'receipts-card-en-light-1280');
+
+    await card.getByTestId('receipt-thumb-0').click();
+    const viewer = guest.getByTestId('receipt-viewer');
+    await viewer.waitFor();
+    expect(await decodedWidth(viewer)).toBe(1600);
+    await screenshot(guest, 'receipts-viewer-en-light-1280');
+    // ctrl with the wheel (what a trackpad's pinch sends) zooms the image around the pointer; − steps
+    // it back to the whole image and no further
+    const full = viewer.getByTestId('receipt-full');
+    const shownWidth = async () => (await full.boundingBox())?.width ?? 0;
+    const whole = await shownWidth();
+    await guest.mouse.move(640, 430);
+    await guest.keyboard.down('Control');
+    await guest.mouse.wheel(0, -100);
+    await guest.keyboard.up('Control');
+    await guest.waitForFunction(
+      (w) => (document.querySelector('[data-testid="receipt-full"]')?.getBoundingClientRect().width ?? 0) > w,
+      whole * 1.3,
+    );
+    await screenshot(guest, 'receipts-viewer-zoomed-en-light-1280');
+    const zoomOut = viewer.getByTestId('receipt-zoom-out');
+    for (let i = 0; i < 10 && (await zoomOut.getAttribute('aria-disabled')) !== 'true'; i++) {
+      await zoomOut.click();
+    }
+    expect(await shownWidth()).toBeCloseTo(whole, 0);
+    await viewer.getByTestId('receipt-zoom-in').click();
+    await guest.waitForFunction(
+      (w) => (document.querySelector('[data-testid="receipt-full"]')?.getBoundingClientRect().width ?? 0) > w,
+      whole * 1.4,
+    );
+    await guest.getByTestId('receipt-close').click();
+    await viewer.waitFor({ state: 'hidden' });
+
+    // a reload keeps it: the file is on the device
+    await guest.reload();
+    await openExpenses(guest);
+    expect(await decodedWidth(guest.getByTestId('card-receipts'))).toBe(1600);
+
+    // the service restarts; the guest's copy is gone, so it comes from the service again
+    await app.restartServer();
+    await guest.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const request = indexedDB.deleteDatabase('pelinor-files');
+          request.onsuccess = () => resolve();
+          request.onerror = () => resolve();
+          request.onblocked = () => resolve();
+        }),
+    );
+    await guest.reload();
+    await openExpenses(guest);
+    expect(await decodedWidth(guest.getByTestId('card-receipts'), 20_000)).toBe(1600);
+    expect(app.pageErrors()).toEqual([]);
+  });
 });

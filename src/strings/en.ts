@@ -681,4 +681,7 @@ export const en = {
   receiptRefusedLabel: 'Receipt {number}, not accepted by the sync service',
   receiptRetry: 'Try again',
   receiptRemoveRefused: 'Remove',
+  // Receipts zoomed
+  receiptZoomIn: 'Zoom in',
+  receiptZoomOut: 'Zoom out',
 } as const;

@@ -669,4 +669,7 @@ export const tr: Record<TurkishKey, string> = {
   receiptRefusedLabel: '{number}. fiş, eşitleme sunucusu tarafından kabul edilmedi',
   receiptRetry: 'Yeniden dene',
   receiptRemoveRefused: 'Kaldır',
+  // Receipts zoomed
+  receiptZoomIn: 'Yakınlaştır',
+  receiptZoomOut: 'Uzaklaştır',
 };

@@ -1,4 +1,5 @@
 import { screen, userEvent, within } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { setPlatform, type PickedReceipt, type ReceiptTools } from '../../../device';
 import type { Db } from '../../../store';
@@ -98,6 +99,39 @@ describe('receipts on an expense', () => {
     await settle();
     expect(opened).toHaveLength(1);
     expect(opened[0]).toMatch(/^mem:\/\/documents\/receipts\/[0-9a-f]{64}\.pdf$/);
+  });
+
+  test('the viewer zooms by + and − within its bounds, and a tap switches between whole and full size', async () => {
+    const { expid } = await dinner();
+    await userEvent.longPress(screen.getByTestId(`expense-${expid}`), { duration: 600 });
+    picks.push([PHOTO]);
+    await userEvent.press(screen.getByTestId('receipt-add-camera'));
+    await settle();
+    await userEvent.press(screen.getByText(t('update')));
+    await settle();
+    await userEvent.press(within(screen.getByTestId(`expense-${expid}`)).getByTestId('receipt-thumb-0'));
+    await settle();
+    const { width: window } = Dimensions.get('window');
+    const shown = () => StyleSheet.flatten(screen.getByTestId('receipt-full').props.style).width as number;
+    const zoomIn = () => screen.getByLabelText(t('receiptZoomIn'));
+    const zoomOut = () => screen.getByLabelText(t('receiptZoomOut'));
+    // the 1,600 × 1,200 photo fits the window's width, and cannot be made smaller
+    expect(shown()).toBeCloseTo(window);
+    expect(zoomOut().props.accessibilityState).toMatchObject({ disabled: true });
+    await userEvent.press(zoomIn());
+    expect(shown()).toBeCloseTo(window * 1.5);
+    // up to twice its own pixels (at least four times the window) and no further
+    const largest = Math.max(4 * window, 3200);
+    for (let i = 0; i < 6; i++) await userEvent.press(zoomIn());
+    expect(shown()).toBeCloseTo(largest);
+    expect(zoomIn().props.accessibilityState).toMatchObject({ disabled: true });
+    await userEvent.press(zoomOut());
+    expect(shown()).toBeCloseTo(largest / 1.5);
+    // a tap: whole again, and then its own pixels (at least twice the window)
+    await userEvent.press(screen.getByLabelText(t('receiptsLabel')));
+    expect(shown()).toBeCloseTo(window);
+    await userEvent.press(screen.getByLabelText(t('receiptsLabel')));
+    expect(shown()).toBeCloseTo(Math.max(1600, window * 2));
   });
 
   test('removed in the sheet, the expense says it has none any more', async () => {

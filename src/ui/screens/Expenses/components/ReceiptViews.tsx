@@ -1,13 +1,23 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   Image,
   Modal,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
   View,
   useWindowDimensions,
+  type GestureResponderEvent,
 } from 'react-native';
 
 import { devLog, dialogs, receiptTools } from '../../../../device';
@@ -24,6 +34,17 @@ import { t, type StringKey } from '../../../../strings';
 import { Icon } from '../../../components';
 import { useBackCloses, useEscape } from '../../../dialogs';
 import { useTheme, type Theme } from '../../../theme';
+import { useWheelZoom } from './useWheelZoom';
+import {
+  apartOf,
+  clampScale,
+  keptOffset,
+  pinchScale,
+  stepScale,
+  tapScale,
+  wheelScale,
+  zoomBounds,
+} from './zoom';
 
 // a receipt not yet fetched is asked for again this often while it is shown, a few times
 const RETRY_MS = 3000;
@@ -262,7 +283,9 @@ export function useReceiptOpener(eventId: number): {
 
 /**
  * An image receipt over the whole screen. A tap on it switches between the whole image and its
- * full size, which scrolls both ways; on phones two fingers zoom too.
+ * full size, which scrolls both ways; two fingers zoom it (natively on iPhones, through the
+ * responder elsewhere), in the browser a wheel with ctrl (a trackpad's pinch) too, and + and −
+ * step the zoom everywhere, always within its bounds.
  */
 function ReceiptViewer({
   eventId,
@@ -277,27 +300,102 @@ function ReceiptViewer({
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const window = useWindowDimensions();
   const uri = useReceiptUri(eventId, receipt);
-  const [zoomed, setZoomed] = useState(false);
+  const [scale, setScale] = useState(1);
   useEscape(true, onClose);
   useBackCloses(true, onClose);
   const ratio = receipt.width && receipt.height ? receipt.width / receipt.height : 3 / 4;
-  // the whole image within the window, or its own pixels (at least twice the window's width)
+  // the whole image within the window, times the scale
   const fitWidth = Math.min(window.width, window.height * ratio);
-  const width = zoomed ? Math.max(receipt.width ?? 0, fitWidth * 2) : fitWidth;
+  const bounds = useMemo(() => zoomBounds(fitWidth, receipt.width), [fitWidth, receipt.width]);
+  const width = fitWidth * scale;
   const height = width / ratio;
+
+  // where both scroll views stand, and where they go once the new size is laid out
+  const across = useRef<ScrollView>(null);
+  const down = useRef<ScrollView>(null);
+  const offset = useRef({ x: 0, y: 0 });
+  const aim = useRef<{ x: number; y: number } | null>(null);
+  // the scale as set last, before it is drawn (only zoomTo sets it)
+  const scaleNow = useRef(1);
+
+  /** To the new scale, keeping the point (in the window) where it is: the window's middle by default. */
+  const zoomTo = useCallback(
+    (next: number, point = { x: window.width / 2, y: window.height / 2 }) => {
+      const from = scaleNow.current;
+      const to = clampScale(next, bounds);
+      if (to === from) return;
+      aim.current = {
+        x: keptOffset(offset.current.x, point.x, from, to),
+        y: keptOffset(offset.current.y, point.y, from, to),
+      };
+      scaleNow.current = to;
+      setScale(to);
+    },
+    [bounds, window.width, window.height],
+  );
+  useLayoutEffect(() => {
+    const target = aim.current;
+    if (!target) return;
+    aim.current = null;
+    across.current?.scrollTo({ x: target.x, animated: false });
+    down.current?.scrollTo({ y: target.y, animated: false });
+    offset.current = target;
+  }, [scale]);
+
+  // the view itself, once drawn (the browser's element, whose wheel is listened to)
+  const [frame, setFrame] = useState<View | null>(null);
+  useWheelZoom(frame, (deltaY, deltaMode, x, y) =>
+    zoomTo(wheelScale(scaleNow.current, deltaY, deltaMode, bounds), { x, y }),
+  );
+
+  // two fingers: the scale at their start times how much farther apart they are
+  const pinch = useRef<{ scale: number; apart: number } | null>(null);
+  const twoFingers = (e: GestureResponderEvent) => e.nativeEvent.touches.length === 2;
+  const pinchEnds = () => void (pinch.current = null);
+  // iPhones zoom the scroll views themselves
+  const handlers =
+    Platform.OS === 'ios'
+      ? {}
+      : {
+          onStartShouldSetResponderCapture: twoFingers,
+          onMoveShouldSetResponderCapture: twoFingers,
+          onResponderTerminationRequest: () => false,
+          onResponderMove: (e: GestureResponderEvent) => {
+            const [a, b] = e.nativeEvent.touches;
+            if (!a || !b) return pinchEnds();
+            const apart = apartOf(a, b);
+            if (!pinch.current) pinch.current = { scale: scaleNow.current, apart };
+            zoomTo(pinchScale(pinch.current.scale, pinch.current.apart, apart, bounds), {
+              x: (a.pageX + b.pageX) / 2,
+              y: (a.pageY + b.pageY) / 2,
+            });
+          },
+          onResponderRelease: pinchEnds,
+          onResponderTerminate: pinchEnds,
+        };
+  const centred = scale === 1 ? styles.centred : undefined;
   return (
     <Modal visible transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
-      <View style={styles.viewer} testID="receipt-viewer">
+      <View ref={setFrame} style={styles.viewer} testID="receipt-viewer" {...handlers}>
         <ScrollView
+          ref={across}
           horizontal
-          contentContainerStyle={zoomed ? undefined : styles.centred}
+          contentContainerStyle={centred}
           maximumZoomScale={4}
           minimumZoomScale={1}
+          scrollEventThrottle={16}
+          onScroll={(e) => void (offset.current.x = e.nativeEvent.contentOffset.x)}
         >
-          <ScrollView contentContainerStyle={zoomed ? undefined : styles.centred} maximumZoomScale={4}>
+          <ScrollView
+            ref={down}
+            contentContainerStyle={centred}
+            maximumZoomScale={4}
+            scrollEventThrottle={16}
+            onScroll={(e) => void (offset.current.y = e.nativeEvent.contentOffset.y)}
+          >
             {uri ? (
               <Pressable
-                onPress={() => setZoomed((z) => !z)}
+                onPress={() => zoomTo(tapScale(scaleNow.current, fitWidth, receipt.width, bounds))}
                 accessibilityRole="button"
                 accessibilityLabel={t('receiptsLabel')}
               >
@@ -315,11 +413,34 @@ function ReceiptViewer({
             )}
           </ScrollView>
         </ScrollView>
+        {uri ? (
+          <View style={styles.zoomButtons}>
+            {(
+              [
+                [-1, 'minus', 'receiptZoomOut', scale <= bounds.min],
+                [1, 'plus', 'receiptZoomIn', scale >= bounds.max],
+              ] as const
+            ).map(([direction, icon, label, atBound]) => (
+              <Pressable
+                key={icon}
+                onPress={() => zoomTo(stepScale(scaleNow.current, direction, bounds))}
+                disabled={atBound}
+                accessibilityRole="button"
+                accessibilityLabel={t(label)}
+                accessibilityState={{ disabled: atBound }}
+                style={[styles.roundButton, atBound && styles.atBound]}
+                testID={`receipt-zoom-${icon === 'plus' ? 'in' : 'out'}`}
+              >
+                <Icon name={icon} size={26} color="#ffffff" />
+              </Pressable>
+            ))}
+          </View>
+        ) : null}
         <Pressable
           onPress={onClose}
           accessibilityRole="button"
           accessibilityLabel={t('close')}
-          style={styles.close}
+          style={[styles.roundButton, styles.close]}
           testID="receipt-close"
         >
           <Icon name="close" size={26} color="#ffffff" />
@@ -366,10 +487,16 @@ function makeStyles({ colors, radius, spacing, typography }: Theme) {
     viewer: { flex: 1, backgroundColor: '#0b0b0f' },
     centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
     waiting: { color: '#ffffff', textAlign: 'center', padding: spacing.lg, maxWidth: 420 },
-    close: {
+    close: { position: 'absolute', top: spacing.lg, right: spacing.lg },
+    zoomButtons: {
       position: 'absolute',
-      top: spacing.lg,
+      bottom: spacing.lg,
       right: spacing.lg,
+      flexDirection: 'row',
+      gap: spacing.sm,
+    },
+    atBound: { opacity: 0.4 },
+    roundButton: {
       width: 44,
       height: 44,
       borderRadius: radius.full,
