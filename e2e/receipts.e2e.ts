@@ -266,6 +266,26 @@ describeInBrowser('receipts between two browser profiles', () => {
       (w) => (document.querySelector('[data-testid="receipt-full"]')?.getBoundingClientRect().width ?? 0) > w,
       whole * 1.4,
     );
+    // two fingers on a touch screen: back to the whole image, then spread apart to zoom in
+    while ((await zoomOut.getAttribute('aria-disabled')) !== 'true') await zoomOut.click();
+    const touch = await guest.context().newCDPSession(guest);
+    await touch.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+    const fingers = (apart: number) => [
+      { x: 640 - apart / 2, y: 430, id: 1 },
+      { x: 640 + apart / 2, y: 430, id: 2 },
+    ];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(100) });
+    for (let apart = 130; apart <= 400; apart += 30) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(apart) });
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await guest.waitForFunction(
+      (w) => (document.querySelector('[data-testid="receipt-full"]')?.getBoundingClientRect().width ?? 0) > w,
+      whole * 1.5,
+    );
+    await touch.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    await touch.detach();
+    await screenshot(guest, 'receipts-viewer-pinched-en-light-1280');
     await guest.getByTestId('receipt-close').click();
     await viewer.waitFor({ state: 'hidden' });
 

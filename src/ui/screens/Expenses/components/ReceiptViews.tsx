@@ -352,6 +352,12 @@ function ReceiptViewer({
   const pinch = useRef<{ scale: number; apart: number } | null>(null);
   const twoFingers = (e: GestureResponderEvent) => e.nativeEvent.touches.length === 2;
   const pinchEnds = () => void (pinch.current = null);
+  // the fingers' places at the grant, where the platform gives them; else at the first move
+  const pinchStarts = (e: GestureResponderEvent) => {
+    const [a, b] = e.nativeEvent.touches;
+    const apart = a && b ? apartOf(a, b) : Number.NaN;
+    pinch.current = apart > 0 ? { scale: scaleNow.current, apart } : null;
+  };
   // iPhones zoom the scroll views themselves
   const handlers =
     Platform.OS === 'ios'
@@ -360,6 +366,7 @@ function ReceiptViewer({
           onStartShouldSetResponderCapture: twoFingers,
           onMoveShouldSetResponderCapture: twoFingers,
           onResponderTerminationRequest: () => false,
+          onResponderGrant: pinchStarts,
           onResponderMove: (e: GestureResponderEvent) => {
             const [a, b] = e.nativeEvent.touches;
             if (!a || !b) return pinchEnds();
@@ -380,6 +387,7 @@ function ReceiptViewer({
         <ScrollView
           ref={across}
           horizontal
+          style={styles.pane}
           contentContainerStyle={centred}
           maximumZoomScale={4}
           minimumZoomScale={1}
@@ -388,6 +396,7 @@ function ReceiptViewer({
         >
           <ScrollView
             ref={down}
+            style={styles.pane}
             contentContainerStyle={centred}
             maximumZoomScale={4}
             scrollEventThrottle={16}
@@ -484,7 +493,15 @@ function makeStyles({ colors, radius, spacing, typography }: Theme) {
     fill: { width: '100%', height: '100%' },
     tile: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     pdf: { ...typography.caption, fontSize: 10, fontWeight: 700 },
-    viewer: { flex: 1, backgroundColor: '#0b0b0f' },
+    viewer: {
+      flex: 1,
+      backgroundColor: '#0b0b0f',
+      overflow: 'hidden',
+      // in a touch browser two fingers zoom the image, not the page (one still scrolls)
+      ...(Platform.OS === 'web' ? ({ touchAction: 'pan-x pan-y' } as object) : {}),
+    },
+    // the scroll views keep to the window however large the image grows
+    pane: { flex: 1 },
     centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
     waiting: { color: '#ffffff', textAlign: 'center', padding: spacing.lg, maxWidth: 420 },
     close: { position: 'absolute', top: spacing.lg, right: spacing.lg },
