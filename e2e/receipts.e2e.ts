@@ -7,6 +7,7 @@ import {
   backToEvents,
   button,
   createEvent,
+  longPress,
   openEvent,
   rowOf,
 } from './support/eventSteps';
@@ -109,6 +110,75 @@ async function openExpenses(page: Page): Promise<void> {
   await page.getByText(say('en', 'newExpense'), { exact: true }).waitFor();
 }
 
+// first: after the other journey (a restart and many fetches from this one address) its upload
+// was held back longer than the wait below
+describeInBrowser('a receipt the service refuses for good', () => {
+  // a PDF cut short on its way to this device: it starts as one, so the device keeps it, but the
+  // service finds no end to it
+  const CUT_PDF = Buffer.from('%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n', 'latin1');
+
+  test.each([
+    ['en', 'light', 390],
+    ['tr', 'dark', 1280],
+  ] as const)(
+    'is marked on the card with what to do, and removed in the sheet (%s, %s)',
+    async (lang, scheme, width) => {
+      const owner = await app.launch({ lang, scheme, clipboard: true, viewport: { width, height: 860 } });
+      await createEvent(owner, lang, 'Dinner', 'EUR');
+      await openEvent(owner, 'Dinner');
+      for (const name of EVERYONE) await addParticipant(owner, lang, name);
+      await backToEvents(owner, lang);
+      await actOn(owner, 'Dinner', say(lang, 'share'));
+      await rowOf(owner, 'Dinner').getByText(say(lang, 'shared'), { exact: true }).waitFor();
+      await openEvent(owner, 'Dinner');
+      await owner.getByTestId('tab-Expenses').click();
+
+      const sheet = await fillExpense(
+        owner,
+        lang,
+        'EUR',
+        { name: 'Dinner bill', amount: '184', payer: 'Ada' },
+        EVERYONE,
+      );
+      const [chooser] = await Promise.all([
+        owner.waitForEvent('filechooser'),
+        sheet.getByTestId('receipt-add-pdf').click(),
+      ]);
+      await chooser.setFiles({ name: 'bill.pdf', mimeType: 'application/pdf', buffer: CUT_PDF });
+      await sheet.getByTestId('receipt-thumb-0').waitFor();
+      await submitExpense(sheet, lang);
+
+      const card = owner.getByTestId(/^expense-\d+$/).filter({ hasText: 'Dinner bill' });
+      const message = card.getByTestId('receipt-refusal-RECEIPT_DAMAGED');
+      await message.waitFor({ timeout: 10_000 });
+      // what is wrong and what to do, and another try offered
+      await message.getByText(say(lang, 'receiptRefusedDamaged'), { exact: true }).waitFor();
+      await button(message, say(lang, 'receiptRetry')).waitFor();
+      await card.getByTestId('receipt-refused-0').waitFor();
+      for (const size of [390, 1280]) {
+        await owner.setViewportSize({ width: size, height: 860 });
+        await screenshot(owner, `receipts-refused-card-${lang}-${scheme}-${size}`);
+      }
+
+      await longPress(owner.getByTestId(/^expense-\d+$/).filter({ hasText: 'Dinner bill' }));
+      const edit = owner.getByTestId('sheet-expense');
+      const section = edit.getByTestId('receipts-section');
+      await section.getByTestId('receipt-refusal-RECEIPT_DAMAGED').waitFor();
+      for (const size of [390, 1280]) {
+        await owner.setViewportSize({ width: size, height: 860 });
+        await section.scrollIntoViewIfNeeded();
+        await screenshot(owner, `receipts-refused-sheet-${lang}-${scheme}-${size}`);
+      }
+      await section.getByTestId('receipt-refusal-remove-RECEIPT_DAMAGED').click();
+      await section.getByTestId('receipt-refusals').waitFor({ state: 'detached' });
+      await button(edit, say(lang, 'update')).click();
+      await edit.waitFor({ state: 'hidden' });
+      await owner.getByTestId('card-receipts').waitFor({ state: 'detached' });
+      expect(app.pageErrors()).toEqual([]);
+    },
+  );
+});
+
 describeInBrowser('receipts between two browser profiles', () => {
   test('a photo added in one shows in the other within seconds, full size on a tap, after a reload and a restart', async () => {
     const owner = await app.launch({ clipboard: true });
@@ -172,6 +242,50 @@ describeInBrowser('receipts between two browser profiles', () => {
     await viewer.waitFor();
     expect(await decodedWidth(viewer)).toBe(1600);
     await screenshot(guest, 'receipts-viewer-en-light-1280');
+    // ctrl with the wheel (what a trackpad's pinch sends) zooms the image around the pointer; − steps
+    // it back to the whole image and no further
+    const full = viewer.getByTestId('receipt-full');
+    const shownWidth = async () => (await full.boundingBox())?.width ?? 0;
+    const whole = await shownWidth();
+    await guest.mouse.move(640, 430);
+    await guest.keyboard.down('Control');
+    await guest.mouse.wheel(0, -100);
+    await guest.keyboard.up('Control');
+    await guest.waitForFunction(
+      (w) => (document.querySelector('[data-testid="receipt-full"]')?.getBoundingClientRect().width ?? 0) > w,
+      whole * 1.3,
+    );
+    await screenshot(guest, 'receipts-viewer-zoomed-en-light-1280');
+    const zoomOut = viewer.getByTestId('receipt-zoom-out');
+    for (let i = 0; i < 10 && (await zoomOut.getAttribute('aria-disabled')) !== 'true'; i++) {
+      await zoomOut.click();
+    }
+    expect(await shownWidth()).toBeCloseTo(whole, 0);
+    await viewer.getByTestId('receipt-zoom-in').click();
+    await guest.waitForFunction(
+      (w) => (document.querySelector('[data-testid="receipt-full"]')?.getBoundingClientRect().width ?? 0) > w,
+      whole * 1.4,
+    );
+    // two fingers on a touch screen: back to the whole image, then spread apart to zoom in
+    while ((await zoomOut.getAttribute('aria-disabled')) !== 'true') await zoomOut.click();
+    const touch = await guest.context().newCDPSession(guest);
+    await touch.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+    const fingers = (apart: number) => [
+      { x: 640 - apart / 2, y: 430, id: 1 },
+      { x: 640 + apart / 2, y: 430, id: 2 },
+    ];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(100) });
+    for (let apart = 130; apart <= 400; apart += 30) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(apart) });
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await guest.waitForFunction(
+      (w) => (document.querySelector('[data-testid="receipt-full"]')?.getBoundingClientRect().width ?? 0) > w,
+      whole * 1.5,
+    );
+    await touch.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    await touch.detach();
+    await screenshot(guest, 'receipts-viewer-pinched-en-light-1280');
     await guest.getByTestId('receipt-close').click();
     await viewer.waitFor({ state: 'hidden' });
 

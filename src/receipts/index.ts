@@ -12,7 +12,15 @@ export {
 } from './files';
 export { LONGEST_SIDE, QUALITY, ReceiptError, prepareReceipt } from './prepare';
 export { withReceipt, withoutReceipt } from './list';
-export { TransferError, uploadReceipts, receiptFile } from './transfer';
+export {
+  TransferError,
+  FILE_CHANGED,
+  uploadReceipts,
+  receiptFile,
+  refusedReceipts,
+  retryReceipt,
+  onReceiptRefusals,
+} from './transfer';
 export type { UploadRun } from './transfer';
 export { toBase64, fromBase64 } from './base64';
 export { receiptBackupBytes, receiptBackupFiles, restoreReceiptFiles } from './backup';

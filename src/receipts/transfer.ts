@@ -25,7 +25,7 @@ export class TransferError extends Error {
 }
 
 // The file on this device is no longer the bytes of its name (changed on the disk).
-const FILE_CHANGED = 'FILE_CHANGED';
+export const FILE_CHANGED = 'FILE_CHANGED';
 
 // refusals that trying the same file again cannot change. The service's HASH_MISMATCH is not one:
 // this device checked its bytes before sending them, so the service held other bytes of the upload
@@ -154,6 +154,43 @@ async function noteEventReceipts(evid: number, h: Db): Promise<void> {
   }
 }
 
+// who is told when a refusal is noted or taken back (the screens that show them)
+const refusalListeners = new Set<(evid: number) => void>();
+
+/** Calls the listener with the event's id whenever one of its receipts is refused or tried again. */
+export function onReceiptRefusals(listener: (evid: number) => void): () => void {
+  refusalListeners.add(listener);
+  return () => void refusalListeners.delete(listener);
+}
+
+const refusalsChanged = (evid: number) => {
+  for (const listener of refusalListeners) listener(evid);
+};
+
+/** The event's receipts the service refused for good, hash to the refusal's code. */
+export async function refusedReceipts(evid: number, db?: Db): Promise<Map<string, string>> {
+  const h = await open(db);
+  const rows = await h.all<{ hash: string; failed: string }>(
+    'SELECT hash, failed FROM receipt_queue WHERE event_id = ? AND failed IS NOT NULL',
+    [evid],
+  );
+  return new Map(rows.map((r) => [r.hash, r.failed]));
+}
+
+/**
+ * Takes back a refusal and sends the file again at once (the service's limits may have changed, or
+ * the file on this device been put right). Never throws.
+ */
+export async function retryReceipt(evid: number, hash: string, db?: Db): Promise<UploadRun> {
+  const h = await open(db);
+  await h.run(
+    'UPDATE receipt_queue SET failed = NULL, tries = 0, wait_until = 0 WHERE event_id = ? AND hash = ?',
+    [evid, hash],
+  );
+  refusalsChanged(evid);
+  return uploadReceipts(evid, h);
+}
+
 export type UploadRun = { sent: number; waiting: number; failed: number };
 
 /**
@@ -176,44 +213,49 @@ export async function uploadReceipts(
     [evid],
   );
   let offline = false;
-  for (const item of due) {
-    if (offline || item.wait_until > now()) {
-      run.waiting += 1;
-      continue;
-    }
-    try {
-      await sendFile(event, item);
-      await h.run(
-        'UPDATE receipt_queue SET sent = 1, tries = 0, wait_until = 0 WHERE event_id = ? AND hash = ?',
-        [evid, item.hash],
-      );
-      run.sent += 1;
-    } catch (error) {
-      const code = error instanceof TransferError ? error.code : 'UNKNOWN';
-      if (NOT_MEMBER.has(code)) {
-        await h.run('DELETE FROM receipt_queue WHERE event_id = ?', [evid]);
-        return run;
+  try {
+    for (const item of due) {
+      if (offline || item.wait_until > now()) {
+        run.waiting += 1;
+        continue;
       }
-      if (FINAL.has(code)) {
-        await h.run('UPDATE receipt_queue SET failed = ? WHERE event_id = ? AND hash = ?', [
-          code,
+      try {
+        await sendFile(event, item);
+        await h.run(
+          'UPDATE receipt_queue SET sent = 1, tries = 0, wait_until = 0 WHERE event_id = ? AND hash = ?',
+          [evid, item.hash],
+        );
+        run.sent += 1;
+      } catch (error) {
+        const code = error instanceof TransferError ? error.code : 'UNKNOWN';
+        if (NOT_MEMBER.has(code)) {
+          await h.run('DELETE FROM receipt_queue WHERE event_id = ?', [evid]);
+          refusalsChanged(evid);
+          return run;
+        }
+        if (FINAL.has(code)) {
+          await h.run('UPDATE receipt_queue SET failed = ? WHERE event_id = ? AND hash = ?', [
+            code,
+            evid,
+            item.hash,
+          ]);
+          run.failed += 1;
+          continue;
+        }
+        const tries = item.tries + 1;
+        await h.run('UPDATE receipt_queue SET tries = ?, wait_until = ? WHERE event_id = ? AND hash = ?', [
+          tries,
+          now() + retryWaitMs(tries),
           evid,
           item.hash,
         ]);
-        run.failed += 1;
-        continue;
+        run.waiting += 1;
+        // without the network, the others would fail the same way
+        if (code === 'OFFLINE') offline = true;
       }
-      const tries = item.tries + 1;
-      await h.run('UPDATE receipt_queue SET tries = ?, wait_until = ? WHERE event_id = ? AND hash = ?', [
-        tries,
-        now() + retryWaitMs(tries),
-        evid,
-        item.hash,
-      ]);
-      run.waiting += 1;
-      // without the network, the others would fail the same way
-      if (code === 'OFFLINE') offline = true;
     }
+  } finally {
+    if (run.failed > 0) refusalsChanged(evid);
   }
   return run;
 }

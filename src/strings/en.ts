@@ -664,4 +664,23 @@ export const en = {
   keyMistyped: 'One of the words is mistyped. Check each group against the owner’s.',
   sealedRefused:
     'Some changes of “{name}” could not be opened and were left out: the service may have changed them.',
+  // Receipts refused
+  receiptRefusedTooLarge:
+    'This receipt was not accepted by the sync service: it is larger than 10 MB. Remove it or attach a smaller one.',
+  receiptRefusedType:
+    'This receipt was not accepted by the sync service: it is neither a photo (JPEG, PNG, WebP) nor a PDF. Remove it and attach the receipt as a photo or a PDF.',
+  receiptRefusedPixels:
+    'This receipt was not accepted by the sync service: the image has more than 50 million pixels. Remove it and attach a smaller photo.',
+  receiptRefusedDamaged:
+    'This receipt was not accepted by the sync service: the file is cut short or damaged. Remove it and attach the receipt again.',
+  receiptRefusedChanged:
+    'This receipt could not be sent: its file on this device changed after it was attached. Remove it and attach the receipt again.',
+  receiptRefusedOther:
+    'This receipt was not accepted by the sync service ({code}). Remove it, or try again later.',
+  receiptRefusedLabel: 'Receipt {number}, not accepted by the sync service',
+  receiptRetry: 'Try again',
+  receiptRemoveRefused: 'Remove',
+  // Receipts zoomed
+  receiptZoomIn: 'Zoom in',
+  receiptZoomOut: 'Zoom out',
 } as const;

@@ -652,4 +652,23 @@ export const tr: Record<TurkishKey, string> = {
   keyMistyped: 'Sözcüklerden biri yanlış yazılmış. Her grubu sahibinkiyle karşılaştırın.',
   sealedRefused:
     '“{name}” etkinliğinin bazı değişiklikleri açılamadı ve dışarıda bırakıldı: sunucu onları değiştirmiş olabilir.',
+  // Receipts refused
+  receiptRefusedTooLarge:
+    'Bu fiş eşitleme sunucusu tarafından kabul edilmedi: 10 MB’tan büyük. Fişi kaldırın ya da daha küçük bir dosya ekleyin.',
+  receiptRefusedType:
+    'Bu fiş eşitleme sunucusu tarafından kabul edilmedi: ne bir fotoğraf (JPEG, PNG, WebP) ne de bir PDF. Fişi kaldırın ve fotoğraf ya da PDF olarak yeniden ekleyin.',
+  receiptRefusedPixels:
+    'Bu fiş eşitleme sunucusu tarafından kabul edilmedi: görüntü 50 milyondan fazla piksel içeriyor. Fişi kaldırın ve daha küçük bir fotoğraf ekleyin.',
+  receiptRefusedDamaged:
+    'Bu fiş eşitleme sunucusu tarafından kabul edilmedi: dosya yarım kalmış ya da bozuk. Fişi kaldırın ve yeniden ekleyin.',
+  receiptRefusedChanged:
+    'Bu fiş gönderilemedi: eklendikten sonra bu cihazdaki dosyası değişmiş. Fişi kaldırın ve yeniden ekleyin.',
+  receiptRefusedOther:
+    'Bu fiş eşitleme sunucusu tarafından kabul edilmedi ({code}). Fişi kaldırın ya da daha sonra yeniden deneyin.',
+  receiptRefusedLabel: '{number}. fiş, eşitleme sunucusu tarafından kabul edilmedi',
+  receiptRetry: 'Yeniden dene',
+  receiptRemoveRefused: 'Kaldır',
+  // Receipts zoomed
+  receiptZoomIn: 'Yakınlaştır',
+  receiptZoomOut: 'Uzaklaştır',
 };

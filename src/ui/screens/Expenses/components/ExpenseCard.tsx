@@ -9,7 +9,7 @@ import { t } from '../../../../strings';
 import { Icon, MoreButton, noWrap, unbroken, type IconName } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 import { listCard, type RowActions } from '../../Persons/components';
-import { ReceiptThumb, useReceiptOpener } from './ReceiptViews';
+import { ReceiptRefusals, ReceiptThumb, useReceiptOpener, useRefusedReceipts } from './ReceiptViews';
 
 const RECEIPT_THUMB = 48;
 
@@ -73,6 +73,7 @@ export const ExpenseCard = memo(function ExpenseCard({
   const [noteOpen, setNoteOpen] = useState(false);
   const receipts = useMemo(() => receiptsOf(expense.receipts), [expense.receipts]);
   const { open, viewer } = useReceiptOpener(expense.event_id ?? 0);
+  const refused = useRefusedReceipts(expense.event_id ?? 0);
   const converted = !!expense.orig_currency && (expense.orig_amount ?? 0) > 0;
   // the cent rule of the results and the documents, so the shares shown add up to the amount shown
   const shown = apportion(
@@ -157,8 +158,14 @@ export const ExpenseCard = memo(function ExpenseCard({
               index={i}
               size={RECEIPT_THUMB}
               onPress={() => open(receipt)}
+              refused={refused.has(receipt.hash)}
             />
           ))}
+        </View>
+      ) : null}
+      {receipts.length > 0 ? (
+        <View style={styles.refusals}>
+          <ReceiptRefusals eventId={expense.event_id ?? 0} receipts={receipts} canRetry={canWrite} />
         </View>
       ) : null}
       {viewer}
@@ -211,6 +218,7 @@ function makeStyles(theme: Theme) {
       marginTop: spacing.sm,
       marginLeft: 44 + spacing.sm + spacing.xs,
     },
+    refusals: { marginLeft: 44 + spacing.sm + spacing.xs },
     amounts: { alignItems: 'flex-end', flexShrink: 0 },
     amount: { fontSize: 16, fontWeight: 800, ...noWrap },
     original: { ...typography.caption, fontSize: 12, ...noWrap },

@@ -1,22 +1,50 @@
-import { useEffect, useMemo, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   Image,
   Modal,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
   View,
   useWindowDimensions,
+  type GestureResponderEvent,
 } from 'react-native';
 
 import { devLog, dialogs, receiptTools } from '../../../../device';
-import type { ReceiptRecord } from '../../../../protocol';
-import { isImage, receiptFile } from '../../../../receipts';
-import { t } from '../../../../strings';
+import { RECEIPT_ERRORS, type ReceiptRecord } from '../../../../protocol';
+import {
+  FILE_CHANGED,
+  isImage,
+  onReceiptRefusals,
+  receiptFile,
+  refusedReceipts,
+  retryReceipt,
+} from '../../../../receipts';
+import { t, type StringKey } from '../../../../strings';
 import { Icon } from '../../../components';
 import { useBackCloses, useEscape } from '../../../dialogs';
 import { useTheme, type Theme } from '../../../theme';
+import { useWheelZoom } from './useWheelZoom';
+import {
+  apartOf,
+  clampScale,
+  keptOffset,
+  pinchScale,
+  stepScale,
+  tapScale,
+  wheelScale,
+  zoomBounds,
+} from './zoom';
 
 // a receipt not yet fetched is asked for again this often while it is shown, a few times
 const RETRY_MS = 3000;
@@ -51,16 +79,83 @@ export function useReceiptUri(eventId: number, receipt: ReceiptRecord): string |
   return uri;
 }
 
+// What the user reads for each refusal the service (or this device) gives for good
+const REFUSAL_TEXT: Record<string, StringKey> = {
+  [RECEIPT_ERRORS.tooLarge]: 'receiptRefusedTooLarge',
+  [RECEIPT_ERRORS.badType]: 'receiptRefusedType',
+  [RECEIPT_ERRORS.tooManyPixels]: 'receiptRefusedPixels',
+  [RECEIPT_ERRORS.damaged]: 'receiptRefusedDamaged',
+  [FILE_CHANGED]: 'receiptRefusedChanged',
+};
+
+/** The message for a receipt refused with this code: what is wrong and what to do. */
+export const refusalText = (code: string): string =>
+  REFUSAL_TEXT[code] ? t(REFUSAL_TEXT[code]) : t('receiptRefusedOther', { code });
+
+// The refusals of each event, read once for all its cards and read again when one is noted or
+// taken back.
+const NO_REFUSALS: ReadonlyMap<string, string> = new Map();
+const refusals = new Map<number, ReadonlyMap<string, string>>();
+const watchers = new Map<number, Set<() => void>>();
+const reading = new Set<number>();
+// changed while being read: read once more after
+const stale = new Set<number>();
+
+function readRefusals(eventId: number) {
+  if (reading.has(eventId)) return void stale.add(eventId);
+  reading.add(eventId);
+  stale.delete(eventId);
+  void refusedReceipts(eventId)
+    .then((found) => {
+      const before = refusals.get(eventId) ?? NO_REFUSALS;
+      const same =
+        before.size === found.size && [...found].every(([hash, code]) => before.get(hash) === code);
+      if (!same || !refusals.has(eventId)) refusals.set(eventId, found.size ? found : NO_REFUSALS);
+      if (!same) for (const watcher of watchers.get(eventId) ?? []) watcher();
+    })
+    .catch((err: unknown) => devLog.log('[receipts] refusals not read', err))
+    .finally(() => {
+      reading.delete(eventId);
+      if (stale.has(eventId)) readRefusals(eventId);
+    });
+}
+
+onReceiptRefusals((eventId) => {
+  if (watchers.get(eventId)?.size) readRefusals(eventId);
+  else refusals.delete(eventId);
+});
+
+/** The event's receipts refused for good: hash to the refusal's code. */
+export function useRefusedReceipts(eventId: number): ReadonlyMap<string, string> {
+  const subscribe = useMemo(
+    () => (watcher: () => void) => {
+      let set = watchers.get(eventId);
+      if (!set) watchers.set(eventId, (set = new Set()));
+      set.add(watcher);
+      if (!refusals.has(eventId)) readRefusals(eventId);
+      return () => {
+        set.delete(watcher);
+        // nothing shows the event: the next screen that does reads them afresh
+        if (set.size === 0) refusals.delete(eventId);
+      };
+    },
+    [eventId],
+  );
+  return useSyncExternalStore(subscribe, () => refusals.get(eventId) ?? NO_REFUSALS);
+}
+
 type ThumbProps = {
   eventId: number;
   receipt: ReceiptRecord;
   index: number;
   size: number;
   onPress: () => void;
+  /** the service refused it for good: the thumbnail is marked */
+  refused?: boolean;
 };
 
 /** A receipt small: the image, or a PDF's tile. */
-export function ReceiptThumb({ eventId, receipt, index, size, onPress }: ThumbProps) {
+export function ReceiptThumb({ eventId, receipt, index, size, onPress, refused }: ThumbProps) {
   const theme = useTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const image = isImage(receipt.type);
@@ -69,8 +164,13 @@ export function ReceiptThumb({ eventId, receipt, index, size, onPress }: ThumbPr
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={t('receiptOpen', { number: index + 1 })}
-      style={({ pressed }) => [styles.thumb, { width: size, height: size }, pressed && styles.pressed]}
+      accessibilityLabel={t(refused ? 'receiptRefusedLabel' : 'receiptOpen', { number: index + 1 })}
+      style={({ pressed }) => [
+        styles.thumb,
+        { width: size, height: size },
+        refused && styles.refusedThumb,
+        pressed && styles.pressed,
+      ]}
       testID={`receipt-thumb-${index}`}
     >
       {image && uri ? (
@@ -85,7 +185,77 @@ export function ReceiptThumb({ eventId, receipt, index, size, onPress }: ThumbPr
           {!image ? <Text style={styles.pdf}>{t('receiptPdf')}</Text> : null}
         </View>
       )}
+      {refused ? (
+        <View style={styles.refusedBadge} testID={`receipt-refused-${index}`}>
+          <Icon name="alert-circle" size={16} color={theme.colors.danger} />
+        </View>
+      ) : null}
     </Pressable>
+  );
+}
+
+type RefusalProps = {
+  eventId: number;
+  receipts: readonly ReceiptRecord[];
+  /** retry is offered only where the event may be written */
+  canRetry: boolean;
+  /** in the sheet: takes the refused receipts out of the form */
+  onRemove?: (refused: ReceiptRecord[]) => void;
+};
+
+/**
+ * What is wrong with the receipts the service refused for good, one message per refusal, with the
+ * numbers of the receipts it names and what the user can do: remove them, or send them again.
+ */
+export function ReceiptRefusals({ eventId, receipts, canRetry, onRemove }: RefusalProps) {
+  const theme = useTheme();
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+  const refused = useRefusedReceipts(eventId);
+  const byCode = new Map<string, { receipt: ReceiptRecord; index: number }[]>();
+  receipts.forEach((receipt, index) => {
+    const code = refused.get(receipt.hash);
+    if (code) byCode.set(code, [...(byCode.get(code) ?? []), { receipt, index }]);
+  });
+  if (byCode.size === 0) return null;
+  return (
+    <View style={styles.refusals} testID="receipt-refusals">
+      {[...byCode].map(([code, named]) => (
+        <View key={code} style={styles.refusal} accessibilityRole="alert" testID={`receipt-refusal-${code}`}>
+          <Icon name="alert-circle" size={18} color={theme.colors.danger} />
+          <View style={styles.refusalBody}>
+            <Text style={styles.refusalText}>
+              {named.length > 1 || receipts.length > 1
+                ? `${named.map((n) => n.index + 1).join(', ')}: ${refusalText(code)}`
+                : refusalText(code)}
+            </Text>
+            <View style={styles.refusalActions}>
+              {onRemove ? (
+                <Pressable
+                  onPress={() => onRemove(named.map((n) => n.receipt))}
+                  accessibilityRole="button"
+                  hitSlop={6}
+                  testID={`receipt-refusal-remove-${code}`}
+                >
+                  <Text style={styles.refusalAction}>{t('receiptRemoveRefused')}</Text>
+                </Pressable>
+              ) : null}
+              {canRetry ? (
+                <Pressable
+                  onPress={() => {
+                    for (const n of named) void retryReceipt(eventId, n.receipt.hash);
+                  }}
+                  accessibilityRole="button"
+                  hitSlop={6}
+                  testID={`receipt-refusal-retry-${code}`}
+                >
+                  <Text style={styles.refusalAction}>{t('receiptRetry')}</Text>
+                </Pressable>
+              ) : null}
+            </View>
+          </View>
+        </View>
+      ))}
+    </View>
   );
 }
 
@@ -113,7 +283,9 @@ export function useReceiptOpener(eventId: number): {
 
 /**
  * An image receipt over the whole screen. A tap on it switches between the whole image and its
- * full size, which scrolls both ways; on phones two fingers zoom too.
+ * full size, which scrolls both ways; two fingers zoom it (natively on iPhones, through the
+ * responder elsewhere), in the browser a wheel with ctrl (a trackpad's pinch) too, and + and −
+ * step the zoom everywhere, always within its bounds.
  */
 function ReceiptViewer({
   eventId,
@@ -128,27 +300,111 @@ function ReceiptViewer({
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const window = useWindowDimensions();
   const uri = useReceiptUri(eventId, receipt);
-  const [zoomed, setZoomed] = useState(false);
+  const [scale, setScale] = useState(1);
   useEscape(true, onClose);
   useBackCloses(true, onClose);
   const ratio = receipt.width && receipt.height ? receipt.width / receipt.height : 3 / 4;
-  // the whole image within the window, or its own pixels (at least twice the window's width)
+  // the whole image within the window, times the scale
   const fitWidth = Math.min(window.width, window.height * ratio);
-  const width = zoomed ? Math.max(receipt.width ?? 0, fitWidth * 2) : fitWidth;
+  const bounds = useMemo(() => zoomBounds(fitWidth, receipt.width), [fitWidth, receipt.width]);
+  const width = fitWidth * scale;
   const height = width / ratio;
+
+  // where both scroll views stand, and where they go once the new size is laid out
+  const across = useRef<ScrollView>(null);
+  const down = useRef<ScrollView>(null);
+  const offset = useRef({ x: 0, y: 0 });
+  const aim = useRef<{ x: number; y: number } | null>(null);
+  // the scale as set last, before it is drawn (only zoomTo sets it)
+  const scaleNow = useRef(1);
+
+  /** To the new scale, keeping the point (in the window) where it is: the window's middle by default. */
+  const zoomTo = useCallback(
+    (next: number, point = { x: window.width / 2, y: window.height / 2 }) => {
+      const from = scaleNow.current;
+      const to = clampScale(next, bounds);
+      if (to === from) return;
+      aim.current = {
+        x: keptOffset(offset.current.x, point.x, from, to),
+        y: keptOffset(offset.current.y, point.y, from, to),
+      };
+      scaleNow.current = to;
+      setScale(to);
+    },
+    [bounds, window.width, window.height],
+  );
+  useLayoutEffect(() => {
+    const target = aim.current;
+    if (!target) return;
+    aim.current = null;
+    across.current?.scrollTo({ x: target.x, animated: false });
+    down.current?.scrollTo({ y: target.y, animated: false });
+    offset.current = target;
+  }, [scale]);
+
+  // the view itself, once drawn (the browser's element, whose wheel is listened to)
+  const [frame, setFrame] = useState<View | null>(null);
+  useWheelZoom(frame, (deltaY, deltaMode, x, y) =>
+    zoomTo(wheelScale(scaleNow.current, deltaY, deltaMode, bounds), { x, y }),
+  );
+
+  // two fingers: the scale at their start times how much farther apart they are
+  const pinch = useRef<{ scale: number; apart: number } | null>(null);
+  const twoFingers = (e: GestureResponderEvent) => e.nativeEvent.touches.length === 2;
+  const pinchEnds = () => void (pinch.current = null);
+  // the fingers' places at the grant, where the platform gives them; else at the first move
+  const pinchStarts = (e: GestureResponderEvent) => {
+    const [a, b] = e.nativeEvent.touches;
+    const apart = a && b ? apartOf(a, b) : Number.NaN;
+    pinch.current = apart > 0 ? { scale: scaleNow.current, apart } : null;
+  };
+  // iPhones zoom the scroll views themselves
+  const handlers =
+    Platform.OS === 'ios'
+      ? {}
+      : {
+          onStartShouldSetResponderCapture: twoFingers,
+          onMoveShouldSetResponderCapture: twoFingers,
+          onResponderTerminationRequest: () => false,
+          onResponderGrant: pinchStarts,
+          onResponderMove: (e: GestureResponderEvent) => {
+            const [a, b] = e.nativeEvent.touches;
+            if (!a || !b) return pinchEnds();
+            const apart = apartOf(a, b);
+            if (!pinch.current) pinch.current = { scale: scaleNow.current, apart };
+            zoomTo(pinchScale(pinch.current.scale, pinch.current.apart, apart, bounds), {
+              x: (a.pageX + b.pageX) / 2,
+              y: (a.pageY + b.pageY) / 2,
+            });
+          },
+          onResponderRelease: pinchEnds,
+          onResponderTerminate: pinchEnds,
+        };
+  const centred = scale === 1 ? styles.centred : undefined;
   return (
     <Modal visible transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
-      <View style={styles.viewer} testID="receipt-viewer">
+      <View ref={setFrame} style={styles.viewer} testID="receipt-viewer" {...handlers}>
         <ScrollView
+          ref={across}
           horizontal
-          contentContainerStyle={zoomed ? undefined : styles.centred}
+          style={styles.pane}
+          contentContainerStyle={centred}
           maximumZoomScale={4}
           minimumZoomScale={1}
+          scrollEventThrottle={16}
+          onScroll={(e) => void (offset.current.x = e.nativeEvent.contentOffset.x)}
         >
-          <ScrollView contentContainerStyle={zoomed ? undefined : styles.centred} maximumZoomScale={4}>
+          <ScrollView
+            ref={down}
+            style={styles.pane}
+            contentContainerStyle={centred}
+            maximumZoomScale={4}
+            scrollEventThrottle={16}
+            onScroll={(e) => void (offset.current.y = e.nativeEvent.contentOffset.y)}
+          >
             {uri ? (
               <Pressable
-                onPress={() => setZoomed((z) => !z)}
+                onPress={() => zoomTo(tapScale(scaleNow.current, fitWidth, receipt.width, bounds))}
                 accessibilityRole="button"
                 accessibilityLabel={t('receiptsLabel')}
               >
@@ -166,11 +422,34 @@ function ReceiptViewer({
             )}
           </ScrollView>
         </ScrollView>
+        {uri ? (
+          <View style={styles.zoomButtons}>
+            {(
+              [
+                [-1, 'minus', 'receiptZoomOut', scale <= bounds.min],
+                [1, 'plus', 'receiptZoomIn', scale >= bounds.max],
+              ] as const
+            ).map(([direction, icon, label, atBound]) => (
+              <Pressable
+                key={icon}
+                onPress={() => zoomTo(stepScale(scaleNow.current, direction, bounds))}
+                disabled={atBound}
+                accessibilityRole="button"
+                accessibilityLabel={t(label)}
+                accessibilityState={{ disabled: atBound }}
+                style={[styles.roundButton, atBound && styles.atBound]}
+                testID={`receipt-zoom-${icon === 'plus' ? 'in' : 'out'}`}
+              >
+                <Icon name={icon} size={26} color="#ffffff" />
+              </Pressable>
+            ))}
+          </View>
+        ) : null}
         <Pressable
           onPress={onClose}
           accessibilityRole="button"
           accessibilityLabel={t('close')}
-          style={styles.close}
+          style={[styles.roundButton, styles.close]}
           testID="receipt-close"
         >
           <Icon name="close" size={26} color="#ffffff" />
@@ -190,16 +469,51 @@ function makeStyles({ colors, radius, spacing, typography }: Theme) {
       borderColor: colors.border,
     },
     pressed: { opacity: 0.7 },
+    refusedThumb: { borderWidth: 2, borderColor: colors.danger },
+    refusedBadge: {
+      position: 'absolute',
+      left: 2,
+      top: 2,
+      borderRadius: radius.full,
+      backgroundColor: colors.card,
+    },
+    refusals: { gap: spacing.xs, marginVertical: spacing.sm },
+    refusal: {
+      flexDirection: 'row',
+      alignItems: 'flex-start',
+      gap: spacing.sm,
+      padding: spacing.sm,
+      borderRadius: radius.sm,
+      backgroundColor: colors.dangerSoft,
+    },
+    refusalBody: { flex: 1, gap: spacing.xs },
+    refusalText: { ...typography.caption, color: colors.text },
+    refusalActions: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.lg },
+    refusalAction: { color: colors.danger, fontWeight: 700 },
     fill: { width: '100%', height: '100%' },
     tile: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     pdf: { ...typography.caption, fontSize: 10, fontWeight: 700 },
-    viewer: { flex: 1, backgroundColor: '#0b0b0f' },
+    viewer: {
+      flex: 1,
+      backgroundColor: '#0b0b0f',
+      overflow: 'hidden',
+      // in a touch browser two fingers zoom the image, not the page (one still scrolls)
+      ...(Platform.OS === 'web' ? ({ touchAction: 'pan-x pan-y' } as object) : {}),
+    },
+    // the scroll views keep to the window however large the image grows
+    pane: { flex: 1 },
     centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
     waiting: { color: '#ffffff', textAlign: 'center', padding: spacing.lg, maxWidth: 420 },
-    close: {
+    close: { position: 'absolute', top: spacing.lg, right: spacing.lg },
+    zoomButtons: {
       position: 'absolute',
-      top: spacing.lg,
+      bottom: spacing.lg,
       right: spacing.lg,
+      flexDirection: 'row',
+      gap: spacing.sm,
+    },
+    atBound: { opacity: 0.4 },
+    roundButton: {
       width: 44,
       height: 44,
       borderRadius: radius.full,

@@ -8,7 +8,7 @@ import { t } from '../../../../strings';
 import { Icon, type IconName } from '../../../components';
 import { useTheme, type Theme } from '../../../theme';
 import { FieldLabel } from '../../Persons/components';
-import { ReceiptThumb, useReceiptOpener } from './ReceiptViews';
+import { ReceiptRefusals, ReceiptThumb, useReceiptOpener, useRefusedReceipts } from './ReceiptViews';
 import type { SectionProps } from './sheetChanges';
 
 const THUMB = 64;
@@ -31,6 +31,7 @@ export function ReceiptsSection({ form, onEdit, eventId }: SectionProps & { even
   const list = form.receipts ?? [];
   const [adding, setAdding] = useState(false);
   const { open, viewer } = useReceiptOpener(eventId);
+  const refused = useRefusedReceipts(eventId);
   const room = MAX_EXPENSE_RECEIPTS - list.length;
 
   const add = async (source: Source) => {
@@ -75,6 +76,7 @@ export function ReceiptsSection({ form, onEdit, eventId }: SectionProps & { even
                 index={i}
                 size={THUMB}
                 onPress={() => open(receipt)}
+                refused={refused.has(receipt.hash)}
               />
               <Pressable
                 onPress={() =>
@@ -92,6 +94,17 @@ export function ReceiptsSection({ form, onEdit, eventId }: SectionProps & { even
           ))}
         </View>
       ) : null}
+      <ReceiptRefusals
+        eventId={eventId}
+        receipts={list}
+        canRetry
+        onRemove={(gone) =>
+          onEdit((f) => ({
+            ...f,
+            receipts: gone.reduce((left, r) => withoutReceipt(left, r.hash), f.receipts ?? []),
+          }))
+        }
+      />
       {room > 0 ? (
         <View style={styles.buttons}>
           {SOURCES.map(({ source, icon, label }) => (
