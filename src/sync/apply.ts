@@ -112,8 +112,13 @@ async function applyExpense(
     evid,
   ]);
   if (!payer) {
-    // a private event's expense whose payer is known to have left goes, and its deletion with it
+    // a private event's expense whose payer is known to have left goes, and its deletion with it: the
+    // copy held here goes too (this version won over it), or the deletion would leave it live here alone
     if (sealed && (await departedHere(tx, evid, x.payerUuid))) {
+      if (local) {
+        await tx.run('DELETE FROM expeople WHERE expid = ?', [local.id]);
+        await tx.run('DELETE FROM expenses WHERE expid = ?', [local.id]);
+      }
       const shares = x.shares.map((s) => ({ person_uuid: s.person_uuid, amount: s.amount }));
       const tombstone = {
         uuid: x.uuid,

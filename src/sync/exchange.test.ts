@@ -238,6 +238,20 @@ describe('applyChanges', () => {
     expect(await db.all('SELECT pid, amount FROM expeople')).toEqual([{ pid: ada, amount: 15 }]);
   });
 
+  it("in a private event, a version paid by a person who left takes this device's copy with its deletion", async () => {
+    await db.run("UPDATE events SET sealed_key = 'k' WHERE evid = ?", [evid]);
+    // Bo's record was read here and Bo is gone from the device
+    await db.run(
+      "INSERT INTO sealed_editions (event_id, kind, uuid, edition) VALUES (?, 'person', 'p-bo', 2)",
+      [evid],
+    );
+    await seedExpense(db, evid, { uuid: 'x-1', payer: ada, amount: 30, dirty: 0, shares: [[ada, 30]] });
+    await applyChanges({ evid }, { expenses: [expense('x-1', { payer_uuid: 'p-bo' })] }, db);
+    expect(await column(db, 'SELECT uuid FROM expenses')).toEqual([]);
+    expect(await db.all('SELECT COUNT(*) AS n FROM expeople')).toEqual([{ n: 0 }]);
+    expect(await column(db, "SELECT uuid FROM deletions WHERE kind = 'expense'")).toEqual(['x-1']);
+  });
+
   it("never touches another event's rows: a uuid of another event is skipped and the rest is written", async () => {
     const other = await seedEvent(db, { ...syncedEvent(), code: 'OTHER123' });
     const theirs = await seedPerson(db, other, 'Kept', { uuid: 'p-theirs' });

@@ -138,7 +138,9 @@ describe('devices sharing an event converge while following pages', () => {
 });
 
 // a private event: every record sealed by the devices, the departure rules theirs alone
-const sealed = [41, 42, 43, 44];
+// (3039 once found an expense whose winning version named a payer deleted here: its tombstone went
+// out while this device's own copy stayed live)
+const sealed = [41, 42, 43, 44, 3039];
 describe('devices sharing a private event converge', () => {
   it.each(REPLAY === null && SOAK_RUNS === 0 ? sealed : seeds)(
     'seed %i',
