@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
@@ -171,6 +172,28 @@ describeEachStore('receipts', (variant) => {
     expect([refused.statusCode, refused.json().error]).toEqual([sync.statusCode, sync.json().error]);
     expect(refused.json().error).toBe('MEMBER_REMOVED');
     expect((await upload(guest, code, png(42, 42))).json().error).toBe('MEMBER_REMOVED');
+  });
+
+  it('takes no file of a private event, whose bytes it would hold readable', async () => {
+    const owner = t.device();
+    const published = await t.app.inject({
+      method: 'POST',
+      url: '/v1/events/private',
+      headers: { 'x-device-token': owner.token },
+      payload: { uuid: randomUUID(), key_id: 'AAAAAAAAAAA', allow_guest_edit: true },
+    });
+    expect(published.statusCode).toBe(200);
+    const { code } = published.json().event as { code: string };
+    const bytes = jpeg(20, 20);
+    for (const reply of [
+      await upload(owner, code, bytes),
+      await state(owner, code, sha256(bytes)),
+      await download(owner, code, sha256(bytes)),
+    ]) {
+      expect([reply.statusCode, reply.json().error]).toEqual([409, 'PRIVATE_EVENT']);
+    }
+    expect(await t.store.read('SELECT hash FROM receipts')).toEqual([]);
+    expect(await t.store.read('SELECT hash FROM receipt_uploads')).toEqual([]);
   });
 
   it('takes no receipts from a guest who may not edit, and still serves them to it', async () => {
