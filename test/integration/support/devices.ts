@@ -193,7 +193,7 @@ function fillForm(form: ExpenseForm, people: readonly PersonRow[], spec: Expense
   next = changeSplitMode(next, spec.figures ?? (spec.fixed ? 'amount' : 'weight'));
   if (spec.day) next = { ...next, day: spec.day };
   if (spec.note !== undefined) next = { ...next, noteText: spec.note };
-  // one payer unless the spec names several: an edit of an expense paid by several may make it one
+  // one payer unless the drawn expense names several: an edit of an expense paid by several may make it one
   next = { ...next, payers: null };
   if (spec.payers) {
     const chosen = spec.payers.map(([uuid, amount]) => {
