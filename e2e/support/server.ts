@@ -76,12 +76,16 @@ async function waitUntilServing(url: string, child: ChildProcess, output: () => 
 async function startService(port: number, dataDir: string, webRoot: string): Promise<RunningServer> {
   const url = `http://${HOST}:${port}`;
   let log = '';
+  // each journey's service keeps its data in its own folder: one database shared by the journeys
+  // running side by side would share their guess counts too, all coming from the same address
+  const inherited = { ...process.env };
+  delete inherited.DATABASE_URL;
   // its own process group, so stopping it also stops what the runner started beneath it
   const child = spawn('npx', ['tsx', 'server/main.ts'], {
     cwd: ROOT,
     detached: true,
     env: {
-      ...process.env,
+      ...inherited,
       HOST,
       PORT: String(port),
       DATA_DIR: dataDir,
