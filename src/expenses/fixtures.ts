@@ -3,7 +3,8 @@ import { formWith } from '../../test/kit';
 import type { Db, Row } from '../store';
 
 import { loadExpenses } from './list';
-import type { ExpenseForm, ExpenseListing, FormPerson } from './types';
+import type { LineForm } from './lines';
+import type { ExpenseForm, ExpenseListing, FormPerson, PersonRow } from './types';
 
 export { formWith, seedEvent, seedPeople } from '../../test/kit';
 
@@ -31,3 +32,38 @@ export const onlyExpense = async (db: Db) => {
   if (rows.length !== 1) throw new Error(`expected one expense, found ${rows.length}`);
   return rows[0];
 };
+
+/** A line of a bill as typed in the sheet, for the people given. */
+export const lineForm = (
+  name: string,
+  priceText: string,
+  people: PersonRow[],
+  quantityText = '',
+): LineForm => ({
+  key: name,
+  name,
+  priceText,
+  quantityText,
+  people: people.map((p) => p.pid),
+});
+
+/**
+ * A 77.00 dinner paid by the first person, split line by line: a salad for the third, two pastas for
+ * the first two, wine for all, and 7.00 of tax on 70.00 of lines spread in proportion.
+ */
+export function itemisedDinner(ps: PersonRow[], fields: Partial<ExpenseForm> = {}): ExpenseForm {
+  const [ayse, bob, cem] = ps;
+  return formWith('EUR', {
+    name: 'Dinner',
+    amountText: '77',
+    payer: ayse,
+    splitMode: 'lines',
+    lineRest: 'proportion',
+    lines: [
+      lineForm('Salad', '12', [cem]),
+      lineForm('Pasta', '14', [ayse, bob], '2'),
+      lineForm('Wine', '30', ps),
+    ],
+    ...fields,
+  });
+}

@@ -3,11 +3,20 @@ import { deletePerson } from '../participants';
 import type { Db } from '../store';
 import type { StringKey } from '../strings';
 
-import { formWith, listing, onlyExpense, seedEvent, seedPeople, sharesOf, snapshot } from './fixtures';
+import {
+  formWith,
+  itemisedDinner,
+  lineForm,
+  listing,
+  onlyExpense,
+  seedEvent,
+  seedPeople,
+  sharesOf,
+  snapshot,
+} from './fixtures';
 import { openEditModal } from './form';
 import { addLine, changeLine, startLines, toggleLinePerson } from './lines';
 import { loadLines, reopenLines } from './reopenLines';
-import type { LineForm } from './lines';
 import { saveExpense } from './save';
 import type { ExpenseForm, PersonRow } from './types';
 
@@ -28,27 +37,10 @@ async function setup() {
   return { db, evid, ps };
 }
 
-const line = (name: string, priceText: string, people: PersonRow[], quantityText = ''): LineForm => ({
-  key: name,
-  name,
-  priceText,
-  quantityText,
-  people: people.map((p) => p.pid),
-});
+const line = lineForm;
 
 // a salad for Cem, two pastas for Ayşe and Bob, wine for all four, and 7.00 of tax on 70.00 of lines
-function dinner(ps: PersonRow[], fields: Partial<ExpenseForm> = {}): ExpenseForm {
-  const [ayse, bob, cem] = ps;
-  return formWith('EUR', {
-    name: 'Dinner',
-    amountText: '77',
-    payer: ayse,
-    splitMode: 'lines',
-    lineRest: 'proportion',
-    lines: [line('Salad', '12', [cem]), line('Pasta', '14', [ayse, bob], '2'), line('Wine', '30', ps)],
-    ...fields,
-  });
-}
+const dinner = itemisedDinner;
 
 const amountsByName = async (db: Db, expid: number, ps: PersonRow[]) => {
   const names = new Map(ps.map((p) => [p.pid, p.pname]));

@@ -4,9 +4,9 @@ import { loadBalances, loadReport } from '../report';
 import type { Db } from '../store';
 import { setLanguage, type StringKey } from '../strings';
 
-import { formWith, listing, seedEvent, seedPeople } from './fixtures';
+import { itemisedDinner, listing, seedEvent, seedPeople } from './fixtures';
 import { openEditModal } from './form';
-import { toggleLinePerson, changeLine, type LineForm } from './lines';
+import { toggleLinePerson, changeLine } from './lines';
 import { loadLines, reopenLines } from './reopenLines';
 import { saveExpense } from './save';
 import type { ExpenseForm, PersonRow } from './types';
@@ -30,26 +30,11 @@ async function setup() {
   return { db, evid, ps };
 }
 
-const line = (name: string, priceText: string, people: PersonRow[], quantityText = ''): LineForm => ({
-  key: name,
-  name,
-  priceText,
-  quantityText,
-  people: people.map((p) => p.pid),
-});
-
-// a salad for Cem, two pastas for Ayşe and Bob, wine for all four, 7.00 of tax on 70.00 of lines;
-// Ayşe paid 50 of the 77 and Bob 27
+// the itemised dinner of 77, of which Ayşe paid 50 and Bob 27
 function dinner(ps: PersonRow[], fields: Partial<ExpenseForm> = {}): ExpenseForm {
-  const [ayse, bob, cem] = ps;
-  return formWith('EUR', {
-    name: 'Dinner',
-    amountText: '77',
-    payer: ayse,
+  const [ayse, bob] = ps;
+  return itemisedDinner(ps, {
     payers: { people: [ayse, bob], amountTexts: { [ayse.pid]: '50', [bob.pid]: '27' } },
-    splitMode: 'lines',
-    lineRest: 'proportion',
-    lines: [line('Salad', '12', [cem]), line('Pasta', '14', [ayse, bob], '2'), line('Wine', '30', ps)],
     ...fields,
   });
 }
